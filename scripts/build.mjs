@@ -1,0 +1,72 @@
+// Builds the production app into dist/tavorin-compass/browser, with the settings taken from the
+// environment (see README, "Settings"), then writes brotli and gzip copies of the text files
+// next to them for the reference server to send as they are.
+//   node scripts/build.mjs             always build
+//   node scripts/build.mjs --if-needed build only when sources changed since the last build
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+const root = new URL('..', import.meta.url).pathname;
+const out = join(root, 'dist/tavorin-compass/browser');
+const stamp = join(root, 'dist/tavorin-compass/build-stamp.json');
+
+/** Environment variables that become settings of the app, and nothing else. */
+const SETTINGS = ['API_BASE_URL', 'IDENTITY_URL', 'GUEST_PASSWORD', 'VENUE_COORDINATES'];
+const env = Object.fromEntries(SETTINGS.filter((name) => process.env[name]).map((name) => [name, process.env[name]]));
+
+function newestSource(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestSource(path));
+    else newest = Math.max(newest, statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+function upToDate() {
+  if (!existsSync(stamp) || !existsSync(join(out, 'index.html'))) return false;
+  const previous = JSON.parse(readFileSync(stamp, 'utf8'));
+  if (JSON.stringify(previous.env) !== JSON.stringify(env)) return false;
+  const sources = Math.max(
+    newestSource(join(root, 'src')),
+    newestSource(join(root, 'public')),
+    ...['angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'ngsw-config.json']
+      .filter((file) => existsSync(join(root, file)))
+      .map((file) => statSync(join(root, file)).mtimeMs),
+  );
+  return sources <= previous.builtAt;
+}
+
+if (process.argv.includes('--if-needed') && upToDate()) {
+  console.log('The app build is up to date.');
+  process.exit(0);
+}
+
+const startedAt = Date.now();
+const ng = join(root, 'node_modules/.bin/ng');
+const result = spawnSync(ng, ['build', '--configuration', 'production', '--define', `TAVORIN_ENV=${JSON.stringify(env)}`], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+});
+if (result.status !== 0) process.exit(result.status ?? 1);
+
+const COMPRESSIBLE = /\.(js|css|html|json|svg|webmanifest|txt|ico)$/;
+function precompress(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) precompress(path);
+    else if (COMPRESSIBLE.test(entry.name)) {
+      const data = readFileSync(path);
+      if (data.length < 1024) continue;
+      writeFileSync(`${path}.br`, brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+      writeFileSync(`${path}.gz`, gzipSync(data, { level: 9 }));
+    }
+  }
+}
+precompress(out);
+writeFileSync(stamp, JSON.stringify({ builtAt: startedAt, env }));
+console.log(`Built ${relative(root, out)} (settings from the environment: ${Object.keys(env).join(', ') || 'none'}).`);

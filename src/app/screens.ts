@@ -1,0 +1,14 @@
+import { ScreenLoader } from './navigation';
+
+/**
+ * The screens that are opened on demand. Each is its own chunk of code, fetched the first time
+ * it is needed, so the start of the app carries only the tab shell and the Home screen.
+ */
+export const Screens = {
+  ConferencesPage: () => import('../pages/conferences/conferences.page').then((m) => m.ConferencesPage),
+  ConferenceDetailsPage: () => import('../pages/conferencedetails/conferencedetails.page').then((m) => m.ConferenceDetailsPage),
+  AgendaPage: () => import('../pages/agenda/agenda.page').then((m) => m.AgendaPage),
+  ConferenceBySchedule: () => import('../pages/conferencebyschedule/conferencebyschedule.page').then((m) => m.ConferenceBySchedule),
+  CommentModalPage: () => import('../pages/commentmodal/commentmodal.page').then((m) => m.CommentModalPage),
+  AccessMapPage: () => import('../pages/accessmap/accessmap.page').then((m) => m.AccessMapPage),
+} satisfies Record<string, ScreenLoader>;

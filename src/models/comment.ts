@@ -1,0 +1,34 @@
+/** One rating with its comment: the body of a post and the element of the pending queue. */
+export interface Comment {
+  rate: number;
+  user: string;
+  text: string;
+  conference: string;
+}
+
+/** A comment as a lookup delivers it: at least a rate and a text. */
+export interface CommentView {
+  rate: number;
+  text: string;
+  [extra: string]: unknown;
+}
+
+/** Builds a `Comment` with its members in the order the backend and the queue expect. */
+export function makeComment(rate: number, user: string, text: string, conference: string): Comment {
+  return { rate, user, text, conference };
+}
+
+export function isComment(value: unknown): value is Comment {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  return (
+    typeof record['rate'] === 'number' &&
+    typeof record['user'] === 'string' &&
+    typeof record['text'] === 'string' &&
+    typeof record['conference'] === 'string'
+  );
+}
+
+export function isCommentList(value: unknown): value is Comment[] {
+  return Array.isArray(value) && value.every(isComment);
+}

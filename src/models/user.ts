@@ -1,0 +1,19 @@
+/** The current visitor. The guest is the visitor whose `displayName` is "Guest". */
+export interface User {
+  id: string;
+  displayName: string;
+  fullName: string;
+}
+
+export const GUEST_NAME = 'Guest';
+
+export function isGuest(user: User | undefined): boolean {
+  return user?.displayName === GUEST_NAME;
+}
+
+/** True when `value` has the stored form of a `User`: three text fields. */
+export function isUser(value: unknown): value is User {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  return typeof record['id'] === 'string' && typeof record['displayName'] === 'string' && typeof record['fullName'] === 'string';
+}

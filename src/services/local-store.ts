@@ -1,0 +1,82 @@
+import { ErrorHandler, Injectable, inject } from '@angular/core';
+import { DebugLog } from './debug-log';
+
+/** The keys of the local store: the complete list. */
+export type StoreKey = 'conferences' | 'myAgenda' | 'user' | 'CommentsQueue' | 'pageDayConference';
+
+/** Error raised when the device refuses a write (storage full, storage disabled). */
+export class StoreWriteError extends Error {
+  constructor(
+    readonly key: StoreKey,
+    override readonly cause: unknown,
+  ) {
+    super(`The device refused to store "${key}"`);
+    this.name = 'StoreWriteError';
+  }
+}
+
+/**
+ * The device's persistent key-value store, synchronous, over `localStorage`. Values are texts;
+ * every value but "pageDayConference" is compact JSON, read whole and written whole. Keys are
+ * never deleted.
+ */
+@Injectable({ providedIn: 'root' })
+export class LocalStore {
+  private readonly log = inject(DebugLog);
+  private readonly errors = inject(ErrorHandler);
+
+  /** The text last written under `key`, or undefined when it was never written (or cannot be read). */
+  read(key: StoreKey): string | undefined {
+    try {
+      return localStorage.getItem(key) ?? undefined;
+    } catch (error) {
+      // Storage can be disabled by the browser; the app then runs as on a first start.
+      this.log.write(`Cannot read "${key}" from the local store`, error);
+      return undefined;
+    }
+  }
+
+  /**
+   * Reads `key` and parses it as JSON. A value that does not parse, or that fails `isValid`, is
+   * treated as absent and logged; the stored text is left as it is.
+   */
+  readJson<T>(key: StoreKey, isValid: (value: unknown) => value is T): T | undefined {
+    const text = this.read(key);
+    if (text === undefined) return undefined;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      this.log.write(`Ignoring "${key}" in the local store: it is not JSON`, text.slice(0, 200));
+      return undefined;
+    }
+    if (!isValid(value)) {
+      this.log.write(`Ignoring "${key}" in the local store: it has the wrong shape`, text.slice(0, 200));
+      return undefined;
+    }
+    return value;
+  }
+
+  /** True when `key` holds a usable value: present and, with `isValid`, of the right shape. */
+  has<T>(key: StoreKey, isValid?: (value: unknown) => value is T): boolean {
+    return isValid ? this.readJson(key, isValid) !== undefined : this.read(key) !== undefined;
+  }
+
+  /**
+   * Replaces the text under `key`. A write that the device refuses is reported to the
+   * application-wide error handler and answered false; the previous value then stays.
+   */
+  write(key: StoreKey, text: string): boolean {
+    try {
+      localStorage.setItem(key, text);
+      return true;
+    } catch (error) {
+      this.errors.handleError(new StoreWriteError(key, error));
+      return false;
+    }
+  }
+
+  writeJson(key: StoreKey, value: unknown): boolean {
+    return this.write(key, JSON.stringify(value));
+  }
+}

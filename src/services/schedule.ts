@@ -1,0 +1,41 @@
+import { Conference } from '../models/conference';
+
+/**
+ * The time model of the programme: a slot is the HH:MM start shared by the conferences that
+ * begin together. Pure functions, no state; the screens and services call them through
+ * `ConferencesService.getSchedule`, the `scheduleByConference` pipe and `DateService`.
+ */
+
+/** Text order, character by character (not locale-aware). */
+export function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** The distinct slots of the records whose `day` is exactly `day`, in ascending text order. */
+export function slotsOfDay(conferences: readonly Conference[], day: string): string[] {
+  const slots: string[] = [];
+  for (const conference of conferences) {
+    const start = conference.when?.start;
+    if (conference.day === day && start !== undefined && !slots.includes(start)) slots.push(start);
+  }
+  return slots.sort(compareText);
+}
+
+/**
+ * The records of one slot of one day, ordered by room (as text: "" before "1", "10" before "2";
+ * equal rooms keep their list order). The day may be given as a number: 1 matches "1".
+ * No list gives no list.
+ */
+export function conferencesOfSlot(
+  conferences: readonly Conference[] | null | undefined,
+  slot: string | null | undefined,
+  day: string | number | null | undefined,
+): Conference[] | undefined {
+  if (!conferences) return undefined;
+  const dayText = day === null || day === undefined ? undefined : String(day);
+  const matches = conferences.filter(
+    (conference) => conference.when?.start !== undefined && conference.when.start === slot && conference.day === dayText,
+  );
+  // Array.prototype.sort is stable, so records of one room keep their list order.
+  return matches.sort((a, b) => compareText(a.where ?? '', b.where ?? ''));
+}
