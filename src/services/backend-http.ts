@@ -13,8 +13,9 @@ export interface BackendFailure {
 }
 
 /**
- * The HTTP client of the event backend: JSON over HTTP, an optional limit on the whole answer.
- * It always answers through `done`, exactly once, with the parsed body or the failure.
+ * The HTTP client of the event backend and of the files packaged with the app: JSON over HTTP,
+ * an optional limit on the whole answer. It always answers through `done`, exactly once, with
+ * the parsed body or the failure.
  */
 @Injectable({ providedIn: 'root' })
 export class BackendHttp {
@@ -22,6 +23,11 @@ export class BackendHttp {
 
   get(url: string, limitMs: number | undefined, done: (result: BackendResult) => void): void {
     this.send(this.http.get(url, { responseType: 'text' }), limitMs, done);
+  }
+
+  /** Reads a JSON file packaged with the app, by its path relative to the app's base address. No time limit. */
+  readPackaged(path: string, done: (result: BackendResult) => void): void {
+    this.get(path, undefined, done);
   }
 
   post(url: string, body: unknown, limitMs: number | undefined, done: (result: BackendResult) => void): void {

@@ -1,5 +1,4 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
-import { HttpClient } from '@angular/common/http';
 import { Settings } from '../app/settings';
 import { Conference, isConferenceList } from '../models/conference';
 import { BackendHttp } from './backend-http';
@@ -22,7 +21,6 @@ export class CatalogueUnavailableError extends Error {
 @Injectable({ providedIn: 'root' })
 export class ConferencesService {
   private readonly backend = inject(BackendHttp);
-  private readonly http = inject(HttpClient);
   private readonly store = inject(LocalStore);
   private readonly errors = inject(ErrorHandler);
 
@@ -54,23 +52,13 @@ export class ConferencesService {
 
   /** Reads the packaged catalogue, stores it and hands it over. An unreadable file goes to the error handler. */
   loadLocal(callback: (conferences: Conference[]) => void): void {
-    this.http.get(Settings.CatalogueFile, { responseType: 'text' }).subscribe({
-      next: (text) => {
-        let list: unknown;
-        try {
-          list = JSON.parse(text);
-        } catch (error) {
-          this.errors.handleError(new CatalogueUnavailableError(error));
-          return;
-        }
-        if (!isConferenceList(list)) {
-          this.errors.handleError(new CatalogueUnavailableError('not a list of records'));
-          return;
-        }
-        this.store.writeJson('conferences', list);
-        callback(this.resolve(list));
-      },
-      error: (error: unknown) => this.errors.handleError(new CatalogueUnavailableError(error)),
+    this.backend.readPackaged(Settings.CatalogueFile, (result) => {
+      if (!result.ok || !isConferenceList(result.body)) {
+        this.errors.handleError(new CatalogueUnavailableError(result.ok ? 'not a list of records' : result.error));
+        return;
+      }
+      this.store.writeJson('conferences', result.body);
+      callback(this.resolve(result.body));
     });
   }
 

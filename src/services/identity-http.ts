@@ -1,0 +1,71 @@
+import { Injectable } from '@angular/core';
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
+
+/** One request to the identity service. */
+export interface IdentityRequest {
+  method: 'GET';
+  url: string;
+  params: Record<string, string>;
+  headers: Record<string, string>;
+}
+
+/** The outcome of an identity request: the body of a 2xx reply as text, or the failure. */
+export type IdentityResult = { ok: true; body: string } | { ok: false; failure: IdentityFailure };
+
+/** A failed identity request. `error` carries the reply's error content (or the reason no reply came). */
+export interface IdentityFailure {
+  status?: number;
+  error: unknown;
+}
+
+/**
+ * The HTTP client of the identity service, and of nothing else. It adds default headers per
+ * host ("*" for every host). On a phone build it goes through Capacitor's native HTTP, on the
+ * web through the browser's fetch, never sending cookies or stored browser credentials.
+ */
+@Injectable({ providedIn: 'root' })
+export class IdentityHttp {
+  private readonly defaults = new Map<string, Record<string, string>>();
+
+  setDefaultHeader(host: string, name: string, value: string): void {
+    this.defaults.set(host, { ...this.defaults.get(host), [name]: value });
+  }
+
+  /** The headers a request to `url` carries: the defaults for every host, then the host's, then its own. */
+  headersFor(url: string, own: Record<string, string>): Record<string, string> {
+    const host = new URL(url).host;
+    return { ...this.defaults.get('*'), ...this.defaults.get(host), ...own };
+  }
+
+  request(request: IdentityRequest, done: (result: IdentityResult) => void): void {
+    const url = new URL(request.url);
+    for (const [name, value] of Object.entries(request.params)) url.searchParams.set(name, value);
+    const headers = this.headersFor(url.href, request.headers);
+    const send = Capacitor.isNativePlatform() ? sendNative : sendWeb;
+    send(request.method, url.href, headers).then(done, (error: unknown) =>
+      done({ ok: false, failure: { error: error instanceof Error ? error.message : String(error) } }),
+    );
+  }
+}
+
+async function sendWeb(method: string, url: string, headers: Record<string, string>): Promise<IdentityResult> {
+  const reply = await fetch(url, { method, headers, credentials: 'omit', cache: 'no-store', redirect: 'error' });
+  const body = await reply.text();
+  return reply.ok ? { ok: true, body } : { ok: false, failure: { status: reply.status, error: errorContent(body) } };
+}
+
+async function sendNative(method: string, url: string, headers: Record<string, string>): Promise<IdentityResult> {
+  const reply = await CapacitorHttp.request({ method, url, headers, responseType: 'text' });
+  const body = typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data);
+  const ok = reply.status >= 200 && reply.status < 300;
+  return ok ? { ok: true, body } : { ok: false, failure: { status: reply.status, error: errorContent(body) } };
+}
+
+/** The error content of a reply: its JSON when it is JSON, else its text. */
+function errorContent(body: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch {
+    return body;
+  }
+}
