@@ -1,6 +1,6 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { ApplicationConfig, ErrorHandler, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonic } from './ionic';
 import { AppErrorHandler } from './error-handler';
 
 /**
@@ -15,6 +15,6 @@ export const AppModule: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     { provide: ErrorHandler, useClass: AppErrorHandler },
     provideHttpClient(withFetch()),
-    provideIonicAngular({}),
+    provideIonic(),
   ],
 };

@@ -1,5 +1,6 @@
 import { Type, inject } from '@angular/core';
-import { IonNav, NavParams } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { NavParams } from '@ionic/angular/nav-params';
 
 /** The key under which the parameter map travels in an Ionic push or modal. */
 const PARAMS_KEY = 'navigationParams';

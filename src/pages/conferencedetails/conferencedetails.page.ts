@@ -1,12 +1,160 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonBackButton } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { BackButtonComponent } from '../../components/back-button.component';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowDown, arrowUp, calendar, location, person, pieChart, time } from 'ionicons/icons';
+import { injectNavigationParams, pushScreen } from '../../app/navigation';
+import { Screens } from '../../app/screens';
+import { Conference, isIdList, joinList } from '../../models/conference';
+import { User } from '../../models/user';
+import { isGuest } from '../../models/user';
+import { AgendaService } from '../../services/agenda.service';
+import { LocalStore } from '../../services/local-store';
+import { UserService } from '../../services/user.service';
 
-/** Not built yet: shows its title only. */
+/** The description as one paragraph: line breaks and runs of white space become single spaces. */
+export function asParagraph(text: string): string {
+  return text.replace(/\s+/g, ' ');
+}
+
+const IMPOSSIBLE = 'Impossible';
+const ALREADY_BOOKED = 'You already have booked a conference at this time';
+const NOT_SAVED = 'Your agenda could not be saved on this device';
+
+/** Everything about one conference, its booking section and its rating section. */
 @Component({
   selector: 'tc-conferencedetails',
   templateUrl: 'conferencedetails.page.html',
   styleUrl: 'conferencedetails.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonBackButton],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButtonComponent, IonTitle, IonContent, IonIcon, IonItem, IonLabel, IonCard, IonCardContent, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ConferenceDetailsPage {}
+export class ConferenceDetailsPage {
+  private readonly params = injectNavigationParams();
+  private readonly nav = inject(IonNav);
+  private readonly store = inject(LocalStore);
+  private readonly agendaService = inject(AgendaService);
+  private readonly alerts = inject(AlertController);
+  private readonly sheets = inject(ActionSheetController);
+
+  /** The record shown: a conference, or a keynote record in the reduced mode. */
+  readonly conference: Conference = this.params.get<Conference>('conference') ?? { title: '', author: [], description: '', theme: [] };
+  /** The list the record was taken from; the conflict test searches it. */
+  readonly conferences: Conference[] | undefined = this.params.get<Conference[]>('conferences');
+  /** "demo" for the reduced mode of a keynote. */
+  readonly type: string | undefined = this.params.get<string>('type');
+  /** The current user when the screen was created; kept for the screen's whole life. */
+  readonly user: User | undefined = inject(UserService).currentUser();
+
+  readonly showDescription = signal(false);
+  /** This screen's copy of the booked ids. */
+  readonly agenda = signal<string[]>(this.store.readJson('myAgenda', isIdList) ?? []);
+
+  readonly reduced = this.type === 'demo';
+  readonly showRating = !this.reduced && !isGuest(this.user);
+  readonly speakers = joinList(this.conference.author);
+  readonly themes = joinList(this.conference.theme);
+  readonly paragraph = asParagraph(this.conference.description ?? '');
+  readonly booked = computed(() => this.conference._id !== undefined && this.agenda().includes(this.conference._id));
+
+  constructor() {
+    addIcons({ person, calendar, time, location, pieChart, arrowDown, arrowUp });
+  }
+
+  /** Each time the screen is about to show. */
+  ionViewWillEnter(): void {
+    this.getRateAndComment();
+  }
+
+  displayDescription(): void {
+    this.showDescription.update((shown) => !shown);
+  }
+
+  /** Looks up the visitor's comment on this conference (rating section). */
+  getRateAndComment(): void {
+    // The rating section is built on this seam.
+  }
+
+  /** The add flow: one booking per start time, no duplicate, then the confirmation. */
+  addAgenda(id: string): void {
+    if (this.store.has('myAgenda', isIdList) && this.agendaService.checkSameScheduleConferenceInAgenda(id, this.conferences ?? [this.conference])) {
+      void this.refuse(ALREADY_BOOKED);
+      return;
+    }
+    this.addToAgenda(id);
+  }
+
+  /** The duplicate test, on a fresh read of the stored agenda. */
+  addToAgenda(id: string): void {
+    const stored = this.store.readJson('myAgenda', isIdList);
+    if (stored !== undefined) {
+      this.agenda.set(stored);
+      if (stored.includes(id)) {
+        void this.refuse(ALREADY_BOOKED);
+        return;
+      }
+    }
+    void this.createConfirmationButton(id);
+  }
+
+  async createConfirmationButton(id: string): Promise<void> {
+    const sheet = await this.sheets.create({
+      header: 'Add conference',
+      subHeader: 'Do you want to add this conference in your agenda ?',
+      buttons: [
+        { text: 'Cancel' },
+        { text: 'Ok', handler: () => this.saveAgenda([...this.agenda(), id]) },
+      ],
+    });
+    await sheet.present();
+  }
+
+  /** The removal flow: confirmation, then the first occurrence removed from a fresh read. */
+  async createDeleteButton(id: string): Promise<void> {
+    const sheet = await this.sheets.create({
+      header: 'Remove conference',
+      subHeader: 'Do you want to remove this conference in your agenda ?',
+      buttons: [
+        { text: 'Cancel' },
+        {
+          text: 'Ok',
+          handler: () => {
+            const stored = this.store.readJson('myAgenda', isIdList) ?? [];
+            const index = stored.indexOf(id);
+            if (index >= 0) stored.splice(index, 1);
+            this.saveAgenda(stored);
+          },
+        },
+      ],
+    });
+    await sheet.present();
+  }
+
+  /** Writes the new agenda, updates the copy and shows a fresh agenda on this tab; a refused write says so. */
+  private saveAgenda(next: string[]): void {
+    if (!this.store.writeJson('myAgenda', next)) {
+      void this.refuse(NOT_SAVED);
+      return;
+    }
+    this.agenda.set(next);
+    void pushScreen(this.nav, Screens.AgendaPage);
+  }
+
+  private async refuse(subHeader: string): Promise<void> {
+    const alert = await this.alerts.create({ header: IMPOSSIBLE, subHeader, buttons: ['Ok'] });
+    await alert.present();
+  }
+}

@@ -1,12 +1,118 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonHeader, IonToolbar, IonTitle, IonContent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonItemGroup } from '@ionic/angular/ion-item-group';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { pushScreen } from '../../app/navigation';
+import { EventCalendar } from '../../app/settings';
+import { Screens } from '../../app/screens';
+import { ConferenceRowComponent } from '../../components/conference-row.component';
+import { Conference, isConferenceList } from '../../models/conference';
+import { ConferencesService } from '../../services/conferences.service';
+import { LocalStore } from '../../services/local-store';
+import { searchConferences } from '../../services/search';
+import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
 
-/** Not built yet: shows its title only. */
+type DayText = '1' | '2';
+type DaySegment = 'DAY1' | 'DAY2';
+
+/** The programme of one day, grouped by slot, with a search on titles. */
 @Component({
   selector: 'tc-conferences',
   templateUrl: 'conferences.page.html',
   styleUrl: 'conferences.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonSearchbar,
+    IonContent,
+    IonList,
+    IonItemGroup,
+    IonItemDivider,
+    ConferenceRowComponent,
+    ScheduleByConference,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ConferencesPage {}
+export class ConferencesPage {
+  private readonly conferencesService = inject(ConferencesService);
+  private readonly store = inject(LocalStore);
+  private readonly nav = inject(IonNav);
+
+  /** The whole catalogue, in catalogue order; empty until it is in hand. */
+  readonly allConferences = signal<Conference[]>([]);
+  /** The search result the rows are drawn from; undefined until the catalogue is in hand. */
+  readonly conferences = signal<Conference[] | undefined>(undefined);
+  readonly queryText = signal('');
+  /** The selected day. */
+  readonly search = signal<{ day: DayText }>({ day: '1' });
+  /** The slots of the selected day, from the whole catalogue; undefined until it is in hand. */
+  readonly scheduleConferences = signal<string[] | undefined>(undefined);
+  /** The value of the day segment. */
+  readonly day = signal<DaySegment>('DAY1');
+
+  constructor() {
+    // The screen opens on the day the visitor chose last, held until the catalogue is in hand.
+    const recorded = this.store.read('pageDayConference');
+    const openingDay: DayText = recorded === '2' ? '2' : '1';
+    this.search.set({ day: openingDay });
+    this.day.set(openingDay === '2' ? 'DAY2' : 'DAY1');
+    this.getAllConf();
+  }
+
+  /** Loads the catalogue: from the store, or from the catalogue service when none is stored. */
+  getAllConf(): void {
+    const stored = this.store.readJson('conferences', isConferenceList);
+    if (stored !== undefined) {
+      this.receive(stored);
+      return;
+    }
+    this.conferencesService.getConferences(EventCalendar.edition, (list) => this.receive(list));
+  }
+
+  private receive(list: Conference[]): void {
+    this.allConferences.set(list);
+    this.conferences.set(list);
+    this.clickPageDay(this.search().day);
+  }
+
+  /** Selects a day: records it, and shows that day's slots. The search result stays. */
+  clickPageDay(day: DayText): void {
+    this.store.write('pageDayConference', day);
+    this.search.set({ day });
+    this.day.set(day === '2' ? 'DAY2' : 'DAY1');
+    this.scheduleConferences.set(this.conferencesService.getSchedule(this.allConferences(), day));
+  }
+
+  onSegmentChange(value: unknown): void {
+    if (value === 'DAY1') this.clickPageDay('1');
+    else if (value === 'DAY2') this.clickPageDay('2');
+  }
+
+  onQueryInput(value: string | null | undefined): void {
+    this.queryText.set(value ?? '');
+    this.searchConference();
+  }
+
+  /** Narrows the list to the titles that hold a piece of the query. */
+  searchConference(): void {
+    this.conferences.set(searchConferences(this.allConferences(), this.queryText()));
+  }
+
+  /** Opens the details of a conference, with the whole catalogue. A failed push shows its reason in the search bar. */
+  getConferenceDetails(conference: Conference): void {
+    pushScreen(this.nav, Screens.ConferenceDetailsPage, { conference, conferences: this.allConferences() }).catch((reason: unknown) =>
+      this.queryText.set(String(reason)),
+    );
+  }
+}

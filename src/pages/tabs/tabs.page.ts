@@ -1,9 +1,22 @@
-import { ChangeDetectionStrategy, Component, ElementRef, ErrorHandler, Type, inject, signal } from '@angular/core';
-import { IonIcon, IonLabel, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, ElementRef, ErrorHandler, Type, inject, signal } from '@angular/core';
+import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
+import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
+import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
+import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { addIcons } from 'ionicons';
 import { calendar, home, map, people } from 'ionicons/icons';
 import { Screens } from '../../app/screens';
 import { HomePage } from '../home/home.page';
+
+// The tab elements of the framework are used as they are: their Angular wrappers are built for
+// router-driven tabs, and this app has no router.
+defineTabs();
+defineTab();
+defineTabBar();
+defineTabButton();
 
 export type TabName = 'home' | 'conferences' | 'agenda' | 'accessmap';
 
@@ -12,7 +25,8 @@ export type TabName = 'home' | 'conferences' | 'agenda' | 'accessmap';
   selector: 'tc-tabs',
   templateUrl: 'tabs.page.html',
   styleUrl: 'tabs.page.scss',
-  imports: [IonTabs, IonTab, IonTabBar, IonTabButton, IonIcon, IonLabel, IonNav],
+  imports: [IonIcon, IonLabel, IonNav],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class TabsPage {
@@ -35,8 +49,8 @@ export class TabsPage {
   }
 
   /** Before a tab shows: fetch and set its root screen the first time. */
-  tabWillChange(tab: string): void {
-    const name = tab as TabName;
+  tabWillChange(event: Event): void {
+    const name = (event as CustomEvent<{ tab: TabName }>).detail.tab;
     if (name === 'home' || this.roots()[name]) return;
     this.loaders[name]().then(
       (component) => this.roots.update((roots) => ({ ...roots, [name]: component })),
@@ -48,8 +62,8 @@ export class TabsPage {
    * After each selection: the top screen of a tab shown before gets its appearance event (its
    * stack raises it by itself on a root's first show, so a first selection is left alone).
    */
-  tabDidChange(tab: string): void {
-    const name = tab as TabName;
+  tabDidChange(event: Event): void {
+    const name = (event as CustomEvent<{ tab: TabName }>).detail.tab;
     if (!this.visited.has(name)) {
       this.visited.add(name);
       return;

@@ -1,0 +1,32 @@
+import { Conference } from '../models/conference';
+
+/**
+ * The pieces of a search query: lower case (the Unicode default mapping, whatever the device's
+ * language), commas, full stops and hyphens turned to spaces, split at every single space;
+ * pieces that are empty or only white space are dropped, the others kept as they are.
+ */
+export function queryPieces(query: string): string[] {
+  return query
+    .toLowerCase()
+    .replace(/[,.-]/g, ' ')
+    .split(' ')
+    .filter((piece) => piece.trim() !== '');
+}
+
+/**
+ * The records of `all` whose title, in lower case, contains a piece of the query: for each piece
+ * in query order, the matching records in catalogue order. A record matching several pieces is
+ * listed once. No piece at all gives the whole list.
+ */
+export function searchConferences(all: readonly Conference[], query: string): Conference[] {
+  const pieces = queryPieces(query);
+  if (pieces.length === 0) return [...all];
+  const titles = all.map((conference) => conference.title.toLowerCase());
+  const found = new Set<Conference>();
+  for (const piece of pieces) {
+    all.forEach((conference, index) => {
+      if (titles[index].includes(piece)) found.add(conference);
+    });
+  }
+  return [...found];
+}
