@@ -49,7 +49,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: 'npx tsx server/src/main.ts',
+    command: 'node_modules/.bin/tsx server/src/main.ts',
     url: `${baseURL}/api/conferences?edition=2018&type=presentation&accepted=accepted`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -10,7 +10,8 @@ export interface Comment {
 export interface CommentView {
   rate: number;
   text: string;
-  [extra: string]: unknown;
+  user?: string;
+  conference?: string;
 }
 
 /** Builds a `Comment` with its members in the order the backend and the queue expect. */

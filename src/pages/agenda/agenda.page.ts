@@ -1,15 +1,130 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonItemGroup } from '@ionic/angular/ion-item-group';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { addCircleOutline } from 'ionicons/icons';
+import { pushScreen } from '../../app/navigation';
+import { EventCalendar } from '../../app/settings';
+import { Screens } from '../../app/screens';
+import { BackButtonComponent } from '../../components/back-button.component';
+import { FIXED_PROGRAMME, FixedEntry, keynoteRecord } from '../../content/programme';
+import { Conference, isConferenceList, isIdList } from '../../models/conference';
+import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
+import { ConferencesService } from '../../services/conferences.service';
+import { LocalStore } from '../../services/local-store';
 
-/** Not built yet: shows its title only. */
+/** A booked row: "R:" and the room, a space, the title. */
+export function bookedRow(conference: Conference): string {
+  return `R:${conference.where ?? ''} ${conference.title}`;
+}
+
+/** Both event days as one timeline: the fixed programme and, per slot, the bookings or the way to book. */
 @Component({
   selector: 'tc-agenda',
   templateUrl: 'agenda.page.html',
   styleUrl: 'agenda.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    NgTemplateOutlet,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    BackButtonComponent,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItemGroup,
+    IonItemDivider,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    ScheduleByConference,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AgendaPage {}
+export class AgendaPage {
+  private readonly conferencesService = inject(ConferencesService);
+  private readonly store = inject(LocalStore);
+  private readonly nav = inject(IonNav);
+
+  readonly conferences = signal<Conference[]>([]);
+  readonly mySchedule1 = signal<string[] | undefined>(undefined);
+  readonly mySchedule2 = signal<string[] | undefined>(undefined);
+  /** The stored agenda as last read. */
+  readonly agenda = signal<string[] | undefined>(undefined);
+  /** The booked records: every catalogue record whose id is booked. */
+  readonly myAgenda = signal<Conference[]>([]);
+
+  readonly programme = FIXED_PROGRAMME;
+  readonly bookedRow = bookedRow;
+
+  constructor() {
+    addIcons({ addCircleOutline });
+    this.getAgendaAndConference();
+  }
+
+  ionViewWillEnter(): void {
+    this.refresh();
+  }
+
+  getAgendaAndConference(): void {
+    const stored = this.store.readJson('conferences', isConferenceList);
+    if (stored === undefined) {
+      this.conferencesService.getConferences(EventCalendar.edition, (list) => {
+        this.conferences.set(list);
+        this.store.writeJson('conferences', list);
+        this.getSchedule(list);
+        // The bookings show as soon as the fetched catalogue is in hand.
+        this.refresh();
+      });
+    } else {
+      this.conferences.set(stored);
+      this.getSchedule(stored);
+    }
+    this.refresh();
+    this.getSchedule(this.conferences());
+  }
+
+  getSchedule(list: Conference[]): void {
+    this.mySchedule1.set(this.conferencesService.getSchedule(list, '1'));
+    this.mySchedule2.set(this.conferencesService.getSchedule(list, '2'));
+  }
+
+  /** Rebuilds the booked list from the stored agenda, read afresh. */
+  refresh(): void {
+    const stored = this.store.readJson('myAgenda', isIdList);
+    if (stored === undefined) return;
+    this.agenda.set(stored);
+    this.myAgenda.set(this.conferences().filter((conference) => conference._id !== undefined && stored.includes(conference._id)));
+  }
+
+  slotsOf(day: 1 | 2): string[] | undefined {
+    return day === 1 ? this.mySchedule1() : this.mySchedule2();
+  }
+
+  getConferenceDetails(conference: Conference): void {
+    void pushScreen(this.nav, Screens.ConferenceDetailsPage, { conference, conferences: this.conferences() });
+  }
+
+  getKeynoteDetails(day: 1 | 2): void {
+    void pushScreen(this.nav, Screens.ConferenceDetailsPage, { type: 'demo', conference: keynoteRecord(day) });
+  }
+
+  viewConferenceWithTime(day: 1 | 2, schedule: string): void {
+    void pushScreen(this.nav, Screens.ConferenceBySchedule, { day, schedule, conferences: this.conferences() });
+  }
+
+  openEntry(entry: FixedEntry): void {
+    if (entry.keynote !== undefined) this.getKeynoteDetails(entry.keynote);
+  }
+}

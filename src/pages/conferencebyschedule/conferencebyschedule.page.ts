@@ -1,17 +1,35 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { BackButtonComponent } from '../../components/back-button.component';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { injectNavigationParams, pushScreen } from '../../app/navigation';
+import { Screens } from '../../app/screens';
+import { BackButtonComponent } from '../../components/back-button.component';
+import { ConferenceRowComponent } from '../../components/conference-row.component';
+import { Conference } from '../../models/conference';
+import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
 
-/** Not built yet: shows its title only. */
+/** The slot picker: every conference of one slot of one day, booked or not, by room. */
 @Component({
   selector: 'tc-conferencebyschedule',
   templateUrl: 'conferencebyschedule.page.html',
   styleUrl: 'conferencebyschedule.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, BackButtonComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButtonComponent, IonTitle, IonContent, IonList, ConferenceRowComponent, ScheduleByConference],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class ConferenceBySchedule {}
+export class ConferenceBySchedule {
+  private readonly params = injectNavigationParams();
+  private readonly nav = inject(IonNav);
+
+  readonly day: number | undefined = this.params.get<number>('day');
+  readonly schedule: string | undefined = this.params.get<string>('schedule');
+  readonly conferences: Conference[] | undefined = this.params.get<Conference[]>('conferences');
+
+  getConferenceDetails(conference: Conference): void {
+    void pushScreen(this.nav, Screens.ConferenceDetailsPage, { conference, conferences: this.conferences });
+  }
+}

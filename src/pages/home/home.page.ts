@@ -1,15 +1,160 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import type { AlertOptions } from '@ionic/core/components';
+import { pushScreen } from '../../app/navigation';
+import { EventCalendar, Settings } from '../../app/settings';
+import { Screens } from '../../app/screens';
+import { ConferenceRowComponent } from '../../components/conference-row.component';
+import { Conference, isConferenceList } from '../../models/conference';
+import { GUEST_NAME, isGuest, isUser } from '../../models/user';
+import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
+import { Clock } from '../../services/clock';
+import { ConferencesService } from '../../services/conferences.service';
+import { DateService, END_MARKER, EventDay } from '../../services/date.service';
+import { DebugLog } from '../../services/debug-log';
+import { LocalStore } from '../../services/local-store';
+import { UserService } from '../../services/user.service';
 
-/** Not built yet: shows its title only. */
+/** A dismissable loading indicator, as the login shows it. */
+export interface LoadingIndicator {
+  dismiss(): Promise<boolean>;
+}
+
+/** The day line of the Home screen for an event day. */
+export function dayLine(day: EventDay, daysToGo: number): string {
+  if (day === 1 || day === 2) return `Conference day : ${day}`;
+  if (day === 3) return 'End of tavorin 2018';
+  return `Get ready for Tavorin 2018 in ${daysToGo} ${daysToGo === 1 ? 'day' : 'days'}`;
+}
+
+/** The divider over the next conferences for an event day. */
+export function dayDivider(day: EventDay): string {
+  if (day === 1 || day === 2) return `Welcome to Tavorin 2018 day ${day}`;
+  return day === 3 ? "It's over - End of Tavorin 2018" : "Tavorin 2018 hasn't started yet";
+}
+
+/** The first screen: the login, the greeting, where the event stands and the next conferences. */
 @Component({
   selector: 'tc-home',
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItemDivider, IonLabel, ConferenceRowComponent, ScheduleByConference],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class HomePage {}
+export class HomePage {
+  private readonly userService = inject(UserService);
+  private readonly conferencesService = inject(ConferencesService);
+  private readonly store = inject(LocalStore);
+  private readonly clock = inject(Clock);
+  private readonly log = inject(DebugLog);
+  private readonly alerts = inject(AlertController);
+  private readonly loadings = inject(LoadingController);
+  private readonly nav = inject(IonNav);
+
+  /** The reference instant: taken afresh each time the screen is about to show. */
+  readonly today = signal<Date>(this.clock.now());
+  readonly currentDay = computed(() => DateService.currentDay(this.today()));
+  /** Whole days from the reference instant until day 1, rounded up. */
+  readonly timeDiff = computed(() => DateService.dateDiff(this.today(), DateService.startOfEvent()));
+  readonly conferences = signal<Conference[] | undefined>(undefined);
+  readonly conferencesSchedule = signal<string[] | undefined>(undefined);
+  /** The next slot, "Tomorrow", or undefined when no slot is left today. */
+  readonly nextSchedule = signal<string | undefined>(undefined);
+
+  readonly user = this.userService.currentUser;
+  readonly guest = computed(() => isGuest(this.user()));
+  readonly dayText = computed(() => dayLine(this.currentDay(), this.timeDiff()));
+  readonly divider = computed(() => dayDivider(this.currentDay()));
+
+  /** The day the held slot list belongs to. */
+  private scheduleDay: EventDay | undefined;
+
+  readonly authAlert: AlertOptions = {
+    header: 'Login',
+    backdropDismiss: false,
+    inputs: [
+      { name: 'username', placeholder: 'Username', type: 'text', attributes: { autocomplete: 'username', 'aria-label': 'Username' } },
+      { name: 'password', placeholder: 'Password', type: 'password', attributes: { autocomplete: 'current-password', 'aria-label': 'Password' } },
+    ],
+    buttons: [{ text: 'Login', handler: (values: { username?: string; password?: string }) => void this.login(values) }],
+  };
+
+  constructor() {
+    if (!this.store.has('user', isUser)) void this.showLogin();
+  }
+
+  ionViewWillEnter(): void {
+    this.today.set(this.clock.now());
+    this.getConf();
+  }
+
+  /** Shows the login prompt, built afresh from `authAlert`. */
+  async showLogin(): Promise<void> {
+    const alert = await this.alerts.create({ ...this.authAlert, inputs: this.authAlert.inputs?.map((input) => ({ ...input })) });
+    await alert.present();
+  }
+
+  private async login(values: { username?: string; password?: string }): Promise<void> {
+    const loading = await this.loadings.create({ message: 'Please Wait...' });
+    await loading.present();
+    this.testAuthentication(values.username ?? '', values.password ?? '', loading);
+  }
+
+  /** The guest is recognised on the device; any other account goes to the identity service. */
+  testAuthentication(username: string, password: string, loading: LoadingIndicator): void {
+    if (username === GUEST_NAME && password === Settings.GuestPassword) {
+      void loading.dismiss();
+      this.userService.setCurrentUser({ name: GUEST_NAME, displayName: GUEST_NAME });
+      this.store.writeJson('user', this.userService.currentUser());
+      return;
+    }
+    this.userService.authenticate(username, password, (failure) => {
+      void loading.dismiss();
+      if (failure === undefined) return;
+      this.log.write(`Login failed: ${JSON.stringify(failure.error) ?? String(failure.error)}`);
+      void this.showLogin();
+    });
+  }
+
+  /** Obtains the catalogue (without waiting for a login) and the next slot of the current day. */
+  getConf(): void {
+    if (!this.store.has('conferences', isConferenceList)) {
+      this.conferencesService.getConferences(EventCalendar.edition, (list) => {
+        this.conferences.set(list);
+        this.holdSchedule(list, true);
+        this.updateNextSchedule();
+      });
+      return;
+    }
+    if (this.conferences() === undefined) this.conferences.set(this.store.readJson('conferences', isConferenceList));
+    this.holdSchedule(this.conferences() ?? [], false);
+    this.updateNextSchedule();
+  }
+
+  /** The slot list of the current day: computed anew when asked to, or when the day has changed. */
+  private holdSchedule(list: Conference[], anew: boolean): void {
+    const day = this.currentDay();
+    if (anew || this.conferencesSchedule() === undefined || this.scheduleDay !== day) {
+      this.conferencesSchedule.set(this.conferencesService.getSchedule(list, String(day)));
+      this.scheduleDay = day;
+    }
+  }
+
+  private updateNextSchedule(): void {
+    const next = DateService.nextSchedule(this.conferencesSchedule() ?? [], this.today());
+    this.nextSchedule.set(next === END_MARKER ? 'Tomorrow' : next);
+  }
+
+  getConfDetails(conference: Conference): void {
+    void pushScreen(this.nav, Screens.ConferenceDetailsPage, { conference, conferences: this.conferences() });
+  }
+}

@@ -1,0 +1,42 @@
+import type { ServerOptions } from './app';
+import { fromRepoRoot } from './paths';
+
+export interface Config {
+  host: string;
+  port: number;
+  server: ServerOptions;
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be an integer from ${min} to ${max}, not ${JSON.stringify(raw)}`);
+  }
+  return value;
+}
+
+function path(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? undefined : fromRepoRoot(raw);
+}
+
+/** The settings of the server, from the environment. Relative paths are taken from the repository root. */
+export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const connectSources = (env['CSP_CONNECT_SRC'] ?? '').split(/\s+/).filter(Boolean);
+  return {
+    host: env['HOST'] || '127.0.0.1',
+    port: integer(env, 'PORT', 0, 65535) ?? 8100,
+    server: {
+      staticDir: path(env, 'STATIC_DIR'),
+      dataDir: path(env, 'DATA_DIR'),
+      catalogueFile: path(env, 'CATALOGUE_FILE'),
+      accountsFile: path(env, 'ACCOUNTS_FILE'),
+      identityRateLimit: integer(env, 'IDENTITY_RATE_LIMIT', 1, 1_000_000),
+      identityFailureDelay: integer(env, 'IDENTITY_FAILURE_DELAY', 0, 60_000),
+      connectSources,
+      logger: env['LOG'] === '1',
+    },
+  };
+}

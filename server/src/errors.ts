@@ -1,0 +1,84 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** What each checked field must look like, in words: the message of a 400 that names it. */
+    fieldHints?: Record<string, string>;
+  }
+}
+
+interface SchemaError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  message?: string;
+}
+
+/** Names the first offending member of a rejected body or query, with a message a person can act on. */
+export function describeSchemaError(
+  errors: readonly SchemaError[],
+  context: string | undefined,
+  hints: Record<string, string> = {},
+): { field: string; message: string } {
+  const first = errors[0];
+  const whole = context === 'body' ? 'body' : 'query';
+  if (!first) return { field: whole, message: `The ${whole} is malformed` };
+  if (first.keyword === 'required') {
+    const field = String(first.params['missingProperty']);
+    return { field, message: `${field} is required${hints[field] ? `: ${hints[field]}` : ''}` };
+  }
+  if (first.keyword === 'additionalProperties') {
+    const field = String(first.params['additionalProperty']);
+    return { field, message: `${field} is not an accepted member` };
+  }
+  const field = first.instancePath.split('/')[1];
+  if (!field) return { field: whole, message: context === 'body' ? 'The body must be a JSON object' : `The ${whole} is malformed` };
+  return { field, message: hints[field] ?? `${field} ${first.message ?? 'is malformed'}` };
+}
+
+const statusNames: Record<number, string> = {
+  400: 'bad_request',
+  401: 'unauthorized',
+  403: 'forbidden',
+  404: 'not_found',
+  405: 'method_not_allowed',
+  406: 'not_acceptable',
+  408: 'request_timeout',
+  413: 'payload_too_large',
+  414: 'uri_too_long',
+  415: 'unsupported_media_type',
+  429: 'too_many_requests',
+  431: 'headers_too_large',
+};
+
+/** Every failure is answered as JSON; a server fault is logged and its details stay in the log. */
+export function jsonErrors(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      const hints = request.routeOptions.config.fieldHints;
+      const { field, message } = describeSchemaError(error.validation as SchemaError[], error.validationContext, hints);
+      return reply.code(400).send({ error: 'bad_request', field, message });
+    }
+
+    const code = error.code ?? '';
+    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(413).send({ error: 'payload_too_large', message: 'The body is larger than this address accepts (16 KiB)' });
+    }
+    if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      return reply.code(400).send({ error: 'bad_request', field: 'body', message: 'The body must be JSON, sent as application/json' });
+    }
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
+      return reply.code(400).send({ error: 'bad_request', field: 'body', message: 'The body must be a JSON object' });
+    }
+    if (status < 500 && code.startsWith('FST_ERR_CTP_')) {
+      return reply.code(400).send({ error: 'bad_request', field: 'body', message: error.message });
+    }
+    if (status < 500) {
+      return reply.code(status).send({ error: statusNames[status] ?? 'client_error', message: error.message });
+    }
+
+    request.log.error({ err: error }, `Failed to answer ${request.method} ${request.url.split('?', 1)[0]}`);
+    return reply.code(status).send({ error: 'internal_error', message: 'The server could not answer this request' });
+  });
+}

@@ -1,0 +1,17 @@
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: the parent of the `server/` folder. */
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+/** Resolves a path the way every setting of the server does: relative to the repository root. */
+export function fromRepoRoot(path: string): string {
+  return isAbsolute(path) ? path : resolve(repoRoot, path);
+}
+
+export const defaultPaths = {
+  staticDir: fromRepoRoot('dist/tavorin-compass/browser'),
+  dataDir: fromRepoRoot('.data'),
+  catalogueFile: fromRepoRoot('src/assets/data/conferences.json'),
+  accountsFile: fromRepoRoot('server/demo-accounts.json'),
+} as const;

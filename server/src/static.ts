@@ -1,0 +1,82 @@
+import { existsSync, statSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** Build outputs whose name carries a content hash, e.g. `main-ABCD1234.js`: they never change. */
+const hashedName = /-[A-Z0-9]{8}\.[A-Za-z0-9]+$/;
+
+export const immutableCaching = 'public, max-age=31536000, immutable';
+export const revalidateCaching = 'no-cache';
+
+/** Cache-Control for a served file; a pre-compressed variant is cached like the file it encodes. */
+export function cachingFor(filePath: string): string {
+  const name = basename(filePath).replace(/\.(?:br|gz)$/, '');
+  return hashedName.test(name) ? immutableCaching : revalidateCaching;
+}
+
+/** The API's own paths: never answered from the built app. */
+export function isApiPath(path: string): boolean {
+  return /^\/(?:api|rest)(?:\/|$)/.test(path);
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+const notBuilt = { error: 'not_built', message: 'Run npm run build first' };
+
+/**
+ * Serves the built app, with its pre-compressed .br/.gz siblings, and makes every other
+ * unknown address a JSON 404, except page navigations, which get the app's index.html so that
+ * its own router can show the page.
+ */
+export async function staticSite(app: FastifyInstance, options: { staticDir: string }): Promise<void> {
+  const { staticDir } = options;
+  const served = isDirectory(staticDir);
+  if (served) {
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      preCompressed: true,
+      cacheControl: false,
+      dotfiles: 'ignore',
+      allowedPath: (pathName) => !isApiPath(pathName),
+      setHeaders: (res, filePath) => {
+        res.setHeader('cache-control', cachingFor(filePath));
+        res.setHeader('vary', 'accept-encoding');
+      },
+    });
+  } else {
+    app.log.warn(`The app is not built (no folder ${staticDir}); only the API is served until a restart after the build`);
+  }
+
+  const indexAvailable = () => served && existsSync(join(staticDir, 'index.html'));
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const path = decodedPath(request.url);
+    const readsPage = request.method === 'GET' || request.method === 'HEAD';
+    if (readsPage && !isApiPath(path) && (path === '/' || acceptsHtml(request))) {
+      if (!indexAvailable()) return reply.code(503).send(notBuilt);
+      return reply.code(200).sendFile('index.html');
+    }
+    return reply.code(404).send({ error: 'not_found', message: 'There is nothing at this address' });
+  });
+}
+
+/** The path of `url`, percent-decoded so that `/ap%69/` is recognised as `/api/`. */
+function decodedPath(url: string): string {
+  const path = url.split('?', 1)[0]!;
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+function acceptsHtml(request: FastifyRequest): boolean {
+  return (request.headers.accept ?? '').toLowerCase().includes('text/html');
+}

@@ -1,0 +1,64 @@
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readConfig } from '../src/config';
+import { repoRoot } from '../src/paths';
+
+describe('readConfig', () => {
+  const startDir = process.cwd();
+  afterEach(() => process.chdir(startDir));
+
+  it('binds the loopback address on port 8100 and leaves the rest to the server defaults', () => {
+    expect(readConfig({})).toEqual({
+      host: '127.0.0.1',
+      port: 8100,
+      server: {
+        staticDir: undefined,
+        dataDir: undefined,
+        catalogueFile: undefined,
+        accountsFile: undefined,
+        identityRateLimit: undefined,
+        connectSources: [],
+        logger: false,
+      },
+    });
+  });
+
+  it('takes relative paths from the repository root, whatever the current folder', () => {
+    process.chdir(tmpdir());
+    const { server } = readConfig({
+      STATIC_DIR: 'dist/other',
+      DATA_DIR: './.data-demo',
+      CATALOGUE_FILE: '../elsewhere/conferences.json',
+      ACCOUNTS_FILE: '/etc/tavorin/accounts.json',
+    });
+    expect(server.staticDir).toBe(join(repoRoot, 'dist/other'));
+    expect(server.dataDir).toBe(join(repoRoot, '.data-demo'));
+    expect(server.catalogueFile).toBe(join(repoRoot, '../elsewhere/conferences.json'));
+    expect(server.accountsFile).toBe('/etc/tavorin/accounts.json');
+  });
+
+  it('reads the host, port, rate limit, connect sources and request log', () => {
+    const config = readConfig({
+      HOST: '0.0.0.0',
+      PORT: '8177',
+      IDENTITY_RATE_LIMIT: '5',
+      CSP_CONNECT_SRC: ' https://a.example   wss://b.example ',
+      LOG: '1',
+    });
+    expect(config.host).toBe('0.0.0.0');
+    expect(config.port).toBe(8177);
+    expect(config.server).toMatchObject({ identityRateLimit: 5, connectSources: ['https://a.example', 'wss://b.example'], logger: true });
+    expect(readConfig({ LOG: 'true' }).server.logger).toBe(false);
+  });
+
+  it.each([
+    ['PORT', 'http'],
+    ['PORT', '70000'],
+    ['PORT', '80.5'],
+    ['IDENTITY_RATE_LIMIT', '0'],
+    ['IDENTITY_RATE_LIMIT', 'many'],
+  ])('refuses %s=%s, naming the variable', (name, value) => {
+    expect(() => readConfig({ [name]: value })).toThrow(name);
+  });
+});

@@ -1,0 +1,209 @@
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Directory, FailureTracker, identityRoutes, realm } from '../src/identity';
+import { addAccount, normalisePassword } from '../src/tools/add-account';
+import { basic, catalogueUrl, tempDir, useServers } from './helpers';
+
+const myself = '/rest/api/2/myself';
+
+let accountsFile: string;
+let accountsDir: string;
+
+beforeAll(async () => {
+  accountsDir = tempDir();
+  accountsFile = join(accountsDir, 'accounts.json');
+  await addAccount(accountsFile, { name: 'jdoe', displayName: 'Jane Doe', emailAddress: 'jdoe@tavorin.example', password: 'secret2018' });
+  await addAccount(accountsFile, { name: 'pvanrijn', displayName: 'Pieter van Rijn', password: 'van:rijn' });
+  await addAccount(accountsFile, { name: 'zoe', displayName: 'Zoë', emailAddress: 'zoe@tavorin.example', password: 'café' });
+});
+
+afterAll(() => rmSync(accountsDir, { recursive: true, force: true }));
+
+describe('GET /rest/api/2/myself', () => {
+  const servers = useServers();
+  const build = () => servers.build({ accountsFile, identityFailureDelay: 0, identityRateLimit: 1000 });
+
+  it.each([
+    ['the right password', basic('jdoe:secret2018'), { name: 'jdoe', displayName: 'Jane Doe', emailAddress: 'jdoe@tavorin.example' }],
+    ['a password holding colons', basic('pvanrijn:van:rijn'), { name: 'pvanrijn', displayName: 'Pieter van Rijn', emailAddress: '' }],
+    ['a Latin-1 password sent as ISO-8859-1 bytes', basic('zoe:café', 'latin1'), { name: 'zoe', displayName: 'Zoë', emailAddress: 'zoe@tavorin.example' }],
+    ['the scheme in lower case', basic('jdoe:secret2018').replace('Basic', 'basic'), { name: 'jdoe', displayName: 'Jane Doe', emailAddress: 'jdoe@tavorin.example' }],
+  ])('accepts %s', async (_case, authorization, who) => {
+    const app = await build();
+    const res = await app.inject({ url: myself, headers: { authorization } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ ...who, active: true });
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each([
+    ['a wrong password', basic('jdoe:secret2019')],
+    ['an unknown user', basic('nobody:secret2018')],
+    ['an empty user and password', basic(':')],
+    ['the user name with another case', basic('JDOE:secret2018')],
+    ['a Latin-1 password sent as UTF-8 bytes', basic('zoe:café', 'utf8')],
+    ['no header', undefined],
+    ['another scheme', 'Bearer c2VjcmV0'],
+    ['the scheme alone', 'Basic'],
+    ['garbage for base64', 'Basic !!not*base64!!'],
+    ['base64 of a wrong length', 'Basic amRvZTpzZWNyZXQyMDE'],
+    ['no colon', basic('jdoesecret2018')],
+  ])('refuses %s with the Basic challenge', async (_case, authorization) => {
+    const app = await build();
+    const res = await app.inject({ url: myself, headers: authorization === undefined ? {} : { authorization } });
+    expect(res.statusCode).toBe(401);
+    expect(res.headers['www-authenticate']).toBe(`Basic realm="${realm}"`);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.json()).toEqual({ errorMessages: ['Unauthorized'] });
+  });
+
+  it('limits each address to the configured requests per minute, on this address only', async () => {
+    const app = await servers.build({ accountsFile, identityFailureDelay: 0, identityRateLimit: 3 });
+    const codes = [];
+    for (let i = 0; i < 4; i++) codes.push((await app.inject({ url: myself, headers: { authorization: basic('jdoe:secret2018') } })).statusCode);
+    expect(codes).toEqual([200, 200, 200, 429]);
+
+    const limited = await app.inject({ url: myself });
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json()).toMatchObject({ error: 'too_many_requests', message: expect.any(String) });
+
+    const otherClient = await app.inject({ url: myself, remoteAddress: '10.0.0.7', headers: { authorization: basic('jdoe:secret2018') } });
+    expect(otherClient.statusCode).toBe(200);
+
+    for (let i = 0; i < 5; i++) expect((await app.inject({ url: catalogueUrl })).statusCode).toBe(200);
+  });
+
+  it('skips unusable entries of the accounts file and says so', async () => {
+    const good = JSON.parse(readFileSync(accountsFile, 'utf8'))[0];
+    const file = join(servers.dir(), 'accounts.json');
+    writeFileSync(file, JSON.stringify([{ ...good, name: 'broken', hash: 'abcd' }, good]));
+    const app = await servers.build({ accountsFile: file, identityFailureDelay: 0 });
+
+    expect((await app.inject({ url: myself, headers: { authorization: basic('jdoe:secret2018') } })).statusCode).toBe(200);
+    expect(servers.warnings.some((line) => line.includes('Account 1') && line.includes(file))).toBe(true);
+  });
+});
+
+describe('slowing down repeated failures', () => {
+  it.each([
+    [5, 0],
+    [6, 250],
+    [7, 500],
+    [16, 2750],
+    [17, 3000],
+    [40, 3000],
+  ])('holds failure number %i back by %i ms', (failures, delay) => {
+    const tracker = new FailureTracker();
+    let last = -1;
+    for (let i = 0; i < failures; i++) last = tracker.recordFailure('10.0.0.1');
+    expect(last).toBe(delay);
+  });
+
+  it('forgets failures on a success, per address', () => {
+    const tracker = new FailureTracker({ stepMs: 100 });
+    for (let i = 0; i < 7; i++) {
+      tracker.recordFailure('10.0.0.1');
+      tracker.recordFailure('10.0.0.2');
+    }
+    tracker.recordSuccess('10.0.0.1');
+    expect(tracker.recordFailure('10.0.0.1')).toBe(0);
+    expect(tracker.recordFailure('10.0.0.2')).toBe(300);
+  });
+
+  it('counts only the failures of the last 15 minutes', () => {
+    let now = 0;
+    const tracker = new FailureTracker({ stepMs: 100, now: () => now });
+    for (let i = 0; i < 3; i++) tracker.recordFailure('a');
+    now = 10 * 60_000;
+    for (let i = 0; i < 2; i++) tracker.recordFailure('a');
+    expect(tracker.recordFailure('a')).toBe(100);
+
+    now = 15 * 60_000 + 1; // the first three have left the window
+    expect(tracker.recordFailure('a')).toBe(0);
+  });
+
+  it('keeps its memory bounded: stale and least recent addresses are dropped', () => {
+    let now = 0;
+    const tracker = new FailureTracker({ freeFailures: 0, stepMs: 1, maxClients: 3, now: () => now });
+    for (const client of ['a', 'b', 'a', 'c', 'd']) tracker.recordFailure(client);
+    expect(tracker.trackedClients).toBe(3);
+    expect(tracker.recordFailure('a')).toBe(3); // kept: it failed more recently than 'b'
+    expect(tracker.recordFailure('b')).toBe(1); // the least recent, dropped when 'd' came
+
+    now = 16 * 60_000;
+    tracker.sweep();
+    expect(tracker.trackedClients).toBe(0);
+  });
+
+  it('delays the failed replies past the fifth of an address, and no others', async () => {
+    const delays: number[] = [];
+    const app = Fastify();
+    const accounts = JSON.parse(readFileSync(accountsFile, 'utf8'));
+    await app.register(identityRoutes, {
+      directory: new Directory(accounts),
+      rateLimit: 1000,
+      failureDelay: 10,
+      sleep: async (ms) => delays.push(ms),
+    });
+    const ask = async (authorization?: string, remoteAddress = '10.0.0.1') =>
+      (await app.inject({ url: myself, remoteAddress, headers: authorization ? { authorization } : {} })).statusCode;
+
+    try {
+      for (let i = 0; i < 6; i++) expect(await ask()).toBe(401); // no credentials: a challenge, not a guess
+      expect(delays).toEqual([]);
+
+      for (let i = 0; i < 7; i++) expect(await ask(basic('jdoe:guess'))).toBe(401);
+      expect(await ask(basic('jdoe:guess'), '10.0.0.2')).toBe(401);
+      expect(delays).toEqual([10, 20]);
+
+      expect(await ask(basic('jdoe:secret2018'))).toBe(200);
+      expect(await ask(basic('jdoe:guess'))).toBe(401);
+      expect(delays).toEqual([10, 20]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the add-account tool', () => {
+  const servers = useServers();
+
+  it('replaces an account of the same name in place, keeping the others, and stores no password', async () => {
+    const file = join(servers.dir(), 'accounts.json');
+    await addAccount(file, { name: 'amartin', displayName: 'Alice Martin', password: 'first' });
+    await addAccount(file, { name: 'cheng', displayName: 'Cheng', password: 'first' });
+    await addAccount(file, { name: 'amartin', displayName: 'Alice  Martin ', emailAddress: 'alice@tavorin.example', password: 'second' });
+
+    const text = readFileSync(file, 'utf8');
+    const entries = JSON.parse(text);
+    expect(entries.map((entry: { name: string }) => entry.name)).toEqual(['amartin', 'cheng']);
+    expect(entries[0].salt).not.toBe(entries[1].salt);
+    expect(text).not.toContain('first');
+    expect(text).not.toContain('second');
+
+    const app = await servers.build({ accountsFile: file, identityFailureDelay: 0 });
+    const ask = async (credential: string) => app.inject({ url: myself, headers: { authorization: basic(credential) } });
+    expect((await ask('amartin:first')).statusCode).toBe(401);
+    expect((await ask('amartin:second')).json()).toEqual({ name: 'amartin', displayName: 'Alice  Martin', emailAddress: 'alice@tavorin.example', active: true });
+    expect((await ask('cheng:first')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a user name with a colon', { name: 'a:b', displayName: 'A B', password: 'pw' }],
+    ['an empty user name', { name: '', displayName: 'Nobody', password: 'pw' }],
+    ['an empty display name', { name: 'x', displayName: '  ', password: 'pw' }],
+    ['an empty password', { name: 'x', displayName: 'X', password: '' }],
+    ['a password outside Latin-1', { name: 'x', displayName: 'X', password: 'price€' }],
+  ])('refuses %s and leaves the file untouched', async (_case, account) => {
+    const file = join(servers.dir(), 'accounts.json');
+    writeFileSync(file, '[]\n');
+    await expect(addAccount(file, account)).rejects.toThrow();
+    expect(readFileSync(file, 'utf8')).toBe('[]\n');
+  });
+
+  it('composes a decomposed accent, so it matches what a client sends', () => {
+    expect(normalisePassword('cafe\u0301')).toBe('caf\u00e9');
+  });
+});

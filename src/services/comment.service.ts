@@ -1,0 +1,122 @@
+import { Injectable, inject } from '@angular/core';
+import { Settings } from '../app/settings';
+import { Comment, CommentView, isCommentList } from '../models/comment';
+import { BackendFailure, BackendHttp } from './backend-http';
+import { LocalStore } from './local-store';
+
+/** Where the list of a lookup came from. */
+export type CommentSource = 'backend' | 'queue';
+
+function isCommentViewList(value: unknown): value is CommentView[] {
+  return Array.isArray(value);
+}
+
+/**
+ * Carries a visitor's rating and comment to the backend, and finds the comment a visitor left.
+ * A comment whose post fails waits in the pending queue ("CommentsQueue", at most one per
+ * conference), which answers lookups when the backend cannot, and is sent again when the app
+ * starts and when the device comes back online. Every operation reads the queue afresh and
+ * writes it back whole, within one run of the UI thread.
+ */
+@Injectable({ providedIn: 'root' })
+export class CommentService {
+  private readonly http = inject(BackendHttp);
+  private readonly store = inject(LocalStore);
+  private delivering = false;
+  private watching = false;
+
+  /** Posts a comment (500 ms at most). The queue is updated before `callback` runs. */
+  postOne(comment: Comment, callback: (failure?: BackendFailure) => void): void {
+    this.http.post(`${Settings.ApiBaseUrl}/api/comment`, comment, Settings.CommentPostTimeLimitMs, (result) => {
+      if (result.ok) {
+        const queue = this.readQueue();
+        if (queue !== undefined && queue.some((entry) => entry.conference === comment.conference)) {
+          this.writeQueue(this.checkForExistence(comment, queue));
+        }
+        callback();
+      } else {
+        const queue = this.readQueue();
+        this.writeQueue([...(queue === undefined ? [] : this.checkForExistence(comment, queue)), comment]);
+        callback(result.error);
+      }
+    });
+  }
+
+  /**
+   * Finds the comments of `userId` on `conferenceId`: the backend's list, or when the backend
+   * fails, the queued comment of that conference. No callback when the backend fails and no
+   * queue is stored, nor when the backend answers something that is not a list.
+   */
+  getUserCommentOnConference(conferenceId: string, userId: string, callback: (comments: CommentView[], source: CommentSource) => void): void {
+    const url = `${Settings.ApiBaseUrl}/api/comments?conference=${encodeURIComponent(conferenceId)}&user=${encodeURIComponent(userId)}`;
+    this.http.get(url, undefined, (result) => {
+      if (result.ok) {
+        if (isCommentViewList(result.body)) callback(this.resolve(result.body), 'backend');
+        return;
+      }
+      const queue = this.readQueue();
+      if (queue !== undefined) callback(queue.filter((entry) => entry.conference === conferenceId), 'queue');
+    });
+  }
+
+  /** The entries of `commentsQueue` on another conference than `comment`'s, in their order. */
+  checkForExistence(comment: Comment, commentsQueue: readonly Comment[]): Comment[] {
+    return commentsQueue.filter((entry) => entry.conference !== comment.conference);
+  }
+
+  resolve<T>(data: readonly T[]): T[] {
+    return [...data];
+  }
+
+  /**
+   * Sends the queued comments again, one post at a time, in queue order. A delivered comment
+   * leaves the queue, unless a newer comment on its conference has replaced it meanwhile; the
+   * first failure ends the round and leaves every entry in place. Then it watches for the device
+   * coming back online to start another round.
+   */
+  deliverQueued(): void {
+    if (!this.watching && typeof window !== 'undefined') {
+      this.watching = true;
+      window.addEventListener('online', () => this.deliverQueued());
+    }
+    if (this.delivering) return;
+    this.delivering = true;
+    this.deliverNext(new Set());
+  }
+
+  private deliverNext(tried: Set<string>): void {
+    const next = (this.readQueue() ?? []).find((entry) => !tried.has(entry.conference));
+    if (next === undefined) {
+      this.delivering = false;
+      return;
+    }
+    tried.add(next.conference);
+    this.http.post(`${Settings.ApiBaseUrl}/api/comment`, next, Settings.CommentPostTimeLimitMs, (result) => {
+      if (!result.ok) {
+        this.delivering = false;
+        return;
+      }
+      const queue = this.readQueue() ?? [];
+      const index = queue.findIndex((entry) => sameComment(entry, next));
+      if (index >= 0) {
+        queue.splice(index, 1);
+        this.writeQueue(queue);
+      }
+      this.deliverNext(tried);
+    });
+  }
+
+  /** The stored queue; undefined when none is stored (absent, empty text, or unusable). */
+  private readQueue(): Comment[] | undefined {
+    if (this.store.read('CommentsQueue') === '') return undefined;
+    return this.store.readJson('CommentsQueue', isCommentList);
+  }
+
+  private writeQueue(queue: Comment[]): void {
+    this.store.write('CommentsQueue', JSON.stringify(queue.map((entry) => ({ rate: entry.rate, user: entry.user, text: entry.text, conference: entry.conference }))));
+  }
+}
+
+function sameComment(a: Comment, b: Comment): boolean {
+  return a.conference === b.conference && a.user === b.user && a.rate === b.rate && a.text === b.text;
+}
