@@ -58,6 +58,7 @@ export default defineConfig({
       HOST: '127.0.0.1',
       PORT: String(port),
       DATA_DIR: dataDir,
+      STATIC_DIR: `${process.env['BUILD_DIR'] ?? 'dist/tavorin-compass'}/browser`,
       // Many browser tests log in from one address; the limits themselves are tested on the server.
       IDENTITY_RATE_LIMIT: '10000',
       IDENTITY_FAILURE_DELAY: '0',

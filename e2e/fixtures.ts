@@ -9,7 +9,7 @@ export const JANE = JSON.stringify({ id: 'jdoe', displayName: 'Doe', fullName: '
 export const CATALOGUE_URL = '**/api/conferences?edition=2018&type=presentation&accepted=accepted';
 
 interface Fixtures {
-  /** The instant at which the page's clock stands, written with its offset. */
+  /** The instant at which the page's clock stands, written with its offset ("" leaves the clock alone). */
   now: string;
   /** The local store at the first start of the app (the default: a stored guest, so no login prompt). */
   store: StorePreset;
@@ -39,7 +39,7 @@ export const test = base.extend<Fixtures>({
   app: async ({ page, now, store, debugLog, pageErrors }, use) => {
     void debugLog;
     void pageErrors;
-    await page.clock.setFixedTime(new Date(now));
+    if (now) await page.clock.setFixedTime(new Date(now));
     // The preset goes in once, at the first start: reloads keep what the app wrote since.
     await page.addInitScript((preset: StorePreset) => {
       if (sessionStorage.getItem('e2e-preset') !== null) return;
@@ -82,6 +82,27 @@ export class App {
 
   async goBack(): Promise<void> {
     await this.visiblePage().locator('ion-back-button').click();
+  }
+
+  /** Records every appearance event, in order, as the tag name of the screen that received it. */
+  async recordAppearances(): Promise<void> {
+    await this.page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { appearances: string[] }).appearances = seen;
+      document.addEventListener(
+        'ionViewWillEnter',
+        (event) => {
+          const screen = event.target as HTMLElement;
+          // Only the screens of the tabs' stacks, not the tab shell itself.
+          if (screen.closest('ion-tab')) seen.push(screen.tagName.toLowerCase());
+        },
+        true,
+      );
+    });
+  }
+
+  async appearances(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as { appearances: string[] }).appearances);
   }
 
   async storeValue(key: string): Promise<string | null> {

@@ -9,8 +9,10 @@ import { join, relative } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const root = new URL('..', import.meta.url).pathname;
-const out = join(root, 'dist/tavorin-compass/browser');
-const stamp = join(root, 'dist/tavorin-compass/build-stamp.json');
+// BUILD_DIR lets two builds live side by side (the browser tests read the same variable).
+const buildDir = join(root, process.env.BUILD_DIR ?? 'dist/tavorin-compass');
+const out = join(buildDir, 'browser');
+const stamp = join(buildDir, 'build-stamp.json');
 
 /** Environment variables that become settings of the app, and nothing else. */
 const SETTINGS = ['API_BASE_URL', 'IDENTITY_URL', 'GUEST_PASSWORD', 'VENUE_COORDINATES'];
@@ -47,7 +49,7 @@ if (process.argv.includes('--if-needed') && upToDate()) {
 
 const startedAt = Date.now();
 const ng = join(root, 'node_modules/.bin/ng');
-const result = spawnSync(ng, ['build', '--configuration', 'production', '--define', `TAVORIN_ENV=${JSON.stringify(env)}`], {
+const result = spawnSync(ng, ['build', '--configuration', 'production', '--output-path', buildDir, '--define', `TAVORIN_ENV=${JSON.stringify(env)}`], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, NG_CLI_ANALYTICS: 'false' },

@@ -1,0 +1,170 @@
+import { CATALOGUE_URL, expect, test } from './fixtures';
+
+test.describe('the tab shell', () => {
+  test('starts on Home with the four tabs', async ({ app, page }) => {
+    await app.start();
+    const buttons = page.locator('ion-tab-bar ion-tab-button');
+    await expect(buttons).toHaveText(['Home', 'Conferences', 'Agenda', 'Access Map']);
+    expect(await buttons.locator('ion-icon').evaluateAll((icons) => icons.map((icon) => icon.getAttribute('name')))).toEqual([
+      'home',
+      'people',
+      'calendar',
+      'map',
+    ]);
+    await expect(app.tabButton('Home')).toHaveClass(/tab-selected/);
+    await expect(app.visiblePage().locator('ion-title')).toHaveText('Tavorin Compass');
+  });
+
+  test('creates a tab root screen on its first selection only', async ({ app, page }) => {
+    await app.start();
+    for (const tab of ['conferences', 'agenda', 'accessmap']) await expect(app.stack(tab)).toHaveCount(0);
+    await app.selectTab('Conferences');
+    await expect(app.stack('conferences')).toHaveCount(1);
+    await app.stack('conferences').evaluate((element) => ((element as HTMLElement).dataset['mark'] = 'first'));
+    await app.selectTab('Agenda');
+    await app.selectTab('Conferences');
+    await expect(app.stack('conferences')).toHaveCount(1);
+    await expect(app.stack('conferences')).toHaveAttribute('data-mark', 'first');
+    await expect(app.stack('accessmap')).toHaveCount(0);
+    await expect(page.locator('tc-home')).toHaveCount(1);
+  });
+
+  test('keeps a pushed screen, with its state, on its tab while another tab is visited', async ({ app }) => {
+    await app.start();
+    await app.selectTab('Conferences');
+    await app.visiblePage().locator('tc-conference-row').first().click();
+    const details = app.visiblePage();
+    await expect(details.locator('ion-title')).toHaveText('Conference information');
+    await details.getByText('Show Description').click();
+    await app.selectTab('Home');
+    await app.selectTab('Conferences');
+    await expect(app.visiblePage().locator('ion-title')).toHaveText('Conference information');
+    await expect(app.visiblePage().getByText('Hide Description')).toBeVisible();
+    await expect(app.stack('conferences')).toHaveCount(2);
+  });
+
+  test('raises the appearance event on each selection of a tab and on going back', async ({ app }) => {
+    await app.recordAppearances();
+    await app.start();
+    await expect.poll(() => app.appearances()).toEqual(['tc-home']);
+    await app.selectTab('Agenda');
+    await expect.poll(() => app.appearances()).toEqual(['tc-home', 'tc-agenda']);
+    await app.selectTab('Home');
+    await app.selectTab('Agenda');
+    await expect.poll(() => app.appearances()).toEqual(['tc-home', 'tc-agenda', 'tc-home', 'tc-agenda']);
+    await app.selectTab('Conferences');
+    await app.visiblePage().locator('tc-conference-row').first().click();
+    await expect(app.visiblePage().locator('ion-title')).toHaveText('Conference information');
+    await app.goBack();
+    await expect(app.visiblePage().locator('ion-searchbar')).toBeVisible();
+    await expect.poll(() => app.appearances()).toEqual([
+      'tc-home',
+      'tc-agenda',
+      'tc-home',
+      'tc-agenda',
+      'tc-conferences',
+      'tc-conferencedetails',
+      'tc-conferences',
+    ]);
+  });
+
+  test('leaves the screen as it is when a completion throws, and logs the failure', async ({ app, page, debugLog }) => {
+    await app.start();
+    await page.evaluate(() => {
+      void fetch('/favicon.ico').then(() => {
+        throw new Error('thrown in a request completion');
+      });
+      queueMicrotask(() => {
+        throw new Error('thrown in a microtask');
+      });
+    });
+    await expect.poll(() => debugLog.join('\n')).toContain('thrown in a request completion');
+    expect(debugLog.join('\n')).toContain('thrown in a microtask');
+    await expect(app.visiblePage().locator('ion-title')).toHaveText('Tavorin Compass');
+    await app.selectTab('Conferences');
+    await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
+  });
+});
+
+test.describe('the catalogue', () => {
+  test.use({ store: { user: JSON.stringify({ id: 'Guest', displayName: 'Guest', fullName: 'Guest' }) } });
+
+  const packagedRequests = (page: import('@playwright/test').Page) => {
+    const seen: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/api/conferences' || url.pathname === '/assets/data/conferences.json') seen.push(url.pathname);
+    });
+    return seen;
+  };
+
+  test('comes from the backend and is stored as answered', async ({ app, page }) => {
+    const requests = packagedRequests(page);
+    let body: unknown;
+    await page.route(CATALOGUE_URL, async (route) => {
+      const response = await route.fetch();
+      body = await response.json();
+      await route.fulfill({ response });
+    });
+    await app.start();
+    await app.selectTab('Conferences');
+    await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
+    expect(JSON.parse((await app.storeValue('conferences'))!)).toEqual(body);
+    expect(requests).toEqual(['/api/conferences']);
+  });
+
+  const BACKEND_ONLY = 'Only the backend has this talk';
+  for (const [fault, handle] of [
+    ['answers after 600 ms', async (route: import('@playwright/test').Route) => {
+      const response = await route.fetch();
+      const list = await response.json();
+      list[0].title = BACKEND_ONLY;
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      await route.fulfill({ response, json: list }).catch(() => undefined);
+    }],
+    ['answers with an error status', (route: import('@playwright/test').Route) => route.fulfill({ status: 503, json: { error: 'down' } })],
+    ['answers something that is not JSON', (route: import('@playwright/test').Route) => route.fulfill({ status: 200, contentType: 'application/json', body: '<html>oops' })],
+    ['answers JSON that is not a catalogue', (route: import('@playwright/test').Route) => route.fulfill({ status: 200, json: { conferences: [] } })],
+  ] as const) {
+    test(`falls back to the packaged file when the backend ${fault}`, async ({ app, page }) => {
+      await page.route(CATALOGUE_URL, handle);
+      const packaged = page.waitForResponse((response) => response.url().endsWith('/assets/data/conferences.json'));
+      await app.start();
+      const body = await (await packaged).json();
+      await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
+      await expect.poll(async () => JSON.parse((await app.storeValue('conferences')) ?? 'null')).toEqual(body);
+      await app.selectTab('Conferences');
+      await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
+      await expect(app.visiblePage().getByText(BACKEND_ONLY)).toHaveCount(0);
+    });
+  }
+
+  test.describe('with the clock under control', () => {
+    test.use({ now: '' });
+    test('falls back at once when the connection is refused, without waiting for the time limit', async ({ app, page }) => {
+      await page.clock.install({ time: new Date('2018-07-03T10:00:00+02:00') });
+      await page.route(CATALOGUE_URL, async (route) => {
+        // With time stopped, the 500 ms limit can never pass: only the refusal can start the fallback.
+        await page.clock.pauseAt(new Date('2018-07-03T10:00:30+02:00'));
+        await route.abort('connectionrefused');
+      });
+      const packaged = page.waitForRequest((request) => request.url().endsWith('/assets/data/conferences.json'));
+      await page.goto('/');
+      await packaged;
+      await page.clock.resume();
+      await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
+    });
+  });
+
+  test('is taken from the store on a later start, with no request at all', async ({ app, page }) => {
+    await app.start();
+    await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
+    const requests = packagedRequests(page);
+    await page.reload();
+    await app.selectTab('Conferences');
+    await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
+    await app.selectTab('Agenda');
+    await expect(app.visiblePage().getByText('Starting at 11:10').first()).toBeVisible();
+    expect(requests).toEqual([]);
+  });
+});
