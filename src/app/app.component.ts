@@ -1,8 +1,10 @@
-import { ChangeDetectionStrategy, Component, ErrorHandler, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ErrorHandler, Injector, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
+import { isCommentList } from '../models/comment';
 import { DeviceChrome } from '../services/device-chrome';
+import { LocalStore } from '../services/local-store';
 import { TabsPage } from '../pages/tabs/tabs.page';
 
 /** The root view: one navigation container whose root screen is the tab bar. */
@@ -14,14 +16,23 @@ import { TabsPage } from '../pages/tabs/tabs.page';
 })
 export class MyApp {
   readonly rootPage = TabsPage;
+  private readonly errors = inject(ErrorHandler);
 
   constructor() {
     const device = inject(DeviceChrome);
-    const errors = inject(ErrorHandler);
     // The splash screen waits for the native layer, not for the Home screen.
     inject(Platform)
       .ready()
       .then(() => device.showApp())
-      .catch((error: unknown) => errors.handleError(error));
+      .catch((error: unknown) => this.errors.handleError(error));
+    this.sendPendingComments(inject(LocalStore), inject(Injector));
+  }
+
+  /** Comments left while the backend could not be reached go out again at start. */
+  private sendPendingComments(store: LocalStore, injector: Injector): void {
+    if ((store.readJson('CommentsQueue', isCommentList) ?? []).length === 0) return;
+    import('../services/comment.service')
+      .then(({ CommentService }) => injector.get(CommentService).deliverQueued())
+      .catch((error: unknown) => this.errors.handleError(error));
   }
 }

@@ -23,7 +23,11 @@ export class CommentService {
   private readonly http = inject(BackendHttp);
   private readonly store = inject(LocalStore);
   private delivering = false;
-  private watching = false;
+
+  constructor() {
+    // Comments queued while the device was offline go out as soon as it is back.
+    globalThis.addEventListener?.('online', () => this.deliverQueued());
+  }
 
   /** Posts a comment (500 ms at most). The queue is updated before `callback` runs. */
   postOne(comment: Comment, callback: (failure?: BackendFailure) => void): void {
@@ -71,14 +75,9 @@ export class CommentService {
   /**
    * Sends the queued comments again, one post at a time, in queue order. A delivered comment
    * leaves the queue, unless a newer comment on its conference has replaced it meanwhile; the
-   * first failure ends the round and leaves every entry in place. Then it watches for the device
-   * coming back online to start another round.
+   * first failure ends the round and leaves every entry in place.
    */
   deliverQueued(): void {
-    if (!this.watching && typeof window !== 'undefined') {
-      this.watching = true;
-      window.addEventListener('online', () => this.deliverQueued());
-    }
     if (this.delivering) return;
     this.delivering = true;
     this.deliverNext(new Set());

@@ -1,15 +1,63 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { injectNavigationParams } from '../../app/navigation';
+import { StarRatingComponent } from '../../components/star-rating.component';
+import { makeComment } from '../../models/comment';
+import { CommentService } from '../../services/comment.service';
 
-/** Not built yet: shows its title only. */
+/** Longest comment that can be published, in UTF-16 code units; the field takes 50 more. */
+export const COMMENT_LIMIT = 300;
+export const FIELD_LIMIT = 350;
+
+/** The comment composer: the tapped stars, a text of up to 300 characters, Publish or Cancel. */
 @Component({
   selector: 'tc-commentmodal',
   templateUrl: 'commentmodal.page.html',
   styleUrl: 'commentmodal.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [StarRatingComponent, IonTextarea, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class CommentModalPage {}
+export class CommentModalPage {
+  private readonly params = injectNavigationParams();
+  private readonly modal = inject(IonModalToken);
+  private readonly loadings = inject(LoadingController);
+  private readonly commentService = inject(CommentService);
+
+  readonly rate: number = this.params.get<number>('rate') ?? 0;
+  private readonly conference: string = this.params.get<string>('conference') ?? '';
+  private readonly user: string = this.params.get<string>('user') ?? '';
+
+  readonly comment = signal('');
+  /** Set on the field's change event only; undefined until the first one. */
+  readonly counterColour = signal<'red' | 'black' | undefined>(undefined);
+  readonly length = computed(() => this.comment().length);
+  readonly tooLong = computed(() => this.length() > COMMENT_LIMIT);
+  readonly fieldLimit = FIELD_LIMIT;
+  readonly limit = COMMENT_LIMIT;
+
+  onInput(value: string | null | undefined): void {
+    this.comment.set(value ?? '');
+  }
+
+  checkCommentLength(): void {
+    this.counterColour.set(this.tooLong() ? 'red' : 'black');
+  }
+
+  /** Sends the comment as typed, behind the loading indicator, then closes, whatever the outcome. */
+  async publish(): Promise<void> {
+    const loading = await this.loadings.create({ message: 'Please Wait...' });
+    await loading.present();
+    const comment = makeComment(this.rate, this.user, this.comment(), this.conference);
+    this.commentService.postOne(comment, () => {
+      // A failed post is not shown: the comment waits in the pending queue.
+      void loading.dismiss().then(() => this.closeModal());
+    });
+  }
+
+  closeModal(): void {
+    void this.modal.dismiss();
+  }
+}

@@ -12,16 +12,20 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowDown, arrowUp, calendar, location, person, pieChart, time } from 'ionicons/icons';
-import { injectNavigationParams, pushScreen } from '../../app/navigation';
+import { injectNavigationParams, pushScreen, screenProps } from '../../app/navigation';
 import { Screens } from '../../app/screens';
+import { StarRatingComponent } from '../../components/star-rating.component';
+import { CommentView } from '../../models/comment';
 import { Conference, isIdList, joinList } from '../../models/conference';
 import { User } from '../../models/user';
 import { isGuest } from '../../models/user';
 import { AgendaService } from '../../services/agenda.service';
+import { CommentService } from '../../services/comment.service';
 import { LocalStore } from '../../services/local-store';
 import { UserService } from '../../services/user.service';
 
@@ -39,7 +43,7 @@ const NOT_SAVED = 'Your agenda could not be saved on this device';
   selector: 'tc-conferencedetails',
   templateUrl: 'conferencedetails.page.html',
   styleUrl: 'conferencedetails.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButtonComponent, IonTitle, IonContent, IonIcon, IonItem, IonLabel, IonCard, IonCardContent, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButtonComponent, IonTitle, IonContent, IonIcon, IonItem, IonLabel, IonCard, IonCardContent, IonButton, StarRatingComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ConferenceDetailsPage {
@@ -49,6 +53,8 @@ export class ConferenceDetailsPage {
   private readonly agendaService = inject(AgendaService);
   private readonly alerts = inject(AlertController);
   private readonly sheets = inject(ActionSheetController);
+  private readonly modals = inject(ModalController);
+  private readonly commentService = inject(CommentService);
 
   /** The record shown: a conference, or a keynote record in the reduced mode. */
   readonly conference: Conference = this.params.get<Conference>('conference') ?? { title: '', author: [], description: '', theme: [] };
@@ -68,6 +74,12 @@ export class ConferenceDetailsPage {
   readonly speakers = joinList(this.conference.author);
   readonly themes = joinList(this.conference.theme);
   readonly paragraph = asParagraph(this.conference.description ?? '');
+  /** The star value: undefined until the visitor taps a star or a lookup finds a comment. */
+  readonly rate = signal<number | undefined>(undefined);
+  /** The visitor's comment, as the last lookup to answer found it. */
+  readonly comment = signal<CommentView | undefined>(undefined);
+  /** True while the comment shown waits in the pending queue. */
+  readonly commentPending = signal(false);
   readonly booked = computed(() => this.conference._id !== undefined && this.agenda().includes(this.conference._id));
 
   constructor() {
@@ -83,9 +95,34 @@ export class ConferenceDetailsPage {
     this.showDescription.update((shown) => !shown);
   }
 
-  /** Looks up the visitor's comment on this conference (rating section). */
+  /**
+   * Looks up the visitor's comment on this conference; the last answer to arrive decides what
+   * the rating section shows. A keynote has no id and nothing to look up, and a screen without
+   * a rating section shows no answer.
+   */
   getRateAndComment(): void {
-    // The rating section is built on this seam.
+    const id = this.conference._id;
+    if (!this.showRating || id === undefined || this.user === undefined) return;
+    this.commentService.getUserCommentOnConference(id, this.user.id, (comments, source) => {
+      const first = comments[0];
+      this.comment.set(first);
+      this.commentPending.set(first !== undefined && source === 'queue');
+      if (first !== undefined) this.rate.set(first.rate);
+    });
+  }
+
+  /** A star tapped: the composer opens; its closing looks the comment up again. */
+  async onRateChange(value: number): Promise<void> {
+    this.rate.set(value);
+    const component = await Screens.CommentModalPage();
+    const modal = await this.modals.create({
+      component,
+      componentProps: screenProps({ rate: value, conference: this.conference._id, user: this.user?.id }),
+      cssClass: 'composer-modal',
+      backdropDismiss: false,
+    });
+    void modal.onWillDismiss().then(() => this.getRateAndComment());
+    await modal.present();
   }
 
   /** The add flow: one booking per start time, no duplicate, then the confirmation. */

@@ -1,0 +1,154 @@
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { expect, test, type App } from './fixtures';
+
+const catalogue: { _id: string; title: string }[] = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8'));
+const RUST = catalogue.find((record) => record.title === 'Rust on the device')!._id;
+
+// Each test signs its comments with an account of its own, so that tests running side by side
+// against one server never see each other's comments.
+const visitor = () => `e2e-${randomUUID().slice(0, 8)}`;
+const storedUser = (id: string) => JSON.stringify({ id, displayName: 'Doe', fullName: 'Jane Doe' });
+
+async function openDetails(app: App, title: string, day: 'DAY1' | 'DAY2' = 'DAY1') {
+  await app.start();
+  await app.selectTab('Conferences');
+  if (day === 'DAY2') await app.visiblePage().locator('ion-segment-button', { hasText: 'DAY2' }).click();
+  await app.visiblePage().locator('tc-conference-row', { hasText: title }).first().click();
+  const details = app.visiblePage();
+  await expect(details.locator('.details h1')).toHaveText(title);
+  return details;
+}
+
+const composer = (app: App) => app.page.locator('ion-modal.composer-modal');
+
+async function serverComments(app: App, conference: string, user: string) {
+  const reply = await app.page.request.get(`/api/comments?conference=${conference}&user=${encodeURIComponent(user)}`);
+  return (await reply.json()) as { rate: number; text: string }[];
+}
+
+test.describe('rating a conference', () => {
+  let user: string;
+  test.beforeEach(() => {
+    user = visitor();
+  });
+  test.use({ store: {} });
+
+  async function start(app: App, title = 'Rust on the device') {
+    await app.page.addInitScript((value) => {
+      if (!localStorage.getItem('user')) localStorage.setItem('user', value);
+    }, storedUser(user));
+    return openDetails(app, title);
+  }
+
+  test('stores the comment on the backend and shows it on the card', async ({ app }) => {
+    const details = await start(app);
+    await expect(details.getByText('Rate this conference')).toBeVisible();
+    await expect(details.getByText('Your comment')).toBeVisible();
+    await expect(details.locator('.comment')).toHaveCount(0);
+    await details.getByRole('button', { name: 'Rate 4 of 5' }).click();
+    const modal = composer(app);
+    await expect(modal.locator('.score')).toHaveText('4 / 5');
+    await expect(modal.getByRole('img', { name: 'Rating: 4 of 5' })).toBeVisible();
+    await expect(modal.getByText('Enter your comment')).toBeVisible();
+    await expect(modal.getByText('this comment will only be consulted by the company')).toBeVisible();
+    await expect(modal.locator('.counter')).toHaveText('0 / 300');
+    await modal.locator('textarea').fill('  Clear and practical — thanks!  ');
+    await modal.getByRole('button', { name: 'Publish' }).click();
+    await expect(modal).toHaveCount(0);
+    await expect(details.locator('.comment-rate')).toHaveText('4/5');
+    await expect(details.locator('.comment-text')).toHaveText('  Clear and practical — thanks!  ', { useInnerText: true });
+    await expect(details.getByText('Not sent yet')).toHaveCount(0);
+    expect(await serverComments(app, RUST, user)).toEqual([{ rate: 4, user, text: '  Clear and practical — thanks!  ', conference: RUST }]);
+    expect(await app.storeValue('CommentsQueue')).toBeNull();
+    await expect(details.getByRole('button', { name: 'Rate 4 of 5' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(details.getByRole('button', { name: 'Rate 5 of 5' })).toHaveAttribute('aria-pressed', 'false');
+  });
+
+  test('keeps a comment the backend cannot take, shows it as not sent, and delivers it on a later start', async ({ app, page }) => {
+    await page.route('**/api/comment', () => {
+      // The post never answers: the app gives up after its 500 ms.
+    });
+    await page.route('**/api/comments?*', (route) => route.abort('connectionrefused'));
+    const details = await start(app);
+    await details.getByRole('button', { name: 'Rate 2 of 5' }).click();
+    await composer(app).locator('textarea').fill('Sound was bad in room 2');
+    await composer(app).getByRole('button', { name: 'Publish' }).click();
+    await expect(page.locator('ion-loading')).toContainText('Please Wait...');
+    await expect(composer(app)).toHaveCount(0);
+    await expect(details.locator('.comment-rate')).toHaveText('2/5');
+    await expect(details.locator('.comment-text')).toHaveText('Sound was bad in room 2');
+    await expect(details.getByText('Not sent yet')).toBeVisible();
+    expect(JSON.parse((await app.storeValue('CommentsQueue'))!)).toEqual([{ rate: 2, user, text: 'Sound was bad in room 2', conference: RUST }]);
+    expect(await serverComments(app, RUST, user)).toEqual([]);
+
+    await page.unrouteAll();
+    await page.reload();
+    await expect.poll(() => app.storeValue('CommentsQueue')).toBe('[]');
+    expect(await serverComments(app, RUST, user)).toEqual([{ rate: 2, user, text: 'Sound was bad in room 2', conference: RUST }]);
+  });
+
+  test('counts the text, holds back Publish above 300 and takes no 351st character', async ({ app }) => {
+    const details = await start(app);
+    await details.getByRole('button', { name: 'Rate 3 of 5' }).click();
+    const modal = composer(app);
+    const field = modal.locator('textarea');
+    const counter = modal.locator('.counter');
+    const publish = modal.getByRole('button', { name: 'Publish' });
+    await expect(publish).toBeEnabled();
+    await field.fill('a'.repeat(300));
+    await expect(counter).toHaveText('300 / 300');
+    await expect(publish).toBeEnabled();
+    await field.fill('a'.repeat(301));
+    await expect(counter).toHaveText('301 / 300');
+    await expect(publish).toBeDisabled();
+    await expect(counter).not.toHaveClass(/red/);
+    await modal.locator('.prompt').click();
+    await expect(counter).toHaveClass(/red/);
+    await field.fill('a'.repeat(350));
+    await field.press('End');
+    await field.pressSequentially('b');
+    await expect(field).toHaveValue('a'.repeat(350));
+    await expect(counter).toHaveText('350 / 300');
+    await field.fill('a'.repeat(299));
+    await expect(publish).toBeEnabled();
+    await expect(counter).toHaveClass(/red/);
+    await modal.locator('.prompt').click();
+    await expect(counter).toHaveClass(/black/);
+  });
+
+  test('opens nothing for a tap on the current star, and after Cancel shows the tapped stars and no card', async ({ app }) => {
+    const details = await start(app);
+    await details.getByRole('button', { name: 'Rate 5 of 5' }).click();
+    await composer(app).getByRole('button', { name: 'Cancel' }).click();
+    await expect(composer(app)).toHaveCount(0);
+    await expect(details.getByRole('group', { name: 'Rating: 5 of 5' })).toBeVisible();
+    await expect(details.locator('.comment')).toHaveCount(0);
+    await details.getByRole('button', { name: 'Rate 5 of 5' }).click();
+    await expect(app.page.locator('ion-modal')).toHaveCount(0);
+    expect(await serverComments(app, RUST, user)).toEqual([]);
+  });
+
+  test('shares one comment between the two records of a workshop', async ({ app }) => {
+    const title = 'Hands-on workshop: from notebook to production ML model in 90 minutes';
+    const details = await start(app, title);
+    await details.getByRole('button', { name: 'Rate 5 of 5' }).click();
+    await composer(app).locator('textarea').fill('Best workshop');
+    await composer(app).getByRole('button', { name: 'Publish' }).click();
+    await expect(details.locator('.comment-text')).toHaveText('Best workshop');
+    await app.goBack();
+    // The same workshop in its second slot.
+    await app.visiblePage().locator('ion-item-group', { hasText: 'Starting at 12:00' }).locator('tc-conference-row', { hasText: title }).click();
+    await expect(app.visiblePage().locator('.comment-text')).toHaveText('Best workshop');
+    await expect(app.visiblePage().locator('.comment-rate')).toHaveText('5/5');
+  });
+});
+
+test.describe('the guest', () => {
+  test('sees the booking section but no rating section', async ({ app }) => {
+    const details = await openDetails(app, 'Rust on the device');
+    await expect(details.getByRole('button', { name: 'Add to Agenda' })).toBeVisible();
+    await expect(details.getByText('Rate this conference')).toHaveCount(0);
+    await expect(details.getByRole('button', { name: /^Rate / })).toHaveCount(0);
+  });
+});
