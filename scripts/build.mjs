@@ -4,8 +4,8 @@
 //   node scripts/build.mjs             always build
 //   node scripts/build.mjs --if-needed build only when sources changed since the last build
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -47,9 +47,49 @@ if (process.argv.includes('--if-needed') && upToDate()) {
   process.exit(0);
 }
 
+/**
+ * The page's content-security policy: the app's own origin, plus the origins of the configured
+ * backend and identity service. No inline script; inline styles only, which the screen
+ * framework injects at run time.
+ */
+function contentSecurityPolicy() {
+  const origins = new Set();
+  for (const url of [env.API_BASE_URL, env.IDENTITY_URL]) {
+    if (!url) continue;
+    try {
+      origins.add(new URL(url).origin);
+    } catch {
+      // A path: the app's own origin, already allowed.
+    }
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data:",
+    "font-src 'self'",
+    `connect-src ${["'self'", ...origins].join(' ')}`,
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "object-src 'none'",
+  ].join('; ');
+}
+
+const page = join(root, 'dist/.build/index.html');
+mkdirSync(dirname(page), { recursive: true });
+writeFileSync(
+  page,
+  readFileSync(join(root, 'src/index.html'), 'utf8').replace(
+    '<meta charset="utf-8">',
+    `<meta charset="utf-8">\n  <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy()}">`,
+  ),
+);
+
 const startedAt = Date.now();
 const ng = join(root, 'node_modules/.bin/ng');
-const result = spawnSync(ng, ['build', '--configuration', 'production', '--output-path', buildDir, '--define', `TAVORIN_ENV=${JSON.stringify(env)}`], {
+const result = spawnSync(ng, ['build', '--configuration', 'production', '--output-path', buildDir, '--index', relative(root, page), '--define', `TAVORIN_ENV=${JSON.stringify(env)}`], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, NG_CLI_ANALYTICS: 'false' },

@@ -35,7 +35,7 @@ export const Settings = {
   /** Password of the on-device guest account "Guest". (GUEST_PASSWORD) */
   GuestPassword: text('GUEST_PASSWORD', 'tavorin'),
   /** The venue's position, latitude then longitude in decimal degrees. (VENUE_COORDINATES="lat,lng") */
-  VenueCoordinates: coordinates('VENUE_COORDINATES', [45.18406, 5.70982]),
+  VenueCoordinates: coordinates('VENUE_COORDINATES', [54.41273, 2.83641]),
   /** The packaged catalogue, relative to the app's base address. */
   CatalogueFile: 'assets/data/conferences.json',
   /** How long the backend may take, in milliseconds, for the whole catalogue answer and for a comment post. */
