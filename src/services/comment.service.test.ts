@@ -143,14 +143,43 @@ describe('CommentService.deliverQueued', () => {
     expect(localStorage.getItem('CommentsQueue')).toBe(json([newer]));
   });
 
-  it('starts another round when the device comes back online', () => {
-    const { backend, service } = setUp(json([queued(A)]));
-    service.deliverQueued();
-    backend.requests[0].complete(failed('network'));
-    window.dispatchEvent(new Event('online'));
-    expect(backend.requests).toHaveLength(2);
-    backend.requests[1].complete(ok(undefined));
-    expect(localStorage.getItem('CommentsQueue')).toBe('[]');
+  it('starts another round soon after the device comes back online, and later again after a failure', () => {
+    vi.useFakeTimers();
+    try {
+      const { backend, service } = setUp(json([queued(A)]));
+      window.dispatchEvent(new Event('online'));
+      expect(backend.requests).toHaveLength(0);
+      vi.advanceTimersByTime(1_000);
+      expect(backend.requests).toHaveLength(1);
+      backend.requests[0].complete(failed('network'));
+      vi.advanceTimersByTime(14_999);
+      expect(backend.requests).toHaveLength(1);
+      vi.advanceTimersByTime(1);
+      expect(backend.requests).toHaveLength(2);
+      backend.requests[1].complete(ok(undefined));
+      expect(localStorage.getItem('CommentsQueue')).toBe('[]');
+      vi.advanceTimersByTime(10 * 60_000);
+      expect(backend.requests).toHaveLength(2);
+      void service;
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('tries again later after a failed post while the device says it is online', () => {
+    vi.useFakeTimers();
+    try {
+      const { backend, service } = setUp();
+      service.postOne(makeComment(4, 'jdoe', 'late', A), () => undefined);
+      backend.requests[0].complete(failed('timeout'));
+      vi.advanceTimersByTime(15_000);
+      expect(backend.requests).toHaveLength(2);
+      expect(backend.requests[1].body).toEqual(makeComment(4, 'jdoe', 'late', A));
+      backend.requests[1].complete(ok(undefined));
+      expect(localStorage.getItem('CommentsQueue')).toBe('[]');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('sends nothing when no queue is stored', () => {

@@ -4,6 +4,12 @@ import { Comment, CommentView, isCommentList } from '../models/comment';
 import { BackendFailure, BackendHttp } from './backend-http';
 import { LocalStore } from './local-store';
 
+/** How long to let the connection settle after the device says it is back online. */
+const ONLINE_SETTLE_MS = 1_000;
+/** Waits between rounds of delivery that failed while the device was online: doubling, capped. */
+const FIRST_RETRY_MS = 15_000;
+const LAST_RETRY_MS = 5 * 60_000;
+
 /** Where the list of a lookup came from. */
 export type CommentSource = 'backend' | 'queue';
 
@@ -23,10 +29,12 @@ export class CommentService {
   private readonly http = inject(BackendHttp);
   private readonly store = inject(LocalStore);
   private delivering = false;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private retryDelay = FIRST_RETRY_MS;
 
   constructor() {
-    // Comments queued while the device was offline go out as soon as it is back.
-    globalThis.addEventListener?.('online', () => this.deliverQueued());
+    // Comments queued while the device was offline go out soon after it is back.
+    globalThis.addEventListener?.('online', () => this.scheduleDelivery(ONLINE_SETTLE_MS));
   }
 
   /** Posts a comment (500 ms at most). The queue is updated before `callback` runs. */
@@ -41,6 +49,9 @@ export class CommentService {
       } else {
         const queue = this.readQueue();
         this.writeQueue([...(queue === undefined ? [] : this.checkForExistence(comment, queue)), comment]);
+        // A device that says it is online while the backend cannot be reached raises no event
+        // when the backend comes back: try again later.
+        this.retryLater();
         callback(result.error);
       }
     });
@@ -75,7 +86,8 @@ export class CommentService {
   /**
    * Sends the queued comments again, one post at a time, in queue order. A delivered comment
    * leaves the queue, unless a newer comment on its conference has replaced it meanwhile; the
-   * first failure ends the round and leaves every entry in place.
+   * first failure ends the round and leaves every entry in place; while the device is online,
+   * another round follows later, less and less often.
    */
   deliverQueued(): void {
     if (this.delivering) return;
@@ -93,8 +105,10 @@ export class CommentService {
     this.http.post(`${Settings.ApiBaseUrl}/api/comment`, next, Settings.CommentPostTimeLimitMs, (result) => {
       if (!result.ok) {
         this.delivering = false;
+        this.retryLater();
         return;
       }
+      this.retryDelay = FIRST_RETRY_MS;
       const queue = this.readQueue() ?? [];
       const index = queue.findIndex((entry) => sameComment(entry, next));
       if (index >= 0) {
@@ -103,6 +117,21 @@ export class CommentService {
       }
       this.deliverNext(tried);
     });
+  }
+
+  /** Another round of delivery later, while the device is online (offline, the online event starts it). */
+  private retryLater(): void {
+    if (globalThis.navigator?.onLine === false) return;
+    this.scheduleDelivery(this.retryDelay);
+    this.retryDelay = Math.min(this.retryDelay * 2, LAST_RETRY_MS);
+  }
+
+  private scheduleDelivery(delayMs: number): void {
+    clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.deliverQueued();
+    }, delayMs);
   }
 
   /** The stored queue; undefined when none is stored (absent, empty text, or unusable). */
