@@ -1,0 +1,68 @@
+import AxeBuilder from '@axe-core/playwright';
+import { randomUUID } from 'node:crypto';
+import { expect, test, type App } from './fixtures';
+
+/**
+ * Every screen against the WCAG 2.1 A and AA rules. One rule is left out on purpose: the page
+ * disallows zooming (the design asks for a fixed scale of 1), which "meta-viewport" reports.
+ */
+async function audit(app: App) {
+  // Let transitions end so that the audit sees the screen as the visitor does.
+  await app.page.waitForFunction(() => !document.querySelector('.ion-page-invisible, ion-nav.transitioning, .ion-animating'));
+  const results = await new AxeBuilder({ page: app.page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .disableRules(['meta-viewport'])
+    .analyze();
+  const found = results.violations.map((violation) => ({
+    rule: violation.id,
+    impact: violation.impact,
+    nodes: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary?.split('\n')[1] ?? ''}`),
+  }));
+  expect(found).toEqual([]);
+}
+
+test.describe('accessibility', () => {
+  test.describe('before any login', () => {
+    test.use({ store: {} });
+    test('Home with the login prompt', async ({ app, page }) => {
+      await app.start();
+      await expect(page.locator('ion-alert')).toBeVisible();
+      await audit(app);
+    });
+  });
+
+  test('Home, Conferences with a search, Agenda, the slot picker and Access Map, as the guest', async ({ app }) => {
+    await app.start();
+    await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
+    await audit(app);
+    await app.selectTab('Conferences');
+    await app.visiblePage().locator('ion-searchbar input').fill('tests');
+    await expect(app.visiblePage().locator('tc-conference-row')).toHaveCount(1);
+    await audit(app);
+    await app.selectTab('Agenda');
+    await expect(app.visiblePage().locator('ion-item-divider').first()).toBeVisible();
+    await audit(app);
+    await app.visiblePage().getByText("You don't have any conference", { exact: true }).first().click();
+    await expect(app.visiblePage().getByText('You can add :')).toBeVisible();
+    await audit(app);
+    await app.selectTab('Access Map');
+    await expect(app.visiblePage().locator('ion-title')).toHaveText('Access Map');
+    await audit(app);
+  });
+
+  test.describe('an identified visitor', () => {
+    test.use({ store: { user: JSON.stringify({ id: `e2e-${randomUUID().slice(0, 8)}`, displayName: 'Doe', fullName: 'Jane Doe' }) } });
+    test('the details with the rating section, and the composer', async ({ app }) => {
+      await app.start();
+      await app.selectTab('Conferences');
+      await app.visiblePage().locator('tc-conference-row', { hasText: 'Rust on the device' }).click();
+      const details = app.visiblePage();
+      await details.getByText('Show Description').click();
+      await expect(details.getByText('Rate this conference')).toBeVisible();
+      await audit(app);
+      await details.getByRole('button', { name: 'Rate 3 of 5' }).click();
+      await expect(app.page.locator('ion-modal textarea')).toBeVisible();
+      await audit(app);
+    });
+  });
+});
