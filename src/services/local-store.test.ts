@@ -1,0 +1,54 @@
+import { TestBed } from '@angular/core/testing';
+import { isCommentList } from '../models/comment';
+import { isConferenceList, isIdList } from '../models/conference';
+import { isUser } from '../models/user';
+import { setUpServices } from '../testing/fakes';
+import { LocalStore, StoreKey, StoreWriteError } from './local-store';
+
+const GUARDS: [StoreKey, (value: unknown) => boolean, string][] = [
+  ['conferences', isConferenceList, '[{"author":["A"],"title":"T","description":"D","theme":[""]}]'],
+  ['myAgenda', isIdList, '["5b2a3c1030181520dff302a9"]'],
+  ['user', isUser, '{"id":"Guest","displayName":"Guest","fullName":"Guest"}'],
+  ['CommentsQueue', isCommentList, '[{"rate":3,"user":"u","text":"","conference":"5b2a3c1030181520dff302a9"}]'],
+];
+const GARBAGE = ['', 'not json', '{"unterminated":', 'null', '42', '"text"', '{}', '[{"wrong":"shape"}]', '[1,2]'];
+
+describe('LocalStore', () => {
+  it.each(GUARDS.flatMap(([key, guard]) => GARBAGE.map((garbage) => [key, guard, garbage] as const)))(
+    'reads "%s" holding %j as absent, logs it, and leaves it stored',
+    (key, guard, garbage) => {
+      const { log } = setUpServices();
+      const store = TestBed.inject(LocalStore);
+      localStorage.setItem(key, garbage);
+      expect(store.readJson(key, guard as (value: unknown) => value is unknown)).toBeUndefined();
+      expect(store.has(key, guard as (value: unknown) => value is unknown)).toBe(false);
+      expect(log.lines.some((line) => line.message.includes(`"${key}"`))).toBe(true);
+      expect(localStorage.getItem(key)).toBe(garbage);
+    },
+  );
+
+  it.each(GUARDS)('reads a good "%s" back as stored', (key, guard, good) => {
+    setUpServices();
+    const store = TestBed.inject(LocalStore);
+    localStorage.setItem(key, good);
+    expect(store.readJson(key, guard as (value: unknown) => value is unknown)).toEqual(JSON.parse(good));
+  });
+
+  it('reports a refused write to the error handler, answers false and keeps the previous value', () => {
+    const { errors } = setUpServices();
+    const store = TestBed.inject(LocalStore);
+    localStorage.setItem('myAgenda', '["a"]');
+    const spy = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    try {
+      expect(store.writeJson('myAgenda', ['a', 'b'])).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(errors.errors).toHaveLength(1);
+    expect(errors.errors[0]).toBeInstanceOf(StoreWriteError);
+    expect(localStorage.getItem('myAgenda')).toBe('["a"]');
+    expect(store.write('myAgenda', '["c"]')).toBe(true);
+  });
+});
