@@ -66,3 +66,39 @@ test.describe('accessibility', () => {
     });
   });
 });
+
+test('text at twice its size loses no content', async ({ app, page }) => {
+  await page.addInitScript(() => {
+    addEventListener('DOMContentLoaded', () => {
+      const style = document.createElement('style');
+      style.textContent = 'html { font-size: 200% !important; }';
+      document.head.append(style);
+    });
+  });
+  await app.start();
+  const clipped = () =>
+    page.evaluate(() => {
+      const cut: string[] = [];
+      if (document.documentElement.scrollWidth > innerWidth) cut.push(`page ${document.documentElement.scrollWidth} wide`);
+      const visible = [...document.querySelectorAll<HTMLElement>('ion-tab:not(.tab-hidden) .ion-page:not(.ion-page-hidden) :is(.title, .times, .line, .entry-label, .booked, p, h1, h2)')];
+      for (const element of visible) {
+        if (element.offsetParent !== null && element.scrollWidth > element.clientWidth + 1) cut.push(element.textContent ?? '');
+      }
+      return cut;
+    });
+  await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
+  expect(await clipped()).toEqual([]);
+  await app.selectTab('Conferences');
+  await app.visiblePage().locator('ion-segment-button', { hasText: 'DAY2' }).click();
+  await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
+  expect(await clipped()).toEqual([]);
+  await app.visiblePage().locator('tc-conference-row', { hasText: 'Lessons from a failed migration' }).click();
+  await expect(app.visiblePage().locator('.details h1')).toBeVisible();
+  expect(await clipped()).toEqual([]);
+  await app.selectTab('Agenda');
+  await expect(app.visiblePage().locator('.entry-label').first()).toBeVisible();
+  expect(await clipped()).toEqual([]);
+  await app.selectTab('Access Map');
+  await expect(app.visiblePage().locator('ion-title')).toHaveText('Access Map');
+  expect(await clipped()).toEqual([]);
+});
