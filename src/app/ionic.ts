@@ -1,13 +1,14 @@
 import { DOCUMENT } from '@angular/common';
 import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
 import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 
 /**
  * The screen framework, set up for an app without a router: the same providers as the
  * framework's own `provideIonicAngular`, less the router's component-input binding, which would
- * bring the whole Angular router into the first download for nothing.
+ * bring the whole Angular router into the first download for nothing, and less the modal
+ * controller, which the screens that open a modal provide themselves, so that the modal code
+ * is fetched with them.
  */
 export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -18,6 +19,5 @@ export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
       initialize(config);
     }),
     AngularDelegate,
-    ModalController,
   ]);
 }

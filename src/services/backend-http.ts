@@ -1,6 +1,4 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { timeout } from 'rxjs';
+import { Injectable } from '@angular/core';
 
 /** The outcome of one request to the event backend. */
 export type BackendResult = { ok: true; body: unknown } | { ok: false; error: BackendFailure };
@@ -13,16 +11,15 @@ export interface BackendFailure {
 }
 
 /**
- * The HTTP client of the event backend and of the files packaged with the app: JSON over HTTP,
- * an optional limit on the whole answer. It always answers through `done`, exactly once, with
- * the parsed body or the failure.
+ * The HTTP client of the event backend and of the files packaged with the app: JSON over the
+ * browser's fetch, with an optional limit on the whole answer (headers and body). It answers
+ * through `done` exactly once, with the parsed body or the failure; an answer that comes after
+ * the limit is dropped. An error thrown by `done` is left to the application-wide handler.
  */
 @Injectable({ providedIn: 'root' })
 export class BackendHttp {
-  private readonly http = inject(HttpClient);
-
   get(url: string, limitMs: number | undefined, done: (result: BackendResult) => void): void {
-    this.send(this.http.get(url, { responseType: 'text' }), limitMs, done);
+    this.send(url, { method: 'GET' }, limitMs, done);
   }
 
   /** Reads a JSON file packaged with the app, by its path relative to the app's base address. No time limit. */
@@ -31,19 +28,33 @@ export class BackendHttp {
   }
 
   post(url: string, body: unknown, limitMs: number | undefined, done: (result: BackendResult) => void): void {
-    const request = this.http.post(url, JSON.stringify(body), {
-      responseType: 'text',
-      headers: { 'content-type': 'application/json' },
-    });
-    this.send(request, limitMs, done);
+    this.send(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }, limitMs, done);
   }
 
-  private send(request: import('rxjs').Observable<string>, limitMs: number | undefined, done: (result: BackendResult) => void): void {
-    const limited = limitMs === undefined ? request : request.pipe(timeout(limitMs));
-    limited.subscribe({
-      next: (text) => done(parseBody(text)),
-      error: (error: unknown) => done({ ok: false, error: describeFailure(error) }),
-    });
+  private send(url: string, init: RequestInit, limitMs: number | undefined, done: (result: BackendResult) => void): void {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer =
+      limitMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true;
+            controller.abort();
+          }, limitMs);
+    fetch(url, { ...init, signal: controller.signal, credentials: 'same-origin' })
+      .then(
+        async (reply): Promise<BackendResult> => {
+          const text = await reply.text();
+          if (!reply.ok) return { ok: false, error: { kind: 'status', status: reply.status, message: `${reply.status} ${reply.statusText}` } };
+          return parseBody(text);
+        },
+        (error: unknown): BackendResult => ({ ok: false, error: { kind: 'network', message: String(error) } }),
+      )
+      .catch((error: unknown): BackendResult => ({ ok: false, error: { kind: 'network', message: String(error) } }))
+      .then((result) => {
+        clearTimeout(timer);
+        done(timedOut ? { ok: false, error: { kind: 'timeout', message: 'No answer within the time limit' } } : result);
+      });
   }
 }
 
@@ -54,16 +65,4 @@ function parseBody(text: string): BackendResult {
   } catch {
     return { ok: false, error: { kind: 'parse', message: 'The answer is not JSON' } };
   }
-}
-
-function describeFailure(error: unknown): BackendFailure {
-  if (error instanceof HttpErrorResponse) {
-    return error.status === 0
-      ? { kind: 'network', message: error.message }
-      : { kind: 'status', status: error.status, message: error.message };
-  }
-  if (error instanceof Error && error.name === 'TimeoutError') {
-    return { kind: 'timeout', message: 'No answer within the time limit' };
-  }
-  return { kind: 'network', message: String(error) };
 }

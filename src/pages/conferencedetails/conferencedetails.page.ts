@@ -44,6 +44,7 @@ const NOT_SAVED = 'Your agenda could not be saved on this device';
   templateUrl: 'conferencedetails.page.html',
   styleUrl: 'conferencedetails.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, BackButtonComponent, IonTitle, IonContent, IonIcon, IonItem, IonLabel, IonCard, IonCardContent, IonButton, StarRatingComponent],
+  providers: [ModalController],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ConferenceDetailsPage {

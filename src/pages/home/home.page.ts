@@ -1,5 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { ChangeDetectionStrategy, Component, ErrorHandler, Injector, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
@@ -8,7 +7,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import type { AlertOptions } from '@ionic/core/components';
 import { pushScreen } from '../../app/navigation';
 import { EventCalendar, Settings } from '../../app/settings';
@@ -56,8 +54,8 @@ export class HomePage {
   private readonly store = inject(LocalStore);
   private readonly clock = inject(Clock);
   private readonly log = inject(DebugLog);
-  private readonly alerts = inject(AlertController);
-  private readonly loadings = inject(LoadingController);
+  private readonly injector = inject(Injector);
+  private readonly errors = inject(ErrorHandler);
   private readonly nav = inject(IonNav);
 
   /** The reference instant: taken afresh each time the screen is about to show. */
@@ -99,13 +97,17 @@ export class HomePage {
 
   /** Shows the login prompt, built afresh from `authAlert`. */
   async showLogin(): Promise<void> {
-    const alert = await this.alerts.create({ ...this.authAlert, inputs: this.authAlert.inputs?.map((input) => ({ ...input })) });
-    await alert.present();
+    try {
+      const { presentPrompt } = await import('./login-prompt');
+      await presentPrompt(this.injector, { ...this.authAlert, inputs: this.authAlert.inputs?.map((input) => ({ ...input })) });
+    } catch (error) {
+      this.errors.handleError(error);
+    }
   }
 
   private async login(values: { username?: string; password?: string }): Promise<void> {
-    const loading = await this.loadings.create({ message: 'Please Wait...' });
-    await loading.present();
+    const { presentLoading } = await import('./login-prompt');
+    const loading = await presentLoading(this.injector, 'Please Wait...');
     this.testAuthentication(values.username ?? '', values.password ?? '', loading);
   }
 
