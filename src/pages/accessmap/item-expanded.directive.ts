@@ -1,4 +1,4 @@
-import { Directive, ElementRef, effect, inject, input } from '@angular/core';
+import { DestroyRef, Directive, ElementRef, effect, inject, input } from '@angular/core';
 
 /**
  * Tells assistive technology whether the section under a header row is open. The row is a
@@ -10,14 +10,36 @@ import { Directive, ElementRef, effect, inject, input } from '@angular/core';
 export class ItemExpandedDirective {
   readonly tcExpanded = input.required<boolean>();
 
+  private readonly item: HTMLElement = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  /** Waits for the item to draw its button, which it does after it is attached. */
+  private observer: MutationObserver | undefined;
+
   constructor() {
-    const item = inject<ElementRef<HTMLElement & { componentOnReady?: () => Promise<unknown> }>>(ElementRef).nativeElement;
-    effect(() => {
-      const expanded = String(this.tcExpanded());
-      // The item draws its button once it has rendered; on later changes it is there already.
-      void (item.componentOnReady?.() ?? Promise.resolve()).then(() => {
-        item.shadowRoot?.querySelector('button')?.setAttribute('aria-expanded', expanded);
-      });
+    effect(() => this.write(String(this.tcExpanded())));
+    inject(DestroyRef).onDestroy(() => this.observer?.disconnect());
+  }
+
+  private write(expanded: string): void {
+    const button = this.item.shadowRoot?.querySelector('button');
+    if (button) {
+      button.setAttribute('aria-expanded', expanded);
+      return;
+    }
+    if (this.observer) return;
+    const root = this.item.shadowRoot;
+    if (!root) {
+      // Defined but without a shadow root: there is no inner button to describe.
+      if (customElements.get(this.item.localName)) return;
+      // Not upgraded yet: try again once the element is defined.
+      void customElements.whenDefined(this.item.localName).then(() => this.write(String(this.tcExpanded())));
+      return;
+    }
+    this.observer = new MutationObserver(() => {
+      if (!root.querySelector('button')) return;
+      this.observer?.disconnect();
+      this.observer = undefined;
+      this.write(String(this.tcExpanded()));
     });
+    this.observer.observe(root, { childList: true, subtree: true });
   }
 }
