@@ -149,35 +149,23 @@ export class ConferenceDetailsPage {
   }
 
   async createConfirmationButton(id: string): Promise<void> {
-    const sheet = await this.sheets.create({
-      header: 'Add conference',
-      subHeader: 'Do you want to add this conference in your agenda ?',
-      buttons: [
-        { text: 'Cancel' },
-        { text: 'Ok', handler: () => this.saveAgenda([...this.agenda(), id]) },
-      ],
-    });
-    await sheet.present();
+    await this.confirm('Add conference', 'Do you want to add this conference in your agenda ?', () => this.saveAgenda([...this.agenda(), id]));
   }
 
   /** The removal flow: confirmation, then the first occurrence removed from a fresh read. */
   async createDeleteButton(id: string): Promise<void> {
-    const sheet = await this.sheets.create({
-      header: 'Remove conference',
-      subHeader: 'Do you want to remove this conference in your agenda ?',
-      buttons: [
-        { text: 'Cancel' },
-        {
-          text: 'Ok',
-          handler: () => {
-            const stored = this.store.readJson('myAgenda', isIdList) ?? [];
-            const index = stored.indexOf(id);
-            if (index >= 0) stored.splice(index, 1);
-            this.saveAgenda(stored);
-          },
-        },
-      ],
+    await this.confirm('Remove conference', 'Do you want to remove this conference in your agenda ?', () => {
+      const stored = this.store.readJson('myAgenda', isIdList) ?? [];
+      const index = stored.indexOf(id);
+      if (index >= 0) stored.splice(index, 1);
+      this.saveAgenda(stored);
     });
+  }
+
+  /** An agenda change confirmed in an action sheet: "Cancel" (changes nothing), then "Ok". */
+  private async confirm(header: string, subHeader: string, onOk: () => void): Promise<void> {
+    // No role on "Cancel": the sheet would move it below "Ok".
+    const sheet = await this.sheets.create({ header, subHeader, buttons: [{ text: 'Cancel' }, { text: 'Ok', handler: onOk }] });
     await sheet.present();
   }
 
