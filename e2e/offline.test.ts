@@ -1,5 +1,9 @@
+import { execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { expect, test, type App } from './fixtures';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { GUEST, expect, test, type App } from './fixtures';
 
 test.use({ serviceWorkers: 'allow', store: {} });
 
@@ -70,3 +74,66 @@ test('works offline after one visit, and delivers the queued comment when the ne
   const stored = await (await request.get(`/api/comments?conference=${conference}&user=${user}`)).json();
   expect(stored).toEqual([{ rate: 5, user, text: 'Written on the train', conference }]);
 });
+
+test('picks up a new version of the app on a later start, keeping the agenda, the user and the queue', async ({ app, page, context }) => {
+  test.setTimeout(90_000);
+  // A server of its own, on a copy of the build that the test can replace by a new version.
+  const site = mkdtempSync(join(tmpdir(), 'tavorin-update-'));
+  cpSync(`${process.env['BUILD_DIR'] ?? 'dist/tavorin-compass'}/browser`, site, { recursive: true });
+  const server = spawn('node_modules/.bin/tsx', ['server/src/main.ts'], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', STATIC_DIR: site, DATA_DIR: mkdtempSync(join(tmpdir(), 'tavorin-update-data-')) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const origin = await new Promise<string>((resolve, reject) => {
+      server.stdout.on('data', (chunk: Buffer) => {
+        const found = /served at (http:\/\/\S+)/.exec(chunk.toString());
+        if (found) resolve(found[1]);
+      });
+      server.on('exit', () => reject(new Error('the server stopped')));
+    });
+    const queue = JSON.stringify([{ rate: 4, user: 'Guest', text: 'queued', conference: 'a'.repeat(24) }]);
+    // The comment stays queued: this backend refuses it (the worker's requests included).
+    await context.route('**/api/comment', (route) => route.abort('connectionrefused'));
+    await page.addInitScript(([guest, queued]) => {
+      if (localStorage.getItem('user')) return;
+      localStorage.setItem('user', guest);
+      localStorage.setItem('myAgenda', '["5b2a3c71a013a2f898fb6c9f"]');
+      localStorage.setItem('CommentsQueue', queued);
+    }, [GUEST, queue]);
+    await page.goto(origin);
+    await waitForOfflineCopy(app);
+    expect(await page.locator('meta[name="app-version"]').count()).toBe(0);
+
+    // The new version: another page, and the service worker's manifest made anew for it.
+    const index = join(site, 'index.html');
+    writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', '<head>\n  <meta name="app-version" content="2">'));
+    for (const stale of ['index.html.br', 'index.html.gz', 'ngsw.json.br', 'ngsw.json.gz']) rmSync(join(site, stale), { force: true });
+    // The generator takes its folder relative to the current one.
+    execFileSync('node_modules/.bin/ngsw-config', [relativeTo(process.cwd(), site), 'ngsw-config.json']);
+
+    // A start checks for a new version once the worker is idle, and downloads it; the start
+    // after that runs it. Each reload restarts the idle wait, so the polls leave time between.
+    await page.reload();
+    await expect
+      .poll(
+        async () => {
+          await page.reload();
+          return page.locator('meta[name="app-version"]').count();
+        },
+        { timeout: 40_000, intervals: [7_000] },
+      )
+      .toBe(1);
+    await expect(app.visiblePage().locator('.hello')).toHaveText('Hello Guest');
+    expect(await app.storeValue('user')).toBe(GUEST);
+    expect(await app.storeValue('myAgenda')).toBe('["5b2a3c71a013a2f898fb6c9f"]');
+    expect(await app.storeValue('CommentsQueue')).toBe(queue);
+  } finally {
+    server.kill('SIGTERM');
+    rmSync(site, { recursive: true, force: true });
+  }
+});
+
+function relativeTo(from: string, to: string): string {
+  return join(...from.split('/').filter(Boolean).map(() => '..'), to);
+}
