@@ -64,6 +64,7 @@ test.describe('a value damaged while the app runs', () => {
     await expect(app.visiblePage().getByText('R:2 Rust on the device')).toBeVisible();
     expect(await app.storeValue('myAgenda')).toBe('["unterminated');
     await app.visiblePage().getByText("You don't have any conference", { exact: true }).first().click();
+    await expect(app.visiblePage().locator('ion-title')).toHaveText('Conference');
     await expect(app.visiblePage().locator('.slot')).toHaveText('Day : 1 - 12:00');
     await app.visiblePage().locator('tc-conference-row', { hasText: 'DevOps without a DevOps team' }).click();
     await app.visiblePage().getByRole('button', { name: 'Add to Agenda' }).click();
