@@ -101,8 +101,14 @@ test.describe('the Conferences screen', () => {
   });
 
   test('shows why in the search bar when the details screen cannot open', async ({ app, page }) => {
+    // The code of the details screen cannot be fetched: the chunk that holds it is refused.
+    await page.route('**/*.js', async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (body.includes('tc-conferencedetails')) await route.abort('connectionrefused');
+      else await route.fulfill({ response, body });
+    });
     const screen = await openConferences(app);
-    await page.route('**/*.js', (route) => route.abort('connectionrefused'));
     await screen.locator('tc-conference-row').first().click();
     await expect(screen.locator('ion-searchbar input')).toHaveValue(/Failed to fetch dynamically imported module/);
     await expect(app.visiblePage().locator('ion-searchbar')).toBeVisible();
@@ -178,5 +184,34 @@ test.describe('the Conference details screen', () => {
     await app.visiblePage().locator('tc-conference-row').click();
     await app.visiblePage().getByText('Add to Agenda').click();
     await expect(app.page.locator('ion-alert')).toContainText('You already have booked a conference at this time');
+  });
+});
+
+test.describe('a long programme', () => {
+  test('draws the first rows of a crowded slot at once and the others as the visitor scrolls', async ({ app, page }) => {
+    const crowded = Array.from({ length: 300 }, (_, i) => ({
+      _id: i.toString(16).padStart(24, '0'),
+      author: ['Speaker'],
+      title: `Talk number ${i + 1}`,
+      description: 'About it.',
+      theme: ['Theme'],
+      day: '1',
+      when: { start: '11:10', end: '11:55' },
+      where: String((i % 6) + 1),
+      bu: '',
+    }));
+    await page.route('**/api/conferences?*', (route) => route.fulfill({ json: crowded }));
+    await app.start();
+    await app.selectTab('Conferences');
+    const rows = app.visiblePage().locator('tc-conference-row');
+    await expect(rows.first()).toBeVisible();
+    const drawn = await rows.count();
+    expect(drawn).toBeGreaterThan(10);
+    expect(drawn).toBeLessThan(300);
+    await expect(async () => {
+      await rows.last().scrollIntoViewIfNeeded();
+      expect(await rows.count()).toBe(300);
+    }).toPass({ timeout: 15_000 });
+    await expect(rows.last().locator('.times')).toHaveText('11:10 — 11:55: R6');
   });
 });

@@ -103,14 +103,19 @@ test.describe('the catalogue', () => {
     let body: unknown;
     await page.route(CATALOGUE_URL, async (route) => {
       const response = await route.fetch();
-      body = await response.json();
-      await route.fulfill({ response });
+      const list = await response.json();
+      // Marked, so that what is stored can only have come from this answer.
+      list[0].title = 'Answered by the backend';
+      list[0].track = 'an extra field is kept';
+      body = list;
+      await route.fulfill({ response, json: list });
     });
     await app.start();
     await app.selectTab('Conferences');
-    await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
+    await expect(app.visiblePage().locator('tc-conference-row').first()).toHaveText(/Answered by the backend/);
     expect(JSON.parse((await app.storeValue('conferences'))!)).toEqual(body);
-    expect(requests).toEqual(['/api/conferences']);
+    // The packaged file is read meanwhile, in case the backend fails; it is not what is stored.
+    expect(requests.filter((path) => path === '/api/conferences')).toEqual(['/api/conferences']);
   });
 
   const BACKEND_ONLY = 'Only the backend has this talk';
@@ -143,14 +148,17 @@ test.describe('the catalogue', () => {
     test.use({ now: '' });
     test('falls back at once when the connection is refused, without waiting for the time limit', async ({ app, page }) => {
       await page.clock.install({ time: new Date('2018-07-03T10:00:00+02:00') });
+      let refused!: () => void;
+      const wasRefused = new Promise<void>((resolve) => (refused = resolve));
       await page.route(CATALOGUE_URL, async (route) => {
         // With time stopped, the 500 ms limit can never pass: only the refusal can start the fallback.
         await page.clock.pauseAt(new Date('2018-07-03T10:00:30+02:00'));
         await route.abort('connectionrefused');
+        refused();
       });
-      const packaged = page.waitForRequest((request) => request.url().endsWith('/assets/data/conferences.json'));
       await page.goto('/');
-      await packaged;
+      await wasRefused;
+      await expect.poll(() => app.storeValue('conferences')).not.toBeNull();
       await page.clock.resume();
       await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
     });

@@ -38,5 +38,8 @@ export type ScreenLoader = () => Promise<Type<unknown>>;
  */
 export async function pushScreen(nav: IonNav, screen: ScreenLoader, params: Record<string, unknown> = {}): Promise<void> {
   const component = await screen();
-  await nav.push(component, screenProps(params));
+  await nav.push(component, screenProps(params), { duration: PUSH_MS });
 }
+
+/** A pushed screen slides in this fast: the visitor is between two talks. */
+const PUSH_MS = 180;

@@ -12,3 +12,12 @@ export const Screens = {
   CommentModalPage: () => import('../pages/commentmodal/commentmodal.page').then((m) => m.CommentModalPage),
   AccessMapPage: () => import('../pages/accessmap/accessmap.page').then((m) => m.AccessMapPage),
 } satisfies Record<string, ScreenLoader>;
+
+/**
+ * Fetches the code of every screen once the app has settled after its start, so that the first
+ * tap on a tab or a row does not wait for the network.
+ */
+export function prefetchScreens(onError: (error: unknown) => void): void {
+  const idle = (run: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 3000 }) : setTimeout(run, 0));
+  setTimeout(() => idle(() => Object.values(Screens).forEach((load) => load().catch(onError))), 1500);
+}

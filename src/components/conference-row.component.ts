@@ -1,6 +1,4 @@
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { Conference } from '../models/conference';
 
 /** The times and room of a row: "14:00 — 14:45: R3" (an empty room gives ": R"). */
@@ -14,23 +12,31 @@ export function rowSentence(conference: Conference): string {
   return `${conference.title.trim()}, ${conference.when?.start ?? ''} to ${conference.when?.end ?? ''}${room}`;
 }
 
-/** One programme row: the title in bold over its times and room. A tap opens the conference. */
+/**
+ * One programme row: the title in bold over its times and room; a tap opens the conference.
+ * A plain button rather than a framework item: lists of thousands of rows stay cheap to draw.
+ */
 @Component({
   selector: 'tc-conference-row',
   template: `
-    <ion-item button [detail]="false" lines="full" (click)="opened.emit(conference())" [attr.aria-label]="sentence()">
-      <ion-label class="ion-text-wrap">
-        <span class="title">{{ conference().title }}</span>
-        <span class="times">{{ times() }}</span>
-      </ion-label>
-    </ion-item>
+    <button type="button" class="row" (click)="opened.emit(conference())" [attr.aria-label]="sentence()">
+      <span class="title">{{ conference().title }}</span>
+      <span class="times">{{ times() }}</span>
+    </button>
   `,
   styles: `
-    :host { display: block; }
-    .title { display: block; font-weight: 700; font-size: 1rem; line-height: 1.3; color: var(--ion-text-color, #000); }
+    :host { display: block; border-bottom: 1px solid var(--ion-item-border-color, var(--ion-border-color, #c8c7cc)); }
+    .row {
+      display: block; width: 100%; margin: 0; padding: 11px 16px 10px; border: 0; border-radius: 0;
+      background: var(--ion-item-background, var(--ion-background-color, #fff)); color: inherit;
+      font: inherit; text-align: start; cursor: pointer; -webkit-tap-highlight-color: transparent;
+    }
+    .row:active { background: var(--ion-color-step-100, #e6e6e6); }
+    .row:focus-visible { outline: 3px solid var(--ion-color-primary); outline-offset: -3px; }
+    .title { display: block; font-weight: 700; font-size: 1rem; line-height: 1.3; color: var(--ion-text-color, #000); overflow-wrap: anywhere; }
     .times { display: block; margin-top: 4px; font-size: 0.875rem; color: var(--ion-color-step-600, #555); font-variant-numeric: tabular-nums; }
   `,
-  imports: [IonItem, IonLabel],
+  host: { role: 'listitem' },
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ConferenceRowComponent {

@@ -18,13 +18,26 @@ export interface BackendFailure {
  */
 @Injectable({ providedIn: 'root' })
 export class BackendHttp {
+  /** Packaged files already on their way, read by the next `readPackaged` of the same path. */
+  private readonly early = new Map<string, Promise<BackendResult>>();
+
   get(url: string, limitMs: number | undefined, done: (result: BackendResult) => void): void {
     this.send(url, { method: 'GET' }, limitMs, done);
   }
 
   /** Reads a JSON file packaged with the app, by its path relative to the app's base address. No time limit. */
   readPackaged(path: string, done: (result: BackendResult) => void): void {
-    this.get(path, undefined, done);
+    const early = this.early.get(path);
+    this.early.delete(path);
+    void (early ?? this.request(path, { method: 'GET' }, undefined)).then(done);
+  }
+
+  /**
+   * Starts reading a packaged file that may soon be needed, so that a fallback to it does not
+   * wait for the file as well. The next `readPackaged` of that path takes this read.
+   */
+  prefetchPackaged(path: string): void {
+    if (!this.early.has(path)) this.early.set(path, this.request(path, { method: 'GET' }, undefined));
   }
 
   post(url: string, body: unknown, limitMs: number | undefined, done: (result: BackendResult) => void): void {
@@ -32,6 +45,11 @@ export class BackendHttp {
   }
 
   private send(url: string, init: RequestInit, limitMs: number | undefined, done: (result: BackendResult) => void): void {
+    void this.request(url, init, limitMs).then(done);
+  }
+
+  /** The outcome of one request, never a rejection. */
+  private request(url: string, init: RequestInit, limitMs: number | undefined): Promise<BackendResult> {
     const controller = new AbortController();
     let timedOut = false;
     const timer =
@@ -41,7 +59,7 @@ export class BackendHttp {
             timedOut = true;
             controller.abort();
           }, limitMs);
-    fetch(url, { ...init, signal: controller.signal, credentials: 'same-origin' })
+    return fetch(url, { ...init, signal: controller.signal, credentials: 'same-origin' })
       .then(
         async (reply): Promise<BackendResult> => {
           const text = await reply.text();
@@ -53,7 +71,7 @@ export class BackendHttp {
       .catch((error: unknown): BackendResult => ({ ok: false, error: { kind: 'network', message: String(error) } }))
       .then((result) => {
         clearTimeout(timer);
-        done(timedOut ? { ok: false, error: { kind: 'timeout', message: 'No answer within the time limit' } } : result);
+        return timedOut ? { ok: false, error: { kind: 'timeout', message: 'No answer within the time limit' } } : result;
       });
   }
 }

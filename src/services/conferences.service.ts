@@ -37,6 +37,8 @@ export class ConferencesService {
       // The stored catalogue was damaged since the backend answered: ask again.
     }
     const url = `${Settings.ApiBaseUrl}/api/conferences?edition=${edition}&type=presentation&accepted=accepted`;
+    // The packaged catalogue is read meanwhile, so that a fallback need not wait for it too.
+    this.backend.prefetchPackaged(Settings.CatalogueFile);
     this.backend.get(url, Settings.CatalogueTimeLimitMs, (result) => {
       // An answer that parses but is not a list of records is a failure of the backend,
       // never a catalogue: it is not stored.

@@ -13,8 +13,13 @@ export interface PendingRequest {
 }
 
 /** A backend client whose requests wait until the test completes them, in any order. */
-export class FakeBackendHttp implements Pick<BackendHttp, 'get' | 'post' | 'readPackaged'> {
+export class FakeBackendHttp implements Pick<BackendHttp, 'get' | 'post' | 'readPackaged' | 'prefetchPackaged'> {
   readonly requests: PendingRequest[] = [];
+  readonly prefetched: string[] = [];
+
+  prefetchPackaged(path: string): void {
+    this.prefetched.push(path);
+  }
 
   get(url: string, limitMs: number | undefined, done: (result: BackendResult) => void): void {
     this.requests.push({ method: 'GET', url, limitMs, complete: once(done) });

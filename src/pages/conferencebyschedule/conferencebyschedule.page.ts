@@ -2,14 +2,13 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { injectNavigationParams, pushScreen } from '../../app/navigation';
 import { Screens } from '../../app/screens';
 import { BackButtonComponent } from '../../components/back-button.component';
-import { ConferenceRowComponent } from '../../components/conference-row.component';
+import { ConferenceListComponent } from '../../components/conference-list.component';
 import { Conference } from '../../models/conference';
 import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
 
@@ -18,7 +17,7 @@ import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
   selector: 'tc-conferencebyschedule',
   templateUrl: 'conferencebyschedule.page.html',
   styleUrl: 'conferencebyschedule.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButtonComponent, IonTitle, IonContent, IonList, ConferenceRowComponent, ScheduleByConference],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButtonComponent, IonTitle, IonContent, ConferenceListComponent, ScheduleByConference],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ConferenceBySchedule {

@@ -4,7 +4,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonItemGroup } from '@ionic/angular/ion-item-group';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSegment } from '@ionic/angular/ion-segment';
@@ -13,7 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { pushScreen } from '../../app/navigation';
 import { EventCalendar } from '../../app/settings';
 import { Screens } from '../../app/screens';
-import { ConferenceRowComponent } from '../../components/conference-row.component';
+import { ConferenceListComponent } from '../../components/conference-list.component';
 import { Conference, isConferenceList } from '../../models/conference';
 import { ConferencesService } from '../../services/conferences.service';
 import { LocalStore } from '../../services/local-store';
@@ -36,10 +35,9 @@ type DaySegment = 'DAY1' | 'DAY2';
     IonLabel,
     IonSearchbar,
     IonContent,
-    IonList,
     IonItemGroup,
     IonItemDivider,
-    ConferenceRowComponent,
+    ConferenceListComponent,
     ScheduleByConference,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -3,7 +3,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -11,7 +10,7 @@ import type { AlertOptions } from '@ionic/core/components';
 import { pushScreen } from '../../app/navigation';
 import { EventCalendar, Settings } from '../../app/settings';
 import { Screens } from '../../app/screens';
-import { ConferenceRowComponent } from '../../components/conference-row.component';
+import { ConferenceListComponent } from '../../components/conference-list.component';
 import { Conference, isConferenceList } from '../../models/conference';
 import { GUEST_NAME, isGuest, isUser } from '../../models/user';
 import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
@@ -45,7 +44,7 @@ export function dayDivider(day: EventDay): string {
   selector: 'tc-home',
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItemDivider, IonLabel, ConferenceRowComponent, ScheduleByConference],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonItemDivider, IonLabel, ConferenceListComponent, ScheduleByConference],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage {

@@ -8,7 +8,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { addIcons } from 'ionicons';
 import { calendar, home, map, people } from 'ionicons/icons';
-import { Screens } from '../../app/screens';
+import { Screens, prefetchScreens } from '../../app/screens';
 import { HomePage } from '../home/home.page';
 
 // The tab elements of the framework are used as they are: their Angular wrappers are built for
@@ -46,6 +46,7 @@ export class TabsPage {
 
   constructor() {
     addIcons({ home, people, calendar, map });
+    prefetchScreens((error) => this.errors.handleError(error));
   }
 
   /** Before a tab shows: fetch and set its root screen the first time. */

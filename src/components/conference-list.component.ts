@@ -1,0 +1,58 @@
+import { ChangeDetectionStrategy, Component, DestroyRef, Directive, ElementRef, computed, inject, input, output, signal } from '@angular/core';
+import { Conference } from '../models/conference';
+import { ConferenceRowComponent } from './conference-row.component';
+
+/** Rows drawn at first, and added each time the visitor comes near the end of those drawn. */
+const FIRST_ROWS = 40;
+const MORE_ROWS = 60;
+
+/** Raises `tcNear` whenever its element comes within a screen's height of the visible area. */
+@Directive({ selector: '[tcNear]' })
+export class NearDirective {
+  readonly tcNear = output<void>();
+
+  constructor() {
+    const element: HTMLElement = inject(ElementRef).nativeElement;
+    if (typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) this.tcNear.emit();
+    }, { rootMargin: '100% 0px' });
+    observer.observe(element);
+    inject(DestroyRef).onDestroy(() => observer.disconnect());
+  }
+}
+
+/**
+ * A list of programme rows. A long list draws only its first rows and adds more as the visitor
+ * scrolls towards its end, so that a catalogue of thousands of records stays quick to search.
+ */
+@Component({
+  selector: 'tc-conference-list',
+  template: `
+    @for (conference of visible(); track conference) {
+      <tc-conference-row [conference]="conference" (opened)="opened.emit($event)" />
+    }
+    @if (hidden() > 0) {
+      <div class="more" (tcNear)="showMore()" aria-hidden="true"></div>
+    }
+  `,
+  styles: `
+    :host { display: block; }
+    .more { height: 1px; }
+  `,
+  host: { role: 'list' },
+  imports: [ConferenceRowComponent, NearDirective],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ConferenceListComponent {
+  readonly conferences = input<readonly Conference[] | undefined>(undefined);
+  readonly opened = output<Conference>();
+
+  private readonly drawn = signal(FIRST_ROWS);
+  protected readonly visible = computed(() => (this.conferences() ?? []).slice(0, this.drawn()));
+  protected readonly hidden = computed(() => (this.conferences()?.length ?? 0) - this.drawn());
+
+  protected showMore(): void {
+    this.drawn.update((count) => count + MORE_ROWS);
+  }
+}
