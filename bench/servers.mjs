@@ -1,0 +1,113 @@
+// Starts and stops the reference server (server/src/main.ts) on the loopback interface, each on
+// a free port and a fresh data folder. Stopping goes by the PID of the process started here.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const READY = /Tavorin Compass is served at (http:\/\/\S+)/;
+
+/**
+ * Starts one reference server and resolves once it prints its address. `onStart` receives the
+ * server as soon as its process exists, so that it can be stopped even before it is ready.
+ * @param {{ root: string, name: string, staticDir: string, catalogueFile: string, onStart?: (server: object) => void }} options
+ */
+export async function startServer({ root, name, staticDir, catalogueFile, onStart }) {
+  const dataDir = mkdtempSync(join(tmpdir(), `tavorin-bench-${name}-`));
+  const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      STATIC_DIR: staticDir,
+      DATA_DIR: dataDir,
+      CATALOGUE_FILE: catalogueFile,
+      LOG: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const server = { name, child, pid: child.pid, dataDir, url: '', exited: false, stopped: false, stderr: '' };
+  child.on('exit', () => (server.exited = true));
+  onStart?.(server);
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (text) => {
+    server.stderr = (server.stderr + text).slice(-8000);
+  });
+
+  server.url = await new Promise((resolve, reject) => {
+    let stdout = '';
+    const timer = setTimeout(() => fail(new Error(`the ${name} server printed no address within 60 s`)), 60_000);
+    const fail = (error) => {
+      clearTimeout(timer);
+      reject(new Error(`${error.message}\n${server.stderr}`));
+    };
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (text) => {
+      stdout += text;
+      const match = READY.exec(stdout);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.on('error', fail);
+    child.on('exit', (code, signal) => fail(new Error(`the ${name} server stopped before it was ready (code ${code}, signal ${signal})`)));
+  }).catch(async (error) => {
+    await stopServer(server);
+    throw error;
+  });
+  // Keep draining stdout so the pipe never fills.
+  child.stdout.resume();
+  return server;
+}
+
+/** Stops a server started by startServer, by its PID: SIGTERM, then SIGKILL after 5 s. Removes its data folder. */
+export async function stopServer(server) {
+  if (!server || server.stopped) return;
+  server.stopped = true;
+  if (!server.exited && server.pid) {
+    const exited = new Promise((resolve) => server.child.once('exit', resolve));
+    try {
+      process.kill(server.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+    const timedOut = await Promise.race([exited.then(() => false), delay(5000).then(() => true)]);
+    if (timedOut && !server.exited) {
+      try {
+        process.kill(server.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+      await Promise.race([exited, delay(2000)]);
+    }
+  }
+  if (server.url) {
+    const { hostname, port } = new URL(server.url);
+    if (await accepts(hostname, Number(port)))
+      process.stderr.write(`warning: ${server.url} still accepts connections after the ${server.name} server was stopped\n`);
+  }
+  rmSync(server.dataDir, { recursive: true, force: true });
+}
+
+function delay(ms) {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function accepts(host, port) {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port });
+    socket.setTimeout(1000);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+    socket.once('timeout', () => {
+      socket.destroy();
+      resolve(false);
+    });
+  });
+}
