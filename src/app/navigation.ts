@@ -42,4 +42,4 @@ export async function pushScreen(nav: IonNav, screen: ScreenLoader, params: Reco
 }
 
 /** A pushed screen slides in this fast: the visitor is between two talks. */
-const PUSH_MS = 180;
+const PUSH_MS = 120;

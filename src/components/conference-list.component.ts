@@ -3,8 +3,8 @@ import { Conference } from '../models/conference';
 import { ConferenceRowComponent } from './conference-row.component';
 
 /** Rows drawn at first, and added each time the visitor comes near the end of those drawn. */
-const FIRST_ROWS = 40;
-const MORE_ROWS = 60;
+const FIRST_ROWS = 15;
+const MORE_ROWS = 30;
 
 /** Raises `tcNear` whenever its element comes within a screen's height of the visible area. */
 @Directive({ selector: '[tcNear]' })

@@ -21,7 +21,7 @@ export function queryPieces(query: string): string[] {
 export function searchConferences(all: readonly Conference[], query: string): Conference[] {
   const pieces = queryPieces(query);
   if (pieces.length === 0) return [...all];
-  const titles = all.map((conference) => conference.title.toLowerCase());
+  const titles = lowerCaseTitles(all);
   const found = new Set<Conference>();
   for (const piece of pieces) {
     all.forEach((conference, index) => {
@@ -29,4 +29,16 @@ export function searchConferences(all: readonly Conference[], query: string): Co
     });
   }
   return [...found];
+}
+
+/** The lower-case titles of a catalogue, worked out once per catalogue list: searches run per keystroke. */
+const titlesOf = new WeakMap<readonly Conference[], string[]>();
+
+function lowerCaseTitles(all: readonly Conference[]): string[] {
+  let titles = titlesOf.get(all);
+  if (titles === undefined || titles.length !== all.length) {
+    titles = all.map((conference) => conference.title.toLowerCase());
+    titlesOf.set(all, titles);
+  }
+  return titles;
 }
