@@ -29,6 +29,9 @@ export function screenProps(params: Record<string, unknown>): Record<string, unk
   return { [PARAMS_KEY]: params };
 }
 
+/** A pushed screen slides in this fast: the visitor is between two talks. */
+const PUSH_MS = 120;
+
 /** A screen whose code is loaded when it is first opened. */
 export type ScreenLoader = () => Promise<Type<unknown>>;
 
@@ -41,5 +44,3 @@ export async function pushScreen(nav: IonNav, screen: ScreenLoader, params: Reco
   await nav.push(component, screenProps(params), { duration: PUSH_MS });
 }
 
-/** A pushed screen slides in this fast: the visitor is between two talks. */
-const PUSH_MS = 120;

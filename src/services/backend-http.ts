@@ -60,14 +60,12 @@ export class BackendHttp {
             controller.abort();
           }, limitMs);
     return fetch(url, { ...init, signal: controller.signal, credentials: 'same-origin' })
-      .then(
-        async (reply): Promise<BackendResult> => {
-          const text = await reply.text();
-          if (!reply.ok) return { ok: false, error: { kind: 'status', status: reply.status, message: `${reply.status} ${reply.statusText}` } };
-          return parseBody(text);
-        },
-        (error: unknown): BackendResult => ({ ok: false, error: { kind: 'network', message: String(error) } }),
-      )
+      .then(async (reply): Promise<BackendResult> => {
+        const text = await reply.text();
+        if (!reply.ok) return { ok: false, error: { kind: 'status', status: reply.status, message: `${reply.status} ${reply.statusText}` } };
+        return parseBody(text);
+      })
+      // No connection, an aborted request, or a body cut off on the way.
       .catch((error: unknown): BackendResult => ({ ok: false, error: { kind: 'network', message: String(error) } }))
       .then((result) => {
         clearTimeout(timer);

@@ -33,9 +33,8 @@ export function conferencesOfSlot(
 ): Conference[] | undefined {
   if (!conferences) return undefined;
   const dayText = day === null || day === undefined ? undefined : String(day);
-  const matches = conferences.filter(
-    (conference) => conference.when?.start !== undefined && conference.when.start === slot && conference.day === dayText,
-  );
+  // A record with an empty `when` has no start and never matches.
+  const matches = slot == null ? [] : conferences.filter((conference) => conference.when?.start === slot && conference.day === dayText);
   // Array.prototype.sort is stable, so records of one room keep their list order.
   return matches.sort((a, b) => compareText(a.where ?? '', b.where ?? ''));
 }

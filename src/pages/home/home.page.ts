@@ -128,7 +128,11 @@ export class HomePage {
 
   /** Obtains the catalogue (without waiting for a login) and the next slot of the current day. */
   getConf(): void {
-    if (!this.store.has('conferences', isConferenceList)) {
+    // A held list is kept: the store is then only asked whether it holds a catalogue at all.
+    const held = this.conferences();
+    const stored = held === undefined ? this.store.readJson('conferences', isConferenceList) : undefined;
+    const inStore = held === undefined ? stored !== undefined : this.store.read('conferences') !== undefined;
+    if (!inStore) {
       this.conferencesService.getConferences(EventCalendar.edition, (list) => {
         this.conferences.set(list);
         this.holdSchedule(list, true);
@@ -136,8 +140,9 @@ export class HomePage {
       });
       return;
     }
-    if (this.conferences() === undefined) this.conferences.set(this.store.readJson('conferences', isConferenceList));
-    this.holdSchedule(this.conferences() ?? [], false);
+    const list = held ?? stored ?? [];
+    this.conferences.set(list);
+    this.holdSchedule(list, false);
     this.updateNextSchedule();
   }
 

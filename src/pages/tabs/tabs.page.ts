@@ -20,6 +20,14 @@ defineTabButton();
 
 export type TabName = 'home' | 'conferences' | 'agenda' | 'accessmap';
 
+/** The four tabs, left to right: the first is selected at start, and its root comes with the app. */
+const TABS: readonly { name: TabName; title: string; icon: string; root?: () => Promise<Type<unknown>> }[] = [
+  { name: 'home', title: 'Home', icon: 'home' },
+  { name: 'conferences', title: 'Conferences', icon: 'people', root: Screens.ConferencesPage },
+  { name: 'agenda', title: 'Agenda', icon: 'calendar', root: Screens.AgendaPage },
+  { name: 'accessmap', title: 'Access Map', icon: 'map', root: Screens.AccessMapPage },
+];
+
 /** The tab bar: four tabs, one navigation stack each, a root screen created on first selection. */
 @Component({
   selector: 'tc-tabs',
@@ -37,12 +45,7 @@ export class TabsPage {
   readonly roots = signal<Partial<Record<TabName, Type<unknown>>>>({ home: HomePage });
   /** Tabs selected at least once before the current selection. */
   private readonly visited = new Set<TabName>();
-
-  private readonly loaders: Record<Exclude<TabName, 'home'>, () => Promise<Type<unknown>>> = {
-    conferences: Screens.ConferencesPage,
-    agenda: Screens.AgendaPage,
-    accessmap: Screens.AccessMapPage,
-  };
+  readonly tabs = TABS;
 
   constructor() {
     addIcons({ home, people, calendar, map });
@@ -52,8 +55,9 @@ export class TabsPage {
   /** Before a tab shows: fetch and set its root screen the first time. */
   tabWillChange(event: Event): void {
     const name = (event as CustomEvent<{ tab: TabName }>).detail.tab;
-    if (name === 'home' || this.roots()[name]) return;
-    this.loaders[name]().then(
+    const load = TABS.find((tab) => tab.name === name)?.root;
+    if (load === undefined || this.roots()[name]) return;
+    load().then(
       (component) => this.roots.update((roots) => ({ ...roots, [name]: component })),
       (error: unknown) => this.errors.handleError(error),
     );
