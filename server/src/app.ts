@@ -4,11 +4,19 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { catalogueRoutes, seedCatalogue } from './catalogue';
 import { commentRoutes } from './comments';
 import { openDatabase } from './db';
-import { jsonErrors } from './errors';
-import { Directory, identityRoutes, loadAccounts } from './identity';
+import { frameworkErrorReplies, jsonErrors } from './errors';
+import { defaultAccountFailures, Directory, identityRoutes, loadAccounts } from './identity';
 import { loggerOptions } from './logger';
 import { defaultPaths, fromRepoRoot } from './paths';
-import { securityHeaders } from './security';
+import {
+  clientErrorReplies,
+  connectionOptions,
+  limitConnectionsPerAddress,
+  limitRequestsPerConnection,
+  securityHeaders,
+  securityHeaderValues,
+  strictJsonBodies,
+} from './security';
 import { staticSite } from './static';
 
 export interface ServerOptions {
@@ -20,10 +28,24 @@ export interface ServerOptions {
   catalogueFile?: string;
   /** The directory accounts. Default `server/demo-accounts.json`. */
   accountsFile?: string;
-  /** Identity requests per minute and client address. Default 30. */
+  /** Identity requests per minute and client address: a whole venue may share one address. Default 600. */
   identityRateLimit?: number;
   /** Extra delay per repeated failed sign-in, in ms. Default 250. */
   identityFailureDelay?: number;
+  /** Failed sign-ins per account name within 15 minutes before its sign-ins are refused. Default 10. */
+  identityAccountFailures?: number;
+  /** Password checks at once (four times as many may wait; the rest get 503). Default 4. */
+  identityConcurrency?: number;
+  /** Time for the whole request, headers and body, in ms. Default 10 000. */
+  requestTimeout?: number;
+  /** Time for the request headers, in ms. Default 5 000. */
+  headersTimeout?: number;
+  /** How long an idle kept-alive connection stays open, in ms. Default 5 000. */
+  keepAliveTimeout?: number;
+  /** Requests on one connection before it is closed. Default 1 000. */
+  maxRequestsPerConnection?: number;
+  /** Connections open at once from one client address. Default 256. */
+  maxConnectionsPerAddress?: number;
   /** Origins the app may connect to besides its own (CSP connect-src). Default none. */
   connectSources?: readonly string[];
   /** The request log. Default off (warnings and errors are still written). */
@@ -37,12 +59,26 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const catalogueFile = fromRepoRoot(options.catalogueFile ?? defaultPaths.catalogueFile);
   const accountsFile = fromRepoRoot(options.accountsFile ?? defaultPaths.accountsFile);
 
+  const limits = {
+    requestTimeoutMs: options.requestTimeout ?? 10_000,
+    headersTimeoutMs: options.headersTimeout ?? 5_000,
+    keepAliveTimeoutMs: options.keepAliveTimeout ?? 5_000,
+    maxRequestsPerConnection: options.maxRequestsPerConnection ?? 1_000,
+  };
+  // Replies written before any hook runs carry the same security headers as the others.
+  const headers = securityHeaderValues(options.connectSources ?? []);
+
   const app = Fastify({
     ...loggerOptions(options.logger ?? false),
+    ...connectionOptions(limits),
+    clientErrorHandler: clientErrorReplies(headers, limits),
+    frameworkErrors: frameworkErrorReplies(headers),
     bodyLimit: 16 * 1024,
     // Inputs are checked as sent: no type coercion, no silently dropped members.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   });
+
+  limitConnectionsPerAddress(app.server, options.maxConnectionsPerAddress ?? 256, headers);
 
   const db = openDatabase(dataDir);
   app.addHook('onClose', async () => {
@@ -51,6 +87,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   try {
     jsonErrors(app);
+    strictJsonBodies(app);
+    limitRequestsPerConnection(app, limits.maxRequestsPerConnection);
     await securityHeaders(app, { connectSources: options.connectSources ?? [] });
 
     seedCatalogue(db, catalogueFile, app.log);
@@ -73,8 +111,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       await api.register(commentRoutes, { db });
       await api.register(identityRoutes, {
         directory,
-        rateLimit: options.identityRateLimit ?? 30,
+        rateLimit: options.identityRateLimit ?? 600,
         failureDelay: options.identityFailureDelay ?? 250,
+        accountFailures: options.identityAccountFailures ?? defaultAccountFailures,
+        concurrency: options.identityConcurrency ?? 4,
       });
     });
 

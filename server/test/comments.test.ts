@@ -67,6 +67,44 @@ describe('POST /api/comment', () => {
     expect(storedCount(dataDir)).toBe(0);
   });
 
+  const bytes = (text: string, ...inserted: number[]) => {
+    const [before, after] = text.split('@');
+    return Buffer.concat([Buffer.from(before!, 'utf8'), Buffer.from(inserted), Buffer.from(after!, 'utf8')]);
+  };
+  const withText = (text: string) => JSON.stringify({ ...valid, text });
+
+  it.each([
+    ['a byte that is no UTF-8', { payload: bytes(withText('caf@'), 0xe9), contentType: 'application/json' }, /UTF-8/],
+    ['a cut-off UTF-8 sequence', { payload: bytes(withText('caf@'), 0xc3), contentType: 'application/json' }, /UTF-8/],
+    ['an over-long UTF-8 form', { payload: bytes(withText('@'), 0xc0, 0xae), contentType: 'application/json' }, /UTF-8/],
+    ['a UTF-16 surrogate written as UTF-8', { payload: bytes(withText('@'), 0xed, 0xa0, 0x80), contentType: 'application/json' }, /UTF-8/],
+    ['a Latin-1 charset', { payload: Buffer.from(withText('café'), 'latin1'), contentType: 'application/json; charset=ISO-8859-1' }, /charset/],
+    ['a UTF-16 charset', { payload: Buffer.from(withText('x'), 'utf16le'), contentType: 'application/json; charset=utf-16' }, /charset/],
+    ['a __proto__ member', { payload: `{"__proto__":{"admin":true},${withText('x').slice(1)}`, contentType: 'application/json' }, /__proto__/],
+    ['a nested __proto__ member', { payload: withText('x').replace('"text"', '"extra":{"__proto__":{}},"text"'), contentType: 'application/json' }, /__proto__/],
+    ['a constructor prototype', { payload: `{"constructor":{"prototype":{"admin":true}},${withText('x').slice(1)}`, contentType: 'application/json' }, /constructor/],
+  ])('refuses %s with 400 saying so, storing nothing', async (_case, { payload, contentType }, message) => {
+    const dataDir = join(servers.dir(), 'data');
+    const app = await servers.build({ dataDir });
+    const res = await app.inject({ method: 'POST', url: '/api/comment', payload, headers: { 'content-type': contentType } });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: 'bad_request', field: 'body', message: expect.stringMatching(message) });
+    expect(storedCount(dataDir)).toBe(0);
+  });
+
+  it.each([
+    ['no charset', 'application/json'],
+    ['charset=utf-8', 'application/json; charset=utf-8'],
+    ['charset="UTF-8"', 'application/json;charset="UTF-8"'],
+  ])('takes UTF-8 with %s, a byte-order mark and characters outside the BMP', async (_case, contentType) => {
+    const app = await servers.build();
+    const text = 'Café \u{1F600} €';
+    const payload = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(withText(text), 'utf8')]);
+    const res = await app.inject({ method: 'POST', url: '/api/comment', payload, headers: { 'content-type': contentType } });
+    expect(res.statusCode).toBe(201);
+    expect((await app.inject({ url: listUrl(conferenceA, 'jdoe') })).json()).toEqual([{ ...valid, text }]);
+  });
+
   it('refuses a body over 16 KiB with 413', async () => {
     const dataDir = join(servers.dir(), 'data');
     const app = await servers.build({ dataDir });

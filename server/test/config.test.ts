@@ -52,7 +52,32 @@ describe('readConfig', () => {
     expect(readConfig({ LOG: 'true' }).server.logger).toBe(false);
   });
 
+  it('reads the limits on sign-ins, requests and connections', () => {
+    const { server } = readConfig({
+      IDENTITY_ACCOUNT_FAILURES: '12',
+      IDENTITY_CONCURRENCY: '3',
+      REQUEST_TIMEOUT: '20000',
+      HEADERS_TIMEOUT: '4000',
+      KEEP_ALIVE_TIMEOUT: '3000',
+      MAX_REQUESTS_PER_CONNECTION: '50',
+      MAX_CONNECTIONS_PER_ADDRESS: '64',
+    });
+    expect(server).toMatchObject({
+      identityAccountFailures: 12,
+      identityConcurrency: 3,
+      requestTimeout: 20_000,
+      headersTimeout: 4_000,
+      keepAliveTimeout: 3_000,
+      maxRequestsPerConnection: 50,
+      maxConnectionsPerAddress: 64,
+    });
+  });
+
   it.each([
+    ['IDENTITY_CONCURRENCY', '0'],
+    ['IDENTITY_CONCURRENCY', '100'],
+    ['REQUEST_TIMEOUT', '0'],
+    ['MAX_CONNECTIONS_PER_ADDRESS', '-1'],
     ['PORT', 'http'],
     ['PORT', '70000'],
     ['PORT', '80.5'],
