@@ -1,4 +1,5 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
+import { isListGuard } from '../models/list';
 import { DebugLog } from './debug-log';
 
 /** The keys of the local store: the complete list. */
@@ -38,7 +39,9 @@ export class LocalStore {
 
   /**
    * Reads `key` and parses it as JSON. A value that does not parse, or that fails `isValid`, is
-   * treated as absent and logged; the stored text is left as it is.
+   * treated as absent and logged; the stored text is left as it is. A list whose entries stand
+   * on their own (`isValid` made by `listOf`) is read entry by entry instead: the entries of the
+   * wrong shape are logged and left out, so that one damaged entry costs no other.
    */
   readJson<T>(key: StoreKey, isValid: (value: unknown) => value is T): T | undefined {
     const text = this.read(key);
@@ -49,6 +52,14 @@ export class LocalStore {
     } catch {
       this.log.write(`Ignoring "${key}" in the local store: it is not JSON`, text.slice(0, 200));
       return undefined;
+    }
+    if (isListGuard(isValid) && Array.isArray(value)) {
+      const kept = value.filter(isValid.entry);
+      if (kept.length < value.length) {
+        const dropped = value.filter((entry) => !isValid.entry(entry));
+        this.log.write(`Leaving out ${dropped.length} of ${value.length} entries of "${key}" in the local store: they have the wrong shape`, JSON.stringify(dropped).slice(0, 200));
+      }
+      return kept as T;
     }
     if (!isValid(value)) {
       this.log.write(`Ignoring "${key}" in the local store: it has the wrong shape`, text.slice(0, 200));
