@@ -73,6 +73,22 @@ test.describe('a value damaged while the app runs', () => {
   });
 });
 
+test.describe('a stored agenda with a damaged entry', () => {
+  test.use({ store: { user: GUEST, conferences: CATALOGUE, myAgenda: JSON.stringify([RUST, 5]) } });
+
+  test('keeps the good entries, logs the rest, and the next booking keeps them too', async ({ app, page, debugLog }) => {
+    await app.start();
+    await app.selectTab('Agenda');
+    await expect(app.visiblePage().getByText('R:2 Rust on the device')).toBeVisible();
+    expect(debugLog.join('\n')).toContain('Leaving out 1 of 2 entries of "myAgenda" in the local store');
+    await app.visiblePage().getByText("You don't have any conference", { exact: true }).first().click();
+    await app.visiblePage().locator('tc-conference-row', { hasText: 'DevOps without a DevOps team' }).click();
+    await app.visiblePage().getByRole('button', { name: 'Add to Agenda' }).click();
+    await page.locator('ion-action-sheet button', { hasText: 'Ok' }).click();
+    await expect.poll(async () => JSON.parse((await app.storeValue('myAgenda'))!)).toEqual([RUST, expect.stringMatching(/^[0-9a-f]{24}$/)]);
+  });
+});
+
 test.describe('a write the browser refuses', () => {
   test.use({ store: { user: GUEST, conferences: CATALOGUE } });
 

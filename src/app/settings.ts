@@ -41,6 +41,8 @@ export const Settings = {
   /** How long the backend may take, in milliseconds, for the whole catalogue answer and for a comment post. */
   CatalogueTimeLimitMs: 500,
   CommentPostTimeLimitMs: 500,
+  /** How long the identity service may take to answer a login, in milliseconds; then the login fails. */
+  IdentityTimeLimitMs: 15_000,
 } as const;
 
 /** The calendar of the event, in the device's local time. */
