@@ -116,6 +116,22 @@ test.describe('rating a conference', () => {
     expect((await serverComments(app, RUST, user))[0]).toEqual({ rate: 2, user, text: 'Second thoughts', conference: RUST });
   });
 
+  test('puts back a queue the browser lost, and delivers it at that start', async ({ app, page, debugLog }) => {
+    await page.route('**/api/comment', (route) => route.abort('connectionrefused'));
+    const details = await start(app);
+    await details.getByRole('button', { name: 'Rate 4 of 5' }).click();
+    await composer(app).locator('textarea').fill('Kept on the phone');
+    await composer(app).getByRole('button', { name: 'Publish' }).click();
+    await expect(details.getByText('Not sent yet')).toBeVisible();
+    // What a browser killed before writing its local storage out finds at its next start.
+    await page.evaluate(() => localStorage.removeItem('CommentsQueue'));
+    await page.unrouteAll();
+    await page.reload();
+    await expect.poll(() => debugLog.join('\n')).toContain('Put "CommentsQueue" back from its copy');
+    await expect.poll(() => app.storeValue('CommentsQueue')).toBe('[]');
+    expect(await serverComments(app, RUST, user)).toEqual([{ rate: 4, user, text: 'Kept on the phone', conference: RUST }]);
+  });
+
   test('tells the visitor when the comment can be neither sent nor kept, and keeps the text in the composer', async ({ app, page, debugLog }) => {
     await page.addInitScript(() => {
       const setItem = Storage.prototype.setItem;

@@ -1,6 +1,7 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { isListGuard } from '../models/list';
 import { DebugLog } from './debug-log';
+import { StoreBackup, restoredValue } from './store-backup';
 
 /** The keys of the local store: the complete list. */
 export type StoreKey = 'conferences' | 'myAgenda' | 'user' | 'CommentsQueue' | 'pageDayConference';
@@ -17,14 +18,26 @@ export class StoreWriteError extends Error {
 }
 
 /**
+ * The keys that hold what only the visitor's own doing made: they get a second copy, since the
+ * browser writes its local storage to disk lazily and a browser killed within seconds of a
+ * write loses it.
+ */
+const BACKED_UP: readonly StoreKey[] = ['myAgenda', 'CommentsQueue'];
+
+/**
  * The device's persistent key-value store, synchronous, over `localStorage`. Values are texts;
  * every value but "pageDayConference" is compact JSON, read whole and written whole. Keys are
- * never deleted.
+ * never deleted. The agenda and the pending queue are also copied to IndexedDB, which reaches
+ * the disk at once; at start, a value that the local storage lost is put back from its copy.
  */
 @Injectable({ providedIn: 'root' })
 export class LocalStore {
   private readonly log = inject(DebugLog);
   private readonly errors = inject(ErrorHandler);
+  private readonly backup = inject(StoreBackup);
+
+  /** Settles once the copies have been read at start, with the keys whose value was put back. */
+  readonly restored: Promise<StoreKey[]> = this.restore();
 
   /** The text last written under `key`, or undefined when it was never written (or cannot be read). */
   read(key: StoreKey): string | undefined {
@@ -80,14 +93,33 @@ export class LocalStore {
   write(key: StoreKey, text: string): boolean {
     try {
       localStorage.setItem(key, text);
-      return true;
     } catch (error) {
       this.errors.handleError(new StoreWriteError(key, error));
       return false;
     }
+    if (BACKED_UP.includes(key)) this.backup.save(key, text);
+    return true;
   }
 
   writeJson(key: StoreKey, value: unknown): boolean {
     return this.write(key, JSON.stringify(value));
+  }
+
+  /** Puts back the values that the local storage lost since their copies were written. */
+  private async restore(): Promise<StoreKey[]> {
+    const copies = await this.backup.load(BACKED_UP);
+    const restored: StoreKey[] = [];
+    for (const key of BACKED_UP) {
+      const text = restoredValue(this.read(key), copies.get(key));
+      if (text === undefined) continue;
+      try {
+        localStorage.setItem(key, text);
+        restored.push(key);
+        this.log.write(`Put "${key}" back from its copy: the browser had lost its latest writes`);
+      } catch (error) {
+        this.errors.handleError(new StoreWriteError(key, error));
+      }
+    }
+    return restored;
   }
 }
