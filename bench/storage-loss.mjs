@@ -6,19 +6,28 @@
 // an out-of-memory kill or a crash would), start it again on the same profile and read both
 // back. Prints, per delay, how many of the runs kept each copy.
 //
-// Environment: CHROME_PATH, STORAGE_RUNS (runs per delay, 3), STORAGE_DELAYS (ms, comma-separated).
+// With STORAGE_APP=1 it runs the app instead (built in BUILD_DIR, dist/tavorin-compass, and served
+// by the reference server): a guest books a conference and the browser is killed as soon as the
+// booking is in local storage; is it there after the next start?
+//
+// Environment: CHROME_PATH, STORAGE_RUNS (runs per delay, 3), STORAGE_DELAYS (ms, comma-separated),
+// STORAGE_APP, BUILD_DIR.
 // The page is served by a small server of this script on 127.0.0.1; every browser started here
 // is stopped by its process group id.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { startServer, stopServer } from './servers.mjs';
 
 const RUNS = Math.max(1, Number.parseInt(process.env.STORAGE_RUNS ?? '3', 10) || 3);
 const DELAYS = (process.env.STORAGE_DELAYS ?? '0,100,250,500,1000,1500,2000,3000,5000').split(',').map(Number);
 const CHROME = process.env.CHROME_PATH || 'chromium';
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const GUEST = JSON.stringify({ id: 'Guest', displayName: 'Guest', fullName: 'Guest' });
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const log = (text) => process.stderr.write(`${text}\n`);
 
@@ -112,7 +121,62 @@ async function trial(origin, delayMs) {
   }
 }
 
+/**
+ * The app itself: a guest books a conference on the Conferences screen, and the browser is
+ * killed as soon as the booking is in local storage; after the next start (and a second for the
+ * app to put back what it can), is the booking there?
+ */
+async function appTrial(origin) {
+  const profile = mkdtempSync(join(tmpdir(), 'tavorin-storage-app-'));
+  let running;
+  try {
+    running = await launch(profile);
+    const { page } = await pageOf(running.endpoint, origin);
+    await page.evaluate((user) => localStorage.setItem('user', user), GUEST);
+    await page.reload();
+    await page.locator('ion-tab-button[tab="conferences"]').click();
+    await page.locator('tc-conferences tc-conference-row', { hasText: 'Rust on the device' }).click();
+    await page.locator('tc-conferencedetails').getByRole('button', { name: 'Add to Agenda' }).click();
+    await page.locator('ion-action-sheet button', { hasText: 'Ok' }).click();
+    await page.waitForFunction(() => localStorage.getItem('myAgenda') !== null);
+    const booked = await page.evaluate(() => localStorage.getItem('myAgenda'));
+    await kill(running.child);
+
+    running = await launch(profile);
+    const again = await pageOf(running.endpoint, origin);
+    await sleep(1_000);
+    const found = await again.page.evaluate(() => localStorage.getItem('myAgenda'));
+    await again.browser.close().catch(() => undefined);
+    return found === booked;
+  } finally {
+    if (running) await kill(running.child);
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+async function appRuns() {
+  const staticDir = join(ROOT, process.env.BUILD_DIR ?? 'dist/tavorin-compass', 'browser');
+  if (!existsSync(join(staticDir, 'index.html'))) throw new Error(`No built app in ${staticDir}: run npm run build first`);
+  let server;
+  try {
+    server = await startServer({ root: ROOT, name: 'storage', staticDir, catalogueFile: join(ROOT, 'src/assets/data/conferences.json'), onStart: (s) => (server = s) });
+    let kept = 0;
+    for (let run = 0; run < RUNS; run++) {
+      const result = await appTrial(`${server.url}/`);
+      kept += result ? 1 : 0;
+      log(`app, run ${run + 1}: booking ${result ? 'kept' : 'lost'}`);
+    }
+    return `The app, killed as soon as a booking is in local storage: the booking found at the next start in ${kept} of ${RUNS} runs`;
+  } finally {
+    await stopServer(server);
+  }
+}
+
 async function main() {
+  if (process.env.STORAGE_APP === '1') {
+    process.stdout.write(`${await appRuns()}\n`);
+    return;
+  }
   const server = http.createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end('<!doctype html><title>storage probe</title>');

@@ -1,7 +1,7 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { isListGuard } from '../models/list';
 import { DebugLog } from './debug-log';
-import { StoreBackup, restoredValue } from './store-backup';
+import type { StoreBackup } from './store-backup';
 
 /** The keys of the local store: the complete list. */
 export type StoreKey = 'conferences' | 'myAgenda' | 'user' | 'CommentsQueue' | 'pageDayConference';
@@ -34,10 +34,10 @@ const BACKED_UP: readonly StoreKey[] = ['myAgenda', 'CommentsQueue'];
 export class LocalStore {
   private readonly log = inject(DebugLog);
   private readonly errors = inject(ErrorHandler);
-  private readonly backup = inject(StoreBackup);
+  private copies: Promise<{ backup: StoreBackup; restoredValue: typeof import('./store-backup').restoredValue }> | undefined;
 
-  /** Settles once the copies have been read at start, with the keys whose value was put back. */
-  readonly restored: Promise<StoreKey[]> = this.restore();
+  /** Settles once the copies have been read, after the first screen is drawn, with the keys whose value was put back. */
+  readonly restored: Promise<StoreKey[]> = new Promise((resolve) => whenIdle(() => resolve(this.restore())));
 
   /** The text last written under `key`, or undefined when it was never written (or cannot be read). */
   read(key: StoreKey): string | undefined {
@@ -97,7 +97,13 @@ export class LocalStore {
       this.errors.handleError(new StoreWriteError(key, error));
       return false;
     }
-    if (BACKED_UP.includes(key)) this.backup.save(key, text);
+    // Saves run in the order of the writes.
+    if (BACKED_UP.includes(key)) {
+      this.backup().then(
+        ({ backup }) => backup.save(key, text),
+        (error: unknown) => this.log.write(`The second copy of "${key}" could not be written`, error),
+      );
+    }
     return true;
   }
 
@@ -105,12 +111,32 @@ export class LocalStore {
     return this.write(key, JSON.stringify(value));
   }
 
+  /** The second copy, its code fetched at the first need. */
+  private backup() {
+    this.copies ??= import('./store-backup').then(
+      ({ StoreBackup, restoredValue }) => ({ backup: new StoreBackup(this.log), restoredValue }),
+      (error: unknown) => {
+        // Its code could not be fetched (offline before it was cached): the next need tries again.
+        this.copies = undefined;
+        throw error;
+      },
+    );
+    return this.copies;
+  }
+
   /** Puts back the values that the local storage lost since their copies were written. */
   private async restore(): Promise<StoreKey[]> {
-    const copies = await this.backup.load(BACKED_UP);
+    let loaded: Awaited<ReturnType<LocalStore['backup']>>;
+    try {
+      loaded = await this.backup();
+    } catch (error) {
+      this.log.write('The second copy of the local store is not available', error);
+      return [];
+    }
+    const copies = await loaded.backup.load(BACKED_UP);
     const restored: StoreKey[] = [];
     for (const key of BACKED_UP) {
-      const text = restoredValue(this.read(key), copies.get(key));
+      const text = loaded.restoredValue(this.read(key), copies.get(key));
       if (text === undefined) continue;
       try {
         localStorage.setItem(key, text);
@@ -122,4 +148,10 @@ export class LocalStore {
     }
     return restored;
   }
+}
+
+/** Runs `work` once the browser is idle (at the latest after a second), or soon where it cannot say. */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1_000 });
+  else setTimeout(work, 0);
 }

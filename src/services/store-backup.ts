@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { DebugLog } from './debug-log';
+import type { DebugLog } from './debug-log';
 
 /** What the second copy holds for one key: the text last written, and the ones before it, newest first. */
 export interface BackupRecord {
@@ -42,11 +41,12 @@ const STORE = 'copies';
 /**
  * A second copy of chosen local-store values in IndexedDB, written in transactions of strict
  * durability. Does nothing where IndexedDB is missing; its failures are logged, never thrown.
+ * The local store loads it once the first screen is drawn, so it weighs nothing at start.
  */
-@Injectable({ providedIn: 'root' })
 export class StoreBackup {
-  private readonly log = inject(DebugLog);
   private database: Promise<IDBDatabase | undefined> | undefined;
+
+  constructor(private readonly log: DebugLog) {}
 
   /** Records the write of `text` under `key`, after the writes recorded before it. */
   save(key: string, text: string): void {
