@@ -18,7 +18,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startServer, stopServer } from './servers.mjs';
@@ -155,7 +155,7 @@ async function appTrial(origin) {
 }
 
 async function appRuns() {
-  const staticDir = join(ROOT, process.env.BUILD_DIR ?? 'dist/tavorin-compass', 'browser');
+  const staticDir = join(resolve(ROOT, process.env.BUILD_DIR ?? 'dist/tavorin-compass'), 'browser');
   if (!existsSync(join(staticDir, 'index.html'))) throw new Error(`No built app in ${staticDir}: run npm run build first`);
   let server;
   try {
