@@ -2,6 +2,9 @@ import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
 import { readConfig } from './config';
 
+/** How long the requests in flight may take to finish once a stop is asked for. */
+const drainMs = 10_000;
+
 async function main(): Promise<void> {
   const config = readConfig();
   const app = await buildServer(config.server);
@@ -11,10 +14,20 @@ async function main(): Promise<void> {
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   console.log(`Tavorin Compass is served at http://${host}:${address.port}`);
 
+  // SIGTERM or SIGINT: accept nothing new, let the requests in flight finish (for `drainMs` at
+  // most, then their connections are cut), close the store, exit 0. A second signal cuts at once.
   let closing = false;
   const stop = (signal: NodeJS.Signals) => {
-    if (closing) return;
+    if (closing) {
+      app.server.closeAllConnections();
+      return;
+    }
     closing = true;
+    const cut = setTimeout(() => {
+      app.log.warn(`Requests still open ${drainMs / 1000} s after ${signal} are cut off`);
+      app.server.closeAllConnections();
+    }, drainMs);
+    cut.unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
