@@ -23,6 +23,7 @@ async function main(): Promise<void> {
       return;
     }
     closing = true;
+    app.log.info(`Stopping on ${signal}: no new connections; the requests in flight finish first (${drainMs / 1000} s at most)`);
     const cut = setTimeout(() => {
       app.log.warn(`Requests still open ${drainMs / 1000} s after ${signal} are cut off`);
       app.server.closeAllConnections();

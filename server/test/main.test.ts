@@ -1,24 +1,21 @@
-import { spawn } from 'node:child_process';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/paths';
-import { catalogueUrl, fixtureRecords, fixtureCatalogue, tempDir } from './helpers';
+import { basic, catalogueUrl, conferenceA, fixtureCatalogue, fixtureRecords, tempDir } from './helpers';
+import { refused, useProcesses } from './processes';
 
-const tsxCli = join(createRequire(import.meta.url).resolve('tsx/package.json'), '..', 'dist', 'cli.mjs');
-
-describe('server/src/main.ts', () => {
+describe('the server process', () => {
+  const processes = useProcesses();
   const dirs: string[] = [];
   afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
-  it('prints the one line naming its address, serves, and closes cleanly on SIGTERM', async () => {
+  const settings = (extra: Record<string, string> = {}) => {
     const dir = tempDir();
     dirs.push(dir);
     writeFileSync(join(dir, 'conferences.json'), fixtureCatalogue);
-
-    const child = spawn(process.execPath, [tsxCli, 'server/src/main.ts'], {
-      cwd: repoRoot,
+    return {
+      dir,
       env: {
         ...process.env,
         PORT: '0',
@@ -26,36 +23,90 @@ describe('server/src/main.ts', () => {
         DATA_DIR: join(dir, 'data'),
         STATIC_DIR: join(dir, 'not-built'),
         CATALOGUE_FILE: join(dir, 'conferences.json'),
+        LOG: '0',
+        ...extra,
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    };
+  };
+  const node = (env: NodeJS.ProcessEnv) => processes.start(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: repoRoot, env });
+
+  it('prints the one line naming its address, serves, and closes cleanly on SIGTERM', async () => {
+    const { dir, env } = settings();
+    const server = await node(env);
+    expect(server.address).not.toMatch(/:0$/);
+
+    const res = await fetch(`${server.address}${catalogueUrl}`);
+    expect(await res.text()).toBe(`[${fixtureRecords.join(',')}]`);
+
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toEqual({ code: 0, signal: null });
+    expect(server.stdout().split('\n').filter(Boolean)).toHaveLength(1);
+    // A clean close checkpoints the journal into the database file and removes it.
+    expect(existsSync(join(dir, 'data', 'tavorin.sqlite'))).toBe(true);
+    expect(existsSync(join(dir, 'data', 'tavorin.sqlite-wal'))).toBe(false);
+  });
+
+  it.each([
+    ['SIGTERM' as const],
+    ['SIGINT' as const],
+  ])('started with npm run serve, stops with npm on %s and leaves nothing answering', async (signal) => {
+    const { env } = settings();
+    const server = await processes.start('npm', ['run', 'serve'], { cwd: repoRoot, env });
+    expect((await fetch(`${server.address}/healthz`)).status).toBe(200);
+
+    // The signal goes to npm alone, as a process manager sends it.
+    server.child.kill(signal);
+    expect(await server.exited).toEqual({ code: 0, signal: null });
+    expect(await refused(server.address)).toBe(true);
+  });
+
+  it.each([
+    ['the catalogue file is missing', { CATALOGUE_FILE: '/nonexistent/conferences.json' }, 'The catalogue file /nonexistent/conferences.json cannot be read: there is no such file'],
+    ['DATABASE_URL names another kind of database', { DATABASE_URL: 'mysql://admin:s3cret-pass@127.0.0.1/tavorin' }, 'DATABASE_URL must start with postgres://'],
+    ['PostgreSQL does not answer', { DATABASE_URL: 'postgres://admin:s3cret-pass@127.0.0.1:1/tavorin' }, 'The PostgreSQL database could not be opened'],
+  ])('refuses to start when %s: one clear line, exit code 1, no password shown', async (_case, extra, message) => {
+    const { env } = settings(extra);
+    const failed = node(env);
+    const error = await failed.then(
+      () => undefined,
+      (reason: Error) => reason.message,
+    );
+    expect(error).toContain(`Tavorin Compass could not start: ${message}`);
+    expect(error).toContain('stopped (1) before listening');
+    expect(error).not.toContain('s3cret-pass');
+  });
+
+  it('logs one JSON line per request, with no query value, credential, cookie or comment text, and no health checks', async () => {
+    const { env } = settings({ LOG: '1' });
+    const server = await node(env);
+    const secretText = 'A comment nobody else may read';
+    await fetch(`${server.address}/api/comment`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: 'session=cookie-value-1' },
+      body: JSON.stringify({ rate: 4, user: 'jdoe', text: secretText, conference: conferenceA }),
     });
-    let stdout = '';
-    let stderr = '';
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    await fetch(`${server.address}/api/comments?conference=${conferenceA}&user=query-user-name`);
+    await fetch(`${server.address}/rest/api/2/myself`, { headers: { authorization: basic('jdoe:password-value-1') } });
+    await fetch(`${server.address}/healthz`);
+    await fetch(`${server.address}/readyz`);
+    server.child.kill('SIGTERM');
+    await server.exited;
 
-    try {
-      const address = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', (chunk) => {
-          stdout += chunk;
-          const match = /^Tavorin Compass is served at (http:\/\/127\.0\.0\.1:\d+)\n/.exec(stdout);
-          if (match) resolve(match[1]!);
-        });
-        child.on('exit', () => reject(new Error(`The server stopped before listening:\n${stderr}`)));
-      });
-      expect(address).not.toMatch(/:0$/);
-
-      const res = await fetch(`${address}${catalogueUrl}`);
-      expect(await res.text()).toBe(`[${fixtureRecords.join(',')}]`);
-
-      child.kill('SIGTERM');
-      expect(await exited).toBe(0);
-      expect(stdout.split('\n').filter(Boolean)).toHaveLength(1);
-      // A clean close checkpoints the journal into the database file and removes it.
-      expect(existsSync(join(dir, 'data', 'tavorin.sqlite'))).toBe(true);
-      expect(existsSync(join(dir, 'data', 'tavorin.sqlite-wal'))).toBe(false);
-    } finally {
-      if (child.exitCode === null) child.kill('SIGKILL');
+    const lines = server.stderr().split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>);
+    const requests = lines.filter((line) => line['msg'] === 'request');
+    expect(requests.map((line) => [line['method'], line['path'], line['status']])).toEqual([
+      ['POST', '/api/comment', 201],
+      ['GET', '/api/comments', 200],
+      ['GET', '/rest/api/2/myself', 401],
+    ]);
+    for (const line of requests) {
+      expect(line['reqId']).toMatch(/^[0-9a-f-]{36}$/);
+      expect(line['durationMs']).toEqual(expect.any(Number));
+    }
+    expect(new Set(requests.map((line) => line['reqId'])).size).toBe(3);
+    const all = server.stderr();
+    for (const secret of [secretText, 'query-user-name', 'cookie-value-1', 'password-value-1', Buffer.from('jdoe:password-value-1').toString('base64')]) {
+      expect(all).not.toContain(secret);
     }
   });
 });

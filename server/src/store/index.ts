@@ -22,5 +22,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   if (databaseUrl === undefined) return SqliteStore.open(dataDir);
   // The address may hold a password: it is never repeated in a message.
   if (!isPostgresUrl(databaseUrl)) throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
-  return PostgresStore.open(databaseUrl, postgres);
+  try {
+    return await PostgresStore.open(databaseUrl, postgres);
+  } catch (error) {
+    throw new Error(`The PostgreSQL database could not be opened: ${error instanceof Error ? error.message : String(error)}`);
+  }
 }
