@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { catalogueUrl, conferenceRecord, fixtureCatalogue, fixtureRecords, useServers } from './helpers';
 
-const catalogueOf = (...records: object[]) => JSON.stringify(records);
+const catalogueOf = (...records: unknown[]) => JSON.stringify(records);
 
 describe('GET /api/conferences', () => {
   const servers = useServers();

@@ -134,8 +134,10 @@ describe.each(storeKinds)('the comments, stored in $kind', ({ kind: store, skipp
       it('stores one comment when the same one arrives many times at once', async () => {
         const app = await build();
         const base = await app.listen({ host: '127.0.0.1', port: 0 });
+        // Connections to the database opened beforehand, so that the copies really are handled side by side.
+        await Promise.all(Array.from({ length: 20 }, () => fetch(`${base}${listUrl(conferenceB, 'warm-up')}`).then((res) => res.text())));
         const replies = await Promise.all(
-          Array.from({ length: 12 }, () =>
+          Array.from({ length: 30 }, () =>
             fetch(`${base}/api/comment`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(valid) }).then(
               async (res) => ({ status: res.status, id: ((await res.json()) as { id: number }).id }),
             ),
