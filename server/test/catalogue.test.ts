@@ -72,6 +72,16 @@ describe('conditional requests of the catalogue', () => {
     expect(res.body).toBe(status === 304 ? '' : `[${fixtureRecords.join(',')}]`);
   });
 
+  it('gives a compressed answer the same tag, and answers it with 304 too', async () => {
+    const app = await servers.build();
+    const plain = (await app.inject({ url: catalogueUrl })).headers['etag'];
+    const compressed = await app.inject({ url: catalogueUrl, headers: { 'accept-encoding': 'br, gzip' } });
+    expect(compressed.headers['content-encoding']).toBe('br');
+    expect(compressed.headers['etag']).toBe(plain);
+    const again = await app.inject({ url: catalogueUrl, headers: { 'accept-encoding': 'br, gzip', 'if-none-match': plain as string } });
+    expect(again.statusCode).toBe(304);
+  });
+
   it('gives an edition it does not hold a tag of its own', async () => {
     const app = await servers.build();
     const held = (await app.inject({ url: catalogueUrl })).headers['etag'] as string;

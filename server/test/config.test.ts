@@ -15,6 +15,7 @@ describe('readConfig', () => {
       server: {
         staticDir: undefined,
         dataDir: undefined,
+        databaseUrl: undefined,
         catalogueFile: undefined,
         accountsFile: undefined,
         identityRateLimit: undefined,
@@ -50,6 +51,28 @@ describe('readConfig', () => {
     expect(config.port).toBe(8177);
     expect(config.server).toMatchObject({ identityRateLimit: 5, connectSources: ['https://a.example', 'wss://b.example'], logger: true });
     expect(readConfig({ LOG: 'true' }).server.logger).toBe(false);
+  });
+
+  it('serves the build of BUILD_DIR unless STATIC_DIR says otherwise', () => {
+    expect(readConfig({ BUILD_DIR: 'dist/other-build' }).server.staticDir).toBe(join(repoRoot, 'dist/other-build/browser'));
+    expect(readConfig({ BUILD_DIR: 'dist/other-build', STATIC_DIR: 'public' }).server.staticDir).toBe(join(repoRoot, 'public'));
+  });
+
+  it('takes DATABASE_URL as it is, and an empty one as none', () => {
+    const url = 'postgres://tavorin:secret@db.internal:5432/tavorin';
+    expect(readConfig({ DATABASE_URL: url }).server.databaseUrl).toBe(url);
+    expect(readConfig({ DATABASE_URL: '' }).server.databaseUrl).toBeUndefined();
+  });
+
+  it.each([
+    [{}, false],
+    [{ LOG: '1' }, true],
+    [{ LOG: '0' }, false],
+    [{ NODE_ENV: 'production' }, true],
+    [{ NODE_ENV: 'production', LOG: '0' }, false],
+    [{ NODE_ENV: 'development' }, false],
+  ])('with %j writes the request log: %s', (env, on) => {
+    expect(readConfig(env).server.logger).toBe(on);
   });
 
   it.each([
