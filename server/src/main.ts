@@ -15,13 +15,12 @@ async function main(): Promise<void> {
   console.log(`Tavorin Compass is served at http://${host}:${address.port}`);
 
   // SIGTERM or SIGINT: accept nothing new, let the requests in flight finish (for `drainMs` at
-  // most, then their connections are cut), close the store, exit 0. A second signal cuts at once.
+  // most, then their connections are cut), close the store, exit 0. A signal that comes again
+  // changes nothing: a Ctrl-C in a terminal reaches the server twice, from the terminal and
+  // from npm, which hands signals on.
   let closing = false;
   const stop = (signal: NodeJS.Signals) => {
-    if (closing) {
-      app.server.closeAllConnections();
-      return;
-    }
+    if (closing) return;
     closing = true;
     app.log.info(`Stopping on ${signal}: no new connections; the requests in flight finish first (${drainMs / 1000} s at most)`);
     const cut = setTimeout(() => {

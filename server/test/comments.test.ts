@@ -13,7 +13,7 @@ const post = (app: FastifyInstance, comment: object) => app.inject({ method: 'PO
 const minutes = (n: number) => n * 60_000;
 
 // One table of cases, run against each store: the same validation, the same answers, the same data kept.
-describe.each(storeKinds)('the comments, stored in $kind', ({ kind: store, skipped }) => {
+describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('the comments, stored in %s', (store, skipped) => {
   describe.skipIf(skipped !== undefined)(skipped ? `skipped: ${skipped}` : `on a fresh ${store} store`, () => {
     const servers = useServers();
     const build = (options: Parameters<typeof servers.build>[0] = {}) => servers.build({ store, ...options });

@@ -2,7 +2,7 @@ import { createConnection, createServer, type Server, type Socket } from 'node:n
 import { afterEach, describe, expect, it } from 'vitest';
 import { postgresContext, postgresDatabase, storeKinds, useServers } from './helpers';
 
-describe.each(storeKinds)('the health checks, on $kind', ({ kind: store, skipped }) => {
+describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('the health checks, on %s', (store, skipped) => {
   describe.skipIf(skipped !== undefined)(skipped ? `skipped: ${skipped}` : 'with the store running', () => {
     const servers = useServers();
 
