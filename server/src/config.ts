@@ -4,6 +4,8 @@ import { fromRepoRoot } from './paths';
 export interface Config {
   host: string;
   port: number;
+  /** How long the requests in flight may take to finish once a stop is asked for, in ms. */
+  shutdownTimeout: number;
   server: ServerOptions;
 }
 
@@ -39,6 +41,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     host: env['HOST'] || '127.0.0.1',
     port: integer(env, 'PORT', 0, 65535) ?? 8100,
+    shutdownTimeout: integer(env, 'SHUTDOWN_TIMEOUT', 0, 600_000) ?? 10_000,
     server: {
       staticDir,
       dataDir: path(env, 'DATA_DIR'),

@@ -2,9 +2,6 @@ import type { AddressInfo } from 'node:net';
 import { buildServer } from './app';
 import { readConfig } from './config';
 
-/** How long the requests in flight may take to finish once a stop is asked for. */
-const drainMs = 10_000;
-
 async function main(): Promise<void> {
   const config = readConfig();
   const app = await buildServer(config.server);
@@ -14,19 +11,20 @@ async function main(): Promise<void> {
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   console.log(`Tavorin Compass is served at http://${host}:${address.port}`);
 
-  // SIGTERM or SIGINT: accept nothing new, let the requests in flight finish (for `drainMs` at
-  // most, then their connections are cut), close the store, exit 0. A signal that comes again
-  // changes nothing: a Ctrl-C in a terminal reaches the server twice, from the terminal and
-  // from npm, which hands signals on.
+  // SIGTERM or SIGINT: accept nothing new, let the requests in flight finish (for
+  // `shutdownTimeout` at most, then their connections are cut), close the store, exit 0. A
+  // signal that comes again changes nothing: a Ctrl-C in a terminal reaches the server twice,
+  // from the terminal and from npm, which hands signals on.
   let closing = false;
   const stop = (signal: NodeJS.Signals) => {
     if (closing) return;
     closing = true;
-    app.log.info(`Stopping on ${signal}: no new connections; the requests in flight finish first (${drainMs / 1000} s at most)`);
+    const seconds = config.shutdownTimeout / 1000;
+    app.log.info(`Stopping on ${signal}: no new connections; the requests in flight finish first (${seconds} s at most)`);
     const cut = setTimeout(() => {
-      app.log.warn(`Requests still open ${drainMs / 1000} s after ${signal} are cut off`);
+      app.log.warn(`Requests still open ${seconds} s after ${signal} are cut off`);
       app.server.closeAllConnections();
-    }, drainMs);
+    }, config.shutdownTimeout);
     cut.unref();
     app.close().then(
       () => process.exit(0),

@@ -12,6 +12,7 @@ describe('readConfig', () => {
     expect(readConfig({})).toEqual({
       host: '127.0.0.1',
       port: 8100,
+      shutdownTimeout: 10_000,
       server: {
         staticDir: undefined,
         dataDir: undefined,
@@ -81,6 +82,7 @@ describe('readConfig', () => {
     ['PORT', '80.5'],
     ['IDENTITY_RATE_LIMIT', '0'],
     ['IDENTITY_RATE_LIMIT', 'many'],
+    ['SHUTDOWN_TIMEOUT', '-1'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(name);
   });

@@ -1,4 +1,5 @@
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/paths';
@@ -58,6 +59,27 @@ describe('the server process', () => {
     server.child.kill(signal);
     expect(await server.exited).toEqual({ code: 0, signal: null });
     expect(await refused(server.address)).toBe(true);
+  });
+
+  it('cuts a request that does not finish within SHUTDOWN_TIMEOUT of SIGTERM, and still exits 0', async () => {
+    const { env } = settings({ SHUTDOWN_TIMEOUT: '300', LOG: '1' });
+    const server = await node(env);
+    const cut = new Promise<string>((resolve) => {
+      // A body announced and never sent: the request stays in flight until the server gives up on it.
+      const req = request(`${server.address}/api/comment`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': 1000, expect: '100-continue' },
+      });
+      req.on('continue', () => {
+        req.write('{"rate":');
+        server.child.kill('SIGTERM');
+      });
+      req.on('response', (res) => resolve(`answered ${res.statusCode}`));
+      req.on('error', (error) => resolve(`cut: ${error.message}`));
+    });
+    expect(await cut).toMatch(/^cut: /);
+    expect(await server.exited).toEqual({ code: 0, signal: null });
+    expect(server.stderr()).toContain('Requests still open 0.3 s after SIGTERM are cut off');
   });
 
   it.each([
