@@ -37,13 +37,6 @@ export interface ServerOptions {
   now?: () => number;
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** Whether the server can serve; `close()` of the server makes it answer not ready. */
-    readiness: ReadinessCheck;
-  }
-}
-
 /**
  * Builds the reference server, ready to listen or to be injected into. Refuses (throws) when
  * the catalogue file cannot be served or the store cannot be opened.
@@ -72,7 +65,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     });
     const opened = { store, catalogue };
     const readiness = new ReadinessCheck({ store, log: app.log });
-    app.decorate('readiness', readiness);
+    // From the moment a stop begins, the server answers not ready.
     app.addHook('preClose', async () => readiness.close());
     app.addHook('onClose', async () => {
       opened.catalogue.stop();

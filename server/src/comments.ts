@@ -2,8 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import type { Comment } from '../../src/models/comment';
 import type { Store } from './store';
 
-export type { Comment };
-
 /**
  * A post of the same rating and text, by the same user on the same conference, within this
  * time of the stored one is a repeat (the app sends a comment again when the answer to its

@@ -126,7 +126,9 @@ describe.sequential('the production install', () => {
   it(
     'started with npm start, it builds, serves the app, and stops with npm on SIGINT, leaving nothing answering',
     async () => {
-      const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: join(scratch, 'start-data'), LOG: '0' };
+      // As a developer starts it: none of the test runner's variables, the build folder if one is set.
+      const buildDir = process.env['BUILD_DIR'];
+      const env = hostEnvironment({ PORT: '0', DATA_DIR: join(scratch, 'start-data'), LOG: '0', ...(buildDir ? { BUILD_DIR: buildDir } : {}) });
       const server = await processes.start('npm', ['start'], { cwd: repoRoot, env });
       const page = await fetch(`${server.address}/`, { headers: { accept: 'text/html' } });
       expect(page.status).toBe(200);
