@@ -1,10 +1,10 @@
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { catalogueRoutes, seedCatalogue } from './catalogue';
+import { catalogueRoutes, LiveCatalogue } from './catalogue';
 import { commentRoutes } from './comments';
-import { openDatabase } from './db';
 import { frameworkErrorReplies, jsonErrors } from './errors';
+import { healthRoutes, ReadinessCheck } from './health';
 import { defaultAccountFailures, Directory, identityRoutes, loadAccounts } from './identity';
 import { loggerOptions } from './logger';
 import { defaultPaths, fromRepoRoot } from './paths';
@@ -18,14 +18,19 @@ import {
   strictJsonBodies,
 } from './security';
 import { staticSite } from './static';
+import { openStore, type Store } from './store';
 
 export interface ServerOptions {
   /** The built app. Default `<repo>/dist/tavorin-compass/browser`. */
   staticDir?: string;
   /** Where the SQLite database lives; created on first start. Default `<repo>/.data`. */
   dataDir?: string;
-  /** The packaged catalogue, loaded as the 2018 edition at every start. Default `<repo>/src/assets/data/conferences.json`. */
+  /** `postgres://…`: the comments live in that PostgreSQL database instead of SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** The catalogue of the 2018 edition, served from memory and followed when replaced. Default `<repo>/src/assets/data/conferences.json`. */
   catalogueFile?: string;
+  /** How often the catalogue file is looked at, in ms. Default 1000. */
+  catalogueInterval?: number;
   /** The directory accounts. Default `server/demo-accounts.json`. */
   accountsFile?: string;
   /** Identity requests per minute and client address: a whole venue may share one address. Default 600. */
@@ -50,9 +55,14 @@ export interface ServerOptions {
   connectSources?: readonly string[];
   /** The request log. Default off (warnings and errors are still written). */
   logger?: boolean;
+  /** The clock, in ms since the epoch (the repeat window of comments). Default `Date.now`. */
+  now?: () => number;
 }
 
-/** Builds the reference server, ready to listen or to be injected into. */
+/**
+ * Builds the reference server, ready to listen or to be injected into. Refuses (throws) when
+ * the catalogue file cannot be served or the store cannot be opened.
+ */
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const staticDir = fromRepoRoot(options.staticDir ?? defaultPaths.staticDir);
   const dataDir = fromRepoRoot(options.dataDir ?? defaultPaths.dataDir);
@@ -80,18 +90,30 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   limitConnectionsPerAddress(app.server, options.maxConnectionsPerAddress ?? 256, headers);
 
-  const db = openDatabase(dataDir);
-  app.addHook('onClose', async () => {
-    if (db.open) db.close();
-  });
-
+  let store: Store | undefined;
+  let catalogue: LiveCatalogue | undefined;
   try {
+    catalogue = await LiveCatalogue.open(catalogueFile, { log: app.log, intervalMs: options.catalogueInterval });
+    store = await openStore({
+      databaseUrl: options.databaseUrl,
+      dataDir,
+      onIdleError: (error) => app.log.warn(`A PostgreSQL connection failed while idle: ${error.message}`),
+    });
+    const opened = { store, catalogue };
+    const readiness = new ReadinessCheck({ store, log: app.log });
+    // From the moment a stop begins, the server answers not ready.
+    app.addHook('preClose', async () => readiness.close());
+    app.addHook('onClose', async () => {
+      opened.catalogue.stop();
+      await opened.store.close();
+    });
+
     jsonErrors(app);
     strictJsonBodies(app);
     limitRequestsPerConnection(app, limits.maxRequestsPerConnection);
     await securityHeaders(app, { connectSources: options.connectSources ?? [] });
+    await app.register(healthRoutes, { readiness, catalogue });
 
-    seedCatalogue(db, catalogueFile, app.log);
     const directory = new Directory(loadAccounts(accountsFile, app.log));
 
     // The API lives in its own context so that dynamic compression and no-store apply to it
@@ -107,8 +129,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       api.addHook('onRequest', async (_request, reply) => {
         reply.header('cache-control', 'no-store');
       });
-      await api.register(catalogueRoutes, { db });
-      await api.register(commentRoutes, { db });
+      await api.register(catalogueRoutes, { catalogue: opened.catalogue });
+      await api.register(commentRoutes, { store: opened.store, now: options.now });
       await api.register(identityRoutes, {
         directory,
         rateLimit: options.identityRateLimit ?? 600,
@@ -119,10 +141,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     });
 
     await staticSite(app, { staticDir });
+    catalogue.watch();
     return app;
   } catch (error) {
     await app.close().catch(() => undefined);
-    if (db.open) db.close();
+    catalogue?.stop();
+    await store?.close().catch(() => undefined);
     throw error;
   }
 }

@@ -36,10 +36,21 @@ async function main(): Promise<void> {
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   console.log(`Tavorin Compass is served at http://${host}:${address.port}`);
 
+  // SIGTERM or SIGINT: accept nothing new, let the requests in flight finish (for
+  // `shutdownTimeout` at most, then their connections are cut), close the store, exit 0. A
+  // signal that comes again changes nothing: a Ctrl-C in a terminal reaches the server twice,
+  // from the terminal and from npm, which hands signals on.
   let closing = false;
   const stop = (signal: NodeJS.Signals) => {
     if (closing) return;
     closing = true;
+    const seconds = config.shutdownTimeout / 1000;
+    app.log.info(`Stopping on ${signal}: no new connections; the requests in flight finish first (${seconds} s at most)`);
+    const cut = setTimeout(() => {
+      app.log.warn(`Requests still open ${seconds} s after ${signal} are cut off`);
+      app.server.closeAllConnections();
+    }, config.shutdownTimeout);
+    cut.unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {
