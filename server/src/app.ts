@@ -2,10 +2,11 @@ import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { catalogueRoutes, LiveCatalogue } from './catalogue';
-import { commentRoutes } from './comments';
+import { commentRoutes, type CommentsAuth } from './comments';
+import { directoryCheck } from './directory-check';
 import { frameworkErrorReplies, jsonErrors } from './errors';
 import { healthRoutes, ReadinessCheck } from './health';
-import { defaultAccountFailures, Directory, identityRoutes, loadAccounts } from './identity';
+import { defaultAccountFailures, Directory, identityRoutes, loadAccounts, SignInGuard } from './identity';
 import { loggerOptions } from './logger';
 import { defaultPaths, fromRepoRoot } from './paths';
 import {
@@ -17,6 +18,8 @@ import {
   securityHeaderValues,
   strictJsonBodies,
 } from './security';
+import { serverSecret } from './secrets';
+import { accountsCheck, defaultSessionDays, sessionRoutes, Sessions } from './sessions';
 import { staticSite } from './static';
 import { openStore, type Store } from './store';
 
@@ -55,7 +58,20 @@ export interface ServerOptions {
   connectSources?: readonly string[];
   /** The request log. Default off (warnings and errors are still written). */
   logger?: boolean;
-  /** The clock, in ms since the epoch (the repeat window of comments). Default `Date.now`. */
+  /** Who may write and read comments: only the user a session names (`required`, the default) or anyone (`open`). */
+  commentsAuth?: CommentsAuth;
+  /** The key sessions are signed with (32 characters at least). Default: a random one made once and kept in `dataDir`. */
+  sessionSecret?: string;
+  /** Days a session is taken after its issue. Default 30. */
+  sessionDays?: number;
+  /**
+   * The "myself" resource of a directory of the deployment's own (https only), asked with the
+   * visitor's credential when a session is asked for. Default none: the accounts file is the directory.
+   */
+  identityCheckUrl?: string;
+  /** Certificates to trust for `identityCheckUrl` besides the system's. */
+  identityCheckCa?: string | Buffer;
+  /** The clock, in ms since the epoch (the repeat window of comments, the sessions). Default `Date.now`. */
   now?: () => number;
 }
 
@@ -115,6 +131,28 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     await app.register(healthRoutes, { readiness, catalogue });
 
     const directory = new Directory(loadAccounts(accountsFile, app.log));
+    if (options.databaseUrl && !options.sessionSecret) {
+      app.log.warn(
+        `SESSION_SECRET is not set: sessions are signed with the key kept in ${dataDir}; server processes that share the database must share SESSION_SECRET, or each refuses the others' sessions`,
+      );
+    }
+    const sessions = new Sessions(
+      serverSecret('session', options.sessionSecret, dataDir),
+      (options.sessionDays ?? defaultSessionDays) * 24 * 60 * 60_000,
+      options.now,
+    );
+    // Made before anything listens: an unusable address stops the start.
+    const credentialCheck = options.identityCheckUrl
+      ? directoryCheck(options.identityCheckUrl, { ca: options.identityCheckCa })
+      : accountsCheck(directory);
+    // One set of sign-in limits for every address that checks a directory password.
+    const guard = new SignInGuard({
+      failureDelay: options.identityFailureDelay ?? 250,
+      accountFailures: options.identityAccountFailures ?? defaultAccountFailures,
+      concurrency: options.identityConcurrency ?? 4,
+    });
+    app.addHook('onClose', async () => guard.close());
+    const identityRateLimit = options.identityRateLimit ?? 600;
 
     // The API lives in its own context so that dynamic compression and no-store apply to it
     // only; the built app has its own pre-compressed files and caching.
@@ -130,10 +168,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         reply.header('cache-control', 'no-store');
       });
       await api.register(catalogueRoutes, { catalogue: opened.catalogue });
-      await api.register(commentRoutes, { store: opened.store, now: options.now });
+      await api.register(commentRoutes, { store: opened.store, now: options.now, auth: options.commentsAuth ?? 'required', sessions });
+      await api.register(sessionRoutes, { sessions, check: credentialCheck, guard, rateLimit: identityRateLimit });
       await api.register(identityRoutes, {
         directory,
-        rateLimit: options.identityRateLimit ?? 600,
+        guard,
+        rateLimit: identityRateLimit,
         failureDelay: options.identityFailureDelay ?? 250,
         accountFailures: options.identityAccountFailures ?? defaultAccountFailures,
         concurrency: options.identityConcurrency ?? 4,
