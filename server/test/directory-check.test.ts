@@ -81,7 +81,7 @@ describe('the check of a directory of its own', () => {
   });
 
   // The certificate is made before the tests run, after this table is read: `trusted` says whether to hand it over.
-  it.each([
+  it.each<[string, string, { trusted: boolean; timeoutMs?: number }, RegExp]>([
     ['an error status', '/fails', { trusted: true }, /answered 500/],
     ['a redirect, not followed', '/moved', { trusted: true }, /answered 302/],
     ['an answer without a name', '/nameless', { trusted: true }, /no usable account name/],

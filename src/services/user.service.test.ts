@@ -1,15 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { setUpServices } from '../testing/fakes';
-import { IdentityHttp, IdentityRequest, IdentityResult } from './identity-http';
+import { StubIdentityHttp, setUpServices } from '../testing/fakes';
+import { IdentityHttp, IdentityResult } from './identity-http';
 import { LoginFailure, UserService, basicCredentials, identityUrlProblem, userFromIdentity } from './user.service';
-
-/** An identity client whose requests wait for the test to answer them. */
-class StubIdentityHttp extends IdentityHttp {
-  readonly sent: { request: IdentityRequest; headers: Record<string, string>; done: (result: IdentityResult) => void }[] = [];
-  override request(request: IdentityRequest, done: (result: IdentityResult) => void): void {
-    this.sent.push({ request, headers: this.headersFor(request.url, request.headers), done });
-  }
-}
 
 function setUp(storedUser?: string) {
   const fakes = setUpServices([{ provide: IdentityHttp, useValue: new StubIdentityHttp() }]);

@@ -1,7 +1,9 @@
 import { ErrorHandler, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { BackendHttp, BackendResult } from '../services/backend-http';
+import { BackendCallOptions, BackendHttp, BackendResult } from '../services/backend-http';
+import { Connectivity } from '../services/connectivity';
 import { DebugLog } from '../services/debug-log';
+import { IdentityHttp, IdentityRequest, IdentityResult } from '../services/identity-http';
 
 /** One request made through the fake backend client, completed by the test when it chooses. */
 export interface PendingRequest {
@@ -9,11 +11,13 @@ export interface PendingRequest {
   url: string;
   body?: unknown;
   limitMs?: number;
+  /** The headers the request was given besides the client's own. */
+  headers?: Record<string, string>;
   complete(result: BackendResult): void;
 }
 
 /** A backend client whose requests wait until the test completes them, in any order. */
-export class FakeBackendHttp implements Pick<BackendHttp, 'get' | 'post' | 'readPackaged' | 'prefetchPackaged'> {
+export class FakeBackendHttp implements Pick<BackendHttp, 'get' | 'post' | 'call' | 'readPackaged' | 'prefetchPackaged'> {
   readonly requests: PendingRequest[] = [];
   readonly prefetched: string[] = [];
 
@@ -30,7 +34,12 @@ export class FakeBackendHttp implements Pick<BackendHttp, 'get' | 'post' | 'read
   }
 
   post(url: string, body: unknown, limitMs: number | undefined, done: (result: BackendResult) => void): void {
-    this.requests.push({ method: 'POST', url, body: JSON.parse(JSON.stringify(body)), limitMs, complete: once(done) });
+    this.call('POST', url, { body, limitMs }, done);
+  }
+
+  call(method: 'GET' | 'POST', url: string, options: BackendCallOptions, done: (result: BackendResult) => void): void {
+    const body = options.body === undefined ? undefined : JSON.parse(JSON.stringify(options.body));
+    this.requests.push({ method, url, body, limitMs: options.limitMs, headers: { ...options.headers }, complete: once(done) });
   }
 
   /** The last request to `url` (a prefix is enough). */
@@ -78,13 +87,63 @@ export function setUpServices(extra: Provider[] = []) {
   const backend = new FakeBackendHttp();
   const errors = new RecordingErrorHandler();
   const log = new RecordingDebugLog();
+  const activity = new FakeConnectivity();
   TestBed.configureTestingModule({
     providers: [
       { provide: BackendHttp, useValue: backend },
       { provide: ErrorHandler, useValue: errors },
       { provide: DebugLog, useValue: log },
+      { provide: Connectivity, useValue: activity },
       ...extra,
     ],
   });
-  return { backend, errors, log };
+  return { backend, errors, log, activity };
+}
+
+/** The device's connection and timers under the test's control: it goes on and off line, and the test runs the timers. */
+export class FakeConnectivity implements Pick<Connectivity, 'isOnline' | 'onOnline' | 'later'> {
+  private online = true;
+  private readonly onlineListeners = new Set<() => void>();
+  private readonly timers: { delayMs: number; task: () => void; cancelled: boolean }[] = [];
+
+  isOnline(): boolean {
+    return this.online;
+  }
+
+  onOnline(listener: () => void): () => void {
+    this.onlineListeners.add(listener);
+    return () => this.onlineListeners.delete(listener);
+  }
+
+  later(delayMs: number, task: () => void): () => void {
+    const timer = { delayMs, task, cancelled: false };
+    this.timers.push(timer);
+    return () => {
+      timer.cancelled = true;
+    };
+  }
+
+  /** Takes the device off line, or back online (which tells the listeners, as the device does). */
+  setOnline(online: boolean): void {
+    this.online = online;
+    if (online) for (const listener of [...this.onlineListeners]) listener();
+  }
+
+  /** The waits of the timers still pending, in the order they were set. */
+  pendingWaits(): number[] {
+    return this.timers.filter((timer) => !timer.cancelled).map((timer) => timer.delayMs);
+  }
+
+  /** Runs the timers pending now, as if their time had come, in the order they were set. */
+  runTimers(): void {
+    for (const timer of this.timers.splice(0)) if (!timer.cancelled) timer.task();
+  }
+}
+
+/** An identity client whose requests wait for the test to answer them. */
+export class StubIdentityHttp extends IdentityHttp {
+  readonly sent: { request: IdentityRequest; headers: Record<string, string>; done: (result: IdentityResult) => void }[] = [];
+  override request(request: IdentityRequest, done: (result: IdentityResult) => void): void {
+    this.sent.push({ request, headers: this.headersFor(request.url, request.headers), done });
+  }
 }
