@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { GUEST, expect, test, type App } from './fixtures';
+import { GUEST, asUser, expect, storedSession, test, type App } from './fixtures';
 
 test.use({ serviceWorkers: 'allow', store: {} });
 
@@ -31,9 +31,11 @@ async function waitForOfflineCopy(app: App) {
 test('works offline after one visit, and delivers the queued comment when the network returns', async ({ app, page, context, request }) => {
   test.setTimeout(60_000);
   const user = `e2e-${randomUUID().slice(0, 8)}`;
-  await page.addInitScript((value) => {
-    if (!localStorage.getItem('user')) localStorage.setItem('user', value);
-  }, JSON.stringify({ id: user, displayName: 'Doe', fullName: 'Jane Doe' }));
+  await page.addInitScript(([value, session]) => {
+    if (localStorage.getItem('user')) return;
+    localStorage.setItem('user', value);
+    localStorage.setItem('session', session);
+  }, [JSON.stringify({ id: user, displayName: 'Doe', fullName: 'Jane Doe' }), storedSession(user)]);
   await app.start();
   await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
   await waitForOfflineCopy(app);
@@ -71,7 +73,7 @@ test('works offline after one visit, and delivers the queued comment when the ne
 
   await context.setOffline(false);
   await expect.poll(() => app.storeValue('CommentsQueue'), { timeout: 10_000 }).toBe('[]');
-  const stored = await (await request.get(`/api/comments?conference=${conference}&user=${user}`)).json();
+  const stored = await (await request.get(`/api/comments?conference=${conference}&user=${user}`, { headers: asUser(user) })).json();
   expect(stored).toEqual([{ rate: 5, user, text: 'Written on the train', conference }]);
 });
 
