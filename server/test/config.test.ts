@@ -75,6 +75,18 @@ describe('readConfig', () => {
     });
   });
 
+  it('reads who may comment, the key and length of the sessions and the directory to check them with', () => {
+    expect(readConfig({}).server).toMatchObject({ commentsAuth: undefined, sessionSecret: undefined, sessionDays: undefined, identityCheckUrl: undefined });
+    const { server } = readConfig({
+      COMMENTS_AUTH: 'open',
+      SESSION_SECRET: 'k'.repeat(40),
+      SESSION_DAYS: '7',
+      IDENTITY_CHECK_URL: 'https://directory.example.com/rest/api/2/myself',
+    });
+    expect(server).toMatchObject({ commentsAuth: 'open', sessionSecret: 'k'.repeat(40), sessionDays: 7, identityCheckUrl: 'https://directory.example.com/rest/api/2/myself' });
+    expect(readConfig({ COMMENTS_AUTH: 'required', SESSION_SECRET: '' }).server).toMatchObject({ commentsAuth: 'required', sessionSecret: undefined });
+  });
+
   it('serves the build of BUILD_DIR unless STATIC_DIR says otherwise', () => {
     expect(readConfig({ BUILD_DIR: 'dist/other-build' }).server.staticDir).toBe(join(repoRoot, 'dist/other-build/browser'));
     expect(readConfig({ BUILD_DIR: 'dist/other-build', STATIC_DIR: 'public' }).server.staticDir).toBe(join(repoRoot, 'public'));
@@ -108,6 +120,10 @@ describe('readConfig', () => {
     ['IDENTITY_RATE_LIMIT', '0'],
     ['IDENTITY_RATE_LIMIT', 'many'],
     ['SHUTDOWN_TIMEOUT', '-1'],
+    ['COMMENTS_AUTH', 'off'],
+    ['COMMENTS_AUTH', 'Required'],
+    ['SESSION_DAYS', '0'],
+    ['SESSION_DAYS', '1.5'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(name);
   });

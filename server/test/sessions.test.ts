@@ -197,6 +197,14 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
       expect(lookup.body).not.toContain('Worst talk ever');
     });
 
+    it.runIf(store === 'PostgreSQL')('warns that processes sharing the database must share the key, when none is set', async () => {
+      await servers.build({ store, sessionSecret: undefined });
+      expect(servers.warnings.some((line) => line.includes('SESSION_SECRET is not set') && line.includes('must share SESSION_SECRET'))).toBe(true);
+      servers.warnings.length = 0;
+      await servers.build({ store });
+      expect(servers.warnings.some((line) => line.includes('SESSION_SECRET'))).toBe(false);
+    });
+
     it('refuses an unauthenticated post before reading its body', async () => {
       const app = await servers.build({ store });
       const res = await app.inject({ method: 'POST', url: '/api/comment', payload: '{"not": "even valid', headers: { 'content-type': 'application/json' } });
