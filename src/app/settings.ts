@@ -41,6 +41,10 @@ export const Settings = {
   /** How long the backend may take, in milliseconds, for the whole catalogue answer and for a comment post. */
   CatalogueTimeLimitMs: 500,
   CommentPostTimeLimitMs: 500,
+  /** How long a background refresh of the catalogue may take, in milliseconds: nobody waits for it. */
+  CatalogueRefreshTimeLimitMs: 10_000,
+  /** Time away after which the app, back in the foreground, asks whether the programme has changed. */
+  CatalogueRefreshAfterAwayMs: 5 * 60_000,
 } as const;
 
 /** The calendar of the event, in the device's local time. */

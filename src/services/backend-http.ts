@@ -21,8 +21,13 @@ export class BackendHttp {
   /** Packaged files already on their way, read by the next `readPackaged` of the same path. */
   private readonly early = new Map<string, Promise<BackendResult>>();
 
+  /**
+   * Asks for the server's current answer. A copy the browser keeps is used only once the server
+   * has confirmed it is still current (the browser sends `If-None-Match` when the last answer
+   * had an `ETag`, and turns a 304 into that copy), so an unchanged answer costs a few bytes.
+   */
   get(url: string, limitMs: number | undefined, done: (result: BackendResult) => void): void {
-    this.send(url, { method: 'GET' }, limitMs, done);
+    this.send(url, { method: 'GET', cache: 'no-cache' }, limitMs, done);
   }
 
   /** Reads a JSON file packaged with the app, by its path relative to the app's base address. No time limit. */
