@@ -27,4 +27,10 @@ export class Connectivity {
   afterPaint(task: () => void): void {
     requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(task, 0)));
   }
+
+  /** Runs `task` when the browser has nothing more urgent to do, within 3 s. */
+  whenIdle(task: () => void): void {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 3000 });
+    else setTimeout(task, 0);
+  }
 }
