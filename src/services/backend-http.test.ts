@@ -85,6 +85,27 @@ describe('BackendHttp', () => {
     expect(seen[0].cache).toBe('no-cache');
   });
 
+  it('asks its own origin with the ETag given, says a 304 is not modified, and hands the ETag of an answer', async () => {
+    const seen: { url: string; headers: Headers }[] = [];
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+      seen.push({ url, headers: new Headers(init.headers) });
+      const status = url.includes('same') ? 304 : 200;
+      return Promise.resolve(new Response(status === 304 ? null : '[1]', { status, headers: { etag: '"v7"' } }));
+    });
+    const results: BackendResult[] = [];
+    const http = new BackendHttp();
+    http.getUnlessMatch('/api/same', 10_000, '"v7"', (result) => results.push(result));
+    http.getUnlessMatch('/api/changed', 10_000, undefined, (result) => results.push(result));
+    http.getUnlessMatch('https://events.example.com/api/changed', 10_000, '"v7"', (result) => results.push(result));
+    await vi.waitFor(() => expect(results).toHaveLength(3));
+    expect(seen.map(({ headers }) => headers.get('if-none-match'))).toEqual(['"v7"', null, null]);
+    expect(results).toEqual([
+      { ok: true, body: undefined, notModified: true, etag: '"v7"' },
+      { ok: true, body: [1], etag: '"v7"' },
+      { ok: true, body: [1], etag: '"v7"' },
+    ]);
+  });
+
   it('posts the body as JSON', async () => {
     const seen: RequestInit[] = [];
     vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {

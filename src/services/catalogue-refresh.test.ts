@@ -1,4 +1,5 @@
 import { record } from '../testing/catalogue';
+import type { BackendResult } from './backend-http';
 import { failed, ok } from '../testing/fakes';
 import { followRecord, judgeRefresh, sameJson } from './catalogue-refresh';
 
@@ -22,8 +23,10 @@ describe('judgeRefresh', () => {
     ['a list of things that are not records', stored, ok([1, 2]), { kind: 'rejected', reason: 'not a list of records' }],
     ['an empty list while nothing is stored', undefined, ok([]), { kind: 'changed', conferences: [] }],
     ['an empty list over an empty one', [], ok([]), { kind: 'same' }],
+    ['a 304 for the ETag of the stored list', stored, { ok: true, body: undefined, notModified: true }, { kind: 'same' }],
+    ['a 304 while nothing is stored', undefined, { ok: true, body: undefined, notModified: true }, { kind: 'rejected', reason: 'not modified, and nothing stored' }],
   ])('%s', (_case, before, answer, verdict) => {
-    expect(judgeRefresh(before, answer)).toEqual(verdict);
+    expect(judgeRefresh(before, answer as BackendResult)).toEqual(verdict);
   });
 
   it('refuses an empty list over a non-empty one, with a line for the debug log', () => {

@@ -18,10 +18,12 @@ export type RefreshVerdict =
  * stored on the phone (`stored`, undefined when none is stored). A failure of the request (no
  * connection, an error status, a time-out, a body that is not JSON), an answer that is not a
  * list of records, and an empty list while a non-empty one is stored change nothing. The last
- * is far more likely a faulty backend than a programme without talks, so it is logged.
+ * is far more likely a faulty backend than a programme without talks, so it is logged. A 304
+ * (asked only with the `ETag` of the stored catalogue) says it is still current.
  */
 export function judgeRefresh(stored: readonly Conference[] | undefined, answer: BackendResult): RefreshVerdict {
   if (!answer.ok) return { kind: 'rejected', reason: answer.error.kind };
+  if (answer.notModified) return stored === undefined ? { kind: 'rejected', reason: 'not modified, and nothing stored' } : { kind: 'same' };
   if (!isConferenceList(answer.body)) return { kind: 'rejected', reason: 'not a list of records' };
   const list = answer.body;
   if (list.length === 0 && stored !== undefined && stored.length > 0) {

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Conference } from '../models/conference';
 import { record } from '../testing/catalogue';
 import { failed, ok, setUpServices } from '../testing/fakes';
+import { BackendResult } from './backend-http';
 import { CatalogueUnavailableError, ConferencesService } from './conferences.service';
 
 const BACKEND = '/api/conferences?edition=2018&type=presentation&accepted=accepted';
@@ -322,6 +323,31 @@ describe('ConferencesService refreshes', () => {
     expect(refreshes()).toBe(2);
     activity.setInFront(true);
     expect(refreshes()).toBe(2);
+  });
+
+  it('asks with the ETag of the stored catalogue when its answer had one, and takes a 304 as the same programme', () => {
+    const { backend, service, outcomes } = setUpRefreshing();
+    const deliveries: Conference[][] = [];
+    service.onConferencesChanged((list) => deliveries.push(list));
+    const pull = (answer: BackendResult) => {
+      service.refreshConferences('2018');
+      const request = backend.last('/api/conferences');
+      request.complete(answer);
+      return request.ifNoneMatch;
+    };
+    const renamed = [record({ _id: 'a'.repeat(24), title: 'Renamed' })];
+    expect(pull({ ok: true, body: renamed, etag: '"v2"' })).toBeUndefined();
+    expect(pull({ ok: true, body: undefined, notModified: true })).toBe('"v2"');
+    expect(pull({ ok: true, body: renamed })).toBe('"v2"');
+    // An answer without an ETag: nothing to ask about.
+    expect(pull({ ok: true, body: renamed, etag: '"v3"' })).toBeUndefined();
+    expect(pull(failed('timeout'))).toBe('"v3"');
+    expect(pull({ ok: true, body: [], etag: '"empty"' })).toBe('"v3"');
+    expect(pull({ ok: true, body: fromBackend, etag: '"v4"' })).toBe('"v3"');
+    expect(pull({ ok: true, body: undefined, notModified: true })).toBe('"v4"');
+    expect(deliveries).toEqual([renamed, fromBackend]);
+    expect(outcomes.map(([outcome]) => outcome)).toEqual(['updated', 'unchanged', 'unchanged', 'unchanged', 'failed', 'failed', 'updated', 'unchanged']);
+    expect(JSON.parse(localStorage.getItem('conferences')!)).toEqual(fromBackend);
   });
 
   it('answers a pull with the outcome, and one request serves the pulls that come while it is out', () => {

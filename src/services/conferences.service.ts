@@ -75,6 +75,8 @@ export class ConferencesService {
   private startRefreshPlanned = false;
   /** When the app went to the background, while it is there. */
   private awaySince: Date | undefined;
+  /** The `ETag` of the backend's answer that the stored catalogue holds, when it had one. */
+  private storedEtag: string | undefined;
 
   getConferences(edition: string, callback: (conferences: Conference[]) => void): void {
     this.obtain(edition, (list) => callback(list));
@@ -166,7 +168,7 @@ export class ConferencesService {
       // An answer that parses but is not a list of records is a failure of the backend,
       // never a catalogue: it is not stored.
       if (result.ok && isConferenceList(result.body)) {
-        this.keep(result.body, 'backend');
+        this.keep(result.body, 'backend', result.etag);
         done(this.resolve(result.body), 'backend');
         return;
       }
@@ -181,10 +183,11 @@ export class ConferencesService {
    * Writes a catalogue under "conferences" and hands it to the screens that follow: to those
    * still waiting for one, and to all of them when it differs from the one stored before.
    */
-  private keep(conferences: Conference[], source: 'backend' | 'packaged'): void {
+  private keep(conferences: Conference[], source: 'backend' | 'packaged', etag?: string): void {
     const text = JSON.stringify(conferences);
     const changed = this.store.read('conferences') !== text;
-    this.store.write('conferences', text);
+    // A catalogue the device refused to store cannot be asked about by its ETag.
+    this.storedEtag = this.store.write('conferences', text) ? etag : undefined;
     if (source === 'backend') this.areLoaded = true;
     for (const follower of [...this.followers]) {
       if (!follower.served || changed) this.serve(follower, conferences, source);
@@ -242,7 +245,7 @@ export class ConferencesService {
     }
     const inFlight: RefreshInFlight = { asked, callbacks: callback ? [callback] : [] };
     this.refreshing = inFlight;
-    this.backend.get(catalogueUrl(edition), Settings.CatalogueRefreshTimeLimitMs, (result) => {
+    this.backend.getUnlessMatch(catalogueUrl(edition), Settings.CatalogueRefreshTimeLimitMs, this.storedEtag, (result) => {
       this.refreshing = undefined;
       const outcome = this.applyRefresh(result);
       for (const callback of inFlight.callbacks) this.safely(() => callback(outcome));
@@ -255,12 +258,15 @@ export class ConferencesService {
     switch (verdict.kind) {
       case 'rejected':
         if (verdict.log !== undefined) this.log.write(verdict.log);
+        // Nothing stored any more that the ETag could stand for: the next request asks for all.
+        if (result.ok && result.notModified) this.storedEtag = undefined;
         return 'failed';
       case 'same':
         this.areLoaded = true;
+        if (result.ok) this.storedEtag = result.notModified ? (result.etag ?? this.storedEtag) : result.etag;
         return 'unchanged';
       case 'changed':
-        this.keep(verdict.conferences, 'backend');
+        this.keep(verdict.conferences, 'backend', result.ok ? result.etag : undefined);
         return 'updated';
     }
   }

@@ -11,11 +11,13 @@ export interface PendingRequest {
   url: string;
   body?: unknown;
   limitMs?: number;
+  /** The `ETag` a conditional GET asked about. */
+  ifNoneMatch?: string;
   complete(result: BackendResult): void;
 }
 
 /** A backend client whose requests wait until the test completes them, in any order. */
-export class FakeBackendHttp implements Pick<BackendHttp, 'get' | 'post' | 'readPackaged' | 'prefetchPackaged'> {
+export class FakeBackendHttp implements Pick<BackendHttp, 'get' | 'getUnlessMatch' | 'post' | 'readPackaged' | 'prefetchPackaged'> {
   readonly requests: PendingRequest[] = [];
   readonly prefetched: string[] = [];
 
@@ -24,7 +26,11 @@ export class FakeBackendHttp implements Pick<BackendHttp, 'get' | 'post' | 'read
   }
 
   get(url: string, limitMs: number | undefined, done: (result: BackendResult) => void): void {
-    this.requests.push({ method: 'GET', url, limitMs, complete: once(done) });
+    this.getUnlessMatch(url, limitMs, undefined, done);
+  }
+
+  getUnlessMatch(url: string, limitMs: number | undefined, etag: string | undefined, done: (result: BackendResult) => void): void {
+    this.requests.push({ method: 'GET', url, limitMs, ...(etag === undefined ? {} : { ifNoneMatch: etag }), complete: once(done) });
   }
 
   readPackaged(path: string, done: (result: BackendResult) => void): void {
