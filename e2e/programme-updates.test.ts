@@ -3,10 +3,10 @@ import { readFileSync } from 'node:fs';
 import { CATALOGUE_URL, GUEST, expect, test, type App } from './fixtures';
 import type { Route } from '@playwright/test';
 
-type Record = { _id: string; title: string; day: string; when: { start?: string; end?: string }; where: string; [field: string]: unknown };
+type Talk = { _id: string; title: string; day: string; when: { start?: string; end?: string }; where: string; [field: string]: unknown };
 
 /** What the reference server answers: the packaged catalogue. */
-const SERVED: Record[] = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8'));
+const SERVED: Talk[] = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8'));
 const idOf = (title: string) => SERVED.find((record) => record.title.startsWith(title))!._id;
 const RUST = idOf('Rust on the device');
 const KOTLIN = idOf('Kotlin Multiplatform');
@@ -146,7 +146,7 @@ test.describe('pull to refresh', () => {
 });
 
 test.describe('a conference that leaves the programme', () => {
-  const CANCELLED: Record = {
+  const CANCELLED: Talk = {
     ...SERVED.find((record) => record._id === RUST)!,
     _id: 'c0ffeec0ffeec0ffeec0ffee',
     title: 'A talk the organisers will cancel',

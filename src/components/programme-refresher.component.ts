@@ -8,8 +8,9 @@ import { ConferencesService } from '../services/conferences.service';
  * The screens that follow the catalogue redraw by themselves, and the tab shell tells the
  * outcome; the spinner stays until the answer (or its time limit) has come.
  *
- * The framework's refresher elements are used as they are, and defined once the app has
- * settled: their code is no part of the start, and until then the element does nothing.
+ * The framework's refresher elements are used as they are, and defined once the first screen
+ * has drawn its catalogue and the browser is idle: their code is no part of the start, and
+ * until then the element does nothing.
  */
 @Component({
   selector: 'tc-programme-refresher',
@@ -29,8 +30,11 @@ export class ProgrammeRefresherComponent {
 
   constructor() {
     const errors = inject(ErrorHandler);
-    inject(Connectivity).whenIdle(() =>
-      import('./refresher-elements').then(({ defineRefresherElements }) => defineRefresherElements()).catch((error: unknown) => errors.handleError(error)),
+    const activity = inject(Connectivity);
+    this.conferencesService.afterFirstScreen(() =>
+      activity.whenIdle(() =>
+        import('./refresher-elements').then(({ defineRefresherElements }) => defineRefresherElements()).catch((error: unknown) => errors.handleError(error)),
+      ),
     );
   }
 

@@ -238,6 +238,20 @@ describe('ConferencesService.followConferences', () => {
     expect(backend.requests.filter((request) => request.url === BACKEND)).toHaveLength(1);
   });
 
+  it('runs the work that waits for the first screen once it has drawn its catalogue, and at once afterwards', () => {
+    const { activity, service } = setUpFollowing(fromBackend);
+    const ran: string[] = [];
+    service.afterFirstScreen(() => ran.push('early'));
+    activity.paint();
+    expect(ran).toEqual([]);
+    follow(service);
+    expect(ran).toEqual([]);
+    activity.paint();
+    expect(ran).toEqual(['early']);
+    service.afterFirstScreen(() => ran.push('late'));
+    expect(ran).toEqual(['early', 'late']);
+  });
+
   it('gives every screen a list of its own, and nothing after it stops following', () => {
     const { backend, activity, service } = setUpFollowing(fromBackend);
     const first = follow(service);

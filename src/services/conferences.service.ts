@@ -73,6 +73,9 @@ export class ConferencesService {
   private edition: string | undefined;
   private live = false;
   private startRefreshPlanned = false;
+  /** True once the first screen has drawn its catalogue; until then, the work that waits for it. */
+  private firstScreenDrawn = false;
+  private readonly afterFirstScreenTasks: (() => void)[] = [];
   /** When the app went to the background, while it is there. */
   private awaySince: Date | undefined;
   /** The `ETag` of the backend's answer that the stored catalogue holds, when it had one. */
@@ -113,6 +116,15 @@ export class ConferencesService {
     const follower: Follower = { callback: (list) => callback(list), served: true };
     this.followers.add(follower);
     return () => this.followers.delete(follower);
+  }
+
+  /**
+   * Runs `task` once the first screen has drawn its catalogue (at once when it has), for work
+   * that must not compete with the start.
+   */
+  afterFirstScreen(task: () => void): void {
+    if (this.firstScreenDrawn) this.safely(task);
+    else this.afterFirstScreenTasks.push(task);
   }
 
   /** Runs `listener` after every refresh, with its outcome. Gives the function that stops it. */
@@ -214,8 +226,10 @@ export class ConferencesService {
     if (this.startRefreshPlanned) return;
     this.startRefreshPlanned = true;
     this.activity.afterPaint(() => {
+      this.firstScreenDrawn = true;
       // A catalogue the backend delivered in this run is as fresh as a refresh would be.
       if (!this.areLoaded && this.edition !== undefined) this.refresh(this.edition, false);
+      for (const task of this.afterFirstScreenTasks.splice(0)) this.safely(task);
     });
   }
 
