@@ -91,6 +91,11 @@ test.describe("a phone holding yesterday's programme", () => {
     await conferences.locator('ion-segment-button', { hasText: 'DAY2' }).click();
     await conferences.locator('ion-searchbar input').fill('kotlin');
     await expect(conferenceRows(app)).toHaveText(['Kotlin (old title)']);
+    await app.selectTab('Agenda');
+    await app.visiblePage().getByText("You don't have any conference", { exact: true }).first().click();
+    await expect(app.visiblePage().locator('.slot')).toHaveText('Day : 1 - 11:10');
+    await expect(conferenceRows(app).nth(1)).toHaveText('Rust (old title)');
+    await app.selectTab('Conferences');
 
     await refresh.continue();
     await expect(toast(app, UPDATED)).toBeVisible();
@@ -100,12 +105,13 @@ test.describe("a phone holding yesterday's programme", () => {
     await expect(conferences.locator('ion-item-divider')).toHaveText(['11:20', '12:10', '13:55', '14:45', '15:50'].map((slot) => `Starting at ${slot}`));
     expect(JSON.parse((await app.storeValue('conferences'))!)).toEqual(SERVED);
 
+    await app.selectTab('Agenda');
+    await expect(app.visiblePage().locator('.slot')).toHaveText('Day : 1 - 11:10');
+    await expect(conferenceRows(app).nth(1)).toHaveText('Rust on the device');
     await app.selectTab('Home');
     await expect(home.locator('tc-conference-row', { hasText: 'Rust on the device' })).toBeVisible();
     await expect(home.getByText('Rust (old title)')).toHaveCount(0);
     // One refresh per start: the other screens take the stored catalogue.
-    await app.selectTab('Agenda');
-    await expect(app.visiblePage().getByText('Starting at 11:10').first()).toBeVisible();
     expect(backend.asked()).toBe(1);
   });
 });

@@ -41,7 +41,7 @@ export class BackendHttp {
    * revalidation serves there.
    */
   getUnlessMatch(url: string, limitMs: number | undefined, etag: string | undefined, done: (result: BackendResult) => void): void {
-    const conditional = etag !== undefined && new URL(url, location.href).origin === location.origin;
+    const conditional = etag !== undefined && sameOrigin(url);
     this.send(url, { method: 'GET', cache: 'no-cache', ...(conditional ? { headers: { 'if-none-match': etag } } : {}) }, limitMs, done);
   }
 
@@ -94,6 +94,16 @@ export class BackendHttp {
         clearTimeout(timer);
         return timedOut ? { ok: false, error: { kind: 'timeout', message: 'No answer within the time limit' } } : result;
       });
+  }
+}
+
+/** True when `url` (absolute, or relative to the app's address) is on the app's own origin. */
+function sameOrigin(url: string): boolean {
+  try {
+    return new URL(url, location.href).origin === location.origin;
+  } catch {
+    // Not a URL at all: the request itself will fail and say so.
+    return false;
   }
 }
 
