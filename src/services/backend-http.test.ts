@@ -97,10 +97,13 @@ describe('BackendHttp', () => {
     http.getUnlessMatch('/api/same', 10_000, '"v7"', (result) => results.push(result));
     http.getUnlessMatch('/api/changed', 10_000, undefined, (result) => results.push(result));
     http.getUnlessMatch('https://events.example.com/api/changed', 10_000, '"v7"', (result) => results.push(result));
-    await vi.waitFor(() => expect(results).toHaveLength(3));
-    expect(seen.map(({ headers }) => headers.get('if-none-match'))).toEqual(['"v7"', null, null]);
+    // An address that is not a URL at all is sent as it is, and fails there, not here.
+    http.getUnlessMatch('http://[changed', 10_000, '"v7"', (result) => results.push(result));
+    await vi.waitFor(() => expect(results).toHaveLength(4));
+    expect(seen.map(({ headers }) => headers.get('if-none-match'))).toEqual(['"v7"', null, null, null]);
     expect(results).toEqual([
       { ok: true, body: undefined, notModified: true, etag: '"v7"' },
+      { ok: true, body: [1], etag: '"v7"' },
       { ok: true, body: [1], etag: '"v7"' },
       { ok: true, body: [1], etag: '"v7"' },
     ]);
