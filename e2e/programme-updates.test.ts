@@ -151,6 +151,27 @@ test.describe('pull to refresh', () => {
   });
 });
 
+test.describe('a backend that tags its answers', () => {
+  test.use({ store: { user: GUEST, conferences: JSON.stringify(SERVED) } });
+
+  test('is asked with the tag of the stored programme, and a 304 means it is up to date', async ({ app, page }) => {
+    const asked: (string | undefined)[] = [];
+    await page.route(CATALOGUE_URL, (route) => {
+      const tag = route.request().headers()['if-none-match'];
+      asked.push(tag);
+      if (tag === 'W/"v1"') return route.fulfill({ status: 304, headers: { etag: 'W/"v1"' } });
+      return route.fulfill({ json: SERVED, headers: { etag: 'W/"v1"' } });
+    });
+    await app.start();
+    await expect(app.visiblePage().locator('tc-conference-row')).toHaveCount(6);
+    await expect.poll(() => asked).toEqual([undefined]);
+    await pullToRefresh(app);
+    await expect(toast(app, UP_TO_DATE)).toBeVisible();
+    expect(asked).toEqual([undefined, 'W/"v1"']);
+    await expect(app.visiblePage().locator('tc-conference-row')).toHaveCount(6);
+  });
+});
+
 test.describe('a conference that leaves the programme', () => {
   const CANCELLED: Talk = {
     ...SERVED.find((record) => record._id === RUST)!,
