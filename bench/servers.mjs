@@ -11,9 +11,10 @@ const READY = /Tavorin Compass is served at (http:\/\/\S+)/;
 /**
  * Starts one reference server and resolves once it prints its address. `onStart` receives the
  * server as soon as its process exists, so that it can be stopped even before it is ready.
- * @param {{ root: string, name: string, staticDir: string, catalogueFile: string, onStart?: (server: object) => void }} options
+ * `env` adds to (or overrides) the server's environment.
+ * @param {{ root: string, name: string, staticDir: string, catalogueFile: string, env?: Record<string, string>, onStart?: (server: object) => void }} options
  */
-export async function startServer({ root, name, staticDir, catalogueFile, onStart }) {
+export async function startServer({ root, name, staticDir, catalogueFile, env = {}, onStart }) {
   const dataDir = mkdtempSync(join(tmpdir(), `tavorin-bench-${name}-`));
   const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
     cwd: root,
@@ -25,6 +26,7 @@ export async function startServer({ root, name, staticDir, catalogueFile, onStar
       DATA_DIR: dataDir,
       CATALOGUE_FILE: catalogueFile,
       LOG: '',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -113,6 +113,9 @@ test.describe('the Conferences screen', () => {
     await expect(screen.locator('ion-searchbar input')).toHaveValue(/Failed to fetch dynamically imported module/);
     await expect(app.visiblePage().locator('ion-searchbar')).toBeVisible();
     await expect(screen.locator('tc-conference-row')).toHaveCount(30);
+    // Screens fetched in the background may still be passing through the route when the page
+    // closes; their fetch then fails, which says nothing about this screen.
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
   });
 });
 

@@ -99,6 +99,32 @@ test.describe('the login', () => {
     expect(JSON.parse((await app.storeValue('user'))!)).toEqual({ id: 'jdoe', displayName: 'Doe', fullName: 'Jane Doe' });
   });
 
+  test.describe('with an identity service that never answers', () => {
+    test.use({ now: '' });
+
+    test('gives up after 15 s like any failed login: the prompt shows again', async ({ app, page, debugLog }) => {
+      await page.clock.install({ time: new Date('2018-07-03T10:00:00+02:00') });
+      let asked!: () => void;
+      const requested = new Promise<void>((resolve) => (asked = resolve));
+      await page.route(IDENTITY, () => {
+        // seen, and never answered
+        asked();
+      });
+      await app.start();
+      await logIn(app, 'jdoe', 'jane2018');
+      await requested;
+      await expect(page.locator('ion-loading')).toContainText('Please Wait...');
+      await page.clock.fastForward(14_000);
+      await expect(page.locator('ion-loading')).toContainText('Please Wait...');
+      await page.clock.fastForward(1_500);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await expect(page.locator('ion-alert .alert-title')).toHaveText('Login');
+      await expect(page.locator('ion-alert input').nth(0)).toHaveValue('');
+      expect(await app.storeValue('user')).toBeNull();
+      await expect.poll(() => debugLog.join('\n')).toContain('Login failed: "The identity service did not answer within 15 s"');
+    });
+  });
+
   test('lets the guest log in with a directory account from the link', async ({ app, page }) => {
     await app.start();
     await logIn(app, 'Guest', 'tavorin');

@@ -88,6 +88,76 @@ test.describe('rating a conference', () => {
     expect(await serverComments(app, RUST, user)).toEqual([{ rate: 2, user, text: 'Sound was bad in room 2', conference: RUST }]);
   });
 
+  test('shows a refused comment as not sent whatever the lookup finds, and as sent once it is delivered, on the same screen', async ({ app, page }) => {
+    // An earlier comment is on the backend, so the lookup answers with it.
+    const earlier = await page.request.post('/api/comment', { data: { rate: 5, user, text: 'First visit', conference: RUST } });
+    expect(earlier.status()).toBe(201);
+    await page.route('**/api/comment', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal_error"}' }));
+    const details = await start(app);
+    await expect(details.locator('.comment-text')).toHaveText('First visit');
+
+    await details.getByRole('button', { name: 'Rate 2 of 5' }).click();
+    await composer(app).locator('textarea').fill('Second thoughts');
+    await composer(app).getByRole('button', { name: 'Publish' }).click();
+    await expect(composer(app)).toHaveCount(0);
+    await expect(details.locator('.comment-rate')).toHaveText('2/5');
+    await expect(details.locator('.comment-text')).toHaveText('Second thoughts');
+    await expect(details.getByText('Not sent yet')).toBeVisible();
+    await expect(details.getByRole('button', { name: 'Rate 2 of 5' })).toHaveAttribute('aria-pressed', 'true');
+    expect(await serverComments(app, RUST, user)).toEqual([{ rate: 5, user, text: 'First visit', conference: RUST }]);
+
+    // The backend takes posts again; the device says it is back online and the queue goes out.
+    await page.unroute('**/api/comment');
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect(details.getByText('Not sent yet')).toHaveCount(0, { timeout: 10_000 });
+    await expect(details.locator('.comment-text')).toHaveText('Second thoughts');
+    await expect(details.locator('.comment-rate')).toHaveText('2/5');
+    expect(await app.storeValue('CommentsQueue')).toBe('[]');
+    expect((await serverComments(app, RUST, user))[0]).toEqual({ rate: 2, user, text: 'Second thoughts', conference: RUST });
+  });
+
+  test('puts back a queue the browser lost, and delivers it at that start', async ({ app, page, debugLog }) => {
+    await page.route('**/api/comment', (route) => route.abort('connectionrefused'));
+    const details = await start(app);
+    await details.getByRole('button', { name: 'Rate 4 of 5' }).click();
+    await composer(app).locator('textarea').fill('Kept on the phone');
+    await composer(app).getByRole('button', { name: 'Publish' }).click();
+    await expect(details.getByText('Not sent yet')).toBeVisible();
+    // What a browser killed before writing its local storage out finds at its next start.
+    await page.evaluate(() => localStorage.removeItem('CommentsQueue'));
+    await page.unrouteAll();
+    await page.reload();
+    await expect.poll(() => debugLog.join('\n')).toContain('Put "CommentsQueue" back from its copy');
+    await expect.poll(() => app.storeValue('CommentsQueue')).toBe('[]');
+    expect(await serverComments(app, RUST, user)).toEqual([{ rate: 4, user, text: 'Kept on the phone', conference: RUST }]);
+  });
+
+  test('tells the visitor when the comment can be neither sent nor kept, and keeps the text in the composer', async ({ app, page, debugLog }) => {
+    await page.addInitScript(() => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === 'CommentsQueue') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return setItem.call(this, key, value);
+      };
+    });
+    await page.route('**/api/comment', (route) => route.abort('connectionrefused'));
+    const details = await start(app);
+    await details.getByRole('button', { name: 'Rate 3 of 5' }).click();
+    const modal = composer(app);
+    await modal.locator('textarea').fill('Do not lose me');
+    await modal.getByRole('button', { name: 'Publish' }).click();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-title')).toHaveText('Impossible');
+    await expect(alert.locator('.alert-sub-title')).toHaveText('Your comment could not be saved on this device');
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(modal.locator('textarea')).toHaveValue('Do not lose me');
+    await expect(modal.getByRole('button', { name: 'Publish' })).toBeEnabled();
+    expect(await app.storeValue('CommentsQueue')).toBeNull();
+    expect(debugLog.join('\n')).toContain('The device refused to store "CommentsQueue"');
+  });
+
   test('counts the text, holds back Publish above 300 and takes no 351st character', async ({ app }) => {
     const details = await start(app);
     await details.getByRole('button', { name: 'Rate 3 of 5' }).click();

@@ -73,6 +73,68 @@ test.describe('a value damaged while the app runs', () => {
   });
 });
 
+test.describe('a stored agenda with a damaged entry', () => {
+  test.use({ store: { user: GUEST, conferences: CATALOGUE, myAgenda: JSON.stringify([RUST, 5]) } });
+
+  test('keeps the good entries, logs the rest, and the next booking keeps them too', async ({ app, page, debugLog }) => {
+    await app.start();
+    await app.selectTab('Agenda');
+    await expect(app.visiblePage().getByText('R:2 Rust on the device')).toBeVisible();
+    expect(debugLog.join('\n')).toContain('Leaving out 1 of 2 entries of "myAgenda" in the local store');
+    await app.visiblePage().getByText("You don't have any conference", { exact: true }).first().click();
+    await app.visiblePage().locator('tc-conference-row', { hasText: 'DevOps without a DevOps team' }).click();
+    await app.visiblePage().getByRole('button', { name: 'Add to Agenda' }).click();
+    await page.locator('ion-action-sheet button', { hasText: 'Ok' }).click();
+    await expect.poll(async () => JSON.parse((await app.storeValue('myAgenda'))!)).toEqual([RUST, expect.stringMatching(/^[0-9a-f]{24}$/)]);
+  });
+});
+
+test.describe('writes the browser lost', () => {
+  test.use({ store: { user: GUEST, conferences: CATALOGUE } });
+  const DEVOPS = (JSON.parse(CATALOGUE) as { _id: string; title: string }[]).find((r) => r.title === 'DevOps without a DevOps team')!._id;
+
+  async function book(app: App, title: string) {
+    await app.selectTab('Conferences');
+    await app.visiblePage().locator('tc-conference-row', { hasText: title }).click();
+    await app.visiblePage().getByRole('button', { name: 'Add to Agenda' }).click();
+    await app.page.locator('ion-action-sheet button', { hasText: 'Ok' }).click();
+    await expect(app.visiblePage().locator('ion-title')).toHaveText('Agenda');
+    await app.goBack();
+    await app.goBack();
+  }
+
+  for (const [lost, left] of [
+    ['the whole agenda', null],
+    ['the latest booking', JSON.stringify([RUST])],
+  ] as const) {
+    test(`put back at the next start: ${lost}`, async ({ app, page, debugLog }) => {
+      await app.start();
+      await book(app, 'Rust on the device');
+      await book(app, 'DevOps without a DevOps team');
+      expect(await app.storeValue('myAgenda')).toBe(JSON.stringify([RUST, DEVOPS]));
+      // What a browser killed before writing its local storage out finds at its next start.
+      await page.evaluate((value) => (value === null ? localStorage.removeItem('myAgenda') : localStorage.setItem('myAgenda', value)), left);
+      await page.reload();
+      await expect.poll(() => app.storeValue('myAgenda')).toBe(JSON.stringify([RUST, DEVOPS]));
+      expect(debugLog.join('\n')).toContain('Put "myAgenda" back from its copy');
+      await app.selectTab('Agenda');
+      await expect(app.visiblePage().getByText('R:2 Rust on the device')).toBeVisible();
+      await expect(app.visiblePage().getByText('DevOps without a DevOps team')).toBeVisible();
+    });
+  }
+
+  test('leaves a value the app did not write as it is', async ({ app, page, debugLog }) => {
+    await app.start();
+    await book(app, 'Rust on the device');
+    await page.evaluate((value) => localStorage.setItem('myAgenda', value), JSON.stringify([DEVOPS]));
+    await page.reload();
+    await app.selectTab('Agenda');
+    await expect(app.visiblePage().getByText('DevOps without a DevOps team')).toBeVisible();
+    expect(await app.storeValue('myAgenda')).toBe(JSON.stringify([DEVOPS]));
+    expect(debugLog.join('\n')).not.toContain('back from its copy');
+  });
+});
+
 test.describe('a write the browser refuses', () => {
   test.use({ store: { user: GUEST, conferences: CATALOGUE } });
 

@@ -1,59 +1,119 @@
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { catalogueRoutes, seedCatalogue } from './catalogue';
+import { catalogueRoutes, LiveCatalogue } from './catalogue';
 import { commentRoutes } from './comments';
-import { openDatabase } from './db';
-import { jsonErrors } from './errors';
-import { Directory, identityRoutes, loadAccounts } from './identity';
+import { frameworkErrorReplies, jsonErrors } from './errors';
+import { healthRoutes, ReadinessCheck } from './health';
+import { defaultAccountFailures, Directory, identityRoutes, loadAccounts } from './identity';
 import { loggerOptions } from './logger';
 import { defaultPaths, fromRepoRoot } from './paths';
-import { securityHeaders } from './security';
+import {
+  clientErrorReplies,
+  connectionOptions,
+  limitConnectionsPerAddress,
+  limitRequestsPerConnection,
+  securityHeaders,
+  securityHeaderValues,
+  strictJsonBodies,
+} from './security';
 import { staticSite } from './static';
+import { openStore, type Store } from './store';
 
 export interface ServerOptions {
   /** The built app. Default `<repo>/dist/tavorin-compass/browser`. */
   staticDir?: string;
   /** Where the SQLite database lives; created on first start. Default `<repo>/.data`. */
   dataDir?: string;
-  /** The packaged catalogue, loaded as the 2018 edition at every start. Default `<repo>/src/assets/data/conferences.json`. */
+  /** `postgres://…`: the comments live in that PostgreSQL database instead of SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** The catalogue of the 2018 edition, served from memory and followed when replaced. Default `<repo>/src/assets/data/conferences.json`. */
   catalogueFile?: string;
+  /** How often the catalogue file is looked at, in ms. Default 1000. */
+  catalogueInterval?: number;
   /** The directory accounts. Default `server/demo-accounts.json`. */
   accountsFile?: string;
-  /** Identity requests per minute and client address. Default 30. */
+  /** Identity requests per minute and client address: a whole venue may share one address. Default 600. */
   identityRateLimit?: number;
   /** Extra delay per repeated failed sign-in, in ms. Default 250. */
   identityFailureDelay?: number;
+  /** Failed sign-ins per account name within 15 minutes before its sign-ins are refused. Default 10. */
+  identityAccountFailures?: number;
+  /** Password checks at once (four times as many may wait; the rest get 503). Default 4. */
+  identityConcurrency?: number;
+  /** Time for the whole request, headers and body, in ms. Default 10 000. */
+  requestTimeout?: number;
+  /** Time for the request headers, in ms. Default 5 000. */
+  headersTimeout?: number;
+  /** How long an idle kept-alive connection stays open, in ms. Default 5 000. */
+  keepAliveTimeout?: number;
+  /** Requests on one connection before it is closed. Default 1 000. */
+  maxRequestsPerConnection?: number;
+  /** Connections open at once from one client address. Default 256. */
+  maxConnectionsPerAddress?: number;
   /** Origins the app may connect to besides its own (CSP connect-src). Default none. */
   connectSources?: readonly string[];
   /** The request log. Default off (warnings and errors are still written). */
   logger?: boolean;
+  /** The clock, in ms since the epoch (the repeat window of comments). Default `Date.now`. */
+  now?: () => number;
 }
 
-/** Builds the reference server, ready to listen or to be injected into. */
+/**
+ * Builds the reference server, ready to listen or to be injected into. Refuses (throws) when
+ * the catalogue file cannot be served or the store cannot be opened.
+ */
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const staticDir = fromRepoRoot(options.staticDir ?? defaultPaths.staticDir);
   const dataDir = fromRepoRoot(options.dataDir ?? defaultPaths.dataDir);
   const catalogueFile = fromRepoRoot(options.catalogueFile ?? defaultPaths.catalogueFile);
   const accountsFile = fromRepoRoot(options.accountsFile ?? defaultPaths.accountsFile);
 
+  const limits = {
+    requestTimeoutMs: options.requestTimeout ?? 10_000,
+    headersTimeoutMs: options.headersTimeout ?? 5_000,
+    keepAliveTimeoutMs: options.keepAliveTimeout ?? 5_000,
+    maxRequestsPerConnection: options.maxRequestsPerConnection ?? 1_000,
+  };
+  // Replies written before any hook runs carry the same security headers as the others.
+  const headers = securityHeaderValues(options.connectSources ?? []);
+
   const app = Fastify({
     ...loggerOptions(options.logger ?? false),
+    ...connectionOptions(limits),
+    clientErrorHandler: clientErrorReplies(headers, limits),
+    frameworkErrors: frameworkErrorReplies(headers),
     bodyLimit: 16 * 1024,
     // Inputs are checked as sent: no type coercion, no silently dropped members.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   });
 
-  const db = openDatabase(dataDir);
-  app.addHook('onClose', async () => {
-    if (db.open) db.close();
-  });
+  limitConnectionsPerAddress(app.server, options.maxConnectionsPerAddress ?? 256, headers);
 
+  let store: Store | undefined;
+  let catalogue: LiveCatalogue | undefined;
   try {
-    jsonErrors(app);
-    await securityHeaders(app, { connectSources: options.connectSources ?? [] });
+    catalogue = await LiveCatalogue.open(catalogueFile, { log: app.log, intervalMs: options.catalogueInterval });
+    store = await openStore({
+      databaseUrl: options.databaseUrl,
+      dataDir,
+      onIdleError: (error) => app.log.warn(`A PostgreSQL connection failed while idle: ${error.message}`),
+    });
+    const opened = { store, catalogue };
+    const readiness = new ReadinessCheck({ store, log: app.log });
+    // From the moment a stop begins, the server answers not ready.
+    app.addHook('preClose', async () => readiness.close());
+    app.addHook('onClose', async () => {
+      opened.catalogue.stop();
+      await opened.store.close();
+    });
 
-    seedCatalogue(db, catalogueFile, app.log);
+    jsonErrors(app);
+    strictJsonBodies(app);
+    limitRequestsPerConnection(app, limits.maxRequestsPerConnection);
+    await securityHeaders(app, { connectSources: options.connectSources ?? [] });
+    await app.register(healthRoutes, { readiness, catalogue });
+
     const directory = new Directory(loadAccounts(accountsFile, app.log));
 
     // The API lives in its own context so that dynamic compression and no-store apply to it
@@ -69,20 +129,24 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       api.addHook('onRequest', async (_request, reply) => {
         reply.header('cache-control', 'no-store');
       });
-      await api.register(catalogueRoutes, { db });
-      await api.register(commentRoutes, { db });
+      await api.register(catalogueRoutes, { catalogue: opened.catalogue });
+      await api.register(commentRoutes, { store: opened.store, now: options.now });
       await api.register(identityRoutes, {
         directory,
-        rateLimit: options.identityRateLimit ?? 30,
+        rateLimit: options.identityRateLimit ?? 600,
         failureDelay: options.identityFailureDelay ?? 250,
+        accountFailures: options.identityAccountFailures ?? defaultAccountFailures,
+        concurrency: options.identityConcurrency ?? 4,
       });
     });
 
     await staticSite(app, { staticDir });
+    catalogue.watch();
     return app;
   } catch (error) {
     await app.close().catch(() => undefined);
-    if (db.open) db.close();
+    catalogue?.stop();
+    await store?.close().catch(() => undefined);
     throw error;
   }
 }

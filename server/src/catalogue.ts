@@ -1,15 +1,16 @@
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { Db } from './db';
+import { catalogueProblems, describeProblem, type CatalogueProblem } from '../../src/models/catalogue-check';
 
-/** The edition the packaged catalogue file holds. */
+/** The edition the catalogue file holds. */
 export const packagedEdition = '2018';
 
 /**
  * Splits the text of a JSON array into the exact source text of each element.
- * The records are stored and served as they appear in the file: member order, number
- * spelling and escapes included. Parsing and re-serialising would change some of them
- * (integer-like keys move first, `1.0` becomes `1`, `\u00e9` becomes `é`).
+ * The records are served as they appear in the file: member order, number spelling and
+ * escapes included. Parsing and re-serialising would change some of them (integer-like keys
+ * move first, `1.0` becomes `1`, `\u00e9` becomes `é`).
  * Throws when the text is not a JSON array.
  */
 export function splitJsonArray(text: string): string[] {
@@ -49,31 +50,200 @@ function pushElement(slice: string, into: string[]): void {
   if (element !== '') into.push(element);
 }
 
-/** Replaces the stored catalogue of `edition` with `records`, all at once. */
-export function replaceEdition(db: Db, edition: string, records: readonly string[]): void {
-  const remove = db.prepare('DELETE FROM catalogue WHERE edition = ?');
-  const insert = db.prepare('INSERT INTO catalogue (edition, position, record) VALUES (?, ?, ?)');
-  db.transaction(() => {
-    remove.run(edition);
-    records.forEach((record, position) => insert.run(edition, position, record));
-  })();
+/** One version of the catalogue as it is served: the answer's text and its entity tag. */
+export interface CatalogueVersion {
+  /** The JSON list, each record exactly as the file spells it. */
+  readonly body: string;
+  /** A weak entity tag of `body` (weak: the answer may be sent compressed). */
+  readonly etag: string;
+  readonly records: number;
+}
+
+function versionOf(records: readonly string[]): CatalogueVersion {
+  const body = `[${records.join(',')}]`;
+  const etag = `W/"${createHash('sha256').update(body).digest('base64url')}"`;
+  return { body, etag, records: records.length };
+}
+
+/** The answer for an edition the server does not hold. */
+export const emptyCatalogue: CatalogueVersion = versionOf([]);
+
+/** A catalogue text that cannot be served, with every fault found in it. */
+export class CatalogueFault extends Error {
+  constructor(readonly problems: readonly CatalogueProblem[]) {
+    super(summarise(problems));
+  }
+}
+
+/** The first few problems on one line; a file with hundreds of faults gives one readable line. */
+function summarise(problems: readonly CatalogueProblem[], shown = 5): string {
+  const lines = problems.slice(0, shown).map(describeProblem);
+  const more = problems.length - shown;
+  return lines.join('; ') + (more > 0 ? `; and ${more} more problem${more === 1 ? '' : 's'}` : '');
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Checks the bytes of a catalogue file and gives the version to serve: UTF-8 (a byte-order
+ * mark is tolerated), one JSON list of records of the catalogue's shape. Throws a
+ * `CatalogueFault` naming what is wrong.
+ */
+export function checkCatalogue(bytes: Uint8Array): CatalogueVersion {
+  let text: string;
+  try {
+    text = utf8.decode(bytes);
+  } catch {
+    throw new CatalogueFault([{ message: 'the file is not valid UTF-8' }]);
+  }
+  // TextDecoder drops a leading byte-order mark itself.
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new CatalogueFault([{ message: `the file is not JSON (${error instanceof Error ? error.message : String(error)})` }]);
+  }
+  const problems = catalogueProblems(parsed);
+  if (problems.length > 0) throw new CatalogueFault(problems);
+  return versionOf(splitJsonArray(text));
+}
+
+/** Reads and checks a catalogue file. Throws an error whose message names the file and the fault. */
+export async function loadCatalogue(file: string): Promise<CatalogueVersion> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(file);
+  } catch (error) {
+    throw new Error(`The catalogue file ${file} cannot be read: ${readFault(error)}`);
+  }
+  try {
+    return checkCatalogue(bytes);
+  } catch (error) {
+    throw new Error(`The catalogue file ${file} is refused: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+function readFault(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'ENOENT') return 'there is no such file';
+  if (code === 'EISDIR') return 'it is a folder';
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** What a look at the file found. */
+export type RefreshOutcome = 'unchanged' | 'replaced' | 'refused' | 'missing';
+
+export interface LiveCatalogueOptions {
+  log: FastifyBaseLogger;
+  /** How often the file's status is looked at, in ms. */
+  intervalMs?: number;
 }
 
 /**
- * Loads the packaged catalogue file into the database as the 2018 edition. The file is the
- * source of truth: when it is missing or unreadable the edition is emptied and the server
- * starts anyway.
+ * The catalogue served from memory, following its file: when the file is replaced (written in
+ * place or renamed over), the new text is checked and served; a text that fails the check is
+ * refused and logged and the version before stays served; a file that disappears leaves the
+ * last good version served. The file's status is polled, which works on every file system.
  */
-export function seedCatalogue(db: Db, file: string, log: FastifyBaseLogger): number {
-  let records: string[] = [];
-  try {
-    records = splitJsonArray(readFileSync(file, 'utf8'));
-  } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    log.warn(`The catalogue file ${file} could not be read (${reason}); the catalogue is empty`);
+export class LiveCatalogue {
+  private version: CatalogueVersion;
+  /** The status of the file last read, served or refused: it is not read again until it changes. */
+  private seen: string;
+  private missing = false;
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<RefreshOutcome> | undefined;
+
+  private constructor(
+    readonly file: string,
+    private readonly options: LiveCatalogueOptions,
+    first: CatalogueVersion,
+    seen: string,
+  ) {
+    this.version = first;
+    this.seen = seen;
   }
-  replaceEdition(db, packagedEdition, records);
-  return records.length;
+
+  /** Loads the file; refuses (throws) when it cannot be served, so that a server never starts without it. */
+  static async open(file: string, options: LiveCatalogueOptions): Promise<LiveCatalogue> {
+    const before = await statusOf(file).catch(() => '');
+    const first = await loadCatalogue(file);
+    return new LiveCatalogue(file, options, first, before);
+  }
+
+  /** The version being served. */
+  current(): CatalogueVersion {
+    return this.version;
+  }
+
+  /** Starts looking at the file every `intervalMs` (1 s by default). */
+  watch(): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => void this.refresh(), this.options.intervalMs ?? 1_000);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  /** Looks at the file once, now: serves a replaced file that passes the check. */
+  refresh(): Promise<RefreshOutcome> {
+    this.running ??= this.look().finally(() => (this.running = undefined));
+    return this.running;
+  }
+
+  private async look(): Promise<RefreshOutcome> {
+    const { log } = this.options;
+    let status: string;
+    try {
+      status = await statusOf(this.file);
+    } catch (error) {
+      if (!this.missing) {
+        this.missing = true;
+        log.warn(
+          `The catalogue file ${this.file} cannot be read (${readFault(error)}); the last good version (${counted(this.version.records)}) is still served`,
+        );
+      }
+      return 'missing';
+    }
+    this.missing = false;
+    if (status === this.seen) return 'unchanged';
+    // The status is taken before the read: a write still going on changes it again, and the next look reads anew.
+    this.seen = status;
+
+    let next: CatalogueVersion;
+    try {
+      next = checkCatalogue(await readFile(this.file));
+    } catch (error) {
+      const reason = error instanceof CatalogueFault ? error.message : readFault(error);
+      log.warn(`The catalogue file ${this.file} is refused: ${reason}; the version served before (${counted(this.version.records)}) stays`);
+      return 'refused';
+    }
+    if (next.etag === this.version.etag) return 'unchanged';
+    this.version = next;
+    log.info(`The catalogue file ${this.file} was replaced: ${counted(next.records)} served now`);
+    return 'replaced';
+  }
+}
+
+function counted(records: number): string {
+  return `${records} record${records === 1 ? '' : 's'}`;
+}
+
+/** What changes when a file is written or replaced: its identity, size and times. */
+async function statusOf(file: string): Promise<string> {
+  const status = await stat(file, { bigint: true });
+  if (!status.isFile()) throw Object.assign(new Error('not a file'), { code: 'EISDIR' });
+  return [status.dev, status.ino, status.size, status.mtimeNs, status.ctimeNs].join(':');
+}
+
+/** True when an If-None-Match header names `etag` (weak comparison) or is `*`. */
+export function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
+  const wanted = opaque(etag);
+  return header.split(',').some((tag) => tag.trim() === '*' || opaque(tag) === wanted);
 }
 
 export const catalogueQuerySchema = {
@@ -92,16 +262,16 @@ export const catalogueQueryHints: Record<string, string> = {
   accepted: 'accepted must be "accepted"',
 };
 
-export async function catalogueRoutes(app: FastifyInstance, options: { db: Db }): Promise<void> {
-  const select = options.db.prepare('SELECT record FROM catalogue WHERE edition = ? ORDER BY position').pluck();
-
+export async function catalogueRoutes(app: FastifyInstance, options: { catalogue: LiveCatalogue }): Promise<void> {
   app.get<{ Querystring: { edition: string } }>(
     '/api/conferences',
     { schema: { querystring: catalogueQuerySchema }, config: { fieldHints: catalogueQueryHints } },
     async (request, reply) => {
-      const records = select.all(request.query.edition) as string[];
-      // The stored records are JSON texts already: join them instead of parsing and re-serialising.
-      return reply.type('application/json; charset=utf-8').send(`[${records.join(',')}]`);
+      const version = request.query.edition === packagedEdition ? options.catalogue.current() : emptyCatalogue;
+      // Kept by the browser but asked again every time: a refresh that finds nothing new costs a 304.
+      reply.header('cache-control', 'no-cache').header('etag', version.etag);
+      if (matchesEtag(request.headers['if-none-match'], version.etag)) return reply.code(304).send();
+      return reply.type('application/json; charset=utf-8').send(version.body);
     },
   );
 }

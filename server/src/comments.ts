@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from './db';
+import type { Comment } from '../../src/models/comment';
+import type { Store } from './store';
 
-export interface Comment {
-  rate: number;
-  user: string;
-  text: string;
-  conference: string;
-}
+/**
+ * A post of the same rating and text, by the same user on the same conference, within this
+ * time of the stored one is a repeat (the app sends a comment again when the answer to its
+ * post came late or not at all): it is acknowledged and not stored twice.
+ */
+export const repeatWindowMs = 10 * 60_000;
 
 const conferenceId = { type: 'string', pattern: '^[0-9a-f]{24}$' } as const;
 const userName = { type: 'string', minLength: 1, maxLength: 200 } as const;
@@ -51,18 +52,25 @@ const hints: Record<string, string> = {
   conference: 'conference must be 24 lowercase hexadecimal digits',
 };
 
-/** A lone UTF-16 surrogate cannot be stored as text; it would come back as U+FFFD. */
-const loneSurrogate = /\p{Cs}/u;
+/**
+ * Characters no store keeps as sent: a lone UTF-16 surrogate would come back as U+FFFD, and
+ * PostgreSQL text cannot hold NUL at all. Both are refused, whichever store is in use.
+ */
+const unstorable = /[\p{Cs}\u0000]/u;
 
-function badField(field: string): { error: string; field: string; message: string } {
-  return { error: 'bad_request', field, message: hints[field] ?? `${field} is malformed` };
+function unstorableField(field: string): { error: string; field: string; message: string } {
+  return { error: 'bad_request', field, message: `${field} must not contain a lone surrogate or the NUL character` };
 }
 
-export async function commentRoutes(app: FastifyInstance, options: { db: Db }): Promise<void> {
-  const insert = options.db.prepare('INSERT INTO comments (conference, user, rate, text) VALUES (?, ?, ?, ?)');
-  const list = options.db.prepare(
-    'SELECT rate, user, text, conference FROM comments WHERE conference = ? AND user = ? ORDER BY id DESC',
-  );
+export interface CommentRoutesOptions {
+  store: Store;
+  /** The clock of the repeat window. */
+  now?: () => number;
+}
+
+export async function commentRoutes(app: FastifyInstance, options: CommentRoutesOptions): Promise<void> {
+  const { store } = options;
+  const now = options.now ?? Date.now;
 
   app.post<{ Body: Comment }>(
     '/api/comment',
@@ -70,10 +78,15 @@ export async function commentRoutes(app: FastifyInstance, options: { db: Db }): 
     async (request, reply) => {
       const { rate, user, text, conference } = request.body;
       for (const [field, value] of [['user', user], ['text', text]] as const) {
-        if (loneSurrogate.test(value)) return reply.code(400).send(badField(field));
+        if (unstorable.test(value)) return reply.code(400).send(unstorableField(field));
       }
-      const { lastInsertRowid } = insert.run(conference, user, rate, text);
-      return reply.code(201).send({ id: Number(lastInsertRowid) });
+      const at = now();
+      const added = await store.addComment(
+        { rate, user, text, conference },
+        { at: new Date(at), repeatSince: new Date(at - repeatWindowMs) },
+      );
+      if (added.repeated) request.log.info({ comment: added.id }, 'A repeated comment was acknowledged, not stored again');
+      return reply.code(201).send({ id: added.id });
     },
   );
 
@@ -82,8 +95,8 @@ export async function commentRoutes(app: FastifyInstance, options: { db: Db }): 
     { schema: { querystring: commentQuerySchema, response: { 200: commentListSchema } }, config: { fieldHints: hints } },
     async (request, reply) => {
       const { conference, user } = request.query;
-      if (loneSurrogate.test(user)) return reply.code(400).send(badField('user'));
-      return list.all(conference, user) as Comment[];
+      if (unstorable.test(user)) return reply.code(400).send(unstorableField('user'));
+      return store.listComments(conference, user);
     },
   );
 }

@@ -4,6 +4,8 @@ import { fromRepoRoot } from './paths';
 export interface Config {
   host: string;
   port: number;
+  /** How long the requests in flight may take to finish once a stop is asked for, in ms. */
+  shutdownTimeout: number;
   server: ServerOptions;
 }
 
@@ -22,21 +24,41 @@ function path(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return raw === undefined || raw === '' ? undefined : fromRepoRoot(raw);
 }
 
+/** `LOG=1` writes the request log, `LOG=0` does not; unset, it is written in production (`NODE_ENV=production`). */
+function requestLog(env: NodeJS.ProcessEnv): boolean {
+  const raw = env['LOG'];
+  if (raw === undefined || raw === '') return env['NODE_ENV'] === 'production';
+  return raw === '1';
+}
+
 /** The settings of the server, from the environment. Relative paths are taken from the repository root. */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const connectSources = (env['CSP_CONNECT_SRC'] ?? '').split(/\s+/).filter(Boolean);
+  // The app build writes to BUILD_DIR when it is set: the server serves that build unless told otherwise.
+  const buildDir = env['BUILD_DIR'];
+  const staticDir = path(env, 'STATIC_DIR') ?? (buildDir ? fromRepoRoot(`${buildDir}/browser`) : undefined);
+  const databaseUrl = env['DATABASE_URL'] || undefined;
   return {
     host: env['HOST'] || '127.0.0.1',
     port: integer(env, 'PORT', 0, 65535) ?? 8100,
+    shutdownTimeout: integer(env, 'SHUTDOWN_TIMEOUT', 0, 600_000) ?? 10_000,
     server: {
-      staticDir: path(env, 'STATIC_DIR'),
+      staticDir,
       dataDir: path(env, 'DATA_DIR'),
+      databaseUrl,
       catalogueFile: path(env, 'CATALOGUE_FILE'),
       accountsFile: path(env, 'ACCOUNTS_FILE'),
       identityRateLimit: integer(env, 'IDENTITY_RATE_LIMIT', 1, 1_000_000),
       identityFailureDelay: integer(env, 'IDENTITY_FAILURE_DELAY', 0, 60_000),
+      identityAccountFailures: integer(env, 'IDENTITY_ACCOUNT_FAILURES', 1, 1_000_000),
+      identityConcurrency: integer(env, 'IDENTITY_CONCURRENCY', 1, 64),
+      requestTimeout: integer(env, 'REQUEST_TIMEOUT', 100, 3_600_000),
+      headersTimeout: integer(env, 'HEADERS_TIMEOUT', 100, 3_600_000),
+      keepAliveTimeout: integer(env, 'KEEP_ALIVE_TIMEOUT', 100, 3_600_000),
+      maxRequestsPerConnection: integer(env, 'MAX_REQUESTS_PER_CONNECTION', 1, 1_000_000),
+      maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 1, 1_000_000),
       connectSources,
-      logger: env['LOG'] === '1',
+      logger: requestLog(env),
     },
   };
 }

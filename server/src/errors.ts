@@ -1,4 +1,6 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { BodyError } from './security';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -36,6 +38,41 @@ export function describeSchemaError(
   return { field, message: hints[field] ?? `${field} ${first.message ?? 'is malformed'}` };
 }
 
+/**
+ * What a refusal whose own message is only the name of its status ("Forbidden", "Bad Request")
+ * means here. Such refusals come from the file server and the URL parser.
+ */
+function plainMessage(status: number, message: string, url: string): string {
+  if (message !== STATUS_CODES[status] && message !== 'Client Error') return message;
+  const path = url.split('?', 1)[0]!;
+  if (status === 403) return "This address leads outside the app's files";
+  if (status === 400 && /%00|\0/.test(path)) return 'The address holds a NUL character (%00), which no file name can have';
+  if (status === 400) return 'This address cannot be read as a path';
+  if (status === 405) return 'This address does not take this method';
+  if (status === 406) return 'This address cannot answer in a form the request accepts';
+  if (status === 416) return 'The requested range lies outside the file';
+  return `The request was refused (${status} ${STATUS_CODES[status] ?? 'client error'})`;
+}
+
+/**
+ * Answers the faults Fastify meets before a request reaches a route (an address that is not
+ * valid percent-encoding, for one) like every other refusal: JSON, with the security headers,
+ * which the hooks that add them have not had a chance to.
+ */
+export function frameworkErrorReplies(headers: Record<string, string>) {
+  return function onFrameworkError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+    const message =
+      error.code === 'FST_ERR_BAD_URL'
+        ? 'The address is not valid percent-encoding of UTF-8 text'
+        : plainMessage(status, error.message, request.url);
+    void reply
+      .headers(headers)
+      .code(status)
+      .send({ error: statusNames[status] ?? 'client_error', message });
+  };
+}
+
 const statusNames: Record<number, string> = {
   400: 'bad_request',
   401: 'unauthorized',
@@ -60,6 +97,9 @@ export function jsonErrors(app: FastifyInstance): void {
       return reply.code(400).send({ error: 'bad_request', field, message });
     }
 
+    if (error instanceof BodyError) {
+      return reply.code(400).send({ error: 'bad_request', field: 'body', message: error.message });
+    }
     const code = error.code ?? '';
     if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
       return reply.code(413).send({ error: 'payload_too_large', message: 'The body is larger than this address accepts (16 KiB)' });
@@ -75,7 +115,7 @@ export function jsonErrors(app: FastifyInstance): void {
       return reply.code(400).send({ error: 'bad_request', field: 'body', message: error.message });
     }
     if (status < 500) {
-      return reply.code(status).send({ error: statusNames[status] ?? 'client_error', message: error.message });
+      return reply.code(status).send({ error: statusNames[status] ?? 'client_error', message: plainMessage(status, error.message, request.url) });
     }
 
     request.log.error({ err: error }, `Failed to answer ${request.method} ${request.url.split('?', 1)[0]}`);

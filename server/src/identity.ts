@@ -176,6 +176,17 @@ export class FailureTracker {
     return excess > 0 ? Math.min(this.stepMs * excess, this.maxDelayMs) : 0;
   }
 
+  /**
+   * How long, in ms, `client` stays held back when at most `limit` failures may stand in the
+   * window: until enough of them have left it; 0 when it is not held back.
+   */
+  blockedFor(client: string, limit: number): number {
+    const now = this.now();
+    const recent = this.recent(client, now);
+    if (recent.length < limit) return 0;
+    return recent[recent.length - limit]! + this.windowMs - now;
+  }
+
   recordSuccess(client: string): void {
     this.failures.delete(client);
   }
@@ -200,12 +211,53 @@ export class FailureTracker {
   }
 }
 
+/**
+ * Lets at most `limit` tasks run at once and up to `waiting` more wait their turn, in order;
+ * beyond that a task is refused at once. Password checks go through it, so that a flood of
+ * guesses cannot fill the thread pool that file reads and compression need as well.
+ */
+export class CheckGate {
+  private running = 0;
+  private readonly queue: (() => void)[] = [];
+
+  constructor(
+    readonly limit: number,
+    readonly waiting: number,
+  ) {}
+
+  /** The task's result, or undefined, at once, when the gate is full. */
+  run<T>(task: () => Promise<T>): Promise<T> | undefined {
+    if (this.running < this.limit) return this.start(task);
+    if (this.queue.length >= this.waiting) return undefined;
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push(() => this.start(task).then(resolve, reject));
+    });
+  }
+
+  private async start<T>(task: () => Promise<T>): Promise<T> {
+    this.running++;
+    try {
+      return await task();
+    } finally {
+      this.running--;
+      this.queue.shift()?.();
+    }
+  }
+}
+
+/** Failed sign-ins an account may have within the window before it is held back. */
+export const defaultAccountFailures = 10;
+
 export interface IdentityOptions {
   directory: Directory;
   /** Requests per minute and address. */
   rateLimit: number;
   /** Per-step delay of repeated failures, in ms. */
   failureDelay: number;
+  /** Failed sign-ins per account name within 15 minutes; past them, the account's sign-ins are refused until the oldest leaves the window. */
+  accountFailures: number;
+  /** Password checks run at once; four times as many more may wait, the rest are refused with 503. */
+  concurrency: number;
   /** How a delayed failure waits; tests replace it to observe the delays. */
   sleep?: (ms: number) => Promise<unknown>;
 }
@@ -217,7 +269,13 @@ export interface IdentityOptions {
 export async function identityRoutes(app: FastifyInstance, options: IdentityOptions): Promise<void> {
   const sleep = options.sleep ?? ((ms: number) => sleepFor(ms));
   const tracker = new FailureTracker({ stepMs: options.failureDelay });
-  const sweeper = setInterval(() => tracker.sweep(), 60_000);
+  // Per account name, known or not, so that a refusal tells nothing about which accounts exist.
+  const accounts = new FailureTracker({ freeFailures: options.accountFailures, stepMs: 0 });
+  const gate = new CheckGate(options.concurrency, options.concurrency * 4);
+  const sweeper = setInterval(() => {
+    tracker.sweep();
+    accounts.sweep();
+  }, 60_000);
   sweeper.unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
 
@@ -230,13 +288,35 @@ export async function identityRoutes(app: FastifyInstance, options: IdentityOpti
       reply.header('cache-control', 'no-store');
       const header = request.headers.authorization;
       const credential = parseBasicCredentials(header);
-      const account = credential && (await options.directory.verify(credential.user, credential.password));
+
+      const heldBack = credential ? accounts.blockedFor(credential.user, options.accountFailures) : 0;
+      if (heldBack > 0) {
+        const minutes = Math.ceil(heldBack / 60_000);
+        return reply
+          .code(429)
+          .header('retry-after', String(Math.ceil(heldBack / 1000)))
+          .send({
+            error: 'too_many_requests',
+            message: `Too many failed sign-ins for this account; try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
+          });
+      }
+
+      const check = credential ? gate.run(() => options.directory.verify(credential.user, credential.password)) : Promise.resolve(undefined);
+      if (check === undefined) {
+        return reply
+          .code(503)
+          .header('retry-after', '1')
+          .send({ error: 'busy', message: 'Too many sign-ins are being checked at once; try again in a second' });
+      }
+      const account = await check;
       if (account) {
         tracker.recordSuccess(request.ip);
+        accounts.recordSuccess(account.name);
         return { name: account.name, displayName: account.displayName, emailAddress: account.emailAddress, active: true };
       }
       // A request without credentials is the opening of a challenge, not a guess: it is not counted.
       if (header !== undefined) {
+        if (credential) accounts.recordFailure(credential.user);
         const delay = tracker.recordFailure(request.ip);
         if (delay > 0) await sleep(delay);
       }

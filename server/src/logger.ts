@@ -1,4 +1,5 @@
-import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 
 /**
  * Headers that carry secrets. They are never written to the log, whoever logs a request.
@@ -18,13 +19,53 @@ const redactedPaths = [
  * so a missing catalogue or a server fault is never silent. Standard output stays free for
  * the single start-up line of main.ts.
  */
-export function loggerOptions(requestLog: boolean): Pick<FastifyServerOptions, 'logger' | 'loggerInstance'> {
+export function loggerOptions(
+  requestLog: boolean,
+): Pick<FastifyServerOptions, 'logger' | 'loggerInstance' | 'logController' | 'genReqId'> {
+  // Request ids are random, so that the lines of several server processes never share one.
+  const common = { logController: new RequestLog(), genReqId: () => randomUUID() };
   if (requestLog) {
     return {
-      logger: { level: 'info', redact: { paths: redactedPaths, censor: '[redacted]' }, stream: process.stderr },
+      ...common,
+      logger: {
+        level: 'info',
+        redact: { paths: redactedPaths, censor: '[redacted]' },
+        // Wherever Fastify logs a request, it shows the method and the path, never query values or headers.
+        serializers: { req: (req: { method?: string; url?: string }) => ({ method: req.method, path: pathOf(req.url ?? '') }) },
+        stream: process.stderr,
+      },
     };
   }
-  return { loggerInstance: quietLogger() };
+  return { ...common, loggerInstance: quietLogger() };
+}
+
+/** The path of a request URL, without its query: query values may name a user. */
+export function pathOf(url: string): string {
+  return url.split('?', 1)[0]!;
+}
+
+/**
+ * One JSON line per answered request, instead of Fastify's two: method, path, status,
+ * duration in ms and the request id (`reqId`). No query values, headers, cookies or bodies:
+ * credentials and comment texts never reach the log. Routes with the log level `warn` (the
+ * health checks) are left out, since the line is written at `info`.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override routeNotFound(): void {}
+
+  override requestCompleted(_error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    request.log.info(
+      {
+        method: request.method,
+        path: pathOf(request.url),
+        status: reply.statusCode,
+        durationMs: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
+  }
 }
 
 type LogFn = (...args: unknown[]) => void;

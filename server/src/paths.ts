@@ -1,7 +1,10 @@
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The repository root: the parent of the `server/` folder. */
+/**
+ * The repository root (or the folder of a deployed copy): two levels above this module, which
+ * is `server/src/paths.ts` when run from source and `dist/server/main.mjs` once compiled.
+ */
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 /** Resolves a path the way every setting of the server does: relative to the repository root. */

@@ -1,5 +1,8 @@
+import type { IncomingMessage, Server, ServerOptions, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import helmetHeaders from 'helmet';
 import helmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
 
 /** A CSP source expression: one token, none of the characters that end a directive or a list. */
 const sourceExpression = /^[^\s;,'"]+$/;
@@ -25,12 +28,211 @@ export function contentSecurityPolicy(connectSources: readonly string[]): Record
   };
 }
 
+function helmetOptions(connectSources: readonly string[]) {
+  return {
+    contentSecurityPolicy: { useDefaults: false as const, directives: contentSecurityPolicy(connectSources) },
+    crossOriginEmbedderPolicy: false as const,
+    referrerPolicy: { policy: 'no-referrer' as const },
+  };
+}
+
+/**
+ * The security headers as fixed names and values, for the replies that are written before any
+ * route or hook runs (malformed requests, refused connections). They are the very headers the
+ * helmet plugin puts on every other reply, made by the same library from the same options.
+ */
+export function securityHeaderValues(connectSources: readonly string[]): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const collector = {
+    setHeader: (name: string, value: string | number | readonly string[]) => {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader: (name: string) => {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  helmetHeaders(helmetOptions(connectSources))({} as IncomingMessage, collector as unknown as ServerResponse, () => undefined);
+  return headers;
+}
+
 /** Security headers on every reply: API, files and errors alike. */
 export async function securityHeaders(app: FastifyInstance, options: { connectSources: readonly string[] }): Promise<void> {
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(options.connectSources) },
-    crossOriginEmbedderPolicy: false,
-    referrerPolicy: { policy: 'no-referrer' },
+  await app.register(helmet, { global: true, ...helmetOptions(options.connectSources) });
+}
+
+/** A complete HTTP/1.1 reply with a JSON body, for a socket that no request object stands for. */
+export function rawJsonReply(status: number, reason: string, body: object, headers: Record<string, string>): string {
+  const text = JSON.stringify(body);
+  const lines = [
+    `HTTP/1.1 ${status} ${reason}`,
+    ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+    'content-type: application/json; charset=utf-8',
+    `content-length: ${Buffer.byteLength(text)}`,
+    'connection: close',
+  ];
+  return `${lines.join('\r\n')}\r\n\r\n${text}`;
+}
+
+/**
+ * Answers requests that Node's HTTP parser refused or gave up on, before Fastify saw them, as
+ * JSON with the security headers: headers too large, a request that took too long to arrive,
+ * bytes that are not HTTP.
+ */
+export function clientErrorReplies(headers: Record<string, string>, limits: { requestTimeoutMs: number; headersTimeoutMs: number }) {
+  return function onClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    let reply: string;
+    if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+      const message = `The request was not received in time: headers must arrive within ${limits.headersTimeoutMs / 1000} s and the whole request within ${limits.requestTimeoutMs / 1000} s`;
+      reply = rawJsonReply(408, 'Request Timeout', { error: 'request_timeout', message }, headers);
+    } else if (error.code === 'HPE_HEADER_OVERFLOW') {
+      const message = 'The request headers are larger than this server accepts (16 KiB in all)';
+      reply = rawJsonReply(431, 'Request Header Fields Too Large', { error: 'headers_too_large', message }, headers);
+    } else {
+      const message = `This is not a well-formed HTTP request (${error.code ?? 'unreadable'})`;
+      reply = rawJsonReply(400, 'Bad Request', { error: 'bad_request', message }, headers);
+    }
+    if (socket.writable) socket.end(reply, () => socket.destroy());
+    else socket.destroy();
+  };
+}
+
+/** The address a connection comes from, with IPv4 addresses written the same way on a dual-stack socket. */
+function connectionAddress(socket: Socket): string {
+  const address = socket.remoteAddress ?? 'unknown';
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
+}
+
+/**
+ * Caps the connections open at once from one client address. A connection past the cap gets a
+ * 503 with Retry-After and is closed, so that one client cannot hold every file descriptor.
+ */
+export function limitConnectionsPerAddress(server: Server, perAddress: number, headers: Record<string, string>): void {
+  const open = new Map<string, number>();
+  const refusal = rawJsonReply(
+    503,
+    'Service Unavailable',
+    { error: 'too_many_connections', message: `Too many connections from this address at once (at most ${perAddress}); try again shortly` },
+    { ...headers, 'retry-after': '5' },
+  );
+  // The HTTP server's own listener sets a connection up for reading requests: it runs only for
+  // the connections let in.
+  const admit = server.listeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
+  server.on('connection', (socket: Socket) => {
+    const address = connectionAddress(socket);
+    const count = open.get(address) ?? 0;
+    if (count >= perAddress) {
+      socket.on('error', () => undefined);
+      // What the client sends meanwhile is read and dropped; the socket goes once the reply is out.
+      socket.resume();
+      socket.end(refusal, () => socket.destroy());
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+    for (const listener of admit) listener.call(server, socket);
   });
+}
+
+/** The charsets a JSON body may declare: UTF-8 only, the charset of JSON (RFC 8259). */
+const utf8Names = new Set(['utf-8', 'utf8']);
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A body that cannot be used, with the 400 message that says why. */
+export class BodyError extends Error {
+  readonly statusCode = 400;
+  readonly code = 'TC_BAD_BODY';
+}
+
+/**
+ * Parses a JSON body strictly: UTF-8 only (a declared charset must say so), no byte that is not
+ * UTF-8, and no `__proto__` member or `constructor.prototype` anywhere, each refused with a 400
+ * that names the fault.
+ */
+export function parseJsonBody(body: Buffer, contentType: string | undefined): unknown {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1]?.toLowerCase();
+  if (charset !== undefined && !utf8Names.has(charset)) {
+    throw new BodyError(`The body must be UTF-8 JSON; charset=${charset} is not accepted`);
+  }
+  let text: string;
+  try {
+    // A leading byte-order mark is dropped.
+    text = strictUtf8.decode(body);
+  } catch {
+    throw new BodyError('The body is not valid UTF-8');
+  }
+  if (text.trim() === '') throw new BodyError('The body must be a JSON object, not empty');
+  let value: unknown;
+  try {
+    value = JSON.parse(text, (key, member: unknown) => {
+      if (key === '__proto__') throw new BodyError('The body may not hold a member named "__proto__"');
+      if (key === 'constructor' && typeof member === 'object' && member !== null && Object.hasOwn(member, 'prototype')) {
+        throw new BodyError('The body may not hold a "constructor" member with a "prototype"');
+      }
+      return member;
+    });
+  } catch (error) {
+    if (error instanceof BodyError) throw error;
+    throw new BodyError('The body must be a JSON object');
+  }
+  return value;
+}
+
+/** Replaces the built-in JSON body parser with the strict one. */
+export function strictJsonBodies(app: FastifyInstance): void {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request: FastifyRequest, body: Buffer, done) => {
+    try {
+      done(null, parseJsonBody(body, request.headers['content-type']));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+}
+
+/**
+ * Closes a kept-alive connection after its `max`-th request: that reply says `connection: close`
+ * and the connection ends with it. (Node's own limit leaves the connection open and answers the
+ * next request with a bare 503.)
+ */
+export function limitRequestsPerConnection(app: FastifyInstance, max: number): void {
+  const served = new WeakMap<object, number>();
+  app.addHook('onRequest', async (request, reply) => {
+    const socket = request.raw.socket;
+    const count = (served.get(socket) ?? 0) + 1;
+    served.set(socket, count);
+    if (count >= max) reply.header('connection', 'close');
+  });
+}
+
+/** Time limits and keep-alive limits of the HTTP server, in ms. */
+export interface ConnectionLimits {
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxRequestsPerConnection: number;
+}
+
+/**
+ * The Fastify options that bound how long a client may hold a connection: the whole request
+ * within `requestTimeoutMs`, its headers within `headersTimeoutMs`, an idle kept-alive
+ * connection for `keepAliveTimeoutMs`.
+ */
+export function connectionOptions(
+  limits: ConnectionLimits,
+): Pick<FastifyServerOptions, 'requestTimeout' | 'keepAliveTimeout'> & { http: ServerOptions } {
+  return {
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      // Node checks the two time limits at this pace; its default (30 s) would let them run long.
+      connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(limits.headersTimeoutMs / 4))),
+    },
+  };
 }

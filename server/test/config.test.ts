@@ -12,9 +12,11 @@ describe('readConfig', () => {
     expect(readConfig({})).toEqual({
       host: '127.0.0.1',
       port: 8100,
+      shutdownTimeout: 10_000,
       server: {
         staticDir: undefined,
         dataDir: undefined,
+        databaseUrl: undefined,
         catalogueFile: undefined,
         accountsFile: undefined,
         identityRateLimit: undefined,
@@ -52,12 +54,60 @@ describe('readConfig', () => {
     expect(readConfig({ LOG: 'true' }).server.logger).toBe(false);
   });
 
+  it('reads the limits on sign-ins, requests and connections', () => {
+    const { server } = readConfig({
+      IDENTITY_ACCOUNT_FAILURES: '12',
+      IDENTITY_CONCURRENCY: '3',
+      REQUEST_TIMEOUT: '20000',
+      HEADERS_TIMEOUT: '4000',
+      KEEP_ALIVE_TIMEOUT: '3000',
+      MAX_REQUESTS_PER_CONNECTION: '50',
+      MAX_CONNECTIONS_PER_ADDRESS: '64',
+    });
+    expect(server).toMatchObject({
+      identityAccountFailures: 12,
+      identityConcurrency: 3,
+      requestTimeout: 20_000,
+      headersTimeout: 4_000,
+      keepAliveTimeout: 3_000,
+      maxRequestsPerConnection: 50,
+      maxConnectionsPerAddress: 64,
+    });
+  });
+
+  it('serves the build of BUILD_DIR unless STATIC_DIR says otherwise', () => {
+    expect(readConfig({ BUILD_DIR: 'dist/other-build' }).server.staticDir).toBe(join(repoRoot, 'dist/other-build/browser'));
+    expect(readConfig({ BUILD_DIR: 'dist/other-build', STATIC_DIR: 'public' }).server.staticDir).toBe(join(repoRoot, 'public'));
+  });
+
+  it('takes DATABASE_URL as it is, and an empty one as none', () => {
+    const url = 'postgres://tavorin:secret@db.internal:5432/tavorin';
+    expect(readConfig({ DATABASE_URL: url }).server.databaseUrl).toBe(url);
+    expect(readConfig({ DATABASE_URL: '' }).server.databaseUrl).toBeUndefined();
+  });
+
   it.each([
+    [{}, false],
+    [{ LOG: '1' }, true],
+    [{ LOG: '0' }, false],
+    [{ NODE_ENV: 'production' }, true],
+    [{ NODE_ENV: 'production', LOG: '0' }, false],
+    [{ NODE_ENV: 'development' }, false],
+  ])('with %j writes the request log: %s', (env, on) => {
+    expect(readConfig(env).server.logger).toBe(on);
+  });
+
+  it.each([
+    ['IDENTITY_CONCURRENCY', '0'],
+    ['IDENTITY_CONCURRENCY', '100'],
+    ['REQUEST_TIMEOUT', '0'],
+    ['MAX_CONNECTIONS_PER_ADDRESS', '-1'],
     ['PORT', 'http'],
     ['PORT', '70000'],
     ['PORT', '80.5'],
     ['IDENTITY_RATE_LIMIT', '0'],
     ['IDENTITY_RATE_LIMIT', 'many'],
+    ['SHUTDOWN_TIMEOUT', '-1'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(name);
   });

@@ -1,21 +1,46 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, vi } from 'vitest';
+import pg from 'pg';
+import { afterAll, afterEach, inject, vi } from 'vitest';
 import { buildServer, type ServerOptions } from '../src/app';
+import { closeAdmin, freshDatabase } from './postgres';
 
 export const conferenceA = '5b2a1c0f9e8d7c6b5a4f3e2d';
 export const conferenceB = '0123456789abcdef01234567';
+const conferenceC = 'aaaaaaaaaaaaaaaaaaaaaaaa';
+const conferenceD = '00000000000000000000000d';
 
-/** Catalogue records as their source text: a parse-and-serialise round trip would change each of them. */
+/**
+ * Catalogue records of the catalogue's shape, as their source text: a parse-and-serialise
+ * round trip would change each of them (escapes, an integer-like key, `4.0`, spacing, a number
+ * beyond double precision). The last two are one workshop in two slots, sharing an `_id`.
+ */
 export const fixtureRecords = [
-  `{"_id":"${conferenceA}","title":"Caf\\u00e9 talk","10":"integer-like key","author":["Jane Doe"],"rate":4.0}`,
-  `{"title":"Commas, [brackets] and {braces} \\"quoted\\" \\\\","author":[],"theme":[]}`,
-  `{ "title" : "Spaced   out",  "author": [ "Alice Martin" , "Cheng" ], "when": { "start": "09:00", "end": "10:00" } }`,
-  `{"_id":"${conferenceB}","title":"Workshop","day":"03/07/2018","theme":["data"],"where":"Room 1"}`,
-  `{"_id":"${conferenceB}","title":"Workshop","day":"03/07/2018","theme":["data"],"where":"Room 1","big":12345678901234567890}`,
+  `{"_id":"${conferenceA}","author":["Jane Doe"],"title":"Caf\\u00e9 talk","description":"One\\r\\ntwo","theme":["data"],"day":"1","when":{"start":"11:10","end":"11:55"},"where":"1","bu":"","10":"integer-like key","rate":4.0}`,
+  `{"_id":"${conferenceC}","author":["Cheng"],"title":"Commas, [brackets] and {braces} \\"quoted\\" \\\\","description":"","theme":[""],"day":"","when":{},"where":"","bu":""}`,
+  `{ "_id" : "${conferenceD}", "author": [ "Alice Martin" , "Cheng" ], "title" : "Spaced   out", "description": "x", "theme": [ "a" ], "day": "2", "when": { "start": "09:00", "end": "10:00" }, "where": "3", "bu": "" }`,
+  `{"_id":"${conferenceB}","author":["Pieter van Rijn"],"title":"Workshop","description":"Part one","theme":["data"],"day":"1","when":{"start":"14:00","end":"14:45"},"where":"6","bu":""}`,
+  `{"_id":"${conferenceB}","author":["Pieter van Rijn"],"title":"Workshop","description":"Part two","theme":["data"],"day":"1","when":{"start":"14:50","end":"15:35"},"where":"6","bu":"","big":12345678901234567890}`,
 ];
+
+/** A record of the catalogue's shape, scheduled on day 1 at 11:10, with `changes` on top. */
+export function conferenceRecord(changes: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    _id: conferenceA,
+    author: ['Jane Doe'],
+    title: 'A talk',
+    description: 'About the event.',
+    theme: ['data'],
+    day: '1',
+    when: { start: '11:10', end: '11:55' },
+    where: '1',
+    bu: '',
+    ...changes,
+  };
+}
 
 export const fixtureCatalogue = `\ufeff[\n  ${fixtureRecords.join(',\n  ')}\n]\n`;
 
@@ -25,12 +50,55 @@ export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'tavorin-server-'));
 }
 
+/** The two stores: every comment case runs once against each. */
+export type StoreKind = 'SQLite' | 'PostgreSQL';
+
+/** The scratch PostgreSQL server of this run, or why there is none (then its cases are skipped). */
+export function postgresContext(): { adminUrl?: string; skipped?: string } {
+  return inject('postgres');
+}
+
+export const storeKinds: { kind: StoreKind; skipped?: string }[] = [
+  { kind: 'SQLite' },
+  { kind: 'PostgreSQL', skipped: postgresContext().skipped },
+];
+
+/** A new, empty PostgreSQL database for one test. */
+export async function postgresDatabase(): Promise<string> {
+  const { adminUrl } = postgresContext();
+  if (!adminUrl) throw new Error('No PostgreSQL server in this run');
+  return freshDatabase(adminUrl);
+}
+
+/** How many comments the store behind `where` holds, read from the database itself. */
+export async function storedComments(where: { dataDir?: string; databaseUrl?: string }): Promise<number> {
+  if (where.databaseUrl) {
+    const client = new pg.Client({ connectionString: where.databaseUrl });
+    await client.connect();
+    try {
+      return Number((await client.query('SELECT count(*) AS n FROM comments')).rows[0].n);
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(join(where.dataDir!, 'tavorin.sqlite'), { readonly: true });
+  try {
+    return db.prepare('SELECT count(*) FROM comments').pluck().get() as number;
+  } finally {
+    db.close();
+  }
+}
+
+afterAll(closeAdmin);
+
 /**
- * Builds servers on temporary folders and closes them after each test. Lines the server
- * writes to stderr (its warnings) are kept in `warnings` instead of cluttering the run.
+ * Builds servers on temporary folders (and, for `store: 'PostgreSQL'`, fresh databases) and
+ * closes them after each test. Lines the server writes to stderr (its warnings) are kept in
+ * `warnings` instead of cluttering the run.
  */
 export function useServers() {
   const apps: FastifyInstance[] = [];
+  const stores = new WeakMap<FastifyInstance, { dataDir?: string; databaseUrl?: string }>();
   const dirs: string[] = [];
   const warnings: string[] = [];
   let restore: (() => void) | undefined;
@@ -66,24 +134,39 @@ export function useServers() {
   return {
     warnings,
     dir,
-    /** A server on a fresh data folder, with the fixture catalogue and no built app unless told otherwise. */
-    async build(options: ServerOptions = {}): Promise<FastifyInstance> {
+    /**
+     * A server on a fresh data folder (or a fresh PostgreSQL database), with the fixture
+     * catalogue and no built app unless told otherwise.
+     */
+    async build(options: ServerOptions & { store?: StoreKind } = {}): Promise<FastifyInstance> {
       capture();
+      const { store, ...rest } = options;
+      if (store === 'PostgreSQL' && rest.databaseUrl === undefined) rest.databaseUrl = await postgresDatabase();
       const base = dir();
-      let catalogueFile = options.catalogueFile;
+      let catalogueFile = rest.catalogueFile;
       if (catalogueFile === undefined) {
         catalogueFile = join(base, 'conferences.json');
         writeFileSync(catalogueFile, fixtureCatalogue);
       }
-      const app = await buildServer({
+      const settings = {
         dataDir: join(base, 'data'),
         staticDir: join(base, 'not-built'),
         accountsFile: join(base, 'no-accounts.json'),
-        ...options,
+        ...rest,
         catalogueFile,
-      });
+      };
+      const app = await buildServer(settings);
       apps.push(app);
+      stores.set(app, { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
       return app;
+    },
+    /** How many comments the store of `app` holds. */
+    storedComments(app: FastifyInstance): Promise<number> {
+      return storedComments(stores.get(app)!);
+    },
+    /** The data folder and database of `app`, to build another server on the same store. */
+    whereOf(app: FastifyInstance): { dataDir?: string; databaseUrl?: string } {
+      return { ...stores.get(app)! };
     },
     /** Closes `app` now (it is no longer closed after the test). */
     async close(app: FastifyInstance): Promise<void> {

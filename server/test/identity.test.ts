@@ -1,10 +1,13 @@
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Directory, FailureTracker, identityRoutes, realm } from '../src/identity';
 import { addAccount, normalisePassword } from '../src/tools/add-account';
+import { repoRoot } from '../src/paths';
 import { basic, catalogueUrl, tempDir, useServers } from './helpers';
+
+const packagedCatalogue = join(repoRoot, 'src/assets/data/conferences.json');
 
 const myself = '/rest/api/2/myself';
 
@@ -145,6 +148,8 @@ describe('slowing down repeated failures', () => {
       directory: new Directory(accounts),
       rateLimit: 1000,
       failureDelay: 10,
+      accountFailures: 100,
+      concurrency: 4,
       sleep: async (ms) => delays.push(ms),
     });
     const ask = async (authorization?: string, remoteAddress = '10.0.0.1') =>
@@ -205,5 +210,139 @@ describe('the add-account tool', () => {
 
   it('composes a decomposed accent, so it matches what a client sends', () => {
     expect(normalisePassword('cafe\u0301')).toBe('caf\u00e9');
+  });
+});
+
+describe('guessing one account', () => {
+  const servers = useServers();
+
+  it('refuses further attempts on an account after its failures, from any address, right password included', async () => {
+    const app = await servers.build({ accountsFile, identityFailureDelay: 0, identityRateLimit: 1000, identityAccountFailures: 3 });
+    const ask = async (credential: string, remoteAddress: string) =>
+      app.inject({ url: myself, remoteAddress, headers: { authorization: basic(credential) } });
+
+    // Each guess from another address: the per-address slowdown never starts.
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push((await ask(`jdoe:guess${i}`, `10.1.0.${i}`)).statusCode);
+    expect(codes).toEqual([401, 401, 401]);
+
+    const locked = await ask('jdoe:secret2018', '10.1.0.99');
+    expect(locked.statusCode).toBe(429);
+    expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
+    expect(locked.json()).toEqual({ error: 'too_many_requests', message: expect.stringContaining('this account') });
+
+    // Other accounts, known or not, are not held back.
+    expect((await ask('zoe:café', '10.1.0.99')).statusCode).toBe(200);
+    expect((await ask('nobody:guess', '10.1.0.99')).statusCode).toBe(401);
+  });
+
+  it('lets an account in again once its failures leave the window, and forgets them on a success', () => {
+    let now = 0;
+    const tracker = new FailureTracker({ freeFailures: 3, stepMs: 0, now: () => now });
+    for (let i = 0; i < 2; i++) tracker.recordFailure('jdoe');
+    expect(tracker.blockedFor('jdoe', 3)).toBe(0);
+    now = 60_000;
+    tracker.recordFailure('jdoe');
+    // Blocked until the first failure, at 0, is 15 minutes old.
+    expect(tracker.blockedFor('jdoe', 3)).toBe(15 * 60_000 - 60_000);
+    now = 15 * 60_000;
+    expect(tracker.blockedFor('jdoe', 3)).toBe(0);
+    tracker.recordFailure('jdoe');
+    expect(tracker.blockedFor('jdoe', 3)).toBe(0);
+    tracker.recordFailure('jdoe');
+    expect(tracker.blockedFor('jdoe', 3)).toBe(60_000);
+    tracker.recordSuccess('jdoe');
+    expect(tracker.blockedFor('jdoe', 3)).toBe(0);
+  });
+});
+
+describe('password checks at once', () => {
+  const servers = useServers();
+
+  it('checks at most the configured number at once, a few more wait, and the rest get 503 with Retry-After at once', async () => {
+    let running = 0;
+    let most = 0;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const verify = Directory.prototype.verify;
+    // Every check is held until the test lets them go, so that all 40 requests meet the busy checks.
+    const spy = vi.spyOn(Directory.prototype, 'verify').mockImplementation(async function (this: Directory, name, password) {
+      running++;
+      most = Math.max(most, running);
+      try {
+        await released;
+        return await verify.call(this, name, password);
+      } finally {
+        running--;
+      }
+    });
+    try {
+      const app = await servers.build({ accountsFile, identityFailureDelay: 0, identityRateLimit: 10_000, identityConcurrency: 2 });
+      const statuses: number[] = [];
+      const pending = Array.from({ length: 40 }, (_, i) =>
+        app.inject({ url: myself, remoteAddress: `10.2.0.${i}`, headers: { authorization: basic(`user${i}:guess`) } }).then((reply) => {
+          statuses.push(reply.statusCode);
+          return reply;
+        }),
+      );
+      // Two at once and a waiting line of four times that: the other 30 are answered while the checks still run.
+      await expect.poll(() => statuses.length).toBe(30);
+      expect(statuses.every((status) => status === 503)).toBe(true);
+      release();
+      const replies = await Promise.all(pending);
+      expect(replies.filter((reply) => reply.statusCode === 401)).toHaveLength(10);
+      expect(most).toBe(2);
+      for (const reply of replies.filter((reply) => reply.statusCode === 503)) {
+        expect(reply.headers['retry-after']).toBe('1');
+        expect(reply.json()).toEqual({ error: 'busy', message: expect.stringContaining('try again') });
+      }
+      // Once the checks are done, sign-ins are checked again.
+      expect((await app.inject({ url: myself, headers: { authorization: basic('jdoe:secret2018') } })).statusCode).toBe(200);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('keeps the catalogue and the app answering during a flood of wrong guesses, not behind it', async () => {
+    const site = join(servers.dir(), 'browser');
+    mkdirSync(site);
+    writeFileSync(join(site, 'index.html'), '<!doctype html><title>Tavorin Compass</title>');
+    const app = await servers.build({
+      accountsFile,
+      staticDir: site,
+      catalogueFile: packagedCatalogue,
+      identityFailureDelay: 0,
+      identityRateLimit: 100_000,
+      identityConcurrency: 2,
+    });
+
+    // 24 addresses, each guessing again as soon as it has its answer, at many accounts.
+    let checksDone = 0;
+    let stop = false;
+    const attacker = async (n: number) => {
+      for (let i = 0; i < 12 && !stop; i++) {
+        const reply = await app.inject({ url: myself, remoteAddress: `10.3.0.${n}`, headers: { authorization: basic(`user${n}-${i}:guess`) } });
+        if (reply.statusCode === 401) checksDone++;
+        else expect(reply.statusCode).toBe(503);
+      }
+    };
+    const flood = Array.from({ length: 24 }, (_, n) => attacker(n));
+    try {
+      await expect.poll(() => checksDone).toBeGreaterThan(0);
+      // How many checks end while a visitor's request waits: with every guess queued for the
+      // same threads as compression and file reads, nearly all the 24 in flight would.
+      for (const request of [
+        { url: catalogueUrl, headers: { 'accept-encoding': 'br' } },
+        { url: '/', headers: { accept: 'text/html' } },
+      ]) {
+        const before = checksDone;
+        const reply = await app.inject(request);
+        expect(reply.statusCode).toBe(200);
+        expect(checksDone - before).toBeLessThan(8);
+      }
+    } finally {
+      stop = true;
+      await Promise.all(flood);
+    }
   });
 });

@@ -1,61 +1,176 @@
-import { spawn } from 'node:child_process';
-import { existsSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { existsSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/paths';
-import { catalogueUrl, fixtureRecords, fixtureCatalogue, tempDir } from './helpers';
+import { basic, catalogueUrl, conferenceA, fixtureCatalogue, fixtureRecords, tempDir } from './helpers';
+import { refused, useProcesses } from './processes';
 
-const tsxCli = join(createRequire(import.meta.url).resolve('tsx/package.json'), '..', 'dist', 'cli.mjs');
-
-describe('server/src/main.ts', () => {
+describe('the server process', () => {
+  const processes = useProcesses();
   const dirs: string[] = [];
   afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
-  it('prints the one line naming its address, serves, and closes cleanly on SIGTERM', async () => {
+  const settings = (extra: Record<string, string> = {}) => {
     const dir = tempDir();
     dirs.push(dir);
     writeFileSync(join(dir, 'conferences.json'), fixtureCatalogue);
-
-    const child = spawn(process.execPath, [tsxCli, 'server/src/main.ts'], {
-      cwd: repoRoot,
+    // The server sizes its own thread pool unless told a size: start it as a user would.
+    const { UV_THREADPOOL_SIZE: _unset, ...inherited } = process.env;
+    return {
+      dir,
       env: {
-        ...process.env,
+        ...inherited,
         PORT: '0',
         HOST: '127.0.0.1',
         DATA_DIR: join(dir, 'data'),
         STATIC_DIR: join(dir, 'not-built'),
         CATALOGUE_FILE: join(dir, 'conferences.json'),
+        LOG: '0',
+        ...extra,
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    };
+  };
+  const node = (env: NodeJS.ProcessEnv) => processes.start(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: repoRoot, env });
 
-    try {
-      const address = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', (chunk) => {
-          stdout += chunk;
-          const match = /^Tavorin Compass is served at (http:\/\/127\.0\.0\.1:\d+)\n/.exec(stdout);
-          if (match) resolve(match[1]!);
-        });
-        child.on('exit', () => reject(new Error(`The server stopped before listening:\n${stderr}`)));
+  it('prints the one line naming its address, serves, and closes cleanly on SIGTERM', async () => {
+    const { dir, env } = settings();
+    const server = await node(env);
+    expect(server.address).not.toMatch(/:0$/);
+
+    const res = await fetch(`${server.address}${catalogueUrl}`);
+    expect(await res.text()).toBe(`[${fixtureRecords.join(',')}]`);
+
+    // The process that serves was started with the thread pool sized for the password checks
+    // (four for them, four for the rest): set any later, the size would come too late.
+    if (process.platform === 'linux') {
+      const pid = listeningProcess(Number(new URL(server.address).port));
+      expect(pid).toBeDefined();
+      expect(environment(pid!)['UV_THREADPOOL_SIZE']).toBe('8');
+    }
+
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toEqual({ code: 0, signal: null });
+    expect(server.stdout().split('\n').filter(Boolean)).toHaveLength(1);
+    // A clean close checkpoints the journal into the database file and removes it.
+    expect(existsSync(join(dir, 'data', 'tavorin.sqlite'))).toBe(true);
+    expect(existsSync(join(dir, 'data', 'tavorin.sqlite-wal'))).toBe(false);
+  });
+
+  it.each([
+    ['SIGTERM' as const],
+    ['SIGINT' as const],
+  ])('started with npm run serve, stops with npm on %s and leaves nothing answering', async (signal) => {
+    const { env } = settings();
+    const server = await processes.start('npm', ['run', 'serve'], { cwd: repoRoot, env });
+    expect((await fetch(`${server.address}/healthz`)).status).toBe(200);
+
+    // The signal goes to npm alone, as a process manager sends it.
+    server.child.kill(signal);
+    expect(await server.exited).toEqual({ code: 0, signal: null });
+    expect(await refused(server.address)).toBe(true);
+  });
+
+  it('cuts a request that does not finish within SHUTDOWN_TIMEOUT of SIGTERM, and still exits 0', async () => {
+    const { env } = settings({ SHUTDOWN_TIMEOUT: '300', LOG: '1' });
+    const server = await node(env);
+    const cut = new Promise<string>((resolve) => {
+      // A body announced and never sent: the request stays in flight until the server gives up on it.
+      const req = request(`${server.address}/api/comment`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': 1000, expect: '100-continue' },
       });
-      expect(address).not.toMatch(/:0$/);
+      req.on('continue', () => {
+        req.write('{"rate":');
+        server.child.kill('SIGTERM');
+      });
+      req.on('response', (res) => resolve(`answered ${res.statusCode}`));
+      req.on('error', (error) => resolve(`cut: ${error.message}`));
+    });
+    expect(await cut).toMatch(/^cut: /);
+    expect(await server.exited).toEqual({ code: 0, signal: null });
+    expect(server.stderr()).toContain('Requests still open 0.3 s after SIGTERM are cut off');
+  });
 
-      const res = await fetch(`${address}${catalogueUrl}`);
-      expect(await res.text()).toBe(`[${fixtureRecords.join(',')}]`);
+  it.each([
+    ['the catalogue file is missing', { CATALOGUE_FILE: '/nonexistent/conferences.json' }, 'The catalogue file /nonexistent/conferences.json cannot be read: there is no such file'],
+    ['DATABASE_URL names another kind of database', { DATABASE_URL: 'mysql://admin:s3cret-pass@127.0.0.1/tavorin' }, 'DATABASE_URL must start with postgres://'],
+    ['PostgreSQL does not answer', { DATABASE_URL: 'postgres://admin:s3cret-pass@127.0.0.1:1/tavorin' }, 'The PostgreSQL database could not be opened'],
+  ])('refuses to start when %s: one clear line, exit code 1, no password shown', async (_case, extra, message) => {
+    const { env } = settings(extra);
+    const failed = node(env);
+    const error = await failed.then(
+      () => undefined,
+      (reason: Error) => reason.message,
+    );
+    expect(error).toContain(`Tavorin Compass could not start: ${message}`);
+    expect(error).toContain('stopped (1) before listening');
+    expect(error).not.toContain('s3cret-pass');
+  });
 
-      child.kill('SIGTERM');
-      expect(await exited).toBe(0);
-      expect(stdout.split('\n').filter(Boolean)).toHaveLength(1);
-      // A clean close checkpoints the journal into the database file and removes it.
-      expect(existsSync(join(dir, 'data', 'tavorin.sqlite'))).toBe(true);
-      expect(existsSync(join(dir, 'data', 'tavorin.sqlite-wal'))).toBe(false);
-    } finally {
-      if (child.exitCode === null) child.kill('SIGKILL');
+  it('logs one JSON line per request, with no query value, credential, cookie or comment text, and no health checks', async () => {
+    const { env } = settings({ LOG: '1' });
+    const server = await node(env);
+    const secretText = 'A comment nobody else may read';
+    await fetch(`${server.address}/api/comment`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: 'session=cookie-value-1' },
+      body: JSON.stringify({ rate: 4, user: 'jdoe', text: secretText, conference: conferenceA }),
+    });
+    await fetch(`${server.address}/api/comments?conference=${conferenceA}&user=query-user-name`);
+    await fetch(`${server.address}/rest/api/2/myself`, { headers: { authorization: basic('jdoe:password-value-1') } });
+    await fetch(`${server.address}/healthz`);
+    await fetch(`${server.address}/readyz`);
+    server.child.kill('SIGTERM');
+    await server.exited;
+
+    const lines = server.stderr().split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>);
+    const requests = lines.filter((line) => line['msg'] === 'request');
+    expect(requests.map((line) => [line['method'], line['path'], line['status']])).toEqual([
+      ['POST', '/api/comment', 201],
+      ['GET', '/api/comments', 200],
+      ['GET', '/rest/api/2/myself', 401],
+    ]);
+    for (const line of requests) {
+      expect(line['reqId']).toMatch(/^[0-9a-f-]{36}$/);
+      expect(line['durationMs']).toEqual(expect.any(Number));
+    }
+    expect(new Set(requests.map((line) => line['reqId'])).size).toBe(3);
+    const all = server.stderr();
+    for (const secret of [secretText, 'query-user-name', 'cookie-value-1', 'password-value-1', Buffer.from('jdoe:password-value-1').toString('base64')]) {
+      expect(all).not.toContain(secret);
     }
   });
+  it.runIf(process.platform === 'linux')('stops serving when the process that started it is killed', async () => {
+    const { env } = settings();
+    const server = await node(env);
+    const pid = listeningProcess(Number(new URL(server.address).port))!;
+    const parent = Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]);
+    process.kill(parent, 'SIGKILL');
+    await expect.poll(() => existsSync(`/proc/${pid}`), { timeout: 10_000 }).toBe(false);
+  });
 });
+
+/** The id of the process that holds the listening socket of `port` on 127.0.0.1 (Linux). */
+function listeningProcess(port: number): number | undefined {
+  const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  const line = readFileSync('/proc/net/tcp', 'utf8')
+    .split('\n')
+    .map((row) => row.trim().split(/\s+/))
+    .find((fields) => fields[1] === local && fields[3] === '0A');
+  const socket = `socket:[${line?.[9]}]`;
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (readdirSync(`/proc/${pid}/fd`).some((fd) => readlinkSync(`/proc/${pid}/fd/${fd}`) === socket)) return Number(pid);
+    } catch {
+      // a process that ended meanwhile, or one of another user
+    }
+  }
+  return undefined;
+}
+
+/** The environment a process was started with. */
+function environment(pid: number): Record<string, string> {
+  const entries = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter(Boolean);
+  return Object.fromEntries(entries.map((entry) => [entry.slice(0, entry.indexOf('=')), entry.slice(entry.indexOf('=') + 1)]));
+}

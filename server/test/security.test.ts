@@ -1,4 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
@@ -73,5 +74,65 @@ describe('security headers', () => {
     ['a quote', "'unsafe-eval'"],
   ])('refuse a connect-src origin holding %s', (_case, origin) => {
     expect(() => contentSecurityPolicy([origin])).toThrow();
+  });
+});
+
+describe('replies made outside the routes', () => {
+  const servers = useServers();
+
+  /** Sends `request` as raw bytes and answers the reply's status, headers and body. */
+  async function raw(request: string | Buffer): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+    const app = await servers.build({ connectSources: ['https://directory.tavorin.example', 'wss://live.tavorin.example'] });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const socket = connect((app.server.address() as AddressInfo).port, '127.0.0.1');
+    let received = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (received += chunk));
+    socket.on('error', () => undefined);
+    socket.write(request);
+    await new Promise((resolve) => socket.on('close', resolve));
+    const [head = '', body = ''] = received.split('\r\n\r\n', 2);
+    const [statusLine = '', ...lines] = head.split('\r\n');
+    const headers = Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
+    return { status: Number(statusLine.split(' ')[1]), headers, body };
+  }
+
+  it.each([
+    ['headers over 16 KiB', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`, 431, 'headers_too_large', /headers are larger/],
+    ['a request that is not HTTP', 'HELLO THERE\r\n\r\n', 400, 'bad_request', /not a well-formed HTTP request/],
+    ['a broken header line', 'GET / HTTP/1.1\r\nHost x\r\n\r\n', 400, 'bad_request', /not a well-formed HTTP request/],
+  ])('answer %s as JSON that says what was wrong, with the security headers', async (_case, request, status, error, message) => {
+    const reply = await raw(request);
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(reply.body)).toEqual({ error, message: expect.stringMatching(message) });
+    expect(reply.headers['content-security-policy']).toBe(policy);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['referrer-policy']).toBe('no-referrer');
+    expect(reply.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(reply.headers['strict-transport-security']).toBeDefined();
+  });
+});
+
+describe('messages of refused addresses', () => {
+  const servers = useServers();
+
+  it.each([
+    ['a path climbing out of the app folder', '/assets%5c..%5c..%5cpasswd', 403, 'forbidden', /outside the app/],
+    ['a NUL character in a path', '/main%00.js', 400, 'bad_request', /NUL/],
+    ['a broken percent-encoding', '/%', 400, 'bad_request', /percent-encoding/],
+    ['an invalid UTF-8 percent-encoding', '/%c0%ae%c0%ae/x', 400, 'bad_request', /percent-encoding/],
+  ])('say what was wrong with %s, with the security headers', async (_case, url, status, error, message) => {
+    const site = join(servers.dir(), 'browser');
+    mkdirSync(site);
+    writeFileSync(join(site, 'index.html'), '<!doctype html><title>Tavorin Compass</title>');
+    const app = await servers.build({ staticDir: site, connectSources: ['https://directory.tavorin.example', 'wss://live.tavorin.example'] });
+    for (const accept of ['*/*', 'text/html']) {
+      const res = await app.inject({ url, headers: { accept } });
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toEqual({ error, message: expect.stringMatching(message) });
+      expect(res.headers['content-security-policy']).toBe(policy);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+    }
   });
 });

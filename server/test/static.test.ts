@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { catalogueUrl, useServers } from './helpers';
+import { catalogueUrl, conferenceRecord, useServers } from './helpers';
 
 const indexHtml = '<!doctype html><html><head><title>Tavorin Compass</title></head><body><app-root></app-root></body></html>\n';
 const mainJs = 'export const greeting = "Welcome to Tavorin 2018";\n'.repeat(100);
@@ -90,7 +90,7 @@ describe('the built app', () => {
 
   it('compresses large API replies on the fly and leaves small ones as they are', async () => {
     const catalogueFile = join(servers.dir(), 'conferences.json');
-    const records = Array.from({ length: 40 }, (_, i) => ({ title: `Talk ${i}`, description: 'About the event. '.repeat(3) }));
+    const records = Array.from({ length: 40 }, (_, i) => conferenceRecord({ title: `Talk ${i}`, description: 'About the event. '.repeat(3) }));
     writeFileSync(catalogueFile, JSON.stringify(records));
     const app = await servers.build({ staticDir: buildSite(servers.dir()), catalogueFile });
 

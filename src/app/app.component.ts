@@ -25,7 +25,13 @@ export class MyApp {
       .ready()
       .then(() => device.showApp())
       .catch((error: unknown) => this.errors.handleError(error));
-    this.sendPendingComments(inject(LocalStore), inject(Injector));
+    const store = inject(LocalStore);
+    const injector = inject(Injector);
+    this.sendPendingComments(store, injector);
+    // A queue that the browser lost and that came back from its copy goes out as well.
+    void store.restored.then((keys) => {
+      if (keys.includes('CommentsQueue')) this.sendPendingComments(store, injector);
+    });
   }
 
   /** Comments left while the backend could not be reached go out again at start. */

@@ -45,6 +45,8 @@ export const Settings = {
   CatalogueRefreshTimeLimitMs: 10_000,
   /** Time away after which the app, back in the foreground, asks whether the programme has changed. */
   CatalogueRefreshAfterAwayMs: 5 * 60_000,
+  /** How long the identity service may take to answer a login, in milliseconds; then the login fails. */
+  IdentityTimeLimitMs: 15_000,
 } as const;
 
 /** The calendar of the event, in the device's local time. */

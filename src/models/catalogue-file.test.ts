@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { catalogueProblems } from './catalogue-check';
 import { Conference, isConferenceList } from './conference';
 
 // The catalogue packaged with the app, checked against the shape it must have.
@@ -17,6 +18,7 @@ describe('the packaged catalogue', () => {
     expect([...bytes.subarray(0, 3)]).not.toEqual([0xef, 0xbb, 0xbf]);
     expect(Buffer.from(text, 'utf8').equals(bytes)).toBe(true);
     expect(isConferenceList(catalogue)).toBe(true);
+    expect(catalogueProblems(catalogue)).toEqual([]);
   });
 
   it('holds 60 records: 30 on day 1, 29 on day 2, one without a day', () => {

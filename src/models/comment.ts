@@ -1,3 +1,5 @@
+import { ListGuard, listOf } from './list';
+
 /** One rating with its comment: the body of a post and the element of the pending queue. */
 export interface Comment {
   rate: number;
@@ -30,6 +32,5 @@ export function isComment(value: unknown): value is Comment {
   );
 }
 
-export function isCommentList(value: unknown): value is Comment[] {
-  return Array.isArray(value) && value.every(isComment);
-}
+/** True when `value` is a list of comments (the pending queue); stored, it is read entry by entry. */
+export const isCommentList: ListGuard<Comment> = listOf(isComment);

@@ -1,3 +1,5 @@
+import { ListGuard, listOf } from './list';
+
 /** Start and end of a programme entry, HH:MM on the 24-hour clock. Empty for an unscheduled entry. */
 export interface ConferenceTime {
   start?: string;
@@ -47,10 +49,8 @@ export function isConferenceList(value: unknown): value is Conference[] {
   return Array.isArray(value) && value.every(isConference);
 }
 
-/** True when `value` is a list of texts (the stored agenda is a list of `_id`s). */
-export function isIdList(value: unknown): value is string[] {
-  return isTextList(value);
-}
+/** True when `value` is a list of texts (the stored agenda is a list of `_id`s); stored, it is read entry by entry. */
+export const isIdList: ListGuard<string> = listOf(isText);
 
 /** A list field (`author`, `theme`) as the screens print it: entries joined by a comma, no space. */
 export function joinList(list: readonly string[] | undefined): string {

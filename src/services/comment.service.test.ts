@@ -39,6 +39,8 @@ describe('CommentService.postOne', () => {
     ['failure, the empty text stored', '', false, json([comment])],
     ['failure, an older entry of its conference', json(three), false, json([queued(A), queued(C), comment])],
     ['failure, an entry of its conference by another user', json([queued(B, 'someone'), queued(A)]), false, json([queued(A), comment])],
+    ['failure, a damaged entry among good ones', `[${json([queued(A)]).slice(1, -1)},{"rate":"x"},${json([queued(C)]).slice(1, -1)}]`, false, json([queued(A), queued(C), comment])],
+    ['success, a damaged entry beside its conference', `[{"rate":"x"},${json([queued(B), queued(C)]).slice(1, -1)}]`, true, json([queued(C)])],
   ])('on %s leaves the queue as it should', (_case, before, succeeds, after) => {
     const { backend, service } = setUp(before);
     const outcomes: unknown[] = [];
@@ -49,6 +51,36 @@ describe('CommentService.postOne', () => {
     backend.last('/api/comment').complete(succeeds ? ok(undefined) : failed('timeout'));
     expect(localStorage.getItem('CommentsQueue')).toBe(after);
     expect(outcomes).toEqual([{ failure: succeeds ? undefined : expect.objectContaining({ kind: 'timeout' }), queue: after }]);
+  });
+
+  it('says so when the device refuses to keep the failed comment, leaving the queue as it was and planning no retry', () => {
+    vi.useFakeTimers();
+    const { backend, errors, service } = setUp(json([queued(A)]));
+    const spy = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    try {
+      const failures: unknown[] = [];
+      service.postOne(comment, (failure) => failures.push(failure));
+      backend.last('/api/comment').complete(failed('status', 500));
+      expect(failures).toEqual([expect.objectContaining({ kind: 'status', queued: false })]);
+      expect(errors.errors).toHaveLength(1);
+      spy.mockRestore();
+      expect(localStorage.getItem('CommentsQueue')).toBe(json([queued(A)]));
+      vi.advanceTimersByTime(10 * 60_000);
+      expect(backend.requests).toHaveLength(1);
+    } finally {
+      spy.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+
+  it('tells a kept comment from a lost one', () => {
+    const { backend, service } = setUp();
+    const failures: unknown[] = [];
+    service.postOne(comment, (failure) => failures.push(failure));
+    backend.last('/api/comment').complete(failed('timeout'));
+    expect(failures).toEqual([expect.objectContaining({ kind: 'timeout', queued: true })]);
   });
 
   it('writes the queue as compact JSON', () => {
@@ -98,6 +130,23 @@ describe('CommentService.getUserCommentOnConference', () => {
     const { backend, service } = setUp();
     service.getUserCommentOnConference(B, 'a&b=c#d', () => undefined);
     expect(backend.requests[0].url).toBe(`/api/comments?conference=${B}&user=a%26b%3Dc%23d`);
+  });
+});
+
+describe('CommentService.queuedComment and queueRevision', () => {
+  it('finds the queued comment of a conference afresh, and changes the revision at each queue write', () => {
+    const { backend, service } = setUp(json([queued(A)]));
+    expect(service.queuedComment(A)).toEqual(queued(A));
+    expect(service.queuedComment(B)).toBeUndefined();
+    const start = service.queueRevision();
+    service.postOne(makeComment(2, 'jdoe', 'late', B), () => undefined);
+    backend.last('/api/comment').complete(failed());
+    expect(service.queuedComment(B)).toEqual(makeComment(2, 'jdoe', 'late', B));
+    expect(service.queueRevision()).toBe(start + 1);
+    service.deliverQueued();
+    backend.requests[1].complete(ok(undefined));
+    expect(service.queuedComment(A)).toBeUndefined();
+    expect(service.queueRevision()).toBe(start + 2);
   });
 });
 

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Signal, inject, signal } from '@angular/core';
 import { Settings } from '../app/settings';
 import { Comment, CommentView, isCommentList } from '../models/comment';
 import { BackendFailure, BackendHttp } from './backend-http';
@@ -9,6 +9,9 @@ const ONLINE_SETTLE_MS = 1_000;
 /** Waits between rounds of delivery that failed while the device was online: doubling, capped. */
 const FIRST_RETRY_MS = 15_000;
 const LAST_RETRY_MS = 5 * 60_000;
+
+/** Why a post failed, and whether the comment now waits in the pending queue (false when the device refused to store it). */
+export type CommentPostFailure = BackendFailure & { queued: boolean };
 
 /** Where the list of a lookup came from. */
 export type CommentSource = 'backend' | 'queue';
@@ -31,14 +34,21 @@ export class CommentService {
   private delivering = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private retryDelay = FIRST_RETRY_MS;
+  private readonly queueWrites = signal(0);
+
+  /** Changes each time this service rewrites the pending queue: screens that show it follow it. */
+  readonly queueRevision: Signal<number> = this.queueWrites.asReadonly();
 
   constructor() {
     // Comments queued while the device was offline go out soon after it is back.
     globalThis.addEventListener?.('online', () => this.scheduleDelivery(ONLINE_SETTLE_MS));
   }
 
-  /** Posts a comment (500 ms at most). The queue is updated before `callback` runs. */
-  postOne(comment: Comment, callback: (failure?: BackendFailure) => void): void {
+  /**
+   * Posts a comment (500 ms at most). The queue is updated before `callback` runs; a failure
+   * says whether the comment could be kept in the queue.
+   */
+  postOne(comment: Comment, callback: (failure?: CommentPostFailure) => void): void {
     this.http.post(`${Settings.ApiBaseUrl}/api/comment`, comment, Settings.CommentPostTimeLimitMs, (result) => {
       if (result.ok) {
         const queue = this.readQueue();
@@ -48,11 +58,11 @@ export class CommentService {
         callback();
       } else {
         const queue = this.readQueue();
-        this.writeQueue([...(queue === undefined ? [] : this.checkForExistence(comment, queue)), comment]);
+        const queued = this.writeQueue([...(queue === undefined ? [] : this.checkForExistence(comment, queue)), comment]);
         // A device that says it is online while the backend cannot be reached raises no event
         // when the backend comes back: try again later.
-        this.retryLater();
-        callback(result.error);
+        if (queued) this.retryLater();
+        callback({ ...result.error, queued });
       }
     });
   }
@@ -72,6 +82,11 @@ export class CommentService {
       const queue = this.readQueue();
       if (queue !== undefined) callback(queue.filter((entry) => entry.conference === conferenceId), 'queue');
     });
+  }
+
+  /** The comment of `conferenceId` waiting in the pending queue, read afresh, or undefined. */
+  queuedComment(conferenceId: string): Comment | undefined {
+    return this.readQueue()?.find((entry) => entry.conference === conferenceId);
   }
 
   /** The entries of `commentsQueue` on another conference than `comment`'s, in their order. */
@@ -140,8 +155,11 @@ export class CommentService {
     return this.store.readJson('CommentsQueue', isCommentList);
   }
 
-  private writeQueue(queue: Comment[]): void {
-    this.store.write('CommentsQueue', JSON.stringify(queue.map((entry) => ({ rate: entry.rate, user: entry.user, text: entry.text, conference: entry.conference }))));
+  /** Stores the queue; false when the device refused it (the previous queue then stays). */
+  private writeQueue(queue: Comment[]): boolean {
+    const written = this.store.write('CommentsQueue', JSON.stringify(queue.map((entry) => ({ rate: entry.rate, user: entry.user, text: entry.text, conference: entry.conference }))));
+    if (written) this.queueWrites.update((count) => count + 1);
+    return written;
   }
 }
 

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { Settings } from '../app/settings';
 
 /** One request to the identity service. */
 export interface IdentityRequest {
@@ -37,25 +38,44 @@ export class IdentityHttp {
     return { ...this.defaults.get('*'), ...this.defaults.get(host), ...own };
   }
 
+  /**
+   * Sends one request; `done` runs once, with the outcome. A service that has not answered
+   * within `Settings.IdentityTimeLimitMs` counts as failed: the request is abandoned and a later
+   * answer is dropped.
+   */
   request(request: IdentityRequest, done: (result: IdentityResult) => void): void {
     const url = new URL(request.url);
     for (const [name, value] of Object.entries(request.params)) url.searchParams.set(name, value);
     const headers = this.headersFor(url.href, request.headers);
+    const limitMs = Settings.IdentityTimeLimitMs;
+    const controller = new AbortController();
+    let settled = false;
+    const finish = (result: IdentityResult) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      done(result);
+    };
+    const timer = setTimeout(() => {
+      controller.abort();
+      finish({ ok: false, failure: { error: `The identity service did not answer within ${limitMs / 1000} s` } });
+    }, limitMs);
     const send = Capacitor.isNativePlatform() ? sendNative : sendWeb;
-    send(request.method, url.href, headers).then(done, (error: unknown) =>
-      done({ ok: false, failure: { error: error instanceof Error ? error.message : String(error) } }),
+    send(request.method, url.href, headers, controller.signal, limitMs).then(finish, (error: unknown) =>
+      finish({ ok: false, failure: { error: error instanceof Error ? error.message : String(error) } }),
     );
   }
 }
 
-async function sendWeb(method: string, url: string, headers: Record<string, string>): Promise<IdentityResult> {
-  const reply = await fetch(url, { method, headers, credentials: 'omit', cache: 'no-store', redirect: 'error' });
+async function sendWeb(method: string, url: string, headers: Record<string, string>, signal: AbortSignal): Promise<IdentityResult> {
+  const reply = await fetch(url, { method, headers, credentials: 'omit', cache: 'no-store', redirect: 'error', signal });
   const body = await reply.text();
   return reply.ok ? { ok: true, body } : { ok: false, failure: { status: reply.status, error: errorContent(body) } };
 }
 
-async function sendNative(method: string, url: string, headers: Record<string, string>): Promise<IdentityResult> {
-  const reply = await CapacitorHttp.request({ method, url, headers, responseType: 'text' });
+async function sendNative(method: string, url: string, headers: Record<string, string>, _signal: AbortSignal, limitMs: number): Promise<IdentityResult> {
+  // Native HTTP cannot be aborted; its own time limits end the request on the device's side.
+  const reply = await CapacitorHttp.request({ method, url, headers, responseType: 'text', connectTimeout: limitMs, readTimeout: limitMs });
   const body = typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data);
   const ok = reply.status >= 200 && reply.status < 300;
   return ok ? { ok: true, body } : { ok: false, failure: { status: reply.status, error: errorContent(body) } };

@@ -11,10 +11,19 @@ const GUARDS: [StoreKey, (value: unknown) => boolean, string][] = [
   ['user', isUser, '{"id":"Guest","displayName":"Guest","fullName":"Guest"}'],
   ['CommentsQueue', isCommentList, '[{"rate":3,"user":"u","text":"","conference":"5b2a3c1030181520dff302a9"}]'],
 ];
-const GARBAGE = ['', 'not json', '{"unterminated":', 'null', '42', '"text"', '{}', '[{"wrong":"shape"}]', '[1,2]'];
+const GARBAGE = ['', 'not json', '{"unterminated":', 'null', '42', '"text"', '{}'];
+/** Lists that only the catalogue reads as absent: the agenda and the queue keep their good entries. */
+const BAD_LISTS = ['[{"wrong":"shape"}]', '[1,2]'];
+const A = '5b2a3c1030181520dff302a9';
+const B = '5b2a3c71a013a2f898fb6c9f';
+const comment = (conference: string) => ({ rate: 3, user: 'u', text: 'ok', conference });
 
 describe('LocalStore', () => {
-  it.each(GUARDS.flatMap(([key, guard]) => GARBAGE.map((garbage) => [key, guard, garbage] as const)))(
+  it.each([
+    ...GUARDS.flatMap(([key, guard]) => GARBAGE.map((garbage) => [key, guard, garbage] as const)),
+    ...BAD_LISTS.map((garbage) => ['conferences', isConferenceList, garbage] as const),
+    ...BAD_LISTS.map((garbage) => ['user', isUser, garbage] as const),
+  ])(
     'reads "%s" holding %j as absent, logs it, and leaves it stored',
     (key, guard, garbage) => {
       const { log } = setUpServices();
@@ -26,6 +35,20 @@ describe('LocalStore', () => {
       expect(localStorage.getItem(key)).toBe(garbage);
     },
   );
+
+  it.each<[StoreKey, string, (value: unknown) => boolean, unknown[], string]>([
+    ['myAgenda', JSON.stringify([A, 5, B, null]), isIdList, [A, B], '2 of 4'],
+    ['myAgenda', '[{"wrong":"shape"}]', isIdList, [], '1 of 1'],
+    ['CommentsQueue', JSON.stringify([comment(A), { rate: 'x' }, comment(B)]), isCommentList, [comment(A), comment(B)], '1 of 3'],
+    ['CommentsQueue', '[1,2]', isCommentList, [], '2 of 2'],
+  ])('reads "%s" holding %s entry by entry, keeping the good ones and logging the rest', (key, stored, guard, kept, dropped) => {
+    const { log } = setUpServices();
+    const store = TestBed.inject(LocalStore);
+    localStorage.setItem(key, stored);
+    expect(store.readJson(key, guard as (value: unknown) => value is unknown[])).toEqual(kept);
+    expect(log.lines.some((line) => line.message.includes(`"${key}"`) && line.message.includes(dropped))).toBe(true);
+    expect(localStorage.getItem(key)).toBe(stored);
+  });
 
   it.each(GUARDS)('reads a good "%s" back as stored', (key, guard, good) => {
     setUpServices();

@@ -1,5 +1,7 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
+import { isListGuard } from '../models/list';
 import { DebugLog } from './debug-log';
+import type { StoreBackup } from './store-backup';
 
 /** The keys of the local store: the complete list. */
 export type StoreKey = 'conferences' | 'myAgenda' | 'user' | 'CommentsQueue' | 'pageDayConference';
@@ -16,14 +18,26 @@ export class StoreWriteError extends Error {
 }
 
 /**
+ * The keys that hold what only the visitor's own doing made: they get a second copy, since the
+ * browser writes its local storage to disk lazily and a browser killed within seconds of a
+ * write loses it.
+ */
+const BACKED_UP: readonly StoreKey[] = ['myAgenda', 'CommentsQueue'];
+
+/**
  * The device's persistent key-value store, synchronous, over `localStorage`. Values are texts;
  * every value but "pageDayConference" is compact JSON, read whole and written whole. Keys are
- * never deleted.
+ * never deleted. The agenda and the pending queue are also copied to IndexedDB, which reaches
+ * the disk at once; at start, a value that the local storage lost is put back from its copy.
  */
 @Injectable({ providedIn: 'root' })
 export class LocalStore {
   private readonly log = inject(DebugLog);
   private readonly errors = inject(ErrorHandler);
+  private copies: Promise<{ backup: StoreBackup; restoredValue: typeof import('./store-backup').restoredValue }> | undefined;
+
+  /** Settles once the copies have been read, after the first screen is drawn, with the keys whose value was put back. */
+  readonly restored: Promise<StoreKey[]> = new Promise((resolve) => whenIdle(() => resolve(this.restore())));
 
   /** The text last written under `key`, or undefined when it was never written (or cannot be read). */
   read(key: StoreKey): string | undefined {
@@ -38,7 +52,9 @@ export class LocalStore {
 
   /**
    * Reads `key` and parses it as JSON. A value that does not parse, or that fails `isValid`, is
-   * treated as absent and logged; the stored text is left as it is.
+   * treated as absent and logged; the stored text is left as it is. A list whose entries stand
+   * on their own (`isValid` made by `listOf`) is read entry by entry instead: the entries of the
+   * wrong shape are logged and left out, so that one damaged entry costs no other.
    */
   readJson<T>(key: StoreKey, isValid: (value: unknown) => value is T): T | undefined {
     const text = this.read(key);
@@ -49,6 +65,14 @@ export class LocalStore {
     } catch {
       this.log.write(`Ignoring "${key}" in the local store: it is not JSON`, text.slice(0, 200));
       return undefined;
+    }
+    if (isListGuard(isValid) && Array.isArray(value)) {
+      const kept = value.filter(isValid.entry);
+      if (kept.length < value.length) {
+        const dropped = value.filter((entry) => !isValid.entry(entry));
+        this.log.write(`Leaving out ${dropped.length} of ${value.length} entries of "${key}" in the local store: they have the wrong shape`, JSON.stringify(dropped).slice(0, 200));
+      }
+      return kept as T;
     }
     if (!isValid(value)) {
       this.log.write(`Ignoring "${key}" in the local store: it has the wrong shape`, text.slice(0, 200));
@@ -69,14 +93,65 @@ export class LocalStore {
   write(key: StoreKey, text: string): boolean {
     try {
       localStorage.setItem(key, text);
-      return true;
     } catch (error) {
       this.errors.handleError(new StoreWriteError(key, error));
       return false;
     }
+    // Saves run in the order of the writes.
+    if (BACKED_UP.includes(key)) {
+      this.backup().then(
+        ({ backup }) => backup.save(key, text),
+        (error: unknown) => this.log.write(`The second copy of "${key}" could not be written`, error),
+      );
+    }
+    return true;
   }
 
   writeJson(key: StoreKey, value: unknown): boolean {
     return this.write(key, JSON.stringify(value));
   }
+
+  /** The second copy, its code fetched at the first need. */
+  private backup() {
+    this.copies ??= import('./store-backup').then(
+      ({ StoreBackup, restoredValue }) => ({ backup: new StoreBackup(this.log), restoredValue }),
+      (error: unknown) => {
+        // Its code could not be fetched (offline before it was cached): the next need tries again.
+        this.copies = undefined;
+        throw error;
+      },
+    );
+    return this.copies;
+  }
+
+  /** Puts back the values that the local storage lost since their copies were written. */
+  private async restore(): Promise<StoreKey[]> {
+    let loaded: Awaited<ReturnType<LocalStore['backup']>>;
+    try {
+      loaded = await this.backup();
+    } catch (error) {
+      this.log.write('The second copy of the local store is not available', error);
+      return [];
+    }
+    const copies = await loaded.backup.load(BACKED_UP);
+    const restored: StoreKey[] = [];
+    for (const key of BACKED_UP) {
+      const text = loaded.restoredValue(this.read(key), copies.get(key));
+      if (text === undefined) continue;
+      try {
+        localStorage.setItem(key, text);
+        restored.push(key);
+        this.log.write(`Put "${key}" back from its copy: the browser had lost its latest writes`);
+      } catch (error) {
+        this.errors.handleError(new StoreWriteError(key, error));
+      }
+    }
+    return restored;
+  }
+}
+
+/** Runs `work` once the browser is idle (at the latest after a second), or soon where it cannot say. */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1_000 });
+  else setTimeout(work, 0);
 }

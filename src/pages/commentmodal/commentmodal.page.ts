@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
@@ -11,6 +12,7 @@ import { CommentService } from '../../services/comment.service';
 /** Longest comment that can be published, in UTF-16 code units; the field takes 50 more. */
 export const COMMENT_LIMIT = 300;
 export const FIELD_LIMIT = 350;
+const NOT_SAVED = 'Your comment could not be saved on this device';
 
 /** The comment composer: the tapped stars, a text of up to 300 characters, Publish or Cancel. */
 @Component({
@@ -25,6 +27,7 @@ export class CommentModalPage {
   private readonly modal = inject(IonModalToken);
   private readonly loadings = inject(LoadingController);
   private readonly commentService = inject(CommentService);
+  private readonly alerts = inject(AlertController);
 
   readonly rate: number = this.params.get<number>('rate') ?? 0;
   private readonly conference: string = this.params.get<string>('conference') ?? '';
@@ -51,10 +54,20 @@ export class CommentModalPage {
     const loading = await this.loadings.create({ message: 'Please Wait...' });
     await loading.present();
     const comment = makeComment(this.rate, this.user, this.comment(), this.conference);
-    this.commentService.postOne(comment, () => {
+    this.commentService.postOne(comment, (failure) => {
+      if (failure !== undefined && !failure.queued) {
+        // Neither sent nor kept: the visitor is told, and the text stays for another try.
+        void loading.dismiss().then(() => this.refuse(NOT_SAVED));
+        return;
+      }
       // A failed post is not shown: the comment waits in the pending queue.
       void loading.dismiss().then(() => this.closeModal());
     });
+  }
+
+  private async refuse(subHeader: string): Promise<void> {
+    const alert = await this.alerts.create({ header: 'Impossible', subHeader, buttons: ['Ok'] });
+    await alert.present();
   }
 
   closeModal(): void {

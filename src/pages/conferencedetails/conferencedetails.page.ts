@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { BackButtonComponent } from '../../components/back-button.component';
@@ -86,12 +86,34 @@ export class ConferenceDetailsPage {
   readonly rate = signal<number | undefined>(undefined);
   /** The visitor's comment, as the last lookup to answer found it. */
   readonly comment = signal<CommentView | undefined>(undefined);
+  /** This conference's comment waiting in the pending queue, followed as the queue changes. */
+  readonly queuedComment = computed(() => {
+    this.commentService.queueRevision();
+    const id = this.conference._id;
+    return this.showRating && id !== undefined ? this.commentService.queuedComment(id) : undefined;
+  });
+  /** The card: the queued comment while there is one, whatever the lookup found, else the lookup's. */
+  readonly shownComment = computed(() => this.queuedComment() ?? this.comment());
   /** True while the comment shown waits in the pending queue. */
-  readonly commentPending = signal(false);
+  readonly commentPending = computed(() => this.queuedComment() !== undefined);
   readonly booked = computed(() => this.conference._id !== undefined && this.agenda().includes(this.conference._id));
 
   constructor() {
     addIcons({ person, calendar, time, location, pieChart, arrowDown, arrowUp });
+    // A queued comment shows with its stars; once it has been delivered the card keeps it, no
+    // longer marked as not sent, and the backend is asked again.
+    let waiting: CommentView | undefined;
+    effect(() => {
+      const queued = this.queuedComment();
+      untracked(() => {
+        if (queued !== undefined) this.rate.set(queued.rate);
+        else if (waiting !== undefined) {
+          this.comment.set(waiting);
+          this.getRateAndComment();
+        }
+      });
+      waiting = queued;
+    });
     if (!this.reduced) {
       const stop = inject(ConferencesService).onConferencesChanged((list) => this.followProgramme(list));
       inject(DestroyRef).onDestroy(stop);
@@ -123,11 +145,11 @@ export class ConferenceDetailsPage {
   getRateAndComment(): void {
     const id = this.conference._id;
     if (!this.showRating || id === undefined || this.user === undefined) return;
-    this.commentService.getUserCommentOnConference(id, this.user.id, (comments, source) => {
+    this.commentService.getUserCommentOnConference(id, this.user.id, (comments) => {
       const first = comments[0];
       this.comment.set(first);
-      this.commentPending.set(first !== undefined && source === 'queue');
-      if (first !== undefined) this.rate.set(first.rate);
+      const shown = this.queuedComment() ?? first;
+      if (shown !== undefined) this.rate.set(shown.rate);
     });
   }
 

@@ -1,0 +1,30 @@
+import { PostgresStore, type PostgresOptions } from './postgres';
+import { SqliteStore } from './sqlite';
+import type { Store } from './store';
+
+export type { AddedComment, Store } from './store';
+
+export interface StoreOptions extends PostgresOptions {
+  /** `postgres://…` or `postgresql://…`: the comments live in that database. */
+  databaseUrl?: string;
+  /** Otherwise they live in `<dataDir>/tavorin.sqlite`. */
+  dataDir: string;
+}
+
+/** True when `url` names a PostgreSQL database. */
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(?:ql)?:\/\//i.test(url);
+}
+
+/** Opens the store the settings name: PostgreSQL when a database URL is given, SQLite otherwise. */
+export async function openStore(options: StoreOptions): Promise<Store> {
+  const { databaseUrl, dataDir, ...postgres } = options;
+  if (databaseUrl === undefined) return SqliteStore.open(dataDir);
+  // The address may hold a password: it is never repeated in a message.
+  if (!isPostgresUrl(databaseUrl)) throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
+  try {
+    return await PostgresStore.open(databaseUrl, postgres);
+  } catch (error) {
+    throw new Error(`The PostgreSQL database could not be opened: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}

@@ -1,0 +1,64 @@
+/**
+ * The schema, as numbered steps applied in order, the same steps for both stores. A store
+ * records how many it has run (SQLite in `PRAGMA user_version`, PostgreSQL in the table
+ * `schema_migrations`), so a later version only appends steps here and never edits a shipped one.
+ */
+export interface Migration {
+  sqlite: string;
+  postgres: string;
+}
+
+export const migrations: readonly Migration[] = [
+  // 1: the catalogue and the comments.
+  {
+    sqlite: `
+  CREATE TABLE catalogue (
+    edition  TEXT    NOT NULL,
+    position INTEGER NOT NULL,
+    record   TEXT    NOT NULL,
+    PRIMARY KEY (edition, position)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE comments (
+    id         INTEGER PRIMARY KEY AUTOINCREMENT,
+    conference TEXT    NOT NULL,
+    user       TEXT    NOT NULL,
+    rate       INTEGER NOT NULL CHECK (rate BETWEEN 1 AND 5),
+    text       TEXT    NOT NULL,
+    created_at TEXT    NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+  );
+
+  CREATE INDEX comments_by_conference_user ON comments (conference, user, id);
+  `,
+    postgres: `
+  CREATE TABLE catalogue (
+    edition  TEXT    NOT NULL,
+    position INTEGER NOT NULL,
+    record   TEXT    NOT NULL,
+    PRIMARY KEY (edition, position)
+  );
+
+  CREATE TABLE comments (
+    id         BIGINT      GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    conference TEXT        NOT NULL,
+    "user"     TEXT        NOT NULL,
+    rate       INTEGER     NOT NULL CHECK (rate BETWEEN 1 AND 5),
+    text       TEXT        NOT NULL,
+    created_at TIMESTAMPTZ NOT NULL DEFAULT now()
+  );
+
+  CREATE INDEX comments_by_conference_user ON comments (conference, "user", id);
+  `,
+  },
+  // 2: the catalogue is served from its file, held in memory; its table is no longer read or written.
+  {
+    sqlite: `DROP TABLE catalogue;`,
+    postgres: `DROP TABLE catalogue;`,
+  },
+];
+
+export function newerSchemaError(found: number, where: string): Error {
+  return new Error(
+    `The database has schema version ${found}, newer than this server knows (${migrations.length}); use a newer server or ${where}`,
+  );
+}

@@ -1,0 +1,30 @@
+import type { Comment } from '../../../src/models/comment';
+
+/** How a comment was taken: stored now, or recognised as a repeat of one stored shortly before. */
+export interface AddedComment {
+  /** The id of the stored comment: the new one, or the earlier one it repeats. */
+  id: number;
+  repeated: boolean;
+}
+
+/**
+ * Where the server keeps what it must not lose: the comments. One interface, two stores
+ * (SQLite in DATA_DIR, PostgreSQL at DATABASE_URL), the same schema and the same answers, so
+ * the routes hold no SQL and do not know which one they talk to.
+ */
+export interface Store {
+  /** "SQLite" or "PostgreSQL", for messages. */
+  readonly kind: string;
+  /**
+   * Stores `comment` as written at `at`, unless the same user left the same rating and text on
+   * the same conference at `repeatSince` or later: then nothing is stored and the earlier
+   * comment's id is answered. The check and the write are one step, whoever else writes.
+   */
+  addComment(comment: Comment, times: { at: Date; repeatSince: Date }): Promise<AddedComment>;
+  /** One user's comments on one conference, newest first. */
+  listComments(conference: string, user: string): Promise<Comment[]>;
+  /** Resolves once the store has answered a query; rejects with the reason when it cannot. */
+  ping(): Promise<void>;
+  /** Finishes the writes, closes the files or connections. */
+  close(): Promise<void>;
+}

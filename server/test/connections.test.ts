@@ -1,0 +1,164 @@
+import { connect, type AddressInfo, type Socket } from 'node:net';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { catalogueUrl, conferenceA, useServers } from './helpers';
+
+/** A raw client connection that records what the server sends and when it hangs up. */
+class RawClient {
+  readonly socket: Socket;
+  received = '';
+  readonly closed: Promise<void>;
+  private open = true;
+
+  constructor(port: number, localAddress = '127.0.0.1') {
+    this.socket = connect({ port, host: '127.0.0.1', localAddress });
+    this.socket.setEncoding('latin1');
+    this.socket.on('data', (chunk: string) => (this.received += chunk));
+    this.socket.on('error', () => undefined);
+    this.closed = new Promise((resolve) => this.socket.on('close', () => resolve()));
+    void this.closed.then(() => (this.open = false));
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  /** Sends `text` one character at a time, `everyMs` apart, while the server keeps the connection; false when cut off first. */
+  async trickle(text: string, everyMs: number): Promise<boolean> {
+    for (const char of text) {
+      if (!this.open) return false;
+      this.socket.write(char);
+      await Promise.race([new Promise((resolve) => setTimeout(resolve, everyMs)), this.closed]);
+    }
+    return this.open;
+  }
+
+  /** The status line and headers of the first reply. */
+  head(): { status: number; headers: Record<string, string>; body: string } {
+    const [head = '', body = ''] = this.received.split('\r\n\r\n', 2);
+    const [statusLine = '', ...lines] = head.split('\r\n');
+    const headers: Record<string, string> = {};
+    for (const line of lines) {
+      const colon = line.indexOf(':');
+      headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+    }
+    return { status: Number(statusLine.split(' ')[1]), headers, body };
+  }
+}
+
+async function listen(app: FastifyInstance): Promise<number> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return (app.server.address() as AddressInfo).port;
+}
+
+function storedCount(dataDir: string): number {
+  const db = new Database(join(dataDir, 'tavorin.sqlite'), { readonly: true });
+  try {
+    return db.prepare('SELECT count(*) FROM comments').pluck().get() as number;
+  } finally {
+    db.close();
+  }
+}
+
+const comment = JSON.stringify({ rate: 4, user: 'jdoe', text: 'Clear and useful', conference: conferenceA });
+const postHead = `POST /api/comment HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(comment)}\r\n\r\n`;
+
+describe('slow and idle clients', () => {
+  const servers = useServers();
+  const limits = { requestTimeout: 1_000, headersTimeout: 600, keepAliveTimeout: 300 };
+
+  it('cuts off a body that trickles in, with a JSON 408 carrying the security headers, and stores nothing', async () => {
+    const dataDir = join(servers.dir(), 'data');
+    const app = await servers.build({ dataDir, ...limits });
+    const port = await listen(app);
+    const client = new RawClient(port);
+    client.socket.write(postHead);
+    // The whole body would take several seconds at this pace: far past the request time limit.
+    const completed = await client.trickle(comment, 100);
+    expect(completed).toBe(false);
+    const reply = client.head();
+    expect(reply.status).toBe(408);
+    expect(JSON.parse(reply.body)).toEqual({ error: 'request_timeout', message: expect.stringContaining('not received in time') });
+    expect(reply.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(storedCount(dataDir)).toBe(0);
+  });
+
+  it('cuts off headers that trickle in, and a connection that never sends a request', async () => {
+    const app = await servers.build(limits);
+    const port = await listen(app);
+    const silent = new RawClient(port);
+    const slow = new RawClient(port);
+    const completed = await slow.trickle(`GET ${catalogueUrl} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Padding: ${'p'.repeat(200)}\r\n\r\n`, 25);
+    expect(completed).toBe(false);
+    expect(slow.head().status).toBe(408);
+    await silent.closed;
+    expect(silent.isOpen).toBe(false);
+  });
+
+  it('closes an idle kept-alive connection, and a connection after its last allowed request', async () => {
+    const app = await servers.build({ ...limits, maxRequestsPerConnection: 2 });
+    const port = await listen(app);
+
+    const idle = new RawClient(port);
+    idle.socket.write(`GET ${catalogueUrl} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    await idle.closed;
+    expect(idle.head().status).toBe(200);
+    expect(idle.head().headers['connection']).toBe('keep-alive');
+
+    const busy = new RawClient(port);
+    const replies: string[] = [];
+    for (let i = 0; i < 3 && busy.isOpen; i++) {
+      const before = busy.received.length;
+      busy.socket.write(`GET ${catalogueUrl} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+      await Promise.race([busy.closed, new Promise<void>((resolve) => busy.socket.once('data', () => resolve()))]);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      replies.push(busy.received.slice(before));
+    }
+    await busy.closed;
+    expect(replies).toHaveLength(2);
+    expect(replies[0]).toMatch(/^HTTP\/1\.1 200 [\s\S]*connection: keep-alive/i);
+    expect(replies[1]).toMatch(/^HTTP\/1\.1 200 [\s\S]*connection: close/i);
+  });
+});
+
+describe('connections per address', () => {
+  const servers = useServers();
+
+  it('refuses connections past the cap of one address with a 503, and serves other addresses', async () => {
+    const app = await servers.build({ maxConnectionsPerAddress: 3, keepAliveTimeout: 5_000 });
+    const port = await listen(app);
+    const held = [new RawClient(port), new RawClient(port), new RawClient(port)];
+    // Each of the three sends a request, so that the server has counted it before the fourth comes.
+    for (const client of held) client.socket.write(`GET ${catalogueUrl} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    await expect.poll(() => held.every((client) => client.received.includes('\r\n\r\n'))).toBe(true);
+
+    const refused = new RawClient(port);
+    refused.socket.write(`GET ${catalogueUrl} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    await refused.closed;
+    const reply = refused.head();
+    expect(reply.status).toBe(503);
+    expect(reply.headers['retry-after']).toMatch(/^\d+$/);
+    expect(reply.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(JSON.parse(reply.body)).toEqual({ error: 'too_many_connections', message: expect.stringContaining('connections') });
+
+    const other = await fetchFrom(port, '127.0.0.2');
+    expect(other).toBe(200);
+
+    // A freed place is taken again.
+    held[0]!.socket.destroy();
+    await held[0]!.closed;
+    await expect.poll(() => fetchFrom(port, '127.0.0.1')).toBe(200);
+    for (const client of held) client.socket.destroy();
+  });
+});
+
+/** The status of one catalogue request over a fresh connection from `localAddress`. */
+async function fetchFrom(port: number, localAddress: string): Promise<number> {
+  const client = new RawClient(port, localAddress);
+  client.socket.write(`GET ${catalogueUrl} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+  await client.closed;
+  return client.head().status;
+}

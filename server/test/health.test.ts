@@ -1,0 +1,91 @@
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { postgresContext, postgresDatabase, storeKinds, useServers } from './helpers';
+
+describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('the health checks, on %s', (store, skipped) => {
+  describe.skipIf(skipped !== undefined)(skipped ? `skipped: ${skipped}` : 'with the store running', () => {
+    const servers = useServers();
+
+    it('answers /healthz and /readyz without a credential, never cached, naming the catalogue served', async () => {
+      const app = await servers.build({ store });
+      const health = await app.inject({ url: '/healthz' });
+      expect(health.statusCode).toBe(200);
+      expect(health.json()).toEqual({ status: 'up' });
+      expect(health.headers['cache-control']).toBe('no-store');
+
+      const ready = await app.inject({ url: '/readyz' });
+      const catalogue = await app.inject({ url: '/api/conferences?edition=2018&type=presentation&accepted=accepted' });
+      expect(ready.statusCode).toBe(200);
+      expect(ready.json()).toEqual({ status: 'ready', catalogue: { records: 5, etag: catalogue.headers['etag'] } });
+      expect(ready.headers['cache-control']).toBe('no-store');
+    });
+
+    it('is not rate-limited: a burst of probes from one address all answer', async () => {
+      const app = await servers.build({ store, identityRateLimit: 5 });
+      const probes = await Promise.all(Array.from({ length: 60 }, (_, i) => app.inject({ url: i % 2 ? '/readyz' : '/healthz' })));
+      expect(probes.map((probe) => probe.statusCode)).toEqual(probes.map(() => 200));
+    });
+  });
+});
+
+/** A TCP relay in front of PostgreSQL, to take the database out of reach and bring it back. */
+async function relayTo(port: number): Promise<{ port: number; cut(): Promise<void>; restore(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  let server: Server | undefined;
+  let listenPort = 0;
+  const open = () =>
+    new Promise<void>((resolve) => {
+      server = createServer((client) => {
+        const upstream = createConnection({ host: '127.0.0.1', port });
+        for (const socket of [client, upstream]) {
+          sockets.add(socket);
+          socket.on('close', () => sockets.delete(socket));
+          socket.on('error', () => socket.destroy());
+        }
+        client.pipe(upstream).pipe(client);
+      });
+      server.listen({ host: '127.0.0.1', port: listenPort }, () => {
+        listenPort = (server!.address() as { port: number }).port;
+        resolve();
+      });
+    });
+  await open();
+  return {
+    port: listenPort,
+    cut: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server!.close(() => resolve());
+      }),
+    restore: open,
+  };
+}
+
+describe.skipIf(postgresContext().skipped !== undefined)('/readyz when PostgreSQL is out of reach', () => {
+  const servers = useServers();
+  const relays: { cut(): Promise<void> }[] = [];
+  afterEach(async () => {
+    for (const relay of relays.splice(0)) await relay.cut().catch(() => undefined);
+  });
+
+  it('answers 503 with the reason while the database cannot be reached, and 200 once it can again', async () => {
+    const url = new URL(await postgresDatabase());
+    const relay = await relayTo(Number(url.port));
+    relays.push(relay);
+    url.port = String(relay.port);
+    const app = await servers.build({ databaseUrl: url.toString() });
+    expect((await app.inject({ url: '/readyz' })).statusCode).toBe(200);
+
+    await relay.cut();
+    const poll = { timeout: 15_000, interval: 100 };
+    await expect.poll(async () => (await app.inject({ url: '/readyz' })).statusCode, poll).toBe(503);
+    expect((await app.inject({ url: '/readyz' })).json()).toEqual({ status: 'unavailable', reason: 'The PostgreSQL database does not answer' });
+    // The process itself is up, and the cause is in the log, once.
+    expect((await app.inject({ url: '/healthz' })).statusCode).toBe(200);
+    expect(servers.warnings.filter((line) => line.includes('The PostgreSQL database does not answer'))).toHaveLength(1);
+
+    await relay.restore();
+    await expect.poll(async () => (await app.inject({ url: '/readyz' })).statusCode, poll).toBe(200);
+    expect(servers.warnings.some((line) => line.includes('The PostgreSQL database answers again'))).toBe(true);
+  });
+});
