@@ -1,6 +1,7 @@
 import { ErrorHandler, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { BackendCallOptions, BackendHttp, BackendResult } from '../services/backend-http';
+import { Clock } from '../services/clock';
 import { Connectivity } from '../services/connectivity';
 import { DebugLog } from '../services/debug-log';
 import { IdentityHttp, IdentityRequest, IdentityResult } from '../services/identity-http';
@@ -11,13 +12,15 @@ export interface PendingRequest {
   url: string;
   body?: unknown;
   limitMs?: number;
+  /** The `ETag` a conditional GET asked about. */
+  ifNoneMatch?: string;
   /** The headers the request was given besides the client's own. */
   headers?: Record<string, string>;
   complete(result: BackendResult): void;
 }
 
 /** A backend client whose requests wait until the test completes them, in any order. */
-export class FakeBackendHttp implements Pick<BackendHttp, 'get' | 'post' | 'call' | 'readPackaged' | 'prefetchPackaged'> {
+export class FakeBackendHttp implements Pick<BackendHttp, 'get' | 'getUnlessMatch' | 'post' | 'call' | 'readPackaged' | 'prefetchPackaged'> {
   readonly requests: PendingRequest[] = [];
   readonly prefetched: string[] = [];
 
@@ -26,7 +29,11 @@ export class FakeBackendHttp implements Pick<BackendHttp, 'get' | 'post' | 'call
   }
 
   get(url: string, limitMs: number | undefined, done: (result: BackendResult) => void): void {
-    this.requests.push({ method: 'GET', url, limitMs, complete: once(done) });
+    this.getUnlessMatch(url, limitMs, undefined, done);
+  }
+
+  getUnlessMatch(url: string, limitMs: number | undefined, etag: string | undefined, done: (result: BackendResult) => void): void {
+    this.requests.push({ method: 'GET', url, limitMs, ...(etag === undefined ? {} : { ifNoneMatch: etag }), complete: once(done) });
   }
 
   readPackaged(path: string, done: (result: BackendResult) => void): void {
@@ -88,23 +95,48 @@ export function setUpServices(extra: Provider[] = []) {
   const errors = new RecordingErrorHandler();
   const log = new RecordingDebugLog();
   const activity = new FakeConnectivity();
+  const clock = new FakeClock();
   TestBed.configureTestingModule({
     providers: [
       { provide: BackendHttp, useValue: backend },
       { provide: ErrorHandler, useValue: errors },
       { provide: DebugLog, useValue: log },
       { provide: Connectivity, useValue: activity },
+      { provide: Clock, useValue: clock },
       ...extra,
     ],
   });
-  return { backend, errors, log, activity };
+  return { backend, errors, log, activity, clock };
 }
 
-/** The device's connection and timers under the test's control: it goes on and off line, and the test runs the timers. */
-export class FakeConnectivity implements Pick<Connectivity, 'isOnline' | 'onOnline' | 'later'> {
+/**
+ * The device's activity and connection under the test's control: it sends the app away and
+ * back, says when a frame is painted, takes the device on and off line, and runs the timers.
+ */
+export class FakeConnectivity implements Pick<Connectivity, 'onForegroundChange' | 'afterPaint' | 'isOnline' | 'onOnline' | 'later'> {
+  private readonly listeners = new Set<(inFront: boolean) => void>();
+  private readonly waitingForPaint: (() => void)[] = [];
   private online = true;
   private readonly onlineListeners = new Set<() => void>();
   private readonly timers: { delayMs: number; task: () => void; cancelled: boolean }[] = [];
+
+  onForegroundChange(listener: (inFront: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  afterPaint(task: () => void): void {
+    this.waitingForPaint.push(task);
+  }
+
+  /** Runs the tasks that wait for the screen to be drawn. */
+  paint(): void {
+    for (const task of this.waitingForPaint.splice(0)) task();
+  }
+
+  setInFront(inFront: boolean): void {
+    for (const listener of [...this.listeners]) listener(inFront);
+  }
 
   isOnline(): boolean {
     return this.online;
@@ -137,6 +169,19 @@ export class FakeConnectivity implements Pick<Connectivity, 'isOnline' | 'onOnli
   /** Runs the timers pending now, as if their time had come, in the order they were set. */
   runTimers(): void {
     for (const timer of this.timers.splice(0)) if (!timer.cancelled) timer.task();
+  }
+}
+
+/** A clock that stands still until the test moves it. */
+export class FakeClock implements Clock {
+  private current = new Date('2018-07-03T10:00:00+02:00');
+
+  now(): Date {
+    return new Date(this.current);
+  }
+
+  advance(ms: number): void {
+    this.current = new Date(this.current.getTime() + ms);
   }
 }
 
