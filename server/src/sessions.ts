@@ -136,16 +136,17 @@ const refusalMessages: Record<SessionRefusal | 'missing', string> = {
  * request; any other request is answered 401 before its body is read.
  */
 export function requireSession(sessions: Sessions) {
-  return async function checkSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  return async function checkSession(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
     const token = bearerToken(request.headers.authorization);
     const check: SessionCheck | undefined = token === undefined ? undefined : sessions.verify(token);
     if (check?.ok) {
       request.sessionUser = check.user;
-      return;
+      return undefined;
     }
     const reason = check === undefined ? 'missing' : check.reason;
     const challenge = check === undefined ? `Bearer realm="${sessionRealm}"` : `Bearer realm="${sessionRealm}", error="invalid_token"`;
-    await reply.code(401).header('www-authenticate', challenge).send({ error: 'unauthorized', message: refusalMessages[reason] });
+    // Answered here, the request goes no further.
+    return reply.code(401).header('www-authenticate', challenge).send({ error: 'unauthorized', message: refusalMessages[reason] });
   };
 }
 
