@@ -2,6 +2,7 @@ import { EventCalendar, LocalDate } from '../app/settings';
 import { Conference, joinList } from '../models/conference';
 import { CalendarEvent } from './icalendar';
 import { compareText } from './schedule';
+import { minutesOf } from './timeline';
 
 /*
  * The programme as calendar events: each record of a talk becomes one event, its day and
@@ -38,11 +39,8 @@ export function zonedInstant(date: LocalDate, hour: number, minute: number, time
 
 /** HH:MM on the 24-hour clock, or undefined for any other text. */
 function clockTime(text: string | undefined): { hour: number; minute: number } | undefined {
-  const match = /^(\d{1,2}):(\d{2})$/.exec(text ?? '');
-  if (!match) return undefined;
-  const hour = Number(match[1]);
-  const minute = Number(match[2]);
-  return hour < 24 && minute < 60 ? { hour, minute } : undefined;
+  const minutes = minutesOf(text);
+  return minutes === undefined ? undefined : { hour: Math.floor(minutes / 60), minute: minutes % 60 };
 }
 
 const EVENT_DAYS: Record<string, LocalDate> = { '1': EventCalendar.day1, '2': EventCalendar.day2 };
