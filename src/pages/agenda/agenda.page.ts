@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, ErrorHandler, Injector, afterNextRender, computed, effect, inject, signal, viewChild } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -13,7 +13,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { addCircleOutline } from 'ionicons/icons';
+import { addCircleOutline, calendarOutline } from 'ionicons/icons';
 import { pushScreen } from '../../app/navigation';
 import { EventCalendar } from '../../app/settings';
 import { Screens } from '../../app/screens';
@@ -22,12 +22,22 @@ import { FIXED_PROGRAMME, FixedEntry, keynoteRecord } from '../../content/progra
 import { Conference } from '../../models/conference';
 import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
 import { AgendaService } from '../../services/agenda.service';
+import { Clock } from '../../services/clock';
 import { ConferencesService } from '../../services/conferences.service';
+import { DateService } from '../../services/date.service';
+import { Span, minuteOfDay, rangeSpan, runningSpan, slotSpans } from '../../services/timeline';
 
 /** A booked row: "R:" and the room, a space, the title. */
 export function bookedRow(conference: Conference): string {
   return `R:${conference.where ?? ''} ${conference.title}`;
 }
+
+/** The key of a fixed entry of the timeline, and of a slot group. */
+export const fixedKey = (entry: FixedEntry) => `fixed ${entry.time}`;
+export const slotKey = (slot: string) => `slot ${slot}`;
+
+/** Space kept above the running entry when the timeline scrolls to it. */
+const NOW_MARGIN_PX = 8;
 
 /** Both event days as one timeline: the fixed programme and, per slot, the bookings or the way to book. */
 @Component({
@@ -56,6 +66,11 @@ export class AgendaPage {
   private readonly conferencesService = inject(ConferencesService);
   private readonly agendaService = inject(AgendaService);
   private readonly nav = inject(IonNav);
+  private readonly clock = inject(Clock);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly injector = inject(Injector);
+  private readonly errors = inject(ErrorHandler);
+  private readonly content = viewChild(IonContent);
 
   readonly conferences = signal<Conference[]>([]);
   readonly mySchedule1 = signal<string[] | undefined>(undefined);
@@ -67,15 +82,65 @@ export class AgendaPage {
 
   readonly programme = FIXED_PROGRAMME;
   readonly bookedRow = bookedRow;
+  readonly fixedKey = fixedKey;
+  readonly slotKey = slotKey;
+
+  /** The reference instant: taken afresh each time the screen is about to show. */
+  readonly today = signal<Date>(this.clock.now());
+  /** The entry of the timeline running at the reference instant, during the event: its day and key. */
+  readonly now = computed(() => {
+    const day = DateService.currentDay(this.today());
+    if (day !== 1 && day !== 2) return undefined;
+    const { before, after } = FIXED_PROGRAMME[day];
+    const spans = [...before, ...after].map((entry) => rangeSpan(fixedKey(entry), entry.time)).filter((span): span is Span => span !== undefined);
+    for (const span of slotSpans(this.conferences(), String(day), this.slotsOf(day) ?? [])) spans.push({ ...span, key: slotKey(span.key) });
+    const key = runningSpan(spans, minuteOfDay(this.today()));
+    return key === undefined ? undefined : { day, key };
+  });
+  /** The running entry the timeline last scrolled to; it scrolls again only when another one runs. */
+  private scrolledTo: string | undefined;
 
   constructor() {
-    addIcons({ addCircleOutline });
+    addIcons({ addCircleOutline, calendarOutline });
     this.getAgendaAndConference();
     inject(DestroyRef).onDestroy(() => this.stopFollowing());
+    // A new running entry, once it is drawn, is scrolled into view.
+    effect(() => {
+      if (this.now() !== undefined) afterNextRender(() => this.scrollToNow(), { injector: this.injector });
+    });
   }
 
   ionViewWillEnter(): void {
+    this.today.set(this.clock.now());
     this.refresh();
+  }
+
+  /** Once the screen is in view: the running entry, when the timeline has not yet been scrolled to it. */
+  ionViewDidEnter(): void {
+    this.scrollToNow();
+  }
+
+  isNow(day: 1 | 2, key: string): boolean {
+    const now = this.now();
+    return now !== undefined && now.day === day && now.key === key;
+  }
+
+  /**
+   * Scrolls the timeline so that the running entry stands at its top, under the pinned divider
+   * of its slot. A screen not yet in view has no layout: it scrolls once it shows.
+   */
+  private scrollToNow(): void {
+    const now = this.now();
+    const content = this.content();
+    if (now === undefined || content === undefined) return;
+    const marker = `${now.day} ${now.key}`;
+    const target = this.host.querySelector<HTMLElement>('[aria-current="time"]');
+    if (this.scrolledTo === marker || target === null || target.getClientRects().length === 0) return;
+    void content.getScrollElement().then((scroller) => {
+      const offset = target.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      this.scrolledTo = marker;
+      return content.scrollToPoint(0, Math.max(0, offset - NOW_MARGIN_PX), 0);
+    });
   }
 
   private stopFollowing: () => void = () => undefined;
@@ -108,6 +173,14 @@ export class AgendaPage {
 
   slotsOf(day: 1 | 2): string[] | undefined {
     return day === 1 ? this.mySchedule1() : this.mySchedule2();
+  }
+
+  /** Hands the visitor's calendar a file with every booked conference. The calendar code is fetched now. */
+  addAgendaToCalendar(): void {
+    const booked = this.myAgenda();
+    import('../../services/calendar.service')
+      .then(({ CalendarService }) => this.injector.get(CalendarService).addAgenda(booked))
+      .catch((error: unknown) => this.errors.handleError(error));
   }
 
   getConferenceDetails(conference: Conference): void {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ErrorHandler, Injector, computed, effect, inject, signal, untracked } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { BackButtonComponent } from '../../components/back-button.component';
@@ -51,6 +51,8 @@ export class ConferenceDetailsPage {
   private readonly sheets = inject(ActionSheetController);
   private readonly modals = inject(ModalController);
   private readonly commentService = inject(CommentService);
+  private readonly injector = inject(Injector);
+  private readonly errors = inject(ErrorHandler);
 
   /** The record as the catalogue holds it now: it follows changes of the programme. */
   private readonly record = signal<Conference>(this.params.get<Conference>('conference') ?? { title: '', author: [], description: '', theme: [] });
@@ -97,6 +99,8 @@ export class ConferenceDetailsPage {
   /** True while the comment shown waits in the pending queue. */
   readonly commentPending = computed(() => this.queuedComment() !== undefined);
   readonly booked = computed(() => this.conference._id !== undefined && this.agenda().includes(this.conference._id));
+  /** A conference with a day and times can go into the visitor's calendar; a keynote record cannot. */
+  readonly canAddToCalendar = computed(() => !this.reduced && !!this.conference.day && !!this.conference.when?.start && !!this.conference.when?.end);
 
   constructor() {
     addIcons({ person, calendar, time, location, pieChart, arrowDown, arrowUp });
@@ -151,6 +155,13 @@ export class ConferenceDetailsPage {
       const shown = this.queuedComment() ?? first;
       if (shown !== undefined) this.rate.set(shown.rate);
     });
+  }
+
+  /** Hands the visitor's calendar a file with this conference (each of its slots). The calendar code is fetched now. */
+  addToCalendar(): void {
+    import('../../services/calendar.service')
+      .then(({ CalendarService }) => this.injector.get(CalendarService).addTalk(this.conference, this.conferences))
+      .catch((error: unknown) => this.errors.handleError(error));
   }
 
   /** A star tapped: the composer opens; its closing looks the comment up again. */
