@@ -23,9 +23,10 @@ defineTabButton();
 export type TabName = 'home' | 'conferences' | 'agenda' | 'accessmap';
 
 /** The four tabs, left to right: the first is selected at start, and its root comes with the app. */
-const TABS: readonly { name: TabName; title: string; icon: string; root?: () => Promise<Type<unknown>> }[] = [
+const TABS: readonly { name: TabName; title: string; icon: string; short?: string; root?: () => Promise<Type<unknown>> }[] = [
   { name: 'home', title: 'Home', icon: 'home' },
-  { name: 'conferences', title: 'Conferences', icon: 'people', root: Screens.ConferencesPage },
+  // Shown instead of the title when large text leaves its tab too narrow for the word.
+  { name: 'conferences', title: 'Conferences', icon: 'people', short: 'Conf.', root: Screens.ConferencesPage },
   { name: 'agenda', title: 'Agenda', icon: 'calendar', root: Screens.AgendaPage },
   { name: 'accessmap', title: 'Access Map', icon: 'map', root: Screens.AccessMapPage },
 ];
