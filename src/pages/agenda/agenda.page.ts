@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, ErrorHandler, Injector, afterNextRender, computed, effect, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, ErrorHandler, Injector, computed, effect, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -70,7 +70,6 @@ export class AgendaPage {
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly injector = inject(Injector);
   private readonly errors = inject(ErrorHandler);
-  private readonly content = viewChild(IonContent);
 
   readonly conferences = signal<Conference[]>([]);
   readonly mySchedule1 = signal<string[] | undefined>(undefined);
@@ -104,9 +103,9 @@ export class AgendaPage {
     addIcons({ addCircleOutline, calendarOutline });
     this.getAgendaAndConference();
     inject(DestroyRef).onDestroy(() => this.stopFollowing());
-    // A new running entry, once it is drawn, is scrolled into view.
+    // A new running entry is scrolled into view once it is drawn, in the next frame.
     effect(() => {
-      if (this.now() !== undefined) afterNextRender(() => this.scrollToNow(), { injector: this.injector });
+      if (this.now() !== undefined) requestAnimationFrame(() => this.scrollToNow());
     });
   }
 
@@ -131,8 +130,8 @@ export class AgendaPage {
    */
   private scrollToNow(): void {
     const now = this.now();
-    const content = this.content();
-    if (now === undefined || content === undefined) return;
+    const content = this.host.querySelector('ion-content');
+    if (now === undefined || content === null) return;
     const marker = `${now.day} ${now.key}`;
     const target = this.host.querySelector<HTMLElement>('[aria-current="time"]');
     if (this.scrolledTo === marker || target === null || target.getClientRects().length === 0) return;
