@@ -5,9 +5,12 @@ import { catalogueRoutes, LiveCatalogue } from './catalogue';
 import { commentRoutes } from './comments';
 import { frameworkErrorReplies, jsonErrors } from './errors';
 import { healthRoutes, ReadinessCheck } from './health';
-import { defaultAccountFailures, Directory, identityRoutes, loadAccounts } from './identity';
+import { defaultAccountFailures, Directory, identityRoutes, loadAccounts, SignInGuard } from './identity';
 import { loggerOptions } from './logger';
+import { organiserConsole } from './organiser/routes';
 import { defaultPaths, fromRepoRoot } from './paths';
+import { ProgrammeFiles } from './programme';
+import { serverSecret } from './secrets';
 import {
   clientErrorReplies,
   connectionOptions,
@@ -27,7 +30,11 @@ export interface ServerOptions {
   dataDir?: string;
   /** `postgres://…`: the comments live in that PostgreSQL database instead of SQLite in `dataDir`. */
   databaseUrl?: string;
-  /** The catalogue of the 2018 edition, served from memory and followed when replaced. Default `<repo>/src/assets/data/conferences.json`. */
+  /**
+   * The catalogue of the 2018 edition, served from memory and followed when replaced; the
+   * organiser console publishes to it. Default `<dataDir>/programme/conferences.json`, a copy of
+   * the app's packaged `src/assets/data/conferences.json` made on the first start.
+   */
   catalogueFile?: string;
   /** How often the catalogue file is looked at, in ms. Default 1000. */
   catalogueInterval?: number;
@@ -55,8 +62,31 @@ export interface ServerOptions {
   connectSources?: readonly string[];
   /** The request log. Default off (warnings and errors are still written). */
   logger?: boolean;
-  /** The clock, in ms since the epoch (the repeat window of comments). Default `Date.now`. */
+  /** The key that signs the organiser console's sessions (32 characters or more). Default: one made once and kept in `dataDir`. */
+  consoleSessionSecret?: string;
+  /** The IANA time zone of the event, for the console's hours and times. Default: the server's own. */
+  eventTimeZone?: string;
+  /** The clock, in ms since the epoch (the repeat window of comments, the console's sessions). Default `Date.now`. */
   now?: () => number;
+}
+
+/** Compression of the answers made while the server runs (the built app has its own pre-compressed files). */
+const dynamicCompression = {
+  global: true,
+  globalDecompression: false,
+  threshold: 1024,
+  encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
+  brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+};
+
+/** The time zone named, or the server's own; refuses a name the runtime does not know. */
+export function eventTimeZone(name: string | undefined): string {
+  if (name === undefined || name === '') return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: name }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`EVENT_TIME_ZONE must be a time zone such as Europe/Paris, not ${JSON.stringify(name)}`);
+  }
 }
 
 /**
@@ -66,7 +96,6 @@ export interface ServerOptions {
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const staticDir = fromRepoRoot(options.staticDir ?? defaultPaths.staticDir);
   const dataDir = fromRepoRoot(options.dataDir ?? defaultPaths.dataDir);
-  const catalogueFile = fromRepoRoot(options.catalogueFile ?? defaultPaths.catalogueFile);
   const accountsFile = fromRepoRoot(options.accountsFile ?? defaultPaths.accountsFile);
 
   const limits = {
@@ -92,18 +121,35 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   let store: Store | undefined;
   let catalogue: LiveCatalogue | undefined;
+  let guard: SignInGuard | undefined;
   try {
-    catalogue = await LiveCatalogue.open(catalogueFile, { log: app.log, intervalMs: options.catalogueInterval });
+    const timeZone = eventTimeZone(options.eventTimeZone);
+    const programme = ProgrammeFiles.open({
+      catalogueFile: options.catalogueFile === undefined ? undefined : fromRepoRoot(options.catalogueFile),
+      dataDir,
+      packagedFile: defaultPaths.catalogueFile,
+      log: app.log,
+    });
+    catalogue = await LiveCatalogue.open(programme.servedFile, { log: app.log, intervalMs: options.catalogueInterval });
+    const sessionKey = serverSecret('console-session', options.consoleSessionSecret, dataDir);
     store = await openStore({
       databaseUrl: options.databaseUrl,
       dataDir,
       onIdleError: (error) => app.log.warn(`A PostgreSQL connection failed while idle: ${error.message}`),
     });
-    const opened = { store, catalogue };
+    const directory = new Directory(loadAccounts(accountsFile, app.log));
+    guard = new SignInGuard(directory, {
+      rateLimit: options.identityRateLimit ?? 600,
+      failureDelay: options.identityFailureDelay ?? 250,
+      accountFailures: options.identityAccountFailures ?? defaultAccountFailures,
+      concurrency: options.identityConcurrency ?? 4,
+    });
+    const opened = { store, catalogue, guard };
     const readiness = new ReadinessCheck({ store, log: app.log });
     // From the moment a stop begins, the server answers not ready.
     app.addHook('preClose', async () => readiness.close());
     app.addHook('onClose', async () => {
+      opened.guard.close();
       opened.catalogue.stop();
       await opened.store.close();
     });
@@ -114,29 +160,30 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     await securityHeaders(app, { connectSources: options.connectSources ?? [] });
     await app.register(healthRoutes, { readiness, catalogue });
 
-    const directory = new Directory(loadAccounts(accountsFile, app.log));
-
     // The API lives in its own context so that dynamic compression and no-store apply to it
     // only; the built app has its own pre-compressed files and caching.
     await app.register(async (api) => {
-      await api.register(compress, {
-        global: true,
-        globalDecompression: false,
-        threshold: 1024,
-        encodings: ['br', 'gzip'],
-        brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
-      });
+      await api.register(compress, dynamicCompression);
       api.addHook('onRequest', async (_request, reply) => {
         reply.header('cache-control', 'no-store');
       });
       await api.register(catalogueRoutes, { catalogue: opened.catalogue });
       await api.register(commentRoutes, { store: opened.store, now: options.now });
-      await api.register(identityRoutes, {
+      await api.register(identityRoutes, { guard: opened.guard });
+    });
+
+    // The organiser console: a context of its own, with its own pages, parsers and error pages.
+    await app.register(async (organiser) => {
+      await organiser.register(compress, dynamicCompression);
+      await organiser.register(organiserConsole, {
+        store: opened.store,
+        catalogue: opened.catalogue,
+        programme,
         directory,
-        rateLimit: options.identityRateLimit ?? 600,
-        failureDelay: options.identityFailureDelay ?? 250,
-        accountFailures: options.identityAccountFailures ?? defaultAccountFailures,
-        concurrency: options.identityConcurrency ?? 4,
+        guard: opened.guard,
+        sessionKey,
+        timeZone,
+        now: options.now,
       });
     });
 
@@ -145,6 +192,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return app;
   } catch (error) {
     await app.close().catch(() => undefined);
+    guard?.close();
     catalogue?.stop();
     await store?.close().catch(() => undefined);
     throw error;

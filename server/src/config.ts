@@ -58,6 +58,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxRequestsPerConnection: integer(env, 'MAX_REQUESTS_PER_CONNECTION', 1, 1_000_000),
       maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 1, 1_000_000),
       connectSources,
+      consoleSessionSecret: env['CONSOLE_SESSION_SECRET'] || undefined,
+      eventTimeZone: env['EVENT_TIME_ZONE'] || undefined,
       logger: requestLog(env),
     },
   };

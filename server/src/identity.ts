@@ -4,7 +4,15 @@ import { setTimeout as sleepFor } from 'node:timers/promises';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
-/** One directory account as the accounts file stores it. The password is kept only as a salted scrypt hash. */
+/** What an account may do: a visitor uses the app; an organiser also uses the organiser console. */
+export type Role = 'visitor' | 'organiser';
+
+export const roles: readonly Role[] = ['visitor', 'organiser'];
+
+/**
+ * One directory account as the accounts file stores it. The password is kept only as a salted
+ * scrypt hash. An entry without a role is a visitor's.
+ */
 export interface Account {
   name: string;
   displayName: string;
@@ -13,6 +21,12 @@ export interface Account {
   salt: string;
   /** hex */
   hash: string;
+  role?: Role;
+}
+
+/** The role of an account: visitor unless the file says organiser. */
+export function roleOf(account: Account): Role {
+  return account.role ?? 'visitor';
 }
 
 const scryptParams: ScryptOptions = { N: 16384, r: 8, p: 1 };
@@ -49,6 +63,16 @@ export class Directory {
     return this.byName.size;
   }
 
+  /** The account of that name, if there is one. */
+  account(name: string): Account | undefined {
+    return this.byName.get(name);
+  }
+
+  /** The names of the accounts that have the role `role`. */
+  namesWithRole(role: Role): string[] {
+    return [...this.byName.values()].filter((account) => roleOf(account) === role).map((account) => account.name);
+  }
+
   /** The account when `password` is its password, otherwise undefined. */
   async verify(name: string, password: string): Promise<Account | undefined> {
     const account = this.byName.get(name);
@@ -71,6 +95,7 @@ export function accountProblem(value: unknown): string | undefined {
   if (typeof entry['emailAddress'] !== 'string') return 'emailAddress must be a text';
   if (typeof entry['salt'] !== 'string' || !hex.test(entry['salt']) || entry['salt'].length < saltLength * 2) return 'salt must be at least 16 bytes of lowercase hex';
   if (typeof entry['hash'] !== 'string' || !hex.test(entry['hash']) || entry['hash'].length !== keyLength * 2) return 'hash must be 32 bytes of lowercase hex';
+  if (entry['role'] !== undefined && !roles.includes(entry['role'] as Role)) return `role must be ${roles.map((role) => `"${role}"`).join(' or ')}, or left out`;
   return undefined;
 }
 
@@ -99,8 +124,8 @@ export function loadAccounts(file: string, log: FastifyBaseLogger): Account[] {
       log.warn(`Account ${index + 1} of ${file} is skipped: ${problem}`);
       return;
     }
-    const { name, displayName, emailAddress, salt, hash } = entry as Account;
-    accounts.push({ name, displayName, emailAddress, salt, hash });
+    const { name, displayName, emailAddress, salt, hash, role } = entry as Account;
+    accounts.push({ name, displayName, emailAddress, salt, hash, ...(role === undefined ? {} : { role }) });
   });
   return accounts;
 }
@@ -248,9 +273,8 @@ export class CheckGate {
 /** Failed sign-ins an account may have within the window before it is held back. */
 export const defaultAccountFailures = 10;
 
-export interface IdentityOptions {
-  directory: Directory;
-  /** Requests per minute and address. */
+export interface SignInLimits {
+  /** Requests per minute and address, on each address that takes a password. */
   rateLimit: number;
   /** Per-step delay of repeated failures, in ms. */
   failureDelay: number;
@@ -262,68 +286,117 @@ export interface IdentityOptions {
   sleep?: (ms: number) => Promise<unknown>;
 }
 
+/** What became of a sign-in. */
+export type SignInOutcome =
+  | { kind: 'accepted'; account: Account }
+  /** A wrong name or password (the reply has already been held back as the failures ask). */
+  | { kind: 'refused' }
+  /** Too many failures for this account name: refused without a check, for `retryAfterMs`. */
+  | { kind: 'held-back'; retryAfterMs: number }
+  /** Too many password checks at once. */
+  | { kind: 'busy' };
+
+/**
+ * The checks of every sign-in of the server, wherever the password comes in (the directory's
+ * "myself" resource, the organiser console): one count of failures per account name and per
+ * client address, and one gate on password checks, so that guesses spread over several ways
+ * in add up.
+ */
+export class SignInGuard {
+  private readonly addresses: FailureTracker;
+  // Per account name, known or not, so that a refusal tells nothing about which accounts exist.
+  private readonly accounts: FailureTracker;
+  private readonly gate: CheckGate;
+  private readonly sweeper: NodeJS.Timeout;
+  private readonly sleep: (ms: number) => Promise<unknown>;
+
+  constructor(
+    readonly directory: Directory,
+    readonly limits: SignInLimits,
+  ) {
+    this.addresses = new FailureTracker({ stepMs: limits.failureDelay });
+    this.accounts = new FailureTracker({ freeFailures: limits.accountFailures, stepMs: 0 });
+    this.gate = new CheckGate(limits.concurrency, limits.concurrency * 4);
+    this.sleep = limits.sleep ?? ((ms: number) => sleepFor(ms));
+    this.sweeper = setInterval(() => {
+      this.addresses.sweep();
+      this.accounts.sweep();
+    }, 60_000);
+    this.sweeper.unref();
+  }
+
+  /**
+   * Checks `credential` sent from `client`. An attempt that fails counts against the account
+   * name and the address, and its answer is held back as their failures ask; `counted: false`
+   * (a request that sent no credential at all) only gets the refusal.
+   */
+  async signIn(client: string, credential: { user: string; password: string } | undefined, counted = true): Promise<SignInOutcome> {
+    const heldBack = credential ? this.accounts.blockedFor(credential.user, this.limits.accountFailures) : 0;
+    if (heldBack > 0) return { kind: 'held-back', retryAfterMs: heldBack };
+
+    const check = credential ? this.gate.run(() => this.directory.verify(credential.user, credential.password)) : Promise.resolve(undefined);
+    if (check === undefined) return { kind: 'busy' };
+    const account = await check;
+    if (account) {
+      this.addresses.recordSuccess(client);
+      this.accounts.recordSuccess(account.name);
+      return { kind: 'accepted', account };
+    }
+    if (counted) {
+      if (credential) this.accounts.recordFailure(credential.user);
+      const delay = this.addresses.recordFailure(client);
+      if (delay > 0) await this.sleep(delay);
+    }
+    return { kind: 'refused' };
+  }
+
+  close(): void {
+    clearInterval(this.sweeper);
+  }
+}
+
+/** The message of a sign-in held back for `retryAfterMs`. */
+export function heldBackMessage(retryAfterMs: number): string {
+  const minutes = Math.ceil(retryAfterMs / 60_000);
+  return `Too many failed sign-ins for this account; try again in ${minutes} minute${minutes === 1 ? '' : 's'}`;
+}
+
+export const busyMessage = 'Too many sign-ins are being checked at once; try again in a second';
+
 /**
  * The directory's "myself" resource: who the Basic credential belongs to. Every refusal is the
  * same 401 challenge, whatever was wrong with the credential.
  */
-export async function identityRoutes(app: FastifyInstance, options: IdentityOptions): Promise<void> {
-  const sleep = options.sleep ?? ((ms: number) => sleepFor(ms));
-  const tracker = new FailureTracker({ stepMs: options.failureDelay });
-  // Per account name, known or not, so that a refusal tells nothing about which accounts exist.
-  const accounts = new FailureTracker({ freeFailures: options.accountFailures, stepMs: 0 });
-  const gate = new CheckGate(options.concurrency, options.concurrency * 4);
-  const sweeper = setInterval(() => {
-    tracker.sweep();
-    accounts.sweep();
-  }, 60_000);
-  sweeper.unref();
-  app.addHook('onClose', async () => clearInterval(sweeper));
-
+export async function identityRoutes(app: FastifyInstance, options: { guard: SignInGuard }): Promise<void> {
+  const { guard } = options;
   await app.register(rateLimit, { global: false });
 
   app.get(
     '/rest/api/2/myself',
-    { config: { rateLimit: { max: options.rateLimit, timeWindow: 60_000 } } },
+    { config: { rateLimit: { max: guard.limits.rateLimit, timeWindow: 60_000 } } },
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
       const header = request.headers.authorization;
-      const credential = parseBasicCredentials(header);
-
-      const heldBack = credential ? accounts.blockedFor(credential.user, options.accountFailures) : 0;
-      if (heldBack > 0) {
-        const minutes = Math.ceil(heldBack / 60_000);
-        return reply
-          .code(429)
-          .header('retry-after', String(Math.ceil(heldBack / 1000)))
-          .send({
-            error: 'too_many_requests',
-            message: `Too many failed sign-ins for this account; try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
-          });
-      }
-
-      const check = credential ? gate.run(() => options.directory.verify(credential.user, credential.password)) : Promise.resolve(undefined);
-      if (check === undefined) {
-        return reply
-          .code(503)
-          .header('retry-after', '1')
-          .send({ error: 'busy', message: 'Too many sign-ins are being checked at once; try again in a second' });
-      }
-      const account = await check;
-      if (account) {
-        tracker.recordSuccess(request.ip);
-        accounts.recordSuccess(account.name);
-        return { name: account.name, displayName: account.displayName, emailAddress: account.emailAddress, active: true };
-      }
       // A request without credentials is the opening of a challenge, not a guess: it is not counted.
-      if (header !== undefined) {
-        if (credential) accounts.recordFailure(credential.user);
-        const delay = tracker.recordFailure(request.ip);
-        if (delay > 0) await sleep(delay);
+      const outcome = await guard.signIn(request.ip, parseBasicCredentials(header), header !== undefined);
+      switch (outcome.kind) {
+        case 'accepted': {
+          const { account } = outcome;
+          return { name: account.name, displayName: account.displayName, emailAddress: account.emailAddress, active: true };
+        }
+        case 'held-back':
+          return reply
+            .code(429)
+            .header('retry-after', String(Math.ceil(outcome.retryAfterMs / 1000)))
+            .send({ error: 'too_many_requests', message: heldBackMessage(outcome.retryAfterMs) });
+        case 'busy':
+          return reply.code(503).header('retry-after', '1').send({ error: 'busy', message: busyMessage });
+        case 'refused':
+          return reply
+            .code(401)
+            .header('www-authenticate', `Basic realm="${realm}"`)
+            .send({ errorMessages: ['Unauthorized'] });
       }
-      return reply
-        .code(401)
-        .header('www-authenticate', `Basic realm="${realm}"`)
-        .send({ errorMessages: ['Unauthorized'] });
     },
   );
 }
