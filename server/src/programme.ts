@@ -56,6 +56,8 @@ export interface ProgrammeVersion {
   /** When it stopped being served. */
   replacedAt: Date;
   bytes: number;
+  /** How many records it holds; undefined when it is not a JSON list. */
+  records: number | undefined;
 }
 
 const versionName = /^(\d{4}-\d\d-\d\dT\d\d)-(\d\d)-(\d\d\.\d{3}Z)(?:-\d+)?\.json$/;
@@ -194,7 +196,15 @@ export class ProgrammeFiles {
         const match = versionName.exec(name);
         if (!match) return [];
         const replacedAt = new Date(`${match[1]}:${match[2]}:${match[3]}`);
-        return [{ name, replacedAt, bytes: statSync(join(this.versionsFolder, name)).size }];
+        const bytes = readFileSync(join(this.versionsFolder, name));
+        let records: number | undefined;
+        try {
+          const parsed: unknown = JSON.parse(bytes.toString('utf8').replace(/^\uFEFF/, ''));
+          records = Array.isArray(parsed) ? parsed.length : undefined;
+        } catch {
+          records = undefined;
+        }
+        return [{ name, replacedAt, bytes: bytes.length, records }];
       })
       .sort((a, b) => b.replacedAt.getTime() - a.replacedAt.getTime() || (a.name < b.name ? 1 : -1));
   }

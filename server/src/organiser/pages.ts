@@ -87,13 +87,23 @@ export function longDate(date: string): string {
 
 const timeFormats = new Map<string, Intl.DateTimeFormat>();
 
-/** "3 Jul 2018, 10:42" in the event's time zone, or "—" when the time is not known. */
-export function receivedTimeText(iso: string | null, timeZone: string): string {
+/** "3 Jul 2018, 10:42" (with the seconds: "10:42:07") in the event's time zone, or "—" when the time is not known. */
+export function receivedTimeText(iso: string | null, timeZone: string, seconds = false): string {
   if (iso === null) return '—';
-  let format = timeFormats.get(timeZone);
+  const key = `${timeZone} ${seconds}`;
+  let format = timeFormats.get(key);
   if (!format) {
-    format = new Intl.DateTimeFormat('en-GB', { timeZone, day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-    timeFormats.set(timeZone, format);
+    format = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      day: 'numeric',
+      month: 'short',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      ...(seconds ? { second: '2-digit' as const } : {}),
+      hourCycle: 'h23',
+    });
+    timeFormats.set(key, format);
   }
   return format.format(new Date(iso));
 }
@@ -159,7 +169,7 @@ function hourlyCharts(hourly: HourlyRatings): Html {
     return html`<figure>
 <figcaption>Day ${index + 1}, ${longDate(day.date)}</figcaption>
 <div class="hours" role="img" aria-label="Ratings received per hour on day ${index + 1}: ${label}">${day.hours.map(
-      (count) => html`<span><span class="h${percentOf(count, most)}"></span></span>`,
+      (count) => html`<span><span class="bar h${percentOf(count, most)}"></span></span>`,
     )}</div>
 <div class="axis" aria-hidden="true">${[0, 3, 6, 9, 12, 15, 18, 21].map((hour) => html`<span>${hourLabel(hour)}</span>`)}</div>
 </figure>`;
@@ -234,14 +244,14 @@ ${hourlyCharts(data.hourly)}
 <button type="submit">Show</button>
 ${filtered ? html`<a href="${overviewLink({ ...defaultQuery, sort: query.sort, dir: query.dir })}">Show every talk</a>` : ''}
 </form>
-<div class="table"><table>
+<div class="table"><table class="talks">
 <caption>${data.rows.length === data.talkCount ? `${data.talkCount} talks` : `${data.rows.length} of ${data.talkCount} talks`}</caption>
 <thead><tr>${sortHeader('Talk', 'programme', query, false)}${sortHeader('Ratings', 'count', query, true)}${sortHeader('Average', 'average', query, true)}<th scope="col">Stars</th></tr></thead>
 <tbody>${data.rows.map(
       (row) => html`<tr>
 <th scope="row"><a href="/organiser/talks/${row.talk.id}">${talkTitle(row.talk)}</a><div class="meta">${talkLine(row.talk)}</div></th>
-<td class="number">${row.ratings}</td>
-<td class="number">${row.average === null ? html`<span class="none">no rating yet</span>` : averageText(row.average)}</td>
+<td class="number" data-label="Ratings">${row.ratings}</td>
+<td class="number" data-label="Average">${row.average === null ? html`<span class="none">no rating yet</span>` : averageText(row.average)}</td>
 <td>${row.ratings > 0 ? distributionChart(row.distribution) : ''}</td>
 </tr>`,
     )}</tbody>
@@ -284,15 +294,15 @@ ${
 ${
   data.comments.length === 0
     ? html`<p>No rating yet.</p>`
-    : html`<div class="table"><table>
+    : html`<div class="table"><table class="comments">
 <caption>Newest first; times in ${data.timeZone}</caption>
 <thead><tr><th scope="col">Received</th><th scope="col" class="number">Rating</th><th scope="col">Author</th><th scope="col">Comment</th></tr></thead>
 <tbody>${data.comments.map(
         (comment) => html`<tr${comment.replaced ? html` class="replaced"` : ''}>
-<td>${receivedTimeText(comment.receivedAt, data.timeZone)}</td>
-<td class="number">${comment.rate}/5</td>
-<td>${comment.user}</td>
-<td><span class="comment-text">${comment.text === '' ? html`<span class="none">no text</span>` : comment.text}</span>${
+<td class="time">${receivedTimeText(comment.receivedAt, data.timeZone)}</td>
+<td class="number rate">${comment.rate}/5</td>
+<td class="user">${comment.user}</td>
+<td class="text"><span class="comment-text">${comment.text === '' ? html`<span class="none">no text</span>` : comment.text}</span>${
           comment.replaced ? html`<div class="meta">Replaced by a later rating of ${comment.user}</div>` : ''
         }</td>
 </tr>`,
@@ -340,13 +350,13 @@ ${
     ? html`<p>None yet: each publish keeps the version it replaces here.</p>`
     : html`<div class="table"><table>
 <caption>Most recently replaced first; times in ${data.timeZone}</caption>
-<thead><tr><th scope="col">Served until</th><th scope="col" class="number">Size</th><th scope="col"><span class="vh">Action</span></th></tr></thead>
+<thead><tr><th scope="col">Served until</th><th scope="col" class="number">Records</th><th scope="col" class="number">Size</th><th scope="col"><span class="vh">Action</span></th></tr></thead>
 <tbody>${data.versions.map(
-        (version) => html`<tr><td>${receivedTimeText(version.replacedAt.toISOString(), data.timeZone)}</td><td class="number">${Math.ceil(version.bytes / 1024)} KB</td>
+        (version) => html`<tr><td>${receivedTimeText(version.replacedAt.toISOString(), data.timeZone, true)}</td><td class="number">${version.records ?? '—'}</td><td class="number">${Math.ceil(version.bytes / 1024)} KB</td>
 <td>${
           data.refusal
             ? ''
-            : html`<form class="inline" method="post" action="/organiser/programme/restore"><input type="hidden" name="version" value="${version.name}"><button type="submit" class="plain" aria-label="Restore the version served until ${receivedTimeText(version.replacedAt.toISOString(), data.timeZone)}">Restore</button></form>`
+            : html`<form class="inline" method="post" action="/organiser/programme/restore"><input type="hidden" name="version" value="${version.name}"><button type="submit" class="plain" aria-label="Restore the version served until ${receivedTimeText(version.replacedAt.toISOString(), data.timeZone, true)}">Restore</button></form>`
         }</td></tr>`,
       )}</tbody>
 </table></div>`
@@ -414,7 +424,7 @@ ${
 <form method="post" action="/organiser/programme/publish">
 <input type="hidden" name="upload" value="${data.upload}">
 <input type="hidden" name="base" value="${data.base}">
-<p><button type="submit">Publish</button> <a href="/organiser/programme">Cancel</a></p>
+<p class="actions"><button type="submit">Publish</button> <a href="/organiser/programme">Cancel</a></p>
 </form>`,
   );
 }

@@ -39,6 +39,7 @@ form.signin div{margin-bottom:1rem}
 form.signin input{width:100%}
 form.filters{display:flex;flex-wrap:wrap;gap:.75rem;align-items:flex-end;margin:0 0 1rem}
 form.inline{display:inline}
+.actions{display:flex;gap:1rem;align-items:center}
 dl.figures{display:grid;grid-template-columns:repeat(auto-fit,minmax(10rem,1fr));gap:.75rem;margin:0}
 dl.figures div{border:1px solid var(--line);border-radius:.5rem;padding:.75rem 1rem}
 dl.figures dt{color:var(--muted);font-size:.9rem}
@@ -60,8 +61,8 @@ td.number,th.number{text-align:right;white-space:nowrap;font-variant-numeric:tab
 .stars span{display:block;height:100%;background:var(--bar);min-width:1px;border-radius:1px}
 .stars span.w0{background:transparent}
 .hours{display:grid;grid-template-columns:repeat(24,1fr);align-items:end;gap:2px;height:7rem;border-bottom:1px solid var(--ink);margin-top:.5rem}
-.hours span{display:flex;align-items:flex-end;height:100%}
-.hours span span{display:block;width:100%;background:var(--bar);border-radius:2px 2px 0 0}
+.hours>span{display:flex;align-items:flex-end;height:100%}
+.hours .bar{display:block;width:100%;background:var(--bar);border-radius:2px 2px 0 0}
 .axis{display:grid;grid-template-columns:repeat(24,1fr);font-size:.7rem;color:var(--muted)}
 .axis span{grid-column:span 3}
 figure{margin:0 0 1rem}
@@ -79,7 +80,24 @@ ul.problems li{margin-bottom:.35rem;overflow-wrap:anywhere}
 .change{overflow-wrap:anywhere}
 del{color:var(--warn)}
 ins{color:var(--ok);text-decoration:none}
-@media (max-width:40rem){main{padding:.75rem}h1{font-size:1.35rem}th,td{padding:.5rem .3rem}.stars{width:3.5rem}}
+@media (max-width:40rem){
+main{padding:.75rem}h1{font-size:1.35rem}th,td{padding:.5rem .3rem}
+table.talks,table.talks thead,table.talks tbody,table.talks caption{display:block}
+table.talks thead tr{display:flex;flex-wrap:wrap;gap:0 .5rem;border-bottom:2px solid var(--line)}
+table.talks thead th{border:0;padding:.4rem .2rem}
+table.talks tbody tr{display:grid;grid-template-columns:auto auto 1fr;grid-template-areas:"talk talk talk" "count average stars";align-items:center;gap:.1rem 1rem;border-bottom:1px solid var(--line);padding:.4rem 0}
+table.talks tbody th,table.talks tbody td{border:0;padding:.1rem 0;text-align:left}
+table.talks tbody th{grid-area:talk}
+table.talks td[data-label]::before{content:attr(data-label) " ";color:var(--muted);font-size:.85rem}
+table.comments,table.comments thead,table.comments tbody,table.comments caption{display:block}
+table.comments thead{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0)}
+table.comments tbody tr{display:grid;grid-template-columns:auto auto 1fr;grid-template-areas:"rating user time" "text text text";gap:.1rem .75rem;border-bottom:1px solid var(--line);padding:.5rem 0}
+table.comments tbody td{border:0;padding:0;text-align:left}
+table.comments td.time{grid-area:time;color:var(--muted);font-size:.88rem;text-align:right}
+table.comments td.rate{grid-area:rating;font-weight:700}
+table.comments td.user{grid-area:user}
+table.comments td.text{grid-area:text}
+}
 ${barClasses()}
 `.trim();
 

@@ -73,7 +73,7 @@ export class PostgresStore implements Store {
 
   async allComments(): Promise<ReceivedComment[]> {
     const result = await this.pool.query<Comment & { id: string; created_at: Date | null }>(
-      'SELECT id, rate, "user", text, conference, created_at FROM comments ORDER BY id DESC',
+      'SELECT id, rate, "user", text, conference, created_at FROM comments ORDER BY created_at DESC, id DESC',
     );
     return result.rows.map(({ id, created_at, ...comment }) => ({ id: Number(id), ...comment, receivedAt: receivedTime(created_at) }));
   }

@@ -61,7 +61,7 @@ export class SqliteStore implements Store {
     this.insert = db.prepare('INSERT INTO comments (conference, user, rate, text, created_at) VALUES (?, ?, ?, ?, ?)');
     this.list = db.prepare('SELECT rate, user, text, conference FROM comments WHERE conference = ? AND user = ? ORDER BY id DESC');
     this.probe = db.prepare('SELECT 1').pluck();
-    this.all = db.prepare('SELECT id, rate, user, text, conference, created_at FROM comments ORDER BY id DESC');
+    this.all = db.prepare('SELECT id, rate, user, text, conference, created_at FROM comments ORDER BY created_at DESC, id DESC');
     this.endOne = db.prepare('INSERT OR IGNORE INTO ended_sessions (id, expires_at) VALUES (?, ?)');
     this.forgetEnded = db.prepare('DELETE FROM ended_sessions WHERE expires_at <= ?');
     this.findEnded = db.prepare('SELECT 1 FROM ended_sessions WHERE id = ?').pluck();

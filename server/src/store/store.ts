@@ -30,7 +30,7 @@ export interface Store {
   addComment(comment: Comment, times: { at: Date; repeatSince: Date }): Promise<AddedComment>;
   /** One user's comments on one conference, newest first. */
   listComments(conference: string, user: string): Promise<Comment[]>;
-  /** Every comment, newest first (the organisers' reading). */
+  /** Every comment, the most recently received first (the organisers' reading). */
   allComments(): Promise<ReceivedComment[]>;
   /**
    * Records that the console session `id` has ended (signed out) before `expiresAt`; sessions
