@@ -60,7 +60,7 @@ export interface ProgrammeVersion {
   records: number | undefined;
 }
 
-const versionName = /^(\d{4}-\d\d-\d\dT\d\d)-(\d\d)-(\d\d\.\d{3}Z)(?:-\d+)?\.json$/;
+const versionName = /^(\d{4}-\d\d-\d\dT\d\d)-(\d\d)-(\d\d\.\d{3}Z)(?:-(\d+))?\.json$/;
 const uploadName = /^[0-9a-f]{32}$/;
 
 /** How long an uploaded file waits to be published before it is dropped. */
@@ -204,9 +204,11 @@ export class ProgrammeFiles {
         } catch {
           records = undefined;
         }
-        return [{ name, replacedAt, bytes: bytes.length, records }];
+        return [{ name, replacedAt, bytes: bytes.length, records, nth: Number(match[4] ?? 1) }];
       })
-      .sort((a, b) => b.replacedAt.getTime() - a.replacedAt.getTime() || (a.name < b.name ? 1 : -1));
+      // Two replaced within one millisecond: the later has the higher number.
+      .sort((a, b) => b.replacedAt.getTime() - a.replacedAt.getTime() || b.nth - a.nth)
+      .map(({ nth: _nth, ...version }) => version);
   }
 
   /** The bytes of a kept version, when `name` is one. */
