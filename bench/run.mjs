@@ -207,6 +207,25 @@ async function coldStart(browser, server) {
   });
 }
 
+/** A later start: the catalogue stored by an earlier one; the app then asks the backend in the background. */
+async function laterStart(browser, server, catalogueText) {
+  const store = { user: GUEST, conferences: catalogueText };
+  return withPage(browser, server.url, { store, watchAtStart: { name: 'home', selector: SEL.homeRow } }, async ({ page }) => {
+    const home = await startApp(page);
+    // The background request, if the app sends one (at most 15 s after the row).
+    const asked = await page
+      .waitForFunction(() => window.__bench.requests.some((request) => request.url.includes('/api/conferences')), undefined, { timeout: 15_000, polling: 50 })
+      .then(() => true, () => false);
+    const { requests } = await probeState(page);
+    const catalogue = asked ? requests.find((request) => request.url.includes('/api/conferences')) : undefined;
+    return {
+      homeRowPainted: home.painted,
+      backgroundRequestAt: catalogue?.at,
+      backgroundRequestAfterRow: catalogue === undefined ? undefined : catalogue.at - home.painted,
+    };
+  });
+}
+
 async function fallback(browser, server, kind) {
   const route = kind === 'hang' ? () => undefined : (intercepted) => intercepted.abort('connectionrefused');
   return withPage(browser, server.url, { route, watchAtStart: { name: 'home', selector: SEL.homeRow } }, async ({ page, routed }) => {
@@ -413,6 +432,7 @@ async function main() {
     log(`Measuring (load average ${loadBefore.map((value) => value.toFixed(2)).join(' ')}):`);
     const raw = {};
     raw.coldStart = await repeat('cold start', RUNS, () => coldStart(browser, packagedServer));
+    raw.laterStart = await repeat('later start', RUNS, () => laterStart(browser, packagedServer, packagedText));
     raw.fallbackHang = await repeat('backend hangs', RUNS, () => fallback(browser, packagedServer, 'hang'));
     raw.fallbackRefused = await repeat('connection refused', RUNS, () => fallback(browser, packagedServer, 'refused'));
     raw.searchPackaged = await repeat('search, packaged', RUNS, () =>
@@ -456,6 +476,15 @@ async function main() {
     const figures = [
       figure('coldStartHomeRow', 'cold start → first Home row (from navigation start)', 'ms', '≤ 1000 ms', raw.coldStart, 'homeRowPainted'),
       figure('conferencesTabFirstRow', 'Conferences tab → first row (from the tap)', 'ms', '—', raw.coldStart, 'conferencesTabToRow'),
+      figure('laterStartHomeRow', 'later start, catalogue stored → first Home row (from navigation start)', 'ms', '—', raw.laterStart, 'homeRowPainted'),
+      figure(
+        'laterStartBackgroundRequest',
+        'later start → background catalogue request (after the first Home row is painted)',
+        'ms',
+        '> 0 ms',
+        raw.laterStart,
+        'backgroundRequestAfterRow',
+      ),
       figure(
         'fallbackHangAfterRequest',
         'fallback, backend hangs → first Home row (after the request)',

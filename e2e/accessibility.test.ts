@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { randomUUID } from 'node:crypto';
-import { expect, test, type App } from './fixtures';
+import { readFileSync } from 'node:fs';
+import { CATALOGUE_URL, GUEST, expect, test, type App } from './fixtures';
 
 /**
  * Every screen against the WCAG 2.1 A and AA rules. One rule is left out on purpose: the page
@@ -64,6 +65,29 @@ test.describe('accessibility', () => {
       await expect(app.page.locator('ion-modal textarea')).toBeVisible();
       await audit(app);
     });
+  });
+});
+
+test.describe('a programme changed by a refresh', () => {
+  const served = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8')) as { _id: string; title: string }[];
+  const cancelled = { ...served[1], _id: 'c0ffeec0ffeec0ffeec0ffee', title: 'A talk the organisers will cancel' };
+  test.use({ store: { user: GUEST, conferences: JSON.stringify([...served, cancelled]) } });
+
+  test('the details of a conference no longer in it, under the toast that says so', async ({ app, page }) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(CATALOGUE_URL, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await app.start();
+    await app.selectTab('Conferences');
+    await app.visiblePage().locator('tc-conference-row', { hasText: cancelled.title }).click();
+    await expect(app.visiblePage().locator('.details h1')).toHaveText(cancelled.title);
+    release();
+    await expect(app.visiblePage().getByText('This conference is no longer in the programme')).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: 'The programme has been updated' })).toBeVisible();
+    await audit(app);
   });
 });
 

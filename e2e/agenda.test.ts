@@ -200,10 +200,13 @@ test.describe('the Agenda screen with the catalogue still to fetch', () => {
   test('shows the stored bookings as soon as the catalogue arrives', async ({ app, page }) => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/api/conferences?*', async (route) => {
-      await held;
-      await route.continue();
-    });
+    // The packaged file too: a screen still waiting is handed the first catalogue any request stores.
+    for (const source of ['**/api/conferences?*', '**/assets/data/conferences.json']) {
+      await page.route(source, async (route) => {
+        await held;
+        await route.continue();
+      });
+    }
     await app.start();
     await app.selectTab('Agenda');
     const agenda = app.visiblePage();

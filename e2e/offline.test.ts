@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { GUEST, expect, startServer, test, waitForOfflineCopy } from './fixtures';
+import { CATALOGUE_URL, GUEST, expect, startServer, test, waitForOfflineCopy } from './fixtures';
 
 test.use({ serviceWorkers: 'allow', store: {} });
 
@@ -52,6 +52,25 @@ test('works offline after one visit, and delivers the queued comment when the ne
   await expect.poll(() => app.storeValue('CommentsQueue'), { timeout: 10_000 }).toBe('[]');
   const stored = await (await request.get(`/api/comments?conference=${conference}&user=${user}`)).json();
   expect(stored).toEqual([{ rate: 5, user, text: 'Written on the train', conference }]);
+});
+
+test('never answers the catalogue request from the worker while the network works', async ({ app, page, context }) => {
+  test.setTimeout(60_000);
+  await page.addInitScript((guest) => {
+    if (!localStorage.getItem('user')) localStorage.setItem('user', guest);
+  }, GUEST);
+  await app.start();
+  await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
+  await waitForOfflineCopy(app);
+
+  // The programme changes on the server; the worker's own requests are routed too.
+  const served = await (await page.request.get('/api/conferences?edition=2018&type=presentation&accepted=accepted')).json();
+  served.find((record: { title: string }) => record.title === 'Rust on the device').title = 'Rust on the device, moved to the atrium';
+  await context.route(CATALOGUE_URL, (route) => route.fulfill({ json: served }));
+  await page.reload();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await expect(app.visiblePage().locator('tc-conference-row', { hasText: 'Rust on the device, moved to the atrium' })).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: 'The programme has been updated' })).toBeVisible();
 });
 
 test('picks up a new version of the app on a later start, keeping the agenda, the user and the queue', async ({ app, page, context }) => {

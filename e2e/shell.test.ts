@@ -132,7 +132,15 @@ test.describe('the catalogue', () => {
     ['answers JSON that is not a catalogue', (route: import('@playwright/test').Route) => route.fulfill({ status: 200, json: { conferences: [] } })],
   ] as const) {
     test(`falls back to the packaged file when the backend ${fault}`, async ({ app, page }) => {
-      await page.route(CATALOGUE_URL, handle);
+      // The first request of the start; the background request that follows it is answered on its own.
+      let answered!: () => void;
+      const refreshAnswered = new Promise<void>((resolve) => (answered = resolve));
+      let asked = 0;
+      await page.route(CATALOGUE_URL, async (route) => {
+        if (++asked === 1) return handle(route);
+        await handle(route);
+        answered();
+      });
       const packaged = page.waitForResponse((response) => response.url().endsWith('/assets/data/conferences.json'));
       await app.start();
       const body = await (await packaged).json();
@@ -140,7 +148,17 @@ test.describe('the catalogue', () => {
       await expect.poll(async () => JSON.parse((await app.storeValue('conferences')) ?? 'null')).toEqual(body);
       await app.selectTab('Conferences');
       await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
-      await expect(app.visiblePage().getByText(BACKEND_ONLY)).toHaveCount(0);
+      await refreshAnswered;
+      if (fault === 'answers after 600 ms') {
+        // Too slow for a start, not for the background request, which nobody waits for.
+        await expect(app.visiblePage().getByText(BACKEND_ONLY)).toBeVisible();
+        await expect(page.getByRole('status').filter({ hasText: 'The programme has been updated' })).toBeVisible();
+      } else {
+        // A faulty answer changes nothing, in the background too.
+        await expect(app.visiblePage().getByText('Starting at 11:10')).toBeVisible();
+        expect(JSON.parse((await app.storeValue('conferences'))!)).toEqual(body);
+        await expect(app.visiblePage().getByText(BACKEND_ONLY)).toHaveCount(0);
+      }
     });
   }
 
@@ -150,9 +168,10 @@ test.describe('the catalogue', () => {
       await page.clock.install({ time: new Date('2018-07-03T10:00:00+02:00') });
       let refused!: () => void;
       const wasRefused = new Promise<void>((resolve) => (refused = resolve));
+      let asked = 0;
       await page.route(CATALOGUE_URL, async (route) => {
         // With time stopped, the 500 ms limit can never pass: only the refusal can start the fallback.
-        await page.clock.pauseAt(new Date('2018-07-03T10:00:30+02:00'));
+        if (++asked === 1) await page.clock.pauseAt(new Date('2018-07-03T10:00:30+02:00'));
         await route.abort('connectionrefused');
         refused();
       });
@@ -164,15 +183,18 @@ test.describe('the catalogue', () => {
     });
   });
 
-  test('is taken from the store on a later start, with no request at all', async ({ app, page }) => {
+  test('is taken from the store on a later start; one background request asks whether it changed', async ({ app, page }) => {
     await app.start();
     await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
     const requests = packagedRequests(page);
+    // The backend answered on the first start: the stored catalogue is shown without waiting for it.
+    await page.route(CATALOGUE_URL, () => undefined);
     await page.reload();
+    await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
     await app.selectTab('Conferences');
     await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
     await app.selectTab('Agenda');
     await expect(app.visiblePage().getByText('Starting at 11:10').first()).toBeVisible();
-    expect(requests).toEqual([]);
+    await expect.poll(() => requests).toEqual(['/api/conferences']);
   });
 });

@@ -41,6 +41,10 @@ export const Settings = {
   /** How long the backend may take, in milliseconds, for the whole catalogue answer and for a comment post. */
   CatalogueTimeLimitMs: 500,
   CommentPostTimeLimitMs: 500,
+  /** How long a background refresh of the catalogue may take, in milliseconds: nobody waits for it. */
+  CatalogueRefreshTimeLimitMs: 10_000,
+  /** Time away after which the app, back in the foreground, asks whether the programme has changed. */
+  CatalogueRefreshAfterAwayMs: 5 * 60_000,
   /** How long the identity service may take to answer a login, in milliseconds; then the login fails. */
   IdentityTimeLimitMs: 15_000,
 } as const;

@@ -54,3 +54,70 @@ describe('AgendaService.checkSameScheduleConferenceInAgenda', () => {
     expect(service.checkSameScheduleConferenceInAgenda('talk-d1-1110', catalogue)).toBe(false);
   });
 });
+
+describe('AgendaService bookings', () => {
+  function setUp(stored?: string) {
+    const fakes = setUpServices();
+    if (stored !== undefined) localStorage.setItem('myAgenda', stored);
+    return { ...fakes, service: TestBed.inject(AgendaService) };
+  }
+
+  it('reads the stored agenda afresh, and nothing while none is stored or it cannot be read', () => {
+    const { service } = setUp();
+    expect(service.readBookings()).toBeUndefined();
+    localStorage.setItem('myAgenda', '["workshop"]');
+    expect(service.readBookings()).toEqual(['workshop']);
+    localStorage.setItem('myAgenda', '{"broken"');
+    expect(service.readBookings()).toBeUndefined();
+  });
+
+  it.each([
+    ['nothing stored: a first booking runs no clash test', undefined, 'talk-d1-1110', undefined],
+    ['nothing stored, even for a list that would clash with itself', undefined, 'workshop', undefined],
+    ['an empty stored agenda', '[]', 'talk-d1-1110', undefined],
+    ['a booking in the same slot', '["other-d1-1110"]', 'talk-d1-1110', 'clash'],
+    ['its own id already booked', '["talk-d1-1110"]', 'talk-d1-1110', 'clash'],
+    ['a booking at another start', '["talk-d1-1200"]', 'talk-d1-1110', undefined],
+  ])('checkClash with %s', (_case, stored, id, outcome) => {
+    expect(setUp(stored).service.checkClash(id, catalogue)).toBe(outcome);
+  });
+
+  it.each([
+    ['nothing stored: the copy stays', undefined, ['kept'], 'talk', { outcome: undefined, agenda: ['kept'] }],
+    ['a stored agenda without the id replaces the copy', '["a","b"]', ['old'], 'talk', { outcome: undefined, agenda: ['a', 'b'] }],
+    ['a stored agenda holding the id', '["a","talk"]', [], 'talk', { outcome: 'duplicate', agenda: ['a', 'talk'] }],
+  ])('checkDuplicate with %s', (_case, stored, copy, id, result) => {
+    expect(setUp(stored).service.checkDuplicate(id, copy)).toEqual(result);
+  });
+
+  it("adds to the screen's copy and stores it", () => {
+    const { service } = setUp('["elsewhere"]');
+    expect(service.addBooking('talk', ['a'])).toEqual({ outcome: 'saved', agenda: ['a', 'talk'] });
+    expect(localStorage.getItem('myAgenda')).toBe('["a","talk"]');
+  });
+
+  it.each([
+    ['the first occurrence of the id', '["a","talk","b","talk"]', ['a', 'b', 'talk']],
+    ['nothing when the id is no longer stored', '["a"]', ['a']],
+    ['nothing from an absent agenda, which becomes empty', undefined, []],
+  ])('removes %s from a fresh read', (_case, stored, after) => {
+    const { service } = setUp(stored);
+    expect(service.removeBooking('talk', ['stale', 'talk'])).toEqual({ outcome: 'saved', agenda: after });
+    expect(localStorage.getItem('myAgenda')).toBe(JSON.stringify(after));
+  });
+
+  it('says a write the device refuses was refused, keeping the copy and the stored agenda', () => {
+    const { service, errors } = setUp('["a"]');
+    const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    try {
+      expect(service.addBooking('talk', ['a'])).toEqual({ outcome: 'refused', agenda: ['a'] });
+      expect(service.removeBooking('a', ['a'])).toEqual({ outcome: 'refused', agenda: ['a'] });
+    } finally {
+      setItem.mockRestore();
+    }
+    expect(localStorage.getItem('myAgenda')).toBe('["a"]');
+    expect(errors.errors).toHaveLength(2);
+  });
+});

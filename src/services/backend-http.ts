@@ -1,7 +1,11 @@
 import { Injectable } from '@angular/core';
 
-/** The outcome of one request to the event backend. */
-export type BackendResult = { ok: true; body: unknown } | { ok: false; error: BackendFailure };
+/**
+ * The outcome of one request to the event backend. A success carries the answer's `ETag` when
+ * it had one (and the browser may read it); `notModified` is a 304 to a conditional request:
+ * the answer is still the one of that `ETag`, and there is no body.
+ */
+export type BackendResult = { ok: true; body: unknown; etag?: string; notModified?: true } | { ok: false; error: BackendFailure };
 
 /** Why a request to the event backend failed. */
 export interface BackendFailure {
@@ -21,8 +25,24 @@ export class BackendHttp {
   /** Packaged files already on their way, read by the next `readPackaged` of the same path. */
   private readonly early = new Map<string, Promise<BackendResult>>();
 
+  /**
+   * Asks for the server's current answer. A copy the browser keeps is used only once the server
+   * has confirmed it is still current (the browser sends `If-None-Match` when the last answer
+   * had an `ETag`, and turns a 304 into that copy), so an unchanged answer costs a few bytes.
+   */
   get(url: string, limitMs: number | undefined, done: (result: BackendResult) => void): void {
-    this.send(url, { method: 'GET' }, limitMs, done);
+    this.getUnlessMatch(url, limitMs, undefined, done);
+  }
+
+  /**
+   * `get`, asking the server to answer 304 (`notModified`) when its answer still has the `ETag`
+   * `etag`, given by an earlier answer. The question is put only to the app's own origin: across
+   * origins it would need the server's leave first (a preflight), and the browser's own
+   * revalidation serves there.
+   */
+  getUnlessMatch(url: string, limitMs: number | undefined, etag: string | undefined, done: (result: BackendResult) => void): void {
+    const conditional = etag !== undefined && sameOrigin(url);
+    this.send(url, { method: 'GET', cache: 'no-cache', ...(conditional ? { headers: { 'if-none-match': etag } } : {}) }, limitMs, done);
   }
 
   /** Reads a JSON file packaged with the app, by its path relative to the app's base address. No time limit. */
@@ -62,8 +82,11 @@ export class BackendHttp {
     return fetch(url, { ...init, signal: controller.signal, credentials: 'same-origin' })
       .then(async (reply): Promise<BackendResult> => {
         const text = await reply.text();
+        const etag = reply.headers.get('etag') ?? undefined;
+        if (reply.status === 304) return { ok: true, body: undefined, notModified: true, ...(etag === undefined ? {} : { etag }) };
         if (!reply.ok) return { ok: false, error: { kind: 'status', status: reply.status, message: `${reply.status} ${reply.statusText}` } };
-        return parseBody(text);
+        const result = parseBody(text);
+        return result.ok && etag !== undefined ? { ...result, etag } : result;
       })
       // No connection, an aborted request, or a body cut off on the way.
       .catch((error: unknown): BackendResult => ({ ok: false, error: { kind: 'network', message: String(error) } }))
@@ -71,6 +94,16 @@ export class BackendHttp {
         clearTimeout(timer);
         return timedOut ? { ok: false, error: { kind: 'timeout', message: 'No answer within the time limit' } } : result;
       });
+  }
+}
+
+/** True when `url` (absolute, or relative to the app's address) is on the app's own origin. */
+function sameOrigin(url: string): boolean {
+  try {
+    return new URL(url, location.href).origin === location.origin;
+  } catch {
+    // Not a URL at all: the request itself will fail and say so.
+    return false;
   }
 }
 

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Conference } from '../models/conference';
 import { record } from '../testing/catalogue';
 import { failed, ok, setUpServices } from '../testing/fakes';
+import { BackendResult } from './backend-http';
 import { CatalogueUnavailableError, ConferencesService } from './conferences.service';
 
 const BACKEND = '/api/conferences?edition=2018&type=presentation&accepted=accepted';
@@ -141,5 +142,239 @@ describe('ConferencesService.getSchedule', () => {
     setUpServices();
     const service = TestBed.inject(ConferencesService);
     expect(service.getSchedule(list, 1 as unknown as string)).toEqual([]);
+  });
+});
+
+describe('ConferencesService.followConferences', () => {
+  type Delivery = { list: Conference[]; source: string };
+
+  function follow(service: ConferencesService) {
+    const deliveries: Delivery[] = [];
+    const stop = service.followConferences('2018', (list, source) => deliveries.push({ list, source }));
+    return { deliveries, stop };
+  }
+
+  function setUpFollowing(stored?: Conference[]) {
+    const fakes = setUpServices();
+    if (stored !== undefined) localStorage.setItem('conferences', JSON.stringify(stored));
+    const service = TestBed.inject(ConferencesService);
+    const outcomes: [string, boolean][] = [];
+    service.onRefreshed((outcome, asked) => outcomes.push([outcome, asked]));
+    return { ...fakes, service, outcomes };
+  }
+
+  const renamed = [record({ _id: 'a'.repeat(24), title: 'Renamed on the server' }), fromBackend[1]];
+
+  it('hands the stored catalogue at once, then asks the backend in the background once the screen is drawn', () => {
+    const { backend, activity, service, outcomes } = setUpFollowing(fromBackend);
+    const { deliveries } = follow(service);
+    expect(deliveries).toEqual([{ list: fromBackend, source: 'store' }]);
+    expect(backend.requests).toEqual([]);
+    activity.paint();
+    const request = backend.last('/api/conferences');
+    expect(request.url).toBe(BACKEND);
+    expect(request.limitMs).toBe(10_000);
+    request.complete(ok(renamed));
+    expect(deliveries).toEqual([
+      { list: fromBackend, source: 'store' },
+      { list: renamed, source: 'backend' },
+    ]);
+    expect(JSON.parse(localStorage.getItem('conferences')!)).toEqual(renamed);
+    expect(outcomes).toEqual([['updated', false]]);
+    expect(service.areLoaded).toBe(true);
+    // Once per start: later screens and paints ask nothing more.
+    follow(service);
+    activity.paint();
+    expect(backend.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['the same list', ok(fromBackend), 'unchanged'],
+    ['an error', failed('status', 500), 'failed'],
+    ['a time-out', failed('timeout'), 'failed'],
+    ['an answer that is not a list', ok({ conferences: renamed }), 'failed'],
+    ['an empty list', ok([]), 'failed'],
+  ])('changes nothing and tells no screen on %s', (_case, answer, outcome) => {
+    const { backend, activity, service, outcomes } = setUpFollowing(fromBackend);
+    const before = localStorage.getItem('conferences');
+    const { deliveries } = follow(service);
+    activity.paint();
+    backend.last('/api/conferences').complete(answer);
+    expect(deliveries).toHaveLength(1);
+    expect(localStorage.getItem('conferences')).toBe(before);
+    expect(outcomes).toEqual([[outcome, false]]);
+  });
+
+  it('logs an empty list answered over a stored programme', () => {
+    const { backend, activity, service, log } = setUpFollowing(fromBackend);
+    follow(service);
+    activity.paint();
+    backend.last('/api/conferences').complete(ok([]));
+    expect(log.lines.map((line) => line.message)).toEqual(['Ignoring an empty catalogue from the backend: the phone keeps its 2 stored records']);
+  });
+
+  it('without a stored catalogue, hands what the first request obtains, saying where it came from, and refreshes a fallback', () => {
+    const { backend, activity, service } = setUpFollowing();
+    const { deliveries } = follow(service);
+    expect(deliveries).toEqual([]);
+    backend.last('/api/conferences').complete(failed('timeout'));
+    backend.last(PACKAGED).complete(ok(packaged));
+    expect(deliveries).toEqual([{ list: packaged, source: 'packaged' }]);
+    activity.paint();
+    // The refresh that mends a first start on a slow backend: the backend's list replaces the packaged one.
+    const refresh = backend.last('/api/conferences');
+    expect(refresh.limitMs).toBe(10_000);
+    refresh.complete(ok(fromBackend));
+    expect(deliveries.map((delivery) => delivery.source)).toEqual(['packaged', 'backend']);
+    expect(deliveries[1].list).toEqual(fromBackend);
+  });
+
+  it('asks nothing more after the screen is drawn when the backend delivered the catalogue in this run', () => {
+    const { backend, activity, service } = setUpFollowing();
+    const { deliveries } = follow(service);
+    backend.last('/api/conferences').complete(ok(fromBackend));
+    expect(deliveries).toEqual([{ list: fromBackend, source: 'backend' }]);
+    activity.paint();
+    expect(backend.requests.filter((request) => request.url === BACKEND)).toHaveLength(1);
+  });
+
+  it('runs the work that waits for the first screen once it has drawn its catalogue, and at once afterwards', () => {
+    const { activity, service } = setUpFollowing(fromBackend);
+    const ran: string[] = [];
+    service.afterFirstScreen(() => ran.push('early'));
+    activity.paint();
+    expect(ran).toEqual([]);
+    follow(service);
+    expect(ran).toEqual([]);
+    activity.paint();
+    expect(ran).toEqual(['early']);
+    service.afterFirstScreen(() => ran.push('late'));
+    expect(ran).toEqual(['early', 'late']);
+  });
+
+  it('gives every screen a list of its own, and nothing after it stops following', () => {
+    const { backend, activity, service } = setUpFollowing(fromBackend);
+    const first = follow(service);
+    const second = follow(service);
+    const changes: Conference[][] = [];
+    const stopChanges = service.onConferencesChanged((list) => changes.push(list));
+    first.stop();
+    activity.paint();
+    backend.last('/api/conferences').complete(ok(renamed));
+    expect(first.deliveries).toHaveLength(1);
+    expect(second.deliveries.map((delivery) => delivery.list)).toEqual([fromBackend, renamed]);
+    expect(changes).toEqual([renamed]);
+    expect(changes[0]).not.toBe(second.deliveries[1].list);
+    changes[0].pop();
+    expect(second.deliveries[1].list).toHaveLength(2);
+    stopChanges();
+    service.refreshConferences('2018');
+    backend.last('/api/conferences').complete(ok(fromBackend));
+    expect(changes).toHaveLength(1);
+  });
+
+  it('keeps telling the other screens when one of them fails on the news', () => {
+    const { backend, activity, service, errors } = setUpFollowing(fromBackend);
+    service.onConferencesChanged(() => {
+      throw new Error('a screen failed');
+    });
+    const { deliveries } = follow(service);
+    activity.paint();
+    backend.last('/api/conferences').complete(ok(renamed));
+    expect(deliveries).toHaveLength(2);
+    expect(errors.errors).toEqual([new Error('a screen failed')]);
+  });
+
+  it('keeps the backend catalogue a refresh brought when a slow first request then falls back', () => {
+    const { backend, service } = setUpFollowing();
+    const { deliveries } = follow(service);
+    const first = backend.last('/api/conferences');
+    const pulled: string[] = [];
+    service.refreshConferences('2018', (outcome) => pulled.push(outcome));
+    backend.last('/api/conferences').complete(ok(fromBackend));
+    first.complete(failed('timeout'));
+    expect(backend.requests.map((request) => request.url)).not.toContain(PACKAGED);
+    expect(pulled).toEqual(['updated']);
+    expect(deliveries).toEqual([{ list: fromBackend, source: 'backend' }]);
+    expect(JSON.parse(localStorage.getItem('conferences')!)).toEqual(fromBackend);
+  });
+});
+
+describe('ConferencesService refreshes', () => {
+  function setUpRefreshing() {
+    const fakes = setUpServices();
+    localStorage.setItem('conferences', JSON.stringify(fromBackend));
+    const service = TestBed.inject(ConferencesService);
+    const outcomes: [string, boolean][] = [];
+    service.onRefreshed((outcome, asked) => outcomes.push([outcome, asked]));
+    service.followConferences('2018', () => undefined);
+    fakes.activity.paint();
+    fakes.backend.last('/api/conferences').complete(ok(fromBackend));
+    outcomes.length = 0;
+    const refreshes = () => fakes.backend.requests.filter((request) => request.url === BACKEND).length;
+    return { ...fakes, service, outcomes, refreshes };
+  }
+
+  it.each([
+    [4 * 60_000 + 59_000, 0],
+    [5 * 60_000, 1],
+    [3 * 3600_000, 1],
+  ])('after %i ms in the background, coming back asks the backend %i time(s)', (away, asked) => {
+    const { activity, clock, refreshes } = setUpRefreshing();
+    activity.setInFront(false);
+    clock.advance(away);
+    activity.setInFront(true);
+    expect(refreshes()).toBe(1 + asked);
+  });
+
+  it('counts the time away from when the app first left the foreground', () => {
+    const { activity, clock, refreshes } = setUpRefreshing();
+    activity.setInFront(false);
+    clock.advance(3 * 60_000);
+    activity.setInFront(false);
+    clock.advance(2 * 60_000);
+    activity.setInFront(true);
+    expect(refreshes()).toBe(2);
+    activity.setInFront(true);
+    expect(refreshes()).toBe(2);
+  });
+
+  it('asks with the ETag of the stored catalogue when its answer had one, and takes a 304 as the same programme', () => {
+    const { backend, service, outcomes } = setUpRefreshing();
+    const deliveries: Conference[][] = [];
+    service.onConferencesChanged((list) => deliveries.push(list));
+    const pull = (answer: BackendResult) => {
+      service.refreshConferences('2018');
+      const request = backend.last('/api/conferences');
+      request.complete(answer);
+      return request.ifNoneMatch;
+    };
+    const renamed = [record({ _id: 'a'.repeat(24), title: 'Renamed' })];
+    expect(pull({ ok: true, body: renamed, etag: '"v2"' })).toBeUndefined();
+    expect(pull({ ok: true, body: undefined, notModified: true })).toBe('"v2"');
+    expect(pull({ ok: true, body: renamed })).toBe('"v2"');
+    // An answer without an ETag: nothing to ask about.
+    expect(pull({ ok: true, body: renamed, etag: '"v3"' })).toBeUndefined();
+    expect(pull(failed('timeout'))).toBe('"v3"');
+    expect(pull({ ok: true, body: [], etag: '"empty"' })).toBe('"v3"');
+    expect(pull({ ok: true, body: fromBackend, etag: '"v4"' })).toBe('"v3"');
+    expect(pull({ ok: true, body: undefined, notModified: true })).toBe('"v4"');
+    expect(deliveries).toEqual([renamed, fromBackend]);
+    expect(outcomes.map(([outcome]) => outcome)).toEqual(['updated', 'unchanged', 'unchanged', 'unchanged', 'failed', 'failed', 'updated', 'unchanged']);
+    expect(JSON.parse(localStorage.getItem('conferences')!)).toEqual(fromBackend);
+  });
+
+  it('answers a pull with the outcome, and one request serves the pulls that come while it is out', () => {
+    const { backend, service, outcomes, refreshes } = setUpRefreshing();
+    const pulls: string[] = [];
+    service.refreshConferences('2018', (outcome) => pulls.push(`first ${outcome}`));
+    service.refreshConferences('2018', (outcome) => pulls.push(`second ${outcome}`));
+    expect(refreshes()).toBe(2);
+    backend.last('/api/conferences').complete(failed('network'));
+    expect(pulls).toEqual(['first failed', 'second failed']);
+    expect(outcomes).toEqual([['failed', true]]);
+    service.refreshConferences('2018', (outcome) => pulls.push(`third ${outcome}`));
+    backend.last('/api/conferences').complete(ok(fromBackend));
+    expect(pulls).toEqual(['first failed', 'second failed', 'third unchanged']);
   });
 });

@@ -1,7 +1,11 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { Settings } from '../app/settings';
 import { Conference, isConferenceList } from '../models/conference';
-import { BackendHttp } from './backend-http';
+import { BackendHttp, BackendResult } from './backend-http';
+import { judgeRefresh } from './catalogue-refresh';
+import { Clock } from './clock';
+import { Connectivity } from './connectivity';
+import { DebugLog } from './debug-log';
 import { LocalStore } from './local-store';
 import { slotsOfDay } from './schedule';
 
@@ -13,43 +17,129 @@ export class CatalogueUnavailableError extends Error {
   }
 }
 
+/** Where a catalogue handed to a screen came from. */
+export type CatalogueSource = 'store' | 'backend' | 'packaged';
+
+/** What a refresh found: a new programme (now stored), the programme already stored, or no usable answer. */
+export type RefreshOutcome = 'updated' | 'unchanged' | 'failed';
+
+/** Receives a catalogue list of its own, and where it came from. */
+export type CatalogueListener = (conferences: Conference[], source: CatalogueSource) => void;
+
+/** Receives the outcome of each refresh; `asked` is true when a screen asked for it (a pull). */
+export type RefreshListener = (outcome: RefreshOutcome, asked: boolean) => void;
+
+interface Follower {
+  callback: CatalogueListener;
+  /** True once it holds a catalogue: from then on it is told only of changes. */
+  served: boolean;
+}
+
+interface RefreshInFlight {
+  asked: boolean;
+  callbacks: ((outcome: RefreshOutcome) => void)[];
+}
+
 /**
- * The catalogue of the event. It asks the backend first (500 ms for the whole answer) and falls
- * back, silently, to the catalogue packaged with the app. Whatever it obtains is written under
- * "conferences" and handed to the caller as a list of its own.
+ * The catalogue of the event, the one place the screens take it from. It asks the backend first
+ * (500 ms for the whole answer) and falls back, silently, to the catalogue packaged with the
+ * app. Whatever it obtains is written under "conferences" and handed to the caller as a list of
+ * its own.
+ *
+ * The programme changes during the event, so the stored catalogue is also refreshed in the
+ * background, with a time limit of its own that nobody waits for: once per start after the
+ * first screen has been drawn (unless the backend has already answered in this run), when the
+ * app comes back to the foreground after a while away, and when a screen asks (a pull). A
+ * valid list that differs from the stored one replaces it, and every screen that follows the
+ * catalogue is handed the new list.
  */
 @Injectable({ providedIn: 'root' })
 export class ConferencesService {
   private readonly backend = inject(BackendHttp);
   private readonly store = inject(LocalStore);
   private readonly errors = inject(ErrorHandler);
+  private readonly log = inject(DebugLog);
+  private readonly clock = inject(Clock);
+  private readonly activity = inject(Connectivity);
 
   /** True once the backend has answered in this run; never reset. */
   areLoaded = false;
 
+  private readonly followers = new Set<Follower>();
+  private readonly refreshListeners = new Set<RefreshListener>();
+  /** The refresh whose answer is awaited; a new request joins it rather than sending another. */
+  private refreshing: RefreshInFlight | undefined;
+  /** The edition the screens follow: the one refreshed in the background. */
+  private edition: string | undefined;
+  private live = false;
+  private startRefreshPlanned = false;
+  /** True once the first screen has drawn its catalogue; until then, the work that waits for it. */
+  private firstScreenDrawn = false;
+  private readonly afterFirstScreenTasks: (() => void)[] = [];
+  /** When the app went to the background, while it is there. */
+  private awaySince: Date | undefined;
+  /** The `ETag` of the backend's answer that the stored catalogue holds, when it had one. */
+  private storedEtag: string | undefined;
+
   getConferences(edition: string, callback: (conferences: Conference[]) => void): void {
-    if (this.areLoaded) {
-      const stored = this.store.readJson('conferences', isConferenceList);
-      if (stored !== undefined) {
-        callback(stored);
-        return;
-      }
-      // The stored catalogue was damaged since the backend answered: ask again.
+    this.obtain(edition, (list) => callback(list));
+  }
+
+  /**
+   * Hands `callback` the catalogue: the stored one at once, or, when none is stored, the one
+   * obtained from the backend or the packaged file when it arrives. Afterwards `callback` runs
+   * again, with a list of its own, each time the stored catalogue is replaced by a different
+   * one. Gives the function that stops it (a screen that goes away calls it).
+   */
+  followConferences(edition: string, callback: CatalogueListener): () => void {
+    this.edition = edition;
+    const follower: Follower = { callback, served: false };
+    this.followers.add(follower);
+    this.goLive();
+    const stored = this.readStored();
+    if (stored !== undefined) {
+      this.serve(follower, stored, 'store');
+    } else {
+      this.obtain(edition, (list, source) => {
+        if (this.followers.has(follower) && !follower.served) this.serve(follower, list, source);
+      });
     }
-    const url = `${Settings.ApiBaseUrl}/api/conferences?edition=${edition}&type=presentation&accepted=accepted`;
-    // The packaged catalogue is read meanwhile, so that a fallback need not wait for it too.
-    this.backend.prefetchPackaged(Settings.CatalogueFile);
-    this.backend.get(url, Settings.CatalogueTimeLimitMs, (result) => {
-      // An answer that parses but is not a list of records is a failure of the backend,
-      // never a catalogue: it is not stored.
-      if (result.ok && isConferenceList(result.body)) {
-        this.store.writeJson('conferences', result.body);
-        this.areLoaded = true;
-        callback(this.resolve(result.body));
-      } else {
-        this.loadLocal(callback);
-      }
-    });
+    return () => this.followers.delete(follower);
+  }
+
+  /**
+   * Runs `callback` with a list of its own each time the stored catalogue is replaced by a
+   * different one (for a screen that was handed its list by its opener). Gives the function
+   * that stops it.
+   */
+  onConferencesChanged(callback: (conferences: Conference[]) => void): () => void {
+    const follower: Follower = { callback: (list) => callback(list), served: true };
+    this.followers.add(follower);
+    return () => this.followers.delete(follower);
+  }
+
+  /**
+   * Runs `task` once the first screen has drawn its catalogue (at once when it has), for work
+   * that must not compete with the start.
+   */
+  afterFirstScreen(task: () => void): void {
+    if (this.firstScreenDrawn) this.safely(task);
+    else this.afterFirstScreenTasks.push(task);
+  }
+
+  /** Runs `listener` after every refresh, with its outcome. Gives the function that stops it. */
+  onRefreshed(listener: RefreshListener): () => void {
+    this.refreshListeners.add(listener);
+    return () => this.refreshListeners.delete(listener);
+  }
+
+  /**
+   * Asks the backend whether the programme has changed (the visitor pulled the list). A valid
+   * changed list replaces the stored one and reaches every screen that follows the catalogue;
+   * `callback` gets the outcome.
+   */
+  refreshConferences(edition: string, callback?: (outcome: RefreshOutcome) => void): void {
+    this.refresh(edition, true, callback);
   }
 
   /** Reads the packaged catalogue, stores it and hands it over. An unreadable file goes to the error handler. */
@@ -59,7 +149,7 @@ export class ConferencesService {
         this.errors.handleError(new CatalogueUnavailableError(result.ok ? 'not a list of records' : result.error));
         return;
       }
-      this.store.writeJson('conferences', result.body);
+      this.keep(result.body, 'packaged');
       callback(this.resolve(result.body));
     });
   }
@@ -73,4 +163,134 @@ export class ConferencesService {
   getSchedule(conferences: readonly Conference[], day: string): string[] {
     return slotsOfDay(conferences, day);
   }
+
+  /** The catalogue from the store once the backend has answered in this run, else from the backend, else packaged. */
+  private obtain(edition: string, done: CatalogueListener): void {
+    if (this.areLoaded) {
+      const stored = this.readStored();
+      if (stored !== undefined) {
+        done(stored, 'store');
+        return;
+      }
+      // The stored catalogue was damaged since the backend answered: ask again.
+    }
+    // The packaged catalogue is read meanwhile, so that a fallback need not wait for it too.
+    this.backend.prefetchPackaged(Settings.CatalogueFile);
+    this.backend.get(catalogueUrl(edition), Settings.CatalogueTimeLimitMs, (result) => {
+      // An answer that parses but is not a list of records is a failure of the backend,
+      // never a catalogue: it is not stored.
+      if (result.ok && isConferenceList(result.body)) {
+        this.keep(result.body, 'backend', result.etag);
+        done(this.resolve(result.body), 'backend');
+        return;
+      }
+      // A refresh may have brought the backend's catalogue meanwhile: it is newer than the packaged one.
+      const fromBackend = this.areLoaded ? this.readStored() : undefined;
+      if (fromBackend !== undefined) done(fromBackend, 'store');
+      else this.loadLocal((list) => done(list, 'packaged'));
+    });
+  }
+
+  /**
+   * Writes a catalogue under "conferences" and hands it to the screens that follow: to those
+   * still waiting for one, and to all of them when it differs from the one stored before.
+   */
+  private keep(conferences: Conference[], source: 'backend' | 'packaged', etag?: string): void {
+    const text = JSON.stringify(conferences);
+    const changed = this.store.read('conferences') !== text;
+    // A catalogue the device refused to store cannot be asked about by its ETag.
+    this.storedEtag = this.store.write('conferences', text) ? etag : undefined;
+    if (source === 'backend') this.areLoaded = true;
+    for (const follower of [...this.followers]) {
+      if (!follower.served || changed) this.serve(follower, conferences, source);
+    }
+  }
+
+  private serve(follower: Follower, conferences: readonly Conference[], source: CatalogueSource): void {
+    follower.served = true;
+    this.planStartRefresh();
+    this.safely(() => follower.callback(this.resolve(conferences), source));
+  }
+
+  /** Runs a screen's callback; its failure goes to the error handler and must not keep the news from the others. */
+  private safely(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.errors.handleError(error);
+    }
+  }
+
+  /** Once per start: when the first screen has drawn its catalogue, ask whether it is still current. */
+  private planStartRefresh(): void {
+    if (this.startRefreshPlanned) return;
+    this.startRefreshPlanned = true;
+    this.activity.afterPaint(() => {
+      this.firstScreenDrawn = true;
+      // A catalogue the backend delivered in this run is as fresh as a refresh would be.
+      if (!this.areLoaded && this.edition !== undefined) this.refresh(this.edition, false);
+      for (const task of this.afterFirstScreenTasks.splice(0)) this.safely(task);
+    });
+  }
+
+  /** Listens, from the first screen that follows the catalogue on, for the app coming back to the foreground. */
+  private goLive(): void {
+    if (this.live) return;
+    this.live = true;
+    this.activity.onForegroundChange((inFront) => {
+      if (!inFront) {
+        this.awaySince ??= this.clock.now();
+        return;
+      }
+      const away = this.awaySince;
+      this.awaySince = undefined;
+      if (away !== undefined && this.clock.now().getTime() - away.getTime() >= Settings.CatalogueRefreshAfterAwayMs && this.edition !== undefined) {
+        this.refresh(this.edition, false);
+      }
+    });
+  }
+
+  private refresh(edition: string, asked: boolean, callback?: (outcome: RefreshOutcome) => void): void {
+    const waiting = this.refreshing;
+    if (waiting !== undefined) {
+      waiting.asked ||= asked;
+      if (callback) waiting.callbacks.push(callback);
+      return;
+    }
+    const inFlight: RefreshInFlight = { asked, callbacks: callback ? [callback] : [] };
+    this.refreshing = inFlight;
+    this.backend.getUnlessMatch(catalogueUrl(edition), Settings.CatalogueRefreshTimeLimitMs, this.storedEtag, (result) => {
+      this.refreshing = undefined;
+      const outcome = this.applyRefresh(result);
+      for (const callback of inFlight.callbacks) this.safely(() => callback(outcome));
+      for (const listener of [...this.refreshListeners]) this.safely(() => listener(outcome, inFlight.asked));
+    });
+  }
+
+  private applyRefresh(result: BackendResult): RefreshOutcome {
+    const verdict = judgeRefresh(this.readStored(), result);
+    switch (verdict.kind) {
+      case 'rejected':
+        if (verdict.log !== undefined) this.log.write(verdict.log);
+        // Nothing stored any more that the ETag could stand for: the next request asks for all.
+        if (result.ok && result.notModified) this.storedEtag = undefined;
+        return 'failed';
+      case 'same':
+        this.areLoaded = true;
+        if (result.ok) this.storedEtag = result.notModified ? (result.etag ?? this.storedEtag) : result.etag;
+        return 'unchanged';
+      case 'changed':
+        this.keep(verdict.conferences, 'backend', result.ok ? result.etag : undefined);
+        return 'updated';
+    }
+  }
+
+  private readStored(): Conference[] | undefined {
+    return this.store.readJson('conferences', isConferenceList);
+  }
+}
+
+/** The backend's catalogue of one edition: its accepted presentations. */
+function catalogueUrl(edition: string): string {
+  return `${Settings.ApiBaseUrl}/api/conferences?edition=${edition}&type=presentation&accepted=accepted`;
 }

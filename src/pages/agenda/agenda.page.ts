@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -19,10 +19,10 @@ import { EventCalendar } from '../../app/settings';
 import { Screens } from '../../app/screens';
 import { BackButtonComponent } from '../../components/back-button.component';
 import { FIXED_PROGRAMME, FixedEntry, keynoteRecord } from '../../content/programme';
-import { Conference, isConferenceList, isIdList } from '../../models/conference';
+import { Conference } from '../../models/conference';
 import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
+import { AgendaService } from '../../services/agenda.service';
 import { ConferencesService } from '../../services/conferences.service';
-import { LocalStore } from '../../services/local-store';
 
 /** A booked row: "R:" and the room, a space, the title. */
 export function bookedRow(conference: Conference): string {
@@ -54,7 +54,7 @@ export function bookedRow(conference: Conference): string {
 })
 export class AgendaPage {
   private readonly conferencesService = inject(ConferencesService);
-  private readonly store = inject(LocalStore);
+  private readonly agendaService = inject(AgendaService);
   private readonly nav = inject(IonNav);
 
   readonly conferences = signal<Conference[]>([]);
@@ -71,26 +71,24 @@ export class AgendaPage {
   constructor() {
     addIcons({ addCircleOutline });
     this.getAgendaAndConference();
+    inject(DestroyRef).onDestroy(() => this.stopFollowing());
   }
 
   ionViewWillEnter(): void {
     this.refresh();
   }
 
+  private stopFollowing: () => void = () => undefined;
+
+  /** The catalogue, stored or fetched, then again each time the programme changes; and the bookings. */
   getAgendaAndConference(): void {
-    const stored = this.store.readJson('conferences', isConferenceList);
-    if (stored === undefined) {
-      this.conferencesService.getConferences(EventCalendar.edition, (list) => {
-        this.conferences.set(list);
-        this.store.writeJson('conferences', list);
-        this.getSchedule(list);
-        // The bookings show as soon as the fetched catalogue is in hand.
-        this.refresh();
-      });
-    } else {
-      this.conferences.set(stored);
-      this.getSchedule(stored);
-    }
+    this.stopFollowing = this.conferencesService.followConferences(EventCalendar.edition, (list) => {
+      this.conferences.set(list);
+      this.getSchedule(list);
+      // The bookings show as soon as the catalogue is in hand, and follow the programme: a
+      // booking whose conference has left it stays stored and shows again if it comes back.
+      this.refresh();
+    });
     this.refresh();
     this.getSchedule(this.conferences());
   }
@@ -102,7 +100,7 @@ export class AgendaPage {
 
   /** Rebuilds the booked list from the stored agenda, read afresh. */
   refresh(): void {
-    const stored = this.store.readJson('myAgenda', isIdList);
+    const stored = this.agendaService.readBookings();
     if (stored === undefined) return;
     this.agenda.set(stored);
     this.myAgenda.set(this.conferences().filter((conference) => conference._id !== undefined && stored.includes(conference._id)));

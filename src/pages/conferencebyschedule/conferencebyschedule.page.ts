@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -11,6 +11,7 @@ import { BackButtonComponent } from '../../components/back-button.component';
 import { ConferenceListComponent } from '../../components/conference-list.component';
 import { Conference } from '../../models/conference';
 import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
+import { ConferencesService } from '../../services/conferences.service';
 
 /** The slot picker: every conference of one slot of one day, booked or not, by room. */
 @Component({
@@ -26,9 +27,15 @@ export class ConferenceBySchedule {
 
   readonly day: number | undefined = this.params.get<number>('day');
   readonly schedule: string | undefined = this.params.get<string>('schedule');
-  readonly conferences: Conference[] | undefined = this.params.get<Conference[]>('conferences');
+  /** The catalogue handed by the opener, then as the programme changes. */
+  readonly conferences = signal<Conference[] | undefined>(this.params.get<Conference[]>('conferences'));
+
+  constructor() {
+    const stop = inject(ConferencesService).onConferencesChanged((list) => this.conferences.set(list));
+    inject(DestroyRef).onDestroy(stop);
+  }
 
   getConferenceDetails(conference: Conference): void {
-    void pushScreen(this.nav, Screens.ConferenceDetailsPage, { conference, conferences: this.conferences });
+    void pushScreen(this.nav, Screens.ConferenceDetailsPage, { conference, conferences: this.conferences() });
   }
 }

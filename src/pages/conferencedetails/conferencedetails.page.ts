@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { BackButtonComponent } from '../../components/back-button.component';
@@ -16,12 +16,13 @@ import { injectNavigationParams, pushScreen, screenProps } from '../../app/navig
 import { Screens } from '../../app/screens';
 import { StarRatingComponent } from '../../components/star-rating.component';
 import { CommentView } from '../../models/comment';
-import { Conference, isIdList, joinList } from '../../models/conference';
+import { Conference, joinList } from '../../models/conference';
 import { User } from '../../models/user';
 import { isGuest } from '../../models/user';
-import { AgendaService } from '../../services/agenda.service';
+import { AgendaService, BookingResult } from '../../services/agenda.service';
+import { followRecord } from '../../services/catalogue-refresh';
 import { CommentService } from '../../services/comment.service';
-import { LocalStore } from '../../services/local-store';
+import { ConferencesService } from '../../services/conferences.service';
 import { UserService } from '../../services/user.service';
 
 /** The description as one paragraph: line breaks and runs of white space become single spaces. */
@@ -45,17 +46,18 @@ const NOT_SAVED = 'Your agenda could not be saved on this device';
 export class ConferenceDetailsPage {
   private readonly params = injectNavigationParams();
   private readonly nav = inject(IonNav);
-  private readonly store = inject(LocalStore);
   private readonly agendaService = inject(AgendaService);
   private readonly alerts = inject(AlertController);
   private readonly sheets = inject(ActionSheetController);
   private readonly modals = inject(ModalController);
   private readonly commentService = inject(CommentService);
 
-  /** The record shown: a conference, or a keynote record in the reduced mode. */
-  readonly conference: Conference = this.params.get<Conference>('conference') ?? { title: '', author: [], description: '', theme: [] };
-  /** The list the record was taken from; the conflict test searches it. */
-  readonly conferences: Conference[] | undefined = this.params.get<Conference[]>('conferences');
+  /** The record as the catalogue holds it now: it follows changes of the programme. */
+  private readonly record = signal<Conference>(this.params.get<Conference>('conference') ?? { title: '', author: [], description: '', theme: [] });
+  /** The list the record was taken from, then the catalogue as it changes; the conflict test searches it. */
+  conferences: Conference[] | undefined = this.params.get<Conference[]>('conferences');
+  /** True once the programme no longer holds this conference; the screen keeps showing what it showed. */
+  readonly gone = signal(false);
   /** "demo" for the reduced mode of a keynote. */
   readonly type: string | undefined = this.params.get<string>('type');
   /** The current user when the screen was created; kept for the screen's whole life. */
@@ -63,13 +65,23 @@ export class ConferenceDetailsPage {
 
   readonly showDescription = signal(false);
   /** This screen's copy of the booked ids. */
-  readonly agenda = signal<string[]>(this.store.readJson('myAgenda', isIdList) ?? []);
+  readonly agenda = signal<string[]>(this.agendaService.readBookings() ?? []);
 
   readonly reduced = this.type === 'demo';
   readonly showRating = !this.reduced && !isGuest(this.user);
-  readonly speakers = joinList(this.conference.author);
-  readonly themes = joinList(this.conference.theme);
-  readonly paragraph = asParagraph(this.conference.description ?? '');
+  /** The record shown: a conference, or a keynote record in the reduced mode. */
+  get conference(): Conference {
+    return this.record();
+  }
+  get speakers(): string {
+    return joinList(this.conference.author);
+  }
+  get themes(): string {
+    return joinList(this.conference.theme);
+  }
+  get paragraph(): string {
+    return asParagraph(this.conference.description ?? '');
+  }
   /** The star value: undefined until the visitor taps a star or a lookup finds a comment. */
   readonly rate = signal<number | undefined>(undefined);
   /** The visitor's comment, as the last lookup to answer found it. */
@@ -102,6 +114,18 @@ export class ConferenceDetailsPage {
       });
       waiting = queued;
     });
+    if (!this.reduced) {
+      const stop = inject(ConferencesService).onConferencesChanged((list) => this.followProgramme(list));
+      inject(DestroyRef).onDestroy(stop);
+    }
+  }
+
+  /** A new programme: the record as it now stands, or, when it has left the programme, the old one with a line that says so. */
+  private followProgramme(list: Conference[]): void {
+    this.conferences = list;
+    const now = followRecord(this.conference, list);
+    this.gone.set(now === undefined);
+    if (now !== undefined) this.record.set(now);
   }
 
   /** Each time the screen is about to show. */
@@ -145,7 +169,7 @@ export class ConferenceDetailsPage {
 
   /** The add flow: one booking per start time, no duplicate, then the confirmation. */
   addAgenda(id: string): void {
-    if (this.store.has('myAgenda', isIdList) && this.agendaService.checkSameScheduleConferenceInAgenda(id, this.conferences ?? [this.conference])) {
+    if (this.agendaService.checkClash(id, this.conferences ?? [this.conference]) === 'clash') {
       void this.refuse(ALREADY_BOOKED);
       return;
     }
@@ -154,29 +178,26 @@ export class ConferenceDetailsPage {
 
   /** The duplicate test, on a fresh read of the stored agenda. */
   addToAgenda(id: string): void {
-    const stored = this.store.readJson('myAgenda', isIdList);
-    if (stored !== undefined) {
-      this.agenda.set(stored);
-      if (stored.includes(id)) {
-        void this.refuse(ALREADY_BOOKED);
-        return;
-      }
+    const { outcome, agenda } = this.agendaService.checkDuplicate(id, this.agenda());
+    this.agenda.set(agenda);
+    if (outcome === 'duplicate') {
+      void this.refuse(ALREADY_BOOKED);
+      return;
     }
     void this.createConfirmationButton(id);
   }
 
   async createConfirmationButton(id: string): Promise<void> {
-    await this.confirm('Add conference', 'Do you want to add this conference in your agenda ?', () => this.saveAgenda([...this.agenda(), id]));
+    await this.confirm('Add conference', 'Do you want to add this conference in your agenda ?', () =>
+      this.showAgenda(this.agendaService.addBooking(id, this.agenda())),
+    );
   }
 
   /** The removal flow: confirmation, then the first occurrence removed from a fresh read. */
   async createDeleteButton(id: string): Promise<void> {
-    await this.confirm('Remove conference', 'Do you want to remove this conference in your agenda ?', () => {
-      const stored = this.store.readJson('myAgenda', isIdList) ?? [];
-      const index = stored.indexOf(id);
-      if (index >= 0) stored.splice(index, 1);
-      this.saveAgenda(stored);
-    });
+    await this.confirm('Remove conference', 'Do you want to remove this conference in your agenda ?', () =>
+      this.showAgenda(this.agendaService.removeBooking(id, this.agenda())),
+    );
   }
 
   /** An agenda change confirmed in an action sheet: "Cancel" (changes nothing), then "Ok". */
@@ -186,13 +207,13 @@ export class ConferenceDetailsPage {
     await sheet.present();
   }
 
-  /** Writes the new agenda, updates the copy and shows a fresh agenda on this tab; a refused write says so. */
-  private saveAgenda(next: string[]): void {
-    if (!this.store.writeJson('myAgenda', next)) {
+  /** A stored change: the copy updated and a fresh agenda shown on this tab; a refused write says so. */
+  private showAgenda(result: BookingResult<'saved' | 'refused'>): void {
+    if (result.outcome === 'refused') {
       void this.refuse(NOT_SAVED);
       return;
     }
-    this.agenda.set(next);
+    this.agenda.set(result.agenda);
     void pushScreen(this.nav, Screens.AgendaPage);
   }
 

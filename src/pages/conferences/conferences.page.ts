@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
@@ -13,7 +13,8 @@ import { pushScreen } from '../../app/navigation';
 import { EventCalendar } from '../../app/settings';
 import { Screens } from '../../app/screens';
 import { ConferenceListComponent } from '../../components/conference-list.component';
-import { Conference, isConferenceList } from '../../models/conference';
+import { ProgrammeRefresherComponent } from '../../components/programme-refresher.component';
+import { Conference } from '../../models/conference';
 import { ConferencesService } from '../../services/conferences.service';
 import { LocalStore } from '../../services/local-store';
 import { searchConferences } from '../../services/search';
@@ -39,6 +40,7 @@ type DaySegment = 'DAY1' | 'DAY2';
     IonItemDivider,
     ConferenceListComponent,
     ScheduleByConference,
+    ProgrammeRefresherComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -46,6 +48,7 @@ export class ConferencesPage {
   private readonly conferencesService = inject(ConferencesService);
   private readonly store = inject(LocalStore);
   private readonly nav = inject(IonNav);
+  private readonly destroyRef = inject(DestroyRef);
 
   /** The whole catalogue, in catalogue order; empty until it is in hand. */
   readonly allConferences = signal<Conference[]>([]);
@@ -68,20 +71,28 @@ export class ConferencesPage {
     this.getAllConf();
   }
 
-  /** Loads the catalogue: from the store, or from the catalogue service when none is stored. */
+  /** Loads the catalogue (stored, else fetched), and follows its changes for the screen's whole life. */
   getAllConf(): void {
-    const stored = this.store.readJson('conferences', isConferenceList);
-    if (stored !== undefined) {
-      this.receive(stored);
-      return;
-    }
-    this.conferencesService.getConferences(EventCalendar.edition, (list) => this.receive(list));
+    let first = true;
+    const stop = this.conferencesService.followConferences(EventCalendar.edition, (list) => {
+      if (first) this.receive(list);
+      else this.follow(list);
+      first = false;
+    });
+    this.destroyRef.onDestroy(stop);
   }
 
   private receive(list: Conference[]): void {
     this.allConferences.set(list);
     this.conferences.set(list);
     this.clickPageDay(this.search().day);
+  }
+
+  /** A changed programme: the same day and the same query, over the new list. */
+  private follow(list: Conference[]): void {
+    this.allConferences.set(list);
+    this.searchConference();
+    this.scheduleConferences.set(this.conferencesService.getSchedule(list, this.search().day));
   }
 
   /** Selects a day: records it, and shows that day's slots. The search result stays. */

@@ -11,7 +11,8 @@ import { pushScreen } from '../../app/navigation';
 import { EventCalendar, Settings } from '../../app/settings';
 import { Screens } from '../../app/screens';
 import { ConferenceListComponent } from '../../components/conference-list.component';
-import { Conference, isConferenceList } from '../../models/conference';
+import { ProgrammeRefresherComponent } from '../../components/programme-refresher.component';
+import { Conference } from '../../models/conference';
 import { GUEST_NAME, isGuest, isUser } from '../../models/user';
 import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
 import { Clock } from '../../services/clock';
@@ -44,7 +45,7 @@ export function dayDivider(day: EventDay): string {
   selector: 'tc-home',
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonItemDivider, IonLabel, ConferenceListComponent, ScheduleByConference],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonItemDivider, IonLabel, ConferenceListComponent, ScheduleByConference, ProgrammeRefresherComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage {
@@ -74,6 +75,8 @@ export class HomePage {
 
   /** The day the held slot list belongs to. */
   private scheduleDay: EventDay | undefined;
+  /** Stops following the catalogue; set while the screen follows it. */
+  private stopFollowing: (() => void) | undefined;
 
   readonly authAlert: AlertOptions = {
     header: 'Login',
@@ -126,23 +129,23 @@ export class HomePage {
     });
   }
 
-  /** Obtains the catalogue (without waiting for a login) and the next slot of the current day. */
+  /**
+   * Obtains the catalogue (without waiting for a login) and the next slot of the current day.
+   * The catalogue is followed from then on: a changed programme redraws the next slot. Until
+   * one is in hand, each appearance asks again.
+   */
   getConf(): void {
-    // A held list is kept: the store is then only asked whether it holds a catalogue at all.
     const held = this.conferences();
-    const stored = held === undefined ? this.store.readJson('conferences', isConferenceList) : undefined;
-    const inStore = held === undefined ? stored !== undefined : this.store.read('conferences') !== undefined;
-    if (!inStore) {
-      this.conferencesService.getConferences(EventCalendar.edition, (list) => {
+    if (held === undefined) {
+      this.stopFollowing?.();
+      this.stopFollowing = this.conferencesService.followConferences(EventCalendar.edition, (list) => {
         this.conferences.set(list);
         this.holdSchedule(list, true);
         this.updateNextSchedule();
       });
       return;
     }
-    const list = held ?? stored ?? [];
-    this.conferences.set(list);
-    this.holdSchedule(list, false);
+    this.holdSchedule(held, false);
     this.updateNextSchedule();
   }
 

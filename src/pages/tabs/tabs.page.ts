@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, ElementRef, ErrorHandler, Type, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, ElementRef, ErrorHandler, Injector, Type, inject, signal } from '@angular/core';
 import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
@@ -9,6 +9,8 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { addIcons } from 'ionicons';
 import { calendar, home, map, people } from 'ionicons/icons';
 import { Screens, prefetchScreens } from '../../app/screens';
+import { refreshMessage } from '../../components/refresh-message';
+import { ConferencesService, RefreshOutcome } from '../../services/conferences.service';
 import { HomePage } from '../home/home.page';
 
 // The tab elements of the framework are used as they are: their Angular wrappers are built for
@@ -40,6 +42,7 @@ const TABS: readonly { name: TabName; title: string; icon: string; root?: () => 
 export class TabsPage {
   private readonly errors = inject(ErrorHandler);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly injector = inject(Injector);
 
   /** The root screen of each tab, once its tab has been selected (Home from the start). */
   readonly roots = signal<Partial<Record<TabName, Type<unknown>>>>({ home: HomePage });
@@ -50,6 +53,16 @@ export class TabsPage {
   constructor() {
     addIcons({ home, people, calendar, map });
     prefetchScreens((error) => this.errors.handleError(error));
+    inject(ConferencesService).onRefreshed((outcome, asked) => this.tellRefresh(outcome, asked));
+  }
+
+  /** Tells the visitor what a refresh of the programme found, over the tab bar, whichever tab is shown. */
+  private tellRefresh(outcome: RefreshOutcome, asked: boolean): void {
+    const message = refreshMessage(outcome, asked);
+    if (message === undefined) return;
+    import('../../components/toast')
+      .then(({ presentToast }) => presentToast(this.injector, message, this.host.querySelector<HTMLElement>('ion-tab-bar') ?? undefined))
+      .catch((error: unknown) => this.errors.handleError(error));
   }
 
   /** Before a tab shows: fetch and set its root screen the first time. */
