@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { expect, startServer, test as base, waitForOfflineCopy, type OwnServer } from './fixtures';
+import { GUEST, expect, startServer, test as base, waitForOfflineCopy, type OwnServer } from './fixtures';
 
 const packaged = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8')) as Record<string, unknown>[];
 const rust = packaged.find((record) => record['title'] === 'Rust on the device')!;
@@ -175,8 +175,12 @@ test.describe('on a laptop', () => {
     expect(again?.status()).toBe(401);
     await expect(page.getByText('You signed out: sign in again.')).toBeVisible();
   });
+});
 
-  test('a bad upload names the record and field; a good one shows its changes and, published, is what the server serves', async ({ page, site }) => {
+test.describe('a programme published', () => {
+  test.use({ store: { user: GUEST, conferences: JSON.stringify(packaged) } });
+
+  test('a bad upload names the record and field; a good one shows its changes and, published, reaches a phone holding the old programme at its refresh', async ({ app, browser, site }) => {
     const folder = mkdtempSync(join(tmpdir(), 'tavorin-programme-'));
     const bad = join(folder, 'bad.json');
     writeFileSync(bad, JSON.stringify(packaged.map((record, index) => (index === 2 ? { ...record, when: { start: '9:00', end: '09:45' } } : record))));
@@ -184,6 +188,15 @@ test.describe('on a laptop', () => {
     const renamed = packaged.map((record) => (record['_id'] === rustId ? { ...record, title: 'Rust on the phone', where: '5' } : record));
     writeFileSync(good, JSON.stringify(renamed, null, 2));
 
+    // A visitor's phone, holding the programme as it was.
+    const phone = app.page;
+    await phone.goto(site.origin);
+    await app.selectTab('Conferences');
+    await expect(app.visiblePage().locator('tc-conference-row', { hasText: 'Rust on the device' })).toBeVisible();
+
+    // The organiser, on a laptop.
+    const laptop = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await laptop.newPage();
     await page.goto(`${site.origin}/organiser/programme`);
     await signIn(page, 'lmartin', 'organise2018');
     await expect(page.getByText('60 records, 54 talks')).toBeVisible();
@@ -203,15 +216,20 @@ test.describe('on a laptop', () => {
     const change = page.getByRole('listitem').filter({ hasText: 'Rust on the device · day 1 · 11:10 · room 2' });
     await expect(change.getByRole('listitem')).toHaveText(['title: "Rust on the device" → "Rust on the phone"', 'where: "2" → "5"']);
     await audit(page);
-    // Nothing served changes before "Publish".
-    const served = async () => ((await (await page.request.get(`${site.origin}/api/conferences?edition=2018&type=presentation&accepted=accepted`)).json()) as { title: string }[]).map((record) => record.title);
-    expect(await served()).toContain('Rust on the device');
 
     await page.getByRole('button', { name: 'Publish' }).click();
     await expect(page.getByRole('status')).toHaveText('The new programme is served. Phones take it at their next refresh of the programme.');
-    expect(await served()).toContain('Rust on the phone');
     await expect(page.getByRole('button', { name: /^Restore the version served until/ })).toHaveCount(1);
     await audit(page);
+    await laptop.close();
+
+    // The phone's next start shows what it holds at once, then refreshes it in the background.
+    await phone.reload();
+    await app.selectTab('Conferences');
+    await expect(app.visiblePage().locator('tc-conference-row', { hasText: 'Rust on the phone' })).toBeVisible();
+    await expect(phone.getByRole('status').filter({ hasText: 'The programme has been updated' })).toBeVisible();
+    await expect(app.visiblePage().locator('tc-conference-row', { hasText: 'Rust on the device' })).toHaveCount(0);
+    expect(JSON.parse((await app.storeValue('conferences'))!).find((record: { _id: string }) => record._id === rustId)).toMatchObject({ title: 'Rust on the phone', where: '5' });
   });
 });
 
