@@ -3,9 +3,28 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { signSession } from '../server/src/sessions';
+import { E2E_SESSION_SECRET } from './session-key';
 
 /** The values to find in the local store when the app starts, by key. */
-export type StorePreset = Partial<Record<'conferences' | 'myAgenda' | 'user' | 'CommentsQueue' | 'pageDayConference', string>>;
+export type StorePreset = Partial<Record<'conferences' | 'myAgenda' | 'user' | 'CommentsQueue' | 'pageDayConference' | 'session', string>>;
+
+const day = 24 * 60 * 60_000;
+
+/** A session token of the test server naming `user`, taken for a day unless `expiresAtMs` says otherwise. */
+export function sessionToken(user: string, expiresAtMs = Date.now() + day): string {
+  return signSession(Buffer.from(E2E_SESSION_SECRET, 'utf8'), user, Math.min(Date.now(), expiresAtMs - day), expiresAtMs);
+}
+
+/** The stored form of a session of `user`, as the app keeps it after a login. */
+export function storedSession(user: string, expiresAtMs?: number): string {
+  return JSON.stringify({ user, token: sessionToken(user, expiresAtMs) });
+}
+
+/** The `Authorization` header of a request made in the name of `user`. */
+export function asUser(user: string): { authorization: string } {
+  return { authorization: `Bearer ${sessionToken(user)}` };
+}
 
 export const GUEST = JSON.stringify({ id: 'Guest', displayName: 'Guest', fullName: 'Guest' });
 export const JANE = JSON.stringify({ id: 'jdoe', displayName: 'Doe', fullName: 'Jane Doe' });

@@ -3,16 +3,18 @@ import { randomUUID } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CATALOGUE_URL, GUEST, expect, startServer, test, waitForOfflineCopy } from './fixtures';
+import { CATALOGUE_URL, GUEST, asUser, expect, startServer, storedSession, test, waitForOfflineCopy } from './fixtures';
 
 test.use({ serviceWorkers: 'allow', store: {} });
 
 test('works offline after one visit, and delivers the queued comment when the network returns', async ({ app, page, context, request }) => {
   test.setTimeout(60_000);
   const user = `e2e-${randomUUID().slice(0, 8)}`;
-  await page.addInitScript((value) => {
-    if (!localStorage.getItem('user')) localStorage.setItem('user', value);
-  }, JSON.stringify({ id: user, displayName: 'Doe', fullName: 'Jane Doe' }));
+  await page.addInitScript(([value, session]) => {
+    if (localStorage.getItem('user')) return;
+    localStorage.setItem('user', value);
+    localStorage.setItem('session', session);
+  }, [JSON.stringify({ id: user, displayName: 'Doe', fullName: 'Jane Doe' }), storedSession(user)]);
   await app.start();
   await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
   await waitForOfflineCopy(app);
@@ -50,7 +52,7 @@ test('works offline after one visit, and delivers the queued comment when the ne
 
   await context.setOffline(false);
   await expect.poll(() => app.storeValue('CommentsQueue'), { timeout: 10_000 }).toBe('[]');
-  const stored = await (await request.get(`/api/comments?conference=${conference}&user=${user}`)).json();
+  const stored = await (await request.get(`/api/comments?conference=${conference}&user=${user}`, { headers: asUser(user) })).json();
   expect(stored).toEqual([{ rate: 5, user, text: 'Written on the train', conference }]);
 });
 

@@ -51,9 +51,17 @@ async function signIn(page: Page, name: string, password: string) {
   return reply;
 }
 
+const passwords: Record<string, string> = { jdoe: 'jane2018', amartin: 'alice2018', cheng: 'cheng2018' };
+
+/** Visitors rate the talk as the app does: a session for their directory login, then the post in its name. */
 async function rate(request: APIRequestContext, origin: string, ratings: { rate: number; user: string; text: string }[]) {
   for (const rating of ratings) {
-    const reply = await request.post(`${origin}/api/comment`, { data: { ...rating, conference: rustId } });
+    const login = await request.post(`${origin}/api/session`, {
+      headers: { authorization: `Basic ${Buffer.from(`${rating.user}:${passwords[rating.user]}`).toString('base64')}` },
+    });
+    expect(login.status()).toBe(200);
+    const { token } = (await login.json()) as { token: string };
+    const reply = await request.post(`${origin}/api/comment`, { data: { ...rating, conference: rustId }, headers: { authorization: `Bearer ${token}` } });
     expect(reply.status()).toBe(201);
   }
 }

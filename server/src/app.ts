@@ -2,15 +2,16 @@ import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { catalogueRoutes, LiveCatalogue } from './catalogue';
-import { commentRoutes } from './comments';
+import { commentRoutes, type CommentsAuth } from './comments';
+import { directoryCheck } from './directory-check';
 import { frameworkErrorReplies, jsonErrors } from './errors';
 import { healthRoutes, ReadinessCheck } from './health';
 import { defaultAccountFailures, Directory, identityRoutes, loadAccounts, SignInGuard } from './identity';
 import { loggerOptions } from './logger';
 import { organiserConsole } from './organiser/routes';
+import { consoleSessionKey } from './organiser/session';
 import { defaultPaths, fromRepoRoot } from './paths';
 import { ProgrammeFiles } from './programme';
-import { serverSecret } from './secrets';
 import {
   clientErrorReplies,
   connectionOptions,
@@ -20,6 +21,8 @@ import {
   securityHeaderValues,
   strictJsonBodies,
 } from './security';
+import { serverSecret } from './secrets';
+import { accountsCheck, defaultSessionDays, sessionRoutes, Sessions } from './sessions';
 import { staticSite } from './static';
 import { openStore, type Store } from './store';
 
@@ -62,11 +65,22 @@ export interface ServerOptions {
   connectSources?: readonly string[];
   /** The request log. Default off (warnings and errors are still written). */
   logger?: boolean;
-  /** The key that signs the organiser console's sessions (32 characters or more). Default: one made once and kept in `dataDir`. */
-  consoleSessionSecret?: string;
+  /** Who may write and read comments: only the user a session names (`required`, the default) or anyone (`open`). */
+  commentsAuth?: CommentsAuth;
+  /** The key sessions are signed with (32 characters at least). Default: a random one made once and kept in `dataDir`. */
+  sessionSecret?: string;
+  /** Days a session is taken after its issue. Default 30. */
+  sessionDays?: number;
+  /**
+   * The "myself" resource of a directory of the deployment's own (https only), asked with the
+   * visitor's credential when a session is asked for. Default none: the accounts file is the directory.
+   */
+  identityCheckUrl?: string;
+  /** Certificates to trust for `identityCheckUrl` besides the system's. */
+  identityCheckCa?: string | Buffer;
   /** The IANA time zone of the event, for the console's hours and times. Default: the server's own. */
   eventTimeZone?: string;
-  /** The clock, in ms since the epoch (the repeat window of comments, the console's sessions). Default `Date.now`. */
+  /** The clock, in ms since the epoch (the repeat window of comments, the sessions, the console's sessions). Default `Date.now`. */
   now?: () => number;
 }
 
@@ -121,7 +135,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   let store: Store | undefined;
   let catalogue: LiveCatalogue | undefined;
-  let guard: SignInGuard | undefined;
   try {
     const timeZone = eventTimeZone(options.eventTimeZone);
     const programme = ProgrammeFiles.open({
@@ -131,25 +144,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       log: app.log,
     });
     catalogue = await LiveCatalogue.open(programme.servedFile, { log: app.log, intervalMs: options.catalogueInterval });
-    const sessionKey = serverSecret('console-session', options.consoleSessionSecret, dataDir);
     store = await openStore({
       databaseUrl: options.databaseUrl,
       dataDir,
       onIdleError: (error) => app.log.warn(`A PostgreSQL connection failed while idle: ${error.message}`),
     });
-    const directory = new Directory(loadAccounts(accountsFile, app.log));
-    guard = new SignInGuard(directory, {
-      rateLimit: options.identityRateLimit ?? 600,
-      failureDelay: options.identityFailureDelay ?? 250,
-      accountFailures: options.identityAccountFailures ?? defaultAccountFailures,
-      concurrency: options.identityConcurrency ?? 4,
-    });
-    const opened = { store, catalogue, guard };
+    const opened = { store, catalogue };
     const readiness = new ReadinessCheck({ store, log: app.log });
     // From the moment a stop begins, the server answers not ready.
     app.addHook('preClose', async () => readiness.close());
     app.addHook('onClose', async () => {
-      opened.guard.close();
       opened.catalogue.stop();
       await opened.store.close();
     });
@@ -160,6 +164,31 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     await securityHeaders(app, { connectSources: options.connectSources ?? [] });
     await app.register(healthRoutes, { readiness, catalogue });
 
+    const directory = new Directory(loadAccounts(accountsFile, app.log));
+    if (options.databaseUrl && !options.sessionSecret) {
+      app.log.warn(
+        `SESSION_SECRET is not set: sessions are signed with the key kept in ${dataDir}; server processes that share the database must share SESSION_SECRET, or each refuses the others' sessions`,
+      );
+    }
+    const sessionSecret = serverSecret('session', options.sessionSecret, dataDir);
+    const sessions = new Sessions(
+      sessionSecret,
+      (options.sessionDays ?? defaultSessionDays) * 24 * 60 * 60_000,
+      options.now,
+    );
+    // Made before anything listens: an unusable address stops the start.
+    const credentialCheck = options.identityCheckUrl
+      ? directoryCheck(options.identityCheckUrl, { ca: options.identityCheckCa })
+      : accountsCheck(directory);
+    // One set of sign-in limits for every address that checks a directory password.
+    const guard = new SignInGuard({
+      failureDelay: options.identityFailureDelay ?? 250,
+      accountFailures: options.identityAccountFailures ?? defaultAccountFailures,
+      concurrency: options.identityConcurrency ?? 4,
+    });
+    app.addHook('onClose', async () => guard.close());
+    const identityRateLimit = options.identityRateLimit ?? 600;
+
     // The API lives in its own context so that dynamic compression and no-store apply to it
     // only; the built app has its own pre-compressed files and caching.
     await app.register(async (api) => {
@@ -168,8 +197,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         reply.header('cache-control', 'no-store');
       });
       await api.register(catalogueRoutes, { catalogue: opened.catalogue });
-      await api.register(commentRoutes, { store: opened.store, now: options.now });
-      await api.register(identityRoutes, { guard: opened.guard });
+      await api.register(commentRoutes, { store: opened.store, now: options.now, auth: options.commentsAuth ?? 'required', sessions });
+      await api.register(sessionRoutes, { sessions, check: credentialCheck, guard, rateLimit: identityRateLimit });
+      await api.register(identityRoutes, {
+        directory,
+        guard,
+        rateLimit: identityRateLimit,
+        failureDelay: options.identityFailureDelay ?? 250,
+        accountFailures: options.identityAccountFailures ?? defaultAccountFailures,
+        concurrency: options.identityConcurrency ?? 4,
+      });
     });
 
     // The organiser console: a context of its own, with its own pages, parsers and error pages.
@@ -180,8 +217,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         catalogue: opened.catalogue,
         programme,
         directory,
-        guard: opened.guard,
-        sessionKey,
+        guard,
+        signInRateLimit: identityRateLimit,
+        sessionKey: consoleSessionKey(sessionSecret),
         timeZone,
         now: options.now,
       });
@@ -192,7 +230,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     return app;
   } catch (error) {
     await app.close().catch(() => undefined);
-    guard?.close();
     catalogue?.stop();
     await store?.close().catch(() => undefined);
     throw error;

@@ -2,7 +2,7 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:c
 import { readFileSync } from 'node:fs';
 import { setTimeout as sleepFor } from 'node:timers/promises';
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 
 /** What an account may do: a visitor uses the app; an organiser also uses the organiser console. */
 export type Role = 'visitor' | 'organiser';
@@ -273,51 +273,55 @@ export class CheckGate {
 /** Failed sign-ins an account may have within the window before it is held back. */
 export const defaultAccountFailures = 10;
 
-export interface SignInLimits {
-  /** Requests per minute and address, on each address that takes a password. */
-  rateLimit: number;
-  /** Per-step delay of repeated failures, in ms. */
+/** A directory that could not say whether a credential is good (no answer, an error, a reply of the wrong form). */
+export class DirectoryUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DirectoryUnavailableError';
+  }
+}
+
+/** How a sign-in went through the guard. */
+export type SignInOutcome<T> =
+  | { kind: 'accepted'; account: T }
+  /** A wrong or missing credential. */
+  | { kind: 'refused' }
+  /** The account has failed too often lately: refused without a check. */
+  | { kind: 'held'; retryAfterMs: number }
+  /** Too many checks at once. */
+  | { kind: 'busy' }
+  /** The directory could not be asked. */
+  | { kind: 'unavailable'; message: string };
+
+export interface SignInGuardOptions {
+  /** Per-step delay of repeated failures from one address, in ms. */
   failureDelay: number;
   /** Failed sign-ins per account name within 15 minutes; past them, the account's sign-ins are refused until the oldest leaves the window. */
   accountFailures: number;
-  /** Password checks run at once; four times as many more may wait, the rest are refused with 503. */
+  /** Checks run at once; four times as many more may wait, the rest are refused. */
   concurrency: number;
   /** How a delayed failure waits; tests replace it to observe the delays. */
   sleep?: (ms: number) => Promise<unknown>;
 }
 
-/** What became of a sign-in. */
-export type SignInOutcome =
-  | { kind: 'accepted'; account: Account }
-  /** A wrong name or password (the reply has already been held back as the failures ask). */
-  | { kind: 'refused' }
-  /** Too many failures for this account name: refused without a check, for `retryAfterMs`. */
-  | { kind: 'held-back'; retryAfterMs: number }
-  /** Too many password checks at once. */
-  | { kind: 'busy' };
-
 /**
- * The checks of every sign-in of the server, wherever the password comes in (the directory's
- * "myself" resource, the organiser console): one count of failures per account name and per
- * client address, and one gate on password checks, so that guesses spread over several ways
- * in add up.
+ * What every check of a directory password goes through, whichever address asks for it (the
+ * identity service, the visitor sessions): the per-account failure limit, the slowdown of an
+ * address's repeated failures, and the cap on checks at once, all shared.
  */
 export class SignInGuard {
   private readonly addresses: FailureTracker;
   // Per account name, known or not, so that a refusal tells nothing about which accounts exist.
   private readonly accounts: FailureTracker;
   private readonly gate: CheckGate;
-  private readonly sweeper: NodeJS.Timeout;
+  private readonly sweeper: ReturnType<typeof setInterval>;
   private readonly sleep: (ms: number) => Promise<unknown>;
 
-  constructor(
-    readonly directory: Directory,
-    readonly limits: SignInLimits,
-  ) {
-    this.addresses = new FailureTracker({ stepMs: limits.failureDelay });
-    this.accounts = new FailureTracker({ freeFailures: limits.accountFailures, stepMs: 0 });
-    this.gate = new CheckGate(limits.concurrency, limits.concurrency * 4);
-    this.sleep = limits.sleep ?? ((ms: number) => sleepFor(ms));
+  constructor(private readonly options: SignInGuardOptions) {
+    this.sleep = options.sleep ?? ((ms: number) => sleepFor(ms));
+    this.addresses = new FailureTracker({ stepMs: options.failureDelay });
+    this.accounts = new FailureTracker({ freeFailures: options.accountFailures, stepMs: 0 });
+    this.gate = new CheckGate(options.concurrency, options.concurrency * 4);
     this.sweeper = setInterval(() => {
       this.addresses.sweep();
       this.accounts.sweep();
@@ -326,20 +330,45 @@ export class SignInGuard {
   }
 
   /**
-   * Checks `credential` sent from `client`. An attempt that fails counts against the account
-   * name and the address, and its answer is held back as their failures ask; `counted: false`
-   * (a request that sent no credential at all) only gets the refusal.
+   * Checks the Basic credential of `authorization`, sent from `client`, with `verify`, which
+   * answers the account or undefined for a refused credential, and throws
+   * `DirectoryUnavailableError` when it cannot say.
    */
-  async signIn(client: string, credential: { user: string; password: string } | undefined, counted = true): Promise<SignInOutcome> {
-    const heldBack = credential ? this.accounts.blockedFor(credential.user, this.limits.accountFailures) : 0;
-    if (heldBack > 0) return { kind: 'held-back', retryAfterMs: heldBack };
+  async check<T>(
+    authorization: string | undefined,
+    client: string,
+    verify: (credential: { user: string; password: string }) => Promise<T | undefined>,
+  ): Promise<SignInOutcome<T>> {
+    // A request without credentials is the opening of a challenge, not a guess: it is not counted.
+    return this.checkCredential(parseBasicCredentials(authorization), authorization !== undefined, client, verify);
+  }
 
-    const check = credential ? this.gate.run(() => this.directory.verify(credential.user, credential.password)) : Promise.resolve(undefined);
-    if (check === undefined) return { kind: 'busy' };
-    const account = await check;
-    if (account) {
+  /**
+   * Checks a name and password sent from `client` (by a sign-in form, say) with `verify`, as
+   * `check` does a Basic credential. `counted`: whether a refusal counts as a failed attempt
+   * (a request that sent no credential at all is not one).
+   */
+  async checkCredential<T>(
+    credential: { user: string; password: string } | undefined,
+    counted: boolean,
+    client: string,
+    verify: (credential: { user: string; password: string }) => Promise<T | undefined>,
+  ): Promise<SignInOutcome<T>> {
+    const heldBack = credential ? this.accounts.blockedFor(credential.user, this.options.accountFailures) : 0;
+    if (heldBack > 0) return { kind: 'held', retryAfterMs: heldBack };
+
+    let account: T | undefined;
+    try {
+      const check = credential ? this.gate.run(() => verify(credential)) : Promise.resolve(undefined);
+      if (check === undefined) return { kind: 'busy' };
+      account = await check;
+    } catch (error) {
+      if (error instanceof DirectoryUnavailableError) return { kind: 'unavailable', message: error.message };
+      throw error;
+    }
+    if (account !== undefined && credential) {
       this.addresses.recordSuccess(client);
-      this.accounts.recordSuccess(account.name);
+      this.accounts.recordSuccess(credential.user);
       return { kind: 'accepted', account };
     }
     if (counted) {
@@ -350,53 +379,62 @@ export class SignInGuard {
     return { kind: 'refused' };
   }
 
+  /** The answer to a sign-in held back or turned away for being one too many. */
+  replyHeldBack(reply: FastifyReply, outcome: { kind: 'held'; retryAfterMs: number } | { kind: 'busy' }): FastifyReply {
+    if (outcome.kind === 'busy') return reply.code(503).header('retry-after', '1').send({ error: 'busy', message: busyMessage });
+    return reply
+      .code(429)
+      .header('retry-after', String(Math.ceil(outcome.retryAfterMs / 1000)))
+      .send({ error: 'too_many_requests', message: heldBackMessage(outcome.retryAfterMs) });
+  }
+
   close(): void {
     clearInterval(this.sweeper);
   }
 }
 
-/** The message of a sign-in held back for `retryAfterMs`. */
+/** Why a sign-in was held back for `retryAfterMs`. */
 export function heldBackMessage(retryAfterMs: number): string {
   const minutes = Math.ceil(retryAfterMs / 60_000);
   return `Too many failed sign-ins for this account; try again in ${minutes} minute${minutes === 1 ? '' : 's'}`;
 }
 
+/** Why a sign-in was turned away when too many were being checked. */
 export const busyMessage = 'Too many sign-ins are being checked at once; try again in a second';
+
+export interface IdentityOptions extends SignInGuardOptions {
+  directory: Directory;
+  /** Requests per minute and address. */
+  rateLimit: number;
+  /** The guard shared with the other routes that check passwords; one of its own is made from the options otherwise. */
+  guard?: SignInGuard;
+}
 
 /**
  * The directory's "myself" resource: who the Basic credential belongs to. Every refusal is the
  * same 401 challenge, whatever was wrong with the credential.
  */
-export async function identityRoutes(app: FastifyInstance, options: { guard: SignInGuard }): Promise<void> {
-  const { guard } = options;
+export async function identityRoutes(app: FastifyInstance, options: IdentityOptions): Promise<void> {
+  const guard = options.guard ?? new SignInGuard(options);
+  if (options.guard === undefined) app.addHook('onClose', async () => guard.close());
+
   await app.register(rateLimit, { global: false });
 
   app.get(
     '/rest/api/2/myself',
-    { config: { rateLimit: { max: guard.limits.rateLimit, timeWindow: 60_000 } } },
+    { config: { rateLimit: { max: options.rateLimit, timeWindow: 60_000 } } },
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
-      const header = request.headers.authorization;
-      // A request without credentials is the opening of a challenge, not a guess: it is not counted.
-      const outcome = await guard.signIn(request.ip, parseBasicCredentials(header), header !== undefined);
-      switch (outcome.kind) {
-        case 'accepted': {
-          const { account } = outcome;
-          return { name: account.name, displayName: account.displayName, emailAddress: account.emailAddress, active: true };
-        }
-        case 'held-back':
-          return reply
-            .code(429)
-            .header('retry-after', String(Math.ceil(outcome.retryAfterMs / 1000)))
-            .send({ error: 'too_many_requests', message: heldBackMessage(outcome.retryAfterMs) });
-        case 'busy':
-          return reply.code(503).header('retry-after', '1').send({ error: 'busy', message: busyMessage });
-        case 'refused':
-          return reply
-            .code(401)
-            .header('www-authenticate', `Basic realm="${realm}"`)
-            .send({ errorMessages: ['Unauthorized'] });
+      const outcome = await guard.check(request.headers.authorization, request.ip, ({ user, password }) => options.directory.verify(user, password));
+      if (outcome.kind === 'accepted') {
+        const account = outcome.account;
+        return { name: account.name, displayName: account.displayName, emailAddress: account.emailAddress, active: true };
       }
+      if (outcome.kind === 'held' || outcome.kind === 'busy') return guard.replyHeldBack(reply, outcome);
+      return reply
+        .code(401)
+        .header('www-authenticate', `Basic realm="${realm}"`)
+        .send({ errorMessages: ['Unauthorized'] });
     },
   );
 }

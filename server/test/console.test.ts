@@ -3,11 +3,10 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newSession, sealSession, sessionLifetimeMs } from '../src/organiser/session';
+import { consoleSessionKey, newSession, sealSession, sessionLifetimeMs } from '../src/organiser/session';
 import { repoRoot } from '../src/paths';
-import { serverSecret } from '../src/secrets';
 import { addAccount } from '../src/tools/add-account';
-import { basic, catalogueUrl, conferenceA, conferenceB, conferenceRecord, fixtureRecords, storeKinds, tempDir, useServers } from './helpers';
+import { basic, bearer, catalogueUrl, conferenceA, conferenceB, conferenceRecord, fixtureRecords, storeKinds, tempDir, testSessionSecret, useServers } from './helpers';
 
 const host = '127.0.0.1:8100';
 const origin = `http://${host}`;
@@ -142,7 +141,7 @@ describe('who may use the organiser console', () => {
   it('answers 403 on every page and download to a session whose account is no organiser\'s', async () => {
     const app = await build();
     // A session made for a visitor (an account whose role was taken away since, say), signed with the server's key.
-    const key = serverSecret('console-session', undefined, servers.whereOf(app).dataDir!);
+    const key = consoleSessionKey(Buffer.from(testSessionSecret, 'utf8'));
     const cookie = `tc_console=${sealSession(newSession('jdoe', Date.now()), key)}`;
     for (const url of [...pages, ...downloads]) {
       const reply = await get(app, url, cookie);
@@ -279,7 +278,7 @@ describe('the feedback and its export', () => {
     ];
     for (const [index, comment] of comments.entries()) {
       now = Date.parse(times[index]!);
-      expect((await app.inject({ method: 'POST', url: '/api/comment', payload: comment })).statusCode).toBe(201);
+      expect((await app.inject({ method: 'POST', url: '/api/comment', payload: comment, headers: { authorization: bearer(comment.user) } })).statusCode).toBe(201);
     }
     return { app, cookie: await session(app) };
   }

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Directory, FailureTracker, identityRoutes, loadAccounts, realm, roleOf, SignInGuard } from '../src/identity';
+import { Directory, FailureTracker, identityRoutes, loadAccounts, realm, roleOf } from '../src/identity';
 import { addAccount, normalisePassword, parseArguments } from '../src/tools/add-account';
 import { repoRoot } from '../src/paths';
 import { basic, catalogueUrl, tempDir, useServers } from './helpers';
@@ -144,15 +144,14 @@ describe('slowing down repeated failures', () => {
     const delays: number[] = [];
     const app = Fastify();
     const accounts = JSON.parse(readFileSync(accountsFile, 'utf8'));
-    const guard = new SignInGuard(new Directory(accounts), {
+    await app.register(identityRoutes, {
+      directory: new Directory(accounts),
       rateLimit: 1000,
       failureDelay: 10,
       accountFailures: 100,
       concurrency: 4,
       sleep: async (ms) => delays.push(ms),
     });
-    app.addHook('onClose', async () => guard.close());
-    await app.register(identityRoutes, { guard });
     const ask = async (authorization?: string, remoteAddress = '10.0.0.1') =>
       (await app.inject({ url: myself, remoteAddress, headers: authorization ? { authorization } : {} })).statusCode;
 

@@ -46,8 +46,10 @@ export interface OrganiserOptions {
   catalogue: LiveCatalogue;
   programme: ProgrammeFiles;
   directory: Directory;
-  /** The sign-in checks the directory's identity resource uses too. */
+  /** The sign-in checks the directory's identity resource and the visitor sessions use too. */
   guard: SignInGuard;
+  /** Sign-ins per minute and client address, as on the identity resource. */
+  signInRateLimit: number;
   /** The key that signs the session cookies. */
   sessionKey: Buffer;
   /** The time zone of the event: the hours of the chart and the times shown. */
@@ -124,7 +126,7 @@ function exportName(what: string, extension: string): string {
 }
 
 export async function organiserConsole(app: FastifyInstance, options: OrganiserOptions): Promise<void> {
-  const { store, catalogue, programme, directory, guard, sessionKey, timeZone } = options;
+  const { store, catalogue, programme, directory, guard, signInRateLimit, sessionKey, timeZone } = options;
   const now = options.now ?? Date.now;
 
   await app.register(rateLimit, { global: false });
@@ -252,20 +254,24 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
       config: {
         fieldHints: { name: 'Enter your user name', password: 'Enter your password' },
         // The same budget per address as the directory's identity resource.
-        rateLimit: { max: guard.limits.rateLimit, timeWindow: 60_000 },
+        rateLimit: { max: signInRateLimit, timeWindow: 60_000 },
       },
     },
     async (request, reply) => {
       const { name, next } = request.body;
       const again = (status: number, error: string) => pageReply(reply, signInPage({ name, next, error }), status);
-      const outcome = await guard.signIn(request.ip, { user: name, password: request.body.password.normalize('NFC') });
+      const credential = { user: name, password: request.body.password.normalize('NFC') };
+      const outcome = await guard.checkCredential(credential, true, request.ip, ({ user, password }) => directory.verify(user, password));
       switch (outcome.kind) {
-        case 'held-back':
+        case 'held':
           reply.header('retry-after', String(Math.ceil(outcome.retryAfterMs / 1000)));
           return again(429, heldBackMessage(outcome.retryAfterMs));
         case 'busy':
           reply.header('retry-after', '1');
           return again(503, busyMessage);
+        case 'unavailable':
+          // The console checks the accounts file itself, which always answers; kept for completeness of the outcomes.
+          return again(503, 'The accounts could not be checked; try again in a moment.');
         case 'refused':
           return again(401, 'The user name or the password is not right.');
         case 'accepted':

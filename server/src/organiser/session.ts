@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
 
 /** The cookie that carries an organiser's session; it is sent to the console's addresses only. */
@@ -16,6 +16,16 @@ export interface ConsoleSession {
   user: string;
   /** When the session ends, in ms since the epoch. */
   expiresAt: number;
+}
+
+/**
+ * The key of the console's session cookies, derived from the server's session secret (the
+ * setting SESSION_SECRET, or the key kept in DATA_DIR): one secret for the operators to share
+ * between server processes, and a key of its own for the console, so that nothing signed for
+ * the visitors' sessions can stand for an organiser's, nor the other way round.
+ */
+export function consoleSessionKey(serverSecret: Buffer): Buffer {
+  return Buffer.from(hkdfSync('sha256', serverSecret, Buffer.alloc(0), 'tavorin organiser console session', 32));
 }
 
 export function newSession(user: string, now: number): ConsoleSession {
