@@ -11,6 +11,14 @@ function withPayload(value: string, fields: unknown): string {
   return `${Buffer.from(JSON.stringify(fields)).toString('base64url')}.${value.split('.')[1]}`;
 }
 
+const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** The value with its signature spelled another way that decodes to the same bytes (a spare bit of the last character set). */
+function respellSignature(value: string): string {
+  const last = value.at(-1)!;
+  return `${value.slice(0, -1)}${alphabet[alphabet.indexOf(last) ^ 1]}`;
+}
+
 /** The value with one character of its signature changed. */
 function flipSignature(value: string): string {
   const [payload, mac] = value.split('.') as [string, string];
@@ -29,6 +37,7 @@ describe('the console session cookie', () => {
     ['with another user put in', withPayload(sealed, { id: session.id, user: 'jdoe', exp: session.expiresAt }), key, now, { fault: 'tampered' }],
     ['with a later end put in', withPayload(sealed, { id: session.id, user: session.user, exp: session.expiresAt + 1 }), key, now, { fault: 'tampered' }],
     ['with one character of the signature changed', flipSignature(sealed), key, now, { fault: 'tampered' }],
+    ['with the signature spelled another way, the same bytes once decoded', respellSignature(sealed), key, now, { fault: 'tampered' }],
     ['with the signature cut short', sealed.slice(0, -4), key, now, { fault: 'tampered' }],
     ['without a signature', sealed.split('.')[0]!, key, now, { fault: 'malformed' }],
     ['empty', '', key, now, { fault: 'malformed' }],

@@ -59,8 +59,10 @@ export function openSession(value: string, key: Buffer, now: number): SessionRea
   const payload = value.slice(0, dot);
   const mac = value.slice(dot + 1);
   if (dot <= 0 || !base64url.test(payload) || !base64url.test(mac)) return { fault: 'malformed' };
-  const given = Buffer.from(mac, 'base64url');
-  const expected = signature(payload, key);
+  // Compared as text: base64 has several spellings of one value (the spare bits of the last
+  // character), and a cookie that is not exactly the one signed is not taken.
+  const given = Buffer.from(mac, 'ascii');
+  const expected = Buffer.from(signature(payload, key).toString('base64url'), 'ascii');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { fault: 'tampered' };
 
   let fields: unknown;
