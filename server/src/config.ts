@@ -65,6 +65,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxRequestsPerConnection: integer(env, 'MAX_REQUESTS_PER_CONNECTION', 1, 1_000_000),
       maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 1, 1_000_000),
       connectSources,
+      eventTimeZone: env['EVENT_TIME_ZONE'] || undefined,
       logger: requestLog(env),
       commentsAuth: commentsAuth(env),
       sessionSecret: env['SESSION_SECRET'] || undefined,

@@ -4,7 +4,15 @@ import { setTimeout as sleepFor } from 'node:timers/promises';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 
-/** One directory account as the accounts file stores it. The password is kept only as a salted scrypt hash. */
+/** What an account may do: a visitor uses the app; an organiser also uses the organiser console. */
+export type Role = 'visitor' | 'organiser';
+
+export const roles: readonly Role[] = ['visitor', 'organiser'];
+
+/**
+ * One directory account as the accounts file stores it. The password is kept only as a salted
+ * scrypt hash. An entry without a role is a visitor's.
+ */
 export interface Account {
   name: string;
   displayName: string;
@@ -13,6 +21,12 @@ export interface Account {
   salt: string;
   /** hex */
   hash: string;
+  role?: Role;
+}
+
+/** The role of an account: visitor unless the file says organiser. */
+export function roleOf(account: Account): Role {
+  return account.role ?? 'visitor';
 }
 
 const scryptParams: ScryptOptions = { N: 16384, r: 8, p: 1 };
@@ -49,6 +63,16 @@ export class Directory {
     return this.byName.size;
   }
 
+  /** The account of that name, if there is one. */
+  account(name: string): Account | undefined {
+    return this.byName.get(name);
+  }
+
+  /** The names of the accounts that have the role `role`. */
+  namesWithRole(role: Role): string[] {
+    return [...this.byName.values()].filter((account) => roleOf(account) === role).map((account) => account.name);
+  }
+
   /** The account when `password` is its password, otherwise undefined. */
   async verify(name: string, password: string): Promise<Account | undefined> {
     const account = this.byName.get(name);
@@ -71,6 +95,7 @@ export function accountProblem(value: unknown): string | undefined {
   if (typeof entry['emailAddress'] !== 'string') return 'emailAddress must be a text';
   if (typeof entry['salt'] !== 'string' || !hex.test(entry['salt']) || entry['salt'].length < saltLength * 2) return 'salt must be at least 16 bytes of lowercase hex';
   if (typeof entry['hash'] !== 'string' || !hex.test(entry['hash']) || entry['hash'].length !== keyLength * 2) return 'hash must be 32 bytes of lowercase hex';
+  if (entry['role'] !== undefined && !roles.includes(entry['role'] as Role)) return `role must be ${roles.map((role) => `"${role}"`).join(' or ')}, or left out`;
   return undefined;
 }
 
@@ -99,8 +124,8 @@ export function loadAccounts(file: string, log: FastifyBaseLogger): Account[] {
       log.warn(`Account ${index + 1} of ${file} is skipped: ${problem}`);
       return;
     }
-    const { name, displayName, emailAddress, salt, hash } = entry as Account;
-    accounts.push({ name, displayName, emailAddress, salt, hash });
+    const { name, displayName, emailAddress, salt, hash, role } = entry as Account;
+    accounts.push({ name, displayName, emailAddress, salt, hash, ...(role === undefined ? {} : { role }) });
   });
   return accounts;
 }
@@ -314,7 +339,21 @@ export class SignInGuard {
     client: string,
     verify: (credential: { user: string; password: string }) => Promise<T | undefined>,
   ): Promise<SignInOutcome<T>> {
-    const credential = parseBasicCredentials(authorization);
+    // A request without credentials is the opening of a challenge, not a guess: it is not counted.
+    return this.checkCredential(parseBasicCredentials(authorization), authorization !== undefined, client, verify);
+  }
+
+  /**
+   * Checks a name and password sent from `client` (by a sign-in form, say) with `verify`, as
+   * `check` does a Basic credential. `counted`: whether a refusal counts as a failed attempt
+   * (a request that sent no credential at all is not one).
+   */
+  async checkCredential<T>(
+    credential: { user: string; password: string } | undefined,
+    counted: boolean,
+    client: string,
+    verify: (credential: { user: string; password: string }) => Promise<T | undefined>,
+  ): Promise<SignInOutcome<T>> {
     const heldBack = credential ? this.accounts.blockedFor(credential.user, this.options.accountFailures) : 0;
     if (heldBack > 0) return { kind: 'held', retryAfterMs: heldBack };
 
@@ -332,8 +371,7 @@ export class SignInGuard {
       this.accounts.recordSuccess(credential.user);
       return { kind: 'accepted', account };
     }
-    // A request without credentials is the opening of a challenge, not a guess: it is not counted.
-    if (authorization !== undefined) {
+    if (counted) {
       if (credential) this.accounts.recordFailure(credential.user);
       const delay = this.addresses.recordFailure(client);
       if (delay > 0) await this.sleep(delay);
@@ -343,26 +381,26 @@ export class SignInGuard {
 
   /** The answer to a sign-in held back or turned away for being one too many. */
   replyHeldBack(reply: FastifyReply, outcome: { kind: 'held'; retryAfterMs: number } | { kind: 'busy' }): FastifyReply {
-    if (outcome.kind === 'busy') {
-      return reply
-        .code(503)
-        .header('retry-after', '1')
-        .send({ error: 'busy', message: 'Too many sign-ins are being checked at once; try again in a second' });
-    }
-    const minutes = Math.ceil(outcome.retryAfterMs / 60_000);
+    if (outcome.kind === 'busy') return reply.code(503).header('retry-after', '1').send({ error: 'busy', message: busyMessage });
     return reply
       .code(429)
       .header('retry-after', String(Math.ceil(outcome.retryAfterMs / 1000)))
-      .send({
-        error: 'too_many_requests',
-        message: `Too many failed sign-ins for this account; try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
-      });
+      .send({ error: 'too_many_requests', message: heldBackMessage(outcome.retryAfterMs) });
   }
 
   close(): void {
     clearInterval(this.sweeper);
   }
 }
+
+/** Why a sign-in was held back for `retryAfterMs`. */
+export function heldBackMessage(retryAfterMs: number): string {
+  const minutes = Math.ceil(retryAfterMs / 60_000);
+  return `Too many failed sign-ins for this account; try again in ${minutes} minute${minutes === 1 ? '' : 's'}`;
+}
+
+/** Why a sign-in was turned away when too many were being checked. */
+export const busyMessage = 'Too many sign-ins are being checked at once; try again in a second';
 
 export interface IdentityOptions extends SignInGuardOptions {
   directory: Directory;

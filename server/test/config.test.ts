@@ -40,17 +40,23 @@ describe('readConfig', () => {
     expect(server.accountsFile).toBe('/etc/tavorin/accounts.json');
   });
 
-  it('reads the host, port, rate limit, connect sources and request log', () => {
+  it('reads the host, port, rate limit, connect sources, request log and the console settings', () => {
     const config = readConfig({
       HOST: '0.0.0.0',
       PORT: '8177',
       IDENTITY_RATE_LIMIT: '5',
       CSP_CONNECT_SRC: ' https://a.example   wss://b.example ',
       LOG: '1',
+      EVENT_TIME_ZONE: 'Europe/Paris',
     });
     expect(config.host).toBe('0.0.0.0');
     expect(config.port).toBe(8177);
-    expect(config.server).toMatchObject({ identityRateLimit: 5, connectSources: ['https://a.example', 'wss://b.example'], logger: true });
+    expect(config.server).toMatchObject({
+      identityRateLimit: 5,
+      connectSources: ['https://a.example', 'wss://b.example'],
+      logger: true,
+      eventTimeZone: 'Europe/Paris',
+    });
     expect(readConfig({ LOG: 'true' }).server.logger).toBe(false);
   });
 
