@@ -1,5 +1,5 @@
 import { Injectable, Signal, inject, signal } from '@angular/core';
-import { Settings } from '../app/settings';
+import { Settings } from '../config/settings';
 import { User, isUser } from '../models/user';
 import { DebugLog } from './debug-log';
 import { IdentityFailure, IdentityHttp } from './identity-http';
