@@ -34,15 +34,9 @@ export const NOT_IN_PROGRAMME = 'This conference is not in the programme';
 const PUSH_MS = 120;
 
 /** The dialogs that stand above the screens; toasts are not among them. */
-const DIALOGS = 'ion-alert, ion-action-sheet, ion-modal, ion-loading';
-const DIALOG_EVENTS = ['ionAlert', 'ionActionSheet', 'ionModal', 'ionLoading'].flatMap((kind) => [
-  `${kind}DidPresent`,
-  `${kind}WillDismiss`,
-  `${kind}DidDismiss`,
-]);
+const DIALOG_KINDS = ['ionAlert', 'ionActionSheet', 'ionModal', 'ionLoading'];
 
 interface DialogElement extends HTMLElement {
-  overlayIndex?: number;
   backdropDismiss?: boolean;
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
@@ -75,9 +69,22 @@ export class Navigator {
   private syncQueued = false;
   /** False while the screens of the opening address are being put up: the history is written once they stand. */
   private started = false;
-  /** Dialogs that have begun to close. */
-  private readonly closing = new WeakSet<EventTarget>();
+  /** The dialogs shown, from the moment they begin to show until they begin to close, the top one last. */
+  private dialogs: DialogElement[] = [];
   private modals: ModalController | undefined;
+
+  constructor() {
+    const listen = (name: string, change: (dialog: DialogElement) => void) =>
+      document.addEventListener(name, (event) => {
+        if (event.target instanceof HTMLElement) change(event.target as DialogElement);
+        this.requestSync();
+      }, true);
+    for (const kind of DIALOG_KINDS) {
+      listen(`${kind}WillPresent`, (dialog) => this.dialogs.push(dialog));
+      listen(`${kind}WillDismiss`, (dialog) => (this.dialogs = this.dialogs.filter((open) => open !== dialog)));
+      listen(`${kind}DidDismiss`, (dialog) => (this.dialogs = this.dialogs.filter((open) => open !== dialog)));
+    }
+  }
 
   /**
    * Takes over the tab bar once it stands, opens the place the address names, and from then on
@@ -91,12 +98,6 @@ export class Navigator {
       if ((event.target as Element | null)?.closest('ion-tab')) this.requestSync();
     }, true);
     document.addEventListener('ionTabsDidChange', () => this.requestSync(), true);
-    for (const name of DIALOG_EVENTS) {
-      document.addEventListener(name, (event) => {
-        if (name.endsWith('WillDismiss') && event.target) this.closing.add(event.target);
-        this.requestSync();
-      }, true);
-    }
     this.history.onArrival((arrival) => this.arrive(arrival));
     this.history.onDeviceBack(() => this.deviceBack());
     return this.open(locate(opened.address, opened.tab), shell, true)
@@ -239,10 +240,8 @@ export class Navigator {
     const nav = shell.stack(tab);
     switch (backStep(await this.shown())) {
       case 'dismiss':
-        if (dialog !== undefined) {
-          this.closing.add(dialog);
-          await dialog.dismiss(undefined, 'backdrop');
-        }
+        // As a tap outside it: an action sheet runs none of its buttons.
+        await dialog?.dismiss(undefined, 'backdrop');
         return true;
       case 'pop':
         await nav?.pop({ duration: PUSH_MS });
@@ -263,9 +262,9 @@ export class Navigator {
   }
 
   private openDialogs(): DialogElement[] {
-    return Array.from(document.querySelectorAll<DialogElement>(DIALOGS)).filter(
-      (dialog) => (dialog.overlayIndex ?? 0) > 0 && !dialog.classList.contains('overlay-hidden') && !this.closing.has(dialog),
-    );
+    // A dialog taken out of the page without closing (its screen destroyed) is gone as well.
+    this.dialogs = this.dialogs.filter((dialog) => dialog.isConnected);
+    return this.dialogs;
   }
 
   private topDialog(): DialogElement | undefined {

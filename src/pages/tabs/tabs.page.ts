@@ -55,6 +55,9 @@ export class TabsPage implements TabShell {
   /** Tabs selected at least once before the current selection. */
   private readonly visited = new Set<TabName>();
   private selectedTab: TabName = 'home';
+  private tabsSelected!: () => void;
+  /** Settles once the tabs have selected their first tab. */
+  private readonly firstSelection = new Promise<void>((resolve) => (this.tabsSelected = resolve));
   readonly tabs = TABS;
 
   constructor() {
@@ -81,10 +84,9 @@ export class TabsPage implements TabShell {
   }
 
   async select(tab: TabName): Promise<void> {
-    const tabs = this.host.querySelector('ion-tabs');
-    if (tabs === null) return;
-    await tabs.componentOnReady();
-    await tabs.select(tab);
+    // Not before the tabs have made their own first selection, which would undo this one.
+    await this.firstSelection;
+    await this.host.querySelector('ion-tabs')?.select(tab);
   }
 
   stack(tab: TabName): HTMLIonNavElement | undefined {
@@ -99,7 +101,7 @@ export class TabsPage implements TabShell {
       nav = this.stack(tab) ?? (await new Promise<HTMLIonNavElement | undefined>((resolve) => afterNextRender(() => resolve(this.stack(tab)), { injector: this.injector })));
       if (nav === undefined) throw new Error(`The ${tab} tab has no stack`);
     }
-    await nav.componentOnReady();
+    await rootShown(nav);
     return nav;
   }
 
@@ -130,6 +132,7 @@ export class TabsPage implements TabShell {
    */
   tabDidChange(event: Event): void {
     const name = (event as CustomEvent<{ tab: TabName }>).detail.tab;
+    this.tabsSelected();
     if (!this.visited.has(name)) {
       this.visited.add(name);
       return;
@@ -137,4 +140,11 @@ export class TabsPage implements TabShell {
     const nav = this.host.querySelector<HTMLIonNavElement>(`ion-tab[tab="${name}"] > ion-nav`);
     nav?.getActive().then((view) => view?.element?.dispatchEvent(new CustomEvent('ionViewWillEnter')));
   }
+}
+
+/** Settles once a stack shows its root screen: a screen pushed before would end up beneath it. */
+async function rootShown(nav: HTMLIonNavElement): Promise<void> {
+  const changed = new Promise<void>((resolve) => nav.addEventListener('ionNavDidChange', () => resolve(), { once: true }));
+  if ((await nav.getLength()) > 0) return;
+  await changed;
 }
