@@ -61,13 +61,16 @@ async function copy(text: string): Promise<boolean> {
   field.setAttribute('readonly', '');
   field.style.position = 'fixed';
   field.style.opacity = '0';
+  const focused = document.activeElement;
   document.body.append(field);
   try {
+    field.focus();
     field.select();
     return document.execCommand('copy');
   } catch {
     return false;
   } finally {
     field.remove();
+    if (focused instanceof HTMLElement) focused.focus();
   }
 }

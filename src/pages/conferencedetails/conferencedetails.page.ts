@@ -12,7 +12,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowDown, arrowUp, calendar, location, person, pieChart, shareSocial, time } from 'ionicons/icons';
 import { StarRatingComponent } from '../../components/star-rating.component';
-import { FIXED_PROGRAMME } from '../../content/programme';
 import { CommentView } from '../../models/comment';
 import { Conference, joinList } from '../../models/conference';
 import { User } from '../../models/user';
@@ -24,34 +23,13 @@ import { AgendaService, BookingResult } from '../../services/agenda.service';
 import { followRecord } from '../../services/catalogue-refresh';
 import { CommentService } from '../../services/comment.service';
 import { ConferencesService } from '../../services/conferences.service';
-import { ShareContent, ShareOutcome, Sharer } from '../../services/share';
+import { Sharer } from '../../services/share';
 import { UserService } from '../../services/user.service';
+import { shareContent, shareMessage } from './share-content';
 
 /** The description as one paragraph: line breaks and runs of white space become single spaces. */
 export function asParagraph(text: string): string {
   return text.replace(/\s+/g, ' ');
-}
-
-/**
- * What a shared conference says, in the screen's own words: the title, the day, the slot and
- * the room (a keynote: its day and time in the fixed programme), and the link that opens it.
- */
-export function shareContent(conference: Conference, place: Place, url: string): ShareContent {
-  const lines = [conference.title];
-  if ('keynote' in place) {
-    const entry = FIXED_PROGRAMME[place.keynote].before.find((fixed) => fixed.keynote === place.keynote);
-    lines.push(`Day : ${place.keynote}`);
-    if (entry !== undefined) lines.push(`Schedule : ${entry.time}`);
-  } else {
-    lines.push(`Day : ${conference.day ?? ''}`, `Schedule : ${conference.when?.start ?? ''} - ${conference.when?.end ?? ''}`, `Room : ${conference.where ?? ''}`);
-  }
-  return { title: conference.title, text: lines.join('\n'), url };
-}
-
-/** What the visitor is told after a share: nothing when the share sheet took it. */
-export function shareMessage(outcome: ShareOutcome): string | undefined {
-  if (outcome === 'copied') return 'Link copied';
-  return outcome === 'failed' ? 'The link could not be copied' : undefined;
 }
 
 const IMPOSSIBLE = 'Impossible';
