@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { E2E_SESSION_SECRET } from './e2e/session-key';
 
 /** The system Chromium: CHROME_PATH, or the first chromium on PATH. Playwright's own download is not used. */
 function chromium(): string {
@@ -62,6 +63,8 @@ export default defineConfig({
       // Many browser tests log in from one address; the limits themselves are tested on the server.
       IDENTITY_RATE_LIMIT: '10000',
       IDENTITY_FAILURE_DELAY: '0',
+      // Known to the tests, which make the sessions of the visitors they preset.
+      SESSION_SECRET: E2E_SESSION_SECRET,
     },
   },
 });

@@ -5,8 +5,8 @@
 //   account names, while a visitor from another address asks every 250 ms for the
 //   catalogue, for index.html and signs in with a real account;
 // - slow bodies: 16 addresses (127.0.3.x) opening as many connections as they can, up to 300 each,
-//   each sending a comment's headers and then one byte of its body every 2 s, while a visitor asks
-//   for the catalogue every 500 ms.
+//   each sending a comment's headers (with a visitor's session, where the server has sessions)
+//   and then one byte of its body every 2 s, while a visitor asks for the catalogue every 500 ms.
 //
 // Environment: BENCH_ROOT (the repository whose server/src/main.ts is started; this one by
 // default), ABUSE (flood, slow or both). Every request goes to 127.0.0.0/8, every loop is bounded
@@ -114,8 +114,18 @@ async function flood(base) {
   ].join('\n');
 }
 
+/**
+ * A visitor's session, for the slow posts to get past the session check and be read as slow
+ * bodies: a demo account's, or none from a server without sessions.
+ */
+async function sessionHeader(base) {
+  const reply = await fetch(new URL('/api/session', base), { method: 'POST', headers: { authorization: basic('jdoe:jane2018') } }).catch(() => undefined);
+  if (reply?.status !== 200) return '';
+  return `Authorization: Bearer ${(await reply.json()).token}\r\n`;
+}
+
 /** One slow client: a comment's headers, then a byte of the body every 2 s, until the server hangs up. */
-function slowClient(port, localAddress, state) {
+function slowClient(port, localAddress, state, session) {
   const socket = connect({ port, host: '127.0.0.1', localAddress });
   const opened = performance.now();
   let connected = false;
@@ -124,7 +134,7 @@ function slowClient(port, localAddress, state) {
   socket.on('connect', () => {
     connected = true;
     state.open++;
-    socket.write('POST /api/comment HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{');
+    socket.write(`POST /api/comment HTTP/1.1\r\nHost: 127.0.0.1\r\n${session}Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`);
     timer = setInterval(() => socket.write('"'), 2_000);
   });
   socket.on('data', (chunk) => {
@@ -145,10 +155,11 @@ function slowClient(port, localAddress, state) {
 async function slowBodies(base) {
   const port = Number(new URL(base).port);
   const state = { open: 0, failed: 0, refused: 0, cut: [], done: false };
+  const session = await sessionHeader(base);
   const sockets = [];
   const started = performance.now();
   for (let a = 0; a < 16; a++) {
-    for (let i = 0; i < 300; i++) sockets.push(slowClient(port, `127.0.3.${a + 1}`, state));
+    for (let i = 0; i < 300; i++) sockets.push(slowClient(port, `127.0.3.${a + 1}`, state, session));
     await sleep(50);
   }
   const timeline = [];

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { CATALOGUE_URL, GUEST, expect, test, type App } from './fixtures';
+import { CATALOGUE_URL, GUEST, JANE, expect, storedSession, test, type App } from './fixtures';
 
 /**
  * Every screen against the WCAG 2.1 A and AA rules. One rule is left out on purpose: the page
@@ -49,6 +49,20 @@ test.describe('accessibility', () => {
     await app.selectTab('Access Map');
     await expect(app.visiblePage().locator('ion-title')).toHaveText('Access Map');
     await audit(app);
+  });
+
+  test.describe('a visitor whose session has expired', () => {
+    test.use({ store: { user: JANE, session: storedSession('jdoe', Date.now() - 60_000) } });
+    test('Home asking for a new login', async ({ app }) => {
+      await app.start();
+      // The lookup of the details is refused for want of a valid session.
+      await app.selectTab('Conferences');
+      await app.visiblePage().locator('tc-conference-row', { hasText: 'Rust on the device' }).click();
+      await expect(app.visiblePage().getByText('Rate this conference')).toBeVisible();
+      await app.selectTab('Home');
+      await expect(app.visiblePage().getByRole('button', { name: 'Log in again to send your ratings' })).toBeVisible();
+      await audit(app);
+    });
   });
 
   test.describe('an identified visitor', () => {

@@ -1,7 +1,30 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { signSession } from '../server/src/sessions';
+import { E2E_SESSION_SECRET } from './session-key';
 
 /** The values to find in the local store when the app starts, by key. */
-export type StorePreset = Partial<Record<'conferences' | 'myAgenda' | 'user' | 'CommentsQueue' | 'pageDayConference', string>>;
+export type StorePreset = Partial<Record<'conferences' | 'myAgenda' | 'user' | 'CommentsQueue' | 'pageDayConference' | 'session', string>>;
+
+const day = 24 * 60 * 60_000;
+
+/** A session token of the test server naming `user`, taken for a day unless `expiresAtMs` says otherwise. */
+export function sessionToken(user: string, expiresAtMs = Date.now() + day): string {
+  return signSession(Buffer.from(E2E_SESSION_SECRET, 'utf8'), user, Math.min(Date.now(), expiresAtMs - day), expiresAtMs);
+}
+
+/** The stored form of a session of `user`, as the app keeps it after a login. */
+export function storedSession(user: string, expiresAtMs?: number): string {
+  return JSON.stringify({ user, token: sessionToken(user, expiresAtMs) });
+}
+
+/** The `Authorization` header of a request made in the name of `user`. */
+export function asUser(user: string): { authorization: string } {
+  return { authorization: `Bearer ${sessionToken(user)}` };
+}
 
 export const GUEST = JSON.stringify({ id: 'Guest', displayName: 'Guest', fullName: 'Guest' });
 export const JANE = JSON.stringify({ id: 'jdoe', displayName: 'Doe', fullName: 'Jane Doe' });
@@ -110,4 +133,70 @@ export class App {
   async storeValue(key: string): Promise<string | null> {
     return this.page.evaluate((name) => localStorage.getItem(name), key);
   }
+}
+
+/** A reference server of a test's own, on a free port. */
+export interface OwnServer {
+  origin: string;
+  dataDir: string;
+  /** Stops it (SIGTERM) and waits until it is gone. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the reference server with its own data folder (unless `env` names one), serving the
+ * built app, on a free loopback port; resolves once it listens.
+ */
+export async function startServer(env: Record<string, string> = {}): Promise<OwnServer> {
+  const dataDir = env['DATA_DIR'] ?? mkdtempSync(join(tmpdir(), 'tavorin-e2e-own-'));
+  const server = spawn('node_modules/.bin/tsx', ['server/src/main.ts'], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      STATIC_DIR: `${process.env['BUILD_DIR'] ?? 'dist/tavorin-compass'}/browser`,
+      // Sized here, so that the server runs in this one process and stops with it.
+      UV_THREADPOOL_SIZE: '8',
+      ...env,
+      DATA_DIR: dataDir,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+  const origin = await new Promise<string>((resolve, reject) => {
+    server.stdout.on('data', (chunk: Buffer) => {
+      const found = /served at (http:\/\/\S+)/.exec(chunk.toString());
+      if (found) resolve(found[1]!);
+    });
+    void exited.then(() => reject(new Error('the server stopped before it listened')));
+  });
+  return {
+    origin,
+    dataDir,
+    async stop() {
+      if (server.exitCode === null && server.signalCode === null) server.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** Waits until the service worker controls the page and holds every file of the app. */
+export async function waitForOfflineCopy(app: App) {
+  await app.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await app.page.reload();
+  await expect(app.tabButton('Home')).toBeVisible();
+  await expect
+    .poll(
+      () =>
+        app.page.evaluate(async () => {
+          if (!navigator.serviceWorker.controller) return 'not controlled';
+          const manifest = await (await fetch('/ngsw.json', { cache: 'no-store' })).json();
+          const wanted = manifest.assetGroups.reduce((sum: number, group: { urls: string[] }) => sum + group.urls.length, 0);
+          let cached = 0;
+          for (const name of await caches.keys()) if (name.includes(':assets:')) cached += (await (await caches.open(name)).keys()).length;
+          return cached >= wanted ? 'complete' : `${cached} of ${wanted}`;
+        }),
+      { timeout: 20_000 },
+    )
+    .toBe('complete');
 }

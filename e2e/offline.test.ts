@@ -1,39 +1,20 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CATALOGUE_URL, GUEST, expect, test, type App } from './fixtures';
+import { CATALOGUE_URL, GUEST, asUser, expect, startServer, storedSession, test, waitForOfflineCopy } from './fixtures';
 
 test.use({ serviceWorkers: 'allow', store: {} });
-
-/** Waits until the service worker controls the page and holds every file of the app. */
-async function waitForOfflineCopy(app: App) {
-  await app.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await app.page.reload();
-  await expect(app.tabButton('Home')).toBeVisible();
-  await expect
-    .poll(
-      () =>
-        app.page.evaluate(async () => {
-          if (!navigator.serviceWorker.controller) return 'not controlled';
-          const manifest = await (await fetch('/ngsw.json', { cache: 'no-store' })).json();
-          const wanted = manifest.assetGroups.reduce((sum: number, group: { urls: string[] }) => sum + group.urls.length, 0);
-          let cached = 0;
-          for (const name of await caches.keys()) if (name.includes(':assets:')) cached += (await (await caches.open(name)).keys()).length;
-          return cached >= wanted ? 'complete' : `${cached} of ${wanted}`;
-        }),
-      { timeout: 20_000 },
-    )
-    .toBe('complete');
-}
 
 test('works offline after one visit, and delivers the queued comment when the network returns', async ({ app, page, context, request }) => {
   test.setTimeout(60_000);
   const user = `e2e-${randomUUID().slice(0, 8)}`;
-  await page.addInitScript((value) => {
-    if (!localStorage.getItem('user')) localStorage.setItem('user', value);
-  }, JSON.stringify({ id: user, displayName: 'Doe', fullName: 'Jane Doe' }));
+  await page.addInitScript(([value, session]) => {
+    if (localStorage.getItem('user')) return;
+    localStorage.setItem('user', value);
+    localStorage.setItem('session', session);
+  }, [JSON.stringify({ id: user, displayName: 'Doe', fullName: 'Jane Doe' }), storedSession(user)]);
   await app.start();
   await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
   await waitForOfflineCopy(app);
@@ -71,7 +52,7 @@ test('works offline after one visit, and delivers the queued comment when the ne
 
   await context.setOffline(false);
   await expect.poll(() => app.storeValue('CommentsQueue'), { timeout: 10_000 }).toBe('[]');
-  const stored = await (await request.get(`/api/comments?conference=${conference}&user=${user}`)).json();
+  const stored = await (await request.get(`/api/comments?conference=${conference}&user=${user}`, { headers: asUser(user) })).json();
   expect(stored).toEqual([{ rate: 5, user, text: 'Written on the train', conference }]);
 });
 
@@ -99,18 +80,9 @@ test('picks up a new version of the app on a later start, keeping the agenda, th
   // A server of its own, on a copy of the build that the test can replace by a new version.
   const site = mkdtempSync(join(tmpdir(), 'tavorin-update-'));
   cpSync(`${process.env['BUILD_DIR'] ?? 'dist/tavorin-compass'}/browser`, site, { recursive: true });
-  const server = spawn('node_modules/.bin/tsx', ['server/src/main.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', STATIC_DIR: site, DATA_DIR: mkdtempSync(join(tmpdir(), 'tavorin-update-data-')) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const server = await startServer({ STATIC_DIR: site });
   try {
-    const origin = await new Promise<string>((resolve, reject) => {
-      server.stdout.on('data', (chunk: Buffer) => {
-        const found = /served at (http:\/\/\S+)/.exec(chunk.toString());
-        if (found) resolve(found[1]);
-      });
-      server.on('exit', () => reject(new Error('the server stopped')));
-    });
+    const { origin } = server;
     const queue = JSON.stringify([{ rate: 4, user: 'Guest', text: 'queued', conference: 'a'.repeat(24) }]);
     // The comment stays queued: this backend refuses it (the worker's requests included).
     await context.route('**/api/comment', (route) => route.abort('connectionrefused'));
@@ -148,7 +120,7 @@ test('picks up a new version of the app on a later start, keeping the agenda, th
     expect(await app.storeValue('myAgenda')).toBe('["5b2a3c71a013a2f898fb6c9f"]');
     expect(await app.storeValue('CommentsQueue')).toBe(queue);
   } finally {
-    server.kill('SIGTERM');
+    await server.stop();
     rmSync(site, { recursive: true, force: true });
   }
 });

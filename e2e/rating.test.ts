@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { expect, test, type App } from './fixtures';
+import { asUser, expect, storedSession, test, type App } from './fixtures';
 
 const catalogue: { _id: string; title: string }[] = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8'));
 const RUST = catalogue.find((record) => record.title === 'Rust on the device')!._id;
@@ -23,7 +23,7 @@ async function openDetails(app: App, title: string, day: 'DAY1' | 'DAY2' = 'DAY1
 const composer = (app: App) => app.page.locator('ion-modal.composer-modal');
 
 async function serverComments(app: App, conference: string, user: string) {
-  const reply = await app.page.request.get(`/api/comments?conference=${conference}&user=${encodeURIComponent(user)}`);
+  const reply = await app.page.request.get(`/api/comments?conference=${conference}&user=${encodeURIComponent(user)}`, { headers: asUser(user) });
   return (await reply.json()) as { rate: number; text: string }[];
 }
 
@@ -35,9 +35,12 @@ test.describe('rating a conference', () => {
   test.use({ store: {} });
 
   async function start(app: App, title = 'Rust on the device') {
-    await app.page.addInitScript((value) => {
-      if (!localStorage.getItem('user')) localStorage.setItem('user', value);
-    }, storedUser(user));
+    // A visitor who logged in earlier: the user and the session of the backend are stored.
+    await app.page.addInitScript(([value, session]) => {
+      if (localStorage.getItem('user')) return;
+      localStorage.setItem('user', value);
+      localStorage.setItem('session', session);
+    }, [storedUser(user), storedSession(user)]);
     return openDetails(app, title);
   }
 
@@ -90,7 +93,7 @@ test.describe('rating a conference', () => {
 
   test('shows a refused comment as not sent whatever the lookup finds, and as sent once it is delivered, on the same screen', async ({ app, page }) => {
     // An earlier comment is on the backend, so the lookup answers with it.
-    const earlier = await page.request.post('/api/comment', { data: { rate: 5, user, text: 'First visit', conference: RUST } });
+    const earlier = await page.request.post('/api/comment', { data: { rate: 5, user, text: 'First visit', conference: RUST }, headers: asUser(user) });
     expect(earlier.status()).toBe(201);
     await page.route('**/api/comment', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"internal_error"}' }));
     const details = await start(app);

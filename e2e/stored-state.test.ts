@@ -17,7 +17,7 @@ test.describe('a damaged local store at start', () => {
   for (const [kind, value] of GARBAGE) {
     test.describe(`every key holding ${kind}`, () => {
       test.use({
-        store: { user: value, conferences: value, myAgenda: value, CommentsQueue: value, pageDayConference: value === '' ? '' : 'DAY7' },
+        store: { user: value, conferences: value, myAgenda: value, CommentsQueue: value, session: value, pageDayConference: value === '' ? '' : 'DAY7' },
       });
 
       test('starts, treats each value as absent, logs it, and replaces it only with good values', async ({ app, page, debugLog }) => {
@@ -41,6 +41,7 @@ test.describe('a damaged local store at start', () => {
         await expect(app.visiblePage().getByText('R:2 Rust on the device')).toBeVisible();
         expect(await app.storeValue('myAgenda')).toBe(JSON.stringify([RUST]));
         expect(await app.storeValue('CommentsQueue')).toBe(value);
+        expect(await app.storeValue('session')).toBe(value);
         if (value !== '') {
           for (const key of ['"user"', '"conferences"', '"myAgenda"']) expect(debugLog.join('\n')).toContain(`Ignoring ${key} in the local store`);
         }

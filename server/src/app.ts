@@ -2,12 +2,16 @@ import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { catalogueRoutes, LiveCatalogue } from './catalogue';
-import { commentRoutes } from './comments';
+import { commentRoutes, type CommentsAuth } from './comments';
+import { directoryCheck } from './directory-check';
 import { frameworkErrorReplies, jsonErrors } from './errors';
 import { healthRoutes, ReadinessCheck } from './health';
-import { defaultAccountFailures, Directory, identityRoutes, loadAccounts } from './identity';
+import { defaultAccountFailures, Directory, identityRoutes, loadAccounts, SignInGuard } from './identity';
 import { loggerOptions } from './logger';
+import { organiserConsole } from './organiser/routes';
+import { consoleSessionKey } from './organiser/session';
 import { defaultPaths, fromRepoRoot } from './paths';
+import { ProgrammeFiles } from './programme';
 import {
   clientErrorReplies,
   connectionOptions,
@@ -17,6 +21,8 @@ import {
   securityHeaderValues,
   strictJsonBodies,
 } from './security';
+import { serverSecret } from './secrets';
+import { accountsCheck, defaultSessionDays, sessionRoutes, Sessions } from './sessions';
 import { staticSite } from './static';
 import { openStore, type Store } from './store';
 
@@ -27,7 +33,11 @@ export interface ServerOptions {
   dataDir?: string;
   /** `postgres://…`: the comments live in that PostgreSQL database instead of SQLite in `dataDir`. */
   databaseUrl?: string;
-  /** The catalogue of the 2018 edition, served from memory and followed when replaced. Default `<repo>/src/assets/data/conferences.json`. */
+  /**
+   * The catalogue of the 2018 edition, served from memory and followed when replaced; the
+   * organiser console publishes to it. Default `<dataDir>/programme/conferences.json`, a copy of
+   * the app's packaged `src/assets/data/conferences.json` made on the first start.
+   */
   catalogueFile?: string;
   /** How often the catalogue file is looked at, in ms. Default 1000. */
   catalogueInterval?: number;
@@ -55,8 +65,42 @@ export interface ServerOptions {
   connectSources?: readonly string[];
   /** The request log. Default off (warnings and errors are still written). */
   logger?: boolean;
-  /** The clock, in ms since the epoch (the repeat window of comments). Default `Date.now`. */
+  /** Who may write and read comments: only the user a session names (`required`, the default) or anyone (`open`). */
+  commentsAuth?: CommentsAuth;
+  /** The key sessions are signed with (32 characters at least). Default: a random one made once and kept in `dataDir`. */
+  sessionSecret?: string;
+  /** Days a session is taken after its issue. Default 30. */
+  sessionDays?: number;
+  /**
+   * The "myself" resource of a directory of the deployment's own (https only), asked with the
+   * visitor's credential when a session is asked for. Default none: the accounts file is the directory.
+   */
+  identityCheckUrl?: string;
+  /** Certificates to trust for `identityCheckUrl` besides the system's. */
+  identityCheckCa?: string | Buffer;
+  /** The IANA time zone of the event, for the console's hours and times. Default: the server's own. */
+  eventTimeZone?: string;
+  /** The clock, in ms since the epoch (the repeat window of comments, the sessions, the console's sessions). Default `Date.now`. */
   now?: () => number;
+}
+
+/** Compression of the answers made while the server runs (the built app has its own pre-compressed files). */
+const dynamicCompression = {
+  global: true,
+  globalDecompression: false,
+  threshold: 1024,
+  encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
+  brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+};
+
+/** The time zone named, or the server's own; refuses a name the runtime does not know. */
+export function eventTimeZone(name: string | undefined): string {
+  if (name === undefined || name === '') return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: name }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`EVENT_TIME_ZONE must be a time zone such as Europe/Paris, not ${JSON.stringify(name)}`);
+  }
 }
 
 /**
@@ -66,7 +110,6 @@ export interface ServerOptions {
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const staticDir = fromRepoRoot(options.staticDir ?? defaultPaths.staticDir);
   const dataDir = fromRepoRoot(options.dataDir ?? defaultPaths.dataDir);
-  const catalogueFile = fromRepoRoot(options.catalogueFile ?? defaultPaths.catalogueFile);
   const accountsFile = fromRepoRoot(options.accountsFile ?? defaultPaths.accountsFile);
 
   const limits = {
@@ -93,7 +136,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   let store: Store | undefined;
   let catalogue: LiveCatalogue | undefined;
   try {
-    catalogue = await LiveCatalogue.open(catalogueFile, { log: app.log, intervalMs: options.catalogueInterval });
+    const timeZone = eventTimeZone(options.eventTimeZone);
+    const programme = ProgrammeFiles.open({
+      catalogueFile: options.catalogueFile === undefined ? undefined : fromRepoRoot(options.catalogueFile),
+      dataDir,
+      packagedFile: defaultPaths.catalogueFile,
+      log: app.log,
+    });
+    catalogue = await LiveCatalogue.open(programme.servedFile, { log: app.log, intervalMs: options.catalogueInterval });
     store = await openStore({
       databaseUrl: options.databaseUrl,
       dataDir,
@@ -115,28 +165,63 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     await app.register(healthRoutes, { readiness, catalogue });
 
     const directory = new Directory(loadAccounts(accountsFile, app.log));
+    if (options.databaseUrl && !options.sessionSecret) {
+      app.log.warn(
+        `SESSION_SECRET is not set: sessions are signed with the key kept in ${dataDir}; server processes that share the database must share SESSION_SECRET, or each refuses the others' sessions`,
+      );
+    }
+    const sessionSecret = serverSecret('session', options.sessionSecret, dataDir);
+    const sessions = new Sessions(
+      sessionSecret,
+      (options.sessionDays ?? defaultSessionDays) * 24 * 60 * 60_000,
+      options.now,
+    );
+    // Made before anything listens: an unusable address stops the start.
+    const credentialCheck = options.identityCheckUrl
+      ? directoryCheck(options.identityCheckUrl, { ca: options.identityCheckCa })
+      : accountsCheck(directory);
+    // One set of sign-in limits for every address that checks a directory password.
+    const guard = new SignInGuard({
+      failureDelay: options.identityFailureDelay ?? 250,
+      accountFailures: options.identityAccountFailures ?? defaultAccountFailures,
+      concurrency: options.identityConcurrency ?? 4,
+    });
+    app.addHook('onClose', async () => guard.close());
+    const identityRateLimit = options.identityRateLimit ?? 600;
 
     // The API lives in its own context so that dynamic compression and no-store apply to it
     // only; the built app has its own pre-compressed files and caching.
     await app.register(async (api) => {
-      await api.register(compress, {
-        global: true,
-        globalDecompression: false,
-        threshold: 1024,
-        encodings: ['br', 'gzip'],
-        brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
-      });
+      await api.register(compress, dynamicCompression);
       api.addHook('onRequest', async (_request, reply) => {
         reply.header('cache-control', 'no-store');
       });
       await api.register(catalogueRoutes, { catalogue: opened.catalogue });
-      await api.register(commentRoutes, { store: opened.store, now: options.now });
+      await api.register(commentRoutes, { store: opened.store, now: options.now, auth: options.commentsAuth ?? 'required', sessions });
+      await api.register(sessionRoutes, { sessions, check: credentialCheck, guard, rateLimit: identityRateLimit });
       await api.register(identityRoutes, {
         directory,
-        rateLimit: options.identityRateLimit ?? 600,
+        guard,
+        rateLimit: identityRateLimit,
         failureDelay: options.identityFailureDelay ?? 250,
         accountFailures: options.identityAccountFailures ?? defaultAccountFailures,
         concurrency: options.identityConcurrency ?? 4,
+      });
+    });
+
+    // The organiser console: a context of its own, with its own pages, parsers and error pages.
+    await app.register(async (organiser) => {
+      await organiser.register(compress, dynamicCompression);
+      await organiser.register(organiserConsole, {
+        store: opened.store,
+        catalogue: opened.catalogue,
+        programme,
+        directory,
+        guard,
+        signInRateLimit: identityRateLimit,
+        sessionKey: consoleSessionKey(sessionSecret),
+        timeZone,
+        now: options.now,
       });
     });
 

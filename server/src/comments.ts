@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Comment } from '../../src/models/comment';
+import { requireSession, type Sessions } from './sessions';
 import type { Store } from './store';
 
 /**
@@ -62,15 +63,31 @@ function unstorableField(field: string): { error: string; field: string; message
   return { error: 'bad_request', field, message: `${field} must not contain a lone surrogate or the NUL character` };
 }
 
+/**
+ * Who may write and read comments: `required`, only the visitor a session names, in that
+ * visitor's name; `open`, anyone, in any name, for a backend whose directory it cannot ask.
+ */
+export type CommentsAuth = 'required' | 'open';
+
 export interface CommentRoutesOptions {
   store: Store;
   /** The clock of the repeat window. */
   now?: () => number;
+  auth: CommentsAuth;
+  sessions: Sessions;
 }
+
+const notYours = {
+  error: 'forbidden',
+  message: 'A session may only write and read the comments of its own user',
+} as const;
 
 export async function commentRoutes(app: FastifyInstance, options: CommentRoutesOptions): Promise<void> {
   const { store } = options;
   const now = options.now ?? Date.now;
+  const required = options.auth === 'required';
+  // Before the body is read: a request without a valid session costs nothing more.
+  if (required) app.addHook('onRequest', requireSession(options.sessions));
 
   app.post<{ Body: Comment }>(
     '/api/comment',
@@ -80,6 +97,7 @@ export async function commentRoutes(app: FastifyInstance, options: CommentRoutes
       for (const [field, value] of [['user', user], ['text', text]] as const) {
         if (unstorable.test(value)) return reply.code(400).send(unstorableField(field));
       }
+      if (required && user !== request.sessionUser) return reply.code(403).send(notYours);
       const at = now();
       const added = await store.addComment(
         { rate, user, text, conference },
@@ -96,6 +114,7 @@ export async function commentRoutes(app: FastifyInstance, options: CommentRoutes
     async (request, reply) => {
       const { conference, user } = request.query;
       if (unstorable.test(user)) return reply.code(400).send(unstorableField('user'));
+      if (required && user !== request.sessionUser) return reply.code(403).send(notYours);
       return store.listComments(conference, user);
     },
   );

@@ -24,6 +24,13 @@ function path(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return raw === undefined || raw === '' ? undefined : fromRepoRoot(raw);
 }
 
+function commentsAuth(env: NodeJS.ProcessEnv): 'required' | 'open' | undefined {
+  const raw = env['COMMENTS_AUTH'];
+  if (raw === undefined || raw === '') return undefined;
+  if (raw !== 'required' && raw !== 'open') throw new Error(`COMMENTS_AUTH must be "required" or "open", not ${JSON.stringify(raw)}`);
+  return raw;
+}
+
 /** `LOG=1` writes the request log, `LOG=0` does not; unset, it is written in production (`NODE_ENV=production`). */
 function requestLog(env: NodeJS.ProcessEnv): boolean {
   const raw = env['LOG'];
@@ -58,7 +65,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxRequestsPerConnection: integer(env, 'MAX_REQUESTS_PER_CONNECTION', 1, 1_000_000),
       maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 1, 1_000_000),
       connectSources,
+      eventTimeZone: env['EVENT_TIME_ZONE'] || undefined,
       logger: requestLog(env),
+      commentsAuth: commentsAuth(env),
+      sessionSecret: env['SESSION_SECRET'] || undefined,
+      sessionDays: integer(env, 'SESSION_DAYS', 1, 3650),
+      identityCheckUrl: env['IDENTITY_CHECK_URL'] || undefined,
     },
   };
 }

@@ -2,9 +2,17 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:c
 import { readFileSync } from 'node:fs';
 import { setTimeout as sleepFor } from 'node:timers/promises';
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 
-/** One directory account as the accounts file stores it. The password is kept only as a salted scrypt hash. */
+/** What an account may do: a visitor uses the app; an organiser also uses the organiser console. */
+export type Role = 'visitor' | 'organiser';
+
+export const roles: readonly Role[] = ['visitor', 'organiser'];
+
+/**
+ * One directory account as the accounts file stores it. The password is kept only as a salted
+ * scrypt hash. An entry without a role is a visitor's.
+ */
 export interface Account {
   name: string;
   displayName: string;
@@ -13,6 +21,12 @@ export interface Account {
   salt: string;
   /** hex */
   hash: string;
+  role?: Role;
+}
+
+/** The role of an account: visitor unless the file says organiser. */
+export function roleOf(account: Account): Role {
+  return account.role ?? 'visitor';
 }
 
 const scryptParams: ScryptOptions = { N: 16384, r: 8, p: 1 };
@@ -49,6 +63,16 @@ export class Directory {
     return this.byName.size;
   }
 
+  /** The account of that name, if there is one. */
+  account(name: string): Account | undefined {
+    return this.byName.get(name);
+  }
+
+  /** The names of the accounts that have the role `role`. */
+  namesWithRole(role: Role): string[] {
+    return [...this.byName.values()].filter((account) => roleOf(account) === role).map((account) => account.name);
+  }
+
   /** The account when `password` is its password, otherwise undefined. */
   async verify(name: string, password: string): Promise<Account | undefined> {
     const account = this.byName.get(name);
@@ -71,6 +95,7 @@ export function accountProblem(value: unknown): string | undefined {
   if (typeof entry['emailAddress'] !== 'string') return 'emailAddress must be a text';
   if (typeof entry['salt'] !== 'string' || !hex.test(entry['salt']) || entry['salt'].length < saltLength * 2) return 'salt must be at least 16 bytes of lowercase hex';
   if (typeof entry['hash'] !== 'string' || !hex.test(entry['hash']) || entry['hash'].length !== keyLength * 2) return 'hash must be 32 bytes of lowercase hex';
+  if (entry['role'] !== undefined && !roles.includes(entry['role'] as Role)) return `role must be ${roles.map((role) => `"${role}"`).join(' or ')}, or left out`;
   return undefined;
 }
 
@@ -99,8 +124,8 @@ export function loadAccounts(file: string, log: FastifyBaseLogger): Account[] {
       log.warn(`Account ${index + 1} of ${file} is skipped: ${problem}`);
       return;
     }
-    const { name, displayName, emailAddress, salt, hash } = entry as Account;
-    accounts.push({ name, displayName, emailAddress, salt, hash });
+    const { name, displayName, emailAddress, salt, hash, role } = entry as Account;
+    accounts.push({ name, displayName, emailAddress, salt, hash, ...(role === undefined ? {} : { role }) });
   });
   return accounts;
 }
@@ -248,18 +273,141 @@ export class CheckGate {
 /** Failed sign-ins an account may have within the window before it is held back. */
 export const defaultAccountFailures = 10;
 
-export interface IdentityOptions {
-  directory: Directory;
-  /** Requests per minute and address. */
-  rateLimit: number;
-  /** Per-step delay of repeated failures, in ms. */
+/** A directory that could not say whether a credential is good (no answer, an error, a reply of the wrong form). */
+export class DirectoryUnavailableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DirectoryUnavailableError';
+  }
+}
+
+/** How a sign-in went through the guard. */
+export type SignInOutcome<T> =
+  | { kind: 'accepted'; account: T }
+  /** A wrong or missing credential. */
+  | { kind: 'refused' }
+  /** The account has failed too often lately: refused without a check. */
+  | { kind: 'held'; retryAfterMs: number }
+  /** Too many checks at once. */
+  | { kind: 'busy' }
+  /** The directory could not be asked. */
+  | { kind: 'unavailable'; message: string };
+
+export interface SignInGuardOptions {
+  /** Per-step delay of repeated failures from one address, in ms. */
   failureDelay: number;
   /** Failed sign-ins per account name within 15 minutes; past them, the account's sign-ins are refused until the oldest leaves the window. */
   accountFailures: number;
-  /** Password checks run at once; four times as many more may wait, the rest are refused with 503. */
+  /** Checks run at once; four times as many more may wait, the rest are refused. */
   concurrency: number;
   /** How a delayed failure waits; tests replace it to observe the delays. */
   sleep?: (ms: number) => Promise<unknown>;
+}
+
+/**
+ * What every check of a directory password goes through, whichever address asks for it (the
+ * identity service, the visitor sessions): the per-account failure limit, the slowdown of an
+ * address's repeated failures, and the cap on checks at once, all shared.
+ */
+export class SignInGuard {
+  private readonly addresses: FailureTracker;
+  // Per account name, known or not, so that a refusal tells nothing about which accounts exist.
+  private readonly accounts: FailureTracker;
+  private readonly gate: CheckGate;
+  private readonly sweeper: ReturnType<typeof setInterval>;
+  private readonly sleep: (ms: number) => Promise<unknown>;
+
+  constructor(private readonly options: SignInGuardOptions) {
+    this.sleep = options.sleep ?? ((ms: number) => sleepFor(ms));
+    this.addresses = new FailureTracker({ stepMs: options.failureDelay });
+    this.accounts = new FailureTracker({ freeFailures: options.accountFailures, stepMs: 0 });
+    this.gate = new CheckGate(options.concurrency, options.concurrency * 4);
+    this.sweeper = setInterval(() => {
+      this.addresses.sweep();
+      this.accounts.sweep();
+    }, 60_000);
+    this.sweeper.unref();
+  }
+
+  /**
+   * Checks the Basic credential of `authorization`, sent from `client`, with `verify`, which
+   * answers the account or undefined for a refused credential, and throws
+   * `DirectoryUnavailableError` when it cannot say.
+   */
+  async check<T>(
+    authorization: string | undefined,
+    client: string,
+    verify: (credential: { user: string; password: string }) => Promise<T | undefined>,
+  ): Promise<SignInOutcome<T>> {
+    // A request without credentials is the opening of a challenge, not a guess: it is not counted.
+    return this.checkCredential(parseBasicCredentials(authorization), authorization !== undefined, client, verify);
+  }
+
+  /**
+   * Checks a name and password sent from `client` (by a sign-in form, say) with `verify`, as
+   * `check` does a Basic credential. `counted`: whether a refusal counts as a failed attempt
+   * (a request that sent no credential at all is not one).
+   */
+  async checkCredential<T>(
+    credential: { user: string; password: string } | undefined,
+    counted: boolean,
+    client: string,
+    verify: (credential: { user: string; password: string }) => Promise<T | undefined>,
+  ): Promise<SignInOutcome<T>> {
+    const heldBack = credential ? this.accounts.blockedFor(credential.user, this.options.accountFailures) : 0;
+    if (heldBack > 0) return { kind: 'held', retryAfterMs: heldBack };
+
+    let account: T | undefined;
+    try {
+      const check = credential ? this.gate.run(() => verify(credential)) : Promise.resolve(undefined);
+      if (check === undefined) return { kind: 'busy' };
+      account = await check;
+    } catch (error) {
+      if (error instanceof DirectoryUnavailableError) return { kind: 'unavailable', message: error.message };
+      throw error;
+    }
+    if (account !== undefined && credential) {
+      this.addresses.recordSuccess(client);
+      this.accounts.recordSuccess(credential.user);
+      return { kind: 'accepted', account };
+    }
+    if (counted) {
+      if (credential) this.accounts.recordFailure(credential.user);
+      const delay = this.addresses.recordFailure(client);
+      if (delay > 0) await this.sleep(delay);
+    }
+    return { kind: 'refused' };
+  }
+
+  /** The answer to a sign-in held back or turned away for being one too many. */
+  replyHeldBack(reply: FastifyReply, outcome: { kind: 'held'; retryAfterMs: number } | { kind: 'busy' }): FastifyReply {
+    if (outcome.kind === 'busy') return reply.code(503).header('retry-after', '1').send({ error: 'busy', message: busyMessage });
+    return reply
+      .code(429)
+      .header('retry-after', String(Math.ceil(outcome.retryAfterMs / 1000)))
+      .send({ error: 'too_many_requests', message: heldBackMessage(outcome.retryAfterMs) });
+  }
+
+  close(): void {
+    clearInterval(this.sweeper);
+  }
+}
+
+/** Why a sign-in was held back for `retryAfterMs`. */
+export function heldBackMessage(retryAfterMs: number): string {
+  const minutes = Math.ceil(retryAfterMs / 60_000);
+  return `Too many failed sign-ins for this account; try again in ${minutes} minute${minutes === 1 ? '' : 's'}`;
+}
+
+/** Why a sign-in was turned away when too many were being checked. */
+export const busyMessage = 'Too many sign-ins are being checked at once; try again in a second';
+
+export interface IdentityOptions extends SignInGuardOptions {
+  directory: Directory;
+  /** Requests per minute and address. */
+  rateLimit: number;
+  /** The guard shared with the other routes that check passwords; one of its own is made from the options otherwise. */
+  guard?: SignInGuard;
 }
 
 /**
@@ -267,17 +415,8 @@ export interface IdentityOptions {
  * same 401 challenge, whatever was wrong with the credential.
  */
 export async function identityRoutes(app: FastifyInstance, options: IdentityOptions): Promise<void> {
-  const sleep = options.sleep ?? ((ms: number) => sleepFor(ms));
-  const tracker = new FailureTracker({ stepMs: options.failureDelay });
-  // Per account name, known or not, so that a refusal tells nothing about which accounts exist.
-  const accounts = new FailureTracker({ freeFailures: options.accountFailures, stepMs: 0 });
-  const gate = new CheckGate(options.concurrency, options.concurrency * 4);
-  const sweeper = setInterval(() => {
-    tracker.sweep();
-    accounts.sweep();
-  }, 60_000);
-  sweeper.unref();
-  app.addHook('onClose', async () => clearInterval(sweeper));
+  const guard = options.guard ?? new SignInGuard(options);
+  if (options.guard === undefined) app.addHook('onClose', async () => guard.close());
 
   await app.register(rateLimit, { global: false });
 
@@ -286,40 +425,12 @@ export async function identityRoutes(app: FastifyInstance, options: IdentityOpti
     { config: { rateLimit: { max: options.rateLimit, timeWindow: 60_000 } } },
     async (request, reply) => {
       reply.header('cache-control', 'no-store');
-      const header = request.headers.authorization;
-      const credential = parseBasicCredentials(header);
-
-      const heldBack = credential ? accounts.blockedFor(credential.user, options.accountFailures) : 0;
-      if (heldBack > 0) {
-        const minutes = Math.ceil(heldBack / 60_000);
-        return reply
-          .code(429)
-          .header('retry-after', String(Math.ceil(heldBack / 1000)))
-          .send({
-            error: 'too_many_requests',
-            message: `Too many failed sign-ins for this account; try again in ${minutes} minute${minutes === 1 ? '' : 's'}`,
-          });
-      }
-
-      const check = credential ? gate.run(() => options.directory.verify(credential.user, credential.password)) : Promise.resolve(undefined);
-      if (check === undefined) {
-        return reply
-          .code(503)
-          .header('retry-after', '1')
-          .send({ error: 'busy', message: 'Too many sign-ins are being checked at once; try again in a second' });
-      }
-      const account = await check;
-      if (account) {
-        tracker.recordSuccess(request.ip);
-        accounts.recordSuccess(account.name);
+      const outcome = await guard.check(request.headers.authorization, request.ip, ({ user, password }) => options.directory.verify(user, password));
+      if (outcome.kind === 'accepted') {
+        const account = outcome.account;
         return { name: account.name, displayName: account.displayName, emailAddress: account.emailAddress, active: true };
       }
-      // A request without credentials is the opening of a challenge, not a guess: it is not counted.
-      if (header !== undefined) {
-        if (credential) accounts.recordFailure(credential.user);
-        const delay = tracker.recordFailure(request.ip);
-        if (delay > 0) await sleep(delay);
-      }
+      if (outcome.kind === 'held' || outcome.kind === 'busy') return guard.replyHeldBack(reply, outcome);
       return reply
         .code(401)
         .header('www-authenticate', `Basic realm="${realm}"`)

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { conferenceA, conferenceB, storeKinds, useServers } from './helpers';
+import { bearer, conferenceA, conferenceB, storeKinds, useServers } from './helpers';
 
 const valid = { rate: 4, user: 'jdoe', text: 'Clear and useful', conference: conferenceA };
 
@@ -8,7 +8,13 @@ function listUrl(conference: string, user: string): string {
   return `/api/comments?conference=${encodeURIComponent(conference)}&user=${encodeURIComponent(user)}`;
 }
 
-const post = (app: FastifyInstance, comment: object) => app.inject({ method: 'POST', url: '/api/comment', payload: comment });
+/** Posts `comment` with a session of its own user. */
+const post = (app: FastifyInstance, comment: { user: string }) =>
+  app.inject({ method: 'POST', url: '/api/comment', payload: comment, headers: { authorization: bearer(comment.user) } });
+/** Looks up the comments of `user`, with a session of that user. */
+const list = (app: FastifyInstance, conference: string, user: string) =>
+  app.inject({ url: listUrl(conference, user), headers: { authorization: bearer(user) } });
+const jane = { authorization: bearer('jdoe') };
 
 const minutes = (n: number) => n * 60_000;
 
@@ -59,7 +65,7 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
           method: 'POST',
           url: '/api/comment',
           payload,
-          headers: contentType ? { 'content-type': contentType } : {},
+          headers: contentType ? { 'content-type': contentType, ...jane } : jane,
         });
         expect(res.statusCode).toBe(400);
         expect(res.json()).toEqual({ error: 'bad_request', field, message: expect.any(String) });
@@ -84,7 +90,7 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
         ['a constructor prototype', { payload: `{"constructor":{"prototype":{"admin":true}},${withText('x').slice(1)}`, contentType: 'application/json' }, /constructor/],
       ])('refuses %s with 400 saying so, storing nothing', async (_case, { payload, contentType }, message) => {
         const app = await build();
-        const res = await app.inject({ method: 'POST', url: '/api/comment', payload, headers: { 'content-type': contentType } });
+        const res = await app.inject({ method: 'POST', url: '/api/comment', payload, headers: { 'content-type': contentType, ...jane } });
         expect(res.statusCode).toBe(400);
         expect(res.json()).toEqual({ error: 'bad_request', field: 'body', message: expect.stringMatching(message) });
         expect(await servers.storedComments(app)).toBe(0);
@@ -98,15 +104,15 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
         const app = await build();
         const text = 'Café \u{1F600} €';
         const payload = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(withText(text), 'utf8')]);
-        const res = await app.inject({ method: 'POST', url: '/api/comment', payload, headers: { 'content-type': contentType } });
+        const res = await app.inject({ method: 'POST', url: '/api/comment', payload, headers: { 'content-type': contentType, ...jane } });
         expect(res.statusCode).toBe(201);
-        expect((await app.inject({ url: listUrl(conferenceA, 'jdoe') })).json()).toEqual([{ ...valid, text }]);
+        expect((await list(app, conferenceA, 'jdoe')).json()).toEqual([{ ...valid, text }]);
       });
 
       it('refuses a body over 16 KiB with 413', async () => {
         const app = await build();
         const payload = JSON.stringify({ ...valid, text: 'x'.repeat(16 * 1024) });
-        const res = await app.inject({ method: 'POST', url: '/api/comment', payload, headers: { 'content-type': 'application/json' } });
+        const res = await app.inject({ method: 'POST', url: '/api/comment', payload, headers: { 'content-type': 'application/json', ...jane } });
         expect(res.statusCode).toBe(413);
         expect(res.json()).toMatchObject({ error: 'payload_too_large' });
         expect(await servers.storedComments(app)).toBe(0);
@@ -123,8 +129,8 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
         const res = await post(app, comment);
         expect(res.statusCode).toBe(201);
         expect(res.json()).toEqual({ id: expect.any(Number) });
-        const list = await app.inject({ url: listUrl(comment.conference, comment.user) });
-        expect(list.json()).toEqual([comment]);
+        const listed = await list(app, comment.conference, comment.user);
+        expect(listed.json()).toEqual([comment]);
       });
     });
 
@@ -153,7 +159,7 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
 
         expect(await servers.storedComments(app)).toBe(repeat ? 1 : 2);
         expect(second.json<{ id: number }>().id === first.json<{ id: number }>().id).toBe(repeat);
-        const listed = (await app.inject({ url: listUrl(again.conference, again.user) })).json();
+        const listed = (await list(app, again.conference, again.user)).json();
         expect(listed).toEqual(repeat ? [valid] : again.conference === valid.conference && again.user === valid.user ? [again, valid] : [again]);
       });
 
@@ -172,10 +178,10 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
         const app = await build();
         const base = await app.listen({ host: '127.0.0.1', port: 0 });
         // Connections to the database opened beforehand, so that the copies really are handled side by side.
-        await Promise.all(Array.from({ length: 20 }, () => fetch(`${base}${listUrl(conferenceB, 'warm-up')}`).then((res) => res.text())));
+        await Promise.all(Array.from({ length: 20 }, () => fetch(`${base}${listUrl(conferenceB, 'warm-up')}`, { headers: { authorization: bearer('warm-up') } }).then((res) => res.text())));
         const replies = await Promise.all(
           Array.from({ length: 30 }, () =>
-            fetch(`${base}/api/comment`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(valid) }).then(
+            fetch(`${base}/api/comment`, { method: 'POST', headers: { 'content-type': 'application/json', ...jane }, body: JSON.stringify(valid) }).then(
               async (res) => ({ status: res.status, id: ((await res.json()) as { id: number }).id }),
             ),
           ),
@@ -201,13 +207,13 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
         await posted(app, { ...valid, conference: conferenceB, text: 'another conference' });
 
         expect(ids).toEqual([...ids].sort((a, b) => a - b));
-        const res = await app.inject({ url: listUrl(conferenceA, 'jdoe') });
+        const res = await list(app, conferenceA, 'jdoe');
         expect(res.statusCode).toBe(200);
         expect(res.headers['cache-control']).toBe('no-store');
         expect(res.body).toBe(
           JSON.stringify(['third', 'second', 'first'].map((text) => ({ rate: 4, user: 'jdoe', text, conference: conferenceA }))),
         );
-        expect((await app.inject({ url: listUrl(conferenceB, 'amartin') })).json()).toEqual([]);
+        expect((await list(app, conferenceB, 'amartin')).json()).toEqual([]);
       });
 
       it.each([
@@ -219,7 +225,7 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
         ['a user with a NUL character', listUrl(conferenceA, 'jd\u0000oe'), 'user'],
       ])('refuses %s with 400 naming %s', async (_case, url, field) => {
         const app = await build();
-        const res = await app.inject({ url });
+        const res = await app.inject({ url, headers: jane });
         expect(res.statusCode).toBe(400);
         expect(res.json()).toEqual({ error: 'bad_request', field, message: expect.any(String) });
       });
@@ -232,7 +238,7 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
         // The same store again: the same data folder, or the same database.
         const second = await build(servers.whereOf(first));
         await posted(second, { ...valid, text: 'after the restart' });
-        expect((await second.inject({ url: listUrl(conferenceA, 'jdoe') })).json()).toEqual([
+        expect((await list(second, conferenceA, 'jdoe')).json()).toEqual([
           { ...valid, text: 'after the restart' },
           { ...valid, text: 'before the restart' },
         ]);
@@ -247,7 +253,7 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
           texts.map((text) =>
             fetch(`${base}/api/comment`, {
               method: 'POST',
-              headers: { 'content-type': 'application/json' },
+              headers: { 'content-type': 'application/json', ...jane },
               body: JSON.stringify({ ...valid, text }),
             }).then(async (res) => ({ status: res.status, body: (await res.json()) as { id: number } })),
           ),
@@ -255,7 +261,7 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
 
         expect(replies.every((reply) => reply.status === 201)).toBe(true);
         expect(new Set(replies.map((reply) => reply.body.id)).size).toBe(texts.length);
-        const listed = (await (await fetch(`${base}${listUrl(conferenceA, 'jdoe')}`)).json()) as { text: string }[];
+        const listed = (await (await fetch(`${base}${listUrl(conferenceA, 'jdoe')}`, { headers: jane })).json()) as { text: string }[];
         expect(listed.map((comment) => comment.text).sort()).toEqual([...texts].sort());
       });
     });

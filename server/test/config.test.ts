@@ -40,17 +40,23 @@ describe('readConfig', () => {
     expect(server.accountsFile).toBe('/etc/tavorin/accounts.json');
   });
 
-  it('reads the host, port, rate limit, connect sources and request log', () => {
+  it('reads the host, port, rate limit, connect sources, request log and the console settings', () => {
     const config = readConfig({
       HOST: '0.0.0.0',
       PORT: '8177',
       IDENTITY_RATE_LIMIT: '5',
       CSP_CONNECT_SRC: ' https://a.example   wss://b.example ',
       LOG: '1',
+      EVENT_TIME_ZONE: 'Europe/Paris',
     });
     expect(config.host).toBe('0.0.0.0');
     expect(config.port).toBe(8177);
-    expect(config.server).toMatchObject({ identityRateLimit: 5, connectSources: ['https://a.example', 'wss://b.example'], logger: true });
+    expect(config.server).toMatchObject({
+      identityRateLimit: 5,
+      connectSources: ['https://a.example', 'wss://b.example'],
+      logger: true,
+      eventTimeZone: 'Europe/Paris',
+    });
     expect(readConfig({ LOG: 'true' }).server.logger).toBe(false);
   });
 
@@ -73,6 +79,18 @@ describe('readConfig', () => {
       maxRequestsPerConnection: 50,
       maxConnectionsPerAddress: 64,
     });
+  });
+
+  it('reads who may comment, the key and length of the sessions and the directory to check them with', () => {
+    expect(readConfig({}).server).toMatchObject({ commentsAuth: undefined, sessionSecret: undefined, sessionDays: undefined, identityCheckUrl: undefined });
+    const { server } = readConfig({
+      COMMENTS_AUTH: 'open',
+      SESSION_SECRET: 'k'.repeat(40),
+      SESSION_DAYS: '7',
+      IDENTITY_CHECK_URL: 'https://directory.example.com/rest/api/2/myself',
+    });
+    expect(server).toMatchObject({ commentsAuth: 'open', sessionSecret: 'k'.repeat(40), sessionDays: 7, identityCheckUrl: 'https://directory.example.com/rest/api/2/myself' });
+    expect(readConfig({ COMMENTS_AUTH: 'required', SESSION_SECRET: '' }).server).toMatchObject({ commentsAuth: 'required', sessionSecret: undefined });
   });
 
   it('serves the build of BUILD_DIR unless STATIC_DIR says otherwise', () => {
@@ -108,6 +126,10 @@ describe('readConfig', () => {
     ['IDENTITY_RATE_LIMIT', '0'],
     ['IDENTITY_RATE_LIMIT', 'many'],
     ['SHUTDOWN_TIMEOUT', '-1'],
+    ['COMMENTS_AUTH', 'off'],
+    ['COMMENTS_AUTH', 'Required'],
+    ['SESSION_DAYS', '0'],
+    ['SESSION_DAYS', '1.5'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(name);
   });

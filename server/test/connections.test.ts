@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { catalogueUrl, conferenceA, useServers } from './helpers';
+import { bearer, catalogueUrl, conferenceA, useServers } from './helpers';
 
 /** A raw client connection that records what the server sends and when it hangs up. */
 class RawClient {
@@ -63,7 +63,7 @@ function storedCount(dataDir: string): number {
 }
 
 const comment = JSON.stringify({ rate: 4, user: 'jdoe', text: 'Clear and useful', conference: conferenceA });
-const postHead = `POST /api/comment HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(comment)}\r\n\r\n`;
+const postHead = `POST /api/comment HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${bearer('jdoe')}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(comment)}\r\n\r\n`;
 
 describe('slow and idle clients', () => {
   const servers = useServers();

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, afterEach, inject, vi } from 'vitest';
 import { buildServer, type ServerOptions } from '../src/app';
+import { signSession } from '../src/sessions';
 import { closeAdmin, freshDatabase } from './postgres';
 
 export const conferenceA = '5b2a1c0f9e8d7c6b5a4f3e2d';
@@ -150,6 +151,7 @@ export function useServers() {
       }
       const settings = {
         dataDir: join(base, 'data'),
+        sessionSecret: testSessionSecret,
         staticDir: join(base, 'not-built'),
         accountsFile: join(base, 'no-accounts.json'),
         ...rest,
@@ -178,4 +180,17 @@ export function useServers() {
 
 export function basic(credential: string, encoding: BufferEncoding = 'latin1'): string {
   return `Basic ${Buffer.from(credential, encoding).toString('base64')}`;
+}
+
+/** The session key of the servers the tests build, so that the tests can sign sessions of their own. */
+export const testSessionSecret = 'test-session-secret-of-at-least-32-characters';
+
+/**
+ * An `Authorization` header with a session naming `user`, signed with `secret` (the tests'
+ * key unless told otherwise), issued now and taken for a day unless told otherwise.
+ */
+export function bearer(user: string, times: { issuedAtMs?: number; expiresAtMs?: number } = {}, secret = testSessionSecret): string {
+  const issuedAtMs = times.issuedAtMs ?? Date.now();
+  const expiresAtMs = times.expiresAtMs ?? issuedAtMs + 24 * 60 * 60_000;
+  return `Bearer ${signSession(Buffer.from(secret, 'utf8'), user, issuedAtMs, expiresAtMs)}`;
 }

@@ -2,8 +2,8 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Directory, FailureTracker, identityRoutes, realm } from '../src/identity';
-import { addAccount, normalisePassword } from '../src/tools/add-account';
+import { Directory, FailureTracker, identityRoutes, loadAccounts, realm, roleOf } from '../src/identity';
+import { addAccount, normalisePassword, parseArguments } from '../src/tools/add-account';
 import { repoRoot } from '../src/paths';
 import { basic, catalogueUrl, tempDir, useServers } from './helpers';
 
@@ -206,6 +206,53 @@ describe('the add-account tool', () => {
     writeFileSync(file, '[]\n');
     await expect(addAccount(file, account)).rejects.toThrow();
     expect(readFileSync(file, 'utf8')).toBe('[]\n');
+  });
+
+  it('writes an organiser account with its role, and a visitor account as before, without one', async () => {
+    const file = join(servers.dir(), 'accounts.json');
+    await addAccount(file, { name: 'lmartin', displayName: 'Léa Martin', password: 'pw', role: 'organiser' });
+    await addAccount(file, { name: 'cheng', displayName: 'Cheng', password: 'pw', role: 'visitor' });
+    await addAccount(file, { name: 'amartin', displayName: 'Alice Martin', password: 'pw' });
+    const entries = JSON.parse(readFileSync(file, 'utf8'));
+    expect(entries.map((entry: { name: string; role?: string }) => [entry.name, entry.role])).toEqual([
+      ['lmartin', 'organiser'],
+      ['cheng', undefined],
+      ['amartin', undefined],
+    ]);
+    const log = { warn: vi.fn() } as unknown as Parameters<typeof loadAccounts>[1];
+    const directory = new Directory(loadAccounts(file, log));
+    expect(directory.namesWithRole('organiser')).toEqual(['lmartin']);
+    expect(directory.namesWithRole('visitor')).toEqual(['cheng', 'amartin']);
+    // The demo accounts, written before accounts had roles, are visitors'.
+    expect(loadAccounts(join(repoRoot, 'server/demo-accounts.json'), log).map(roleOf)).toEqual(['visitor', 'visitor', 'visitor', 'visitor']);
+  });
+
+  it('skips an entry whose role it does not know, saying so, rather than guessing what it may do', () => {
+    const file = join(servers.dir(), 'accounts.json');
+    const good = JSON.parse(readFileSync(accountsFile, 'utf8'))[0];
+    writeFileSync(file, JSON.stringify([{ ...good, name: 'typo', role: 'organizer' }, { ...good, role: 'organiser' }]));
+    const warnings: string[] = [];
+    const log = { warn: (line: string) => warnings.push(line) } as unknown as Parameters<typeof loadAccounts>[1];
+    expect(loadAccounts(file, log).map((account) => [account.name, account.role])).toEqual([['jdoe', 'organiser']]);
+    expect(warnings).toEqual([expect.stringMatching(/Account 1 .* skipped: role must be "visitor" or "organiser"/)]);
+  });
+
+  it.each([
+    ['a visitor account', ['accounts.json', 'cheng', 'Cheng'], { file: 'accounts.json', name: 'cheng', displayName: 'Cheng', role: 'visitor' }],
+    ['an organiser account, the option first', ['--role', 'organiser', 'a.json', 'lmartin', 'Léa Martin', 'lea@tavorin.example'], { file: 'a.json', name: 'lmartin', displayName: 'Léa Martin', emailAddress: 'lea@tavorin.example', role: 'organiser' }],
+    ['an organiser account, the option last', ['a.json', 'lmartin', 'Léa Martin', '--role=organiser'], { file: 'a.json', name: 'lmartin', displayName: 'Léa Martin', role: 'organiser' }],
+  ])('reads the command line of %s', (_case, args, expected) => {
+    expect(parseArguments(args)).toEqual(expected);
+  });
+
+  it.each([
+    ['an unknown role', ['--role', 'admin', 'a.json', 'x', 'X'], /role must be visitor or organiser/],
+    ['the role twice', ['--role', 'organiser', '--role=visitor', 'a.json', 'x', 'X'], /Usage/],
+    ['--role without a value', ['a.json', 'x', 'X', '--role'], /Usage/],
+    ['an unknown option', ['--admin', 'a.json', 'x', 'X'], /Unknown option --admin/],
+    ['too few arguments', ['--role', 'organiser', 'a.json', 'x'], /Usage/],
+  ])('refuses a command line with %s', (_case, args, message) => {
+    expect(() => parseArguments(args)).toThrow(message);
   });
 
   it('composes a decomposed accent, so it matches what a client sends', () => {

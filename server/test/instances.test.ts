@@ -2,7 +2,7 @@ import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/paths';
-import { conferenceA, conferenceB, fixtureCatalogue, postgresContext, postgresDatabase, storedComments, tempDir } from './helpers';
+import { bearer, conferenceA, conferenceB, fixtureCatalogue, postgresContext, postgresDatabase, storedComments, tempDir, testSessionSecret } from './helpers';
 import { useProcesses, type ServerProcess } from './processes';
 
 type Posted = { status: number; id?: number; comment: { rate: number; user: string; text: string; conference: string } };
@@ -32,6 +32,8 @@ describe.skipIf(postgresContext().skipped !== undefined)('two server processes o
             STATIC_DIR: join(dir, 'not-built'),
             CATALOGUE_FILE: join(dir, 'conferences.json'),
             LOG: '0',
+            // Processes behind one balancer share the key of the sessions: each takes the others'.
+            SESSION_SECRET: testSessionSecret,
           },
         });
       }),
@@ -42,13 +44,13 @@ describe.skipIf(postgresContext().skipped !== undefined)('two server processes o
   const post = async (server: ServerProcess, comment: Posted['comment']): Promise<Posted> => {
     const res = await fetch(`${server.address}/api/comment`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', authorization: bearer(comment.user) },
       body: JSON.stringify(comment),
     });
     return { status: res.status, id: ((await res.json()) as { id?: number }).id, comment };
   };
   const list = async (server: ServerProcess, conference: string, user: string) =>
-    (await (await fetch(`${server.address}/api/comments?conference=${conference}&user=${user}`)).json()) as { text: string }[];
+    (await (await fetch(`${server.address}/api/comments?conference=${conference}&user=${user}`, { headers: { authorization: bearer(user) } })).json()) as { text: string }[];
 
   it('take interleaved posts, and every acknowledged comment is read back from both', async () => {
     const { servers, databaseUrl } = await twoServers();

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/paths';
-import { basic, catalogueUrl, conferenceA, fixtureCatalogue, fixtureRecords, tempDir } from './helpers';
+import { basic, bearer, catalogueUrl, conferenceA, fixtureCatalogue, fixtureRecords, tempDir, testSessionSecret } from './helpers';
 import { refused, useProcesses } from './processes';
 
 describe('the server process', () => {
@@ -27,6 +27,7 @@ describe('the server process', () => {
         STATIC_DIR: join(dir, 'not-built'),
         CATALOGUE_FILE: join(dir, 'conferences.json'),
         LOG: '0',
+        SESSION_SECRET: testSessionSecret,
         ...extra,
       },
     };
@@ -78,7 +79,7 @@ describe('the server process', () => {
       // A body announced and never sent: the request stays in flight until the server gives up on it.
       const req = request(`${server.address}/api/comment`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', 'content-length': 1000, expect: '100-continue' },
+        headers: { 'content-type': 'application/json', 'content-length': 1000, expect: '100-continue', authorization: bearer('jdoe') },
       });
       req.on('continue', () => {
         req.write('{"rate":');
@@ -112,13 +113,15 @@ describe('the server process', () => {
     const { env } = settings({ LOG: '1' });
     const server = await node(env);
     const secretText = 'A comment nobody else may read';
+    const sessions = [bearer('jdoe'), bearer('query-user-name')];
     await fetch(`${server.address}/api/comment`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', cookie: 'session=cookie-value-1' },
+      headers: { 'content-type': 'application/json', cookie: 'session=cookie-value-1', authorization: sessions[0]! },
       body: JSON.stringify({ rate: 4, user: 'jdoe', text: secretText, conference: conferenceA }),
     });
-    await fetch(`${server.address}/api/comments?conference=${conferenceA}&user=query-user-name`);
+    await fetch(`${server.address}/api/comments?conference=${conferenceA}&user=query-user-name`, { headers: { authorization: sessions[1]! } });
     await fetch(`${server.address}/rest/api/2/myself`, { headers: { authorization: basic('jdoe:password-value-1') } });
+    await fetch(`${server.address}/api/session`, { method: 'POST', headers: { authorization: basic('jdoe:password-value-2') } });
     await fetch(`${server.address}/healthz`);
     await fetch(`${server.address}/readyz`);
     server.child.kill('SIGTERM');
@@ -130,14 +133,16 @@ describe('the server process', () => {
       ['POST', '/api/comment', 201],
       ['GET', '/api/comments', 200],
       ['GET', '/rest/api/2/myself', 401],
+      ['POST', '/api/session', 401],
     ]);
     for (const line of requests) {
       expect(line['reqId']).toMatch(/^[0-9a-f-]{36}$/);
       expect(line['durationMs']).toEqual(expect.any(Number));
     }
-    expect(new Set(requests.map((line) => line['reqId'])).size).toBe(3);
+    expect(new Set(requests.map((line) => line['reqId'])).size).toBe(4);
     const all = server.stderr();
-    for (const secret of [secretText, 'query-user-name', 'cookie-value-1', 'password-value-1', Buffer.from('jdoe:password-value-1').toString('base64')]) {
+    const tokens = sessions.map((header) => header.slice('Bearer '.length));
+    for (const secret of [secretText, 'query-user-name', 'cookie-value-1', 'password-value-1', 'password-value-2', Buffer.from('jdoe:password-value-1').toString('base64'), ...tokens]) {
       expect(all).not.toContain(secret);
     }
   });

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/paths';
-import { catalogueUrl, conferenceA, tempDir } from './helpers';
+import { basic, catalogueUrl, conferenceA, tempDir } from './helpers';
 import { hostEnvironment, refused, useProcesses, type ServerProcess } from './processes';
 
 const minutes = (n: number) => n * 60_000;
@@ -29,12 +29,12 @@ function localPrebuilds(run: ReturnType<typeof useProcesses>['run'], into: strin
 }
 
 /** A POST whose body is held back until `meanwhile` has run: a request in flight, for as long as it takes. */
-function slowPost(address: string, body: string, meanwhile: () => Promise<void>): Promise<{ status: number; body: string }> {
+function slowPost(address: string, body: string, authorization: string, meanwhile: () => Promise<void>): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request(`${address}/api/comment`, {
       method: 'POST',
       // With "Expect: 100-continue" the server says when it has taken the request in: from then on it is in flight.
-      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), expect: '100-continue' },
+      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), expect: '100-continue', authorization },
     });
     req.on('continue', () => {
       req.write(body.slice(0, 5));
@@ -91,9 +91,14 @@ describe.sequential('the production install', () => {
       const catalogue = await fetch(`${address}${catalogueUrl}`);
       expect(await catalogue.json()).toEqual(JSON.parse(readFileSync(join(host, 'src/assets/data/conferences.json'), 'utf8')));
 
+      // A visitor's session, from a demo account, signed with the key the server made in its data folder.
+      const session = await fetch(`${address}/api/session`, { method: 'POST', headers: { authorization: basic('jdoe:jane2018') } });
+      expect(session.status).toBe(200);
+      const authorization = `Bearer ${((await session.json()) as { token: string }).token}`;
+
       const comment = { rate: 5, user: 'jdoe', text: 'Posted while the server stops', conference: conferenceA };
       let stoppedAccepting = false;
-      const answer = await slowPost(address, JSON.stringify(comment), async () => {
+      const answer = await slowPost(address, JSON.stringify(comment), authorization, async () => {
         // The signal goes to npm, the parent, as a process manager sends it.
         server.child.kill('SIGTERM');
         await server.waitForError('Stopping on SIGTERM');
@@ -109,13 +114,14 @@ describe.sequential('the production install', () => {
       expect(lines.filter((line) => line['msg'] === 'request').map((line) => `${line['method']} ${line['path']} ${line['status']}`)).toEqual([
         'GET / 200',
         'GET /api/conferences 200',
+        'POST /api/session 200',
         'POST /api/comment 201',
       ]);
       expect(server.stderr()).not.toContain(comment.text);
 
-      // Acknowledged during the stop, it is there at the next start.
+      // Acknowledged during the stop, it is there at the next start, for the same session.
       server = await start();
-      const listed = await fetch(`${server.address}/api/comments?conference=${conferenceA}&user=jdoe`);
+      const listed = await fetch(`${server.address}/api/comments?conference=${conferenceA}&user=jdoe`, { headers: { authorization } });
       expect(await listed.json()).toEqual([comment]);
       server.child.kill('SIGINT');
       expect(await server.exited).toEqual({ code: 0, signal: null });

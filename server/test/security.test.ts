@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from '../src/security';
-import { basic, catalogueUrl, useServers } from './helpers';
+import { basic, bearer, catalogueUrl, useServers } from './helpers';
 
 const policy =
   "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' data:;font-src 'self';" +
@@ -36,8 +36,10 @@ describe('security headers', () => {
     ['a static file', { url: '/main-ABCD1234.js' }, 200],
     ['a page navigation', { url: '/agenda', headers: { accept: 'text/html' } }, 200],
     ['a refused query', { url: '/api/conferences?edition=2018' }, 400],
-    ['a refused body', { method: 'POST', url: '/api/comment', payload: '[]', headers: { 'content-type': 'application/json' } }, 400],
-    ['an oversized body', { method: 'POST', url: '/api/comment', payload: JSON.stringify({ text: 'x'.repeat(20_000) }), headers: { 'content-type': 'application/json' } }, 413],
+    ['a refused body', { method: 'POST', url: '/api/comment', payload: '[]', headers: { 'content-type': 'application/json', authorization: bearer('jdoe') } }, 400],
+    ['an oversized body', { method: 'POST', url: '/api/comment', payload: JSON.stringify({ text: 'x'.repeat(20_000) }), headers: { 'content-type': 'application/json', authorization: bearer('jdoe') } }, 413],
+    ['a post without a session', { method: 'POST', url: '/api/comment', payload: '[]', headers: { 'content-type': 'application/json' } }, 401],
+    ['a refused session', { method: 'POST', url: '/api/session', headers: { authorization: basic('x:y') } }, 401],
     ['an unknown address', { url: '/api/unknown' }, 404],
     ['a server fault', { url: '/api/fails' }, 500],
   ])('are on %s', async (_case, request, status) => {

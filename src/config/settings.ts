@@ -53,6 +53,8 @@ export const Settings = {
   CatalogueRefreshAfterAwayMs: 5 * 60_000,
   /** How long the identity service may take to answer a login, in milliseconds; then the login fails. */
   IdentityTimeLimitMs: 15_000,
+  /** How long the event backend may take to answer the session request that follows a login, in milliseconds. */
+  SessionTimeLimitMs: 15_000,
 } as const;
 
 /** The calendar of the event, in the device's local time. */

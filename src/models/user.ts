@@ -17,3 +17,15 @@ export function isUser(value: unknown): value is User {
   const record = value as Record<string, unknown>;
   return typeof record['id'] === 'string' && typeof record['displayName'] === 'string' && typeof record['fullName'] === 'string';
 }
+
+/** A session of the event backend: the token its comments carry, and the user it names. */
+export interface Session {
+  user: string;
+  token: string;
+}
+
+export function isSession(value: unknown): value is Session {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  return typeof record['user'] === 'string' && typeof record['token'] === 'string' && record['token'] !== '';
+}

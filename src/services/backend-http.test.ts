@@ -123,3 +123,25 @@ describe('BackendHttp', () => {
     expect((seen[0].headers as Record<string, string>)['content-type']).toBe('application/json');
   });
 });
+
+describe('BackendHttp.call', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['a POST without a body: no body and no content type', 'POST' as const, undefined, { Authorization: 'Basic amRvZTpzZWNyZXQ=' }, undefined],
+    ['a POST with a body: JSON beside its own headers', 'POST' as const, { rate: 3 }, { Authorization: 'Bearer t' }, '{"rate":3}'],
+    ['a GET with its own headers', 'GET' as const, undefined, { Authorization: 'Bearer t' }, undefined],
+  ])('sends %s', async (_case, method, body, headers, sentBody) => {
+    const seen: RequestInit[] = [];
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+      seen.push(init);
+      return Promise.resolve(new Response('{"token":"x"}', { status: 200 }));
+    });
+    const results: unknown[] = [];
+    new BackendHttp().call(method, '/api/session', { body, headers, limitMs: 500 }, (result) => results.push(result));
+    await vi.waitFor(() => expect(results).toEqual([{ ok: true, body: { token: 'x' } }]));
+    expect(seen[0].method).toBe(method);
+    expect(seen[0].body).toBe(sentBody);
+    expect(seen[0].headers).toEqual(body === undefined ? headers : { ...headers, 'content-type': 'application/json' });
+  });
+});

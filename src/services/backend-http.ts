@@ -7,6 +7,13 @@ import { Injectable } from '@angular/core';
  */
 export type BackendResult = { ok: true; body: unknown; etag?: string; notModified?: true } | { ok: false; error: BackendFailure };
 
+/** What a request carries besides its address: a JSON body, headers, a time limit for the whole answer. */
+export interface BackendCallOptions {
+  body?: unknown;
+  headers?: Record<string, string>;
+  limitMs?: number;
+}
+
 /** Why a request to the event backend failed. */
 export interface BackendFailure {
   kind: 'network' | 'status' | 'timeout' | 'parse';
@@ -61,7 +68,21 @@ export class BackendHttp {
   }
 
   post(url: string, body: unknown, limitMs: number | undefined, done: (result: BackendResult) => void): void {
-    this.send(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }, limitMs, done);
+    this.call('POST', url, { body, limitMs }, done);
+  }
+
+  /**
+   * One request with headers of its own (an `Authorization`, for one): a GET, or a POST with a
+   * JSON body when `body` is given and with none otherwise.
+   */
+  call(method: 'GET' | 'POST', url: string, options: BackendCallOptions, done: (result: BackendResult) => void): void {
+    const headers: Record<string, string> = { ...options.headers };
+    const init: RequestInit = { method, headers };
+    if (options.body !== undefined) {
+      headers['content-type'] = 'application/json';
+      init.body = JSON.stringify(options.body);
+    }
+    this.send(url, init, options.limitMs, done);
   }
 
   private send(url: string, init: RequestInit, limitMs: number | undefined, done: (result: BackendResult) => void): void {

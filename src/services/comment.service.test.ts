@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { Comment, makeComment } from '../models/comment';
-import { failed, ok, setUpServices } from '../testing/fakes';
+import { StubIdentityHttp, failed, ok, setUpServices } from '../testing/fakes';
 import { CommentService } from './comment.service';
+import { IdentityHttp } from './identity-http';
+import { UserService } from './user.service';
 
 const A = 'a'.repeat(24);
 const B = 'b'.repeat(24);
@@ -10,11 +12,15 @@ const queued = (conference: string, user = 'jdoe', rate = 3, text = `on ${confer
 const three = [queued(A), queued(B), queued(C)];
 const json = (list: Comment[]) => JSON.stringify(list);
 
-function setUp(queue?: string) {
-  const fakes = setUpServices();
+function setUp(queue?: string, session?: { user: string; token: string }) {
+  const identity = new StubIdentityHttp();
+  const fakes = setUpServices([{ provide: IdentityHttp, useValue: identity }]);
   if (queue !== undefined) localStorage.setItem('CommentsQueue', queue);
-  return { ...fakes, service: TestBed.inject(CommentService) };
+  if (session !== undefined) localStorage.setItem('session', JSON.stringify(session));
+  return { ...fakes, identity, service: TestBed.inject(CommentService), users: TestBed.inject(UserService) };
 }
+
+const posts = (backend: ReturnType<typeof setUp>['backend']) => backend.requests.filter((request) => request.url.endsWith('/api/comment'));
 
 describe('CommentService.postOne', () => {
   const comment = makeComment(5, 'jdoe', 'Great talk', B);
@@ -54,8 +60,7 @@ describe('CommentService.postOne', () => {
   });
 
   it('says so when the device refuses to keep the failed comment, leaving the queue as it was and planning no retry', () => {
-    vi.useFakeTimers();
-    const { backend, errors, service } = setUp(json([queued(A)]));
+    const { backend, errors, service, activity } = setUp(json([queued(A)]));
     const spy = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
@@ -67,11 +72,9 @@ describe('CommentService.postOne', () => {
       expect(errors.errors).toHaveLength(1);
       spy.mockRestore();
       expect(localStorage.getItem('CommentsQueue')).toBe(json([queued(A)]));
-      vi.advanceTimersByTime(10 * 60_000);
-      expect(backend.requests).toHaveLength(1);
+      expect(activity.pendingWaits()).toEqual([]);
     } finally {
       spy.mockRestore();
-      vi.useRealTimers();
     }
   });
 
@@ -192,48 +195,146 @@ describe('CommentService.deliverQueued', () => {
     expect(localStorage.getItem('CommentsQueue')).toBe(json([newer]));
   });
 
-  it('starts another round soon after the device comes back online, and later again after a failure', () => {
-    vi.useFakeTimers();
-    try {
-      const { backend, service } = setUp(json([queued(A)]));
-      window.dispatchEvent(new Event('online'));
-      expect(backend.requests).toHaveLength(0);
-      vi.advanceTimersByTime(1_000);
-      expect(backend.requests).toHaveLength(1);
-      backend.requests[0].complete(failed('network'));
-      vi.advanceTimersByTime(14_999);
-      expect(backend.requests).toHaveLength(1);
-      vi.advanceTimersByTime(1);
-      expect(backend.requests).toHaveLength(2);
-      backend.requests[1].complete(ok(undefined));
-      expect(localStorage.getItem('CommentsQueue')).toBe('[]');
-      vi.advanceTimersByTime(10 * 60_000);
-      expect(backend.requests).toHaveLength(2);
-      void service;
-    } finally {
-      vi.useRealTimers();
-    }
+  it('starts another round soon after the device comes back online, and none while it is offline', () => {
+    const { backend, activity } = setUp(json([queued(A)]));
+    TestBed.inject(CommentService);
+    activity.setOnline(false);
+    TestBed.inject(CommentService).deliverQueued();
+    backend.requests[0].complete(failed('network'));
+    expect(activity.pendingWaits()).toEqual([]);
+    activity.setOnline(true);
+    expect(activity.pendingWaits()).toEqual([1_000]);
+    expect(backend.requests).toHaveLength(1);
+    activity.runTimers();
+    expect(backend.requests).toHaveLength(2);
+    backend.requests[1].complete(ok(undefined));
+    expect(localStorage.getItem('CommentsQueue')).toBe('[]');
+    expect(activity.pendingWaits()).toEqual([]);
   });
 
-  it('tries again later after a failed post while the device says it is online', () => {
-    vi.useFakeTimers();
-    try {
-      const { backend, service } = setUp();
-      service.postOne(makeComment(4, 'jdoe', 'late', A), () => undefined);
-      backend.requests[0].complete(failed('timeout'));
-      vi.advanceTimersByTime(15_000);
-      expect(backend.requests).toHaveLength(2);
-      expect(backend.requests[1].body).toEqual(makeComment(4, 'jdoe', 'late', A));
-      backend.requests[1].complete(ok(undefined));
-      expect(localStorage.getItem('CommentsQueue')).toBe('[]');
-    } finally {
-      vi.useRealTimers();
+  it('waits twice as long after each round that fails while online, up to five minutes, and from the start again after a delivery', () => {
+    const { backend, service, activity } = setUp();
+    service.postOne(makeComment(4, 'jdoe', 'late', A), () => undefined);
+    backend.requests[0].complete(failed('timeout'));
+    const waits: number[][] = [];
+    for (let round = 1; round <= 7; round++) {
+      waits.push(activity.pendingWaits());
+      activity.runTimers();
+      expect(backend.requests[round].body).toEqual(makeComment(4, 'jdoe', 'late', A));
+      backend.requests[round].complete(failed('status', 503));
     }
+    expect(waits).toEqual([[15_000], [30_000], [60_000], [120_000], [240_000], [300_000], [300_000]]);
+    activity.runTimers();
+    backend.last('/api/comment').complete(ok(undefined));
+    expect(localStorage.getItem('CommentsQueue')).toBe('[]');
+    expect(activity.pendingWaits()).toEqual([]);
+
+    service.postOne(makeComment(2, 'jdoe', 'again', B), () => undefined);
+    backend.last('/api/comment').complete(failed('network'));
+    expect(activity.pendingWaits()).toEqual([15_000]);
   });
 
   it('sends nothing when no queue is stored', () => {
     const { backend, service } = setUp();
     service.deliverQueued();
     expect(backend.requests).toHaveLength(0);
+  });
+});
+
+describe('CommentService and the sessions of the backend', () => {
+  const jane = { user: 'jdoe', token: 'token-of-jane' };
+  const bearerOfJane = { Authorization: 'Bearer token-of-jane' };
+
+  it("sends each post and lookup with the session of its user, and none for a user the app holds no session of", () => {
+    const { backend, service } = setUp(undefined, jane);
+    service.postOne(makeComment(4, 'jdoe', 'mine', A), () => undefined);
+    service.postOne(makeComment(4, 'amartin', 'theirs', B), () => undefined);
+    service.getUserCommentOnConference(A, 'jdoe', () => undefined);
+    service.getUserCommentOnConference(A, 'amartin', () => undefined);
+    expect(backend.requests.map((request) => [request.method, request.headers])).toEqual([
+      ['POST', bearerOfJane],
+      ['POST', {}],
+      ['GET', bearerOfJane],
+      ['GET', {}],
+    ]);
+    // Request and reply bodies are as they were.
+    expect(backend.requests[0].body).toEqual(makeComment(4, 'jdoe', 'mine', A));
+  });
+
+  it.each([
+    ['401', 401],
+    ['403', 403],
+  ])('keeps a post refused with %s in the queue, asks for a login and plans no retry', (_case, status) => {
+    const { backend, service, users, activity } = setUp(undefined, jane);
+    const failures: unknown[] = [];
+    service.postOne(makeComment(2, 'jdoe', 'expired meanwhile', A), (failure) => failures.push(failure));
+    expect(users.loginNeeded()).toBe(false);
+    backend.last('/api/comment').complete(failed('status', status));
+    expect(failures).toEqual([expect.objectContaining({ status, queued: true })]);
+    expect(service.queuedComment(A)).toEqual(makeComment(2, 'jdoe', 'expired meanwhile', A));
+    expect(users.loginNeeded()).toBe(true);
+    expect(activity.pendingWaits()).toEqual([]);
+  });
+
+  it('answers a lookup refused for want of a session from the queue, and asks for a login', () => {
+    const { backend, service, users } = setUp(json([queued(A)]));
+    const calls: unknown[][] = [];
+    service.getUserCommentOnConference(A, 'jdoe', (list, source) => calls.push([list, source]));
+    backend.last('/api/comments').complete(failed('status', 401));
+    expect(calls).toEqual([[[queued(A)], 'queue']]);
+    expect(users.loginNeeded()).toBe(true);
+  });
+
+  it('goes on to the next queued comment past one refused for want of a session', () => {
+    const { backend, service, users, activity } = setUp(json([queued(A, 'amartin'), queued(B)]), jane);
+    service.deliverQueued();
+    expect(posts(backend).map((request) => request.headers)).toEqual([{}]);
+    posts(backend)[0].complete(failed('status', 401));
+    expect(posts(backend).map((request) => request.headers)).toEqual([{}, bearerOfJane]);
+    posts(backend)[1].complete(ok(undefined));
+    expect(localStorage.getItem('CommentsQueue')).toBe(json([queued(A, 'amartin')]));
+    expect(users.loginNeeded()).toBe(true);
+    expect(activity.pendingWaits()).toEqual([]);
+  });
+
+  /** A login of jdoe whose identity request succeeds; gives the session request it leads to. */
+  function logInAgain(fixture: ReturnType<typeof setUp>) {
+    const outcomes: unknown[] = [];
+    fixture.users.authenticate('jdoe', 'jane2018', (failure) => outcomes.push(failure));
+    fixture.identity.sent.at(-1)!.done({ ok: true, body: '{"name":"jdoe","displayName":"Jane Doe"}' });
+    return { session: fixture.backend.last('/api/session'), outcomes };
+  }
+
+  it('delivers the queue once after a login brings a new session, with that session', () => {
+    const fixture = setUp(json([queued(A)]), { user: 'jdoe', token: 'expired-token' });
+    const { backend, service, users } = fixture;
+    service.deliverQueued();
+    posts(backend)[0].complete(failed('status', 401));
+    expect(users.loginNeeded()).toBe(true);
+    expect(fixture.activity.pendingWaits()).toEqual([]);
+
+    const { session, outcomes } = logInAgain(fixture);
+    expect(posts(backend)).toHaveLength(1);
+    session.complete(ok({ token: 'fresh-token', user: 'jdoe', expiresAt: '2018-08-02T08:00:00.000Z' }));
+    expect(outcomes).toEqual([undefined]);
+    expect(users.loginNeeded()).toBe(false);
+    expect(posts(backend).map((request) => request.headers)).toEqual([{ Authorization: 'Bearer expired-token' }, { Authorization: 'Bearer fresh-token' }]);
+    posts(backend)[1].complete(ok({ id: 7 }));
+    expect(localStorage.getItem('CommentsQueue')).toBe('[]');
+    expect(posts(backend)).toHaveLength(2);
+  });
+
+  it('starts another round after the one under way when a new session comes during it', () => {
+    const fixture = setUp(json([queued(A)]));
+    const { backend, service } = fixture;
+    service.deliverQueued();
+    logInAgain(fixture).session.complete(ok({ token: 'fresh-token' }));
+    // The round under way sent its comment before the session came; it is refused.
+    expect(posts(backend)).toHaveLength(1);
+    posts(backend)[0].complete(failed('status', 401));
+    expect(posts(backend).map((request) => request.headers)).toEqual([{}, { Authorization: 'Bearer fresh-token' }]);
+    posts(backend)[1].complete(ok(undefined));
+    expect(localStorage.getItem('CommentsQueue')).toBe('[]');
+    expect(posts(backend)).toHaveLength(2);
   });
 });

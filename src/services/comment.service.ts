@@ -1,14 +1,11 @@
 import { Injectable, Signal, inject, signal } from '@angular/core';
 import { Settings } from '../config/settings';
 import { Comment, CommentView, isCommentList } from '../models/comment';
-import { BackendFailure, BackendHttp } from './backend-http';
+import { BackendFailure, BackendHttp, BackendResult } from './backend-http';
+import { ONLINE_SETTLE_MS, afterDelivery, deliveryOutcome, nextWait, otherConferences, type Delivery, type DeliveryOutcome } from './comment-queue';
+import { Connectivity } from './connectivity';
 import { LocalStore } from './local-store';
-
-/** How long to let the connection settle after the device says it is back online. */
-const ONLINE_SETTLE_MS = 1_000;
-/** Waits between rounds of delivery that failed while the device was online: doubling, capped. */
-const FIRST_RETRY_MS = 15_000;
-const LAST_RETRY_MS = 5 * 60_000;
+import { UserService } from './user.service';
 
 /** Why a post failed, and whether the comment now waits in the pending queue (false when the device refused to store it). */
 export type CommentPostFailure = BackendFailure & { queued: boolean };
@@ -23,17 +20,24 @@ function isCommentViewList(value: unknown): value is CommentView[] {
 /**
  * Carries a visitor's rating and comment to the backend, and finds the comment a visitor left.
  * A comment whose post fails waits in the pending queue ("CommentsQueue", at most one per
- * conference), which answers lookups when the backend cannot, and is sent again when the app
- * starts and when the device comes back online. Every operation reads the queue afresh and
- * writes it back whole, within one run of the UI thread.
+ * conference) with its author, answers lookups when the backend cannot, and is sent again when
+ * the app starts, when the device comes back online, later while the backend cannot be
+ * reached, and after a login that brings a new session. Posts and lookups carry the session of
+ * their user. Every operation reads the queue afresh and writes it back whole, within one run
+ * of the UI thread; the decisions are the pure functions of `comment-queue.ts`.
  */
 @Injectable({ providedIn: 'root' })
 export class CommentService {
   private readonly http = inject(BackendHttp);
   private readonly store = inject(LocalStore);
+  private readonly connectivity = inject(Connectivity);
+  private readonly users = inject(UserService);
   private delivering = false;
-  private retryTimer: ReturnType<typeof setTimeout> | undefined;
-  private retryDelay = FIRST_RETRY_MS;
+  /** A round was asked for while one was under way: another follows it. */
+  private roundAgain = false;
+  private cancelRetry: (() => void) | undefined;
+  /** Rounds that failed one after the other: the wait before the next one grows with them. */
+  private failedRounds = 0;
   private readonly queueWrites = signal(0);
 
   /** Changes each time this service rewrites the pending queue: screens that show it follow it. */
@@ -41,7 +45,12 @@ export class CommentService {
 
   constructor() {
     // Comments queued while the device was offline go out soon after it is back.
-    globalThis.addEventListener?.('online', () => this.scheduleDelivery(ONLINE_SETTLE_MS));
+    this.connectivity.onOnline(() => this.scheduleDelivery(ONLINE_SETTLE_MS));
+    // Comments refused for want of a session go out once a login brings one.
+    this.users.onNewSession(() => {
+      this.failedRounds = 0;
+      this.deliverQueued();
+    });
   }
 
   /**
@@ -49,21 +58,16 @@ export class CommentService {
    * says whether the comment could be kept in the queue.
    */
   postOne(comment: Comment, callback: (failure?: CommentPostFailure) => void): void {
-    this.http.post(`${Settings.ApiBaseUrl}/api/comment`, comment, Settings.CommentPostTimeLimitMs, (result) => {
+    this.send(comment, (result) => {
+      const outcome = this.settle(comment, 'post', result);
       if (result.ok) {
-        const queue = this.readQueue();
-        if (queue !== undefined && queue.some((entry) => entry.conference === comment.conference)) {
-          this.writeQueue(this.checkForExistence(comment, queue));
-        }
         callback();
-      } else {
-        const queue = this.readQueue();
-        const queued = this.writeQueue([...(queue === undefined ? [] : this.checkForExistence(comment, queue)), comment]);
-        // A device that says it is online while the backend cannot be reached raises no event
-        // when the backend comes back: try again later.
-        if (queued) this.retryLater();
-        callback({ ...result.error, queued });
+        return;
       }
+      const queued = outcome.written;
+      // A comment that could not be kept waits for nothing.
+      if (queued) this.planRetry(outcome.outcome);
+      callback({ ...result.error, queued });
     });
   }
 
@@ -74,11 +78,12 @@ export class CommentService {
    */
   getUserCommentOnConference(conferenceId: string, userId: string, callback: (comments: CommentView[], source: CommentSource) => void): void {
     const url = `${Settings.ApiBaseUrl}/api/comments?conference=${encodeURIComponent(conferenceId)}&user=${encodeURIComponent(userId)}`;
-    this.http.get(url, undefined, (result) => {
+    this.http.call('GET', url, { headers: this.sessionHeaders(userId) }, (result) => {
       if (result.ok) {
         if (isCommentViewList(result.body)) callback(this.resolve(result.body), 'backend');
         return;
       }
+      if (deliveryOutcome(result) === 'unauthorized') this.users.sessionRefused();
       const queue = this.readQueue();
       if (queue !== undefined) callback(queue.filter((entry) => entry.conference === conferenceId), 'queue');
     });
@@ -91,7 +96,7 @@ export class CommentService {
 
   /** The entries of `commentsQueue` on another conference than `comment`'s, in their order. */
   checkForExistence(comment: Comment, commentsQueue: readonly Comment[]): Comment[] {
-    return commentsQueue.filter((entry) => entry.conference !== comment.conference);
+    return otherConferences(comment, commentsQueue);
   }
 
   resolve<T>(data: readonly T[]): T[] {
@@ -99,13 +104,17 @@ export class CommentService {
   }
 
   /**
-   * Sends the queued comments again, one post at a time, in queue order. A delivered comment
-   * leaves the queue, unless a newer comment on its conference has replaced it meanwhile; the
-   * first failure ends the round and leaves every entry in place; while the device is online,
-   * another round follows later, less and less often.
+   * Sends the queued comments again, one post at a time, in queue order, each with its author's
+   * session. A delivered comment leaves the queue, unless a newer comment on its conference has
+   * replaced it meanwhile; one refused for want of a session stays and the next is tried; a
+   * failure of the connection or the backend ends the round, leaving every entry in place, and
+   * while the device is online another round follows later, less and less often.
    */
   deliverQueued(): void {
-    if (this.delivering) return;
+    if (this.delivering) {
+      this.roundAgain = true;
+      return;
+    }
     this.delivering = true;
     this.deliverNext(new Set());
   }
@@ -113,40 +122,62 @@ export class CommentService {
   private deliverNext(tried: Set<string>): void {
     const next = (this.readQueue() ?? []).find((entry) => !tried.has(entry.conference));
     if (next === undefined) {
-      this.delivering = false;
+      this.endRound();
       return;
     }
     tried.add(next.conference);
-    this.http.post(`${Settings.ApiBaseUrl}/api/comment`, next, Settings.CommentPostTimeLimitMs, (result) => {
-      if (!result.ok) {
-        this.delivering = false;
-        this.retryLater();
+    this.send(next, (result) => {
+      const { outcome } = this.settle(next, 'resend', result);
+      if (outcome === 'failed') {
+        this.endRound();
+        this.planRetry(outcome);
         return;
-      }
-      this.retryDelay = FIRST_RETRY_MS;
-      const queue = this.readQueue() ?? [];
-      const index = queue.findIndex((entry) => sameComment(entry, next));
-      if (index >= 0) {
-        queue.splice(index, 1);
-        this.writeQueue(queue);
       }
       this.deliverNext(tried);
     });
   }
 
-  /** Another round of delivery later, while the device is online (offline, the online event starts it). */
-  private retryLater(): void {
-    if (globalThis.navigator?.onLine === false) return;
-    this.scheduleDelivery(this.retryDelay);
-    this.retryDelay = Math.min(this.retryDelay * 2, LAST_RETRY_MS);
+  private endRound(): void {
+    this.delivering = false;
+    if (this.roundAgain) {
+      this.roundAgain = false;
+      this.deliverQueued();
+    }
+  }
+
+  /** Posts one comment with the session of its author, when the app holds one. */
+  private send(comment: Comment, done: (result: BackendResult) => void): void {
+    this.http.call('POST', `${Settings.ApiBaseUrl}/api/comment`, { body: comment, headers: this.sessionHeaders(comment.user), limitMs: Settings.CommentPostTimeLimitMs }, done);
+  }
+
+  /** What the backend's answer to `sent` does: to the queue, to the wait before the next round, to the session. */
+  private settle(sent: Comment, delivery: Delivery, result: BackendResult): { outcome: DeliveryOutcome; written: boolean } {
+    const outcome = deliveryOutcome(result);
+    if (outcome === 'delivered') this.failedRounds = 0;
+    if (outcome === 'unauthorized') this.users.sessionRefused();
+    const queue = afterDelivery(this.readQueue(), sent, delivery, outcome);
+    return { outcome, written: queue !== undefined && this.writeQueue(queue) };
+  }
+
+  /** Another round later when the outcome calls for one (offline, the online event starts it; refused, a new session does). */
+  private planRetry(outcome: DeliveryOutcome): void {
+    const wait = nextWait(outcome, this.failedRounds, this.connectivity.isOnline());
+    if (wait === undefined) return;
+    this.failedRounds++;
+    this.scheduleDelivery(wait);
   }
 
   private scheduleDelivery(delayMs: number): void {
-    clearTimeout(this.retryTimer);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
+    this.cancelRetry?.();
+    this.cancelRetry = this.connectivity.later(delayMs, () => {
+      this.cancelRetry = undefined;
       this.deliverQueued();
-    }, delayMs);
+    });
+  }
+
+  private sessionHeaders(userId: string): Record<string, string> {
+    const token = this.users.sessionFor(userId);
+    return token === undefined ? {} : { Authorization: `Bearer ${token}` };
   }
 
   /** The stored queue; undefined when none is stored (absent, empty text, or unusable). */
@@ -161,8 +192,4 @@ export class CommentService {
     if (written) this.queueWrites.update((count) => count + 1);
     return written;
   }
-}
-
-function sameComment(a: Comment, b: Comment): boolean {
-  return a.conference === b.conference && a.user === b.user && a.rate === b.rate && a.text === b.text;
 }

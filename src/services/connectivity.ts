@@ -1,10 +1,11 @@
 import { Injectable } from '@angular/core';
 
 /**
- * The device's activity as the app sees it, and the scheduling of work for later: whether the
- * app is in front of the visitor, and a way to run a task once the screen has been drawn.
- * Tests replace it to switch the app to the background and back and to run tasks when they
- * choose.
+ * The device's activity and connection as the app sees it, and the scheduling of work for
+ * later: whether the app is in front of the visitor, whether the device says it is online and
+ * the moment it comes back online, timers, and ways to run a task once the screen has been
+ * drawn or the browser is idle. Tests replace it to switch the app to the background and back,
+ * to take the device on and off line, and to run tasks and timers when they choose.
  */
 @Injectable({ providedIn: 'root' })
 export class Connectivity {
@@ -17,6 +18,23 @@ export class Connectivity {
     const changed = () => listener(document.visibilityState === 'visible');
     document.addEventListener('visibilitychange', changed);
     return () => document.removeEventListener('visibilitychange', changed);
+  }
+
+  /** False when the device says it has no network; true otherwise (it may still fail to reach the backend). */
+  isOnline(): boolean {
+    return globalThis.navigator?.onLine !== false;
+  }
+
+  /** Calls `listener` each time the device says it is back online. Gives the function that stops listening. */
+  onOnline(listener: () => void): () => void {
+    globalThis.addEventListener?.('online', listener);
+    return () => globalThis.removeEventListener?.('online', listener);
+  }
+
+  /** Runs `task` once, `delayMs` from now. Gives the function that cancels it. */
+  later(delayMs: number, task: () => void): () => void {
+    const timer = setTimeout(task, delayMs);
+    return () => clearTimeout(timer);
   }
 
   /**

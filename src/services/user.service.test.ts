@@ -1,18 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { setUpServices } from '../testing/fakes';
-import { IdentityHttp, IdentityRequest, IdentityResult } from './identity-http';
-import { LoginFailure, UserService, basicCredentials, identityUrlProblem, userFromIdentity } from './user.service';
-
-/** An identity client whose requests wait for the test to answer them. */
-class StubIdentityHttp extends IdentityHttp {
-  readonly sent: { request: IdentityRequest; headers: Record<string, string>; done: (result: IdentityResult) => void }[] = [];
-  override request(request: IdentityRequest, done: (result: IdentityResult) => void): void {
-    this.sent.push({ request, headers: this.headersFor(request.url, request.headers), done });
-  }
-}
+import { StubIdentityHttp, failed, ok, setUpServices } from '../testing/fakes';
+import { IdentityHttp, IdentityResult } from './identity-http';
+import { LoginFailure, UserService, basicCredentials, credentialUrlProblem, identityUrlProblem, userFromIdentity } from './user.service';
 
 function setUp(storedUser?: string) {
   const fakes = setUpServices([{ provide: IdentityHttp, useValue: new StubIdentityHttp() }]);
+  fakes.backend.requests.length = 0;
   if (storedUser !== undefined) localStorage.setItem('user', storedUser);
   const service = TestBed.inject(UserService);
   const identity = TestBed.inject(IdentityHttp) as StubIdentityHttp;
@@ -112,7 +105,6 @@ describe('UserService', () => {
     expect(headers).toEqual({ 'content-type': 'application/json', Authorization: 'Basic amRvZTpzZWNyZXQ=' });
     expect(outcomes).toEqual([]);
     done({ ok: true, body: '{"name":"jdoe","displayName":"Jane Doe","active":true}' });
-    expect(outcomes).toEqual([undefined]);
     expect(service.currentUser()).toEqual({ id: 'jdoe', displayName: 'Doe', fullName: 'Jane Doe' });
     expect(localStorage.getItem('user')).toBe('{"id":"jdoe","displayName":"Doe","fullName":"Jane Doe"}');
   });
@@ -124,9 +116,10 @@ describe('UserService', () => {
   });
 
   it('stores a reply lacking its fields with "error" in them', () => {
-    const { service, identity, outcomes, login } = setUp();
+    const { service, identity, outcomes, login, backend } = setUp();
     login('x', 'y');
     identity.sent[0].done({ ok: true, body: '{}' });
+    backend.last('/api/session').complete(failed('status', 401));
     expect(outcomes).toEqual([undefined]);
     expect(service.currentUser()).toEqual({ id: 'error', displayName: 'error', fullName: 'error' });
   });
@@ -169,5 +162,101 @@ describe('UserService', () => {
     service.setCurrentUser({ name: 'Guest', displayName: 'Guest' });
     expect(service.currentUser()).toEqual({ id: 'Guest', displayName: 'Guest', fullName: 'Guest' });
     expect(localStorage.getItem('user')).toBeNull();
+  });
+});
+
+describe('UserService and the session of the event backend', () => {
+  const jane = '{"name":"jdoe","displayName":"Jane Doe"}';
+
+  it('asks for a session with the same credential right after the login, keeps only its token, and ends the login then', () => {
+    const { service, identity, backend, outcomes, login } = setUp();
+    const sessions: string[] = [];
+    service.onNewSession(() => sessions.push(service.sessionFor('jdoe') ?? 'none'));
+    login('jdoe', 'secret');
+    expect(backend.requests).toEqual([]);
+    identity.sent[0].done({ ok: true, body: jane });
+    const request = backend.last('/api/session');
+    expect(request.method).toBe('POST');
+    expect(request.body).toBeUndefined();
+    expect(request.headers).toEqual({ Authorization: 'Basic amRvZTpzZWNyZXQ=' });
+    expect(request.limitMs).toBe(15_000);
+    expect(outcomes).toEqual([]);
+    expect(service.currentUser()?.id).toBe('jdoe');
+
+    request.complete(ok({ token: 'signed-token', user: 'jdoe', expiresAt: '2018-08-02T08:00:00.000Z' }));
+    expect(outcomes).toEqual([undefined]);
+    expect(localStorage.getItem('session')).toBe('{"user":"jdoe","token":"signed-token"}');
+    expect(service.sessionFor('jdoe')).toBe('signed-token');
+    expect(service.sessionFor('amartin')).toBeUndefined();
+    expect(sessions).toEqual(['signed-token']);
+    // The password is kept nowhere.
+    for (let i = 0; i < localStorage.length; i++) {
+      const value = localStorage.getItem(localStorage.key(i)!)!;
+      expect(value).not.toContain('secret');
+      expect(value).not.toContain('amRvZTpzZWNyZXQ');
+    }
+  });
+
+  it.each([
+    ['refused', failed('status', 401), 'status'],
+    ['unreachable', failed('network'), 'network'],
+    ['answered without a token', ok({ user: 'jdoe' }), 'no token'],
+  ])('logs the user in all the same when the session is %s, keeping the session it had and asking for nothing', (_case, result, logged) => {
+    const { service, identity, backend, outcomes, login, log } = setUp();
+    localStorage.setItem('session', '{"user":"amartin","token":"older"}');
+    service.sessionRefused();
+    let told = 0;
+    service.onNewSession(() => told++);
+    login('jdoe', 'secret');
+    identity.sent[0].done({ ok: true, body: jane });
+    backend.last('/api/session').complete(result);
+    expect(outcomes).toEqual([undefined]);
+    expect(service.currentUser()?.id).toBe('jdoe');
+    expect(localStorage.getItem('session')).toBe('{"user":"amartin","token":"older"}');
+    expect(service.loginNeeded()).toBe(true);
+    expect(told).toBe(0);
+    expect(log.lines.map((line) => line.message).join('\n')).toMatch(new RegExp(`No session for the comments of jdoe: .*${logged}`));
+    expect(JSON.stringify(log.lines)).not.toContain('secret');
+  });
+
+  it('asks for no session after a failed login', () => {
+    const { identity, backend, outcomes, login } = setUp();
+    login('jdoe', 'wrong');
+    identity.sent[0].done({ ok: false, failure: { status: 401, error: { errorMessages: ['Unauthorized'] } } });
+    expect(outcomes).toHaveLength(1);
+    expect(backend.requests).toEqual([]);
+  });
+
+  it('asks for a login again once a session is refused, until a login brings a new one', () => {
+    const { service, identity, backend, login } = setUp();
+    expect(service.loginNeeded()).toBe(false);
+    service.sessionRefused();
+    expect(service.loginNeeded()).toBe(true);
+    login('jdoe', 'secret');
+    identity.sent[0].done({ ok: true, body: jane });
+    backend.last('/api/session').complete(ok({ token: 'fresh' }));
+    expect(service.loginNeeded()).toBe(false);
+  });
+
+  it.each([
+    ['absent', null],
+    ['not JSON', '{"user":'],
+    ['of the wrong shape', '{"user":"jdoe"}'],
+    ['an empty token', '{"user":"jdoe","token":""}'],
+  ])('holds no session when the stored one is %s', (_case, stored) => {
+    const { service } = setUp();
+    if (stored !== null) localStorage.setItem('session', stored);
+    expect(service.sessionFor('jdoe')).toBeUndefined();
+  });
+});
+
+describe('credentialUrlProblem', () => {
+  it.each([
+    ['the app origin', '/api/session', 'http://10.0.0.5:8100', undefined],
+    ['HTTPS elsewhere', 'https://events.example.com/api/session', 'https://compass.example.org', undefined],
+    ['the loopback address', 'http://127.0.0.1:8100/api/session', 'https://compass.example.org', undefined],
+    ['plain HTTP elsewhere', 'http://events.example.com/api/session', 'https://compass.example.org', 'ApiBaseUrl http://events.example.com is refused'],
+  ])('for %s', (_case, url, origin, problem) => {
+    expect(credentialUrlProblem('ApiBaseUrl', url, origin)).toEqual(problem === undefined ? undefined : expect.stringContaining(problem));
   });
 });

@@ -1,6 +1,7 @@
 import { Injectable, Signal, inject, signal } from '@angular/core';
 import { Settings } from '../config/settings';
-import { User, isUser } from '../models/user';
+import { Session, User, isSession, isUser } from '../models/user';
+import { BackendHttp } from './backend-http';
 import { DebugLog } from './debug-log';
 import { IdentityFailure, IdentityHttp } from './identity-http';
 import { LocalStore } from './local-store';
@@ -53,34 +54,59 @@ export function basicCredentials(username: string, password: string): string | u
 }
 
 /**
- * Why `IdentityUrl` may not carry credentials, or undefined when it may: only HTTPS, the app's
- * own origin, or a loopback address for development.
+ * Why an address may not be sent credentials, or undefined when it may: only HTTPS, the app's
+ * own origin, or a loopback address for development. `setting` names the setting it comes from.
  */
-export function identityUrlProblem(identityUrl: string, appOrigin: string): string | undefined {
+export function credentialUrlProblem(setting: string, address: string, appOrigin: string): string | undefined {
   let url: URL;
   try {
-    url = new URL(identityUrl, appOrigin);
+    url = new URL(address, appOrigin);
   } catch {
-    return `IdentityUrl "${identityUrl}" is not a URL`;
+    return `${setting} "${address}" is not a URL`;
   }
   if (url.protocol === 'https:' || url.origin === appOrigin) return undefined;
   const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname) || /^127\./.test(url.hostname);
   if (url.protocol === 'http:' && loopback) return undefined;
-  return `IdentityUrl ${url.origin} is refused: credentials are only sent over HTTPS, to the app's own origin or to a loopback address`;
+  return `${setting} ${url.origin} is refused: credentials are only sent over HTTPS, to the app's own origin or to a loopback address`;
 }
 
-/** Who is using the app: the current user, restored at start, and the login against the identity service. */
+/** Why `IdentityUrl` may not carry credentials, or undefined when it may. */
+export function identityUrlProblem(identityUrl: string, appOrigin: string): string | undefined {
+  return credentialUrlProblem('IdentityUrl', identityUrl, appOrigin);
+}
+
+/** The answer of the event backend to a session request, as far as the app reads it. */
+function sessionToken(body: unknown): string | undefined {
+  const token = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['token'] : undefined;
+  return typeof token === 'string' && token !== '' ? token : undefined;
+}
+
+/**
+ * Who is using the app: the current user, restored at start, and the login against the identity
+ * service. A directory login also opens a session with the event backend, which the comments
+ * of that user carry; the password itself is never kept.
+ */
 @Injectable({ providedIn: 'root' })
 export class UserService {
   private readonly identity = inject(IdentityHttp);
+  private readonly backend = inject(BackendHttp);
   private readonly store = inject(LocalStore);
   private readonly log = inject(DebugLog);
   private readonly current = signal<User | undefined>(undefined);
+  private readonly sessionRefusedSignal = signal(false);
+  private readonly sessionListeners = new Set<() => void>();
   /** The resolved identity URL, or undefined when the setting is refused (every login then fails). */
   private readonly identityUrl: string | undefined;
+  /** The address of the session request, or undefined when the credential may not be sent there. */
+  private readonly sessionUrl: string | undefined;
 
   /** The current visitor, or undefined before the first login. Screens that show it follow it. */
   readonly currentUser: Signal<User | undefined> = this.current.asReadonly();
+  /**
+   * True once the backend has refused a comment or a lookup for want of a valid session (none
+   * yet, or an expired one), until a login brings a new session: the visitor is asked to log in again.
+   */
+  readonly loginNeeded: Signal<boolean> = this.sessionRefusedSignal.asReadonly();
 
   constructor() {
     this.identity.setDefaultHeader('*', 'content-type', 'application/json');
@@ -89,6 +115,27 @@ export class UserService {
     const problem = identityUrlProblem(Settings.IdentityUrl, origin);
     if (problem) this.log.write(problem);
     this.identityUrl = problem ? undefined : new URL(Settings.IdentityUrl, globalThis.location?.href).href;
+    const sessionUrl = `${Settings.ApiBaseUrl}/api/session`;
+    const sessionProblem = credentialUrlProblem('ApiBaseUrl', sessionUrl, origin);
+    if (sessionProblem) this.log.write(sessionProblem);
+    this.sessionUrl = sessionProblem ? undefined : sessionUrl;
+  }
+
+  /** The session token of `userId`, when the app holds one (it may have expired since). */
+  sessionFor(userId: string): string | undefined {
+    const session = this.store.readJson('session', isSession);
+    return session?.user === userId ? session.token : undefined;
+  }
+
+  /** The backend refused a request of a user for want of a valid session: a new login is needed. */
+  sessionRefused(): void {
+    this.sessionRefusedSignal.set(true);
+  }
+
+  /** Calls `listener` each time a login brings a new session. Gives the function that stops listening. */
+  onNewSession(listener: () => void): () => void {
+    this.sessionListeners.add(listener);
+    return () => this.sessionListeners.delete(listener);
   }
 
   /**
@@ -117,7 +164,36 @@ export class UserService {
       }
       this.current.set(user);
       this.store.writeJson('user', { id: user.id, displayName: user.displayName, fullName: user.fullName });
-      callback();
+      // The login has succeeded whatever becomes of the session; it ends once the session is settled.
+      this.openSession(user, credentials, () => callback());
+    });
+  }
+
+  /**
+   * Trades the credential of a login that just succeeded for a session of the event backend,
+   * while the credential is still at hand; only the token is kept. Without a session the user
+   * stays logged in, and a backend that requires one says so at the next comment.
+   */
+  private openSession(user: User, credentials: string, done: () => void): void {
+    if (this.sessionUrl === undefined) {
+      done();
+      return;
+    }
+    const options = { headers: { Authorization: `Basic ${credentials}` }, limitMs: Settings.SessionTimeLimitMs };
+    this.backend.call('POST', this.sessionUrl, options, (result) => {
+      const token = result.ok ? sessionToken(result.body) : undefined;
+      if (token === undefined) {
+        const reason = result.ok ? 'the answer holds no token' : result.error.message;
+        this.log.write(`No session for the comments of ${user.id}: ${reason}`);
+        done();
+        return;
+      }
+      const session: Session = { user: user.id, token };
+      if (this.store.writeJson('session', session)) {
+        this.sessionRefusedSignal.set(false);
+        for (const listener of [...this.sessionListeners]) listener();
+      }
+      done();
     });
   }
 

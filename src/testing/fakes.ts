@@ -3,10 +3,11 @@ import { TestBed } from '@angular/core/testing';
 import type { TabName } from '../navigation/addresses';
 import type { Arrival, BrowserHistory } from '../navigation/browser-history';
 import type { ChainEntry } from '../navigation/history-rules';
-import { BackendHttp, BackendResult } from '../services/backend-http';
+import { BackendCallOptions, BackendHttp, BackendResult } from '../services/backend-http';
 import { Clock } from '../services/clock';
 import { Connectivity } from '../services/connectivity';
 import { DebugLog } from '../services/debug-log';
+import { IdentityHttp, IdentityRequest, IdentityResult } from '../services/identity-http';
 
 /** One request made through the fake backend client, completed by the test when it chooses. */
 export interface PendingRequest {
@@ -16,11 +17,13 @@ export interface PendingRequest {
   limitMs?: number;
   /** The `ETag` a conditional GET asked about. */
   ifNoneMatch?: string;
+  /** The headers the request was given besides the client's own. */
+  headers?: Record<string, string>;
   complete(result: BackendResult): void;
 }
 
 /** A backend client whose requests wait until the test completes them, in any order. */
-export class FakeBackendHttp implements Pick<BackendHttp, 'get' | 'getUnlessMatch' | 'post' | 'readPackaged' | 'prefetchPackaged'> {
+export class FakeBackendHttp implements Pick<BackendHttp, 'get' | 'getUnlessMatch' | 'post' | 'call' | 'readPackaged' | 'prefetchPackaged'> {
   readonly requests: PendingRequest[] = [];
   readonly prefetched: string[] = [];
 
@@ -41,7 +44,12 @@ export class FakeBackendHttp implements Pick<BackendHttp, 'get' | 'getUnlessMatc
   }
 
   post(url: string, body: unknown, limitMs: number | undefined, done: (result: BackendResult) => void): void {
-    this.requests.push({ method: 'POST', url, body: JSON.parse(JSON.stringify(body)), limitMs, complete: once(done) });
+    this.call('POST', url, { body, limitMs }, done);
+  }
+
+  call(method: 'GET' | 'POST', url: string, options: BackendCallOptions, done: (result: BackendResult) => void): void {
+    const body = options.body === undefined ? undefined : JSON.parse(JSON.stringify(options.body));
+    this.requests.push({ method, url, body, limitMs: options.limitMs, headers: { ...options.headers }, complete: once(done) });
   }
 
   /** The last request to `url` (a prefix is enough). */
@@ -104,10 +112,16 @@ export function setUpServices(extra: Provider[] = []) {
   return { backend, errors, log, activity, clock };
 }
 
-/** The device's activity under the test's control: it sends the app away and back, and says when a frame is painted. */
-export class FakeConnectivity implements Pick<Connectivity, 'onForegroundChange' | 'afterPaint'> {
+/**
+ * The device's activity and connection under the test's control: it sends the app away and
+ * back, says when a frame is painted, takes the device on and off line, and runs the timers.
+ */
+export class FakeConnectivity implements Pick<Connectivity, 'onForegroundChange' | 'afterPaint' | 'isOnline' | 'onOnline' | 'later'> {
   private readonly listeners = new Set<(inFront: boolean) => void>();
   private readonly waitingForPaint: (() => void)[] = [];
+  private online = true;
+  private readonly onlineListeners = new Set<() => void>();
+  private readonly timers: { delayMs: number; task: () => void; cancelled: boolean }[] = [];
 
   onForegroundChange(listener: (inFront: boolean) => void): () => void {
     this.listeners.add(listener);
@@ -125,6 +139,39 @@ export class FakeConnectivity implements Pick<Connectivity, 'onForegroundChange'
 
   setInFront(inFront: boolean): void {
     for (const listener of [...this.listeners]) listener(inFront);
+  }
+
+  isOnline(): boolean {
+    return this.online;
+  }
+
+  onOnline(listener: () => void): () => void {
+    this.onlineListeners.add(listener);
+    return () => this.onlineListeners.delete(listener);
+  }
+
+  later(delayMs: number, task: () => void): () => void {
+    const timer = { delayMs, task, cancelled: false };
+    this.timers.push(timer);
+    return () => {
+      timer.cancelled = true;
+    };
+  }
+
+  /** Takes the device off line, or back online (which tells the listeners, as the device does). */
+  setOnline(online: boolean): void {
+    this.online = online;
+    if (online) for (const listener of [...this.onlineListeners]) listener();
+  }
+
+  /** The waits of the timers still pending, in the order they were set. */
+  pendingWaits(): number[] {
+    return this.timers.filter((timer) => !timer.cancelled).map((timer) => timer.delayMs);
+  }
+
+  /** Runs the timers pending now, as if their time had come, in the order they were set. */
+  runTimers(): void {
+    for (const timer of this.timers.splice(0)) if (!timer.cancelled) timer.task();
   }
 }
 
@@ -220,5 +267,13 @@ export class FakeHistory implements Pick<BrowserHistory, 'current' | 'onArrival'
 
   addresses(): string[] {
     return this.entries.map((entry) => entry.address);
+  }
+}
+
+/** An identity client whose requests wait for the test to answer them. */
+export class StubIdentityHttp extends IdentityHttp {
+  readonly sent: { request: IdentityRequest; headers: Record<string, string>; done: (result: IdentityResult) => void }[] = [];
+  override request(request: IdentityRequest, done: (result: IdentityResult) => void): void {
+    this.sent.push({ request, headers: this.headersFor(request.url, request.headers), done });
   }
 }

@@ -55,6 +55,22 @@ export const migrations: readonly Migration[] = [
     sqlite: `DROP TABLE catalogue;`,
     postgres: `DROP TABLE catalogue;`,
   },
+  // 3: organiser console sessions that were signed out before they ran out, kept until they
+  // would have run out. (Each comment's time of receipt has been in created_at from the start.)
+  {
+    sqlite: `
+  CREATE TABLE ended_sessions (
+    id         TEXT NOT NULL PRIMARY KEY,
+    expires_at TEXT NOT NULL
+  ) WITHOUT ROWID;
+  `,
+    postgres: `
+  CREATE TABLE ended_sessions (
+    id         TEXT        NOT NULL PRIMARY KEY,
+    expires_at TIMESTAMPTZ NOT NULL
+  );
+  `,
+  },
 ];
 
 export function newerSchemaError(found: number, where: string): Error {

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { Comment } from '../../../src/models/comment';
 import { migrations, newerSchemaError } from './migrations';
-import type { AddedComment, Store } from './store';
+import { receivedTime, type AddedComment, type ReceivedComment, type Store } from './store';
 
 export interface PostgresOptions {
   /** Connections per server process at most. */
@@ -69,6 +69,23 @@ export class PostgresStore implements Store {
       [conference, user],
     );
     return result.rows;
+  }
+
+  async allComments(): Promise<ReceivedComment[]> {
+    const result = await this.pool.query<Comment & { id: string; created_at: Date | null }>(
+      'SELECT id, rate, "user", text, conference, created_at FROM comments ORDER BY created_at DESC, id DESC',
+    );
+    return result.rows.map(({ id, created_at, ...comment }) => ({ id: Number(id), ...comment, receivedAt: receivedTime(created_at) }));
+  }
+
+  async endSession(id: string, expiresAt: Date, now: Date): Promise<void> {
+    await this.pool.query('DELETE FROM ended_sessions WHERE expires_at <= $1', [now]);
+    await this.pool.query('INSERT INTO ended_sessions (id, expires_at) VALUES ($1, $2) ON CONFLICT (id) DO NOTHING', [id, expiresAt]);
+  }
+
+  async sessionEnded(id: string): Promise<boolean> {
+    const result = await this.pool.query('SELECT 1 FROM ended_sessions WHERE id = $1', [id]);
+    return result.rowCount !== null && result.rowCount > 0;
   }
 
   async ping(): Promise<void> {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Comment } from '../../../src/models/comment';
 import { migrations, newerSchemaError } from './migrations';
-import type { AddedComment, Store } from './store';
+import { receivedTime, type AddedComment, type ReceivedComment, type Store } from './store';
 
 export type Db = Database.Database;
 
@@ -47,6 +47,10 @@ export class SqliteStore implements Store {
   private readonly list;
   private readonly probe;
   private readonly add;
+  private readonly all;
+  private readonly endOne;
+  private readonly forgetEnded;
+  private readonly findEnded;
 
   private constructor(private readonly db: Db) {
     this.findRepeat = db
@@ -57,6 +61,10 @@ export class SqliteStore implements Store {
     this.insert = db.prepare('INSERT INTO comments (conference, user, rate, text, created_at) VALUES (?, ?, ?, ?, ?)');
     this.list = db.prepare('SELECT rate, user, text, conference FROM comments WHERE conference = ? AND user = ? ORDER BY id DESC');
     this.probe = db.prepare('SELECT 1').pluck();
+    this.all = db.prepare('SELECT id, rate, user, text, conference, created_at FROM comments ORDER BY created_at DESC, id DESC');
+    this.endOne = db.prepare('INSERT OR IGNORE INTO ended_sessions (id, expires_at) VALUES (?, ?)');
+    this.forgetEnded = db.prepare('DELETE FROM ended_sessions WHERE expires_at <= ?');
+    this.findEnded = db.prepare('SELECT 1 FROM ended_sessions WHERE id = ?').pluck();
     this.add = db.transaction((comment: Comment, at: string, repeatSince: string): AddedComment => {
       const { conference, user, rate, text } = comment;
       const earlier = this.findRepeat.get(conference, user, rate, text, repeatSince) as number | undefined;
@@ -77,6 +85,22 @@ export class SqliteStore implements Store {
 
   async listComments(conference: string, user: string): Promise<Comment[]> {
     return this.list.all(conference, user) as Comment[];
+  }
+
+  async allComments(): Promise<ReceivedComment[]> {
+    const rows = this.all.all() as (Comment & { id: number; created_at: unknown })[];
+    return rows.map(({ created_at, ...comment }) => ({ ...comment, receivedAt: receivedTime(created_at) }));
+  }
+
+  async endSession(id: string, expiresAt: Date, now: Date): Promise<void> {
+    this.db.transaction(() => {
+      this.forgetEnded.run(now.toISOString());
+      this.endOne.run(id, expiresAt.toISOString());
+    })();
+  }
+
+  async sessionEnded(id: string): Promise<boolean> {
+    return this.findEnded.get(id) !== undefined;
   }
 
   async ping(): Promise<void> {

@@ -7,6 +7,13 @@ export interface AddedComment {
   repeated: boolean;
 }
 
+/** A stored comment as the organisers read it: with its id and when the server received it. */
+export interface ReceivedComment extends Comment {
+  id: number;
+  /** ISO 8601 in UTC; null when the stored time cannot be read as one. */
+  receivedAt: string | null;
+}
+
 /**
  * Where the server keeps what it must not lose: the comments. One interface, two stores
  * (SQLite in DATA_DIR, PostgreSQL at DATABASE_URL), the same schema and the same answers, so
@@ -23,8 +30,23 @@ export interface Store {
   addComment(comment: Comment, times: { at: Date; repeatSince: Date }): Promise<AddedComment>;
   /** One user's comments on one conference, newest first. */
   listComments(conference: string, user: string): Promise<Comment[]>;
+  /** Every comment, the most recently received first (the organisers' reading). */
+  allComments(): Promise<ReceivedComment[]>;
+  /**
+   * Records that the console session `id` has ended (signed out) before `expiresAt`; sessions
+   * recorded so that have run out are forgotten at the same time.
+   */
+  endSession(id: string, expiresAt: Date, now: Date): Promise<void>;
+  /** True when the console session `id` was ended. */
+  sessionEnded(id: string): Promise<boolean>;
   /** Resolves once the store has answered a query; rejects with the reason when it cannot. */
   ping(): Promise<void>;
   /** Finishes the writes, closes the files or connections. */
   close(): Promise<void>;
+}
+
+/** A stored time as ISO 8601 in UTC, or null when it names no instant. */
+export function receivedTime(value: unknown): string | null {
+  const time = value instanceof Date ? value.getTime() : typeof value === 'string' && value !== '' ? Date.parse(value) : NaN;
+  return Number.isFinite(time) ? new Date(time).toISOString() : null;
 }

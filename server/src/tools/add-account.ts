@@ -1,8 +1,10 @@
 /**
  * Adds an account to a directory accounts file, or replaces the account of the same name.
  *
- *   npx tsx server/src/tools/add-account.ts <accounts.json> <name> "<display name>" [email]
+ *   npx tsx server/src/tools/add-account.ts [--role organiser] <accounts.json> <name> "<display name>" [email]
  *
+ * `--role organiser` makes an account that may also sign in to the organiser console; without
+ * it (or with `--role visitor`) the account is a visitor's.
  * The password is read from standard input (typed, without echo, on a terminal; or piped),
  * never from the command line, where it would end up in the shell history and process list.
  */
@@ -10,13 +12,15 @@ import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { accountProblem, hashPassword, isAccountName, type Account } from '../identity';
+import { accountProblem, hashPassword, isAccountName, roles, type Account, type Role } from '../identity';
 
 export interface NewAccount {
   name: string;
   displayName: string;
   emailAddress?: string;
   password: string;
+  /** Visitor when left out. */
+  role?: Role;
 }
 
 /**
@@ -50,6 +54,8 @@ export async function addAccount(file: string, account: NewAccount): Promise<Acc
     emailAddress: account.emailAddress ?? '',
     salt,
     hash,
+    // A visitor's entry has no role, like the entries written before roles existed.
+    ...(account.role === 'organiser' ? { role: account.role } : {}),
   };
   const problem = accountProblem(entry);
   if (problem) throw new Error(problem);
@@ -107,14 +113,37 @@ async function readPassword(): Promise<string> {
   return first;
 }
 
-async function run(args: string[]): Promise<void> {
-  const [file, name, displayName, emailAddress] = args;
-  if (!file || !name || !displayName || args.length > 4) {
-    throw new Error('Usage: npx tsx server/src/tools/add-account.ts <accounts.json> <name> "<display name>" [email]   (password on stdin)');
+const usage = 'Usage: npx tsx server/src/tools/add-account.ts [--role organiser] <accounts.json> <name> "<display name>" [email]   (password on stdin)';
+
+/** The command line: `--role <role>` (or `--role=<role>`) anywhere, then the file, the name, the display name and an optional email. */
+export function parseArguments(args: readonly string[]): { file: string; name: string; displayName: string; emailAddress?: string; role: Role } {
+  const positional: string[] = [];
+  let role: string | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--role') {
+      if (role !== undefined || i + 1 >= args.length) throw new Error(usage);
+      role = args[++i];
+    } else if (arg.startsWith('--role=')) {
+      if (role !== undefined) throw new Error(usage);
+      role = arg.slice('--role='.length);
+    } else if (arg.startsWith('--')) {
+      throw new Error(`Unknown option ${arg}\n${usage}`);
+    } else {
+      positional.push(arg);
+    }
   }
+  if (role !== undefined && !roles.includes(role as Role)) throw new Error(`The role must be ${roles.join(' or ')}, not ${JSON.stringify(role)}`);
+  const [file, name, displayName, emailAddress] = positional;
+  if (!file || !name || !displayName || positional.length > 4) throw new Error(usage);
+  return { file, name, displayName, ...(emailAddress === undefined ? {} : { emailAddress }), role: (role as Role | undefined) ?? 'visitor' };
+}
+
+async function run(args: string[]): Promise<void> {
+  const { file, role, ...account } = parseArguments(args);
   const target = resolve(file);
-  const entry = await addAccount(target, { name, displayName, emailAddress, password: await readPassword() });
-  console.log(`Account ${entry.name} (${entry.displayName}) written to ${target}`);
+  const entry = await addAccount(target, { ...account, role, password: await readPassword() });
+  console.log(`Account ${entry.name} (${entry.displayName}${role === 'organiser' ? ', organiser' : ''}) written to ${target}`);
 }
 
 function invokedDirectly(): boolean {

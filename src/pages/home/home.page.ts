@@ -68,6 +68,8 @@ export class HomePage {
 
   readonly user = this.userService.currentUser;
   readonly guest = computed(() => isGuest(this.user()));
+  /** True while ratings wait that only a new login can send (the backend refused the session they carried). */
+  readonly loginNeeded = this.userService.loginNeeded;
   readonly dayText = computed(() => dayLine(this.currentDay(), this.timeDiff()));
   readonly divider = computed(() => dayDivider(this.currentDay()));
 

@@ -1,0 +1,276 @@
+import AxeBuilder from '@axe-core/playwright';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { GUEST, expect, startServer, test as base, waitForOfflineCopy, type OwnServer } from './fixtures';
+
+const packaged = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8')) as Record<string, unknown>[];
+const rust = packaged.find((record) => record['title'] === 'Rust on the device')!;
+const rustId = rust['_id'] as string;
+
+/**
+ * Every test has a server of its own: it publishes programmes and signs people in and out. The
+ * accounts are made once per worker, with the account tool as the README gives it.
+ */
+const test = base.extend<{ site: OwnServer }, { accountsFile: string }>({
+  accountsFile: [
+    async ({}, use) => {
+      const file = join(mkdtempSync(join(tmpdir(), 'tavorin-console-accounts-')), 'accounts.json');
+      const add = (args: string[], password: string) => execFileSync('node_modules/.bin/tsx', ['server/src/tools/add-account.ts', ...args], { input: `${password}\n` });
+      add(['--role', 'organiser', file, 'lmartin', 'Léa Martin'], 'organise2018');
+      add([file, 'jdoe', 'Jane Doe'], 'jane2018');
+      add([file, 'amartin', 'Alice Martin'], 'alice2018');
+      add([file, 'cheng', 'Cheng'], 'cheng2018');
+      await use(file);
+    },
+    { scope: 'worker' },
+  ],
+  site: async ({ pageErrors, accountsFile }, use) => {
+    void pageErrors;
+    const site = await startServer({ ACCOUNTS_FILE: accountsFile, EVENT_TIME_ZONE: 'Europe/Paris', IDENTITY_FAILURE_DELAY: '0' });
+    await use(site);
+    await site.stop();
+  },
+});
+
+/** Every WCAG 2.1 A and AA rule, none left out: the console does not fix the page's scale. */
+async function audit(page: Page) {
+  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  expect(results.violations.map((violation) => ({ rule: violation.id, nodes: violation.nodes.map((node) => node.target.join(' ')) }))).toEqual([]);
+}
+
+async function signIn(page: Page, name: string, password: string) {
+  await page.getByLabel('User name').fill(name);
+  await page.getByLabel('Password').fill(password);
+  const [reply] = await Promise.all([
+    page.waitForResponse((response) => response.url().endsWith('/organiser/sign-in') && response.request().method() === 'POST'),
+    page.getByRole('button', { name: 'Sign in' }).click(),
+  ]);
+  return reply;
+}
+
+const passwords: Record<string, string> = { jdoe: 'jane2018', amartin: 'alice2018', cheng: 'cheng2018' };
+
+/** Visitors rate the talk as the app does: a session for their directory login, then the post in its name. */
+async function rate(request: APIRequestContext, origin: string, ratings: { rate: number; user: string; text: string }[]) {
+  for (const rating of ratings) {
+    const login = await request.post(`${origin}/api/session`, {
+      headers: { authorization: `Basic ${Buffer.from(`${rating.user}:${passwords[rating.user]}`).toString('base64')}` },
+    });
+    expect(login.status()).toBe(200);
+    const { token } = (await login.json()) as { token: string };
+    const reply = await request.post(`${origin}/api/comment`, { data: { ...rating, conference: rustId }, headers: { authorization: `Bearer ${token}` } });
+    expect(reply.status()).toBe(201);
+  }
+}
+
+/** The rows of a CSV text as RFC 4180 reads them: quoted cells with doubled quotes, CR LF between rows. */
+function csvRows(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i]!;
+    if (quoted) {
+      if (char === '"' && text[i + 1] === '"') (cell += '"'), i++;
+      else if (char === '"') quoted = false;
+      else cell += char;
+    } else if (char === '"') quoted = true;
+    else if (char === ',') row.push(cell), (cell = '');
+    else if (char === '\r' && text[i + 1] === '\n') row.push(cell), rows.push(row), (row = []), (cell = ''), i++;
+    else cell += char;
+  }
+  return rows;
+}
+
+test.describe('on a laptop', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false });
+
+  test('an organiser signs in, reads a talk\'s three ratings, opens its comments and downloads them as CSV', async ({ page, site, request }) => {
+    await rate(request, site.origin, [
+      { rate: 5, user: 'jdoe', text: 'Loved the demo' },
+      { rate: 4, user: 'amartin', text: '=SUM(A1:A9), said the slide' },
+      { rate: 2, user: 'cheng', text: 'Too fast for me' },
+    ]);
+
+    await page.goto(`${site.origin}/organiser`);
+    await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+    await audit(page);
+    expect((await signIn(page, 'lmartin', 'organise2018')).status()).toBe(303);
+    await expect(page.getByRole('heading', { name: 'Feedback' })).toBeVisible();
+    await expect(page.getByText('Signed in as Léa Martin (lmartin)')).toBeVisible();
+
+    const row = page.getByRole('row').filter({ has: page.getByRole('link', { name: 'Rust on the device' }) });
+    await expect(row.getByRole('cell').nth(0)).toHaveText('3');
+    await expect(row.getByRole('cell').nth(1)).toHaveText('3.7');
+    await expect(row.getByRole('img')).toHaveAccessibleName('5 stars: 1, 4 stars: 1, 3 stars: 0, 2 stars: 1, 1 star: 0');
+    const unrated = page.getByRole('row').filter({ has: page.getByRole('link', { name: 'Designing for the colour-blind: accessibility beyond contrast ratios' }) });
+    await expect(unrated.getByRole('cell').nth(1)).toHaveText('no rating yet');
+    // The three raters are the three visitor accounts of the directory (the organiser is not one).
+    await expect(page.locator('dl.figures > div', { hasText: 'Visitors who rated' }).locator('dd')).toHaveText('100 % 3 of 3');
+    await audit(page);
+
+    // Sorted by average, the rated talk comes first; filtered to day 2, it is gone.
+    await page.getByRole('link', { name: 'Average' }).click();
+    await expect(page.getByRole('row').nth(1)).toContainText('Rust on the device');
+    await expect(page.getByRole('columnheader', { name: 'Average' })).toHaveAttribute('aria-sort', 'descending');
+    await page.getByLabel('Day', { exact: true }).selectOption('2');
+    await page.getByRole('button', { name: 'Show' }).click();
+    await expect(page).toHaveURL(/day=2/);
+    await expect(page.getByRole('link', { name: 'Rust on the device' })).toHaveCount(0);
+    await page.getByLabel('Day', { exact: true }).selectOption('');
+    await page.getByLabel('Title', { exact: true }).fill('RUST on the');
+    await page.getByRole('button', { name: 'Show' }).click();
+    await expect(page.getByRole('table', { name: '1 of 54 talks' })).toBeVisible();
+
+    await page.getByRole('link', { name: 'Rust on the device' }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Rust on the device');
+    const comments = page.getByRole('table', { name: /Newest first/ }).getByRole('row');
+    await expect(comments).toHaveCount(4);
+    await expect(comments.nth(1)).toContainText('2/5');
+    await expect(comments.nth(1)).toContainText('cheng');
+    await expect(comments.nth(1)).toContainText('Too fast for me');
+    await expect(comments.nth(3)).toContainText('jdoe');
+    await expect(comments.nth(3)).toContainText('Loved the demo');
+    await audit(page);
+
+    await page.getByRole('link', { name: 'Feedback' }).click();
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('listitem').filter({ hasText: 'All comments' }).getByRole('link', { name: 'Download CSV' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('tavorin-2018-comments.csv');
+    const rows = csvRows(readFileSync(await download.path(), 'utf8'));
+    expect(rows.map((cells) => cells.slice(0, 8))).toEqual([
+      ['talk id', 'talk title', 'day', 'start', 'room', 'user', 'rating', 'comment'],
+      [rustId, 'Rust on the device', '1', '11:10', '2', 'cheng', '2', 'Too fast for me'],
+      [rustId, 'Rust on the device', '1', '11:10', '2', 'amartin', '4', "'=SUM(A1:A9), said the slide"],
+      [rustId, 'Rust on the device', '1', '11:10', '2', 'jdoe', '5', 'Loved the demo'],
+    ]);
+    for (const cells of rows.slice(1)) expect(Date.now() - Date.parse(cells[8]!)).toBeLessThan(10 * 60_000);
+  });
+
+  test('no session gets 401, a visitor account 403, and signing out ends the session for good', async ({ page, context, site }) => {
+    const first = await page.goto(`${site.origin}/organiser/programme`);
+    expect(first?.status()).toBe(401);
+    await expect(page.getByText('Sign in to use the console.')).toBeVisible();
+    const download = await page.request.get(`${site.origin}/organiser/export/comments.csv`);
+    expect(download.status()).toBe(401);
+
+    const visitor = await signIn(page, 'jdoe', 'jane2018');
+    expect(visitor.status()).toBe(403);
+    await expect(page.getByRole('alert')).toHaveText('The account jdoe is not an organiser account: the console is for organisers only.');
+    expect(await context.cookies()).toEqual([]);
+    expect((await page.request.get(`${site.origin}/organiser/export/comments.csv`)).status()).toBe(401);
+
+    expect((await signIn(page, 'lmartin', 'organise2018')).status()).toBe(303);
+    // Back on the page asked for at first.
+    await expect(page.getByRole('heading', { name: 'Programme', level: 1 })).toBeVisible();
+    const [cookie] = await context.cookies();
+    expect(cookie).toMatchObject({ name: 'tc_console', path: '/organiser', httpOnly: true, sameSite: 'Strict' });
+    expect((await page.request.get(`${site.origin}/organiser/export/comments.csv`)).status()).toBe(200);
+
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(page.getByRole('status')).toHaveText('You have signed out.');
+    expect(await context.cookies()).toEqual([]);
+    expect((await page.goto(`${site.origin}/organiser`))?.status()).toBe(401);
+    // The cookie kept from before the sign-out no longer opens anything.
+    await context.addCookies([cookie!]);
+    const again = await page.goto(`${site.origin}/organiser`);
+    expect(again?.status()).toBe(401);
+    await expect(page.getByText('You signed out: sign in again.')).toBeVisible();
+  });
+});
+
+test.describe('a programme published', () => {
+  test.use({ store: { user: GUEST, conferences: JSON.stringify(packaged) } });
+
+  test('a bad upload names the record and field; a good one shows its changes and, published, reaches a phone holding the old programme at its refresh', async ({ app, browser, site }) => {
+    const folder = mkdtempSync(join(tmpdir(), 'tavorin-programme-'));
+    const bad = join(folder, 'bad.json');
+    writeFileSync(bad, JSON.stringify(packaged.map((record, index) => (index === 2 ? { ...record, when: { start: '9:00', end: '09:45' } } : record))));
+    const good = join(folder, 'good.json');
+    const renamed = packaged.map((record) => (record['_id'] === rustId ? { ...record, title: 'Rust on the phone', where: '5' } : record));
+    writeFileSync(good, JSON.stringify(renamed, null, 2));
+
+    // A visitor's phone, holding the programme as it was.
+    const phone = app.page;
+    await phone.goto(site.origin);
+    await app.selectTab('Conferences');
+    await expect(app.visiblePage().locator('tc-conference-row', { hasText: 'Rust on the device' })).toBeVisible();
+
+    // The organiser, on a laptop.
+    const laptop = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await laptop.newPage();
+    await page.goto(`${site.origin}/organiser/programme`);
+    await signIn(page, 'lmartin', 'organise2018');
+    await expect(page.getByText('60 records, 54 talks')).toBeVisible();
+    await audit(page);
+
+    await page.getByLabel(/Catalogue file/).setInputFiles(bad);
+    await page.getByRole('button', { name: 'Check the file' }).click();
+    await expect(page.getByRole('heading', { name: 'The file cannot be published' })).toBeVisible();
+    await expect(page.getByRole('listitem').filter({ hasText: 'record 3' })).toHaveText(
+      `record 3 (_id "${packaged[2]!['_id']}"), when.start: must be a time HH:MM on the 24-hour clock, not "9:00"`,
+    );
+    await audit(page);
+
+    await page.getByLabel(/Catalogue file/).setInputFiles(good);
+    await page.getByRole('button', { name: 'Check the file' }).click();
+    await expect(page.getByRole('status')).toContainText('0 added, 0 removed, 1 changed, 59 unchanged.');
+    const change = page.getByRole('listitem').filter({ hasText: 'Rust on the device · day 1 · 11:10 · room 2' });
+    await expect(change.getByRole('listitem')).toHaveText(['title: "Rust on the device" → "Rust on the phone"', 'where: "2" → "5"']);
+    await audit(page);
+
+    await page.getByRole('button', { name: 'Publish' }).click();
+    await expect(page.getByRole('status')).toHaveText('The new programme is served. Phones take it at their next refresh of the programme.');
+    await expect(page.getByRole('button', { name: /^Restore the version served until/ })).toHaveCount(1);
+    await audit(page);
+    await laptop.close();
+
+    // The phone's next start shows what it holds at once, then refreshes it in the background.
+    await phone.reload();
+    await app.selectTab('Conferences');
+    await expect(app.visiblePage().locator('tc-conference-row', { hasText: 'Rust on the phone' })).toBeVisible();
+    await expect(phone.getByRole('status').filter({ hasText: 'The programme has been updated' })).toBeVisible();
+    await expect(app.visiblePage().locator('tc-conference-row', { hasText: 'Rust on the device' })).toHaveCount(0);
+    expect(JSON.parse((await app.storeValue('conferences'))!).find((record: { _id: string }) => record._id === rustId)).toMatchObject({ title: 'Rust on the phone', where: '5' });
+  });
+});
+
+test.describe('on a phone', () => {
+  test('the pages fit the screen and pass the audit', async ({ page, site, request }) => {
+    await rate(request, site.origin, [{ rate: 4, user: 'jdoe', text: 'Good' }]);
+    await page.goto(`${site.origin}/organiser`);
+    await signIn(page, 'lmartin', 'organise2018');
+    const fits = () => page.evaluate(() => document.documentElement.scrollWidth <= innerWidth);
+    for (const path of ['/organiser', `/organiser/talks/${rustId}`, '/organiser/programme']) {
+      await page.goto(`${site.origin}${path}`);
+      await expect(page.getByRole('main')).toBeVisible();
+      expect(await fits(), path).toBe(true);
+      await audit(page);
+    }
+  });
+});
+
+test.describe('in a browser that has the visitors\' app installed', () => {
+  test.use({ serviceWorkers: 'allow', store: {} });
+
+  test('the console\'s addresses reach the server, not the app kept by its service worker', async ({ app, page, site }) => {
+    await page.goto(site.origin);
+    await expect(app.tabButton('Home')).toBeVisible();
+    await waitForOfflineCopy(app);
+
+    const reply = await page.goto(`${site.origin}/organiser`);
+    // The answer of the server itself: the worker keeps no such page.
+    expect(reply?.status()).toBe(401);
+    await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
+    await signIn(page, 'lmartin', 'organise2018');
+    await page.goto(`${site.origin}/organiser/talks/${rustId}`);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Rust on the device');
+    expect(await page.locator('ion-tab-button').count()).toBe(0);
+  });
+});

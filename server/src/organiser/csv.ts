@@ -1,0 +1,22 @@
+/** A value of one cell: text, a number, or nothing (an empty cell). */
+export type CsvValue = string | number | null;
+
+/** Characters that make a spreadsheet read a cell as a formula (or start one) when they open it. */
+const formulaStart = /^[=+\-@\t\r]/;
+
+/**
+ * One cell: a text that a spreadsheet would take for a formula gets a leading `'`, so that it
+ * is shown as written; then a cell holding a comma, a quote or a line break is quoted, its
+ * quotes doubled (RFC 4180). Numbers are written as they are.
+ */
+export function csvCell(value: CsvValue): string {
+  if (value === null) return '';
+  if (typeof value === 'number') return String(value);
+  const text = formulaStart.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** A whole CSV text: the header row, then the rows, each line ended by CR LF (RFC 4180). */
+export function csvText(header: readonly string[], rows: readonly (readonly CsvValue[])[]): string {
+  return [header, ...rows].map((row) => `${row.map(csvCell).join(',')}\r\n`).join('');
+}

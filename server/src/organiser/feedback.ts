@@ -1,0 +1,231 @@
+/**
+ * What the organisers read out of the stored comments: each talk's ratings, the totals, and
+ * when the ratings came in. Pure functions over the catalogue and the comments.
+ */
+import type { ReceivedComment } from '../store';
+
+/** One talk of the programme: every scheduled record of one `_id` (a workshop over two slots is two records). */
+export interface Talk {
+  id: string;
+  title: string;
+  /** The distinct values of its records, in programme order. */
+  days: string[];
+  starts: string[];
+  rooms: string[];
+  speakers: string[];
+  /** False for feedback on an `_id` that no scheduled record of the programme holds (any more). */
+  inProgramme: boolean;
+}
+
+type CatalogueRecord = Record<string, unknown>;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : []);
+const startOf = (record: CatalogueRecord): string => text((record['when'] as Record<string, unknown> | undefined)?.['start']);
+const isScheduled = (record: CatalogueRecord): boolean => record['day'] === '1' || record['day'] === '2';
+
+const roomOrder = new Intl.Collator('en', { numeric: true });
+
+/** Day, then start, then room (an empty room before room "1"), as the programme is read. */
+function programmeOrder(a: CatalogueRecord, b: CatalogueRecord): number {
+  return text(a['day']).localeCompare(text(b['day'])) || startOf(a).localeCompare(startOf(b)) || roomOrder.compare(text(a['where']), text(b['where']));
+}
+
+function addDistinct(list: string[], values: readonly string[]): void {
+  for (const value of values) if (!list.includes(value)) list.push(value);
+}
+
+/** The talks of a catalogue, one per `_id` of its scheduled records, in programme order. */
+export function programmeTalks(records: readonly unknown[]): Talk[] {
+  const scheduled = records.filter((record): record is CatalogueRecord => typeof record === 'object' && record !== null && isScheduled(record as CatalogueRecord));
+  const byId = new Map<string, Talk>();
+  for (const record of [...scheduled].sort(programmeOrder)) {
+    const id = text(record['_id']);
+    let talk = byId.get(id);
+    if (!talk) {
+      talk = { id, title: text(record['title']), days: [], starts: [], rooms: [], speakers: [], inProgramme: true };
+      byId.set(id, talk);
+    }
+    addDistinct(talk.days, [text(record['day'])]);
+    addDistinct(talk.starts, [startOf(record)]);
+    addDistinct(talk.rooms, [text(record['where'])]);
+    addDistinct(talk.speakers, texts(record['author']));
+  }
+  return [...byId.values()];
+}
+
+/** Each visitor's latest rating of each talk: a visitor who rates a talk again replaces their rating. `comments` newest first. */
+export function latestRatings(comments: readonly ReceivedComment[]): ReceivedComment[] {
+  const seen = new Set<string>();
+  return comments.filter((comment) => {
+    const key = `${comment.conference}\n${comment.user}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+/** The mean of `count` ratings adding up to `sum`, to one decimal, halves rounded up; null without ratings. */
+export function averageOf(sum: number, count: number): number | null {
+  if (count === 0) return null;
+  // In whole numbers, so that 4.45 is not taken for 4.4499999.
+  return Math.floor((20 * sum + count) / (2 * count)) / 10;
+}
+
+/** One talk with its feedback. */
+export interface TalkFeedback {
+  talk: Talk;
+  /** Visitors' latest ratings of it. */
+  ratings: number;
+  /** How many of those ratings gave 1, 2, 3, 4 and 5 stars. */
+  distribution: [number, number, number, number, number];
+  average: number | null;
+  /** Of those ratings, the ones with a text. */
+  comments: number;
+}
+
+/**
+ * Every talk of the programme with its feedback, in programme order, then the talks that have
+ * feedback but are no longer in the programme (their title from any record of the catalogue
+ * that still holds their `_id`, otherwise none), newest feedback first.
+ */
+export function feedbackByTalk(talks: readonly Talk[], records: readonly unknown[], comments: readonly ReceivedComment[]): TalkFeedback[] {
+  const rows = new Map<string, TalkFeedback>();
+  const blank = (talk: Talk): TalkFeedback => ({ talk, ratings: 0, distribution: [0, 0, 0, 0, 0], average: null, comments: 0 });
+  for (const talk of talks) rows.set(talk.id, blank(talk));
+  const sums = new Map<string, number>();
+  for (const rating of latestRatings(comments)) {
+    let row = rows.get(rating.conference);
+    if (!row) {
+      const record = records.find((entry) => (entry as CatalogueRecord | null)?.['_id'] === rating.conference) as CatalogueRecord | undefined;
+      const talk: Talk = { id: rating.conference, title: text(record?.['title']), days: [], starts: [], rooms: [], speakers: texts(record?.['author']), inProgramme: false };
+      row = blank(talk);
+      rows.set(talk.id, row);
+    }
+    row.ratings++;
+    if (rating.rate >= 1 && rating.rate <= 5) row.distribution[rating.rate - 1]!++;
+    if (rating.text !== '') row.comments++;
+    sums.set(rating.conference, (sums.get(rating.conference) ?? 0) + rating.rate);
+  }
+  for (const row of rows.values()) row.average = averageOf(sums.get(row.talk.id) ?? 0, row.ratings);
+  return [...rows.values()];
+}
+
+/** The figures above the table. */
+export interface Totals {
+  /** Visitors' latest ratings of talks, on every talk. */
+  ratings: number;
+  /** Of those, the ones with a text. */
+  comments: number;
+  /** Every rating the server received, the replaced ones included. */
+  received: number;
+  /** The visitor accounts of the directory. */
+  visitorAccounts: number;
+  /** Of those, the ones that rated at least one talk. */
+  visitorsWhoRated: number;
+  /** Names that rated but are no visitor account of the directory (organisers, or accounts of another directory). */
+  otherRaters: number;
+}
+
+export function totalsOf(comments: readonly ReceivedComment[], visitorAccounts: ReadonlySet<string>): Totals {
+  const latest = latestRatings(comments);
+  const raters = new Set(comments.map((comment) => comment.user));
+  const visitorsWhoRated = [...raters].filter((user) => visitorAccounts.has(user)).length;
+  return {
+    ratings: latest.length,
+    comments: latest.filter((comment) => comment.text !== '').length,
+    received: comments.length,
+    visitorAccounts: visitorAccounts.size,
+    visitorsWhoRated,
+    otherRaters: raters.size - visitorsWhoRated,
+  };
+}
+
+/** Ratings received in each hour of each event day, in the event's time zone. */
+export interface HourlyRatings {
+  days: { date: string; hours: number[] }[];
+  /** Received before the first event day, after the last one, or at no known time. */
+  before: number;
+  after: number;
+  undated: number;
+}
+
+const hourFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The local date (YYYY-MM-DD) and hour (0 to 23) of an instant in `timeZone`. */
+export function localHour(iso: string, timeZone: string): { date: string; hour: number } {
+  let format = hourFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', hourCycle: 'h23' });
+    hourFormats.set(timeZone, format);
+  }
+  const parts = Object.fromEntries(format.formatToParts(new Date(iso)).map((part) => [part.type, part.value]));
+  return { date: `${parts['year']}-${parts['month']}-${parts['day']}`, hour: Number(parts['hour']) };
+}
+
+/** Every received rating (replaced ones included: each counts when it arrived), per hour of `dates`. */
+export function ratingsPerHour(comments: readonly ReceivedComment[], dates: readonly string[], timeZone: string): HourlyRatings {
+  const result: HourlyRatings = { days: dates.map((date) => ({ date, hours: Array<number>(24).fill(0) })), before: 0, after: 0, undated: 0 };
+  for (const comment of comments) {
+    if (comment.receivedAt === null) {
+      result.undated++;
+      continue;
+    }
+    const { date, hour } = localHour(comment.receivedAt, timeZone);
+    const day = result.days.find((entry) => entry.date === date);
+    if (day) day.hours[hour]!++;
+    else if (date < dates[0]!) result.before++;
+    else result.after++;
+  }
+  return result;
+}
+
+export type SortKey = 'programme' | 'average' | 'count';
+export type SortDirection = 'asc' | 'desc';
+
+/** What the table shows: its order, and the filters. Empty filters let everything through. */
+export interface TalkQuery {
+  sort: SortKey;
+  dir: SortDirection;
+  day: string;
+  room: string;
+  q: string;
+}
+
+/** Lower case without accents, so that a search for "cafe" finds "Café". */
+export function foldForSearch(value: string): string {
+  return value.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase('en');
+}
+
+/**
+ * The rows the table shows: filtered by day, room and title, in the order asked. Talks without
+ * a rating stand after the others when sorted by average, whichever the direction; ties keep
+ * programme order.
+ */
+export function selectTalks(rows: readonly TalkFeedback[], query: TalkQuery): TalkFeedback[] {
+  const wanted = foldForSearch(query.q.trim());
+  const chosen = rows
+    .map((row, index) => ({ row, index }))
+    .filter(({ row }) => query.day === '' || row.talk.days.includes(query.day))
+    .filter(({ row }) => query.room === '' || row.talk.rooms.includes(query.room))
+    .filter(({ row }) => wanted === '' || foldForSearch(row.talk.title).includes(wanted));
+  const sign = query.dir === 'asc' ? 1 : -1;
+  const key = (row: TalkFeedback): number | null => (query.sort === 'average' ? row.average : query.sort === 'count' ? row.ratings : null);
+  chosen.sort((a, b) => {
+    const [x, y] = [key(a.row), key(b.row)];
+    if (query.sort === 'programme') return sign * (a.index - b.index);
+    if (x === null || y === null) return x === y ? a.index - b.index : x === null ? 1 : -1;
+    return sign * (x - y) || a.index - b.index;
+  });
+  return chosen.map(({ row }) => row);
+}
+
+/** A comment on a talk's page, newest first; `replaced` when its author rated the talk again later. */
+export interface TalkComment extends ReceivedComment {
+  replaced: boolean;
+}
+
+export function commentsOnTalk(comments: readonly ReceivedComment[], talkId: string): TalkComment[] {
+  const current = new Set(latestRatings(comments.filter((comment) => comment.conference === talkId)));
+  return comments.filter((comment) => comment.conference === talkId).map((comment) => ({ ...comment, replaced: !current.has(comment) }));
+}

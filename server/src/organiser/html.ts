@@ -1,0 +1,35 @@
+/** Markup that is already safe to send: made by `html`, never from outside text. */
+export class Html {
+  constructor(readonly markup: string) {}
+
+  toString(): string {
+    return this.markup;
+  }
+}
+
+const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Text as it must stand in markup, in content and in quoted attribute values alike. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => entities[char]!);
+}
+
+function render(value: unknown): string {
+  if (value instanceof Html) return value.markup;
+  if (Array.isArray(value)) return value.map(render).join('');
+  if (value === undefined || value === null || value === false) return '';
+  return escapeHtml(String(value));
+}
+
+/**
+ * A template of markup: every value put in is escaped, unless it is markup made by `html`
+ * itself; lists are put in one after the other; nothing, `null` and `false` put in nothing. So
+ * a title or a comment that holds markup is shown as the text it is.
+ */
+export function html(strings: TemplateStringsArray, ...values: unknown[]): Html {
+  let markup = strings[0]!;
+  values.forEach((value, index) => {
+    markup += render(value) + strings[index + 1]!;
+  });
+  return new Html(markup);
+}

@@ -1,0 +1,527 @@
+/**
+ * The organiser console at /organiser: the feedback of the visitors, its export, and the
+ * publishing of a new programme. Its own pages, stylesheet and routes: nothing of it is part
+ * of the visitors' app.
+ *
+ * Who may enter: an account of the directory with the organiser role, signed in with the form.
+ * Every page and download answers 401 without a valid session and 403 to an account that is no
+ * organiser's; every request that changes something also has to come from the console's own
+ * pages (same origin).
+ */
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CatalogueFault, checkCatalogue, type LiveCatalogue } from '../catalogue';
+import { describeSchemaError } from '../errors';
+import { busyMessage, heldBackMessage, roleOf, type Directory, type SignInGuard } from '../identity';
+import type { ProgrammeFiles } from '../programme';
+import type { ReceivedComment, Store } from '../store';
+import { csvText, type CsvValue } from './csv';
+import { programmeDiff } from './diff';
+import {
+  commentsOnTalk,
+  feedbackByTalk,
+  programmeTalks,
+  ratingsPerHour,
+  selectTalks,
+  totalsOf,
+  type SortDirection,
+  type SortKey,
+  type Talk,
+  type TalkFeedback,
+  type TalkQuery,
+} from './feedback';
+import { diffPage, messagePage, overviewPage, problemsPage, programmePage, signInPage, talkPage, type Signed } from './pages';
+import { cookieValue, isLoopbackHost, newSession, openSession, sealSession, sessionCookie, sessionCookieName, type ConsoleSession } from './session';
+import { consoleCss, consoleCssPath } from './style';
+
+/** The event's two days, as the app's event calendar has them. */
+export const eventDates = ['2018-07-03', '2018-07-04'] as const;
+
+/** The largest catalogue file the console takes. */
+export const uploadLimitBytes = 5 * 1024 * 1024;
+
+export interface OrganiserOptions {
+  store: Store;
+  catalogue: LiveCatalogue;
+  programme: ProgrammeFiles;
+  directory: Directory;
+  /** The sign-in checks the directory's identity resource and the visitor sessions use too. */
+  guard: SignInGuard;
+  /** Sign-ins per minute and client address, as on the identity resource. */
+  signInRateLimit: number;
+  /** The key that signs the session cookies. */
+  sessionKey: Buffer;
+  /** The time zone of the event: the hours of the chart and the times shown. */
+  timeZone: string;
+  now?: () => number;
+}
+
+type Verdict = { signed: Signed; session: ConsoleSession } | { status: 401 | 403; message: string; clear: boolean };
+
+const talkId = /^[0-9a-f]{24}$/;
+
+const overviewQuerySchema = {
+  type: 'object',
+  properties: {
+    sort: { type: 'string', enum: ['programme', 'average', 'count'] },
+    dir: { type: 'string', enum: ['asc', 'desc'] },
+    day: { type: 'string', enum: ['', '1', '2'] },
+    room: { type: 'string', maxLength: 16 },
+    q: { type: 'string', maxLength: 200 },
+  },
+} as const;
+
+const overviewHints: Record<string, string> = {
+  sort: 'sort must be programme, average or count',
+  dir: 'dir must be asc or desc',
+  day: 'day must be 1, 2 or empty',
+  room: 'room must be at most 16 characters',
+  q: 'the title searched for must be at most 200 characters',
+};
+
+function formField(schema: { maxLength: number }) {
+  return { type: 'string', ...schema } as const;
+}
+
+const signInBodySchema = {
+  type: 'object',
+  required: ['name', 'password'],
+  properties: { name: formField({ maxLength: 200 }), password: formField({ maxLength: 1024 }), next: formField({ maxLength: 2048 }) },
+} as const;
+
+const wantsHtml = (request: FastifyRequest) => (request.headers.accept ?? '').toLowerCase().includes('text/html');
+
+/** A page of the console to come back to after signing in; anything else leads to the overview. */
+export function returnPath(next: string | undefined): string {
+  if (next === undefined || !/^\/organiser(?:[/?]|$)/.test(next) || /[\\\s]|\/\//.test(next) || next.startsWith('/organiser/sign-')) return '/organiser';
+  return next;
+}
+
+/**
+ * True when a request that changes something comes from a page of this console: the browser
+ * says so (`Sec-Fetch-Site: same-origin`), and the `Origin` it names, if any, is this server's
+ * host. A request that says neither is refused: every browser sends one of them on a post.
+ */
+export function sameOrigin(headers: FastifyRequest['headers']): boolean {
+  const site = headers['sec-fetch-site'];
+  const origin = headers['origin'];
+  if (site !== undefined && site !== 'same-origin') return false;
+  if (origin !== undefined) {
+    let host: string;
+    try {
+      host = new URL(origin).host;
+    } catch {
+      return false;
+    }
+    if (host === '' || host.toLowerCase() !== (headers.host ?? '').toLowerCase()) return false;
+  }
+  return site !== undefined || origin !== undefined;
+}
+
+const joined = (values: readonly string[]) => values.join(', ');
+
+function exportName(what: string, extension: string): string {
+  return `attachment; filename="tavorin-2018-${what}.${extension}"`;
+}
+
+export async function organiserConsole(app: FastifyInstance, options: OrganiserOptions): Promise<void> {
+  const { store, catalogue, programme, directory, guard, signInRateLimit, sessionKey, timeZone } = options;
+  const now = options.now ?? Date.now;
+
+  await app.register(rateLimit, { global: false });
+  await app.register(multipart, { limits: { fileSize: uploadLimitBytes, files: 1, fields: 4, parts: 5 } });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  app.addHook('onRequest', async (_request, reply) => {
+    // The pages hold what visitors wrote and who they are: never kept by a browser or proxy.
+    reply.header('cache-control', 'no-store');
+    // Same-origin posts carry their Origin (with "no-referrer" a browser sends "null" instead).
+    reply.header('referrer-policy', 'same-origin');
+  });
+
+  // Every fault of a console page is answered as a page; the downloads and scripts get JSON.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    let message: string;
+    if (error.validation) message = describeSchemaError(error.validation as never, error.validationContext, request.routeOptions.config.fieldHints).message;
+    else if (status === 429) message = 'Too many requests from this address; try again in a minute';
+    else if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') message = `The file is larger than the console takes (${uploadLimitBytes / 1024 / 1024} MB)`;
+    else if (status < 500) message = error.message;
+    else {
+      request.log.error({ err: error }, `Failed to answer ${request.method} ${request.url.split('?', 1)[0]}`);
+      message = 'The console could not answer this request';
+    }
+    const code = status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE' ? 413 : status;
+    if (!wantsHtml(request)) return reply.code(code).send({ error: code >= 500 ? 'internal_error' : 'bad_request', message });
+    const page = request.url.startsWith('/organiser/sign-in')
+      ? signInPage({ error: message })
+      : messagePage({ title: code >= 500 ? 'Something went wrong' : 'This request was refused', message, link: { href: '/organiser', text: 'Back to the console' } });
+    return reply.code(code).type('text/html; charset=utf-8').send(page);
+  });
+
+  const signedFor = (name: string): Signed => ({ name, displayName: directory.account(name)?.displayName ?? name });
+
+  /** Whose session a request carries, or why it carries none. */
+  async function verdict(request: FastifyRequest): Promise<Verdict> {
+    const value = cookieValue(request.headers.cookie, sessionCookieName);
+    if (value === undefined || value === '') return { status: 401, message: 'Sign in to use the console.', clear: false };
+    const reading = openSession(value, sessionKey, now());
+    if ('fault' in reading) {
+      const message = reading.fault === 'expired' ? 'Your session has ended (after 8 hours): sign in again.' : 'Sign in to use the console.';
+      return { status: 401, message, clear: true };
+    }
+    const { session } = reading;
+    if (await store.sessionEnded(session.id)) return { status: 401, message: 'You signed out: sign in again.', clear: true };
+    const account = directory.account(session.user);
+    if (!account) return { status: 401, message: 'Sign in to use the console.', clear: true };
+    if (roleOf(account) !== 'organiser') {
+      return { status: 403, message: `The account ${account.name} is not an organiser account: the console is for organisers only.`, clear: true };
+    }
+    return { signed: signedFor(account.name), session };
+  }
+
+  const secureCookies = (request: FastifyRequest) => !isLoopbackHost(request.headers.host);
+  const signedOf = new WeakMap<FastifyRequest, { signed: Signed; session: ConsoleSession }>();
+  const signed = (request: FastifyRequest): Signed => signedOf.get(request)!.signed;
+
+  function refuse(request: FastifyRequest, reply: FastifyReply, status: 401 | 403, message: string, clear: boolean) {
+    if (clear) reply.header('set-cookie', sessionCookie(undefined, { secure: secureCookies(request) }));
+    if (!wantsHtml(request)) return reply.code(status).send({ error: status === 401 ? 'unauthorized' : 'forbidden', message });
+    const next = request.method === 'GET' ? returnPath(request.url) : undefined;
+    const body =
+      status === 401
+        ? signInPage({ next: next === '/organiser' ? undefined : next, message })
+        : messagePage({ title: 'Not for this account', message, link: { href: '/organiser/sign-in', text: 'Sign in with an organiser account' } });
+    return reply.code(status).type('text/html; charset=utf-8').send(body);
+  }
+
+  /** Lets through requests with an organiser's session. */
+  async function organiserOnly(request: FastifyRequest, reply: FastifyReply) {
+    const found = await verdict(request);
+    if ('status' in found) return refuse(request, reply, found.status, found.message, found.clear);
+    signedOf.set(request, found);
+  }
+
+  /** Lets through requests that come from the console's own pages. */
+  async function fromConsole(request: FastifyRequest, reply: FastifyReply) {
+    if (sameOrigin(request.headers)) return;
+    const message = 'This request did not come from a page of the console, so it was not carried out.';
+    if (!wantsHtml(request)) return reply.code(403).send({ error: 'forbidden', message });
+    return reply.code(403).type('text/html; charset=utf-8').send(messagePage({ title: 'Refused', message, link: { href: '/organiser', text: 'Open the console' } }));
+  }
+
+  const pageReply = (reply: FastifyReply, body: string, status = 200) => reply.code(status).type('text/html; charset=utf-8').send(body);
+
+  /** The catalogue served now, parsed once per version. */
+  let parsed: { etag: string; records: Record<string, unknown>[]; talks: Talk[] } | undefined;
+  function served() {
+    const version = catalogue.current();
+    if (parsed?.etag !== version.etag) {
+      const records = JSON.parse(version.body) as Record<string, unknown>[];
+      parsed = { etag: version.etag, records, talks: programmeTalks(records) };
+    }
+    return parsed;
+  }
+
+  async function feedback(): Promise<{ comments: ReceivedComment[]; rows: TalkFeedback[] }> {
+    const comments = await store.allComments();
+    const { records, talks } = served();
+    return { comments, rows: feedbackByTalk(talks, records, comments) };
+  }
+
+  // ---- Sign-in and sign-out --------------------------------------------------------------
+
+  app.get(consoleCssPath, async (_request, reply) => {
+    return reply.header('cache-control', 'public, max-age=31536000, immutable').type('text/css; charset=utf-8').send(consoleCss);
+  });
+
+  app.get<{ Querystring: { 'signed-out'?: string; next?: string } }>('/organiser/sign-in', async (request, reply) => {
+    const found = await verdict(request);
+    if ('signed' in found) return reply.redirect(returnPath(request.query.next), 303);
+    const message = request.query['signed-out'] !== undefined ? 'You have signed out.' : undefined;
+    const next = returnPath(request.query.next);
+    return pageReply(reply, signInPage({ message, next: next === '/organiser' ? undefined : next }));
+  });
+
+  app.post<{ Body: { name: string; password: string; next?: string } }>(
+    '/organiser/sign-in',
+    {
+      onRequest: fromConsole,
+      schema: { body: signInBodySchema },
+      config: {
+        fieldHints: { name: 'Enter your user name', password: 'Enter your password' },
+        // The same budget per address as the directory's identity resource.
+        rateLimit: { max: signInRateLimit, timeWindow: 60_000 },
+      },
+    },
+    async (request, reply) => {
+      const { name, next } = request.body;
+      const again = (status: number, error: string) => pageReply(reply, signInPage({ name, next, error }), status);
+      const credential = { user: name, password: request.body.password.normalize('NFC') };
+      const outcome = await guard.checkCredential(credential, true, request.ip, ({ user, password }) => directory.verify(user, password));
+      switch (outcome.kind) {
+        case 'held':
+          reply.header('retry-after', String(Math.ceil(outcome.retryAfterMs / 1000)));
+          return again(429, heldBackMessage(outcome.retryAfterMs));
+        case 'busy':
+          reply.header('retry-after', '1');
+          return again(503, busyMessage);
+        case 'unavailable':
+          // The console checks the accounts file itself, which always answers; kept for completeness of the outcomes.
+          return again(503, 'The accounts could not be checked; try again in a moment.');
+        case 'refused':
+          return again(401, 'The user name or the password is not right.');
+        case 'accepted':
+          if (roleOf(outcome.account) !== 'organiser') {
+            return again(403, `The account ${outcome.account.name} is not an organiser account: the console is for organisers only.`);
+          }
+      }
+      const session = newSession(outcome.account.name, now());
+      reply.header('set-cookie', sessionCookie(sealSession(session, sessionKey), { secure: secureCookies(request) }));
+      request.log.info({ user: outcome.account.name }, 'An organiser signed in to the console');
+      return reply.redirect(returnPath(next), 303);
+    },
+  );
+
+  app.post('/organiser/sign-out', { onRequest: [organiserOnly, fromConsole] }, async (request, reply) => {
+    const { session } = signedOf.get(request)!;
+    await store.endSession(session.id, new Date(session.expiresAt), new Date(now()));
+    reply.header('set-cookie', sessionCookie(undefined, { secure: secureCookies(request) }));
+    return reply.redirect('/organiser/sign-in?signed-out', 303);
+  });
+
+  // ---- Feedback --------------------------------------------------------------------------
+
+  app.get<{ Querystring: Partial<TalkQuery> }>(
+    '/organiser',
+    { onRequest: organiserOnly, schema: { querystring: overviewQuerySchema }, config: { fieldHints: overviewHints } },
+    async (request, reply) => {
+      const sort: SortKey = request.query.sort ?? 'programme';
+      const query: TalkQuery = {
+        sort,
+        dir: (request.query.dir ?? (sort === 'programme' ? 'asc' : 'desc')) as SortDirection,
+        day: request.query.day ?? '',
+        room: request.query.room ?? '',
+        q: request.query.q ?? '',
+      };
+      const { comments, rows } = await feedback();
+      const { talks } = served();
+      const visitors = new Set(directory.namesWithRole('visitor'));
+      const rooms = [...new Set(talks.flatMap((talk) => talk.rooms).filter((room) => room !== ''))].sort((a, b) => a.localeCompare(b, 'en', { numeric: true }));
+      const days = [...new Set(talks.flatMap((talk) => talk.days))].sort();
+      return pageReply(
+        reply,
+        overviewPage({
+          signed: signed(request),
+          totals: totalsOf(comments, visitors),
+          hourly: ratingsPerHour(comments, eventDates, timeZone),
+          timeZone,
+          rows: selectTalks(rows, query),
+          talkCount: rows.length,
+          query,
+          days,
+          rooms,
+        }),
+      );
+    },
+  );
+
+  app.get<{ Params: { id: string } }>('/organiser/talks/:id', { onRequest: organiserOnly }, async (request, reply) => {
+    const { id } = request.params;
+    const { comments, rows } = await feedback();
+    const row = talkId.test(id) ? rows.find((entry) => entry.talk.id === id) : undefined;
+    if (!row) {
+      return pageReply(
+        reply,
+        messagePage({ title: 'No such talk', message: 'The programme has no talk at this address, and no visitor rated one.', signed: signed(request), link: { href: '/organiser', text: 'All talks' } }),
+        404,
+      );
+    }
+    return pageReply(reply, talkPage({ signed: signed(request), row, comments: commentsOnTalk(comments, id), timeZone }));
+  });
+
+  // ---- Export ----------------------------------------------------------------------------
+
+  const commentHeader = ['talk id', 'talk title', 'day', 'start', 'room', 'user', 'rating', 'comment', 'received at'];
+  async function commentExport() {
+    const { comments, rows } = await feedback();
+    const talks = new Map(rows.map((row) => [row.talk.id, row.talk]));
+    return comments.map((comment) => {
+      const talk = talks.get(comment.conference);
+      return {
+        talkId: comment.conference,
+        talkTitle: talk?.title ?? '',
+        day: joined(talk?.days ?? []),
+        start: joined(talk?.starts ?? []),
+        room: joined(talk?.rooms ?? []),
+        user: comment.user,
+        rating: comment.rate,
+        comment: comment.text,
+        receivedAt: comment.receivedAt,
+      };
+    });
+  }
+
+  app.get('/organiser/export/comments.csv', { onRequest: organiserOnly }, async (_request, reply) => {
+    const rows = (await commentExport()).map((row): CsvValue[] => Object.values(row));
+    return reply.type('text/csv; charset=utf-8').header('content-disposition', exportName('comments', 'csv')).send(csvText(commentHeader, rows));
+  });
+
+  app.get('/organiser/export/comments.json', { onRequest: organiserOnly }, async (_request, reply) => {
+    return reply.type('application/json; charset=utf-8').header('content-disposition', exportName('comments', 'json')).send(JSON.stringify(await commentExport(), null, 2));
+  });
+
+  const talkHeader = ['talk id', 'talk title', 'day', 'start', 'room', 'speakers', 'ratings', 'average', '1 star', '2 stars', '3 stars', '4 stars', '5 stars', 'comments'];
+  const talkSummary = (row: TalkFeedback) => ({
+    talkId: row.talk.id,
+    talkTitle: row.talk.title,
+    day: joined(row.talk.days),
+    start: joined(row.talk.starts),
+    room: joined(row.talk.rooms),
+    speakers: row.talk.speakers,
+    ratings: row.ratings,
+    average: row.average,
+    stars: { '1': row.distribution[0], '2': row.distribution[1], '3': row.distribution[2], '4': row.distribution[3], '5': row.distribution[4] },
+    comments: row.comments,
+  });
+
+  app.get('/organiser/export/talks.csv', { onRequest: organiserOnly }, async (_request, reply) => {
+    const { rows } = await feedback();
+    const lines = rows.map((row): CsvValue[] => {
+      const { speakers, stars, average, ...rest } = talkSummary(row);
+      return [rest.talkId, rest.talkTitle, rest.day, rest.start, rest.room, joined(speakers), rest.ratings, average === null ? null : average.toFixed(1), ...Object.values(stars), rest.comments];
+    });
+    return reply.type('text/csv; charset=utf-8').header('content-disposition', exportName('ratings-by-talk', 'csv')).send(csvText(talkHeader, lines));
+  });
+
+  app.get('/organiser/export/talks.json', { onRequest: organiserOnly }, async (_request, reply) => {
+    const { rows } = await feedback();
+    return reply
+      .type('application/json; charset=utf-8')
+      .header('content-disposition', exportName('ratings-by-talk', 'json'))
+      .send(JSON.stringify(rows.map(talkSummary), null, 2));
+  });
+
+  // ---- Programme -------------------------------------------------------------------------
+
+  const doneMessages: Record<string, string> = {
+    published: 'The new programme is served. Phones take it at their next refresh of the programme.',
+    restored: 'The earlier version is served again. Phones take it at their next refresh of the programme.',
+  };
+
+  function programmeView(request: FastifyRequest, message?: string) {
+    const { records, talks } = served();
+    let servedSince: Date | undefined;
+    try {
+      servedSince = programme.servedSince();
+    } catch {
+      servedSince = undefined;
+    }
+    return programmePage({
+      signed: signed(request),
+      records: records.length,
+      talks: talks.length,
+      servedSince,
+      file: programme.servedFile,
+      versions: programme.versions(),
+      timeZone,
+      message,
+      refusal: programme.publishRefusal(),
+    });
+  }
+
+  app.get<{ Querystring: { done?: string } }>('/organiser/programme', { onRequest: organiserOnly }, async (request, reply) => {
+    return pageReply(reply, programmeView(request, doneMessages[request.query.done ?? '']));
+  });
+
+  app.get('/organiser/programme/current.json', { onRequest: organiserOnly }, async (_request, reply) => {
+    return reply.type('application/json; charset=utf-8').header('content-disposition', 'attachment; filename="conferences.json"').send(programme.served());
+  });
+
+  /** The page that shows what `bytes` would change, with the form that publishes them. */
+  function reviewPage(request: FastifyRequest, bytes: Buffer, upload: string, fileName: string): string {
+    const version = checkCatalogue(bytes);
+    const after = JSON.parse(version.body) as Record<string, unknown>[];
+    const { etag, records } = served();
+    return diffPage({ signed: signed(request), diff: programmeDiff(records, after), upload, base: etag, fileName, records: after.length });
+  }
+
+  app.post('/organiser/programme/check', { onRequest: [organiserOnly, fromConsole] }, async (request, reply) => {
+    const refusal = programme.publishRefusal();
+    if (refusal) return pageReply(reply, messagePage({ title: 'Publishing is off', message: refusal, signed: signed(request) }), 409);
+    if (!request.isMultipart()) {
+      return pageReply(reply, messagePage({ title: 'No file', message: 'Choose a catalogue file to check.', signed: signed(request), link: { href: '/organiser/programme', text: 'Back to the programme' } }), 400);
+    }
+    const file = await request.file();
+    const bytes = file ? await file.toBuffer() : undefined;
+    if (!file || !bytes || bytes.length === 0) {
+      return pageReply(reply, messagePage({ title: 'No file', message: 'Choose a catalogue file to check: the one sent was empty.', signed: signed(request), link: { href: '/organiser/programme', text: 'Back to the programme' } }), 400);
+    }
+    const fileName = file.filename.slice(0, 200);
+    try {
+      checkCatalogue(bytes);
+    } catch (error) {
+      if (!(error instanceof CatalogueFault)) throw error;
+      return pageReply(reply, problemsPage({ signed: signed(request), problems: error.problems, fileName }), 422);
+    }
+    const upload = programme.saveUpload(bytes, new Date(now()));
+    return pageReply(reply, reviewPage(request, bytes, upload, fileName));
+  });
+
+  /** Serves `bytes` (already checked) and waits until this process serves them. */
+  async function publish(bytes: Buffer): Promise<void> {
+    const expected = checkCatalogue(bytes).etag;
+    programme.publish(bytes, new Date(now()));
+    // A look at the file that had begun before the rename saw the old file; the next one sees the new.
+    for (let attempt = 0; attempt < 2 && catalogue.current().etag !== expected; attempt++) await catalogue.refresh();
+  }
+
+  app.post<{ Body: { upload?: string; base?: string } }>('/organiser/programme/publish', { onRequest: [organiserOnly, fromConsole] }, async (request, reply) => {
+    const refusal = programme.publishRefusal();
+    if (refusal) return pageReply(reply, messagePage({ title: 'Publishing is off', message: refusal, signed: signed(request) }), 409);
+    const upload = request.body?.upload ?? '';
+    const bytes = programme.upload(upload);
+    if (!bytes) {
+      return pageReply(
+        reply,
+        messagePage({ title: 'Upload no longer kept', message: 'This upload is no longer kept (uploads wait a day at most): upload the file again.', signed: signed(request), link: { href: '/organiser/programme', text: 'Back to the programme' } }),
+        410,
+      );
+    }
+    if (request.body?.base !== served().etag) {
+      // Someone published meanwhile: show what the file changes against the programme served now.
+      return pageReply(reply, reviewPage(request, bytes, upload, ''), 409);
+    }
+    await publish(bytes);
+    programme.dropUpload(upload);
+    request.log.info({ user: signed(request).name }, 'A new programme was published');
+    return reply.redirect('/organiser/programme?done=published', 303);
+  });
+
+  app.post<{ Body: { version?: string } }>('/organiser/programme/restore', { onRequest: [organiserOnly, fromConsole] }, async (request, reply) => {
+    const refusal = programme.publishRefusal();
+    if (refusal) return pageReply(reply, messagePage({ title: 'Publishing is off', message: refusal, signed: signed(request) }), 409);
+    const bytes = programme.version(request.body?.version ?? '');
+    if (!bytes) {
+      return pageReply(reply, messagePage({ title: 'No such version', message: 'This version is not kept.', signed: signed(request), link: { href: '/organiser/programme', text: 'Back to the programme' } }), 404);
+    }
+    try {
+      checkCatalogue(bytes);
+    } catch (error) {
+      if (!(error instanceof CatalogueFault)) throw error;
+      return pageReply(reply, problemsPage({ signed: signed(request), problems: error.problems, fileName: request.body?.version ?? '' }), 422);
+    }
+    await publish(bytes);
+    request.log.info({ user: signed(request).name, version: request.body?.version }, 'An earlier programme was restored');
+    return reply.redirect('/organiser/programme?done=restored', 303);
+  });
+
+  // Any other address of the console: not there, for organisers; the rest are asked to sign in first.
+  app.all('/organiser/*', { onRequest: organiserOnly }, async (request, reply) => {
+    if (request.url === '/organiser/') return reply.redirect('/organiser', 301);
+    return pageReply(reply, messagePage({ title: 'Not found', message: 'There is no page of the console at this address.', signed: signed(request), link: { href: '/organiser', text: 'Back to the console' } }), 404);
+  });
+}

@@ -1,0 +1,73 @@
+import { Comment } from '../models/comment';
+import { BackendResult } from './backend-http';
+
+/*
+ * The decisions of the pending queue, as pure functions: what enters it, what a delivery does
+ * to it, and how long to wait before the next round. `CommentService` wires them to the store,
+ * the backend client and the timers.
+ */
+
+/** How long to let the connection settle after the device says it is back online. */
+export const ONLINE_SETTLE_MS = 1_000;
+/** The wait after the first round of delivery that failed while the device was online; it doubles with each further one. */
+export const FIRST_RETRY_MS = 15_000;
+/** The longest wait between rounds. */
+export const LAST_RETRY_MS = 5 * 60_000;
+
+/** What the backend's answer to a comment means. */
+export type DeliveryOutcome =
+  /** Stored (or recognised as a repeat of one stored). */
+  | 'delivered'
+  /** Refused for want of a valid session of the comment's author: it waits for a new login. */
+  | 'unauthorized'
+  /** Not taken this time: no connection, no answer in time, a fault of the backend. */
+  | 'failed';
+
+/** How the comment was sent: posted from the composer, or sent again from the queue. */
+export type Delivery = 'post' | 'resend';
+
+export function deliveryOutcome(result: BackendResult): DeliveryOutcome {
+  if (result.ok) return 'delivered';
+  return result.error.status === 401 || result.error.status === 403 ? 'unauthorized' : 'failed';
+}
+
+/** The entries of `queue` on another conference than `comment`'s, in their order, in a new list. */
+export function otherConferences(comment: Comment, queue: readonly Comment[]): Comment[] {
+  return queue.filter((entry) => entry.conference !== comment.conference);
+}
+
+/** The queue once `comment` waits in it: the entries of the other conferences in their order, then `comment`. */
+export function enqueue(queue: readonly Comment[] | undefined, comment: Comment): Comment[] {
+  return [...otherConferences(comment, queue ?? []), comment];
+}
+
+/**
+ * The queue after the backend answered `sent`, or undefined when the stored queue stays as it
+ * is. A posted comment that was taken supersedes whatever waited on its conference; one that was
+ * not takes its conference's place in the queue. A comment sent again from the queue leaves it
+ * once taken, unless a newer one on its conference has replaced it meanwhile; not taken, it
+ * stays where it is.
+ */
+export function afterDelivery(queue: readonly Comment[] | undefined, sent: Comment, delivery: Delivery, outcome: DeliveryOutcome): Comment[] | undefined {
+  if (outcome !== 'delivered') return delivery === 'post' ? enqueue(queue, sent) : undefined;
+  const index = (queue ?? []).findIndex((entry) =>
+    delivery === 'post' ? entry.conference === sent.conference : sameComment(entry, sent),
+  );
+  if (queue === undefined || index < 0) return undefined;
+  return [...queue.slice(0, index), ...queue.slice(index + 1)];
+}
+
+/**
+ * How long to wait, after a delivery with `outcome`, before the next round; undefined when no
+ * timer is needed: nothing failed, the device is offline (its coming back online starts the
+ * round), or only a new login can help. `failedRounds` is the number of failed rounds in a row
+ * before this one: the wait doubles with each, up to `LAST_RETRY_MS`.
+ */
+export function nextWait(outcome: DeliveryOutcome, failedRounds: number, online: boolean): number | undefined {
+  if (outcome !== 'failed' || !online) return undefined;
+  return Math.min(FIRST_RETRY_MS * 2 ** Math.min(failedRounds, 30), LAST_RETRY_MS);
+}
+
+export function sameComment(a: Comment, b: Comment): boolean {
+  return a.conference === b.conference && a.user === b.user && a.rate === b.rate && a.text === b.text;
+}
