@@ -1,4 +1,4 @@
-import { EventCalendar, LocalDate } from '../app/settings';
+import { EventCalendar, LocalDate } from '../config/settings';
 import { Conference, joinList } from '../models/conference';
 import { CalendarEvent } from './icalendar';
 import { compareText } from './schedule';

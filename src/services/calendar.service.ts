@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { EventCalendar } from '../app/settings';
+import { EventCalendar } from '../config/settings';
 import { Conference } from '../models/conference';
 import { AGENDA_FILE_NAME, talkEvents, talkFileName } from './calendar-events';
 import { Clock } from './clock';

@@ -1,9 +1,7 @@
 import { Directory, Encoding, Filesystem as PhoneFilesystem } from '@capacitor/filesystem';
 import { Share as PhoneShare } from '@capacitor/share';
 import type { HandedFile } from './file-handover';
-
-/** The words the share plugin rejects with when the visitor closes the sheet without choosing an app. */
-const CANCELLED = /cancel/i;
+import { isCancel } from './share';
 
 /** The two plugins the hand-over uses; tests give their own. */
 export interface SharePlugins {
@@ -18,7 +16,7 @@ export async function shareFile(file: HandedFile, { Filesystem, Share }: SharePl
     await Share.share({ title: file.title, dialogTitle: file.title, files: [uri] });
   } catch (error) {
     // Closing the sheet is the visitor's choice, not a failure.
-    if (error instanceof Error && CANCELLED.test(error.message)) return;
+    if (isCancel(error)) return;
     throw error;
   }
 }
