@@ -1,7 +1,8 @@
 import { record } from '../testing/catalogue';
 import { Conference } from '../models/conference';
 import { EventDay } from './date.service';
-import { minutesOf, nextBookedTalk, rangeSpan, runningSpan, slotSpans } from './timeline';
+import { rangeSpan, runningSpan, slotSpans } from './running-entry';
+import { minutesOf, nextBookedTalk } from './timeline';
 
 // The unit tests run with TZ=Europe/Paris: instants without an offset are local times there.
 const at = (time: string, date = '2018-07-03') => new Date(`${date}T${time}`);

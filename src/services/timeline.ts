@@ -3,8 +3,8 @@ import { EventDay } from './date.service';
 import { compareText } from './schedule';
 
 /*
- * Where the visitor stands in the day: the talk on now or next among the bookings, and the
- * entry of the timeline that is running. Times of day are the device's local times, as
+ * Where the visitor stands in the day: the talk on now or next among the bookings (the entry
+ * of the timeline that is running is in running-entry.ts). Times of day are the device's local times, as
  * everywhere in the time model of the programme. Pure functions, no state.
  */
 
@@ -20,49 +20,6 @@ export function minutesOf(text: string | undefined): number | undefined {
 /** The local time of day of `instant`, in minutes since midnight (with their fraction). */
 export function minuteOfDay(instant: Date): number {
   return instant.getHours() * 60 + instant.getMinutes() + instant.getSeconds() / 60 + instant.getMilliseconds() / 60_000;
-}
-
-/** A stretch of the day: from `start` (included) to `end` (excluded), in minutes since midnight. */
-export interface Span {
-  key: string;
-  start: number;
-  end: number;
-}
-
-/** The span of a time range written "HH:MM - HH:MM", or undefined when it cannot be read. */
-export function rangeSpan(key: string, range: string): Span | undefined {
-  const [start, end] = range.split('-').map((part) => minutesOf(part));
-  return start !== undefined && end !== undefined && end > start ? { key, start, end } : undefined;
-}
-
-/**
- * The span of each slot of `day` (a day text) in `conferences`: from the slot's start to the
- * latest end among the records that begin then. A slot none of whose records has a readable
- * end has no span.
- */
-export function slotSpans(conferences: readonly Conference[], day: string, slots: readonly string[]): Span[] {
-  const spans: Span[] = [];
-  for (const slot of slots) {
-    const start = minutesOf(slot);
-    if (start === undefined) continue;
-    let end: number | undefined;
-    for (const record of conferences) {
-      if (record.day !== day || record.when?.start !== slot) continue;
-      const recordEnd = minutesOf(record.when.end);
-      if (recordEnd !== undefined && recordEnd > start && (end === undefined || recordEnd > end)) end = recordEnd;
-    }
-    if (end !== undefined) spans.push({ key: slot, start, end });
-  }
-  return spans;
-}
-
-/** The key of the span running at `minute`; of overlapping ones, the one that began last. */
-export function runningSpan(spans: readonly Span[], minute: number): string | undefined {
-  let running: Span | undefined;
-  for (const span of spans) {
-    if (span.start <= minute && minute < span.end && (running === undefined || span.start > running.start)) running = span;
-  }
-  return running?.key;
 }
 
 /** The booked talk the Home screen shows: on now, or the next one to begin. */

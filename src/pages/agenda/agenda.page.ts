@@ -23,7 +23,8 @@ import { AgendaService } from '../../services/agenda.service';
 import { Clock } from '../../services/clock';
 import { ConferencesService } from '../../services/conferences.service';
 import { DateService } from '../../services/date.service';
-import { Span, minuteOfDay, rangeSpan, runningSpan, slotSpans } from '../../services/timeline';
+import { Span, rangeSpan, runningSpan, slotSpans } from '../../services/running-entry';
+import { minuteOfDay } from '../../services/timeline';
 
 /** A booked row: "R:" and the room, a space, the title. */
 export function bookedRow(conference: Conference): string {
