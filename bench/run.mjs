@@ -4,7 +4,8 @@
 // slowed four times. It prints the figures and writes them to bench/results/; it judges nothing.
 //
 // Environment: BENCH_RUNS (runs per figure, 7), BUILD_DIR (dist/bench), CHROME_PATH,
-// BENCH_QUERY (the search typed on Conferences, "th": its last keystroke is the one measured).
+// BENCH_QUERY (the search typed on Conferences, "th": its last keystroke is the one measured),
+// BENCH_PORT (the packaged server's port, the synthetic one's is the next; free ports when unset).
 import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
@@ -28,6 +29,9 @@ const CPU_SLOWDOWN = 4;
 const NOW = new Date('2018-07-03T10:00:00+02:00');
 const GUEST = JSON.stringify({ id: 'Guest', displayName: 'Guest', fullName: 'Guest' });
 const CATALOGUE_ROUTE = '**/api/conferences?*';
+const BENCH_PORT = Number.parseInt(process.env.BENCH_PORT ?? '', 10);
+/** The port of the n-th server: from BENCH_PORT on when it is set, else any free one. */
+const portOf = (n) => ({ PORT: Number.isInteger(BENCH_PORT) && BENCH_PORT > 0 ? String(BENCH_PORT + n) : '0' });
 const CATALOGUE_PATH = '/api/conferences?edition=2018&type=presentation&accepted=accepted';
 
 const SEL = {
@@ -385,8 +389,8 @@ async function main() {
 
     log('Starting the reference servers…');
     const onStart = (server) => cleanups.push(() => stopServer(server));
-    const packagedServer = await startServer({ root: ROOT, name: 'packaged', staticDir: STATIC_DIR, catalogueFile: packagedFile, onStart });
-    const largeServer = await startServer({ root: ROOT, name: 'synthetic', staticDir: STATIC_DIR, catalogueFile: syntheticFile, onStart });
+    const packagedServer = await startServer({ root: ROOT, name: 'packaged', staticDir: STATIC_DIR, catalogueFile: packagedFile, env: portOf(0), onStart });
+    const largeServer = await startServer({ root: ROOT, name: 'synthetic', staticDir: STATIC_DIR, catalogueFile: syntheticFile, env: portOf(1), onStart });
     log(`  packaged catalogue (${packaged.length} records): ${packagedServer.url} (PID ${packagedServer.pid})`);
     log(`  synthetic catalogue (${records.length} records): ${largeServer.url} (PID ${largeServer.pid})`);
 

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
-import { Settings } from '../src/app/settings';
+import { Settings } from '../src/config/settings';
 import { TRIPS, VENUE_LINES, stepLine } from '../src/content/venue';
 import { expect, test, type App } from './fixtures';
 

@@ -65,6 +65,8 @@ export const test = base.extend<Fixtures>({
     if (now) await page.clock.setFixedTime(new Date(now));
     // The preset goes in once, at the first start: reloads keep what the app wrote since.
     await page.addInitScript((preset: StorePreset) => {
+      // Not on the blank page a test may go back to.
+      if (!location.protocol.startsWith('http')) return;
       if (sessionStorage.getItem('e2e-preset') !== null) return;
       sessionStorage.setItem('e2e-preset', '1');
       for (const [key, value] of Object.entries(preset)) if (value !== undefined) localStorage.setItem(key, value);

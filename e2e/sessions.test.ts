@@ -139,8 +139,10 @@ test.describe('comments in the name of their author', () => {
       await app.selectTab('Conferences');
       await expect(details.getByText('Not sent yet')).toHaveCount(0);
       await expect(details.locator('.comment-text')).toHaveText(text);
+      // A reload opens the same details again, on their tab; Home greets the visitor, with nothing left to send.
       await page.reload();
-      await expect(app.tabButton('Home')).toBeVisible();
+      await expect(app.visiblePage().locator('.comment-text')).toHaveText(text);
+      await app.selectTab('Home');
       await expect(app.visiblePage().locator('.hello')).toHaveText('Hello Doe');
       await expect(app.visiblePage().getByText('Log in again to send your ratings')).toHaveCount(0);
       expect(posts).toHaveLength(2);

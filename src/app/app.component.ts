@@ -6,6 +6,7 @@ import { isCommentList } from '../models/comment';
 import { DeviceChrome } from '../services/device-chrome';
 import { LocalStore } from '../services/local-store';
 import { TabsPage } from '../pages/tabs/tabs.page';
+import { prefetchScreens } from './screens';
 
 /** The root view: one navigation container whose root screen is the tab bar. */
 @Component({
@@ -25,6 +26,7 @@ export class MyApp {
       .ready()
       .then(() => device.showApp())
       .catch((error: unknown) => this.errors.handleError(error));
+    prefetchScreens((error) => this.errors.handleError(error));
     const store = inject(LocalStore);
     const injector = inject(Injector);
     this.sendPendingComments(store, injector);

@@ -1,10 +1,13 @@
 import { ApplicationConfig, ErrorHandler, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { SCREENS } from '../navigation/screens';
 import { provideIonic } from './ionic';
 import { AppErrorHandler } from './error-handler';
+import { Screens } from './screens';
 
 /**
  * The registry of the app. Screens are standalone components (the tab shell and Home start
- * with the app; the others load on first use, see screens.ts). Services are single instances
+ * with the app; the others load on first use, see screens.ts, and are opened through the
+ * `Navigator`, which is handed their list). Services are single instances
  * provided at the root and created on first use. The slot filter is the `scheduleByConference`
  * pipe. Failures no operation handles go to `AppErrorHandler`.
  */
@@ -13,6 +16,8 @@ export const AppModule: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
     { provide: ErrorHandler, useClass: AppErrorHandler },
-    provideIonic(),
+    // The Navigator answers the device's Back button itself; the framework's own handling would close dialogs twice.
+    provideIonic({ hardwareBackButton: false }),
+    { provide: SCREENS, useValue: Screens },
   ],
 };

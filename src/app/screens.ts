@@ -1,8 +1,10 @@
-import { ScreenLoader } from './navigation';
+import type { ScreenLoaders } from '../navigation/screens';
 
 /**
  * The screens that are opened on demand. Each is its own chunk of code, fetched the first time
- * it is needed, so the start of the app carries only the tab shell and the Home screen.
+ * it is needed, so the start of the app carries only the tab shell and the Home screen. Only
+ * the top of the app knows this list: it hands it to the tab shell and the Navigator as
+ * `SCREENS`, so no screen imports another's code.
  */
 export const Screens = {
   ConferencesPage: () => import('../pages/conferences/conferences.page').then((m) => m.ConferencesPage),
@@ -11,7 +13,7 @@ export const Screens = {
   ConferenceBySchedule: () => import('../pages/conferencebyschedule/conferencebyschedule.page').then((m) => m.ConferenceBySchedule),
   CommentModalPage: () => import('../pages/commentmodal/commentmodal.page').then((m) => m.CommentModalPage),
   AccessMapPage: () => import('../pages/accessmap/accessmap.page').then((m) => m.AccessMapPage),
-} satisfies Record<string, ScreenLoader>;
+} satisfies ScreenLoaders;
 
 /**
  * Fetches the code of every screen once the app has settled after its start, so that the first

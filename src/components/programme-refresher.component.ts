@@ -1,5 +1,5 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, ErrorHandler, inject } from '@angular/core';
-import { EventCalendar } from '../app/settings';
+import { EventCalendar } from '../config/settings';
 import { Connectivity } from '../services/connectivity';
 import { ConferencesService } from '../services/conferences.service';
 

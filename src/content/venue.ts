@@ -2,7 +2,7 @@
  * The way to the venue of Tavorin 2018, as the Access Map screen shows it: the trip by public
  * transport from Vessenmark's main railway station and from the airport, and the venue's address.
  * The venue's position, the destination handed to the navigation app, is the setting
- * `VenueCoordinates` (src/app/settings.ts), so that a build can move it.
+ * `VenueCoordinates` (src/config/settings.ts), so that a build can move it.
  */
 
 /** One way to the venue by public transport: a collapsible section of the Access Map screen. */

@@ -1,5 +1,5 @@
 import { Injectable, Signal, inject, signal } from '@angular/core';
-import { Settings } from '../app/settings';
+import { Settings } from '../config/settings';
 import { Comment, CommentView, isCommentList } from '../models/comment';
 import { BackendFailure, BackendHttp, BackendResult } from './backend-http';
 import { ONLINE_SETTLE_MS, afterDelivery, deliveryOutcome, nextWait, otherConferences, type Delivery, type DeliveryOutcome } from './comment-queue';

@@ -1,5 +1,5 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
-import { Settings } from '../app/settings';
+import { Settings } from '../config/settings';
 import { Conference, isConferenceList } from '../models/conference';
 import { BackendHttp, BackendResult } from './backend-http';
 import { judgeRefresh } from './catalogue-refresh';

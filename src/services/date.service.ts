@@ -1,4 +1,4 @@
-import { EventCalendar, LocalDate } from '../app/settings';
+import { EventCalendar, LocalDate } from '../config/settings';
 import { compareText } from './schedule';
 
 /** Answer of `nextSchedule` when the next slot would fall after the event: an explicit no-value. */

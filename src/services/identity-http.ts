@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
-import { Settings } from '../app/settings';
+import { Settings } from '../config/settings';
 
 /** One request to the identity service. */
 export interface IdentityRequest {

@@ -1,5 +1,5 @@
 import { Injectable, Signal, inject, signal } from '@angular/core';
-import { Settings } from '../app/settings';
+import { Settings } from '../config/settings';
 import { Session, User, isSession, isUser } from '../models/user';
 import { BackendHttp } from './backend-http';
 import { DebugLog } from './debug-log';

@@ -1,5 +1,8 @@
 import { ErrorHandler, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import type { TabName } from '../navigation/addresses';
+import type { Arrival, BrowserHistory } from '../navigation/browser-history';
+import type { ChainEntry } from '../navigation/history-rules';
 import { BackendCallOptions, BackendHttp, BackendResult } from '../services/backend-http';
 import { Clock } from '../services/clock';
 import { Connectivity } from '../services/connectivity';
@@ -182,6 +185,88 @@ export class FakeClock implements Clock {
 
   advance(ms: number): void {
     this.current = new Date(this.current.getTime() + ms);
+  }
+}
+
+/** One entry of the fake history: the address, and what the app wrote with it (nothing for an address typed). */
+export interface FakeEntry {
+  address: string;
+  index?: number;
+  tab?: TabName;
+}
+
+/**
+ * The browser's history, in memory: entries and the one shown, the visitor's Back and Forward,
+ * the device's Back button, and whether the app asked to be left.
+ */
+export class FakeHistory implements Pick<BrowserHistory, 'current' | 'onArrival' | 'replace' | 'push' | 'go' | 'back' | 'link' | 'onDeviceBack' | 'leaveApp'> {
+  entries: FakeEntry[];
+  position: number;
+  left = false;
+  private readonly arrivals: ((arrival: Arrival) => void)[] = [];
+  private deviceBack: (() => void) | undefined;
+
+  constructor(entries: FakeEntry[] = [{ address: '' }], position = entries.length - 1) {
+    this.entries = entries;
+    this.position = position;
+  }
+
+  current(): Arrival {
+    return { ...this.entries[this.position] };
+  }
+
+  onArrival(listener: (arrival: Arrival) => void): void {
+    this.arrivals.push(listener);
+  }
+
+  replace(entry: ChainEntry, index: number): void {
+    this.entries[this.position] = { address: entry.address, index, tab: entry.tab };
+  }
+
+  push(entry: ChainEntry, index: number): void {
+    this.entries.splice(this.position + 1, Infinity, { address: entry.address, index, tab: entry.tab });
+    this.position++;
+  }
+
+  async go(delta: number): Promise<void> {
+    this.position = Math.max(0, Math.min(this.entries.length - 1, this.position + delta));
+  }
+
+  back(): void {
+    this.visit(-1);
+  }
+
+  link(address: string): string {
+    return `https://compass.test/${address}`;
+  }
+
+  onDeviceBack(listener: () => void): void {
+    this.deviceBack = listener;
+  }
+
+  leaveApp(): void {
+    this.left = true;
+  }
+
+  /** The visitor moves `delta` entries (Back is -1), as the browser's buttons do. */
+  visit(delta: number): void {
+    this.position += delta;
+    if (this.position < 0 || this.position >= this.entries.length) throw new Error('Moved out of the app');
+    for (const listener of this.arrivals) listener(this.current());
+  }
+
+  /** The visitor types an address: a new entry above the one shown. */
+  type(address: string): void {
+    this.entries.splice(this.position + 1, Infinity, { address });
+    this.visit(1);
+  }
+
+  pressDeviceBack(): void {
+    this.deviceBack?.();
+  }
+
+  addresses(): string[] {
+    return this.entries.map((entry) => entry.address);
   }
 }
 

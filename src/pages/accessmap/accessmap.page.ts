@@ -10,7 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowDown, arrowUp, navigate } from 'ionicons/icons';
-import { Settings } from '../../app/settings';
+import { Settings } from '../../config/settings';
 import { TRIPS, TripSection, VENUE_LINES, stepLine } from '../../content/venue';
 import { Geolocator } from '../../services/geolocation';
 import { NavigationApp, NavigationLauncher } from '../../services/navigation-launcher';

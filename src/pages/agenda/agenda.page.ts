@@ -9,17 +9,15 @@ import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonItemGroup } from '@ionic/angular/ion-item-group';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { addCircleOutline } from 'ionicons/icons';
-import { pushScreen } from '../../app/navigation';
-import { EventCalendar } from '../../app/settings';
-import { Screens } from '../../app/screens';
+import { EventCalendar } from '../../config/settings';
 import { BackButtonComponent } from '../../components/back-button.component';
-import { FIXED_PROGRAMME, FixedEntry, keynoteRecord } from '../../content/programme';
+import { FIXED_PROGRAMME, FixedEntry } from '../../content/programme';
 import { Conference } from '../../models/conference';
+import { Navigator } from '../../navigation/navigator';
 import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
 import { AgendaService } from '../../services/agenda.service';
 import { ConferencesService } from '../../services/conferences.service';
@@ -55,7 +53,7 @@ export function bookedRow(conference: Conference): string {
 export class AgendaPage {
   private readonly conferencesService = inject(ConferencesService);
   private readonly agendaService = inject(AgendaService);
-  private readonly nav = inject(IonNav);
+  private readonly navigator = inject(Navigator);
 
   readonly conferences = signal<Conference[]>([]);
   readonly mySchedule1 = signal<string[] | undefined>(undefined);
@@ -111,15 +109,16 @@ export class AgendaPage {
   }
 
   getConferenceDetails(conference: Conference): void {
-    void pushScreen(this.nav, Screens.ConferenceDetailsPage, { conference, conferences: this.conferences() });
+    void this.navigator.openDetails({ conference, conferences: this.conferences() });
   }
 
+  /** The reduced details of the day's keynote record, built anew. */
   getKeynoteDetails(day: 1 | 2): void {
-    void pushScreen(this.nav, Screens.ConferenceDetailsPage, { type: 'demo', conference: keynoteRecord(day) });
+    void this.navigator.openKeynote(day);
   }
 
   viewConferenceWithTime(day: 1 | 2, schedule: string): void {
-    void pushScreen(this.nav, Screens.ConferenceBySchedule, { day, schedule, conferences: this.conferences() });
+    void this.navigator.openSlotPicker({ day, schedule, conferences: this.conferences() });
   }
 
   openEntry(entry: FixedEntry): void {

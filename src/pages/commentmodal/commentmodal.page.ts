@@ -4,7 +4,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { injectNavigationParams } from '../../app/navigation';
+import { injectNavigationParams } from '../../navigation/params';
 import { StarRatingComponent } from '../../components/star-rating.component';
 import { makeComment } from '../../models/comment';
 import { CommentService } from '../../services/comment.service';

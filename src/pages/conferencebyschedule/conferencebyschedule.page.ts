@@ -2,14 +2,13 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { injectNavigationParams, pushScreen } from '../../app/navigation';
-import { Screens } from '../../app/screens';
 import { BackButtonComponent } from '../../components/back-button.component';
 import { ConferenceListComponent } from '../../components/conference-list.component';
 import { Conference } from '../../models/conference';
+import { Navigator } from '../../navigation/navigator';
+import { injectNavigationParams } from '../../navigation/params';
 import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
 import { ConferencesService } from '../../services/conferences.service';
 
@@ -23,7 +22,7 @@ import { ConferencesService } from '../../services/conferences.service';
 })
 export class ConferenceBySchedule {
   private readonly params = injectNavigationParams();
-  private readonly nav = inject(IonNav);
+  private readonly navigator = inject(Navigator);
 
   readonly day: number | undefined = this.params.get<number>('day');
   readonly schedule: string | undefined = this.params.get<string>('schedule');
@@ -36,6 +35,6 @@ export class ConferenceBySchedule {
   }
 
   getConferenceDetails(conference: Conference): void {
-    void pushScreen(this.nav, Screens.ConferenceDetailsPage, { conference, conferences: this.conferences() });
+    void this.navigator.openDetails({ conference, conferences: this.conferences() });
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, ErrorHandler, Injector, computed, effect, inject, signal, untracked } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { BackButtonComponent } from '../../components/back-button.component';
@@ -6,24 +6,25 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowDown, arrowUp, calendar, location, person, pieChart, time } from 'ionicons/icons';
-import { injectNavigationParams, pushScreen, screenProps } from '../../app/navigation';
-import { Screens } from '../../app/screens';
+import { arrowDown, arrowUp, calendar, location, person, pieChart, shareSocial, time } from 'ionicons/icons';
 import { StarRatingComponent } from '../../components/star-rating.component';
 import { CommentView } from '../../models/comment';
 import { Conference, joinList } from '../../models/conference';
 import { User } from '../../models/user';
 import { isGuest } from '../../models/user';
+import type { Place } from '../../navigation/addresses';
+import { Navigator } from '../../navigation/navigator';
+import { injectNavigationParams, injectScreenPlace } from '../../navigation/params';
 import { AgendaService, BookingResult } from '../../services/agenda.service';
 import { followRecord } from '../../services/catalogue-refresh';
 import { CommentService } from '../../services/comment.service';
 import { ConferencesService } from '../../services/conferences.service';
+import { Sharer } from '../../services/share';
 import { UserService } from '../../services/user.service';
+import { shareContent, shareMessage } from './share-content';
 
 /** The description as one paragraph: line breaks and runs of white space become single spaces. */
 export function asParagraph(text: string): string {
@@ -40,17 +41,21 @@ const NOT_SAVED = 'Your agenda could not be saved on this device';
   templateUrl: 'conferencedetails.page.html',
   styleUrl: 'conferencedetails.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, BackButtonComponent, IonTitle, IonContent, IonIcon, StarRatingComponent],
-  providers: [ModalController],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ConferenceDetailsPage {
   private readonly params = injectNavigationParams();
-  private readonly nav = inject(IonNav);
+  private readonly navigator = inject(Navigator);
+  /** Where this screen stands: the address it is shared with. */
+  readonly place: Place | undefined = injectScreenPlace();
   private readonly agendaService = inject(AgendaService);
   private readonly alerts = inject(AlertController);
   private readonly sheets = inject(ActionSheetController);
-  private readonly modals = inject(ModalController);
   private readonly commentService = inject(CommentService);
+  private readonly sharer = inject(Sharer);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly injector = inject(Injector);
+  private readonly errors = inject(ErrorHandler);
 
   /** The record as the catalogue holds it now: it follows changes of the programme. */
   private readonly record = signal<Conference>(this.params.get<Conference>('conference') ?? { title: '', author: [], description: '', theme: [] });
@@ -99,7 +104,7 @@ export class ConferenceDetailsPage {
   readonly booked = computed(() => this.conference._id !== undefined && this.agenda().includes(this.conference._id));
 
   constructor() {
-    addIcons({ person, calendar, time, location, pieChart, arrowDown, arrowUp });
+    addIcons({ person, calendar, time, location, pieChart, arrowDown, arrowUp, shareSocial });
     // A queued comment shows with its stars; once it has been delivered the card keeps it, no
     // longer marked as not sent, and the backend is asked again.
     let waiting: CommentView | undefined;
@@ -156,15 +161,21 @@ export class ConferenceDetailsPage {
   /** A star tapped: the composer opens; its closing looks the comment up again. */
   async onRateChange(value: number): Promise<void> {
     this.rate.set(value);
-    const component = await Screens.CommentModalPage();
-    const modal = await this.modals.create({
-      component,
-      componentProps: screenProps({ rate: value, conference: this.conference._id, user: this.user?.id }),
-      cssClass: 'composer-modal',
-      backdropDismiss: false,
-    });
-    void modal.onWillDismiss().then(() => this.getRateAndComment());
-    await modal.present();
+    await this.navigator.openComposer({ rate: value, conference: this.conference._id, user: this.user?.id }, () => this.getRateAndComment());
+  }
+
+  /** Shares the conference through the platform's share sheet, or copies its link. */
+  async share(): Promise<void> {
+    if (this.place === undefined) return;
+    const outcome = await this.sharer.share(shareContent(this.conference, this.place, this.navigator.linkTo(this.place)));
+    const message = shareMessage(outcome);
+    if (message === undefined) return;
+    try {
+      const { presentToast } = await import('../../components/toast');
+      await presentToast(this.injector, message, this.host.closest('ion-tabs')?.querySelector<HTMLElement>('ion-tab-bar') ?? undefined);
+    } catch (error) {
+      this.errors.handleError(error);
+    }
   }
 
   /** The add flow: one booking per start time, no duplicate, then the confirmation. */
@@ -214,7 +225,7 @@ export class ConferenceDetailsPage {
       return;
     }
     this.agenda.set(result.agenda);
-    void pushScreen(this.nav, Screens.AgendaPage);
+    void this.navigator.openAgenda();
   }
 
   private async refuse(subHeader: string): Promise<void> {

@@ -4,17 +4,15 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonItemGroup } from '@ionic/angular/ion-item-group';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { pushScreen } from '../../app/navigation';
-import { EventCalendar } from '../../app/settings';
-import { Screens } from '../../app/screens';
+import { EventCalendar } from '../../config/settings';
 import { ConferenceListComponent } from '../../components/conference-list.component';
 import { ProgrammeRefresherComponent } from '../../components/programme-refresher.component';
 import { Conference } from '../../models/conference';
+import { Navigator } from '../../navigation/navigator';
 import { ConferencesService } from '../../services/conferences.service';
 import { LocalStore } from '../../services/local-store';
 import { searchConferences } from '../../services/search';
@@ -47,7 +45,7 @@ type DaySegment = 'DAY1' | 'DAY2';
 export class ConferencesPage {
   private readonly conferencesService = inject(ConferencesService);
   private readonly store = inject(LocalStore);
-  private readonly nav = inject(IonNav);
+  private readonly navigator = inject(Navigator);
   private readonly destroyRef = inject(DestroyRef);
 
   /** The whole catalogue, in catalogue order; empty until it is in hand. */
@@ -120,7 +118,7 @@ export class ConferencesPage {
 
   /** Opens the details of a conference, with the whole catalogue. A failed push shows its reason in the search bar. */
   getConferenceDetails(conference: Conference): void {
-    pushScreen(this.nav, Screens.ConferenceDetailsPage, { conference, conferences: this.allConferences() }).catch((reason: unknown) =>
+    this.navigator.openDetails({ conference, conferences: this.allConferences() }).catch((reason: unknown) =>
       this.queryText.set(String(reason)),
     );
   }

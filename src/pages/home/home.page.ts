@@ -3,16 +3,14 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { AlertOptions } from '@ionic/core/components';
-import { pushScreen } from '../../app/navigation';
-import { EventCalendar, Settings } from '../../app/settings';
-import { Screens } from '../../app/screens';
+import { EventCalendar, Settings } from '../../config/settings';
 import { ConferenceListComponent } from '../../components/conference-list.component';
 import { ProgrammeRefresherComponent } from '../../components/programme-refresher.component';
 import { Conference } from '../../models/conference';
+import { Navigator } from '../../navigation/navigator';
 import { GUEST_NAME, isGuest, isUser } from '../../models/user';
 import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
 import { Clock } from '../../services/clock';
@@ -56,7 +54,7 @@ export class HomePage {
   private readonly log = inject(DebugLog);
   private readonly injector = inject(Injector);
   private readonly errors = inject(ErrorHandler);
-  private readonly nav = inject(IonNav);
+  private readonly navigator = inject(Navigator);
 
   /** The reference instant: taken afresh each time the screen is about to show. */
   readonly today = signal<Date>(this.clock.now());
@@ -166,6 +164,6 @@ export class HomePage {
   }
 
   getConfDetails(conference: Conference): void {
-    void pushScreen(this.nav, Screens.ConferenceDetailsPage, { conference, conferences: this.conferences() });
+    void this.navigator.openDetails({ conference, conferences: this.conferences() });
   }
 }

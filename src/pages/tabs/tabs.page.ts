@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, ElementRef, ErrorHandler, Injector, Type, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, ElementRef, ErrorHandler, Injector, Type, afterNextRender, inject, signal } from '@angular/core';
 import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
@@ -8,8 +8,10 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { addIcons } from 'ionicons';
 import { calendar, home, map, people } from 'ionicons/icons';
-import { Screens, prefetchScreens } from '../../app/screens';
 import { refreshMessage } from '../../components/refresh-message';
+import type { TabName } from '../../navigation/addresses';
+import { Navigator, TabShell } from '../../navigation/navigator';
+import { SCREENS, ScreenLoaders } from '../../navigation/screens';
 import { ConferencesService, RefreshOutcome } from '../../services/conferences.service';
 import { HomePage } from '../home/home.page';
 
@@ -20,17 +22,18 @@ defineTab();
 defineTabBar();
 defineTabButton();
 
-export type TabName = 'home' | 'conferences' | 'agenda' | 'accessmap';
-
 /** The four tabs, left to right: the first is selected at start, and its root comes with the app. */
-const TABS: readonly { name: TabName; title: string; icon: string; root?: () => Promise<Type<unknown>> }[] = [
+const TABS: readonly { name: TabName; title: string; icon: string; root?: keyof ScreenLoaders }[] = [
   { name: 'home', title: 'Home', icon: 'home' },
-  { name: 'conferences', title: 'Conferences', icon: 'people', root: Screens.ConferencesPage },
-  { name: 'agenda', title: 'Agenda', icon: 'calendar', root: Screens.AgendaPage },
-  { name: 'accessmap', title: 'Access Map', icon: 'map', root: Screens.AccessMapPage },
+  { name: 'conferences', title: 'Conferences', icon: 'people', root: 'ConferencesPage' },
+  { name: 'agenda', title: 'Agenda', icon: 'calendar', root: 'AgendaPage' },
+  { name: 'accessmap', title: 'Access Map', icon: 'map', root: 'AccessMapPage' },
 ];
 
-/** The tab bar: four tabs, one navigation stack each, a root screen created on first selection. */
+/**
+ * The tab bar: four tabs, one navigation stack each, a root screen created on first selection.
+ * The Navigator is lent the tabs and their stacks, and opens the place the address names.
+ */
 @Component({
   selector: 'tc-tabs',
   templateUrl: 'tabs.page.html',
@@ -39,41 +42,88 @@ const TABS: readonly { name: TabName; title: string; icon: string; root?: () => 
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class TabsPage {
+export class TabsPage implements TabShell {
   private readonly errors = inject(ErrorHandler);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly injector = inject(Injector);
+  private readonly screens = inject(SCREENS);
 
   /** The root screen of each tab, once its tab has been selected (Home from the start). */
   readonly roots = signal<Partial<Record<TabName, Type<unknown>>>>({ home: HomePage });
+  /** The root screens being fetched or set, by tab. */
+  private readonly rootsLoading = new Map<TabName, Promise<void>>();
   /** Tabs selected at least once before the current selection. */
   private readonly visited = new Set<TabName>();
+  private selectedTab: TabName = 'home';
+  private tabsSelected!: () => void;
+  /** Settles once the tabs have selected their first tab. */
+  private readonly firstSelection = new Promise<void>((resolve) => (this.tabsSelected = resolve));
   readonly tabs = TABS;
 
   constructor() {
     addIcons({ home, people, calendar, map });
-    prefetchScreens((error) => this.errors.handleError(error));
     inject(ConferencesService).onRefreshed((outcome, asked) => this.tellRefresh(outcome, asked));
+    const navigator = inject(Navigator);
+    afterNextRender(() => void navigator.attach(this));
   }
 
   /** Tells the visitor what a refresh of the programme found, over the tab bar, whichever tab is shown. */
   private tellRefresh(outcome: RefreshOutcome, asked: boolean): void {
     const message = refreshMessage(outcome, asked);
-    if (message === undefined) return;
+    if (message !== undefined) this.tell(message);
+  }
+
+  tell(message: string): void {
     import('../../components/toast')
       .then(({ presentToast }) => presentToast(this.injector, message, this.host.querySelector<HTMLElement>('ion-tab-bar') ?? undefined))
       .catch((error: unknown) => this.errors.handleError(error));
   }
 
+  selected(): TabName {
+    return this.selectedTab;
+  }
+
+  async select(tab: TabName): Promise<void> {
+    // Not before the tabs have made their own first selection, which would undo this one.
+    await this.firstSelection;
+    await this.host.querySelector('ion-tabs')?.select(tab);
+  }
+
+  stack(tab: TabName): HTMLIonNavElement | undefined {
+    return this.host.querySelector<HTMLIonNavElement>(`ion-tab[tab="${tab}"] > ion-nav`) ?? undefined;
+  }
+
+  async openStack(tab: TabName): Promise<HTMLIonNavElement> {
+    let nav = this.stack(tab);
+    if (nav === undefined) {
+      await this.loadRoot(tab);
+      // The stack is drawn with the next change detection.
+      nav = this.stack(tab) ?? (await new Promise<HTMLIonNavElement | undefined>((resolve) => afterNextRender(() => resolve(this.stack(tab)), { injector: this.injector })));
+      if (nav === undefined) throw new Error(`The ${tab} tab has no stack`);
+    }
+    await rootShown(nav);
+    return nav;
+  }
+
+  /** Fetches and sets a tab's root screen, once. */
+  private loadRoot(tab: TabName): Promise<void> {
+    const name = TABS.find((entry) => entry.name === tab)?.root;
+    if (name === undefined || this.roots()[tab]) return Promise.resolve();
+    let loading = this.rootsLoading.get(tab);
+    if (loading === undefined) {
+      loading = this.screens[name]().then((component) => this.roots.update((roots) => ({ ...roots, [tab]: component })));
+      // A root that failed to load is fetched again on the next selection.
+      loading.catch(() => this.rootsLoading.delete(tab));
+      this.rootsLoading.set(tab, loading);
+    }
+    return loading;
+  }
+
   /** Before a tab shows: fetch and set its root screen the first time. */
   tabWillChange(event: Event): void {
     const name = (event as CustomEvent<{ tab: TabName }>).detail.tab;
-    const load = TABS.find((tab) => tab.name === name)?.root;
-    if (load === undefined || this.roots()[name]) return;
-    load().then(
-      (component) => this.roots.update((roots) => ({ ...roots, [name]: component })),
-      (error: unknown) => this.errors.handleError(error),
-    );
+    this.selectedTab = name;
+    this.loadRoot(name).catch((error: unknown) => this.errors.handleError(error));
   }
 
   /**
@@ -82,6 +132,7 @@ export class TabsPage {
    */
   tabDidChange(event: Event): void {
     const name = (event as CustomEvent<{ tab: TabName }>).detail.tab;
+    this.tabsSelected();
     if (!this.visited.has(name)) {
       this.visited.add(name);
       return;
@@ -89,4 +140,11 @@ export class TabsPage {
     const nav = this.host.querySelector<HTMLIonNavElement>(`ion-tab[tab="${name}"] > ion-nav`);
     nav?.getActive().then((view) => view?.element?.dispatchEvent(new CustomEvent('ionViewWillEnter')));
   }
+}
+
+/** Settles once a stack shows its root screen: a screen pushed before would end up beneath it. */
+async function rootShown(nav: HTMLIonNavElement): Promise<void> {
+  const changed = new Promise<void>((resolve) => nav.addEventListener('ionNavDidChange', () => resolve(), { once: true }));
+  if ((await nav.getLength()) > 0) return;
+  await changed;
 }

@@ -36,6 +36,12 @@ export const Settings = {
   GuestPassword: text('GUEST_PASSWORD', 'tavorin'),
   /** The venue's position, latitude then longitude in decimal degrees. (VENUE_COORDINATES="lat,lng") */
   VenueCoordinates: coordinates('VENUE_COORDINATES', [54.41273, 2.83641]),
+  /**
+   * The web address of the app, for the links visitors share ("https://compass.example.com/");
+   * "" is the address the app is served from. A phone build needs it: its own address is local
+   * to the phone. (APP_URL)
+   */
+  AppUrl: text('APP_URL', '').replace(/#.*$/, ''),
   /** The packaged catalogue, relative to the app's base address. */
   CatalogueFile: 'assets/data/conferences.json',
   /** How long the backend may take, in milliseconds, for the whole catalogue answer and for a comment post. */

@@ -1,0 +1,365 @@
+import { ErrorHandler } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { Conference } from '../models/conference';
+import { ConferencesService } from '../services/conferences.service';
+import { record } from '../testing/catalogue';
+import { FakeEntry, FakeHistory, RecordingErrorHandler } from '../testing/fakes';
+import type { TabName } from './addresses';
+import { BrowserHistory } from './browser-history';
+import { NOT_IN_PROGRAMME, Navigator, TabShell } from './navigator';
+import { placeInProps } from './params';
+import { SCREENS, ScreenLoaders } from './screens';
+
+class Root {}
+class Details {}
+class Picker {}
+class Agenda {}
+const screens = {
+  ConferencesPage: async () => Root,
+  ConferenceDetailsPage: async () => Details,
+  AgendaPage: async () => Agenda,
+  ConferenceBySchedule: async () => Picker,
+  CommentModalPage: async () => Root,
+  AccessMapPage: async () => Root,
+} satisfies ScreenLoaders;
+
+interface View {
+  component: unknown;
+  params?: unknown;
+}
+
+/** A tab's stack as the Navigator sees it: an `ion-nav` inside its `ion-tab`, with the screens it holds. */
+type FakeNav = HTMLElement & { views: View[]; pops: number } & Pick<HTMLIonNavElement, 'getLength' | 'getByIndex' | 'push' | 'pop'>;
+
+function makeNav(tab: TabName): FakeNav {
+  const tabElement = document.createElement('ion-tab');
+  tabElement.setAttribute('tab', tab);
+  const nav = document.createElement('ion-nav') as unknown as FakeNav;
+  tabElement.append(nav);
+  document.body.append(tabElement);
+  const changed = () => nav.dispatchEvent(new CustomEvent('ionNavDidChange'));
+  Object.assign(nav, {
+    views: [{ component: Root }],
+    pops: 0,
+    getLength: async () => nav.views.length,
+    getByIndex: async (index: number) => nav.views[index],
+    push: async (component: unknown, params: unknown) => {
+      nav.views.push({ component, params });
+      changed();
+      return true;
+    },
+    pop: async () => {
+      nav.pops++;
+      nav.views.pop();
+      changed();
+      return true;
+    },
+  });
+  return nav;
+}
+
+class FakeShell implements TabShell {
+  selectedTab: TabName = 'home';
+  readonly navs: Partial<Record<TabName, FakeNav>> = { home: makeNav('home') };
+  readonly told: string[] = [];
+
+  selected(): TabName {
+    return this.selectedTab;
+  }
+  async select(tab: TabName): Promise<void> {
+    this.selectedTab = tab;
+    this.navs[tab] ??= makeNav(tab);
+    document.body.dispatchEvent(new CustomEvent('ionTabsDidChange', { detail: { tab } }));
+  }
+  stack(tab: TabName): HTMLIonNavElement | undefined {
+    return this.navs[tab] as unknown as HTMLIonNavElement | undefined;
+  }
+  async openStack(tab: TabName): Promise<HTMLIonNavElement> {
+    return (this.navs[tab] ??= makeNav(tab)) as unknown as HTMLIonNavElement;
+  }
+  tell(message: string): void {
+    this.told.push(message);
+  }
+  /** The screens of a tab's stack above its root: the screen and the place it was pushed with. */
+  pushed(tab: TabName) {
+    return (this.navs[tab]?.views ?? []).slice(1).map((view) => ({ component: view.component, place: placeInProps(view.params) }));
+  }
+}
+
+/** A dialog as the framework shows it: announced when it begins to show, and when it begins to close. */
+function showDialog(tag: 'ion-alert' | 'ion-action-sheet' | 'ion-loading', backdropDismiss = true) {
+  const event = { 'ion-alert': 'ionAlert', 'ion-action-sheet': 'ionActionSheet', 'ion-loading': 'ionLoading' }[tag];
+  const dialog = Object.assign(document.createElement(tag), {
+    backdropDismiss,
+    dismiss: vi.fn(async () => {
+      dialog.dispatchEvent(new CustomEvent(`${event}WillDismiss`, { bubbles: true }));
+      dialog.remove();
+      return true;
+    }),
+  });
+  document.body.append(dialog);
+  dialog.dispatchEvent(new CustomEvent(`${event}WillPresent`, { bubbles: true }));
+  return dialog;
+}
+
+/** Lets every queued completion run to its end. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+const CATALOGUE: Conference[] = [record({ _id: 'rust' }), record({ _id: 'kube' }), record({ _id: 'rust', when: { start: '12:00', end: '12:45' } })];
+
+let errors: RecordingErrorHandler | undefined;
+
+async function start(entries?: FakeEntry[], position?: number) {
+  const history = new FakeHistory(entries, position);
+  errors = new RecordingErrorHandler();
+  const asked: string[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: BrowserHistory, useValue: history },
+      { provide: ErrorHandler, useValue: errors },
+      { provide: SCREENS, useValue: screens },
+      {
+        provide: ConferencesService,
+        useValue: {
+          followConferences: (edition: string, callback: (list: Conference[]) => void) => {
+            asked.push(edition);
+            callback([...CATALOGUE]);
+            return () => undefined;
+          },
+        },
+      },
+    ],
+  });
+  const navigator = TestBed.inject(Navigator);
+  const shell = new FakeShell();
+  await navigator.attach(shell);
+  await settle();
+  return { navigator, shell, history, errors, asked };
+}
+
+describe('Navigator', () => {
+  afterEach(() => {
+    document.body.replaceChildren();
+    expect(errors?.errors).toEqual([]);
+    errors = undefined;
+  });
+
+  describe('opening the app', () => {
+    it('on no address shows Home and writes its entry', async () => {
+      const { shell, history } = await start();
+      expect(shell.selectedTab).toBe('home');
+      expect(history.entries).toEqual([{ address: '#/home', index: 0, tab: 'home' }]);
+    });
+
+    it("on a conference's address, in a fresh browser, shows it over the programme, with entries for Home and the programme", async () => {
+      const { shell, history, asked } = await start([{ address: '#/conference/rust' }]);
+      expect(asked).toEqual(['2018']);
+      expect(shell.selectedTab).toBe('conferences');
+      expect(shell.pushed('conferences')).toEqual([{ component: Details, place: { conference: 'rust' } }]);
+      // The first record of the id, with the catalogue it came from.
+      const params = shell.navs.conferences!.views[1].params as { navigationParams: { conference: Conference; conferences: Conference[] } };
+      expect(params.navigationParams.conference).toBe(params.navigationParams.conferences[0]);
+      expect(params.navigationParams.conferences).toEqual(CATALOGUE);
+      expect(history.addresses()).toEqual(['#/home', '#/conferences', '#/conference/rust']);
+      expect(history.position).toBe(2);
+      expect(shell.told).toEqual([]);
+    });
+
+    it('on an unknown id shows the programme at its root and tells the visitor', async () => {
+      const { shell, history } = await start([{ address: '#/conference/gone' }]);
+      expect(shell.selectedTab).toBe('conferences');
+      expect(shell.pushed('conferences')).toEqual([]);
+      expect(shell.told).toEqual([NOT_IN_PROGRAMME]);
+      expect(history.addresses()).toEqual(['#/home', '#/conferences']);
+    });
+
+    it("on a keynote's address shows its reduced details on the Agenda tab", async () => {
+      const { shell } = await start([{ address: '#/keynote/1' }]);
+      expect(shell.selectedTab).toBe('agenda');
+      expect(shell.pushed('agenda')).toEqual([{ component: Details, place: { keynote: 1 } }]);
+      const params = shell.navs.agenda!.views[1].params as { navigationParams: { type: string; conference: Conference } };
+      expect(params.navigationParams.type).toBe('demo');
+      expect(params.navigationParams.conference._id).toBeUndefined();
+    });
+
+    it('after a reload on details pushed over a slot picker, shows the details on their tab and drops the lost entry', async () => {
+      const before: FakeEntry[] = [
+        { address: '#/home', index: 0, tab: 'home' },
+        { address: '#/agenda', index: 1, tab: 'agenda' },
+        { address: '#/agenda', index: 2, tab: 'agenda' },
+        { address: '#/conference/kube', index: 3, tab: 'agenda' },
+      ];
+      const { shell, history } = await start(before, 3);
+      expect(shell.selectedTab).toBe('agenda');
+      expect(shell.pushed('agenda')).toEqual([{ component: Details, place: { conference: 'kube' } }]);
+      expect(history.position).toBe(2);
+      expect(history.entries.slice(0, 3)).toEqual([
+        { address: '#/home', index: 0, tab: 'home' },
+        { address: '#/agenda', index: 1, tab: 'agenda' },
+        { address: '#/conference/kube', index: 2, tab: 'agenda' },
+      ]);
+    });
+  });
+
+  describe('Back', () => {
+    it('pops the screen on top of the selected tab, whose entry goes with it; then selects Home', async () => {
+      const { navigator, shell, history } = await start();
+      await shell.select('conferences');
+      await navigator.openDetails({ conference: CATALOGUE[1], conferences: CATALOGUE });
+      await settle();
+      expect(history.addresses()).toEqual(['#/home', '#/conferences', '#/conference/kube']);
+
+      history.visit(-1);
+      await settle();
+      expect(shell.navs.conferences!.pops).toBe(1);
+      expect(shell.pushed('conferences')).toEqual([]);
+      expect(history.position).toBe(1);
+      expect(history.current()).toEqual({ address: '#/conferences', index: 1, tab: 'conferences' });
+
+      history.visit(-1);
+      await settle();
+      expect(shell.selectedTab).toBe('home');
+      expect(history.position).toBe(0);
+    });
+
+    it('taken several entries at once takes as many steps', async () => {
+      const { navigator, shell, history } = await start();
+      await shell.select('agenda');
+      await navigator.openSlotPicker({ day: 1, schedule: '11:10', conferences: CATALOGUE });
+      await navigator.openDetails({ conference: CATALOGUE[0], conferences: CATALOGUE });
+      await settle();
+      expect(history.addresses()).toEqual(['#/home', '#/agenda', '#/agenda', '#/conference/rust']);
+      history.visit(-2);
+      await settle();
+      expect(shell.pushed('agenda')).toEqual([]);
+      expect(shell.selectedTab).toBe('agenda');
+      expect(history.position).toBe(1);
+    });
+
+    it('closes the dialog on top as a tap outside it would, and its entry goes', async () => {
+      const { history } = await start();
+      const sheet = showDialog('ion-action-sheet');
+      await settle();
+      expect(history.addresses()).toEqual(['#/home', '#/home']);
+      history.visit(-1);
+      await settle();
+      expect(sheet.dismiss).toHaveBeenCalledWith(undefined, 'backdrop');
+      expect(history.position).toBe(0);
+      expect(history.entries).toHaveLength(2);
+    });
+
+    it.each([
+      ['an alert that cannot be tapped away (the login prompt)', () => showDialog('ion-alert', false)],
+      ['a loading indicator', () => showDialog('ion-loading', false)],
+    ])('leaves %s open, and its entry is put back', async (_, show) => {
+      const { history } = await start();
+      const dialog = show();
+      await settle();
+      history.visit(-1);
+      await settle();
+      expect(dialog.dismiss).not.toHaveBeenCalled();
+      expect(history.position).toBe(1);
+      expect(history.addresses()).toEqual(['#/home', '#/home']);
+    });
+
+    it('removes the entry of a dialog that closed by itself, so the next Back pops the screen', async () => {
+      const { navigator, shell, history } = await start();
+      await navigator.openDetails({ conference: CATALOGUE[0], conferences: CATALOGUE });
+      const alert = showDialog('ion-alert');
+      await settle();
+      expect(history.position).toBe(2);
+      await alert.dismiss();
+      await settle();
+      expect(history.position).toBe(1);
+      history.visit(-1);
+      await settle();
+      expect(shell.pushed('home')).toEqual([]);
+    });
+
+    it('after the back control popped a screen, goes back to the entry beneath rather than popping again', async () => {
+      const { navigator, shell, history } = await start();
+      await navigator.openDetails({ conference: CATALOGUE[0], conferences: CATALOGUE });
+      await navigator.openAgenda();
+      await settle();
+      expect(history.position).toBe(2);
+      await shell.navs.home!.pop();
+      await settle();
+      expect(history.position).toBe(1);
+      expect(history.current().address).toBe('#/conference/rust');
+    });
+  });
+
+  it('Forward after Back goes straight back: the popped screen stays gone', async () => {
+    const { navigator, shell, history } = await start();
+    await navigator.openDetails({ conference: CATALOGUE[0], conferences: CATALOGUE });
+    await settle();
+    history.visit(-1);
+    await settle();
+    history.visit(1);
+    await settle();
+    expect(history.position).toBe(0);
+    expect(shell.pushed('home')).toEqual([]);
+    expect(history.current().address).toBe('#/home');
+  });
+
+  it('follows an address of the app typed while it is open: a tab, or details on the tab shown', async () => {
+    const { shell, history } = await start();
+    history.type('#/access-map');
+    await settle();
+    expect(shell.selectedTab).toBe('accessmap');
+    history.type('#/conference/kube');
+    await settle();
+    expect(shell.pushed('accessmap')).toEqual([{ component: Details, place: { conference: 'kube' } }]);
+    expect(history.addresses()).toEqual(['#/home', '#/access-map', '#/conference/kube']);
+    // An address that names nothing: back to where the visitor was; the typed entry stays ahead, as after a Back.
+    history.type('#/nowhere');
+    await settle();
+    expect(history.position).toBe(2);
+    expect(history.current()).toEqual({ address: '#/conference/kube', index: 2, tab: 'accessmap' });
+    expect(shell.pushed('accessmap')).toHaveLength(1);
+  });
+
+  describe("the device's Back button", () => {
+    it('goes back through the history while the app has somewhere to go back to', async () => {
+      const { navigator, shell, history } = await start();
+      await navigator.openDetails({ conference: CATALOGUE[0], conferences: CATALOGUE });
+      await settle();
+      history.pressDeviceBack();
+      await settle();
+      expect(shell.pushed('home')).toEqual([]);
+      expect(history.left).toBe(false);
+    });
+
+    it("at Home's root leaves the app, and with the login prompt open does nothing", async () => {
+      const { history } = await start();
+      const prompt = showDialog('ion-alert', false);
+      await settle();
+      history.pressDeviceBack();
+      await settle();
+      expect(history.position).toBe(1);
+      expect(history.left).toBe(false);
+      await prompt.dismiss();
+      await settle();
+      history.pressDeviceBack();
+      await settle();
+      expect(history.left).toBe(true);
+    });
+  });
+
+  it('pushes on the tab shown when asked, even if another tab is selected while the screen loads', async () => {
+    const { navigator, shell } = await start();
+    await shell.select('conferences');
+    const opening = navigator.openDetails({ conference: CATALOGUE[0], conferences: CATALOGUE });
+    await shell.select('agenda');
+    await opening;
+    expect(shell.pushed('conferences')).toEqual([{ component: Details, place: { conference: 'rust' } }]);
+    expect(shell.pushed('agenda')).toEqual([]);
+  });
+
+  it('gives links to share as full addresses', async () => {
+    const { navigator } = await start();
+    expect(navigator.linkTo({ conference: 'a b' })).toBe('https://compass.test/#/conference/a%20b');
+  });
+});

@@ -1,0 +1,334 @@
+import { EnvironmentInjector, ErrorHandler, Injectable, createEnvironmentInjector, inject } from '@angular/core';
+import type { ModalController } from '@ionic/angular/modal-controller';
+import { EventCalendar } from '../config/settings';
+import { Conference } from '../models/conference';
+import { ConferencesService } from '../services/conferences.service';
+import { Destination, Place, TabName, addressOf, addressOfScreen, locate } from './addresses';
+import { Arrival, BrowserHistory } from './browser-history';
+import { ChainEntry, OpenDialog, backStep, chainOf, planHistory } from './history-rules';
+import { placeInProps, screenProps } from './params';
+import { SCREENS, ScreenLoader } from './screens';
+
+/** What the tab bar lends the Navigator: its tabs, their stacks, and a place to tell the visitor something. */
+export interface TabShell {
+  selected(): TabName;
+  /** Selects a tab, as a tap on its button does. */
+  select(tab: TabName): Promise<void>;
+  /** The stack of a tab, once its root screen exists. */
+  stack(tab: TabName): HTMLIonNavElement | undefined;
+  /** The stack of a tab, its root screen created first when it does not exist yet. */
+  openStack(tab: TabName): Promise<HTMLIonNavElement>;
+  /** A short message over the tab bar. */
+  tell(message: string): void;
+}
+
+/** The navigation parameters of a details screen. */
+export interface DetailsParams {
+  conference: Conference;
+  conferences?: Conference[];
+}
+
+export const NOT_IN_PROGRAMME = 'This conference is not in the programme';
+
+/** A pushed screen slides in this fast: the visitor is between two talks. */
+const PUSH_MS = 120;
+
+/** The dialogs that stand above the screens; toasts are not among them. */
+const DIALOG_KINDS = ['ionAlert', 'ionActionSheet', 'ionModal', 'ionLoading'];
+
+interface DialogElement extends HTMLElement {
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+/**
+ * Opens screens for the screens (details, slot picker, a fresh Agenda, the composer) and ties
+ * the tab stacks to the browser's history, so that the browser's Back, the Back gesture of an
+ * installed web app and a phone's Back button do what the back control of a screen does:
+ * close the dialog on top, else pop the top screen of the selected tab, else select Home, and
+ * at Home's root leave the app. A dialog that waits for an answer (the login prompt, a loading
+ * indicator) stays. The address shows the tab and the conference shown; a reload, or an address
+ * opened in a new browser, opens the same place.
+ *
+ * Forward after Back has nothing to show again (a popped screen is gone): the Navigator goes
+ * straight back to where the visitor was, so Forward changes nothing.
+ */
+@Injectable({ providedIn: 'root' })
+export class Navigator {
+  private readonly screens = inject(SCREENS);
+  private readonly history = inject(BrowserHistory);
+  private readonly conferencesService = inject(ConferencesService);
+  private readonly environment = inject(EnvironmentInjector);
+  private readonly errors = inject(ErrorHandler);
+
+  private shell: TabShell | undefined;
+  /** Where the entry shown stands in the chain of history-rules.ts. */
+  private index = 0;
+  /** Work on the history, one piece at a time and each to its end. */
+  private queue: Promise<void> = Promise.resolve();
+  private syncQueued = false;
+  /** False while the screens of the opening address are being put up: the history is written once they stand. */
+  private started = false;
+  /** The dialogs shown, from the moment they begin to show until they begin to close, the top one last. */
+  private dialogs: DialogElement[] = [];
+  private modals: ModalController | undefined;
+
+  constructor() {
+    const listen = (name: string, change: (dialog: DialogElement) => void) =>
+      document.addEventListener(name, (event) => {
+        if (event.target instanceof HTMLElement) change(event.target as DialogElement);
+        this.requestSync();
+      }, true);
+    for (const kind of DIALOG_KINDS) {
+      listen(`${kind}WillPresent`, (dialog) => this.dialogs.push(dialog));
+      listen(`${kind}WillDismiss`, (dialog) => (this.dialogs = this.dialogs.filter((open) => open !== dialog)));
+      listen(`${kind}DidDismiss`, (dialog) => (this.dialogs = this.dialogs.filter((open) => open !== dialog)));
+    }
+  }
+
+  /**
+   * Takes over the tab bar once it stands, opens the place the address names, and from then on
+   * keeps the history in line with the stacks. Gives the promise of the opening place.
+   */
+  attach(shell: TabShell): Promise<void> {
+    this.shell = shell;
+    const opened = this.history.current();
+    this.index = opened.index ?? 0;
+    document.addEventListener('ionNavDidChange', (event) => {
+      if ((event.target as Element | null)?.closest('ion-tab')) this.requestSync();
+    }, true);
+    document.addEventListener('ionTabsDidChange', () => this.requestSync(), true);
+    this.history.onArrival((arrival) => this.arrive(arrival));
+    this.history.onDeviceBack(() => this.deviceBack());
+    return this.open(locate(opened.address, opened.tab), shell, true)
+      .catch((error: unknown) => this.errors.handleError(error))
+      .finally(() => this.begin());
+  }
+
+  /** Pushes the details of a conference on the selected tab. Rejects with the reason when the push fails. */
+  openDetails(params: DetailsParams): Promise<void> {
+    const id = params.conference._id;
+    return this.push(this.screens.ConferenceDetailsPage, { ...params }, id === undefined ? undefined : { conference: id });
+  }
+
+  /** Pushes the reduced details of a day's keynote on the selected tab. */
+  openKeynote(day: 1 | 2): Promise<void> {
+    return this.push(this.screens.ConferenceDetailsPage, keynoteOf(day).then((conference) => ({ type: 'demo', conference })), { keynote: day });
+  }
+
+  /** Pushes the slot picker of a day and slot on the selected tab. */
+  openSlotPicker(params: { day: 1 | 2; schedule: string; conferences: Conference[] }): Promise<void> {
+    return this.push(this.screens.ConferenceBySchedule, { ...params });
+  }
+
+  /** Pushes a fresh Agenda on the selected tab. */
+  openAgenda(): Promise<void> {
+    return this.push(this.screens.AgendaPage, {});
+  }
+
+  /** Opens the composer as a modal screen; `onWillDismiss` runs when it begins to close. */
+  async openComposer(params: { rate: number; conference: string | undefined; user: string | undefined }, onWillDismiss: () => void): Promise<void> {
+    this.begin();
+    const [modals, component] = await Promise.all([this.modalController(), this.screens.CommentModalPage()]);
+    const modal = await modals.create({ component, componentProps: screenProps(params), cssClass: 'composer-modal', backdropDismiss: false });
+    void modal.onWillDismiss().then(onWillDismiss);
+    await modal.present();
+  }
+
+  /** What the device's Back button does: the same as the browser's Back, and at Home's root the app goes away. */
+  deviceBack(): void {
+    this.run(async () => {
+      const step = backStep(await this.shown());
+      if (step === 'stay') return;
+      if (step === 'leave') this.history.leaveApp();
+      else this.history.back();
+    });
+  }
+
+  /** The full address of a place, for a link to share. */
+  linkTo(place: Place): string {
+    return this.history.link(addressOf(place));
+  }
+
+  private async push(screen: ScreenLoader, params: Record<string, unknown> | Promise<Record<string, unknown>>, place?: Place): Promise<void> {
+    // The stack of the tab the visitor is in when asking, even if another is selected while the code loads.
+    const nav = this.shell?.stack(this.shell.selected());
+    this.begin();
+    if (nav === undefined) throw new Error('No screen stack is shown');
+    const [component, values] = await Promise.all([screen(), params]);
+    await nav.push(component, screenProps(values, place), { duration: PUSH_MS });
+  }
+
+  /** The modal controller, fetched with the first modal screen so that the start does not carry it. */
+  private async modalController(): Promise<ModalController> {
+    if (this.modals === undefined) {
+      const { ModalController } = await import('@ionic/angular/modal-controller');
+      this.modals ??= createEnvironmentInjector([ModalController], this.environment).get(ModalController);
+    }
+    return this.modals;
+  }
+
+  /**
+   * Opens a location: selects its tab, and pushes its details screen, the conference found by
+   * its id in the catalogue. An id the catalogue does not hold leaves the tab at its root, and
+   * the visitor is told. At the opening of the app the screens go up without animation, and
+   * the details are left out when the visitor has gone elsewhere meanwhile.
+   */
+  private async open(target: Destination, shell: TabShell, opening: boolean): Promise<void> {
+    if (shell.selected() !== target.tab) await shell.select(target.tab);
+    const details = target.details;
+    if (details === undefined) return;
+    const found = 'keynote' in details ? { type: 'demo', conference: await keynoteOf(details.keynote) } : await this.findConference(details.conference);
+    if (found === undefined) {
+      shell.tell(NOT_IN_PROGRAMME);
+      return;
+    }
+    const nav = await shell.openStack(target.tab);
+    if (opening && (this.started || shell.selected() !== target.tab || (await nav.getLength()) > 1)) return;
+    await nav.push(await this.screens.ConferenceDetailsPage(), screenProps(found, details), opening ? { animated: false } : { duration: PUSH_MS });
+  }
+
+  /** The conference with `id` in the catalogue the app holds, with that catalogue; the first of its records. */
+  private findConference(id: string): Promise<{ conference: Conference; conferences: Conference[] } | undefined> {
+    return new Promise((resolve) => {
+      let answered = false;
+      let stop: (() => void) | undefined;
+      stop = this.conferencesService.followConferences(EventCalendar.edition, (list) => {
+        if (answered) return;
+        answered = true;
+        stop?.();
+        const conference = list.find((record) => record._id === id);
+        resolve(conference === undefined ? undefined : { conference, conferences: list });
+      });
+      // The stored catalogue answers before the follower's stop is handed back.
+      if (answered) stop();
+    });
+  }
+
+  /** From now on the history follows the stacks (an opening the visitor overtook is left out). */
+  private begin(): void {
+    if (this.started) return;
+    this.started = true;
+    this.requestSync();
+  }
+
+  /** The visitor moved through the history: Back (one entry or several), Forward, or an address of the app. */
+  private arrive(arrival: Arrival): void {
+    this.begin();
+    this.run(async () => {
+      const shell = this.shell;
+      if (shell === undefined) return;
+      const from = this.index;
+      if (arrival.index === undefined) {
+        // A new entry above the one shown: an address typed or followed.
+        this.index = from + 1;
+        await this.open(locate(arrival.address, shell.selected()), shell, false);
+      } else {
+        this.index = arrival.index;
+        for (let steps = from - arrival.index; steps > 0; steps--) {
+          if (!(await this.stepBack(shell))) break;
+        }
+      }
+      await this.sync();
+    });
+  }
+
+  /** One step of Back; false when there is nothing to do inside the app. */
+  private async stepBack(shell: TabShell): Promise<boolean> {
+    const dialog = this.topDialog();
+    const tab = shell.selected();
+    const nav = shell.stack(tab);
+    switch (backStep(await this.shown())) {
+      case 'dismiss':
+        // As a tap outside it: an action sheet runs none of its buttons.
+        await dialog?.dismiss(undefined, 'backdrop');
+        return true;
+      case 'pop':
+        await nav?.pop({ duration: PUSH_MS });
+        return true;
+      case 'home':
+        await shell.select('home');
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  private async shown(): Promise<{ dialog?: OpenDialog; tab: TabName; depth: number }> {
+    const tab = this.shell?.selected() ?? 'home';
+    const dialog = this.topDialog();
+    const depth = (await this.shell?.stack(tab)?.getLength()) ?? 1;
+    return dialog === undefined ? { tab, depth } : { dialog: kindOf(dialog), tab, depth };
+  }
+
+  private openDialogs(): DialogElement[] {
+    // A dialog taken out of the page without closing (its screen destroyed) is gone as well.
+    this.dialogs = this.dialogs.filter((dialog) => dialog.isConnected);
+    return this.dialogs;
+  }
+
+  private topDialog(): DialogElement | undefined {
+    const open = this.openDialogs();
+    return open[open.length - 1];
+  }
+
+  private requestSync(): void {
+    if (!this.started || this.syncQueued) return;
+    this.syncQueued = true;
+    this.run(async () => {
+      this.syncQueued = false;
+      await this.sync();
+    });
+  }
+
+  /** Brings the history in line with the stacks and dialogs as they stand. */
+  private async sync(): Promise<void> {
+    const chain = await this.chain();
+    if (chain === undefined) return;
+    const plan = planHistory(this.index, chain);
+    if (plan.go !== 0) {
+      await this.history.go(plan.go);
+      this.index += plan.go;
+    }
+    this.history.replace(plan.replace, this.index);
+    for (const entry of plan.push) this.history.push(entry, ++this.index);
+  }
+
+  private async chain(): Promise<ChainEntry[] | undefined> {
+    const shell = this.shell;
+    if (shell === undefined) return undefined;
+    const selected = shell.selected();
+    const stacks: Partial<Record<TabName, string[]>> = { home: await this.addresses(shell, 'home') };
+    if (selected !== 'home') stacks[selected] = await this.addresses(shell, selected);
+    return chainOf(selected, stacks, this.openDialogs().length);
+  }
+
+  /** The address of each screen of a tab's stack, root first. */
+  private async addresses(shell: TabShell, tab: TabName): Promise<string[]> {
+    const nav = shell.stack(tab);
+    if (nav === undefined) return [];
+    const length = await nav.getLength();
+    const addresses: string[] = [];
+    for (let i = 0; i < length; i++) {
+      const view = i === 0 ? undefined : await nav.getByIndex(i);
+      addresses.push(addressOfScreen(tab, placeInProps(view?.params)));
+    }
+    return addresses;
+  }
+
+  private run(task: () => Promise<void>): void {
+    this.queue = this.queue.then(task).catch((error: unknown) => this.errors.handleError(error));
+  }
+}
+
+/** The keynote record of a day, from the content that comes with the Agenda's code. */
+async function keynoteOf(day: 1 | 2): Promise<Conference> {
+  const { keynoteRecord } = await import('../content/programme');
+  return keynoteRecord(day);
+}
+
+/** A loading indicator blocks everything, and an alert that cannot be tapped away waits for its answer; the others close. */
+function kindOf(dialog: DialogElement): OpenDialog {
+  if (dialog.tagName === 'ION-LOADING') return 'stays';
+  return dialog.tagName === 'ION-ALERT' && dialog.backdropDismiss === false ? 'stays' : 'closes';
+}
