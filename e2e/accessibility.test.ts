@@ -3,6 +3,10 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { CATALOGUE_URL, GUEST, JANE, expect, storedSession, test, type App } from './fixtures';
 
+const RUST = (JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8')) as { _id: string; title: string }[]).find(
+  (record) => record.title === 'Rust on the device',
+)!._id;
+
 /**
  * Every screen against the WCAG 2.1 A and AA rules. One rule is left out on purpose: the page
  * disallows zooming (the design asks for a fixed scale of 1), which "meta-viewport" reports.
@@ -22,63 +26,115 @@ async function audit(app: App) {
   expect(found).toEqual([]);
 }
 
-test.describe('accessibility', () => {
-  test.describe('before any login', () => {
-    test.use({ store: {} });
-    test('Home with the login prompt', async ({ app, page }) => {
-      await app.start();
-      await expect(page.locator('ion-alert')).toBeVisible();
-      await audit(app);
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`accessibility, the phone set to ${colorScheme}`, () => {
+    test.use({ colorScheme });
+
+    test.describe('before any login', () => {
+      test.use({ store: {} });
+      test('Home with the login prompt', async ({ app, page }) => {
+        await app.start();
+        await expect(page.locator('ion-alert')).toBeVisible();
+        await audit(app);
+      });
+    });
+
+    test.describe('the guest, with a booking later today', () => {
+      test.use({ store: { user: GUEST, myAgenda: JSON.stringify([RUST]) } });
+      test('Home, Conferences with a search, Agenda, the slot picker and Access Map, the card of the next talk and the calendar button', async ({ app }) => {
+        await app.start();
+        await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
+        await expect(app.visiblePage().locator('.my-talk')).toBeVisible();
+        await audit(app);
+        await app.selectTab('Conferences');
+        await app.visiblePage().locator('ion-searchbar input').fill('tests');
+        await expect(app.visiblePage().locator('tc-conference-row')).toHaveCount(1);
+        await audit(app);
+        await app.selectTab('Agenda');
+        await expect(app.visiblePage().locator('ion-item-divider').first()).toBeVisible();
+        await audit(app);
+        await app.visiblePage().getByText("You don't have any conference", { exact: true }).first().click();
+        await expect(app.visiblePage().getByText('You can add :')).toBeVisible();
+        await audit(app);
+        await app.selectTab('Access Map');
+        await expect(app.visiblePage().locator('ion-title')).toHaveText('Access Map');
+        await audit(app);
+        await app.visiblePage().locator('.trip-header').first().click();
+        await expect(app.visiblePage().locator('.trip-body').first()).toBeVisible();
+        await audit(app);
+      });
+    });
+
+    test.describe('a visitor whose session has expired', () => {
+      test.use({ store: { user: JANE, session: storedSession('jdoe', Date.now() - 60_000) } });
+      test('Home asking for a new login', async ({ app }) => {
+        await app.start();
+        // The lookup of the details is refused for want of a valid session.
+        await app.selectTab('Conferences');
+        await app.visiblePage().locator('tc-conference-row', { hasText: 'Rust on the device' }).click();
+        await expect(app.visiblePage().getByText('Rate this conference')).toBeVisible();
+        await app.selectTab('Home');
+        await expect(app.visiblePage().getByRole('button', { name: 'Log in again to send your ratings' })).toBeVisible();
+        await audit(app);
+      });
+    });
+
+    test.describe('an identified visitor', () => {
+      test.use({ store: { user: JSON.stringify({ id: `e2e-${randomUUID().slice(0, 8)}`, displayName: 'Doe', fullName: 'Jane Doe' }) } });
+      test('the details with the rating section, and the composer', async ({ app }) => {
+        await app.start();
+        await app.selectTab('Conferences');
+        await app.visiblePage().locator('tc-conference-row', { hasText: 'Rust on the device' }).click();
+        const details = app.visiblePage();
+        await details.getByText('Show Description').click();
+        await expect(details.getByText('Rate this conference')).toBeVisible();
+        await audit(app);
+        await details.getByRole('button', { name: 'Rate 3 of 5' }).click();
+        await expect(app.page.locator('ion-modal textarea')).toBeVisible();
+        await audit(app);
+      });
     });
   });
+}
 
-  test('Home, Conferences with a search, Agenda, the slot picker and Access Map, as the guest', async ({ app }) => {
+test.describe('the phone set to dark', () => {
+  test.use({ colorScheme: 'dark' });
+
+  /** The colour of a pixel of `src` drawn as the page draws pictures, as [r, g, b]. */
+  const pixel = (app: App, src: string, x: number, y: number) =>
+    app.page.evaluate(
+      async ({ src, x, y }) => {
+        const image = new Image();
+        image.src = src;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.naturalWidth || 390;
+        canvas.height = image.naturalHeight || 180;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0, canvas.width, canvas.height);
+        return [...context.getImageData(x, y, 1, 1).data.slice(0, 3)];
+      },
+      { src, x, y },
+    );
+  const luminance = ([r, g, b]: number[]) => 0.2126 * r + 0.7152 * g + 0.0722 * b;
+
+  test('the screens turn dark, and so do the pictures', async ({ app, browser }) => {
     await app.start();
-    await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
-    await audit(app);
-    await app.selectTab('Conferences');
-    await app.visiblePage().locator('ion-searchbar input').fill('tests');
-    await expect(app.visiblePage().locator('tc-conference-row')).toHaveCount(1);
-    await audit(app);
-    await app.selectTab('Agenda');
-    await expect(app.visiblePage().locator('ion-item-divider').first()).toBeVisible();
-    await audit(app);
-    await app.visiblePage().getByText("You don't have any conference", { exact: true }).first().click();
-    await expect(app.visiblePage().getByText('You can add :')).toBeVisible();
-    await audit(app);
-    await app.selectTab('Access Map');
-    await expect(app.visiblePage().locator('ion-title')).toHaveText('Access Map');
-    await audit(app);
-  });
-
-  test.describe('a visitor whose session has expired', () => {
-    test.use({ store: { user: JANE, session: storedSession('jdoe', Date.now() - 60_000) } });
-    test('Home asking for a new login', async ({ app }) => {
-      await app.start();
-      // The lookup of the details is refused for want of a valid session.
-      await app.selectTab('Conferences');
-      await app.visiblePage().locator('tc-conference-row', { hasText: 'Rust on the device' }).click();
-      await expect(app.visiblePage().getByText('Rate this conference')).toBeVisible();
-      await app.selectTab('Home');
-      await expect(app.visiblePage().getByRole('button', { name: 'Log in again to send your ratings' })).toBeVisible();
-      await audit(app);
-    });
-  });
-
-  test.describe('an identified visitor', () => {
-    test.use({ store: { user: JSON.stringify({ id: `e2e-${randomUUID().slice(0, 8)}`, displayName: 'Doe', fullName: 'Jane Doe' }) } });
-    test('the details with the rating section, and the composer', async ({ app }) => {
-      await app.start();
-      await app.selectTab('Conferences');
-      await app.visiblePage().locator('tc-conference-row', { hasText: 'Rust on the device' }).click();
-      const details = app.visiblePage();
-      await details.getByText('Show Description').click();
-      await expect(details.getByText('Rate this conference')).toBeVisible();
-      await audit(app);
-      await details.getByRole('button', { name: 'Rate 3 of 5' }).click();
-      await expect(app.page.locator('ion-modal textarea')).toBeVisible();
-      await audit(app);
-    });
+    const background = (selector: string) => app.visiblePage().locator(selector).first().evaluate((element) => getComputedStyle(element).getPropertyValue('--background') || getComputedStyle(element).backgroundColor);
+    const dark = await app.page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim());
+    expect(dark).toBe('#121212');
+    expect(await background('ion-content')).toContain('#121212');
+    const darkBanner = await pixel(app, 'assets/img/background.svg', 2, 2);
+    const darkLogo = await pixel(app, 'assets/img/logo.svg', 110, 10);
+    // The same pictures in a light page.
+    const light = await browser.newPage({ colorScheme: 'light' });
+    await light.goto(app.page.url());
+    const lightApp = { page: light } as App;
+    const lightBanner = await pixel(lightApp, 'assets/img/background.svg', 2, 2);
+    const lightLogo = await pixel(lightApp, 'assets/img/logo.svg', 110, 10);
+    await light.close();
+    expect(luminance(darkBanner)).toBeLessThan(luminance(lightBanner) - 5);
+    expect(luminance(darkLogo)).toBeLessThan(luminance(lightLogo));
   });
 });
 

@@ -34,17 +34,17 @@ async function countPresentedSheets(page: Page) {
   return () => page.evaluate(() => (window as unknown as { presentedSheets: number }).presentedSheets);
 }
 
-/** Both sections' state as the visitor and assistive technology see it: open or closed, and the arrow shown. */
+/** Both sections' state as the visitor and assistive technology see it: open or closed, the arrow shown, the body shown. */
 async function sections(app: App) {
   const state = async (title: string, section: 'station' | 'airport') => ({
     expanded: await header(app, title).getAttribute('aria-expanded'),
     arrow: await app.visiblePage().locator('.trip-header', { hasText: title }).locator('ion-icon').getAttribute('name'),
-    body: await body(app, section).count(),
+    body: await body(app, section).isVisible(),
   });
   return { station: await state(STATION_TITLE, 'station'), airport: await state(AIRPORT_TITLE, 'airport') };
 }
-const CLOSED = { expanded: 'false', arrow: 'arrow-down', body: 0 };
-const OPEN = { expanded: 'true', arrow: 'arrow-up', body: 1 };
+const CLOSED = { expanded: 'false', arrow: 'arrow-down', body: false };
+const OPEN = { expanded: 'true', arrow: 'arrow-up', body: true };
 
 /** Every page the app opens from now on, with the maps sites answered locally (the outside network is closed). */
 async function openedPages(context: BrowserContext) {

@@ -217,3 +217,68 @@ test.describe('the Agenda screen with the catalogue still to fetch', () => {
     await expect(slotGroup(app, 1, '11:10').locator('ion-item')).toHaveText(['R:2 Rust on the device']);
   });
 });
+
+test.describe('the running entry of the timeline', () => {
+  const now = (app: App) => app.visiblePage().locator('[aria-current="time"]');
+
+  test.describe('at 11:30 on day 1', () => {
+    test.use({ now: '2018-07-03T11:30:00+02:00', store: { user: '{"id":"Guest","displayName":"Guest","fullName":"Guest"}', myAgenda: JSON.stringify([RUST]) } });
+
+    test('marks the 11:10 slot "Now" and scrolls the Agenda to it when opened', async ({ app }) => {
+      await app.start();
+      await app.selectTab('Agenda');
+      const running = slotGroup(app, 1, '11:10');
+      await expect(running.locator('.now-badge')).toHaveText('Now');
+      await expect(running).toHaveAttribute('aria-current', 'time');
+      await expect(app.visiblePage().locator('.now-badge')).toHaveCount(1);
+      await expect(running.locator('.booked')).toHaveText(`R:2 Rust on the device`);
+      // Scrolled: the running slot stands at the top of the screen, the day heading above it out of view.
+      const content = app.visiblePage().locator('ion-content');
+      await expect.poll(async () => ((await running.boundingBox())!.y - (await content.boundingBox())!.y)).toBeLessThan(40);
+      await expect(app.visiblePage().locator('.day-heading').first()).not.toBeInViewport();
+      await expect(running.locator('ion-item-divider')).toBeInViewport();
+    });
+
+    test('keeps where the visitor scrolled to on the way back from a talk', async ({ app }) => {
+      await app.start();
+      await app.selectTab('Agenda');
+      const running = slotGroup(app, 1, '11:10');
+      await expect(running.locator('.now-badge')).toBeInViewport();
+      await slotGroup(app, 2, '11:20').scrollIntoViewIfNeeded();
+      await expect(running.locator('.now-badge')).not.toBeInViewport();
+      await slotGroup(app, 2, '11:20').locator('ion-item').click();
+      await expect(app.visiblePage().getByText('You can add :')).toBeVisible();
+      await app.goBack();
+      await expect(slotGroup(app, 2, '11:20')).toBeInViewport();
+      await expect(running.locator('.now-badge')).not.toBeInViewport();
+    });
+  });
+
+  for (const [instant, marked] of [
+    ['2018-07-03T10:00:00+02:00', 'Starting at 09:50 - 10:50'],
+    ['2018-07-03T18:00:00+02:00', 'Starting at 17:00 - 20:00'],
+    ['2018-07-04T11:30:00+02:00', 'Starting at 11:20'],
+    ['2018-07-03T11:58:00+02:00', undefined],
+    ['2018-07-02T11:30:00+02:00', undefined],
+    ['2018-07-05T11:30:00+02:00', undefined],
+  ] as const) {
+    test.describe(`at ${instant}`, () => {
+      test.use({ now: instant });
+      test(`marks ${marked ?? 'nothing'}`, async ({ app }) => {
+        await app.start();
+        await app.selectTab('Agenda');
+        await expect(app.visiblePage().locator('ion-item-divider').first()).toBeVisible();
+        if (marked === undefined) {
+          await expect(now(app)).toHaveCount(0);
+          return;
+        }
+        await expect(now(app)).toHaveCount(1);
+        await expect(now(app).locator('.entry-time, ion-item-divider ion-label')).toHaveText(marked);
+        await expect(now(app).locator('.now-badge')).toBeInViewport();
+        // On day 2 the mark stands in the day-2 part of the timeline.
+        const day = instant.startsWith('2018-07-04') ? 1 : 0;
+        await expect(app.visiblePage().locator('section.day').nth(day).locator('[aria-current="time"]')).toHaveCount(1);
+      });
+    });
+  }
+});

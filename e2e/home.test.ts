@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { GUEST, JANE, expect, test, type App } from './fixtures';
 
 const IDENTITY = '**/rest/api/2/myself';
@@ -28,6 +29,9 @@ test.describe('the login', () => {
     await app.start();
     const prompt = page.locator('ion-alert');
     await expect(prompt.locator('.alert-title')).toHaveText('Login');
+    await expect(prompt.locator('.alert-message')).toHaveText('No directory account? Log in as Guest with the event password.');
+    // The guest password itself is never shown.
+    expect(await prompt.innerText()).not.toContain('tavorin');
     await expect(prompt.locator('input')).toHaveCount(2);
     await expect(prompt.locator('input').nth(0)).toHaveAttribute('placeholder', 'Username');
     await expect(prompt.locator('input').nth(0)).toHaveAttribute('type', 'text');
@@ -183,5 +187,56 @@ test.describe('left open across a slot start', () => {
     await home.locator('tc-conference-row', { hasText: 'DevOps without a DevOps team' }).click();
     await expect(app.visiblePage().locator('.details h1')).toHaveText('DevOps without a DevOps team');
     await expect(app.stack('home')).toHaveCount(2);
+  });
+});
+
+test.describe('your next talk', () => {
+  const catalogue: { _id: string; title: string }[] = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8'));
+  const idOf = (title: string) => catalogue.find((record) => record.title.startsWith(title))!._id;
+  const RUST = idOf('Rust on the device'); // day 1, 11:10 - 11:55, room 2
+  const SERVERLESS = idOf('Serverless at scale'); // day 1, 16:10 - 16:55, room 2
+  const DAY2 = idOf('Lessons from a failed migration');
+  test.use({ store: { user: GUEST, myAgenda: JSON.stringify([SERVERLESS, DAY2, RUST]) } });
+
+  test('shows the booked talk that comes next today above the next slot, and opens it', async ({ app }) => {
+    await app.start();
+    const card = app.visiblePage().locator('.my-talk');
+    await expect(card.locator('span')).toHaveText(['Your next talk', 'Rust on the device', '11:10 — 11:55: R2']);
+    await expect(card).toHaveAccessibleName('Your next talk: Rust on the device, 11:10 to 11:55, room 2');
+    // Above the next-slot list.
+    const cardBox = (await card.boundingBox())!;
+    const listBox = (await app.visiblePage().locator('h2.next').boundingBox())!;
+    expect(cardBox.y + cardBox.height).toBeLessThanOrEqual(listBox.y);
+    await card.click();
+    await expect(app.visiblePage().locator('.details h1')).toHaveText('Rust on the device');
+    await expect(app.stack('home')).toHaveCount(2);
+  });
+
+  for (const [now, shown] of [
+    ['2018-07-03T11:30:00+02:00', ['Now: Rust on the device', '11:10 — 11:55: R2']],
+    ['2018-07-03T12:30:00+02:00', ['Your next talk', 'Serverless at scale: the bill nobody expected', '16:10 — 16:55: R2']],
+    ['2018-07-03T16:55:00+02:00', undefined],
+    ['2018-07-02T10:00:00+02:00', undefined],
+  ] as const) {
+    test.describe(`at ${now}`, () => {
+      test.use({ now });
+      test(`shows ${shown?.join(' / ') ?? 'no card'}`, async ({ app }) => {
+        await app.start();
+        const home = app.visiblePage();
+        await expect.poll(() => app.storeValue('conferences')).not.toBeNull();
+        await expect(home.locator('ion-item-divider')).toBeVisible();
+        if (shown === undefined) await expect(home.locator('.my-talk')).toHaveCount(0);
+        else await expect(home.locator('.my-talk span')).toHaveText([...shown]);
+      });
+    });
+  }
+
+  test('follows a booking made on another tab at the next appearance', async ({ app }) => {
+    await app.start();
+    await expect(app.visiblePage().locator('.my-talk .title')).toHaveText('Rust on the device');
+    await app.page.evaluate((id) => localStorage.setItem('myAgenda', JSON.stringify([id])), SERVERLESS);
+    await app.selectTab('Agenda');
+    await app.selectTab('Home');
+    await expect(app.visiblePage().locator('.my-talk .title')).toHaveText('Serverless at scale: the bill nobody expected');
   });
 });

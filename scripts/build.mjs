@@ -15,7 +15,7 @@ const out = join(buildDir, 'browser');
 const stamp = join(buildDir, 'build-stamp.json');
 
 /** Environment variables that become settings of the app, and nothing else. */
-const SETTINGS = ['API_BASE_URL', 'IDENTITY_URL', 'GUEST_PASSWORD', 'VENUE_COORDINATES', 'APP_URL'];
+const SETTINGS = ['API_BASE_URL', 'IDENTITY_URL', 'GUEST_PASSWORD', 'VENUE_COORDINATES', 'APP_URL', 'EVENT_TIME_ZONE'];
 const env = Object.fromEntries(SETTINGS.filter((name) => process.env[name]).map((name) => [name, process.env[name]]));
 
 function newestSource(dir) {

@@ -39,6 +39,12 @@ export class NearDirective {
   styles: `
     :host { display: block; }
     .more { height: 1px; }
+    /* On a wide screen a list given the class "two-columns" shows its rows side by side, in reading order. */
+    @media (min-width: 768px) {
+      :host(.two-columns) { display: grid; grid-template-columns: repeat(2, minmax(0, 1fr)); }
+      :host(.two-columns) tc-conference-row:nth-child(odd) { border-inline-end: 1px solid var(--ion-item-border-color, var(--ion-border-color, #c8c7cc)); }
+      :host(.two-columns) .more { grid-column: 1 / -1; }
+    }
   `,
   host: { role: 'list' },
   imports: [ConferenceRowComponent, NearDirective],

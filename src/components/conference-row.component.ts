@@ -31,10 +31,10 @@ export function rowSentence(conference: Conference): string {
       background: var(--ion-item-background, var(--ion-background-color, #fff)); color: inherit;
       font: inherit; text-align: start; cursor: pointer; -webkit-tap-highlight-color: transparent;
     }
-    .row:active { background: var(--ion-color-step-100, #e6e6e6); }
+    .row:active { background: var(--ion-background-color-step-100, #e6e6e6); }
     .row:focus-visible { outline: 3px solid var(--ion-color-primary); outline-offset: -3px; }
     .title { display: block; font-weight: 700; font-size: 1rem; line-height: 1.3; color: var(--ion-text-color, #000); overflow-wrap: anywhere; }
-    .times { display: block; margin-top: 4px; font-size: 0.875rem; color: var(--ion-color-step-600, #555); font-variant-numeric: tabular-nums; }
+    .times { display: block; margin-top: 4px; font-size: 0.875rem; color: var(--ion-text-color-step-400, #555); font-variant-numeric: tabular-nums; }
   `,
   host: { role: 'listitem' },
   changeDetection: ChangeDetectionStrategy.OnPush,

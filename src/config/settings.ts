@@ -19,6 +19,17 @@ function coordinates(name: string, fallback: readonly [number, number]): readonl
   return Number.isFinite(lat) && Number.isFinite(lng) ? [lat, lng] : fallback;
 }
 
+function timeZone(name: string, fallback: string): string {
+  const value = env[name];
+  if (!value) return fallback;
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: value }).resolvedOptions().timeZone;
+  } catch {
+    // Not a zone this platform knows (a RangeError): the default stands.
+    return fallback;
+  }
+}
+
 /** A calendar date in the device's local time. */
 export interface LocalDate {
   year: number;
@@ -64,4 +75,11 @@ export const EventCalendar = {
   day2: { year: 2018, month: 7, day: 4 } satisfies LocalDate,
   /** The first instant after the event: 5 July 2018, 00:00 local time. */
   endBound: { year: 2018, month: 7, day: 5 } satisfies LocalDate,
+  /**
+   * The time zone of the venue, by its IANA name: the programme's times are its local times
+   * there, whatever zone the visitor's phone is set to. It turns them into instants for the
+   * calendar file. Central European, so summer time (UTC+02:00) during the event. A name the
+   * platform does not know is not taken. (EVENT_TIME_ZONE)
+   */
+  timeZone: timeZone('EVENT_TIME_ZONE', 'Europe/Paris'),
 } as const;

@@ -1,16 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import type { ActionSheetButton, ActionSheetOptions } from '@ionic/core/components';
-import { RecordingDebugLog } from '../testing/fakes';
-import { DebugLog } from './debug-log';
 import {
-  CHOICE_HEADER,
   LatLng,
   NavigationApp,
   NavigationLauncher,
   coordinateText,
   googleMapsDirectionsUrl,
   installedApps,
+  routeOffer,
   routeUrl,
   wazeNavigationUrl,
 } from './navigation-launcher';
@@ -117,94 +113,44 @@ describe('installedApps', () => {
   });
 });
 
-/** An action-sheet controller that records the sheets it is asked for. */
-class FakeSheets {
-  readonly created: ActionSheetOptions[] = [];
-  readonly presented: ActionSheetOptions[] = [];
-  async create(options: ActionSheetOptions) {
-    this.created.push(options);
-    return { present: async () => void this.presented.push(options) };
-  }
-}
-
-describe('NavigationLauncher in the browser', () => {
-  function setUp() {
-    const sheets = new FakeSheets();
-    const log = new RecordingDebugLog();
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: ActionSheetController, useValue: sheets },
-        { provide: DebugLog, useValue: log },
+describe('routeOffer', () => {
+  it('lets the visitor choose among the apps offered, in their order, each with its own route', () => {
+    expect(routeOffer(START, VENUE, ['Waze', 'Google Maps'])).toEqual({
+      choose: [
+        { app: 'Waze', url: wazeNavigationUrl(VENUE) },
+        { app: 'Google Maps', url: googleMapsDirectionsUrl(START, VENUE) },
       ],
     });
+  });
+
+  it('opens the Google Maps web page at once when no app can take the route', () => {
+    expect(routeOffer(START, VENUE, [])).toEqual({ open: 'https://www.google.com/maps/dir/?api=1&origin=54.39011,2.79102&destination=54.41273,2.83641' });
+  });
+
+  it.each([
+    ['no fix, with Waze alone (which needs no start)', [NaN, NaN] as LatLng, VENUE, ['Waze'] as NavigationApp[]],
+    ['no fix, with no app', [NaN, NaN] as LatLng, VENUE, [] as NavigationApp[]],
+    ['a destination beyond the pole', START, [91, 0] as LatLng, ['Google Maps'] as NavigationApp[]],
+  ])('refuses %s', (_case, start, destination, offered) => {
+    expect(() => routeOffer(start, destination, offered)).toThrow(RangeError);
+  });
+});
+
+describe('NavigationLauncher in the browser', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('says every app can take a route, in the order given', async () => {
+    const launcher = TestBed.inject(NavigationLauncher);
+    expect(await launcher.availableApps(['Waze', 'Google Maps'])).toEqual(['Waze', 'Google Maps']);
+  });
+
+  it('opens a URL in a new tab without a way back into the app', async () => {
     const opened: unknown[][] = [];
     vi.spyOn(window, 'open').mockImplementation((...args: unknown[]) => {
       opened.push(args);
       return null;
     });
-    return { launcher: TestBed.inject(NavigationLauncher), sheets, log, opened };
-  }
-
-  afterEach(() => vi.restoreAllMocks());
-
-  const buttonsOf = (options: ActionSheetOptions) => options.buttons as ActionSheetButton[];
-  const shown = async (sheets: FakeSheets) => {
-    await vi.waitFor(() => expect(sheets.presented).toHaveLength(1));
-    return buttonsOf(sheets.presented[0]);
-  };
-
-  it('offers both apps, in the order given, and a way out', async () => {
-    const { launcher, sheets, opened } = setUp();
-    launcher.navigate(VENUE, START, ['Google Maps', 'Waze']);
-    const buttons = await shown(sheets);
-    expect(sheets.presented[0].header).toBe(CHOICE_HEADER);
-    expect(buttons.map((button) => [button.text, button.role])).toEqual([
-      ['Google Maps', undefined],
-      ['Waze', undefined],
-      ['Cancel', 'cancel'],
-    ]);
-    expect(opened).toEqual([]);
-  });
-
-  it.each([
-    ['Google Maps', 'https://www.google.com/maps/dir/?api=1&origin=54.39011,2.79102&destination=54.41273,2.83641'],
-    ['Waze', 'https://waze.com/ul?ll=54.41273,2.83641&navigate=yes'],
-  ])('opens %s in a new tab without a way back into the app', async (app, url) => {
-    const { launcher, sheets, opened } = setUp();
-    launcher.navigate(VENUE, START, ['Google Maps', 'Waze']);
-    const buttons = await shown(sheets);
-    const result = buttons.find((button) => button.text === app)!.handler!();
-    // Anything but false lets the sheet close.
-    expect(result).not.toBe(false);
-    expect(opened).toEqual([[url, '_blank', 'noopener']]);
-  });
-
-  it('hands each route its own sheet and its own start', async () => {
-    const { launcher, sheets, opened } = setUp();
-    const elsewhere: LatLng = [54.1, 2.5];
-    launcher.navigate(VENUE, START, ['Google Maps', 'Waze']);
-    launcher.navigate(VENUE, elsewhere, ['Google Maps', 'Waze']);
-    await vi.waitFor(() => expect(sheets.presented).toHaveLength(2));
-    buttonsOf(sheets.presented[1])[0].handler!();
-    buttonsOf(sheets.presented[0])[0].handler!();
-    expect(opened.map(([url]) => new URL(url as string).searchParams.get('origin'))).toEqual(['54.1,2.5', '54.39011,2.79102']);
-  });
-
-  it('opens nothing when the visitor backs out', async () => {
-    const { launcher, sheets, opened } = setUp();
-    launcher.navigate(VENUE, START, ['Google Maps', 'Waze']);
-    const buttons = await shown(sheets);
-    buttons.find((button) => button.role === 'cancel')!.handler?.();
-    expect(opened).toEqual([]);
-  });
-
-  it('keeps a route it cannot build to the debug log and offers nothing', async () => {
-    const { launcher, sheets, log, opened } = setUp();
-    launcher.navigate(VENUE, [NaN, NaN], ['Google Maps', 'Waze']);
-    await vi.waitFor(() => expect(log.lines).toHaveLength(1));
-    expect(log.lines[0].message).toBe('The route could not be handed to a navigation app');
-    expect(log.lines[0].detail).toBeInstanceOf(RangeError);
-    expect(sheets.created).toEqual([]);
-    expect(opened).toEqual([]);
+    await TestBed.inject(NavigationLauncher).openUrl('https://waze.com/ul?ll=54.41273,2.83641&navigate=yes');
+    expect(opened).toEqual([['https://waze.com/ul?ll=54.41273,2.83641&navigate=yes', '_blank', 'noopener']]);
   });
 });

@@ -1,17 +1,12 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor } from '@capacitor/core';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { DebugLog } from './debug-log';
 
 /** A position: latitude then longitude, in decimal degrees. */
 export type LatLng = readonly [latitude: number, longitude: number];
 
 /** The navigation apps a route can be handed to. */
 export type NavigationApp = 'Google Maps' | 'Waze';
-
-/** The header of the choice of app. */
-export const CHOICE_HEADER = 'Open the route in';
 
 /**
  * A coordinate as the maps apps read it: plain decimal notation (never "1e-7"), at most seven
@@ -47,6 +42,23 @@ export function routeUrl(app: NavigationApp, start: LatLng, destination: LatLng)
 }
 
 /**
+ * What to do with a route, given the apps that can take it: let the visitor choose among them,
+ * each with the URL that opens it; or, when none can, open the Google Maps web page at once.
+ * Throws a RangeError for a position that is none.
+ */
+export function routeOffer(
+  start: LatLng,
+  destination: LatLng,
+  offered: readonly NavigationApp[],
+): { choose: { app: NavigationApp; url: string }[] } | { open: string } {
+  // Both positions are checked, whichever apps need them.
+  positionText(start);
+  positionText(destination);
+  if (offered.length === 0) return { open: googleMapsDirectionsUrl(start, destination) };
+  return { choose: offered.map((app) => ({ app, url: routeUrl(app, start, destination) })) };
+}
+
+/**
  * The apps of `apps` that `isInstalled` confirms, in the order given. A check that fails
  * counts as "not installed": it is no reason to offer nothing.
  */
@@ -66,54 +78,28 @@ const INSTALL_PROBES: Record<NavigationApp, { ios: string; android: string }> = 
 };
 
 /**
- * Hands a route to an external navigation app. The visitor picks the app in an action sheet;
- * the chosen app opens with the route. On a phone build only the installed apps are offered,
- * and when none of them is installed the Google Maps web page opens at once; in the browser
- * every app is offered and opens in a new tab. Nothing is reported back to the caller: a
- * visitor who backs out just closes the sheet, and a failure (an app that will not open, a
- * plugin that rejects) is written to the debug log and goes no further.
+ * Hands a route to an external navigation app: it says which of the apps can take one here
+ * and opens the URL of the chosen one. On a phone build only the installed apps count, and a
+ * URL opens in its app; in the browser every app counts, and a URL opens in a new tab that
+ * cannot reach back into the app. Choosing among the apps is the screen's affair.
  */
 @Injectable({ providedIn: 'root' })
 export class NavigationLauncher {
-  private readonly sheets = inject(ActionSheetController);
-  private readonly log = inject(DebugLog);
-
-  navigate(destination: LatLng, start: LatLng, apps: readonly NavigationApp[]): void {
-    this.offer(destination, start, apps).catch((failure: unknown) => this.log.write('The route could not be handed to a navigation app', failure));
+  /** The apps of `apps`, in their order, that can take a route on this device. */
+  async availableApps(apps: readonly NavigationApp[]): Promise<NavigationApp[]> {
+    return Capacitor.isNativePlatform() ? installedApps(apps, (app) => this.isInstalled(app)) : [...apps];
   }
 
-  private async offer(destination: LatLng, start: LatLng, apps: readonly NavigationApp[]): Promise<void> {
-    const urls = new Map(apps.map((app) => [app, routeUrl(app, start, destination)]));
-    const offered = Capacitor.isNativePlatform() ? await installedApps(apps, (app) => this.isInstalled(app)) : [...apps];
-    if (offered.length === 0) {
-      await this.open(googleMapsDirectionsUrl(start, destination));
+  async openUrl(url: string): Promise<void> {
+    if (Capacitor.isNativePlatform()) {
+      await AppLauncher.openUrl({ url });
       return;
     }
-    const sheet = await this.sheets.create({
-      header: CHOICE_HEADER,
-      buttons: [
-        ...offered.map((app) => ({ text: app, handler: () => this.openChosen(app, urls.get(app)!) })),
-        { text: 'Cancel', role: 'cancel' },
-      ],
-    });
-    await sheet.present();
-  }
-
-  private openChosen(app: NavigationApp, url: string): void {
-    this.open(url).catch((failure: unknown) => this.log.write(`${app} could not be opened`, failure));
+    window.open(url, '_blank', 'noopener');
   }
 
   private async isInstalled(app: NavigationApp): Promise<boolean> {
     const probe = INSTALL_PROBES[app][Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'];
     return (await AppLauncher.canOpenUrl({ url: probe })).value;
-  }
-
-  private async open(url: string): Promise<void> {
-    if (Capacitor.isNativePlatform()) {
-      await AppLauncher.openUrl({ url });
-      return;
-    }
-    // A new tab that cannot reach back into the app.
-    window.open(url, '_blank', 'noopener');
   }
 }

@@ -41,7 +41,8 @@ export class Sharer {
   }
 }
 
-function isCancel(error: unknown): boolean {
+/** True when a share sheet was closed by the visitor rather than refused (the Web Share API's AbortError, the plugin's "cancel"). */
+export function isCancel(error: unknown): boolean {
   if (error instanceof DOMException) return error.name === 'AbortError';
   return error instanceof Error && /cancel/i.test(error.message);
 }

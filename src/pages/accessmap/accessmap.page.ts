@@ -1,35 +1,42 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { IonAccordion } from '@ionic/angular/ion-accordion';
+import { IonAccordionGroup } from '@ionic/angular/ion-accordion-group';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowDown, arrowUp, navigate } from 'ionicons/icons';
 import { Settings } from '../../config/settings';
 import { TRIPS, TripSection, VENUE_LINES, stepLine } from '../../content/venue';
+import { DebugLog } from '../../services/debug-log';
 import { Geolocator } from '../../services/geolocation';
-import { NavigationApp, NavigationLauncher } from '../../services/navigation-launcher';
-import { ItemExpandedDirective } from './item-expanded.directive';
+import { LatLng, NavigationApp, NavigationLauncher, routeOffer } from '../../services/navigation-launcher';
 
 /** The apps a route is offered to, in this order. */
 const NAVIGATION_APPS: readonly NavigationApp[] = ['Google Maps', 'Waze'];
+
+/** The header of the choice of app. */
+export const CHOICE_HEADER = 'Open the route in';
 
 /** How to reach the venue: directions by public transport, the address, and a route handed to a navigation app. */
 @Component({
   selector: 'tc-accessmap',
   templateUrl: 'accessmap.page.html',
   styleUrl: 'accessmap.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonIcon, IonLabel, IonButton, ItemExpandedDirective],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonAccordionGroup, IonAccordion, IonItem, IonIcon, IonLabel, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AccessMapPage {
   private readonly geolocator = inject(Geolocator);
   private readonly launcher = inject(NavigationLauncher);
+  private readonly sheets = inject(ActionSheetController);
+  private readonly log = inject(DebugLog);
 
   /** Whether the section of the trip from the main railway station is open. */
   readonly fromStation = signal(false);
@@ -40,6 +47,8 @@ export class AccessMapPage {
 
   /** The sections, top to bottom. */
   readonly sections: readonly TripSection[] = ['station', 'airport'];
+  /** The open sections, as the accordion group holds them. */
+  readonly openSections = computed(() => this.sections.filter((section) => this.isOpen(section)));
   readonly trips = TRIPS;
   readonly venueLines = VENUE_LINES;
   readonly stepLine = stepLine;
@@ -57,6 +66,13 @@ export class AccessMapPage {
     (section === 'station' ? this.fromStation : this.fromAirport).update((open) => !open);
   }
 
+  /** A header row tapped: the accordion group tells which sections are open now; each that changed is toggled. */
+  onSectionsChange(event: Event): void {
+    const value = (event as CustomEvent<{ value: unknown }>).detail.value;
+    const open = Array.isArray(value) ? value : [value];
+    for (const section of this.sections) if (open.includes(section) !== this.isOpen(section)) this.displayFrom(section);
+  }
+
   /** Asks for the current position and hands the route from there to the venue to a navigation app. */
   getMyGps(): void {
     this.geolocator.currentPosition((result) => {
@@ -65,7 +81,31 @@ export class AccessMapPage {
         return;
       }
       const [latitude, longitude] = Settings.VenueCoordinates;
-      this.launcher.navigate([latitude, longitude], [result.latitude, result.longitude], NAVIGATION_APPS);
+      this.offerRoute([latitude, longitude], [result.latitude, result.longitude]).catch((failure: unknown) =>
+        this.log.write('The route could not be handed to a navigation app', failure),
+      );
     });
+  }
+
+  /**
+   * The visitor picks the app in an action sheet; the chosen app opens with the route. When
+   * none of the apps can take it, the Google Maps web page opens at once. A visitor who backs
+   * out just closes the sheet; nothing is reported on the screen.
+   */
+  private async offerRoute(destination: LatLng, start: LatLng): Promise<void> {
+    const offer = routeOffer(start, destination, await this.launcher.availableApps(NAVIGATION_APPS));
+    if ('open' in offer) {
+      await this.launcher.openUrl(offer.open);
+      return;
+    }
+    const sheet = await this.sheets.create({
+      header: CHOICE_HEADER,
+      buttons: [...offer.choose.map(({ app, url }) => ({ text: app, handler: () => this.openApp(app, url) })), { text: 'Cancel', role: 'cancel' }],
+    });
+    await sheet.present();
+  }
+
+  private openApp(app: NavigationApp, url: string): void {
+    this.launcher.openUrl(url).catch((failure: unknown) => this.log.write(`${app} could not be opened`, failure));
   }
 }

@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, ErrorHandler, Injector, computed, effect, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -12,7 +12,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { addCircleOutline } from 'ionicons/icons';
+import { addCircleOutline, calendarOutline } from 'ionicons/icons';
 import { EventCalendar } from '../../config/settings';
 import { BackButtonComponent } from '../../components/back-button.component';
 import { FIXED_PROGRAMME, FixedEntry } from '../../content/programme';
@@ -20,12 +20,23 @@ import { Conference } from '../../models/conference';
 import { Navigator } from '../../navigation/navigator';
 import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
 import { AgendaService } from '../../services/agenda.service';
+import { Clock } from '../../services/clock';
 import { ConferencesService } from '../../services/conferences.service';
+import { DateService } from '../../services/date.service';
+import { Span, rangeSpan, runningSpan, slotSpans } from '../../services/running-entry';
+import { minuteOfDay } from '../../services/timeline';
 
 /** A booked row: "R:" and the room, a space, the title. */
 export function bookedRow(conference: Conference): string {
   return `R:${conference.where ?? ''} ${conference.title}`;
 }
+
+/** The key of a fixed entry of the timeline, and of a slot group. */
+export const fixedKey = (entry: FixedEntry) => `fixed ${entry.time}`;
+export const slotKey = (slot: string) => `slot ${slot}`;
+
+/** Space kept above the running entry when the timeline scrolls to it. */
+const NOW_MARGIN_PX = 8;
 
 /** Both event days as one timeline: the fixed programme and, per slot, the bookings or the way to book. */
 @Component({
@@ -54,6 +65,10 @@ export class AgendaPage {
   private readonly conferencesService = inject(ConferencesService);
   private readonly agendaService = inject(AgendaService);
   private readonly navigator = inject(Navigator);
+  private readonly clock = inject(Clock);
+  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly injector = inject(Injector);
+  private readonly errors = inject(ErrorHandler);
 
   readonly conferences = signal<Conference[]>([]);
   readonly mySchedule1 = signal<string[] | undefined>(undefined);
@@ -65,15 +80,65 @@ export class AgendaPage {
 
   readonly programme = FIXED_PROGRAMME;
   readonly bookedRow = bookedRow;
+  readonly fixedKey = fixedKey;
+  readonly slotKey = slotKey;
+
+  /** The reference instant: taken afresh each time the screen is about to show. */
+  readonly today = signal<Date>(this.clock.now());
+  /** The entry of the timeline running at the reference instant, during the event: its day and key. */
+  readonly now = computed(() => {
+    const day = DateService.currentDay(this.today());
+    if (day !== 1 && day !== 2) return undefined;
+    const { before, after } = FIXED_PROGRAMME[day];
+    const spans = [...before, ...after].map((entry) => rangeSpan(fixedKey(entry), entry.time)).filter((span): span is Span => span !== undefined);
+    for (const span of slotSpans(this.conferences(), String(day), this.slotsOf(day) ?? [])) spans.push({ ...span, key: slotKey(span.key) });
+    const key = runningSpan(spans, minuteOfDay(this.today()));
+    return key === undefined ? undefined : { day, key };
+  });
+  /** The running entry the timeline last scrolled to; it scrolls again only when another one runs. */
+  private scrolledTo: string | undefined;
 
   constructor() {
-    addIcons({ addCircleOutline });
+    addIcons({ addCircleOutline, calendarOutline });
     this.getAgendaAndConference();
     inject(DestroyRef).onDestroy(() => this.stopFollowing());
+    // A new running entry is scrolled into view once it is drawn, in the next frame.
+    effect(() => {
+      if (this.now() !== undefined) requestAnimationFrame(() => this.scrollToNow());
+    });
   }
 
   ionViewWillEnter(): void {
+    this.today.set(this.clock.now());
     this.refresh();
+  }
+
+  /** Once the screen is in view: the running entry, when the timeline has not yet been scrolled to it. */
+  ionViewDidEnter(): void {
+    this.scrollToNow();
+  }
+
+  isNow(day: 1 | 2, key: string): boolean {
+    const now = this.now();
+    return now !== undefined && now.day === day && now.key === key;
+  }
+
+  /**
+   * Scrolls the timeline so that the running entry stands at its top, under the pinned divider
+   * of its slot. A screen not yet in view has no layout: it scrolls once it shows.
+   */
+  private scrollToNow(): void {
+    const now = this.now();
+    const content = this.host.querySelector('ion-content');
+    if (now === undefined || content === null) return;
+    const marker = `${now.day} ${now.key}`;
+    const target = this.host.querySelector<HTMLElement>('[aria-current="time"]');
+    if (this.scrolledTo === marker || target === null || target.getClientRects().length === 0) return;
+    void content.getScrollElement().then((scroller) => {
+      const offset = target.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      this.scrolledTo = marker;
+      return content.scrollToPoint(0, Math.max(0, offset - NOW_MARGIN_PX), 0);
+    });
   }
 
   private stopFollowing: () => void = () => undefined;
@@ -106,6 +171,14 @@ export class AgendaPage {
 
   slotsOf(day: 1 | 2): string[] | undefined {
     return day === 1 ? this.mySchedule1() : this.mySchedule2();
+  }
+
+  /** Hands the visitor's calendar a file with every booked conference. The calendar code is fetched now. */
+  addAgendaToCalendar(): void {
+    const booked = this.myAgenda();
+    import('../../services/calendar.service')
+      .then(({ CalendarService }) => this.injector.get(CalendarService).addAgenda(booked))
+      .catch((error: unknown) => this.errors.handleError(error));
   }
 
   getConferenceDetails(conference: Conference): void {

@@ -102,6 +102,8 @@ export class ConferenceDetailsPage {
   /** True while the comment shown waits in the pending queue. */
   readonly commentPending = computed(() => this.queuedComment() !== undefined);
   readonly booked = computed(() => this.conference._id !== undefined && this.agenda().includes(this.conference._id));
+  /** A conference with a day and times can go into the visitor's calendar; a keynote record cannot. */
+  readonly canAddToCalendar = computed(() => !this.reduced && !!this.conference.day && !!this.conference.when?.start && !!this.conference.when?.end);
 
   constructor() {
     addIcons({ person, calendar, time, location, pieChart, arrowDown, arrowUp, shareSocial });
@@ -156,6 +158,13 @@ export class ConferenceDetailsPage {
       const shown = this.queuedComment() ?? first;
       if (shown !== undefined) this.rate.set(shown.rate);
     });
+  }
+
+  /** Hands the visitor's calendar a file with this conference (each of its slots). The calendar code is fetched now. */
+  addToCalendar(): void {
+    import('../../services/calendar.service')
+      .then(({ CalendarService }) => this.injector.get(CalendarService).addTalk(this.conference, this.conferences))
+      .catch((error: unknown) => this.errors.handleError(error));
   }
 
   /** A star tapped: the composer opens; its closing looks the comment up again. */

@@ -8,16 +8,19 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { AlertOptions } from '@ionic/core/components';
 import { EventCalendar, Settings } from '../../config/settings';
 import { ConferenceListComponent } from '../../components/conference-list.component';
+import { rowSentence, rowTimes } from '../../components/conference-row.component';
 import { ProgrammeRefresherComponent } from '../../components/programme-refresher.component';
 import { Conference } from '../../models/conference';
 import { Navigator } from '../../navigation/navigator';
 import { GUEST_NAME, isGuest, isUser } from '../../models/user';
 import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
+import { AgendaService } from '../../services/agenda.service';
 import { Clock } from '../../services/clock';
 import { ConferencesService } from '../../services/conferences.service';
 import { DateService, END_MARKER, EventDay } from '../../services/date.service';
 import { DebugLog } from '../../services/debug-log';
 import { LocalStore } from '../../services/local-store';
+import { NextTalk, nextBookedTalk } from '../../services/timeline';
 import { UserService } from '../../services/user.service';
 
 /** A dismissable loading indicator, as the login shows it. */
@@ -49,6 +52,7 @@ export function dayDivider(day: EventDay): string {
 export class HomePage {
   private readonly userService = inject(UserService);
   private readonly conferencesService = inject(ConferencesService);
+  private readonly agendaService = inject(AgendaService);
   private readonly store = inject(LocalStore);
   private readonly clock = inject(Clock);
   private readonly log = inject(DebugLog);
@@ -66,6 +70,17 @@ export class HomePage {
   /** The next slot, "Tomorrow", or undefined when no slot is left today. */
   readonly nextSchedule = signal<string | undefined>(undefined);
 
+  /** The booked ids, read afresh at each appearance. */
+  readonly bookings = signal<readonly string[]>([]);
+  /** The visitor's booked talk on now or next today, at the reference instant. */
+  readonly myNextTalk = computed<NextTalk | undefined>(() => {
+    const booked = new Set(this.bookings());
+    const records = (this.conferences() ?? []).filter((conference) => conference._id !== undefined && booked.has(conference._id));
+    return nextBookedTalk(records, this.currentDay(), this.today());
+  });
+  readonly rowTimes = rowTimes;
+  readonly rowSentence = rowSentence;
+
   readonly user = this.userService.currentUser;
   readonly guest = computed(() => isGuest(this.user()));
   /** True while ratings wait that only a new login can send (the backend refused the session they carried). */
@@ -80,6 +95,7 @@ export class HomePage {
 
   readonly authAlert: AlertOptions = {
     header: 'Login',
+    message: 'No directory account? Log in as Guest with the event password.',
     backdropDismiss: false,
     inputs: [
       { name: 'username', placeholder: 'Username', type: 'text', attributes: { autocomplete: 'username', 'aria-label': 'Username' } },
@@ -94,6 +110,7 @@ export class HomePage {
 
   ionViewWillEnter(): void {
     this.today.set(this.clock.now());
+    this.bookings.set(this.agendaService.readBookings() ?? []);
     this.getConf();
   }
 

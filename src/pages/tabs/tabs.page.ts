@@ -23,9 +23,10 @@ defineTabBar();
 defineTabButton();
 
 /** The four tabs, left to right: the first is selected at start, and its root comes with the app. */
-const TABS: readonly { name: TabName; title: string; icon: string; root?: keyof ScreenLoaders }[] = [
+const TABS: readonly { name: TabName; title: string; icon: string; short?: string; root?: keyof ScreenLoaders }[] = [
   { name: 'home', title: 'Home', icon: 'home' },
-  { name: 'conferences', title: 'Conferences', icon: 'people', root: 'ConferencesPage' },
+  // Shown instead of the title when large text leaves its tab too narrow for the word.
+  { name: 'conferences', title: 'Conferences', icon: 'people', short: 'Conf.', root: 'ConferencesPage' },
   { name: 'agenda', title: 'Agenda', icon: 'calendar', root: 'AgendaPage' },
   { name: 'accessmap', title: 'Access Map', icon: 'map', root: 'AccessMapPage' },
 ];

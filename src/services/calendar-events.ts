@@ -1,0 +1,114 @@
+import { EventCalendar, LocalDate } from '../config/settings';
+import { Conference, joinList } from '../models/conference';
+import { CalendarEvent } from './icalendar';
+import { compareText } from './schedule';
+import { minutesOf } from './timeline';
+
+/*
+ * The programme as calendar events: each record of a talk becomes one event, its day and
+ * times read as local times of the venue's time zone. Pure functions, no state.
+ */
+
+/** The UTC offset of `timeZone` at the instant `utcMs`, in milliseconds (east of Greenwich positive). */
+function zoneOffsetMs(timeZone: string, utcMs: number): number {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  }).formatToParts(new Date(utcMs));
+  const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((found) => found.type === type)?.value);
+  const wall = Date.UTC(part('year'), part('month') - 1, part('day'), part('hour'), part('minute'), part('second'));
+  return wall - Math.floor(utcMs / 1000) * 1000;
+}
+
+/**
+ * The instant at which the clocks of `timeZone` show `hour`:`minute` on `date`. Around a change
+ * of the clocks the offset is looked up a second time, at the first guess, so that the answer
+ * carries the offset in force at that instant.
+ */
+export function zonedInstant(date: LocalDate, hour: number, minute: number, timeZone: string): Date {
+  const wall = Date.UTC(date.year, date.month - 1, date.day, hour, minute);
+  const first = wall - zoneOffsetMs(timeZone, wall);
+  return new Date(wall - zoneOffsetMs(timeZone, first));
+}
+
+/** HH:MM on the 24-hour clock, or undefined for any other text. */
+function clockTime(text: string | undefined): { hour: number; minute: number } | undefined {
+  const minutes = minutesOf(text);
+  return minutes === undefined ? undefined : { hour: Math.floor(minutes / 60), minute: minutes % 60 };
+}
+
+const EVENT_DAYS: Record<string, LocalDate> = { '1': EventCalendar.day1, '2': EventCalendar.day2 };
+
+/** The start and end of a record as instants; undefined when its day or times cannot be placed, or it ends before it starts. */
+export function talkTimes(conference: Conference, timeZone: string): { start: Date; end: Date } | undefined {
+  const date = EVENT_DAYS[conference.day ?? ''];
+  const start = clockTime(conference.when?.start);
+  const end = clockTime(conference.when?.end);
+  if (date === undefined || start === undefined || end === undefined) return undefined;
+  const times = { start: zonedInstant(date, start.hour, start.minute, timeZone), end: zonedInstant(date, end.hour, end.minute, timeZone) };
+  return times.end.getTime() > times.start.getTime() ? times : undefined;
+}
+
+/** What a calendar shows under a talk: its speakers, then its description. */
+function talkDescription(conference: Conference): string {
+  const speakers = joinList(conference.author);
+  const lines = speakers === '' ? [] : [`Speaker : ${speakers}`];
+  const description = (conference.description ?? '').trim();
+  if (description !== '') lines.push('', description);
+  return lines.join('\n');
+}
+
+/**
+ * The events of `conferences`, in day and start order. A record is known by its id, its day and
+ * its rank among the records of that id on that day (a workshop over two slots is two
+ * records): its UID stays the same when the programme moves it to another time or room, so
+ * that exporting again updates the visitor's calendar. Records without an id, a day or
+ * readable times are left out.
+ */
+export function talkEvents(conferences: readonly Conference[], timeZone: string): CalendarEvent[] {
+  const placed = conferences
+    .map((conference) => ({ conference, times: talkTimes(conference, timeZone) }))
+    .filter((entry): entry is { conference: Conference & { _id: string }; times: { start: Date; end: Date } } => entry.conference._id !== undefined && entry.conference._id !== '' && entry.times !== undefined)
+    .sort((a, b) => a.times.start.getTime() - b.times.start.getTime() || compareText(a.conference.where ?? '', b.conference.where ?? ''));
+  const ranks = new Map<string, number>();
+  return placed.map(({ conference, times }) => {
+    const key = `${conference._id}-${conference.day}`;
+    const rank = (ranks.get(key) ?? 0) + 1;
+    ranks.set(key, rank);
+    return {
+      uid: `${key}-${rank}@tavorin-2018`,
+      start: times.start,
+      end: times.end,
+      summary: conference.title.trim(),
+      location: conference.where ? `Room ${conference.where}` : undefined,
+      description: talkDescription(conference),
+    };
+  });
+}
+
+/** Longest part of a file name taken from a title. */
+const NAME_LENGTH = 48;
+
+/** A file name for the calendar of one talk: the first words of its title in lower case, joined by hyphens. */
+export function talkFileName(conference: Conference): string {
+  let words = conference.title
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+  if (words.length > NAME_LENGTH) {
+    const cut = words.lastIndexOf('-', NAME_LENGTH);
+    words = words.slice(0, cut > 0 ? cut : NAME_LENGTH);
+  }
+  return `tavorin-2018-${words || 'talk'}.ics`;
+}
+
+/** The file name of the whole agenda's calendar. */
+export const AGENDA_FILE_NAME = 'tavorin-2018-agenda.ics';

@@ -1,0 +1,37 @@
+import { Injectable, inject } from '@angular/core';
+import { EventCalendar } from '../config/settings';
+import { Conference } from '../models/conference';
+import { AGENDA_FILE_NAME, talkEvents, talkFileName } from './calendar-events';
+import { Clock } from './clock';
+import { FileHandover } from './file-handover';
+import { calendarText } from './icalendar';
+
+const CALENDAR_NAME = 'Tavorin 2018';
+const CALENDAR_TYPE = 'text/calendar;charset=utf-8';
+
+/**
+ * Puts talks into the visitor's calendar: an iCalendar file with one event per record, handed
+ * over to the device. Its code is fetched only when the visitor asks for it.
+ */
+@Injectable({ providedIn: 'root' })
+export class CalendarService {
+  private readonly clock = inject(Clock);
+  private readonly files = inject(FileHandover);
+
+  /** One talk: every record of its id in `conferences` (a workshop over two slots gives two events). */
+  addTalk(conference: Conference, conferences: readonly Conference[] | undefined): Promise<void> {
+    const id = conference._id;
+    const records = id === undefined ? [conference] : (conferences ?? []).filter((record) => record._id === id);
+    return this.handOver(records.length > 0 ? records : [conference], talkFileName(conference), conference.title.trim());
+  }
+
+  /** The booked records of the agenda. */
+  addAgenda(booked: readonly Conference[]): Promise<void> {
+    return this.handOver(booked, AGENDA_FILE_NAME, `My agenda of ${CALENDAR_NAME}`);
+  }
+
+  private handOver(records: readonly Conference[], name: string, title: string): Promise<void> {
+    const text = calendarText(talkEvents(records, EventCalendar.timeZone), this.clock.now(), CALENDAR_NAME);
+    return this.files.handOver({ name, type: CALENDAR_TYPE, text, title });
+  }
+}
