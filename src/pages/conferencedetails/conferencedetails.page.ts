@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, ErrorHandle
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { BackButtonComponent } from '../../components/back-button.component';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -41,7 +40,7 @@ const NOT_SAVED = 'Your agenda could not be saved on this device';
   selector: 'tc-conferencedetails',
   templateUrl: 'conferencedetails.page.html',
   styleUrl: 'conferencedetails.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, BackButtonComponent, IonTitle, IonContent, IonIcon, StarRatingComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButtonComponent, IonTitle, IonContent, IonIcon, StarRatingComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ConferenceDetailsPage {
