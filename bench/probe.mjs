@@ -176,5 +176,20 @@ export function installProbe(options) {
     // resource timing not available
   }
 
+  /** The navigation's own timing (when the service worker started, when the page arrived). */
+  probe.navigation = undefined;
+  try {
+    new PerformanceObserver((list) => {
+      const entry = list.getEntries()[0];
+      if (entry) {
+        probe.navigation = {};
+        for (const key of ['workerStart', 'fetchStart', 'requestStart', 'responseStart', 'responseEnd', 'domInteractive', 'domContentLoadedEventEnd', 'loadEventEnd'])
+          probe.navigation[key] = entry[key];
+      }
+    }).observe({ type: 'navigation', buffered: true });
+  } catch {
+    // navigation timing not available
+  }
+
   if (options.watchAtStart) probe.watchVisible(options.watchAtStart.name, options.watchAtStart.selector);
 }

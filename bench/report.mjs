@@ -13,8 +13,10 @@ export function summarise(values) {
 function format(value, unit) {
   if (value === undefined) return 'n/a';
   if (unit === 'ms') return `${value.toFixed(1)} ms`;
-  if (unit === 'KB') return `${(value / 1024).toFixed(1)} KB`;
-  if (unit === 'MB') return `${(value / 1024 / 1024).toFixed(2)} MB`;
+  // Sizes in both units: kB of 1,000 bytes and KiB of 1,024.
+  if (unit === 'bytes') return `${(value / 1000).toFixed(1)} kB (${(value / 1024).toFixed(1)} KiB)`;
+  if (unit === 'MB') return `${(value / 1000 / 1000).toFixed(2)} MB (${(value / 1024 / 1024).toFixed(2)} MiB)`;
+  if (unit === 'score') return String(Math.round(value));
   return String(value);
 }
 

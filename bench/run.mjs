@@ -5,7 +5,10 @@
 //
 // Environment: BENCH_RUNS (runs per figure, 7), BUILD_DIR (dist/bench), CHROME_PATH,
 // BENCH_QUERY (the search typed on Conferences, "th": its last keystroke is the one measured),
-// BENCH_PORT (the packaged server's port, the synthetic one's is the next; free ports when unset).
+// BENCH_PORT (the packaged server's port, the synthetic one's is the next; free ports when unset),
+// LIGHTHOUSE_RUNS (3; 0 leaves Lighthouse out), BENCH_ONLY (a comma-separated list of the
+// measurements to run, of coldStart, coldStartFast3g, repeatStart, laterStart, fallbackHang,
+// fallbackRefused, searchPackaged, searchLarge, details, heap, lighthouse: all when unset).
 import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
@@ -13,6 +16,7 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { builtFileSizes, initialAssets } from './assets.mjs';
+import { lighthouseRuns } from './lighthouse.mjs';
 import { countMatches, generateCatalogue } from './catalogue.mjs';
 import { installProbe } from './probe.mjs';
 import { assetList, markdownTable, summarise } from './report.mjs';
@@ -21,6 +25,8 @@ import { startServer, stopServer } from './servers.mjs';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RESULTS = join(ROOT, 'bench/results');
 const RUNS = Math.max(1, Number.parseInt(process.env.BENCH_RUNS ?? '7', 10) || 7);
+const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').map((name) => name.trim()).filter(Boolean));
+const LIGHTHOUSE_RUNS = Math.max(0, Number.parseInt(process.env.LIGHTHOUSE_RUNS ?? '3', 10) || 0);
 const BUILD_DIR = process.env.BUILD_DIR || 'dist/bench';
 const STATIC_DIR = join(ROOT, BUILD_DIR, 'browser');
 const QUERY = process.env.BENCH_QUERY || 'th';
@@ -101,7 +107,13 @@ function cpuModel() {
 // ---------------------------------------------------------------------------------------------
 // One measured page: a fresh context with the probe, the CPU slowed down and the clock fixed
 
-async function openPage(browser, baseURL, { store = { user: GUEST }, watchAtStart, route } = {}) {
+/**
+ * The network of DevTools' "Fast 3G" preset: 562.5 ms of latency per request, 1.44 Mbit/s down
+ * and 675 kbit/s up (the preset's 1.6 Mbit/s and 750 kbit/s at 90 %).
+ */
+const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.6e6 / 8) * 0.9, uploadThroughput: (750e3 / 8) * 0.9 };
+
+async function openPage(browser, baseURL, { store = { user: GUEST }, watchAtStart, route, network, serviceWorkers = 'block' } = {}) {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
@@ -110,16 +122,11 @@ async function openPage(browser, baseURL, { store = { user: GUEST }, watchAtStar
     hasTouch: true,
     timezoneId: 'Europe/Paris',
     locale: 'en-GB',
-    serviceWorkers: 'block',
+    serviceWorkers,
   });
   // The probe first: it keeps the browser's own clock before Playwright's fake clock replaces it.
   await context.addInitScript(installProbe, { store, watchAtStart });
-  const page = await context.newPage();
-  const pageErrors = [];
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  await page.clock.setFixedTime(NOW);
+  const { page, cdp, pageErrors } = await emulatedPage(context, network);
   const routed = [];
   if (route) {
     await page.route(CATALOGUE_ROUTE, (intercepted) => {
@@ -128,6 +135,21 @@ async function openPage(browser, baseURL, { store = { user: GUEST }, watchAtStar
     });
   }
   return { context, page, cdp, pageErrors, routed };
+}
+
+/** A new page of `context` with the CPU slowed down, the clock fixed, and the network slowed when `network` is given. */
+async function emulatedPage(context, network) {
+  const page = await context.newPage();
+  const pageErrors = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', network);
+  }
+  await page.clock.setFixedTime(NOW);
+  return { page, cdp, pageErrors };
 }
 
 /** Waits until the probe's mark `name` has `key` (or gave up), and returns the mark. */
@@ -187,10 +209,11 @@ async function withPage(browser, baseURL, options, body) {
 // ---------------------------------------------------------------------------------------------
 // The measurements: each returns the raw record of one run
 
-async function coldStart(browser, server) {
-  return withPage(browser, server.url, { watchAtStart: { name: 'home', selector: SEL.homeRow } }, async ({ page }) => {
+async function coldStart(browser, server, { network } = {}) {
+  return withPage(browser, server.url, { network, watchAtStart: { name: 'home', selector: SEL.homeRow } }, async ({ page }) => {
     const home = await startApp(page);
-    const tab = await openConferences(page);
+    // On the slow network only the start is measured.
+    const tab = network ? undefined : await openConferences(page);
     const { requests } = await probeState(page);
     const catalogue = requests.find((request) => request.url.includes('/api/conferences'));
     const resources = await page.evaluate(() => window.__bench.resources);
@@ -199,14 +222,62 @@ async function coldStart(browser, server) {
       homeRowPainted: home.painted,
       homeRowFound: home.found,
       catalogueRequestAt: catalogue?.at,
-      conferencesTap: tab.start,
-      conferencesRowPainted: tab.painted,
-      conferencesTabToRow: tab.painted - tab.start,
+      conferencesTap: tab?.start,
+      conferencesRowPainted: tab?.painted,
+      conferencesTabToRow: tab === undefined ? undefined : tab.painted - tab.start,
       scriptsAndStylesBeforeHomeRow: before.map((entry) => ({
         name: new URL(entry.name).pathname,
         responseEnd: entry.responseEnd,
         encodedBodySize: entry.encodedBodySize,
       })),
+    };
+  });
+}
+
+/**
+ * A repeat start with the service worker installed: a first start in a context that allows
+ * service workers, a wait until the worker has cached the app and its files, one start served
+ * by the worker (its first, which costs it about a second of setting up), then the measured
+ * start in a new page of the same context (the catalogue stored by the first start, the app
+ * served by the worker).
+ */
+async function repeatStart(browser, server, cachedFiles) {
+  return withPage(browser, server.url, { serviceWorkers: 'allow', watchAtStart: { name: 'home', selector: SEL.homeRow } }, async ({ context, page }) => {
+    await startApp(page);
+    await page.waitForFunction(
+      async (expected) => {
+        if (!navigator.serviceWorker?.controller && !(await navigator.serviceWorker.getRegistration())?.active) return false;
+        let cached = 0;
+        for (const name of await caches.keys()) if (/:assets:[^:]+:cache$/.test(name)) cached += (await (await caches.open(name)).keys()).length;
+        return cached >= expected;
+      },
+      cachedFiles,
+      { timeout: 60_000, polling: 250 },
+    );
+    await settle(page);
+    await page.close();
+    // The first start the worker serves also sets it up for its clients (about a second, once): not measured.
+    const warmUp = await emulatedPage(context);
+    await warmUp.page.goto('/', { waitUntil: 'commit' });
+    await mark(warmUp.page, 'home', 'painted');
+    await settle(warmUp.page);
+    await warmUp.page.close();
+    const again = await emulatedPage(context);
+    await again.page.goto('/', { waitUntil: 'commit' });
+    const home = await mark(again.page, 'home', 'painted');
+    const controlled = await again.page.evaluate(() => navigator.serviceWorker.controller !== null);
+    if (!controlled) throw new Error('the second start was not served by the service worker');
+    const { requests } = await probeState(again.page);
+    if (again.pageErrors.length) throw new Error(`page error: ${again.pageErrors[0]}`);
+    await settle(again.page);
+    const { navigation, resources } = await again.page.evaluate(() => ({ navigation: window.__bench.navigation, resources: window.__bench.resources }));
+    return {
+      homeRowPainted: home.painted,
+      navigation,
+      requestsBeforeRow: requests.filter((request) => request.at <= home.painted).map((request) => request.url),
+      resourcesBeforeRow: resources
+        .filter((entry) => entry.responseEnd <= home.painted)
+        .map((entry) => ({ name: new URL(entry.name).pathname, startTime: entry.startTime, responseEnd: entry.responseEnd })),
     };
   });
 }
@@ -320,10 +391,11 @@ async function heapAfterTabs(browser, server) {
       await page.locator(`ion-tab[tab="${tab}"] ${shown}`).first().waitFor({ state: 'visible', timeout: 30_000 });
     }
     await settle(page);
+    const before = await cdp.send('Runtime.getHeapUsage');
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');
     const usage = await cdp.send('Runtime.getHeapUsage');
-    return { usedSize: usage.usedSize, totalSize: usage.totalSize };
+    return { usedSizeBeforeGc: before.usedSize, usedSize: usage.usedSize, totalSize: usage.totalSize };
   });
 }
 
@@ -331,7 +403,8 @@ async function heapAfterTabs(browser, server) {
 
 let interrupted = false;
 
-async function repeat(label, times, measure) {
+async function repeat(label, times, measure, name) {
+  if (ONLY.size > 0 && !ONLY.has(name)) return [];
   const started = Date.now();
   const runs = [];
   for (let i = 0; i < times; i++) {
@@ -348,6 +421,8 @@ async function repeat(label, times, measure) {
   log(`  ${label}: ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return runs;
 }
+
+const lighthouseVersion = (runs) => runs.find((entry) => entry.lighthouse)?.lighthouse ?? '';
 
 function figure(id, label, unit, target, runs, key, scale = (value) => value) {
   const values = runs.filter((entry) => entry.error === undefined && Number.isFinite(entry[key])).map((entry) => scale(entry[key]));
@@ -435,18 +510,26 @@ async function main() {
     const loadBefore = loadavg();
     log(`Measuring (load average ${loadBefore.map((value) => value.toFixed(2)).join(' ')}):`);
     const raw = {};
-    raw.coldStart = await repeat('cold start', RUNS, () => coldStart(browser, packagedServer));
-    raw.laterStart = await repeat('later start', RUNS, () => laterStart(browser, packagedServer, packagedText));
-    raw.fallbackHang = await repeat('backend hangs', RUNS, () => fallback(browser, packagedServer, 'hang'));
-    raw.fallbackRefused = await repeat('connection refused', RUNS, () => fallback(browser, packagedServer, 'refused'));
-    raw.searchPackaged = await repeat('search, packaged', RUNS, () =>
-      keystroke(browser, packagedServer, packagedText, expectedPackaged, 30_000),
+    raw.coldStart = await repeat('cold start', RUNS, () => coldStart(browser, packagedServer), 'coldStart');
+    raw.coldStartFast3g = await repeat('cold start, Fast 3G', RUNS, () => coldStart(browser, packagedServer, { network: FAST_3G }), 'coldStartFast3g');
+    const worker = JSON.parse(readFileSync(join(STATIC_DIR, 'ngsw.json'), 'utf8'));
+    const cachedFiles = worker.assetGroups.filter((group) => group.installMode === 'prefetch').reduce((total, group) => total + group.urls.length, 0);
+    raw.repeatStart = await repeat('repeat start, service worker', RUNS, () => repeatStart(browser, packagedServer, cachedFiles), 'repeatStart');
+    raw.laterStart = await repeat('later start', RUNS, () => laterStart(browser, packagedServer, packagedText), 'laterStart');
+    raw.fallbackHang = await repeat('backend hangs', RUNS, () => fallback(browser, packagedServer, 'hang'), 'fallbackHang');
+    raw.fallbackRefused = await repeat('connection refused', RUNS, () => fallback(browser, packagedServer, 'refused'), 'fallbackRefused');
+    raw.searchPackaged = await repeat('search, packaged', RUNS, () => keystroke(browser, packagedServer, packagedText, expectedPackaged, 30_000), 'searchPackaged');
+    raw.searchLarge = await repeat(
+      `search, ${SYNTHETIC_RECORDS} records`,
+      RUNS,
+      () => keystroke(browser, largeServer, largeText, expectedLarge, 120_000),
+      'searchLarge',
     );
-    raw.searchLarge = await repeat(`search, ${SYNTHETIC_RECORDS} records`, RUNS, () =>
-      keystroke(browser, largeServer, largeText, expectedLarge, 120_000),
-    );
-    raw.details = await repeat('details', RUNS, () => details(browser, packagedServer, packagedText));
-    raw.heap = await repeat('heap', RUNS, () => heapAfterTabs(browser, packagedServer));
+    raw.details = await repeat('details', RUNS, () => details(browser, packagedServer, packagedText), 'details');
+    raw.heap = await repeat('heap', RUNS, () => heapAfterTabs(browser, packagedServer), 'heap');
+    raw.lighthouse = LIGHTHOUSE_RUNS && (ONLY.size === 0 || ONLY.has('lighthouse'))
+      ? await lighthouseRuns(`${packagedServer.url}/`, executablePath, LIGHTHOUSE_RUNS, { onStart: (stop) => cleanups.push(stop), log })
+      : [];
 
     if (interrupted) return;
     const assets = initialAssets(STATIC_DIR);
@@ -455,7 +538,7 @@ async function main() {
     const size = (id, label, value, target) => ({
       id,
       label,
-      unit: 'KB',
+      unit: 'bytes',
       target,
       values: [value],
       summary: summarise([value]),
@@ -478,7 +561,23 @@ async function main() {
     ].join('/');
 
     const figures = [
-      figure('coldStartHomeRow', 'cold start → first Home row (from navigation start)', 'ms', '≤ 1000 ms', raw.coldStart, 'homeRowPainted'),
+      figure('coldStartHomeRow', 'cold start → first Home row (from navigation start)', 'ms', '≤ 750 ms', raw.coldStart, 'homeRowPainted'),
+      figure(
+        'coldStartFast3gHomeRow',
+        'cold start, Fast 3G (562.5 ms, 1.44 Mbit/s) → first Home row (from navigation start)',
+        'ms',
+        '≤ 4000 ms',
+        raw.coldStartFast3g,
+        'homeRowPainted',
+      ),
+      figure(
+        'repeatStartHomeRow',
+        'repeat start, service worker installed → first Home row (from navigation start)',
+        'ms',
+        '≤ 500 ms',
+        raw.repeatStart,
+        'homeRowPainted',
+      ),
       figure('conferencesTabFirstRow', 'Conferences tab → first row (from the tap)', 'ms', '—', raw.coldStart, 'conferencesTabToRow'),
       figure('laterStartHomeRow', 'later start, catalogue stored → first Home row (from navigation start)', 'ms', '—', raw.laterStart, 'homeRowPainted'),
       figure(
@@ -501,7 +600,7 @@ async function main() {
         'fallbackHangFromNavigation',
         'fallback, backend hangs → first Home row (from navigation start)',
         'ms',
-        '—',
+        '≤ 1000 ms',
         raw.fallbackHang,
         'fromNavigationStart',
       ),
@@ -517,7 +616,7 @@ async function main() {
         'fallbackRefusedFromNavigation',
         'fallback, port refuses → first Home row (from navigation start)',
         'ms',
-        '—',
+        '≤ 600 ms',
         raw.fallbackRefused,
         'fromNavigationStart',
       ),
@@ -525,7 +624,7 @@ async function main() {
         'searchPackaged',
         `search keystroke → list painted, ${packaged.length} records ("${prefix}"→"${QUERY}")`,
         'ms',
-        '≤ 16 ms',
+        '≤ 20 ms',
         raw.searchPackaged,
         'keyToPainted',
       ),
@@ -533,16 +632,16 @@ async function main() {
         'searchLarge',
         `search keystroke → list painted, ${SYNTHETIC_RECORDS} records ("${prefix}"→"${QUERY}")`,
         'ms',
-        '≤ 100 ms',
+        '≤ 50 ms',
         raw.searchLarge,
         'keyToPainted',
       ),
-      figure('detailsVisible', 'tap on a row → details visible, transition ended', 'ms', '≤ 300 ms', raw.details, 'tapToDetails'),
+      figure('detailsVisible', 'tap on a row → details visible, transition ended', 'ms', '≤ 250 ms', raw.details, 'tapToDetails'),
       size(
         'initialJsGzip',
         `initial JavaScript, gzip -9 (${files(assets.files.filter((file) => file.kind === 'js').length)})`,
         assets.js.gzip,
-        '≤ 150 KB',
+        '≤ 120 KiB',
       ),
       size('initialJsRaw', 'initial JavaScript, raw', assets.js.raw, '—'),
       size(
@@ -554,7 +653,7 @@ async function main() {
       figure(
         'jsFetchedBeforeHomeRow',
         `JavaScript fetched before the first Home row of a cold start, gzip -9 (${fetchedCounts} files)`,
-        'KB',
+        'bytes',
         '—',
         raw.coldStart,
         'jsFetchedBeforeHomeRowGzip',
@@ -566,7 +665,17 @@ async function main() {
         '—',
       ),
       size('initialCssRaw', 'initial CSS, raw', assets.css.raw, '—'),
+      figure('heapAfterTabsBeforeGc', 'JS heap after visiting the four tabs (before GC)', 'MB', '—', raw.heap, 'usedSizeBeforeGc'),
       figure('heapAfterTabs', 'JS heap after visiting the four tabs (after GC)', 'MB', '≤ 12 MB', raw.heap, 'usedSize'),
+      ...(raw.lighthouse.length
+        ? [
+            figure('lighthouseScore', `Lighthouse ${lighthouseVersion(raw.lighthouse)}, mobile preset, performance score`, 'score', '≥ 95', raw.lighthouse, 'score'),
+            figure('lighthouseFcp', 'Lighthouse, first contentful paint (simulated)', 'ms', '—', raw.lighthouse, 'fcp'),
+            figure('lighthouseLcp', 'Lighthouse, largest contentful paint (simulated)', 'ms', '—', raw.lighthouse, 'lcp'),
+            figure('lighthouseTbt', 'Lighthouse, total blocking time (simulated)', 'ms', '—', raw.lighthouse, 'tbt'),
+            figure('lighthouseSpeedIndex', 'Lighthouse, speed index (simulated)', 'ms', '—', raw.lighthouse, 'speedIndex'),
+          ]
+        : []),
     ];
 
     const table = markdownTable(figures);
@@ -583,7 +692,7 @@ async function main() {
       `# Tavorin Compass benchmark`,
       ``,
       `${new Date().toISOString()} · Chromium ${chromiumVersion} · ${machine.cpu.model} (${machine.cpu.logicalCores} logical cores) · CPU throttled ×${CPU_SLOWDOWN} · ` +
-        `390×844 @3×, touch · ${RUNS} runs per timed figure, each in a fresh browser context · 1 KB = 1024 B, 1 MB = 1024 KB`,
+        `390×844 @3×, touch · ${RUNS} runs per timed figure, each in a fresh browser context · 1 kB = 1,000 B, 1 KiB = 1,024 B`,
     ].join('\n');
     const markdown = `${heading}\n\n${table}\n\n## Initial files\n\n${fileTable}\n`;
     process.stdout.write(`\n${heading}\n\n${table}\n\nInitial files (index.html and their static imports):\n\n${fileTable}\n`);

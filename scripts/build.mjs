@@ -35,7 +35,7 @@ function upToDate() {
   const sources = Math.max(
     newestSource(join(root, 'src')),
     newestSource(join(root, 'public')),
-    ...['angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'ngsw-config.json']
+    ...['angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'ngsw-config.json', 'scripts/build.mjs']
       .filter((file) => existsSync(join(root, file)))
       .map((file) => statSync(join(root, file)).mtimeMs),
   );
@@ -92,7 +92,10 @@ const ng = join(root, 'node_modules/.bin/ng');
 const result = spawnSync(ng, ['build', '--configuration', 'production', '--output-path', buildDir, '--index', relative(root, page), '--define', `TAVORIN_ENV=${JSON.stringify(env)}`], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  // The framework's chunk optimisation merges the start's many small modules into one file (one
+  // request instead of some forty, each a round trip on a slow network) and the lazy ones into
+  // fewer, larger ones.
+  env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
 

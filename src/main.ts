@@ -1,3 +1,4 @@
+import './start-requests';
 import { isDevMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';

@@ -5,6 +5,7 @@ import { Platform } from '@ionic/angular/platform';
 import { isCommentList } from '../models/comment';
 import { DeviceChrome } from '../services/device-chrome';
 import { LocalStore } from '../services/local-store';
+import { Navigator } from '../navigation/navigator';
 import { TabsPage } from '../pages/tabs/tabs.page';
 import { prefetchScreens } from './screens';
 
@@ -26,7 +27,8 @@ export class MyApp {
       .ready()
       .then(() => device.showApp())
       .catch((error: unknown) => this.errors.handleError(error));
-    prefetchScreens((error) => this.errors.handleError(error));
+    const navigator = inject(Navigator);
+    prefetchScreens((error) => this.errors.handleError(error), () => navigator.prepareDetails());
     const store = inject(LocalStore);
     const injector = inject(Injector);
     this.sendPendingComments(store, injector);

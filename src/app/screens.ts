@@ -15,11 +15,23 @@ export const Screens = {
   AccessMapPage: () => import('../pages/accessmap/accessmap.page').then((m) => m.AccessMapPage),
 } satisfies ScreenLoaders;
 
+const idle = (run: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 3000 }) : setTimeout(run, 0));
+
 /**
  * Fetches the code of every screen once the app has settled after its start, so that the first
- * tap on a tab or a row does not wait for the network.
+ * tap on a tab or a row does not wait for the network; then, when the app is idle again, runs
+ * `prepare` (the preparation of the screens opened most).
  */
-export function prefetchScreens(onError: (error: unknown) => void): void {
-  const idle = (run: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 3000 }) : setTimeout(run, 0));
-  setTimeout(() => idle(() => Object.values(Screens).forEach((load) => load().catch(onError))), 1500);
+export function prefetchScreens(onError: (error: unknown) => void, prepare: () => Promise<void>): void {
+  setTimeout(
+    () =>
+      idle(() => {
+        void Promise.allSettled(Object.values(Screens).map((load) => load())).then((loads) => {
+          const failures = loads.filter((load) => load.status === 'rejected');
+          failures.forEach((failure) => onError(failure.reason));
+          if (failures.length === 0) idle(() => prepare().catch(onError));
+        });
+      }),
+    1500,
+  );
 }

@@ -25,11 +25,13 @@ export class NearDirective {
 /**
  * A list of programme rows. A long list draws only its first rows and adds more as the visitor
  * scrolls towards its end, so that a catalogue of thousands of records stays quick to search.
+ * Rows are kept by their place in the list: a search that changes the records shown gives the
+ * rows already drawn their new records rather than drawing new rows.
  */
 @Component({
   selector: 'tc-conference-list',
   template: `
-    @for (conference of visible(); track conference) {
+    @for (conference of visible(); track $index) {
       <tc-conference-row [conference]="conference" (opened)="opened.emit($event)" />
     }
     @if (hidden() > 0) {

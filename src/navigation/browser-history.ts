@@ -1,6 +1,6 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { Settings } from '../config/settings';
+import { isNativePlatform } from '../services/native-platform';
 import { isTabName, type TabName } from './addresses';
 import type { ChainEntry } from './history-rules';
 
@@ -89,7 +89,7 @@ export class BrowserHistory {
 
   /** Calls `listener` on each press of the device's Back button (phones built with Capacitor; the web has none). */
   onDeviceBack(listener: () => void): void {
-    if (!Capacitor.isNativePlatform()) return;
+    if (!isNativePlatform()) return;
     import('@capacitor/app')
       .then(({ App }) => App.addListener('backButton', () => listener()))
       .catch((error: unknown) => this.errors.handleError(error));
@@ -97,7 +97,7 @@ export class BrowserHistory {
 
   /** Leaves the app as the device's Back does at the first screen: the app goes to the background, its state kept. */
   leaveApp(): void {
-    if (!Capacitor.isNativePlatform()) {
+    if (!isNativePlatform()) {
       history.back();
       return;
     }

@@ -1,4 +1,4 @@
-import { EnvironmentInjector, ErrorHandler, Injectable, createEnvironmentInjector, inject } from '@angular/core';
+import { EnvironmentInjector, ErrorHandler, Injectable, createComponent, createEnvironmentInjector, inject } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import { EventCalendar } from '../config/settings';
 import { Conference } from '../models/conference';
@@ -103,6 +103,29 @@ export class Navigator {
     return this.open(locate(opened.address, opened.tab), shell, true)
       .catch((error: unknown) => this.errors.handleError(error))
       .finally(() => this.begin());
+  }
+
+  /**
+   * Prepares the details screen, for work that must not delay the start (the app calls it once
+   * it is idle): one copy, with no conference, is created, drawn and removed again within one
+   * task, out of sight (no frame is drawn while it exists). The framework then holds that
+   * screen's layout compiled, its elements' code run once and its icons read, and the
+   * visitor's first tap on a row does not pay for them.
+   */
+  async prepareDetails(): Promise<void> {
+    const component = await this.screens.ConferenceDetailsPage();
+    const host = document.createElement('div');
+    host.hidden = true;
+    host.inert = true;
+    const screen = createComponent(component, { environmentInjector: this.environment });
+    try {
+      host.append(screen.location.nativeElement as HTMLElement);
+      document.body.append(host);
+      screen.changeDetectorRef.detectChanges();
+    } finally {
+      screen.destroy();
+      host.remove();
+    }
   }
 
   /** Pushes the details of a conference on the selected tab. Rejects with the reason when the push fails. */

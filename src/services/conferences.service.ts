@@ -3,6 +3,7 @@ import { Settings } from '../config/settings';
 import { Conference, isConferenceList } from '../models/conference';
 import { BackendHttp, BackendResult } from './backend-http';
 import { judgeRefresh } from './catalogue-refresh';
+import { catalogueUrl } from './catalogue-requests';
 import { Clock } from './clock';
 import { Connectivity } from './connectivity';
 import { DebugLog } from './debug-log';
@@ -288,9 +289,4 @@ export class ConferencesService {
   private readStored(): Conference[] | undefined {
     return this.store.readJson('conferences', isConferenceList);
   }
-}
-
-/** The backend's catalogue of one edition: its accepted presentations. */
-function catalogueUrl(edition: string): string {
-  return `${Settings.ApiBaseUrl}/api/conferences?edition=${edition}&type=presentation&accepted=accepted`;
 }

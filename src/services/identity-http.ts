@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { isNativePlatform } from './native-platform';
 import { Settings } from '../config/settings';
 
 /** One request to the identity service. */
@@ -60,7 +60,7 @@ export class IdentityHttp {
       controller.abort();
       finish({ ok: false, failure: { error: `The identity service did not answer within ${limitMs / 1000} s` } });
     }, limitMs);
-    const send = Capacitor.isNativePlatform() ? sendNative : sendWeb;
+    const send = isNativePlatform() ? sendNative : sendWeb;
     send(request.method, url.href, headers, controller.signal, limitMs).then(finish, (error: unknown) =>
       finish({ ok: false, failure: { error: error instanceof Error ? error.message : String(error) } }),
     );
@@ -75,6 +75,7 @@ async function sendWeb(method: string, url: string, headers: Record<string, stri
 
 async function sendNative(method: string, url: string, headers: Record<string, string>, _signal: AbortSignal, limitMs: number): Promise<IdentityResult> {
   // Native HTTP cannot be aborted; its own time limits end the request on the device's side.
+  const { CapacitorHttp } = await import('@capacitor/core');
   const reply = await CapacitorHttp.request({ method, url, headers, responseType: 'text', connectTimeout: limitMs, readTimeout: limitMs });
   const body = typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data);
   const ok = reply.status >= 200 && reply.status < 300;

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
@@ -47,6 +47,7 @@ export class ConferencesPage {
   private readonly store = inject(LocalStore);
   private readonly navigator = inject(Navigator);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly view = inject(ChangeDetectorRef);
 
   /** The whole catalogue, in catalogue order; empty until it is in hand. */
   readonly allConferences = signal<Conference[]>([]);
@@ -109,6 +110,9 @@ export class ConferencesPage {
   onQueryInput(value: string | null | undefined): void {
     this.queryText.set(value ?? '');
     this.searchConference();
+    // The rows are redrawn in this keystroke's own task, so that the next frame shows the new
+    // letter and the list it gives together, rather than the letter first and the list a frame later.
+    this.view.detectChanges();
   }
 
   /** Narrows the list to the titles that hold a piece of the query. */

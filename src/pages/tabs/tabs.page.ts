@@ -3,17 +3,15 @@ import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { addIcons } from 'ionicons';
-import { calendar, home, map, people } from 'ionicons/icons';
 import { refreshMessage } from '../../components/refresh-message';
 import type { TabName } from '../../navigation/addresses';
 import { Navigator, TabShell } from '../../navigation/navigator';
 import { SCREENS, ScreenLoaders } from '../../navigation/screens';
 import { ConferencesService, RefreshOutcome } from '../../services/conferences.service';
 import { HomePage } from '../home/home.page';
+import { TabIcon, tabIcon } from './tab-icons';
 
 // The tab elements of the framework are used as they are: their Angular wrappers are built for
 // router-driven tabs, and this app has no router.
@@ -22,13 +20,18 @@ defineTab();
 defineTabBar();
 defineTabButton();
 
-/** The four tabs, left to right: the first is selected at start, and its root comes with the app. */
-const TABS: readonly { name: TabName; title: string; icon: string; short?: string; root?: keyof ScreenLoaders }[] = [
-  { name: 'home', title: 'Home', icon: 'home' },
+/**
+ * The four tabs, left to right: the first is selected at start, and its root comes with the app.
+ * Each icon is drawn by the shell itself: the icon library's element and its runtime are no part
+ * of the start. Its element is given the same picture (`src`), so that once a later screen brings
+ * the library, the element draws the same icon in the same place.
+ */
+const TABS: readonly { name: TabName; title: string; icon: TabIcon; short?: string; root?: keyof ScreenLoaders }[] = [
+  { name: 'home', title: 'Home', icon: tabIcon('home') },
   // Shown instead of the title when large text leaves its tab too narrow for the word.
-  { name: 'conferences', title: 'Conferences', icon: 'people', short: 'Conf.', root: 'ConferencesPage' },
-  { name: 'agenda', title: 'Agenda', icon: 'calendar', root: 'AgendaPage' },
-  { name: 'accessmap', title: 'Access Map', icon: 'map', root: 'AccessMapPage' },
+  { name: 'conferences', title: 'Conferences', icon: tabIcon('people'), short: 'Conf.', root: 'ConferencesPage' },
+  { name: 'agenda', title: 'Agenda', icon: tabIcon('calendar'), root: 'AgendaPage' },
+  { name: 'accessmap', title: 'Access Map', icon: tabIcon('map'), root: 'AccessMapPage' },
 ];
 
 /**
@@ -39,7 +42,7 @@ const TABS: readonly { name: TabName; title: string; icon: string; short?: strin
   selector: 'tc-tabs',
   templateUrl: 'tabs.page.html',
   styleUrl: 'tabs.page.scss',
-  imports: [IonIcon, IonLabel, IonNav],
+  imports: [IonLabel, IonNav],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -62,7 +65,6 @@ export class TabsPage implements TabShell {
   readonly tabs = TABS;
 
   constructor() {
-    addIcons({ home, people, calendar, map });
     inject(ConferencesService).onRefreshed((outcome, asked) => this.tellRefresh(outcome, asked));
     const navigator = inject(Navigator);
     afterNextRender(() => void navigator.attach(this));

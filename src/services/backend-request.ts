@@ -1,0 +1,88 @@
+// The requests themselves, with no framework: the start of the app sends its first requests
+// through them before the framework is loaded (catalogue-requests.ts), and BackendHttp takes those
+// over when a service asks for the same address.
+
+/**
+ * The outcome of one request to the event backend. A success carries the answer's `ETag` when
+ * it had one (and the browser may read it); `notModified` is a 304 to a conditional request:
+ * the answer is still the one of that `ETag`, and there is no body.
+ */
+export type BackendResult = { ok: true; body: unknown; etag?: string; notModified?: true } | { ok: false; error: BackendFailure };
+
+/** What a request carries besides its address: a JSON body, headers, a time limit for the whole answer. */
+export interface BackendCallOptions {
+  body?: unknown;
+  headers?: Record<string, string>;
+  limitMs?: number;
+}
+
+/** Why a request to the event backend failed. */
+export interface BackendFailure {
+  kind: 'network' | 'status' | 'timeout' | 'parse';
+  status?: number;
+  message: string;
+}
+
+/** A request for the server's current answer: a copy the browser keeps only once the server confirms it. */
+export const CURRENT_ANSWER: RequestInit = { method: 'GET', cache: 'no-cache' };
+/** A read of a file packaged with the app. */
+export const PACKAGED: RequestInit = { method: 'GET' };
+
+/** Requests sent before anyone asked, by address, until `takeEarly` hands them over. */
+const early = new Map<string, Promise<BackendResult>>();
+
+/**
+ * Sends a request that will soon be asked for (once per address until it is taken), so that
+ * its answer is on its way sooner. Its time limit runs from now.
+ */
+export function startEarly(url: string, init: RequestInit, limitMs: number | undefined): void {
+  if (!early.has(url)) early.set(url, request(url, init, limitMs));
+}
+
+/** The request sent early to `url`, once: the next call gives undefined. */
+export function takeEarly(url: string): Promise<BackendResult> | undefined {
+  const sent = early.get(url);
+  early.delete(url);
+  return sent;
+}
+
+/**
+ * The outcome of one request, never a rejection: the parsed JSON body (with the answer's
+ * `ETag`), a 304, or the failure. An answer whose whole body has not come within `limitMs` is a
+ * time-out, and the request is aborted.
+ */
+export function request(url: string, init: RequestInit, limitMs: number | undefined): Promise<BackendResult> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer =
+    limitMs === undefined
+      ? undefined
+      : setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, limitMs);
+  return fetch(url, { ...init, signal: controller.signal, credentials: 'same-origin' })
+    .then(async (reply): Promise<BackendResult> => {
+      const text = await reply.text();
+      const etag = reply.headers.get('etag') ?? undefined;
+      if (reply.status === 304) return { ok: true, body: undefined, notModified: true, ...(etag === undefined ? {} : { etag }) };
+      if (!reply.ok) return { ok: false, error: { kind: 'status', status: reply.status, message: `${reply.status} ${reply.statusText}` } };
+      const result = parseBody(text);
+      return result.ok && etag !== undefined ? { ...result, etag } : result;
+    })
+    // No connection, an aborted request, or a body cut off on the way.
+    .catch((error: unknown): BackendResult => ({ ok: false, error: { kind: 'network', message: String(error) } }))
+    .then((result) => {
+      clearTimeout(timer);
+      return timedOut ? { ok: false, error: { kind: 'timeout', message: 'No answer within the time limit' } } : result;
+    });
+}
+
+function parseBody(text: string): BackendResult {
+  if (text === '') return { ok: true, body: undefined };
+  try {
+    return { ok: true, body: JSON.parse(text) };
+  } catch {
+    return { ok: false, error: { kind: 'parse', message: 'The answer is not JSON' } };
+  }
+}

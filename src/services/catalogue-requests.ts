@@ -1,0 +1,28 @@
+import { EventCalendar, Settings } from '../config/settings';
+import { CURRENT_ANSWER, PACKAGED, startEarly } from './backend-request';
+
+/** The backend's catalogue of one edition: its accepted presentations. */
+export function catalogueUrl(edition: string): string {
+  return `${Settings.ApiBaseUrl}/api/conferences?edition=${edition}&type=presentation&accepted=accepted`;
+}
+
+/**
+ * At the very start, before the framework is loaded: when no catalogue is stored, the first
+ * screen will ask the backend for one and may fall back to the packaged file, so both are sent
+ * now, while the framework boots, and the catalogue service takes them over when it asks
+ * (the backend's time limit runs from this moment). With a catalogue stored nothing is sent:
+ * the screens show it at once and its refresh waits for the first screen.
+ */
+export function startCatalogueRequests(): void {
+  let stored: string | null;
+  try {
+    // Read here rather than through LocalStore, which would bring the framework in first.
+    stored = localStorage.getItem('conferences');
+  } catch {
+    // Storage disabled: the app runs as on a first start (LocalStore logs why).
+    stored = null;
+  }
+  if (stored !== null) return;
+  startEarly(catalogueUrl(EventCalendar.edition), CURRENT_ANSWER, Settings.CatalogueTimeLimitMs);
+  startEarly(Settings.CatalogueFile, PACKAGED, undefined);
+}
