@@ -1,6 +1,6 @@
 import type { Download } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { GUEST, expect, test, type App } from './fixtures';
+import { GUEST, expect, test } from './fixtures';
 
 const catalogue: { _id: string; title: string }[] = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8'));
 const idOf = (title: string) => catalogue.find((record) => record.title.startsWith(title))!._id;
@@ -31,18 +31,12 @@ async function read(download: Download) {
   return { name: download.suggestedFilename(), text };
 }
 
-async function openDetails(app: App, title: string) {
-  await app.selectTab('Conferences');
-  await app.visiblePage().locator('tc-conference-row', { hasText: title }).first().click();
-  await expect(app.visiblePage().locator('.details h1')).toHaveText(title);
-}
-
 test.describe('adding to the calendar', () => {
   test.use({ store: { user: GUEST, myAgenda: JSON.stringify([LIGHTNING, RUST, WORKSHOP]) } });
 
   test('one talk: a file with its event, in UTC, read from the download', async ({ app, page }) => {
     await app.start();
-    await openDetails(app, 'Rust on the device');
+    await app.openDetails('Rust on the device');
     const downloaded = page.waitForEvent('download');
     await app.visiblePage().getByRole('button', { name: 'Add to calendar' }).click();
     const { name, text } = await read(await downloaded);
@@ -65,7 +59,7 @@ test.describe('adding to the calendar', () => {
 
   test('a workshop over two slots: one event per slot', async ({ app, page }) => {
     await app.start();
-    await openDetails(app, 'Hands-on workshop: from notebook to production ML model in 90 minutes');
+    await app.openDetails('Hands-on workshop: from notebook to production ML model in 90 minutes');
     const downloaded = page.waitForEvent('download');
     await app.visiblePage().getByRole('button', { name: 'Add to calendar' }).click();
     const found = events((await read(await downloaded)).text);
@@ -104,7 +98,7 @@ test.describe('adding to the calendar', () => {
       if (response.url().endsWith('.js')) scripts.push(response.url());
     });
     await app.start();
-    await openDetails(app, 'Rust on the device');
+    await app.openDetails('Rust on the device');
     const before = [...scripts];
     const downloaded = page.waitForEvent('download');
     await app.visiblePage().getByRole('button', { name: 'Add to calendar' }).click();

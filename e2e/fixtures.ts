@@ -95,6 +95,16 @@ export class App {
     await expect(this.tabButton(title)).toHaveClass(/tab-selected/);
   }
 
+  /** Opens the details of the conference titled `title` from the programme of `day`, and returns that screen. */
+  async openDetails(title: string, day: 'DAY1' | 'DAY2' = 'DAY1'): Promise<Locator> {
+    await this.selectTab('Conferences');
+    if (day === 'DAY2') await this.visiblePage().locator('ion-segment-button', { hasText: 'DAY2' }).click();
+    await this.visiblePage().locator('tc-conference-row', { hasText: title }).first().click();
+    const details = this.visiblePage();
+    await expect(details.locator('.details h1')).toHaveText(title);
+    return details;
+  }
+
   /** The screen on top of the selected tab's stack. */
   visiblePage(): Locator {
     return this.page.locator('ion-tab:not(.tab-hidden) > ion-nav > .ion-page:not(.ion-page-hidden)').last();

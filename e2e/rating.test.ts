@@ -12,12 +12,7 @@ const storedUser = (id: string) => JSON.stringify({ id, displayName: 'Doe', full
 
 async function openDetails(app: App, title: string, day: 'DAY1' | 'DAY2' = 'DAY1') {
   await app.start();
-  await app.selectTab('Conferences');
-  if (day === 'DAY2') await app.visiblePage().locator('ion-segment-button', { hasText: 'DAY2' }).click();
-  await app.visiblePage().locator('tc-conference-row', { hasText: title }).first().click();
-  const details = app.visiblePage();
-  await expect(details.locator('.details h1')).toHaveText(title);
-  return details;
+  return app.openDetails(title, day);
 }
 
 const composer = (app: App) => app.page.locator('ion-modal.composer-modal');

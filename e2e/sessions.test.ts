@@ -22,15 +22,6 @@ async function logIn(app: App, username: string, password: string) {
   await expect(prompt).toHaveCount(0);
 }
 
-async function openDetails(app: App, title: string, day: 'DAY1' | 'DAY2' = 'DAY1') {
-  await app.selectTab('Conferences');
-  if (day === 'DAY2') await app.visiblePage().locator('ion-segment-button', { hasText: 'DAY2' }).click();
-  await app.visiblePage().locator('tc-conference-row', { hasText: title }).first().click();
-  const details = app.visiblePage();
-  await expect(details.locator('.details h1')).toHaveText(title);
-  return details;
-}
-
 /** What the server holds of `user`'s comments on `conference`, asked in `user`'s own name. */
 async function serverComments(request: APIRequestContext, conference: string, user: string) {
   const reply = await request.get(`/api/comments?conference=${conference}&user=${user}`, { headers: asUser(user) });
@@ -68,7 +59,7 @@ test.describe('comments in the name of their author', () => {
       expect(stored).not.toContain('jane2018');
       expect(stored).not.toContain(Buffer.from('jdoe:jane2018').toString('base64'));
 
-      const details = await openDetails(app, THREAT);
+      const details = await app.openDetails(THREAT);
       await details.getByRole('button', { name: 'Rate 3 of 5' }).click();
       await page.locator('ion-modal textarea').fill(text);
       await page.locator('ion-modal').getByRole('button', { name: 'Publish' }).click();
@@ -100,7 +91,7 @@ test.describe('comments in the name of their author', () => {
       expect((await serverComments(request, idOf(SECURE_BOOT), 'jdoe')).filter((comment) => comment.text === forged.text)).toEqual([]);
 
       await app.start();
-      const details = await openDetails(app, SECURE_BOOT);
+      const details = await app.openDetails(SECURE_BOOT);
       await expect(details.getByText('Rate this conference')).toBeVisible();
       await expect(details.getByText(forged.text)).toHaveCount(0);
     });
@@ -122,7 +113,7 @@ test.describe('comments in the name of their author', () => {
       expect(JSON.parse((await app.storeValue('CommentsQueue'))!)).toEqual([waiting]);
 
       // The comment stays on the phone, not sent.
-      const details = await openDetails(app, PASSWORDLESS, 'DAY2');
+      const details = await app.openDetails(PASSWORDLESS, 'DAY2');
       await expect(details.locator('.comment-text')).toHaveText(text);
       await expect(details.getByText('Not sent yet')).toBeVisible();
       await app.selectTab('Home');
@@ -156,7 +147,7 @@ test.describe('comments in the name of their author', () => {
       await app.start();
       await expect(app.visiblePage().locator('.hello')).toHaveText('Hello Doe');
       await expect(app.visiblePage().getByText('Log in again to send your ratings')).toHaveCount(0);
-      const details = await openDetails(app, SECURE_BOOT);
+      const details = await app.openDetails(SECURE_BOOT);
       await expect(details.getByText('Rate this conference')).toBeVisible();
       await app.selectTab('Home');
       await expect(app.visiblePage().getByRole('button', { name: 'Log in again to send your ratings' })).toBeVisible();
@@ -189,7 +180,7 @@ test.describe('a backend whose comments are open to all', () => {
       }, JSON.stringify({ id: user, displayName: 'Doe', fullName: 'Jane Doe' }));
       await page.goto(origin);
       await expect(app.tabButton('Home')).toBeVisible();
-      const details = await openDetails(app, THREAT);
+      const details = await app.openDetails(THREAT);
       await details.getByRole('button', { name: 'Rate 5 of 5' }).click();
       await page.locator('ion-modal textarea').fill('Open to all');
       await page.locator('ion-modal').getByRole('button', { name: 'Publish' }).click();
