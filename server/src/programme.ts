@@ -213,12 +213,7 @@ export class ProgrammeFiles {
 
   /** The bytes of a kept version, when `name` is one. */
   version(name: string): Buffer | undefined {
-    if (!versionName.test(name)) return undefined;
-    try {
-      return readFileSync(join(this.versionsFolder, name));
-    } catch {
-      return undefined;
-    }
+    return readNamed(this.versionsFolder, versionName, name);
   }
 
   /**
@@ -241,12 +236,7 @@ export class ProgrammeFiles {
   }
 
   upload(id: string): Buffer | undefined {
-    if (!uploadName.test(id)) return undefined;
-    try {
-      return readFileSync(join(this.uploadsFolder, id));
-    } catch {
-      return undefined;
-    }
+    return readNamed(this.uploadsFolder, uploadName, id);
   }
 
   dropUpload(id: string): void {
@@ -256,4 +246,14 @@ export class ProgrammeFiles {
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The bytes of the file `name` in `folder`, when the name has the given form (never a path) and the file is there. */
+function readNamed(folder: string, form: RegExp, name: string): Buffer | undefined {
+  if (!form.test(name)) return undefined;
+  try {
+    return readFileSync(join(folder, name));
+  } catch {
+    return undefined;
+  }
 }

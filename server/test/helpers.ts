@@ -51,6 +51,17 @@ export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'tavorin-server-'));
 }
 
+/** Makes scratch folders for the tests of the calling suite; each is removed after the test that made it. */
+export function useScratchDirs(): () => string {
+  const made: string[] = [];
+  afterEach(() => made.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+  return () => {
+    const dir = tempDir();
+    made.push(dir);
+    return dir;
+  };
+}
+
 /** The two stores: every comment case runs once against each. */
 export type StoreKind = 'SQLite' | 'PostgreSQL';
 

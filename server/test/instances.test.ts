@@ -1,24 +1,22 @@
-import { rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/paths';
-import { bearer, conferenceA, conferenceB, fixtureCatalogue, postgresContext, postgresDatabase, storedComments, tempDir, testSessionSecret } from './helpers';
+import { bearer, conferenceA, conferenceB, fixtureCatalogue, postgresContext, postgresDatabase, storedComments, testSessionSecret, useScratchDirs } from './helpers';
 import { useProcesses, type ServerProcess } from './processes';
 
 type Posted = { status: number; id?: number; comment: { rate: number; user: string; text: string; conference: string } };
 
 describe.skipIf(postgresContext().skipped !== undefined)('two server processes on one PostgreSQL database', () => {
   const processes = useProcesses();
-  const dirs: string[] = [];
-  afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+  const scratch = useScratchDirs();
 
   /** Two processes started at the same moment, so that both migrate the new database at once. */
   const twoServers = async (): Promise<{ servers: ServerProcess[]; databaseUrl: string }> => {
     const databaseUrl = await postgresDatabase();
     const servers = await Promise.all(
       ['one', 'two'].map((name) => {
-        const dir = tempDir();
-        dirs.push(dir);
+        const dir = scratch();
         writeFileSync(join(dir, 'conferences.json'), fixtureCatalogue);
         return processes.start(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
           cwd: repoRoot,

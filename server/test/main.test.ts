@@ -1,19 +1,17 @@
-import { existsSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/paths';
-import { basic, bearer, catalogueUrl, conferenceA, fixtureCatalogue, fixtureRecords, tempDir, testSessionSecret } from './helpers';
+import { basic, bearer, catalogueUrl, conferenceA, fixtureCatalogue, fixtureRecords, testSessionSecret, useScratchDirs } from './helpers';
 import { refused, useProcesses } from './processes';
 
 describe('the server process', () => {
   const processes = useProcesses();
-  const dirs: string[] = [];
-  afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+  const scratch = useScratchDirs();
 
   const settings = (extra: Record<string, string> = {}) => {
-    const dir = tempDir();
-    dirs.push(dir);
+    const dir = scratch();
     writeFileSync(join(dir, 'conferences.json'), fixtureCatalogue);
     // The server sizes its own thread pool unless told a size: start it as a user would.
     const { UV_THREADPOOL_SIZE: _unset, ...inherited } = process.env;

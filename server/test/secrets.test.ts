@@ -1,17 +1,11 @@
-import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { serverSecret } from '../src/secrets';
-import { tempDir } from './helpers';
+import { useScratchDirs } from './helpers';
 
 describe('serverSecret', () => {
-  const dirs: string[] = [];
-  const dir = () => {
-    const made = tempDir();
-    dirs.push(made);
-    return made;
-  };
-  afterEach(() => dirs.splice(0).forEach((made) => rmSync(made, { recursive: true, force: true })));
+  const dir = useScratchDirs();
 
   it('takes the setting as the key, and refuses a short one', () => {
     const setting = 'a'.repeat(40);

@@ -1,11 +1,11 @@
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openStore } from '../src/store';
 import { migrations } from '../src/store/migrations';
-import { conferenceA, conferenceB, postgresDatabase, storeKinds, tempDir } from './helpers';
+import { conferenceA, conferenceB, postgresDatabase, storeKinds, useScratchDirs } from './helpers';
 
 /** Comments as a server of the schema before the console's sessions stored them: receipt times as they were written. */
 const earlier = [
@@ -16,13 +16,7 @@ const earlier = [
 
 const before = 2;
 
-const made: string[] = [];
-const scratch = () => {
-  const dir = tempDir();
-  made.push(dir);
-  return dir;
-};
-afterEach(() => made.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+const scratch = useScratchDirs();
 
 async function sqliteAtVersion2(): Promise<{ dataDir: string }> {
   const dataDir = join(scratch(), 'data');
