@@ -1,5 +1,9 @@
 import { EventCalendar, Settings } from '../config/settings';
 import { CURRENT_ANSWER, PACKAGED, startEarly } from './backend-request';
+import type { StoreKey } from './local-store';
+
+/** The stored catalogue's key, the one LocalStore writes. */
+const STORED_CATALOGUE: StoreKey = 'conferences';
 
 /** The backend's catalogue of one edition: its accepted presentations. */
 export function catalogueUrl(edition: string): string {
@@ -17,7 +21,7 @@ export function startCatalogueRequests(): void {
   let stored: string | null;
   try {
     // Read here rather than through LocalStore, which would bring the framework in first.
-    stored = localStorage.getItem('conferences');
+    stored = localStorage.getItem(STORED_CATALOGUE);
   } catch {
     // Storage disabled: the app runs as on a first start (LocalStore logs why).
     stored = null;
