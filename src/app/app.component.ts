@@ -3,6 +3,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { isCommentList } from '../models/comment';
+import { Connectivity } from '../services/connectivity';
 import { DeviceChrome } from '../services/device-chrome';
 import { LocalStore } from '../services/local-store';
 import { Navigator } from '../navigation/navigator';
@@ -28,7 +29,8 @@ export class MyApp {
       .then(() => device.showApp())
       .catch((error: unknown) => this.errors.handleError(error));
     const navigator = inject(Navigator);
-    prefetchScreens((error) => this.errors.handleError(error), () => navigator.prepareDetails());
+    const activity = inject(Connectivity);
+    prefetchScreens((error) => this.errors.handleError(error), () => navigator.prepareDetails(), (task) => activity.whenIdle(task));
     const store = inject(LocalStore);
     const injector = inject(Injector);
     this.sendPendingComments(store, injector);

@@ -15,14 +15,13 @@ export const Screens = {
   AccessMapPage: () => import('../pages/accessmap/accessmap.page').then((m) => m.AccessMapPage),
 } satisfies ScreenLoaders;
 
-const idle = (run: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(run, { timeout: 3000 }) : setTimeout(run, 0));
-
 /**
  * Fetches the code of every screen once the app has settled after its start, so that the first
  * tap on a tab or a row does not wait for the network; then, when the app is idle again, runs
- * `prepare` (the preparation of the screens opened most).
+ * `prepare` (the preparation of the screens opened most). `idle` runs a task when the browser
+ * has nothing more urgent to do (the Connectivity adapter's).
  */
-export function prefetchScreens(onError: (error: unknown) => void, prepare: () => Promise<void>): void {
+export function prefetchScreens(onError: (error: unknown) => void, prepare: () => Promise<void>, idle: (task: () => void) => void): void {
   setTimeout(
     () =>
       idle(() => {
