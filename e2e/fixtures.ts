@@ -190,11 +190,15 @@ export async function startServer(env: Record<string, string> = {}): Promise<Own
   };
 }
 
+const OFFLINE_COPY_TIME_LIMIT_MS = 20_000;
+
 /** Waits until the service worker controls the page and holds every file of the app. */
 export async function waitForOfflineCopy(app: App) {
   await app.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await app.page.reload();
-  await expect(app.tabButton('Home')).toBeVisible();
+  // On a loopback address the worker fetches every file of the app before it answers the first
+  // request it controls, so this load waits for the whole copy: it gets the copy's own time limit.
+  await expect(app.tabButton('Home')).toBeVisible({ timeout: OFFLINE_COPY_TIME_LIMIT_MS });
   await expect
     .poll(
       () =>
@@ -206,7 +210,7 @@ export async function waitForOfflineCopy(app: App) {
           for (const name of await caches.keys()) if (name.includes(':assets:')) cached += (await (await caches.open(name)).keys()).length;
           return cached >= wanted ? 'complete' : `${cached} of ${wanted}`;
         }),
-      { timeout: 20_000 },
+      { timeout: OFFLINE_COPY_TIME_LIMIT_MS },
     )
     .toBe('complete');
 }

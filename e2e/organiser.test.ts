@@ -260,6 +260,7 @@ test.describe('in a browser that has the visitors\' app installed', () => {
   test.use({ serviceWorkers: 'allow', store: {} });
 
   test('the console\'s addresses reach the server, not the app kept by its service worker', async ({ app, page, site }) => {
+    test.setTimeout(60_000);
     await page.goto(site.origin);
     await expect(app.tabButton('Home')).toBeVisible();
     await waitForOfflineCopy(app);
