@@ -56,8 +56,12 @@ export const test = base.extend<Fixtures>({
   pageErrors: async ({ page }, use) => {
     const errors: Error[] = [];
     page.on('pageerror', (error) => errors.push(error));
+    // The screen framework reports a misuse on the console and goes on.
+    page.on('console', (message) => {
+      if (message.type() === 'error' && message.text().startsWith('[Ionic Error]')) errors.push(new Error(message.text()));
+    });
     await use(errors);
-    expect(errors, 'uncaught errors in the page').toEqual([]);
+    expect(errors, 'uncaught errors in the page, and misuses the screen framework reported').toEqual([]);
   },
   app: async ({ page, now, store, debugLog, pageErrors }, use) => {
     void debugLog;

@@ -208,6 +208,25 @@ test.describe("the browser's Back", () => {
       await page.goBack();
       await expect.poll(() => page.url()).toBe('about:blank');
     });
+
+    test('after a reload with the prompt open, shows it again; once answered, Back leaves the app', async ({ app, page }) => {
+      await page.addInitScript(() => {
+        if (location.protocol.startsWith('http')) sessionStorage.setItem('loads', String(Number(sessionStorage.getItem('loads')) + 1));
+      });
+      await page.goto('/');
+      const prompt = page.locator('ion-alert');
+      await expect(prompt.locator('.alert-title')).toHaveText('Login');
+      await expect.poll(() => historyLength(app)).toBe(3);
+      await page.reload();
+      await expect(prompt.locator('.alert-title')).toHaveText('Login');
+      await expect.poll(() => address(app)).toBe('#/home');
+      await logInAsGuest(app);
+      await expect(app.visiblePage().getByText('Hello Guest')).toBeVisible();
+      // One start for the visit and one for the reload: the app went back over no entry as it opened.
+      expect(await page.evaluate(() => sessionStorage.getItem('loads'))).toBe('2');
+      await page.goBack();
+      await expect.poll(() => page.url()).toBe('about:blank');
+    });
   });
 });
 

@@ -52,7 +52,7 @@ test('works offline after one visit, and delivers the queued comment when the ne
 
   await context.setOffline(false);
   await expect.poll(() => app.storeValue('CommentsQueue'), { timeout: 10_000 }).toBe('[]');
-  const stored = await (await request.get(`/api/comments?conference=${conference}&user=${user}`, { headers: asUser(user) })).json();
+  const stored = await (await request.get(`/api/comments?conference=${conference}&user=${user}`, { headers: asUser(user), maxRetries: 1 })).json();
   expect(stored).toEqual([{ rate: 5, user, text: 'Written on the train', conference }]);
 });
 

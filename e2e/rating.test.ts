@@ -17,8 +17,9 @@ async function openDetails(app: App, title: string, day: 'DAY1' | 'DAY2' = 'DAY1
 
 const composer = (app: App) => app.page.locator('ion-modal.composer-modal');
 
+// Reads of the server's state are tried once more when it closed an idle kept-alive connection as the read went out.
 async function serverComments(app: App, conference: string, user: string) {
-  const reply = await app.page.request.get(`/api/comments?conference=${conference}&user=${encodeURIComponent(user)}`, { headers: asUser(user) });
+  const reply = await app.page.request.get(`/api/comments?conference=${conference}&user=${encodeURIComponent(user)}`, { headers: asUser(user), maxRetries: 1 });
   return (await reply.json()) as { rate: number; text: string }[];
 }
 

@@ -24,7 +24,7 @@ async function logIn(app: App, username: string, password: string) {
 
 /** What the server holds of `user`'s comments on `conference`, asked in `user`'s own name. */
 async function serverComments(request: APIRequestContext, conference: string, user: string) {
-  const reply = await request.get(`/api/comments?conference=${conference}&user=${user}`, { headers: asUser(user) });
+  const reply = await request.get(`/api/comments?conference=${conference}&user=${user}`, { headers: asUser(user), maxRetries: 1 });
   expect(reply.status()).toBe(200);
   return (await reply.json()) as { rate: number; user: string; text: string; conference: string }[];
 }

@@ -184,23 +184,53 @@ describe('Navigator', () => {
       expect(params.navigationParams.conference._id).toBeUndefined();
     });
 
-    it('after a reload on details pushed over a slot picker, shows the details on their tab and drops the lost entry', async () => {
-      const before: FakeEntry[] = [
-        { address: '#/home', index: 0, tab: 'home' },
-        { address: '#/agenda', index: 1, tab: 'agenda' },
-        { address: '#/agenda', index: 2, tab: 'agenda' },
-        { address: '#/conference/kube', index: 3, tab: 'agenda' },
-      ];
-      const { shell, history } = await start(before, 3);
-      expect(shell.selectedTab).toBe('agenda');
-      expect(shell.pushed('agenda')).toEqual([{ component: Details, place: { conference: 'kube' } }]);
-      expect(history.position).toBe(2);
-      expect(history.entries.slice(0, 3)).toEqual([
-        { address: '#/home', index: 0, tab: 'home' },
-        { address: '#/agenda', index: 1, tab: 'agenda' },
-        { address: '#/conference/kube', index: 2, tab: 'agenda' },
-      ]);
-    });
+    // A reload can find more entries beneath the one shown than the screens that come back: the
+    // app does not go back over them while it loads; the visitor's next Back does.
+    it.each([
+      {
+        case: 'on details pushed over a slot picker shows the details on their tab',
+        before: [
+          { address: '#/home', index: 0, tab: 'home' },
+          { address: '#/agenda', index: 1, tab: 'agenda' },
+          { address: '#/agenda', index: 2, tab: 'agenda' },
+          { address: '#/conference/kube', index: 3, tab: 'agenda' },
+        ],
+        tab: 'agenda',
+        pushed: [{ component: Details, place: { conference: 'kube' } }],
+        shown: { address: '#/conference/kube', index: 3, tab: 'agenda' },
+        // Back: the details go, and the slot picker's spare entry with them.
+        afterBack: { position: 1, pushed: [] },
+      },
+      {
+        case: 'with a dialog open shows the screen beneath it',
+        before: [
+          { address: '#/home', index: 0, tab: 'home' },
+          { address: '#/home', index: 1, tab: 'home' },
+        ],
+        tab: 'home',
+        pushed: [],
+        shown: { address: '#/home', index: 1, tab: 'home' },
+        // Back: the dialog's spare entry goes; Home's root stays.
+        afterBack: { position: 0, pushed: [] },
+      },
+    ] satisfies { case: string; before: FakeEntry[]; tab: TabName; pushed: unknown[]; shown: FakeEntry; afterBack: { position: number; pushed: unknown[] } }[])(
+      'after a reload $case, without going back while it opens',
+      async ({ before, tab, pushed, shown, afterBack }) => {
+        const { shell, history } = await start(before.map((entry) => ({ ...entry })), before.length - 1);
+        expect(shell.selectedTab).toBe(tab);
+        expect(shell.pushed(tab)).toEqual(pushed);
+        expect(history.traversals).toEqual([]);
+        expect(history.position).toBe(before.length - 1);
+        expect(history.entries).toEqual([...before.slice(0, -1), shown]);
+
+        history.visit(-1);
+        await settle();
+        expect(shell.selectedTab).toBe(tab);
+        expect(shell.pushed(tab)).toEqual(afterBack.pushed);
+        expect(history.position).toBe(afterBack.position);
+        expect(errors?.errors).toEqual([]);
+      },
+    );
   });
 
   describe('Back', () => {

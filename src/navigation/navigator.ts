@@ -69,6 +69,8 @@ export class Navigator {
   private syncQueued = false;
   /** False while the screens of the opening address are being put up: the history is written once they stand. */
   private started = false;
+  /** True until the history is first written by this page. */
+  private firstWrite = true;
   /** The dialogs shown, from the moment they begin to show until they begin to close, the top one last. */
   private dialogs: DialogElement[] = [];
   private modals: ModalController | undefined;
@@ -308,7 +310,15 @@ export class Navigator {
   private async sync(): Promise<void> {
     const chain = await this.chain();
     if (chain === undefined) return;
-    const plan = planHistory(this.index, chain);
+    let plan = planHistory(this.index, chain);
+    if (this.firstWrite) {
+      this.firstWrite = false;
+      // After a reload the chain can be shorter than the entries beneath the one shown (dialogs
+      // and screens without an address do not come back). The page does not go back over them
+      // while it is still loading, which can cut its load short: the entry shown takes the top
+      // screen, and the next writing after the visitor's own Back leaves the spare entries behind.
+      if (plan.go < 0) plan = { go: 0, replace: plan.replace, push: [] };
+    }
     if (plan.go !== 0) {
       await this.history.go(plan.go);
       this.index += plan.go;

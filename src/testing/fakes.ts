@@ -203,6 +203,8 @@ export class FakeHistory implements Pick<BrowserHistory, 'current' | 'onArrival'
   entries: FakeEntry[];
   position: number;
   left = false;
+  /** Each traversal the app asked for, as its delta. */
+  readonly traversals: number[] = [];
   private readonly arrivals: ((arrival: Arrival) => void)[] = [];
   private deviceBack: (() => void) | undefined;
 
@@ -229,6 +231,7 @@ export class FakeHistory implements Pick<BrowserHistory, 'current' | 'onArrival'
   }
 
   async go(delta: number): Promise<void> {
+    this.traversals.push(delta);
     this.position = Math.max(0, Math.min(this.entries.length - 1, this.position + delta));
   }
 

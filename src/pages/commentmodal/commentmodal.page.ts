@@ -24,7 +24,8 @@ const NOT_SAVED = 'Your comment could not be saved on this device';
 })
 export class CommentModalPage {
   private readonly params = injectNavigationParams();
-  private readonly modal = inject(IonModalToken);
+  // Not named `modal`: the framework sets that name on the screens it shows in a modal.
+  private readonly sheet = inject(IonModalToken);
   private readonly loadings = inject(LoadingController);
   private readonly commentService = inject(CommentService);
   private readonly alerts = inject(AlertController);
@@ -71,6 +72,6 @@ export class CommentModalPage {
   }
 
   closeModal(): void {
-    void this.modal.dismiss();
+    void this.sheet.dismiss();
   }
 }
