@@ -76,6 +76,15 @@ export class BrowserHistory {
     });
   }
 
+  /**
+   * Whether the visitor has touched the page since it loaded. Before that, Chromium skips in a
+   * traversal the page asks for the entries it wrote without a touch (its guard against pages
+   * that trap Back): going back over a dialog's entry can then leave the app.
+   */
+  visitorHasActed(): boolean {
+    return navigator.userActivation?.hasBeenActive ?? true;
+  }
+
   /** Goes back one entry, as the browser's Back does. */
   back(): void {
     history.back();

@@ -111,8 +111,9 @@ const CATALOGUE: Conference[] = [record({ _id: 'rust' }), record({ _id: 'kube' }
 
 let errors: RecordingErrorHandler | undefined;
 
-async function start(entries?: FakeEntry[], position?: number) {
+async function start(entries?: FakeEntry[], position?: number, acted = true) {
   const history = new FakeHistory(entries, position);
+  history.acted = acted;
   errors = new RecordingErrorHandler();
   const asked: string[] = [];
   TestBed.configureTestingModule({
@@ -185,7 +186,8 @@ describe('Navigator', () => {
     });
 
     // A reload can find more entries beneath the one shown than the screens that come back: the
-    // app does not go back over them while it loads; the visitor's next Back does.
+    // app does not go back over them before the visitor has touched the page; after a touch, the
+    // visitor's next Back does.
     it.each([
       {
         case: 'on details pushed over a slot picker shows the details on their tab',
@@ -216,13 +218,14 @@ describe('Navigator', () => {
     ] satisfies { case: string; before: FakeEntry[]; tab: TabName; pushed: unknown[]; shown: FakeEntry; afterBack: { position: number; pushed: unknown[] } }[])(
       'after a reload $case, without going back while it opens',
       async ({ before, tab, pushed, shown, afterBack }) => {
-        const { shell, history } = await start(before.map((entry) => ({ ...entry })), before.length - 1);
+        const { shell, history } = await start(before.map((entry) => ({ ...entry })), before.length - 1, false);
         expect(shell.selectedTab).toBe(tab);
         expect(shell.pushed(tab)).toEqual(pushed);
         expect(history.traversals).toEqual([]);
         expect(history.position).toBe(before.length - 1);
         expect(history.entries).toEqual([...before.slice(0, -1), shown]);
 
+        history.acted = true;
         history.visit(-1);
         await settle();
         expect(shell.selectedTab).toBe(tab);

@@ -69,8 +69,6 @@ export class Navigator {
   private syncQueued = false;
   /** False while the screens of the opening address are being put up: the history is written once they stand. */
   private started = false;
-  /** True until the history is first written by this page. */
-  private firstWrite = true;
   /** The dialogs shown, from the moment they begin to show until they begin to close, the top one last. */
   private dialogs: DialogElement[] = [];
   private modals: ModalController | undefined;
@@ -311,13 +309,12 @@ export class Navigator {
     const chain = await this.chain();
     if (chain === undefined) return;
     let plan = planHistory(this.index, chain);
-    if (this.firstWrite) {
-      this.firstWrite = false;
-      // After a reload the chain can be shorter than the entries beneath the one shown (dialogs
-      // and screens without an address do not come back). The page does not go back over them
-      // while it is still loading, which can cut its load short: the entry shown takes the top
-      // screen, and the next writing after the visitor's own Back leaves the spare entries behind.
-      if (plan.go < 0) plan = { go: 0, replace: plan.replace, push: [] };
+    if (plan.go < 0 && !this.history.visitorHasActed()) {
+      // The history holds spare entries above the chain (after a reload with a dialog open, say),
+      // but the browser may skip entries in a traversal asked for before the visitor's first touch
+      // and take the app off the page: the entry shown takes the top screen instead, and a writing
+      // after the visitor has acted leaves the spare entries behind.
+      plan = { go: 0, replace: plan.replace, push: [] };
     }
     if (plan.go !== 0) {
       await this.history.go(plan.go);

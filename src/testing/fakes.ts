@@ -199,12 +199,16 @@ export interface FakeEntry {
  * The browser's history, in memory: entries and the one shown, the visitor's Back and Forward,
  * the device's Back button, and whether the app asked to be left.
  */
-export class FakeHistory implements Pick<BrowserHistory, 'current' | 'onArrival' | 'replace' | 'push' | 'go' | 'back' | 'link' | 'onDeviceBack' | 'leaveApp'> {
+export class FakeHistory
+  implements Pick<BrowserHistory, 'current' | 'onArrival' | 'replace' | 'push' | 'go' | 'back' | 'link' | 'onDeviceBack' | 'leaveApp' | 'visitorHasActed'>
+{
   entries: FakeEntry[];
   position: number;
   left = false;
   /** Each traversal the app asked for, as its delta. */
   readonly traversals: number[] = [];
+  /** Whether the visitor has touched the page. */
+  acted = true;
   private readonly arrivals: ((arrival: Arrival) => void)[] = [];
   private deviceBack: (() => void) | undefined;
 
@@ -237,6 +241,10 @@ export class FakeHistory implements Pick<BrowserHistory, 'current' | 'onArrival'
 
   back(): void {
     this.visit(-1);
+  }
+
+  visitorHasActed(): boolean {
+    return this.acted;
   }
 
   link(address: string): string {
