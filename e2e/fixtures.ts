@@ -88,6 +88,8 @@ export class App {
   async start(path = '/'): Promise<void> {
     await this.page.goto(path);
     await expect(this.tabButton('Home')).toBeVisible();
+    // The tabs make their own first selection once they stand; a tap before it can be undone by it.
+    await expect(this.page.locator('ion-tab-button.tab-selected')).toHaveCount(1);
   }
 
   tabButton(title: string): Locator {
