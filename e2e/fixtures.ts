@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { signSession } from '../server/src/sessions';
 import { E2E_SESSION_SECRET } from './session-key';
 
@@ -24,6 +24,16 @@ export function storedSession(user: string, expiresAtMs?: number): string {
 /** The `Authorization` header of a request made in the name of `user`. */
 export function asUser(user: string): { authorization: string } {
   return { authorization: `Bearer ${sessionToken(user)}` };
+}
+
+/**
+ * What the server holds of `user`'s comments on `conference`, asked in `user`'s own name. A read
+ * is tried once more when the server closed an idle kept-alive connection as it went out.
+ */
+export async function serverComments(request: APIRequestContext, conference: string, user: string) {
+  const reply = await request.get(`/api/comments?conference=${conference}&user=${encodeURIComponent(user)}`, { headers: asUser(user), maxRetries: 1 });
+  expect(reply.status()).toBe(200);
+  return (await reply.json()) as { rate: number; user: string; text: string; conference: string }[];
 }
 
 export const GUEST = JSON.stringify({ id: 'Guest', displayName: 'Guest', fullName: 'Guest' });

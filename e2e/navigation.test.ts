@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
 import { App, GUEST, expect, test } from './fixtures';
 
 const catalogue: { _id: string; title: string; day: string; when: { start: string; end: string }; where: string }[] = JSON.parse(
@@ -194,39 +195,32 @@ test.describe("the browser's Back", () => {
   test.describe('before anybody has logged in', () => {
     test.use({ store: {} });
 
-    test('leaves the login prompt open; once answered, Back leaves the app', async ({ app, page }) => {
-      await page.goto('/');
-      const prompt = page.locator('ion-alert');
-      await expect(prompt.locator('.alert-title')).toHaveText('Login');
-      // The prompt has its entry over the app's first one, as every dialog.
-      await expect.poll(() => historyLength(app)).toBe(3);
-      await page.goBack();
-      await expect(prompt.locator('.alert-title')).toHaveText('Login');
-      await expect.poll(() => address(app)).toBe('#/home');
-      await logInAsGuest(app);
-      await expect(app.visiblePage().getByText('Hello Guest')).toBeVisible();
-      await page.goBack();
-      await expect.poll(() => page.url()).toBe('about:blank');
-    });
-
-    test('after a reload with the prompt open, shows it again; once answered, Back leaves the app', async ({ app, page }) => {
-      await page.addInitScript(() => {
-        if (location.protocol.startsWith('http')) sessionStorage.setItem('loads', String(Number(sessionStorage.getItem('loads')) + 1));
+    // Back leaves the prompt open; a reload shows it again. Either way the app goes back over no
+    // entry on its own (no start more than the visit's and the reload's), and once the prompt is
+    // answered, Back leaves the app.
+    for (const { name, step, starts } of [
+      { name: 'leaves the login prompt open; once answered, Back leaves the app', step: (page: Page) => page.goBack(), starts: '1' },
+      { name: 'after a reload with the prompt open, shows it again; once answered, Back leaves the app', step: (page: Page) => page.reload(), starts: '2' },
+    ]) {
+      test(name, async ({ app, page }) => {
+        await page.addInitScript(() => {
+          if (location.protocol.startsWith('http')) sessionStorage.setItem('loads', String(Number(sessionStorage.getItem('loads')) + 1));
+        });
+        await page.goto('/');
+        const prompt = page.locator('ion-alert');
+        await expect(prompt.locator('.alert-title')).toHaveText('Login');
+        // The prompt has its entry over the app's first one, as every dialog.
+        await expect.poll(() => historyLength(app)).toBe(3);
+        await step(page);
+        await expect(prompt.locator('.alert-title')).toHaveText('Login');
+        await expect.poll(() => address(app)).toBe('#/home');
+        await logInAsGuest(app);
+        await expect(app.visiblePage().getByText('Hello Guest')).toBeVisible();
+        expect(await page.evaluate(() => sessionStorage.getItem('loads'))).toBe(starts);
+        await page.goBack();
+        await expect.poll(() => page.url()).toBe('about:blank');
       });
-      await page.goto('/');
-      const prompt = page.locator('ion-alert');
-      await expect(prompt.locator('.alert-title')).toHaveText('Login');
-      await expect.poll(() => historyLength(app)).toBe(3);
-      await page.reload();
-      await expect(prompt.locator('.alert-title')).toHaveText('Login');
-      await expect.poll(() => address(app)).toBe('#/home');
-      await logInAsGuest(app);
-      await expect(app.visiblePage().getByText('Hello Guest')).toBeVisible();
-      // One start for the visit and one for the reload: the app went back over no entry as it opened.
-      expect(await page.evaluate(() => sessionStorage.getItem('loads'))).toBe('2');
-      await page.goBack();
-      await expect.poll(() => page.url()).toBe('about:blank');
-    });
+    }
   });
 });
 

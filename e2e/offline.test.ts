@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CATALOGUE_URL, GUEST, asUser, expect, startServer, storedSession, test, waitForOfflineCopy } from './fixtures';
+import { CATALOGUE_URL, GUEST, expect, serverComments, startServer, storedSession, test, waitForOfflineCopy } from './fixtures';
 
 test.use({ serviceWorkers: 'allow', store: {} });
 
@@ -52,8 +52,7 @@ test('works offline after one visit, and delivers the queued comment when the ne
 
   await context.setOffline(false);
   await expect.poll(() => app.storeValue('CommentsQueue'), { timeout: 10_000 }).toBe('[]');
-  const stored = await (await request.get(`/api/comments?conference=${conference}&user=${user}`, { headers: asUser(user), maxRetries: 1 })).json();
-  expect(stored).toEqual([{ rate: 5, user, text: 'Written on the train', conference }]);
+  expect(await serverComments(request, conference, user)).toEqual([{ rate: 5, user, text: 'Written on the train', conference }]);
 });
 
 test('never answers the catalogue request from the worker while the network works', async ({ app, page, context }) => {

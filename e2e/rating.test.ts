@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { asUser, expect, storedSession, test, type App } from './fixtures';
+import { asUser, expect, serverComments, storedSession, test, type App } from './fixtures';
 
 const catalogue: { _id: string; title: string }[] = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8'));
 const RUST = catalogue.find((record) => record.title === 'Rust on the device')!._id;
@@ -17,11 +17,6 @@ async function openDetails(app: App, title: string, day: 'DAY1' | 'DAY2' = 'DAY1
 
 const composer = (app: App) => app.page.locator('ion-modal.composer-modal');
 
-// Reads of the server's state are tried once more when it closed an idle kept-alive connection as the read went out.
-async function serverComments(app: App, conference: string, user: string) {
-  const reply = await app.page.request.get(`/api/comments?conference=${conference}&user=${encodeURIComponent(user)}`, { headers: asUser(user), maxRetries: 1 });
-  return (await reply.json()) as { rate: number; text: string }[];
-}
 
 test.describe('rating a conference', () => {
   let user: string;
@@ -58,7 +53,7 @@ test.describe('rating a conference', () => {
     await expect(details.locator('.comment-rate')).toHaveText('4/5');
     await expect(details.locator('.comment-text')).toHaveText('  Clear and practical — thanks!  ', { useInnerText: true });
     await expect(details.getByText('Not sent yet')).toHaveCount(0);
-    expect(await serverComments(app, RUST, user)).toEqual([{ rate: 4, user, text: '  Clear and practical — thanks!  ', conference: RUST }]);
+    expect(await serverComments(app.page.request, RUST, user)).toEqual([{ rate: 4, user, text: '  Clear and practical — thanks!  ', conference: RUST }]);
     expect(await app.storeValue('CommentsQueue')).toBeNull();
     await expect(details.getByRole('button', { name: 'Rate 4 of 5' })).toHaveAttribute('aria-pressed', 'true');
     await expect(details.getByRole('button', { name: 'Rate 5 of 5' })).toHaveAttribute('aria-pressed', 'false');
@@ -79,12 +74,12 @@ test.describe('rating a conference', () => {
     await expect(details.locator('.comment-text')).toHaveText('Sound was bad in room 2');
     await expect(details.getByText('Not sent yet')).toBeVisible();
     expect(JSON.parse((await app.storeValue('CommentsQueue'))!)).toEqual([{ rate: 2, user, text: 'Sound was bad in room 2', conference: RUST }]);
-    expect(await serverComments(app, RUST, user)).toEqual([]);
+    expect(await serverComments(app.page.request, RUST, user)).toEqual([]);
 
     await page.unrouteAll();
     await page.reload();
     await expect.poll(() => app.storeValue('CommentsQueue')).toBe('[]');
-    expect(await serverComments(app, RUST, user)).toEqual([{ rate: 2, user, text: 'Sound was bad in room 2', conference: RUST }]);
+    expect(await serverComments(app.page.request, RUST, user)).toEqual([{ rate: 2, user, text: 'Sound was bad in room 2', conference: RUST }]);
   });
 
   test('shows a refused comment as not sent whatever the lookup finds, and as sent once it is delivered, on the same screen', async ({ app, page }) => {
@@ -103,7 +98,7 @@ test.describe('rating a conference', () => {
     await expect(details.locator('.comment-text')).toHaveText('Second thoughts');
     await expect(details.getByText('Not sent yet')).toBeVisible();
     await expect(details.getByRole('button', { name: 'Rate 2 of 5' })).toHaveAttribute('aria-pressed', 'true');
-    expect(await serverComments(app, RUST, user)).toEqual([{ rate: 5, user, text: 'First visit', conference: RUST }]);
+    expect(await serverComments(app.page.request, RUST, user)).toEqual([{ rate: 5, user, text: 'First visit', conference: RUST }]);
 
     // The backend takes posts again; the device says it is back online and the queue goes out.
     await page.unroute('**/api/comment');
@@ -112,7 +107,7 @@ test.describe('rating a conference', () => {
     await expect(details.locator('.comment-text')).toHaveText('Second thoughts');
     await expect(details.locator('.comment-rate')).toHaveText('2/5');
     expect(await app.storeValue('CommentsQueue')).toBe('[]');
-    expect((await serverComments(app, RUST, user))[0]).toEqual({ rate: 2, user, text: 'Second thoughts', conference: RUST });
+    expect((await serverComments(app.page.request, RUST, user))[0]).toEqual({ rate: 2, user, text: 'Second thoughts', conference: RUST });
   });
 
   test('puts back a queue the browser lost, and delivers it at that start', async ({ app, page, debugLog }) => {
@@ -128,7 +123,7 @@ test.describe('rating a conference', () => {
     await page.reload();
     await expect.poll(() => debugLog.join('\n')).toContain('Put "CommentsQueue" back from its copy');
     await expect.poll(() => app.storeValue('CommentsQueue')).toBe('[]');
-    expect(await serverComments(app, RUST, user)).toEqual([{ rate: 4, user, text: 'Kept on the phone', conference: RUST }]);
+    expect(await serverComments(app.page.request, RUST, user)).toEqual([{ rate: 4, user, text: 'Kept on the phone', conference: RUST }]);
   });
 
   test('tells the visitor when the comment can be neither sent nor kept, and keeps the text in the composer', async ({ app, page, debugLog }) => {
@@ -195,7 +190,7 @@ test.describe('rating a conference', () => {
     await expect(details.locator('.comment')).toHaveCount(0);
     await details.getByRole('button', { name: 'Rate 5 of 5' }).click();
     await expect(app.page.locator('ion-modal')).toHaveCount(0);
-    expect(await serverComments(app, RUST, user)).toEqual([]);
+    expect(await serverComments(app.page.request, RUST, user)).toEqual([]);
   });
 
   test('shares one comment between the two records of a workshop', async ({ app }) => {

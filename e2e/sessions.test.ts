@@ -3,8 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { APIRequestContext, Request } from '@playwright/test';
-import { JANE, asUser, expect, storedSession, test, type App } from './fixtures';
+import type { Request } from '@playwright/test';
+import { JANE, expect, serverComments, storedSession, test, type App } from './fixtures';
 
 const catalogue: { _id: string; title: string }[] = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8'));
 const idOf = (title: string) => catalogue.find((record) => record.title === title)!._id;
@@ -22,12 +22,6 @@ async function logIn(app: App, username: string, password: string) {
   await expect(prompt).toHaveCount(0);
 }
 
-/** What the server holds of `user`'s comments on `conference`, asked in `user`'s own name. */
-async function serverComments(request: APIRequestContext, conference: string, user: string) {
-  const reply = await request.get(`/api/comments?conference=${conference}&user=${user}`, { headers: asUser(user), maxRetries: 1 });
-  expect(reply.status()).toBe(200);
-  return (await reply.json()) as { rate: number; user: string; text: string; conference: string }[];
-}
 
 /** The comment posts the page sends, with the header they carry. */
 function commentPosts(app: App) {
