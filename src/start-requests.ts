@@ -1,5 +1,5 @@
 // The first module the app evaluates (main.ts imports it before anything else): the requests
 // the first screen needs leave before the framework's own code runs.
-import { startCatalogueRequests } from './services/catalogue-requests';
+import { startCatalogueRequests } from './adapters/catalogue-requests';
 
 startCatalogueRequests();

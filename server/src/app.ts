@@ -1,17 +1,17 @@
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { catalogueRoutes, LiveCatalogue } from './catalogue';
-import { commentRoutes, type CommentsAuth } from './comments';
-import { directoryCheck } from './directory-check';
-import { frameworkErrorReplies, jsonErrors } from './errors';
-import { healthRoutes, ReadinessCheck } from './health';
-import { defaultAccountFailures, Directory, identityRoutes, loadAccounts, SignInGuard } from './identity';
-import { loggerOptions } from './logger';
+import { catalogueRoutes, LiveCatalogue } from './visitors/catalogue';
+import { commentRoutes, type CommentsAuth } from './visitors/comments';
+import { directoryCheck } from './visitors/directory-check';
+import { frameworkErrorReplies, jsonErrors } from './http/errors';
+import { healthRoutes, ReadinessCheck } from './http/health';
+import { defaultAccountFailures, Directory, identityRoutes, loadAccounts, SignInGuard } from './visitors/identity';
+import { loggerOptions } from './http/logger';
 import { organiserConsole } from './organiser/routes';
 import { consoleSessionKey } from './organiser/session';
 import { defaultPaths, fromRepoRoot } from './paths';
-import { ProgrammeFiles } from './programme';
+import { ProgrammeFiles } from './visitors/programme';
 import {
   clientErrorReplies,
   connectionOptions,
@@ -20,10 +20,10 @@ import {
   securityHeaders,
   securityHeaderValues,
   strictJsonBodies,
-} from './security';
+} from './http/security';
 import { serverSecret } from './secrets';
-import { accountsCheck, defaultSessionDays, sessionRoutes, Sessions } from './sessions';
-import { staticSite } from './static';
+import { accountsCheck, defaultSessionDays, sessionRoutes, Sessions } from './visitors/sessions';
+import { staticSite } from './http/static';
 import { openStore, type Store } from './store';
 
 export interface ServerOptions {

@@ -4,10 +4,10 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { directoryCheck, directoryUrlProblem } from '../src/directory-check';
-import { DirectoryUnavailableError } from '../src/identity';
+import { directoryCheck, directoryUrlProblem } from '../src/visitors/directory-check';
+import { DirectoryUnavailableError } from '../src/visitors/identity';
 import { defaultPaths } from '../src/paths';
-import { verifySession } from '../src/sessions';
+import { verifySession } from '../src/visitors/sessions';
 import { basic, tempDir, testSessionSecret, useServers } from './helpers';
 
 /*

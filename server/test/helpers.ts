@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, afterEach, inject, vi } from 'vitest';
 import { buildServer, type ServerOptions } from '../src/app';
-import { signSession } from '../src/sessions';
+import { signSession } from '../src/visitors/sessions';
 import { closeAdmin, freshDatabase } from './postgres';
 
 export const conferenceA = '5b2a1c0f9e8d7c6b5a4f3e2d';

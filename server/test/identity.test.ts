@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Directory, FailureTracker, identityRoutes, loadAccounts, realm, roleOf } from '../src/identity';
+import { Directory, FailureTracker, identityRoutes, loadAccounts, realm, roleOf } from '../src/visitors/identity';
 import { addAccount, normalisePassword, parseArguments } from '../src/tools/add-account';
 import { repoRoot } from '../src/paths';
 import { basic, catalogueUrl, tempDir, useServers } from './helpers';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { repoRoot } from '../src/paths';
-import { ProgrammeFiles } from '../src/programme';
+import { ProgrammeFiles } from '../src/visitors/programme';
 import { catalogueUrl, conferenceRecord, useServers } from './helpers';
 
 const quiet = { info: () => undefined, warn: () => undefined } as unknown as Parameters<typeof ProgrammeFiles.open>[0]['log'];

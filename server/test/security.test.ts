@@ -3,7 +3,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy } from '../src/security';
+import { contentSecurityPolicy } from '../src/http/security';
 import { basic, bearer, catalogueUrl, useServers } from './helpers';
 
 const policy =

@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sessionAudience, signSession, verifySession } from '../src/sessions';
+import { sessionAudience, signSession, verifySession } from '../src/visitors/sessions';
 import { addAccount } from '../src/tools/add-account';
 import { basic, bearer, conferenceA, storeKinds, tempDir, testSessionSecret, useServers } from './helpers';
 

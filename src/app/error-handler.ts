@@ -1,5 +1,5 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
-import { DebugLog } from '../services/debug-log';
+import { DebugLog } from '../adapters/debug-log';
 
 /**
  * The application-wide error handler: every failure that no operation handles ends here. It is

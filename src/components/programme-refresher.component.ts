@@ -1,6 +1,5 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, ErrorHandler, inject } from '@angular/core';
 import { EventCalendar } from '../config/settings';
-import { Connectivity } from '../services/connectivity';
 import { ConferencesService } from '../services/conferences.service';
 
 /**
@@ -30,11 +29,8 @@ export class ProgrammeRefresherComponent {
 
   constructor() {
     const errors = inject(ErrorHandler);
-    const activity = inject(Connectivity);
-    this.conferencesService.afterFirstScreen(() =>
-      activity.whenIdle(() =>
-        import('./refresher-elements').then(({ defineRefresherElements }) => defineRefresherElements()).catch((error: unknown) => errors.handleError(error)),
-      ),
+    this.conferencesService.whenSettled(() =>
+      import('./refresher-elements').then(({ defineRefresherElements }) => defineRefresherElements()).catch((error: unknown) => errors.handleError(error)),
     );
   }
 

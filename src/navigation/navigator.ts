@@ -4,7 +4,7 @@ import { EventCalendar } from '../config/settings';
 import { Conference } from '../models/conference';
 import { ConferencesService } from '../services/conferences.service';
 import { Destination, Place, TabName, addressOf, addressOfScreen, locate } from './addresses';
-import { Arrival, BrowserHistory } from './browser-history';
+import { Arrival, BrowserHistory } from '../adapters/browser-history';
 import { ChainEntry, OpenDialog, backStep, chainOf, planHistory } from './history-rules';
 import { placeInProps, screenProps } from './params';
 import { SCREENS, ScreenLoader } from './screens';

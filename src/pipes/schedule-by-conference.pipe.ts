@@ -1,6 +1,6 @@
 import { Pipe, PipeTransform } from '@angular/core';
 import { Conference } from '../models/conference';
-import { conferencesOfSlot } from '../services/schedule';
+import { conferencesOfSlot } from '../domain/schedule';
 
 /**
  * The slot filter: the records of `list` that start at `slot` on `day`, ordered by room.

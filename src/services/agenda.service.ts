@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Conference, isIdList } from '../models/conference';
-import { LocalStore } from './local-store';
+import { LocalStore } from '../adapters/local-store';
 
 /**
  * True when booking `id` would put two bookings in one slot: some record of `id` has the same

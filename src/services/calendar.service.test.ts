@@ -2,8 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { record } from '../testing/catalogue';
 import { FakeClock } from '../testing/fakes';
 import { CalendarService } from './calendar.service';
-import { Clock } from './clock';
-import { FileHandover, HandedFile } from './file-handover';
+import { Clock } from '../adapters/clock';
+import { FileHandover, HandedFile } from '../adapters/file-handover';
 
 function setUp() {
   const handed: HandedFile[] = [];

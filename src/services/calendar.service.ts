@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { EventCalendar } from '../config/settings';
 import { Conference } from '../models/conference';
-import { AGENDA_FILE_NAME, talkEvents, talkFileName } from './calendar-events';
-import { Clock } from './clock';
-import { FileHandover } from './file-handover';
-import { calendarText } from './icalendar';
+import { AGENDA_FILE_NAME, talkEvents, talkFileName } from '../domain/calendar-events';
+import { Clock } from '../adapters/clock';
+import { FileHandover } from '../adapters/file-handover';
+import { calendarText } from '../domain/icalendar';
 
 const CALENDAR_NAME = 'Tavorin 2018';
 const CALENDAR_TYPE = 'text/calendar;charset=utf-8';

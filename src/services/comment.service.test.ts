@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Comment, makeComment } from '../models/comment';
 import { StubIdentityHttp, failed, ok, setUpServices } from '../testing/fakes';
 import { CommentService } from './comment.service';
-import { IdentityHttp } from './identity-http';
+import { IdentityHttp } from '../adapters/identity-http';
 import { UserService } from './user.service';
 
 const A = 'a'.repeat(24);

@@ -1,10 +1,10 @@
 import { Injectable, Signal, inject, signal } from '@angular/core';
 import { Settings } from '../config/settings';
 import { Comment, CommentView, isCommentList } from '../models/comment';
-import { BackendFailure, BackendHttp, BackendResult } from './backend-http';
-import { ONLINE_SETTLE_MS, afterDelivery, deliveryOutcome, nextWait, otherConferences, type Delivery, type DeliveryOutcome } from './comment-queue';
-import { Connectivity } from './connectivity';
-import { LocalStore } from './local-store';
+import { BackendFailure, BackendHttp, BackendResult } from '../adapters/backend-http';
+import { ONLINE_SETTLE_MS, afterDelivery, deliveryOutcome, nextWait, otherConferences, type Delivery, type DeliveryOutcome } from '../domain/comment-queue';
+import { Connectivity } from '../adapters/connectivity';
+import { LocalStore } from '../adapters/local-store';
 import { UserService } from './user.service';
 
 /** Why a post failed, and whether the comment now waits in the pending queue (false when the device refused to store it). */

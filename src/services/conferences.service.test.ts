@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Conference } from '../models/conference';
 import { record } from '../testing/catalogue';
 import { failed, ok, setUpServices } from '../testing/fakes';
-import { BackendResult } from './backend-http';
+import { BackendResult } from '../adapters/backend-http';
 import { CatalogueUnavailableError, ConferencesService } from './conferences.service';
 
 const BACKEND = '/api/conferences?edition=2018&type=presentation&accepted=accepted';

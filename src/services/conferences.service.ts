@@ -1,14 +1,14 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { Settings } from '../config/settings';
 import { Conference, isConferenceList } from '../models/conference';
-import { BackendHttp, BackendResult } from './backend-http';
-import { judgeRefresh } from './catalogue-refresh';
-import { catalogueUrl } from './catalogue-requests';
-import { Clock } from './clock';
-import { Connectivity } from './connectivity';
-import { DebugLog } from './debug-log';
-import { LocalStore } from './local-store';
-import { slotsOfDay } from './schedule';
+import { BackendHttp, BackendResult } from '../adapters/backend-http';
+import { judgeRefresh } from '../domain/catalogue-refresh';
+import { catalogueUrl } from '../adapters/catalogue-requests';
+import { Clock } from '../adapters/clock';
+import { Connectivity } from '../adapters/connectivity';
+import { DebugLog } from '../adapters/debug-log';
+import { LocalStore } from '../adapters/local-store';
+import { slotsOfDay } from '../domain/schedule';
 
 /** Raised when the packaged catalogue cannot be read either. */
 export class CatalogueUnavailableError extends Error {
@@ -126,6 +126,24 @@ export class ConferencesService {
   afterFirstScreen(task: () => void): void {
     if (this.firstScreenDrawn) this.safely(task);
     else this.afterFirstScreenTasks.push(task);
+  }
+
+  /**
+   * Runs `task` once the first screen has drawn its catalogue and the browser then has nothing
+   * more urgent to do: for code fetched ahead of the visitor's need.
+   */
+  whenSettled(task: () => void): void {
+    this.afterFirstScreen(() => this.activity.whenIdle(task));
+  }
+
+  /** The day the visitor last chose on the Conferences screen ("1" or "2"), when one was recorded. */
+  recordedDay(): string | undefined {
+    return this.store.read('pageDayConference');
+  }
+
+  /** Records the day the visitor chose on the Conferences screen. */
+  recordDay(day: string): void {
+    this.store.write('pageDayConference', day);
   }
 
   /** Runs `listener` after every refresh, with its outcome. Gives the function that stops it. */

@@ -1,11 +1,12 @@
+import { Injectable, inject } from '@angular/core';
 import { EventCalendar, LocalDate } from '../config/settings';
-import { compareText } from './schedule';
+import { Clock } from '../adapters/clock';
+import { EventDay, compareText } from '../domain/schedule';
+
+export type { EventDay } from '../domain/schedule';
 
 /** Answer of `nextSchedule` when the next slot would fall after the event: an explicit no-value. */
 export const END_MARKER = null;
-
-/** The current event day: 1 or 2 during the event, 3 once it is over, -1 before it begins. */
-export type EventDay = 1 | 2 | 3 | -1;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -17,8 +18,19 @@ function dayKey(year: number, month: number, day: number): number {
   return year * 10000 + month * 100 + day;
 }
 
-/** Date arithmetic of the event calendar. Its operations need no instance. */
+/**
+ * Date arithmetic of the event calendar. Its operations need no instance; the instance the
+ * screens take gives them "now", from the device's clock.
+ */
+@Injectable({ providedIn: 'root' })
 export class DateService {
+  private readonly clock = inject(Clock);
+
+  /** The device's local date and time. */
+  now(): Date {
+    return this.clock.now();
+  }
+
   /** The first instant of day 1 (3 July 2018, 00:00 local time). */
   static startOfEvent(): Date {
     return localMidnight(EventCalendar.day1);

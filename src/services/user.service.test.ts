@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { StubIdentityHttp, failed, ok, setUpServices } from '../testing/fakes';
-import { IdentityHttp, IdentityResult } from './identity-http';
+import { IdentityHttp, IdentityResult } from '../adapters/identity-http';
 import { LoginFailure, UserService, basicCredentials, credentialUrlProblem, identityUrlProblem, userFromIdentity } from './user.service';
 
 function setUp(storedUser?: string) {

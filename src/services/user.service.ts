@@ -1,10 +1,10 @@
 import { Injectable, Signal, inject, signal } from '@angular/core';
 import { Settings } from '../config/settings';
-import { Session, User, isSession, isUser } from '../models/user';
-import { BackendHttp } from './backend-http';
-import { DebugLog } from './debug-log';
-import { IdentityFailure, IdentityHttp } from './identity-http';
-import { LocalStore } from './local-store';
+import { GUEST_NAME, Session, User, isSession, isUser } from '../models/user';
+import { BackendHttp } from '../adapters/backend-http';
+import { DebugLog } from '../adapters/debug-log';
+import { IdentityFailure, IdentityHttp } from '../adapters/identity-http';
+import { LocalStore } from '../adapters/local-store';
 
 /** The record the identity service answers; only `name` and `displayName` are read. */
 export type IdentityRecord = Record<string, unknown>;
@@ -195,6 +195,22 @@ export class UserService {
       }
       done();
     });
+  }
+
+  /** True when a user was stored by an earlier login (one that can be read back). */
+  hasStoredUser(): boolean {
+    return this.store.has('user', isUser);
+  }
+
+  /** Makes the guest the current user and stores it under "user". */
+  logInAsGuest(): void {
+    this.setCurrentUser({ name: GUEST_NAME, displayName: GUEST_NAME });
+    this.store.writeJson('user', this.current());
+  }
+
+  /** Writes a failed login to the debug log. */
+  logLoginFailure(failure: LoginFailure): void {
+    this.log.write(`Login failed: ${JSON.stringify(failure.error) ?? String(failure.error)}`);
   }
 
   /** Makes the user of an identity record current. Nothing is stored. */

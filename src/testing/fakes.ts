@@ -1,13 +1,13 @@
 import { ErrorHandler, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { TabName } from '../navigation/addresses';
-import type { Arrival, BrowserHistory } from '../navigation/browser-history';
+import type { Arrival, BrowserHistory } from '../adapters/browser-history';
 import type { ChainEntry } from '../navigation/history-rules';
-import { BackendCallOptions, BackendHttp, BackendResult } from '../services/backend-http';
-import { Clock } from '../services/clock';
-import { Connectivity } from '../services/connectivity';
-import { DebugLog } from '../services/debug-log';
-import { IdentityHttp, IdentityRequest, IdentityResult } from '../services/identity-http';
+import { BackendCallOptions, BackendHttp, BackendResult } from '../adapters/backend-http';
+import { Clock } from '../adapters/clock';
+import { Connectivity } from '../adapters/connectivity';
+import { DebugLog } from '../adapters/debug-log';
+import { IdentityHttp, IdentityRequest, IdentityResult } from '../adapters/identity-http';
 
 /** One request made through the fake backend client, completed by the test when it chooses. */
 export interface PendingRequest {

@@ -1,6 +1,6 @@
 /** The console's pages, made on the server: plain HTML with forms and links, no script. */
 import { describeProblem, type CatalogueProblem } from '../../../src/models/catalogue-check';
-import type { ProgrammeVersion } from '../programme';
+import type { ProgrammeVersion } from '../visitors';
 import type { ProgrammeDiff, RecordSummary } from './diff';
 import type { HourlyRatings, Talk, TalkComment, TalkFeedback, TalkQuery, Totals } from './feedback';
 import { html, type Html } from './html';

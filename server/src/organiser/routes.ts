@@ -11,10 +11,8 @@
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CatalogueFault, checkCatalogue, type LiveCatalogue } from '../catalogue';
-import { describeSchemaError } from '../errors';
-import { busyMessage, heldBackMessage, roleOf, type Directory, type SignInGuard } from '../identity';
-import type { ProgrammeFiles } from '../programme';
+import { describeSchemaError } from '../http/errors';
+import { busyMessage, CatalogueFault, checkCatalogue, heldBackMessage, roleOf, type Directory, type LiveCatalogue, type ProgrammeFiles, type SignInGuard } from '../visitors';
 import type { ReceivedComment, Store } from '../store';
 import { csvText, type CsvValue } from './csv';
 import { programmeDiff } from './diff';

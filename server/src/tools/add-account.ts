@@ -12,7 +12,7 @@ import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { accountProblem, hashPassword, isAccountName, roles, type Account, type Role } from '../identity';
+import { accountProblem, hashPassword, isAccountName, roles, type Account, type Role } from '../visitors/identity';
 
 export interface NewAccount {
   name: string;

@@ -12,14 +12,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowDown, arrowUp, navigate } from 'ionicons/icons';
-import { Settings } from '../../config/settings';
 import { TRIPS, TripSection, VENUE_LINES, stepLine } from '../../content/venue';
-import { DebugLog } from '../../services/debug-log';
-import { Geolocator } from '../../services/geolocation';
-import { LatLng, NavigationApp, NavigationLauncher, routeOffer } from '../../services/navigation-launcher';
-
-/** The apps a route is offered to, in this order. */
-const NAVIGATION_APPS: readonly NavigationApp[] = ['Google Maps', 'Waze'];
+import { LatLng, NavigationApp } from '../../domain/route';
+import { RouteService } from '../../services/route.service';
 
 /** The header of the choice of app. */
 export const CHOICE_HEADER = 'Open the route in';
@@ -33,10 +28,8 @@ export const CHOICE_HEADER = 'Open the route in';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AccessMapPage {
-  private readonly geolocator = inject(Geolocator);
-  private readonly launcher = inject(NavigationLauncher);
+  private readonly routes = inject(RouteService);
   private readonly sheets = inject(ActionSheetController);
-  private readonly log = inject(DebugLog);
 
   /** Whether the section of the trip from the main railway station is open. */
   readonly fromStation = signal(false);
@@ -75,14 +68,13 @@ export class AccessMapPage {
 
   /** Asks for the current position and hands the route from there to the venue to a navigation app. */
   getMyGps(): void {
-    this.geolocator.currentPosition((result) => {
+    this.routes.currentPosition((result) => {
       if (!result.ok) {
         this.err.set(result.message);
         return;
       }
-      const [latitude, longitude] = Settings.VenueCoordinates;
-      this.offerRoute([latitude, longitude], [result.latitude, result.longitude]).catch((failure: unknown) =>
-        this.log.write('The route could not be handed to a navigation app', failure),
+      this.offerRoute([result.latitude, result.longitude]).catch((failure: unknown) =>
+        this.routes.report('The route could not be handed to a navigation app', failure),
       );
     });
   }
@@ -92,10 +84,10 @@ export class AccessMapPage {
    * none of the apps can take it, the Google Maps web page opens at once. A visitor who backs
    * out just closes the sheet; nothing is reported on the screen.
    */
-  private async offerRoute(destination: LatLng, start: LatLng): Promise<void> {
-    const offer = routeOffer(start, destination, await this.launcher.availableApps(NAVIGATION_APPS));
+  private async offerRoute(start: LatLng): Promise<void> {
+    const offer = await this.routes.offerToVenue(start);
     if ('open' in offer) {
-      await this.launcher.openUrl(offer.open);
+      await this.routes.open(offer.open);
       return;
     }
     const sheet = await this.sheets.create({
@@ -106,6 +98,6 @@ export class AccessMapPage {
   }
 
   private openApp(app: NavigationApp, url: string): void {
-    this.launcher.openUrl(url).catch((failure: unknown) => this.log.write(`${app} could not be opened`, failure));
+    this.routes.open(url).catch((failure: unknown) => this.routes.report(`${app} could not be opened`, failure));
   }
 }

@@ -20,11 +20,10 @@ import { Conference } from '../../models/conference';
 import { Navigator } from '../../navigation/navigator';
 import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
 import { AgendaService } from '../../services/agenda.service';
-import { Clock } from '../../services/clock';
 import { ConferencesService } from '../../services/conferences.service';
 import { DateService } from '../../services/date.service';
-import { Span, rangeSpan, runningSpan, slotSpans } from '../../services/running-entry';
-import { minuteOfDay } from '../../services/timeline';
+import { Span, rangeSpan, runningSpan, slotSpans } from '../../domain/running-entry';
+import { minuteOfDay } from '../../domain/timeline';
 
 /** A booked row: "R:" and the room, a space, the title. */
 export function bookedRow(conference: Conference): string {
@@ -65,7 +64,7 @@ export class AgendaPage {
   private readonly conferencesService = inject(ConferencesService);
   private readonly agendaService = inject(AgendaService);
   private readonly navigator = inject(Navigator);
-  private readonly clock = inject(Clock);
+  private readonly dates = inject(DateService);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly injector = inject(Injector);
   private readonly errors = inject(ErrorHandler);
@@ -84,7 +83,7 @@ export class AgendaPage {
   readonly slotKey = slotKey;
 
   /** The reference instant: taken afresh each time the screen is about to show. */
-  readonly today = signal<Date>(this.clock.now());
+  readonly today = signal<Date>(this.dates.now());
   /** The entry of the timeline running at the reference instant, during the event: its day and key. */
   readonly now = computed(() => {
     const day = DateService.currentDay(this.today());
@@ -109,7 +108,7 @@ export class AgendaPage {
   }
 
   ionViewWillEnter(): void {
-    this.today.set(this.clock.now());
+    this.today.set(this.dates.now());
     this.refresh();
   }
 

@@ -19,10 +19,10 @@ import type { Place } from '../../navigation/addresses';
 import { Navigator } from '../../navigation/navigator';
 import { injectNavigationParams, injectScreenPlace } from '../../navigation/params';
 import { AgendaService, BookingResult } from '../../services/agenda.service';
-import { followRecord } from '../../services/catalogue-refresh';
+import { followRecord } from '../../domain/catalogue-refresh';
 import { CommentService } from '../../services/comment.service';
 import { ConferencesService } from '../../services/conferences.service';
-import { Sharer } from '../../services/share';
+import { ShareService } from '../../services/share.service';
 import { UserService } from '../../services/user.service';
 import { shareContent, shareMessage } from './share-content';
 
@@ -52,7 +52,7 @@ export class ConferenceDetailsPage {
   private readonly alerts = inject(AlertController);
   private readonly sheets = inject(ActionSheetController);
   private readonly commentService = inject(CommentService);
-  private readonly sharer = inject(Sharer);
+  private readonly sharer = inject(ShareService);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly injector = inject(Injector);
   private readonly errors = inject(ErrorHandler);

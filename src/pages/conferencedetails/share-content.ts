@@ -1,7 +1,7 @@
 import { FIXED_PROGRAMME } from '../../content/programme';
 import { Conference } from '../../models/conference';
 import type { Place } from '../../navigation/addresses';
-import type { ShareContent, ShareOutcome } from '../../services/share';
+import type { ShareContent, ShareOutcome } from '../../models/share';
 
 /**
  * What a shared conference says, in the screen's own words: the title, the day, the slot and

@@ -14,8 +14,7 @@ import { ProgrammeRefresherComponent } from '../../components/programme-refreshe
 import { Conference } from '../../models/conference';
 import { Navigator } from '../../navigation/navigator';
 import { ConferencesService } from '../../services/conferences.service';
-import { LocalStore } from '../../services/local-store';
-import { searchConferences } from '../../services/search';
+import { searchConferences } from '../../domain/search';
 import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
 
 type DayText = '1' | '2';
@@ -44,7 +43,6 @@ type DaySegment = 'DAY1' | 'DAY2';
 })
 export class ConferencesPage {
   private readonly conferencesService = inject(ConferencesService);
-  private readonly store = inject(LocalStore);
   private readonly navigator = inject(Navigator);
   private readonly destroyRef = inject(DestroyRef);
   private readonly view = inject(ChangeDetectorRef);
@@ -63,7 +61,7 @@ export class ConferencesPage {
 
   constructor() {
     // The screen opens on the day the visitor chose last, held until the catalogue is in hand.
-    const recorded = this.store.read('pageDayConference');
+    const recorded = this.conferencesService.recordedDay();
     const openingDay: DayText = recorded === '2' ? '2' : '1';
     this.search.set({ day: openingDay });
     this.day.set(openingDay === '2' ? 'DAY2' : 'DAY1');
@@ -96,7 +94,7 @@ export class ConferencesPage {
 
   /** Selects a day: records it, and shows that day's slots. The search result stays. */
   clickPageDay(day: DayText): void {
-    this.store.write('pageDayConference', day);
+    this.conferencesService.recordDay(day);
     this.search.set({ day });
     this.day.set(day === '2' ? 'DAY2' : 'DAY1');
     this.scheduleConferences.set(this.conferencesService.getSchedule(this.allConferences(), day));

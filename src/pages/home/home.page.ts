@@ -12,15 +12,12 @@ import { rowSentence, rowTimes } from '../../components/conference-row.component
 import { ProgrammeRefresherComponent } from '../../components/programme-refresher.component';
 import { Conference } from '../../models/conference';
 import { Navigator } from '../../navigation/navigator';
-import { GUEST_NAME, isGuest, isUser } from '../../models/user';
+import { GUEST_NAME, isGuest } from '../../models/user';
 import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
 import { AgendaService } from '../../services/agenda.service';
-import { Clock } from '../../services/clock';
 import { ConferencesService } from '../../services/conferences.service';
 import { DateService, END_MARKER, EventDay } from '../../services/date.service';
-import { DebugLog } from '../../services/debug-log';
-import { LocalStore } from '../../services/local-store';
-import { NextTalk, nextBookedTalk } from '../../services/timeline';
+import { NextTalk, nextBookedTalk } from '../../domain/timeline';
 import { UserService } from '../../services/user.service';
 
 /** A dismissable loading indicator, as the login shows it. */
@@ -53,15 +50,13 @@ export class HomePage {
   private readonly userService = inject(UserService);
   private readonly conferencesService = inject(ConferencesService);
   private readonly agendaService = inject(AgendaService);
-  private readonly store = inject(LocalStore);
-  private readonly clock = inject(Clock);
-  private readonly log = inject(DebugLog);
+  private readonly dates = inject(DateService);
   private readonly injector = inject(Injector);
   private readonly errors = inject(ErrorHandler);
   private readonly navigator = inject(Navigator);
 
   /** The reference instant: taken afresh each time the screen is about to show. */
-  readonly today = signal<Date>(this.clock.now());
+  readonly today = signal<Date>(this.dates.now());
   readonly currentDay = computed(() => DateService.currentDay(this.today()));
   /** Whole days from the reference instant until day 1, rounded up. */
   readonly timeDiff = computed(() => DateService.dateDiff(this.today(), DateService.startOfEvent()));
@@ -105,11 +100,11 @@ export class HomePage {
   };
 
   constructor() {
-    if (!this.store.has('user', isUser)) void this.showLogin();
+    if (!this.userService.hasStoredUser()) void this.showLogin();
   }
 
   ionViewWillEnter(): void {
-    this.today.set(this.clock.now());
+    this.today.set(this.dates.now());
     this.bookings.set(this.agendaService.readBookings() ?? []);
     this.getConf();
   }
@@ -134,14 +129,13 @@ export class HomePage {
   testAuthentication(username: string, password: string, loading: LoadingIndicator): void {
     if (username === GUEST_NAME && password === Settings.GuestPassword) {
       void loading.dismiss();
-      this.userService.setCurrentUser({ name: GUEST_NAME, displayName: GUEST_NAME });
-      this.store.writeJson('user', this.userService.currentUser());
+      this.userService.logInAsGuest();
       return;
     }
     this.userService.authenticate(username, password, (failure) => {
       void loading.dismiss();
       if (failure === undefined) return;
-      this.log.write(`Login failed: ${JSON.stringify(failure.error) ?? String(failure.error)}`);
+      this.userService.logLoginFailure(failure);
       void this.showLogin();
     });
   }

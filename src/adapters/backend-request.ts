@@ -2,25 +2,15 @@
 // through them before the framework is loaded (catalogue-requests.ts), and BackendHttp takes those
 // over when a service asks for the same address.
 
-/**
- * The outcome of one request to the event backend. A success carries the answer's `ETag` when
- * it had one (and the browser may read it); `notModified` is a 304 to a conditional request:
- * the answer is still the one of that `ETag`, and there is no body.
- */
-export type BackendResult = { ok: true; body: unknown; etag?: string; notModified?: true } | { ok: false; error: BackendFailure };
+import type { BackendFailure, BackendResult } from '../models/backend-result';
+
+export type { BackendFailure, BackendResult } from '../models/backend-result';
 
 /** What a request carries besides its address: a JSON body, headers, a time limit for the whole answer. */
 export interface BackendCallOptions {
   body?: unknown;
   headers?: Record<string, string>;
   limitMs?: number;
-}
-
-/** Why a request to the event backend failed. */
-export interface BackendFailure {
-  kind: 'network' | 'status' | 'timeout' | 'parse';
-  status?: number;
-  message: string;
 }
 
 /** A request for the server's current answer: a copy the browser keeps only once the server confirms it. */

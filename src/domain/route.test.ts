@@ -1,15 +1,4 @@
-import { TestBed } from '@angular/core/testing';
-import {
-  LatLng,
-  NavigationApp,
-  NavigationLauncher,
-  coordinateText,
-  googleMapsDirectionsUrl,
-  installedApps,
-  routeOffer,
-  routeUrl,
-  wazeNavigationUrl,
-} from './navigation-launcher';
+import { LatLng, NavigationApp, coordinateText, googleMapsDirectionsUrl, installedApps, routeOffer, routeUrl, wazeNavigationUrl } from './route';
 
 const START: LatLng = [54.39011, 2.79102];
 const VENUE: LatLng = [54.41273, 2.83641];
@@ -133,24 +122,5 @@ describe('routeOffer', () => {
     ['a destination beyond the pole', START, [91, 0] as LatLng, ['Google Maps'] as NavigationApp[]],
   ])('refuses %s', (_case, start, destination, offered) => {
     expect(() => routeOffer(start, destination, offered)).toThrow(RangeError);
-  });
-});
-
-describe('NavigationLauncher in the browser', () => {
-  afterEach(() => vi.restoreAllMocks());
-
-  it('says every app can take a route, in the order given', async () => {
-    const launcher = TestBed.inject(NavigationLauncher);
-    expect(await launcher.availableApps(['Waze', 'Google Maps'])).toEqual(['Waze', 'Google Maps']);
-  });
-
-  it('opens a URL in a new tab without a way back into the app', async () => {
-    const opened: unknown[][] = [];
-    vi.spyOn(window, 'open').mockImplementation((...args: unknown[]) => {
-      opened.push(args);
-      return null;
-    });
-    await TestBed.inject(NavigationLauncher).openUrl('https://waze.com/ul?ll=54.41273,2.83641&navigate=yes');
-    expect(opened).toEqual([['https://waze.com/ul?ll=54.41273,2.83641&navigate=yes', '_blank', 'noopener']]);
   });
 });

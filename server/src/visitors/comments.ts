@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { Comment } from '../../src/models/comment';
+import type { Comment } from '../../../src/models/comment';
 import { requireSession, type Sessions } from './sessions';
-import type { Store } from './store';
+import type { Store } from '../store';
 
 /**
  * A post of the same rating and text, by the same user on the same conference, within this

@@ -1,5 +1,5 @@
 import { Comment } from '../models/comment';
-import { BackendResult } from './backend-http';
+import { BackendResult } from '../models/backend-result';
 
 /*
  * The decisions of the pending queue, as pure functions: what enters it, what a delivery does

@@ -1,15 +1,8 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import type { HandedFile } from '../models/handed-file';
 
-/** A file the app hands to the visitor: to save in the browser, to pass to another app on a phone. */
-export interface HandedFile {
-  name: string;
-  /** The media type, with its charset. */
-  type: string;
-  text: string;
-  /** What the phone's share sheet says it is sharing. */
-  title: string;
-}
+export type { HandedFile } from '../models/handed-file';
 
 /** How long the browser may take to start saving a download before its address is let go. */
 const DOWNLOAD_URL_LIFETIME_MS = 60_000;

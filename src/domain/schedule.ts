@@ -6,6 +6,9 @@ import { Conference } from '../models/conference';
  * `ConferencesService.getSchedule`, the `scheduleByConference` pipe and `DateService`.
  */
 
+/** The current event day: 1 or 2 during the event, 3 once it is over, -1 before it begins. */
+export type EventDay = 1 | 2 | 3 | -1;
+
 /** Text order, character by character (not locale-aware). */
 export function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;

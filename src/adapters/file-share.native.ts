@@ -1,6 +1,6 @@
 import { Directory, Encoding, Filesystem as PhoneFilesystem } from '@capacitor/filesystem';
 import { Share as PhoneShare } from '@capacitor/share';
-import type { HandedFile } from './file-handover';
+import type { HandedFile } from '../models/handed-file';
 import { isCancel } from './share';
 
 /** The two plugins the hand-over uses; tests give their own. */

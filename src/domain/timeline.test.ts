@@ -1,6 +1,6 @@
 import { record } from '../testing/catalogue';
 import { Conference } from '../models/conference';
-import { EventDay } from './date.service';
+import { EventDay } from './schedule';
 import { rangeSpan, runningSpan, slotSpans } from './running-entry';
 import { minutesOf, nextBookedTalk } from './timeline';
 

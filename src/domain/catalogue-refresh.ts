@@ -1,5 +1,5 @@
 import { Conference, isConferenceList } from '../models/conference';
-import { BackendResult } from './backend-http';
+import { BackendResult } from '../models/backend-result';
 
 /**
  * What a background request for the catalogue leads to:

@@ -1,5 +1,5 @@
 import { record } from '../testing/catalogue';
-import type { BackendResult } from './backend-http';
+import type { BackendResult } from '../models/backend-result';
 import { failed, ok } from '../testing/fakes';
 import { followRecord, judgeRefresh, sameJson } from './catalogue-refresh';
 

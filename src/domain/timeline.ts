@@ -1,5 +1,5 @@
 import { Conference } from '../models/conference';
-import { EventDay } from './date.service';
+import { EventDay } from './schedule';
 import { compareText } from './schedule';
 
 /*

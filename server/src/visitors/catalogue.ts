@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { catalogueProblems, describeProblem, type CatalogueProblem } from '../../src/models/catalogue-check';
+import { catalogueProblems, describeProblem, type CatalogueProblem } from '../../../src/models/catalogue-check';
 
 /** The edition the catalogue file holds. */
 export const packagedEdition = '2018';

@@ -1,15 +1,8 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import type { ShareContent, ShareOutcome } from '../models/share';
 
-/** What to share: a title, a text, and the link to open. */
-export interface ShareContent {
-  title: string;
-  text: string;
-  url: string;
-}
-
-/** How a share went: handed to the share sheet, the link copied instead, given up by the visitor, or neither possible. */
-export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'failed';
+export type { ShareContent, ShareOutcome } from '../models/share';
 
 /**
  * The platform's share sheet: Capacitor's on phones (its code is fetched there only), the Web

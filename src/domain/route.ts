@@ -1,7 +1,4 @@
-import { Injectable } from '@angular/core';
-import { AppLauncher } from '@capacitor/app-launcher';
-import { Capacitor } from '@capacitor/core';
-
+// Routes to the venue as the navigation apps read them: positions, the apps' addresses, what to offer.
 /** A position: latitude then longitude, in decimal degrees. */
 export type LatLng = readonly [latitude: number, longitude: number];
 
@@ -41,16 +38,15 @@ export function routeUrl(app: NavigationApp, start: LatLng, destination: LatLng)
   return app === 'Google Maps' ? googleMapsDirectionsUrl(start, destination) : wazeNavigationUrl(destination);
 }
 
+/** A route's offer: a choice among apps, each with the URL that opens it, or one URL to open at once. */
+export type RouteOffer = { choose: { app: NavigationApp; url: string }[] } | { open: string };
+
 /**
  * What to do with a route, given the apps that can take it: let the visitor choose among them,
  * each with the URL that opens it; or, when none can, open the Google Maps web page at once.
  * Throws a RangeError for a position that is none.
  */
-export function routeOffer(
-  start: LatLng,
-  destination: LatLng,
-  offered: readonly NavigationApp[],
-): { choose: { app: NavigationApp; url: string }[] } | { open: string } {
+export function routeOffer(start: LatLng, destination: LatLng, offered: readonly NavigationApp[]): RouteOffer {
   // Both positions are checked, whichever apps need them.
   positionText(start);
   positionText(destination);
@@ -65,41 +61,4 @@ export function routeOffer(
 export async function installedApps(apps: readonly NavigationApp[], isInstalled: (app: NavigationApp) => Promise<boolean>): Promise<NavigationApp[]> {
   const found = await Promise.all(apps.map((app) => isInstalled(app).catch(() => false)));
   return apps.filter((_, index) => found[index]);
-}
-
-/**
- * What `AppLauncher.canOpenUrl` is asked on a phone: the URL scheme on iOS (listed under
- * LSApplicationQueriesSchemes in Info.plist), the package name on Android (listed under
- * <queries> in AndroidManifest.xml).
- */
-const INSTALL_PROBES: Record<NavigationApp, { ios: string; android: string }> = {
-  'Google Maps': { ios: 'comgooglemaps://', android: 'com.google.android.apps.maps' },
-  Waze: { ios: 'waze://', android: 'com.waze' },
-};
-
-/**
- * Hands a route to an external navigation app: it says which of the apps can take one here
- * and opens the URL of the chosen one. On a phone build only the installed apps count, and a
- * URL opens in its app; in the browser every app counts, and a URL opens in a new tab that
- * cannot reach back into the app. Choosing among the apps is the screen's affair.
- */
-@Injectable({ providedIn: 'root' })
-export class NavigationLauncher {
-  /** The apps of `apps`, in their order, that can take a route on this device. */
-  async availableApps(apps: readonly NavigationApp[]): Promise<NavigationApp[]> {
-    return Capacitor.isNativePlatform() ? installedApps(apps, (app) => this.isInstalled(app)) : [...apps];
-  }
-
-  async openUrl(url: string): Promise<void> {
-    if (Capacitor.isNativePlatform()) {
-      await AppLauncher.openUrl({ url });
-      return;
-    }
-    window.open(url, '_blank', 'noopener');
-  }
-
-  private async isInstalled(app: NavigationApp): Promise<boolean> {
-    const probe = INSTALL_PROBES[app][Capacitor.getPlatform() === 'ios' ? 'ios' : 'android'];
-    return (await AppLauncher.canOpenUrl({ url: probe })).value;
-  }
 }

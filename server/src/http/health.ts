@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { LiveCatalogue } from './catalogue';
-import type { Store } from './store';
+import type { LiveCatalogue } from '../visitors/catalogue';
+import type { Store } from '../store';
 
 export type Readiness = { ready: true } | { ready: false; reason: string };
 
