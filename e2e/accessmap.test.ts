@@ -72,7 +72,10 @@ async function openedPages(context: BrowserContext) {
  */
 async function scriptPositions(page: Page) {
   await page.addInitScript(() => {
-    type Pending = { success: PositionCallback; failure?: PositionErrorCallback | null };
+    interface Pending {
+      success: PositionCallback;
+      failure?: PositionErrorCallback | null;
+    }
     const pending: Pending[] = [];
     const w = window as unknown as {
       positionRequests: number;

@@ -3,7 +3,14 @@ import { readFileSync } from 'node:fs';
 import { CATALOGUE_URL, GUEST, expect, test, type App } from './fixtures';
 import type { Route } from '@playwright/test';
 
-type Talk = { _id: string; title: string; day: string; when: { start?: string; end?: string }; where: string; [field: string]: unknown };
+interface Talk {
+  _id: string;
+  title: string;
+  day: string;
+  when: { start?: string; end?: string };
+  where: string;
+  [field: string]: unknown;
+}
 
 /** What the reference server answers: the packaged catalogue. */
 const SERVED: Talk[] = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8'));

@@ -1,3 +1,6 @@
+// server/src: main.ts (the process), app.ts (this: the server put together from its rooms), config.ts (the
+// settings from the environment), paths.ts and secrets.ts; visitors/, organiser/, http/ and store/ below.
+
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';

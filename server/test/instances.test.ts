@@ -5,7 +5,11 @@ import { repoRoot } from '../src/paths';
 import { bearer, conferenceA, conferenceB, fixtureCatalogue, postgresContext, postgresDatabase, storedComments, testSessionSecret, useScratchDirs } from './helpers';
 import { useProcesses, type ServerProcess } from './processes';
 
-type Posted = { status: number; id?: number; comment: { rate: number; user: string; text: string; conference: string } };
+interface Posted {
+  status: number;
+  id?: number;
+  comment: { rate: number; user: string; text: string; conference: string };
+}
 
 describe.skipIf(postgresContext().skipped !== undefined)('two server processes on one PostgreSQL database', () => {
   const processes = useProcesses();

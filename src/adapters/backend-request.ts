@@ -2,7 +2,7 @@
 // through them before the framework is loaded (catalogue-requests.ts), and BackendHttp takes those
 // over when a service asks for the same address.
 
-import type { BackendFailure, BackendResult } from '../models/backend-result';
+import type { BackendResult } from '../models/backend-result';
 
 export type { BackendFailure, BackendResult } from '../models/backend-result';
 

@@ -1,3 +1,6 @@
+// adapters/: the only code that touches the outside: storage, the network, the clock, timers and activity, the
+// device (position, navigation apps, share sheet, files, status bar), the debug log. Never a service or a screen.
+
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { isListGuard } from '../models/list';
 import { DebugLog } from './debug-log';
@@ -37,7 +40,7 @@ export class LocalStore {
   private copies: Promise<{ backup: StoreBackup; restoredValue: typeof import('./store-backup').restoredValue }> | undefined;
 
   /** Settles once the copies have been read, after the first screen is drawn, with the keys whose value was put back. */
-  readonly restored: Promise<StoreKey[]> = new Promise((resolve) => whenIdle(() => resolve(this.restore())));
+  readonly restored = new Promise<StoreKey[]>((resolve) => whenIdle(() => resolve(this.restore())));
 
   /** The text last written under `key`, or undefined when it was never written (or cannot be read). */
   read(key: StoreKey): string | undefined {

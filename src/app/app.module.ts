@@ -1,3 +1,6 @@
+// app/: the top of the house: the root view, this registry, the error handler, the framework's set-up and
+// the list of screens loaded on demand. Only main.ts imports it.
+
 import { ApplicationConfig, ErrorHandler, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
 import { SCREENS } from '../navigation/screens';
 import { provideIonic } from './ionic';

@@ -9,6 +9,7 @@ defineCustomElement();
  * Angular wrapper (built for router stacks) is not needed.
  */
 @Component({
+  // eslint-disable-next-line @angular-eslint/component-selector -- the framework's own element, which this component defines
   selector: 'ion-back-button',
   template: '',
   host: { text: 'Back' },

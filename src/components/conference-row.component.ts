@@ -1,3 +1,6 @@
+// components/: small view pieces the screens share (the programme row and list, the star rating, pull to refresh).
+// Like the screens, they use services and pure rules, never an adapter.
+
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import { Conference } from '../models/conference';
 

@@ -1,3 +1,6 @@
+// config/: every setting of the app, typed, overridden at build time by environment variables.
+// Imports nothing but models; anyone may import it.
+
 /**
  * Every setting of the app, in one place. Defaults point at the reference server on the same
  * origin, so a plain build works with no configuration. The build (scripts/build.mjs) replaces

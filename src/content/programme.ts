@@ -1,3 +1,6 @@
+// content/: texts that are content, not code: the keynotes, the hosts, the fixed programme, the venue.
+// Plain data over models.
+
 import { Conference } from '../models/conference';
 
 /** The two hosts of Tavorin 2018, who open and close the event. */

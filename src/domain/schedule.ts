@@ -1,3 +1,6 @@
+// domain/: the pure rules of the event (slots, search, timeline, refresh judgement, queue steps, calendar files,
+// routes): no Angular, no browser or phone globals; they import only models, config and content.
+
 import { Conference } from '../models/conference';
 
 /**

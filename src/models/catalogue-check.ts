@@ -21,7 +21,10 @@ export const CATALOGUE_FIELDS = ['_id', 'author', 'title', 'description', 'theme
 const hexId = /^[0-9a-f]{24}$/;
 const clock = /^(?:[01][0-9]|2[0-3]):[0-5][0-9]$/;
 
-type FieldProblem = { field?: string; message: string };
+interface FieldProblem {
+  field?: string;
+  message: string;
+}
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,3 +1,6 @@
+// models/: the records and types shared by everyone, the server included (Conference, User, Comment, the
+// catalogue check). Plain data and guards; they import nothing outside models/.
+
 import { ListGuard, listOf } from './list';
 
 /** Start and end of a programme entry, HH:MM on the 24-hour clock. Empty for an unscheduled entry. */

@@ -5,7 +5,7 @@ import { ConferencesService } from '../services/conferences.service';
 import { record } from '../testing/catalogue';
 import { FakeEntry, FakeHistory, RecordingErrorHandler } from '../testing/fakes';
 import type { TabName } from './addresses';
-import { BrowserHistory } from '../adapters/browser-history';
+import { BrowserHistory } from './browser-history';
 import { NOT_IN_PROGRAMME, Navigator, TabShell } from './navigator';
 import { placeInProps } from './params';
 import { SCREENS, ScreenLoaders } from './screens';

@@ -1,10 +1,13 @@
+// navigation/: the Navigator (every screen opened or closed goes through it), the addresses, the rules that
+// tie the tab stacks to the history, and the history adapter (browser-history.ts, which screens never import).
+
 import { EnvironmentInjector, ErrorHandler, Injectable, createComponent, createEnvironmentInjector, inject } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import { EventCalendar } from '../config/settings';
 import { Conference } from '../models/conference';
 import { ConferencesService } from '../services/conferences.service';
 import { Destination, Place, TabName, addressOf, addressOfScreen, locate } from './addresses';
-import { Arrival, BrowserHistory } from '../adapters/browser-history';
+import { Arrival, BrowserHistory } from './browser-history';
 import { ChainEntry, OpenDialog, backStep, chainOf, planHistory } from './history-rules';
 import { placeInProps, screenProps } from './params';
 import { SCREENS, ScreenLoader } from './screens';
@@ -216,6 +219,7 @@ export class Navigator {
     return new Promise((resolve) => {
       let answered = false;
       let stop: (() => void) | undefined;
+      // eslint-disable-next-line prefer-const -- the listener can run, and read it, before followConferences hands it back
       stop = this.conferencesService.followConferences(EventCalendar.edition, (list) => {
         if (answered) return;
         answered = true;

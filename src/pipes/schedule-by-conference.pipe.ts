@@ -1,3 +1,6 @@
+// pipes/: the pipes layouts use by name ("scheduleByConference", the slot filter).
+// They call pure rules and nothing else.
+
 import { Pipe, PipeTransform } from '@angular/core';
 import { Conference } from '../models/conference';
 import { conferencesOfSlot } from '../domain/schedule';

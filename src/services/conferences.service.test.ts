@@ -146,7 +146,10 @@ describe('ConferencesService.getSchedule', () => {
 });
 
 describe('ConferencesService.followConferences', () => {
-  type Delivery = { list: Conference[]; source: string };
+  interface Delivery {
+    list: Conference[];
+    source: string;
+  }
 
   function follow(service: ConferencesService) {
     const deliveries: Delivery[] = [];

@@ -1,3 +1,6 @@
+// services/: the injectable services the screens talk to: the catalogue, the agenda, comments, the user, dates,
+// calendar files, sharing and the route. They reach the outside only through adapters/.
+
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { Settings } from '../config/settings';
 import { Conference, isConferenceList } from '../models/conference';

@@ -1,7 +1,10 @@
+// testing/: fakes of the adapters and record builders for unit tests; never part of the app.
+// Only test files import it.
+
 import { ErrorHandler, Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { TabName } from '../navigation/addresses';
-import type { Arrival, BrowserHistory } from '../adapters/browser-history';
+import type { Arrival, BrowserHistory } from '../navigation/browser-history';
 import type { ChainEntry } from '../navigation/history-rules';
 import { BackendCallOptions, BackendHttp, BackendResult } from '../adapters/backend-http';
 import { Clock } from '../adapters/clock';

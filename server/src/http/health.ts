@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { LiveCatalogue } from '../visitors/catalogue';
+import type { LiveCatalogue } from '../visitors';
 import type { Store } from '../store';
 
 export type Readiness = { ready: true } | { ready: false; reason: string };

@@ -51,9 +51,13 @@ export function pathOf(url: string): string {
  * health checks) are left out, since the line is written at `info`.
  */
 export class RequestLog extends LogController {
-  override incomingRequest(): void {}
+  override incomingRequest(): void {
+    // One line per request, written when it completes.
+  }
 
-  override routeNotFound(): void {}
+  override routeNotFound(): void {
+    // The completed request's line says 404.
+  }
 
   override requestCompleted(_error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     request.log.info(
@@ -71,7 +75,9 @@ export class RequestLog extends LogController {
 type LogFn = (...args: unknown[]) => void;
 
 function quietLogger(): FastifyBaseLogger {
-  const noop: LogFn = () => {};
+  const noop: LogFn = () => {
+    // The levels below the one chosen write nothing.
+  };
   const write =
     (label: string): LogFn =>
     (...args) =>

@@ -1,3 +1,6 @@
+// http/: what every request passes through: security headers, connection limits, errors, static files, health,
+// the request log. It may use the store and the visitors' shared module (visitors/index.ts).
+
 import type { IncomingMessage, Server, ServerOptions, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import helmetHeaders from 'helmet';

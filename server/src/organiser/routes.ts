@@ -1,3 +1,6 @@
+// organiser/: the organisers' console: its sign-in, pages, stylesheet, exports and publishing. It reaches the
+// visitors' side only through visitors/index.ts, and the visitors' side never imports it.
+
 /**
  * The organiser console at /organiser: the feedback of the visitors, its export, and the
  * publishing of a new programme. Its own pages, stylesheet and routes: nothing of it is part

@@ -1,3 +1,6 @@
+// store/: the comment store: one interface, SQLite and PostgreSQL behind it, numbered migrations.
+// It imports nothing of the server but itself (and the record types).
+
 import { PostgresStore, type PostgresOptions } from './postgres';
 import { SqliteStore } from './sqlite';
 import type { Store } from './store';

@@ -1,3 +1,6 @@
+// tools/: command-line tools run beside the server (adding an account to the accounts file).
+// They use the visitors' side as the server does.
+
 /**
  * Adds an account to a directory accounts file, or replaces the account of the same name.
  *

@@ -1,3 +1,6 @@
+// pages/: one folder per screen, its class, layout and styles. Screens take services, the Navigator and pure
+// rules; they never import an adapter (the linter holds it).
+
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, ElementRef, ErrorHandler, Injector, Type, afterNextRender, inject, signal } from '@angular/core';
 import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';

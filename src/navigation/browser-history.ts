@@ -1,8 +1,8 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { Settings } from '../config/settings';
-import { isNativePlatform } from './native-platform';
-import { isTabName, type TabName } from '../navigation/addresses';
-import type { ChainEntry } from '../navigation/history-rules';
+import { isNativePlatform } from '../adapters/native-platform';
+import { isTabName, type TabName } from './addresses';
+import type { ChainEntry } from './history-rules';
 
 /** An entry of the history as the app finds it: its address, and where it stands in the app's chain when the app wrote it. */
 export interface Arrival {

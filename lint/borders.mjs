@@ -1,0 +1,109 @@
+// The borders of the house, as the linter holds them: which room of the app or of the server may
+// import which. A file may always import from its own room; tests may import anything.
+
+/** The rooms: each a folder of the repository. The first pattern a file's folder matches names its room. */
+const rooms = [
+  // The app
+  ['app', 'src/app/**'],
+  ['pages', 'src/pages/**'],
+  ['components', 'src/components/**'],
+  ['pipes', 'src/pipes/**'],
+  ['navigation', 'src/navigation/**'],
+  ['services', 'src/services/**'],
+  ['adapters', 'src/adapters/**'],
+  ['domain', 'src/domain/**'],
+  ['config', 'src/config/**'],
+  ['models', 'src/models/**'],
+  ['content', 'src/content/**'],
+  ['testing', 'src/testing/**'],
+  // main.ts and start-requests.ts: what the page runs first.
+  ['start', 'src'],
+  // The server
+  ['server-visitors', 'server/src/visitors/**'],
+  ['server-organiser', 'server/src/organiser/**'],
+  ['server-http', 'server/src/http/**'],
+  ['server-store', 'server/src/store/**'],
+  ['server-tools', 'server/src/tools/**'],
+  ['server-tests', 'server/test/**'],
+  // main.ts, app.ts, config.ts and the two helpers beside them (paths, secrets)
+  ['server-top', 'server'],
+];
+
+const data = ['config', 'models', 'content'];
+
+/** Who may import whom, besides its own room. */
+export const allowed = {
+  // The top of the house: it registers everything. Only the start imports it.
+  app: ['pages', 'components', 'pipes', 'navigation', 'services', 'adapters', 'domain', ...data],
+  start: ['app', 'adapters', ...data],
+  // Screens and view pieces: services, navigation and the pure rules; never an adapter.
+  pages: ['components', 'pipes', 'navigation', 'services', 'domain', ...data],
+  components: ['pipes', 'navigation', 'services', 'domain', ...data],
+  pipes: ['domain', ...data],
+  // The Navigator and the services: the adapters and the rules; never a screen.
+  navigation: ['services', 'adapters', 'domain', ...data],
+  services: ['adapters', 'domain', ...data],
+  // The adapters touch the outside; they never import a service or a screen.
+  adapters: ['domain', ...data],
+  // The pure rules: nothing but data and types.
+  domain: [...data],
+  config: ['models'],
+  models: [],
+  content: ['models'],
+  testing: ['navigation', 'services', 'adapters', 'domain', ...data],
+  // The server: the visitors' side and the console meet only through the shared module.
+  'server-top': ['server-visitors', 'server-organiser', 'server-http', 'server-store', 'models'],
+  'server-visitors': ['server-http', 'server-store', 'models'],
+  'server-organiser': ['server-http', 'server-store', 'models'],
+  'server-http': ['server-store', 'models'],
+  'server-store': ['models'],
+  'server-tools': ['server-visitors', 'server-top'],
+};
+
+const testFiles = ['**/*.test.ts', 'server/test/**', 'e2e/**'];
+
+/** The adapter of the browser's history, which lives beside the Navigator it serves. */
+const historyAdapter = 'src/navigation/browser-history.ts';
+
+/** The one module of the visitors' side that the rest of the server (the console, the health checks) may import. */
+const visitorsShared = 'server/src/visitors/index.ts';
+
+export const layerBorders = {
+  settings: {
+    'boundaries/elements': rooms.map(([type, pattern]) => ({ type, pattern, partialMatch: false })),
+    'boundaries/files': [
+      { pattern: testFiles, category: 'test' },
+      { pattern: visitorsShared, category: 'shared' },
+      { pattern: historyAdapter, category: 'adapter' },
+    ],
+    'boundaries/include': ['src/**/*.ts', 'server/**/*.ts'],
+    // Imports are resolved as TypeScript resolves them (extensionless paths to .ts files).
+    'import/resolver': { typescript: { project: ['tsconfig.app.json', 'tsconfig.test.json', 'server/tsconfig.json'], noWarnOnMultipleProjects: true } },
+  },
+  rules: {
+    'boundaries/dependencies': [
+      'error',
+      {
+        default: 'disallow',
+        message: 'A file of {{ from.element.types.[0] }} may not import from {{ to.element.types.[0] }} (see ARCHITECTURE.md, "Layers")',
+        policies: [
+          ...Object.entries(allowed).map(([from, to]) => ({
+            from: { element: { type: from } },
+            allow: { to: { element: { types: [from, ...to] } } },
+          })),
+          {
+            from: { element: { types: ['server-organiser', 'server-http'] } },
+            allow: { to: { element: { type: 'server-visitors' }, file: { categories: 'shared' } } },
+          },
+          {
+            from: { element: { types: ['pages', 'components'] } },
+            disallow: { to: { file: { categories: 'adapter' } } },
+          },
+          { from: { file: { categories: 'test' } }, allow: { to: { element: { types: rooms.map(([type]) => type) } } } },
+        ],
+      },
+    ],
+    // Every file of src/ and server/ belongs to a room.
+    'boundaries/no-unknown-files': 'error',
+  },
+};

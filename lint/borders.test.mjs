@@ -1,0 +1,43 @@
+// The borders refuse what they should: imports written as strings, linted as if they stood in the
+// file named, against the real tree (node --test lint/).
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+
+const eslint = new ESLint({ cwd: fileURLToPath(new URL('..', import.meta.url)) });
+
+/** The rules that refused `code` in `file` (the border and cycle rules only). */
+async function refusals(file, code) {
+  const [result] = await eslint.lintText(code, { filePath: file });
+  return result.messages.filter((m) => /^(boundaries|import-x)\//.test(m.ruleId ?? '')).map((m) => m.ruleId);
+}
+
+const cases = [
+  // [file, import, refused by]
+  ['src/pages/home/probe.ts', "import { LocalStore } from '../../adapters/local-store';", 'boundaries/dependencies'],
+  ['src/pages/home/probe.ts', "import type { Clock } from '../../adapters/clock';", 'boundaries/dependencies'],
+  ['src/components/probe.ts', "import { BrowserHistory } from '../navigation/browser-history';", 'boundaries/dependencies'],
+  ['src/domain/probe.ts', "import { AgendaService } from '../services/agenda.service';", 'boundaries/dependencies'],
+  ['src/adapters/probe.ts', "import { UserService } from '../services/user.service';", 'boundaries/dependencies'],
+  ['src/services/probe.ts', "import { HomePage } from '../pages/home/home.page';", 'boundaries/dependencies'],
+  ['src/pages/home/probe.ts', "import { MyApp } from '../../app/app.component';", 'boundaries/dependencies'],
+  ['server/src/organiser/probe.ts', "import { checkCatalogue } from '../visitors/catalogue';", 'boundaries/dependencies'],
+  ['server/src/visitors/probe.ts', "import { csvText } from '../organiser/csv';", 'boundaries/dependencies'],
+  // timeline.ts imports schedule.ts: schedule importing timeline closes a circle.
+  ['src/domain/schedule.ts', "import { minutesOf } from './timeline';\nexport const probe = minutesOf;", 'import-x/no-cycle'],
+  // What the layers may do
+  ['src/pages/home/probe.ts', "import { AgendaService } from '../../services/agenda.service';", undefined],
+  ['src/pages/home/probe.ts', "import { Navigator } from '../../navigation/navigator';\nimport { searchConferences } from '../../domain/search';", undefined],
+  ['src/services/probe.ts', "import { LocalStore } from '../adapters/local-store';", undefined],
+  ['src/domain/probe.ts', "import { Conference } from '../models/conference';\nimport { Settings } from '../config/settings';", undefined],
+  ['server/src/organiser/probe.ts', "import { checkCatalogue } from '../visitors';", undefined],
+];
+
+for (const [file, code, refusedBy] of cases) {
+  test(`${file}: ${code.split('\n')[0]} ${refusedBy ? `is refused by ${refusedBy}` : 'is allowed'}`, async () => {
+    const found = await refusals(file, code);
+    if (refusedBy === undefined) assert.deepEqual(found, []);
+    else assert.ok(found.includes(refusedBy), `refused by: ${found.join(', ') || 'nothing'}`);
+  });
+}
