@@ -16,7 +16,10 @@ const bodySchema = { type: 'object', properties: { reason: { type: 'string', max
 
 const hints = { id: 'There is no talk at this address', comment: 'There is no comment at this address', reason: 'The reason is too long' };
 
-type Moderated = { Params: { id: string; comment: string }; Body: { reason?: string } | undefined };
+interface Moderated {
+  Params: { id: string; comment: string };
+  Body: { reason?: string } | undefined;
+}
 
 export async function moderationRoutes(app: FastifyInstance, context: ConsoleContext): Promise<void> {
   const { store, organiserOnly, fromConsole, signed, now } = context;

@@ -90,9 +90,10 @@ ${options.link ? html`<p><a href="${options.link.href}">${options.link.text}</a>
 
 const dayNames = new Intl.DateTimeFormat('en-GB', { timeZone: 'UTC', weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
 
-/** "Tuesday 3 July 2018" for "2018-07-03". */
+/** "Tuesday 3 July 2018" for "2018-07-03", put together from its parts: runtimes differ on the commas between them. */
 export function longDate(date: string): string {
-  return dayNames.format(new Date(`${date}T12:00:00Z`));
+  const parts = Object.fromEntries(dayNames.formatToParts(new Date(`${date}T12:00:00Z`)).map((part) => [part.type, part.value]));
+  return `${parts['weekday']} ${parts['day']} ${parts['month']} ${parts['year']}`;
 }
 
 const timeFormats = new Map<string, Intl.DateTimeFormat>();
