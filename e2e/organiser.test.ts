@@ -1,9 +1,9 @@
-import AxeBuilder from '@axe-core/playwright';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+import { auditScreenAndPrint } from './console';
 import { GUEST, expect, startServer, test as base, waitForOfflineCopy, type OwnServer } from './fixtures';
 
 const packaged = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8')) as Record<string, unknown>[];
@@ -35,11 +35,8 @@ const test = base.extend<{ site: OwnServer }, { accountsFile: string }>({
   },
 });
 
-/** Every WCAG 2.1 A and AA rule, none left out: the console does not fix the page's scale. */
-async function audit(page: Page) {
-  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  expect(results.violations.map((violation) => ({ rule: violation.id, nodes: violation.nodes.map((node) => node.target.join(' ')) }))).toEqual([]);
-}
+/** Every WCAG 2.1 A and AA rule, none left out (the console does not fix the page's scale), on the screen and in print. */
+const audit = (page: Page) => auditScreenAndPrint(page, page.url());
 
 async function signIn(page: Page, name: string, password: string) {
   await page.getByLabel('User name').fill(name);
@@ -149,10 +146,13 @@ test.describe('on a laptop', () => {
     await page.getByRole('link', { name: 'Feedback' }).click();
     const [download] = await Promise.all([
       page.waitForEvent('download'),
-      page.getByRole('listitem').filter({ hasText: 'All comments' }).getByRole('link', { name: 'Download CSV' }).click(),
+      page.getByRole('listitem').filter({ hasText: 'All comments' }).getByRole('button', { name: 'Download CSV' }).click(),
     ]);
     expect(download.suggestedFilename()).toBe('tavorin-2018-comments.csv');
-    const rows = csvRows(readFileSync(await download.path(), 'utf8'));
+    const text = readFileSync(await download.path(), 'utf8');
+    // The byte-order mark first, so that a spreadsheet program reads the file as UTF-8.
+    expect(text.startsWith('\ufeff')).toBe(true);
+    const rows = csvRows(text.slice(1));
     expect(rows.map((cells) => cells.slice(0, 8))).toEqual([
       ['talk id', 'talk title', 'day', 'start', 'room', 'user', 'rating', 'comment'],
       [rustId, 'Rust on the device', '1', '11:10', '2', 'cheng', '2', 'Too fast for me'],

@@ -117,26 +117,18 @@ export async function reportRoutes(app: FastifyInstance, context: ConsoleContext
     },
   );
 
-  app.get<{ Querystring: { names?: string } }>(
-    '/organiser/reports',
-    { onRequest: organiserOnly, schema: { querystring: reportQuerySchema }, config: { fieldHints: reportHints } },
-    async (request, reply) => {
-      const names = request.query.names === '1';
-      const madeAt = receivedTimeText(new Date(context.now()).toISOString(), timeZone);
-      return pageReply(reply, allReportsPage({ signed: signed(request), reports: await reports(names), names, madeAt, standalone: false }));
-    },
-  );
-
-  app.get<{ Querystring: { names?: string } }>(
-    '/organiser/reports/download',
-    { onRequest: organiserOnly, schema: { querystring: reportQuerySchema }, config: { fieldHints: reportHints } },
-    async (request, reply) => {
-      const names = request.query.names === '1';
-      const madeAt = receivedTimeText(new Date(context.now()).toISOString(), timeZone);
-      return reply
-        .type('text/html; charset=utf-8')
-        .header('content-disposition', 'attachment; filename="tavorin-2018-reports.html"')
-        .send(allReportsPage({ reports: await reports(names), names, madeAt, standalone: true }));
-    },
-  );
+  /** Every talk's report in one document: a page of the console, or a file that stands alone. */
+  for (const standalone of [false, true]) {
+    app.get<{ Querystring: { names?: string } }>(
+      standalone ? '/organiser/reports/download' : '/organiser/reports',
+      { onRequest: organiserOnly, schema: { querystring: reportQuerySchema }, config: { fieldHints: reportHints } },
+      async (request, reply) => {
+        const names = request.query.names === '1';
+        const madeAt = receivedTimeText(new Date(context.now()).toISOString(), timeZone);
+        const body = allReportsPage({ signed: standalone ? undefined : signed(request), reports: await reports(names), names, madeAt, standalone });
+        if (!standalone) return pageReply(reply, body);
+        return reply.type('text/html; charset=utf-8').header('content-disposition', 'attachment; filename="tavorin-2018-reports.html"').send(body);
+      },
+    );
+  }
 }
