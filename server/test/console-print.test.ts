@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import jsQR from 'jsqr';
 import { describe, expect, it } from 'vitest';
@@ -6,9 +7,9 @@ import { byteOrderMark, csvText, type CsvValue } from '../src/organiser/csv';
 import { exportedText, moderationOf, moderationRefusal, withoutHiddenTexts } from '../src/organiser/moderation';
 import { appUrlSetting, talkAddress } from '../src/organiser/qr';
 import { reportComments } from '../src/organiser/report';
-import type { ModerationStep, ReceivedComment } from '../src/store';
+import { openStore, type ModerationStep, type ReceivedComment } from '../src/store';
 import { formPost, get, session, useConsoleAccounts } from './console-helpers';
-import { bearer, conferenceA, conferenceB, storeKinds, useServers } from './helpers';
+import { bearer, conferenceA, conferenceB, postgresDatabase, storeKinds, useScratchDirs, useServers } from './helpers';
 
 /**
  * The dark modules of a QR code the console drew, read back from its SVG path (rows of
@@ -149,6 +150,30 @@ describe('the moderation of comments', () => {
     ['a text that is not hidden, shown again', fair, conferenceA, { hide: false } as const, 409],
   ])('%s', (_case, comment, talk, change, status) => {
     expect(moderationRefusal(comment, talk, hidden, change)?.status).toBe(status);
+  });
+});
+
+describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('the moderation steps in %s', (kind, skipped) => {
+  const scratch = useScratchDirs();
+  it.skipIf(skipped !== undefined)('are kept in order, times as ISO 8601 in UTC, and only for a comment the store holds', async () => {
+    const store = await openStore(kind === 'SQLite' ? { dataDir: join(scratch(), 'data') } : { databaseUrl: await postgresDatabase(), dataDir: scratch() });
+    try {
+      const at = new Date('2018-07-03T09:00:00Z');
+      const { id } = await store.addComment({ conference: conferenceA, user: 'jdoe', rate: 2, text: 'Rude' }, { at, repeatSince: at });
+      const steps = [
+        { commentId: id, hidden: true, by: 'lmartin', at: '2018-07-03T10:00:00.000Z', reason: 'Insult, “really”' },
+        { commentId: id, hidden: false, by: 'pvanrijn', at: '2018-07-03T10:05:30.250Z', reason: '' },
+        { commentId: id, hidden: true, by: 'lmartin', at: '2018-07-03T10:06:00.000Z', reason: 'Insult after all' },
+      ];
+      for (const entry of steps) await store.addModerationStep(entry);
+      expect(await store.moderationSteps()).toEqual(steps);
+      await expect(store.addModerationStep({ ...steps[0]!, commentId: id + 1000 })).rejects.toThrow();
+      expect(await store.moderationSteps()).toHaveLength(3);
+      // The comment itself is as it was written.
+      expect(await store.listComments(conferenceA, 'jdoe')).toEqual([{ conference: conferenceA, user: 'jdoe', rate: 2, text: 'Rude' }]);
+    } finally {
+      await store.close();
+    }
   });
 });
 
