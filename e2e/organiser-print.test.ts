@@ -164,9 +164,9 @@ test.describe('the feedback page', () => {
     const today = todayInParis();
     const charts = page.getByRole('region', { name: 'Ratings over time' }).getByRole('figure');
     await expect(charts).toHaveCount(3);
-    await expect(charts.nth(0).locator('figcaption')).toHaveText('Day 1, Tuesday 3 July 2018 0 ratings received');
-    await expect(charts.nth(1).locator('figcaption')).toHaveText('Day 2, Wednesday 4 July 2018 0 ratings received');
-    await expect(charts.nth(2).locator('figcaption')).toHaveText(`${today} outside the event 2 ratings received`);
+    await expect(charts.nth(0).locator('figcaption')).toHaveText('Ratings per hour, Day 1, Tuesday 3 July 2018 0 in all');
+    await expect(charts.nth(1).locator('figcaption')).toHaveText('Ratings per hour, Day 2, Wednesday 4 July 2018 0 in all');
+    await expect(charts.nth(2).locator('figcaption')).toHaveText(`Ratings per hour, ${today} outside the event 2 in all`);
     await expect(charts.nth(2).getByRole('img')).toHaveAccessibleName(new RegExp(`^Ratings received per hour on ${today}: \\d\\d:00: 2$`));
 
     const row = page.getByRole('row').filter({ has: page.getByRole('link', { name: 'Rust on the device' }) });

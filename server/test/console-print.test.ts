@@ -271,6 +271,9 @@ describe('posters, reports and moderation in the console', () => {
       expect(page).toContain('<dt>Ratings</dt><dd>3</dd>');
       expect(page).toContain('<dt>Average</dt><dd>3.0</dd>');
       expect(page).toContain('<dt>Comments</dt><dd>1</dd>');
+      const overview = (await get(app, '/organiser', cookie)).body;
+      expect(overview).toContain('<dt>Ratings</dt><dd>3</dd>');
+      expect(overview).toContain('<dt>Comments</dt><dd>1</dd>');
 
       const report = (await get(app, `/organiser/talks/${conferenceA}/report`, cookie)).body;
       expect(report).toContain('Loved the demo');
@@ -310,7 +313,7 @@ describe('posters, reports and moderation in the console', () => {
   it('names the visitors in a report only when asked, and downloads every report as one document that stands alone', async () => {
     const { app, cookie } = await withComments();
     const plain = (await get(app, `/organiser/talks/${conferenceA}/report`, cookie)).body;
-    expect(plain).toContain('<h1>Café talk</h1>');
+    expect(plain).toContain('<h1 class="report-title">Café talk</h1>');
     expect(plain).toContain('<dt>Average</dt><dd>3.0 <small>of 5</small></dd>');
     expect(plain).not.toContain('Jane Doe (jdoe)');
     const named = (await get(app, `/organiser/talks/${conferenceA}/report?names=1`, cookie)).body;

@@ -192,7 +192,7 @@ function hourlyCharts(hourly: HourlyRatings): Html {
     const total = busy.reduce((sum, { count }) => sum + count, 0);
     const label = busy.length === 0 ? 'no ratings' : busy.map(({ count, hour }) => `${hourLabel(hour)}: ${count}`).join(', ');
     return html`<figure>
-<figcaption>${dayTitle(day)}${day.eventDay === null ? html` <span class="mark">outside the event</span>` : ''} <small>${total} rating${total === 1 ? '' : 's'} received</small></figcaption>
+<figcaption>Ratings per hour, ${dayTitle(day)}${day.eventDay === null ? html` <span class="mark">outside the event</span>` : ''} <small>${total} in all</small></figcaption>
 <div class="hours" role="img" aria-label="Ratings received per hour on ${dayTitle(day)}: ${label}">${day.hours.map(
       (count) => html`<span><span class="bar h${percentOf(count, most)}"></span></span>`,
     )}</div>
@@ -250,7 +250,7 @@ export function overviewPage(data: OverviewData): string {
 </dl>
 <p class="note">A rating is a visitor's latest rating of a talk: a visitor who rates a talk again replaces
 their rating (the server received ${totals.received} in all). Comments are the ratings that came with a
-text. Visitors are the ${totals.visitorAccounts} visitor accounts of the server's directory; organiser
+text (a text an organiser hid is not counted; its rating is). Visitors are the ${totals.visitorAccounts} visitor accounts of the server's directory; organiser
 accounts are not counted.${
       totals.otherRaters > 0 ? ` ${totals.otherRaters} more name${totals.otherRaters === 1 ? '' : 's'} that rated ${totals.otherRaters === 1 ? 'is' : 'are'} not a visitor account of the directory and ${totals.otherRaters === 1 ? 'is' : 'are'} not in the share.` : ''
     }</p>
@@ -306,7 +306,7 @@ The CSV files open in a spreadsheet program as they are: UTF-8 with a byte-order
 export function distributionTable(distribution: readonly number[]): Html {
   const most = Math.max(...distribution);
   return html`<table class="distribution">
-<caption>Ratings by stars</caption>
+<caption class="vh">Ratings by stars</caption>
 <thead><tr><th scope="col">Stars</th><th scope="col"><span class="vh">Bar</span></th><th scope="col" class="number">Ratings</th></tr></thead>
 <tbody>${[5, 4, 3, 2, 1].map(
     (n) =>

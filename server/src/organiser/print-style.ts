@@ -37,7 +37,7 @@ ol.room-talks li{display:grid;grid-template-columns:8.5rem 1fr;gap:1rem;align-it
 ol.room-talks h2{font-size:1.2rem;margin:.1rem 0}
 ol.room-talks .time{font-weight:700;margin:0}
 ol.room-talks .speakers{margin:0}
-.report h1,.report>h2{margin:.25rem 0}
+.report .report-title{margin:.25rem 0}
 .report .speakers{font-size:1.1rem;margin:.25rem 0}
 ul.report-comments{padding-left:1.1rem}
 ul.report-comments li{margin-bottom:.5rem;white-space:pre-wrap;overflow-wrap:anywhere}

@@ -34,7 +34,7 @@ export function report(data: ReportData, level: 1 | 2): Html {
   const sub = (text: string) => (level === 1 ? html`<h2>${text}</h2>` : html`<h3>${text}</h3>`);
   return html`<article class="sheet report">
 <p class="event">Tavorin 2018 · Feedback for the speaker</p>
-${level === 1 ? html`<h1>${title}</h1>` : html`<h2>${title}</h2>`}
+${level === 1 ? html`<h1 class="report-title">${title}</h1>` : html`<h2 class="report-title">${title}</h2>`}
 ${row.talk.speakers.length > 0 ? html`<p class="speakers">${row.talk.speakers.join(', ')}</p>` : ''}
 ${data.slots.length > 0 ? data.slots.map((line) => html`<p class="meta">${line}</p>`) : html`<p class="meta">${talkLine(row.talk)}</p>`}
 <dl class="figures">

@@ -335,7 +335,7 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
         room: request.query.room ?? '',
         q: request.query.q ?? '',
       };
-      const { comments, rows } = await feedback();
+      const { comments, moderation, rows } = await feedback();
       const { talks } = served();
       const visitors = new Set(directory.namesWithRole('visitor'));
       const rooms = [...new Set(talks.flatMap((talk) => talk.rooms).filter((room) => room !== ''))].sort((a, b) => a.localeCompare(b, 'en', { numeric: true }));
@@ -344,7 +344,7 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
         reply,
         overviewPage({
           signed: signed(request),
-          totals: totalsOf(comments, visitors),
+          totals: totalsOf(withoutHiddenTexts(comments, moderation), visitors),
           hourly: ratingsPerHour(comments, eventDates, timeZone),
           timeZone,
           rows: selectTalks(rows, query),
