@@ -1,70 +1,20 @@
-import AxeBuilder from '@axe-core/playwright';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { GUEST, expect, startServer, test as base, waitForOfflineCopy, type OwnServer } from './fixtures';
+// Every test has a server of its own: it publishes programmes and signs people in and out.
+import { auditScreenAndPrint, consoleTest as test, rate as rateTalk, signIn } from './console';
+import { GUEST, expect, waitForOfflineCopy } from './fixtures';
 
 const packaged = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8')) as Record<string, unknown>[];
 const rust = packaged.find((record) => record['title'] === 'Rust on the device')!;
 const rustId = rust['_id'] as string;
 
-/**
- * Every test has a server of its own: it publishes programmes and signs people in and out. The
- * accounts are made once per worker, with the account tool as the README gives it.
- */
-const test = base.extend<{ site: OwnServer }, { accountsFile: string }>({
-  accountsFile: [
-    async ({}, use) => {
-      const file = join(mkdtempSync(join(tmpdir(), 'tavorin-console-accounts-')), 'accounts.json');
-      const add = (args: string[], password: string) => execFileSync('node_modules/.bin/tsx', ['server/src/tools/add-account.ts', ...args], { input: `${password}\n` });
-      add(['--role', 'organiser', file, 'lmartin', 'Léa Martin'], 'organise2018');
-      add([file, 'jdoe', 'Jane Doe'], 'jane2018');
-      add([file, 'amartin', 'Alice Martin'], 'alice2018');
-      add([file, 'cheng', 'Cheng'], 'cheng2018');
-      await use(file);
-    },
-    { scope: 'worker' },
-  ],
-  site: async ({ pageErrors, accountsFile }, use) => {
-    void pageErrors;
-    const site = await startServer({ ACCOUNTS_FILE: accountsFile, EVENT_TIME_ZONE: 'Europe/Paris', IDENTITY_FAILURE_DELAY: '0' });
-    await use(site);
-    await site.stop();
-  },
-});
+/** Every WCAG 2.1 A and AA rule, none left out (the console does not fix the page's scale), on the screen and in print. */
+const audit = (page: Page) => auditScreenAndPrint(page, page.url());
 
-/** Every WCAG 2.1 A and AA rule, none left out: the console does not fix the page's scale. */
-async function audit(page: Page) {
-  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  expect(results.violations.map((violation) => ({ rule: violation.id, nodes: violation.nodes.map((node) => node.target.join(' ')) }))).toEqual([]);
-}
-
-async function signIn(page: Page, name: string, password: string) {
-  await page.getByLabel('User name').fill(name);
-  await page.getByLabel('Password').fill(password);
-  const [reply] = await Promise.all([
-    page.waitForResponse((response) => response.url().endsWith('/organiser/sign-in') && response.request().method() === 'POST'),
-    page.getByRole('button', { name: 'Sign in' }).click(),
-  ]);
-  return reply;
-}
-
-const passwords: Record<string, string> = { jdoe: 'jane2018', amartin: 'alice2018', cheng: 'cheng2018' };
-
-/** Visitors rate the talk as the app does: a session for their directory login, then the post in its name. */
-async function rate(request: APIRequestContext, origin: string, ratings: { rate: number; user: string; text: string }[]) {
-  for (const rating of ratings) {
-    const login = await request.post(`${origin}/api/session`, {
-      headers: { authorization: `Basic ${Buffer.from(`${rating.user}:${passwords[rating.user]}`).toString('base64')}` },
-    });
-    expect(login.status()).toBe(200);
-    const { token } = (await login.json()) as { token: string };
-    const reply = await request.post(`${origin}/api/comment`, { data: { ...rating, conference: rustId }, headers: { authorization: `Bearer ${token}` } });
-    expect(reply.status()).toBe(201);
-  }
-}
+/** Visitors rate the talk. */
+const rate = (request: APIRequestContext, origin: string, ratings: { rate: number; user: string; text: string }[]) => rateTalk(request, origin, rustId, ratings);
 
 /** The rows of a CSV text as RFC 4180 reads them: quoted cells with doubled quotes, CR LF between rows. */
 function csvRows(text: string): string[][] {
@@ -149,10 +99,13 @@ test.describe('on a laptop', () => {
     await page.getByRole('link', { name: 'Feedback' }).click();
     const [download] = await Promise.all([
       page.waitForEvent('download'),
-      page.getByRole('listitem').filter({ hasText: 'All comments' }).getByRole('link', { name: 'Download CSV' }).click(),
+      page.getByRole('listitem').filter({ hasText: 'All comments' }).getByRole('button', { name: 'Download CSV' }).click(),
     ]);
     expect(download.suggestedFilename()).toBe('tavorin-2018-comments.csv');
-    const rows = csvRows(readFileSync(await download.path(), 'utf8'));
+    const text = readFileSync(await download.path(), 'utf8');
+    // The byte-order mark first, so that a spreadsheet program reads the file as UTF-8.
+    expect(text.startsWith('\ufeff')).toBe(true);
+    const rows = csvRows(text.slice(1));
     expect(rows.map((cells) => cells.slice(0, 8))).toEqual([
       ['talk id', 'talk title', 'day', 'start', 'room', 'user', 'rating', 'comment'],
       [rustId, 'Rust on the device', '1', '11:10', '2', 'cheng', '2', 'Too fast for me'],

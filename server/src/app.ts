@@ -11,6 +11,7 @@ import { frameworkErrorReplies, jsonErrors } from './http/errors';
 import { healthRoutes, ReadinessCheck } from './http/health';
 import { defaultAccountFailures, Directory, identityRoutes, loadAccounts, SignInGuard } from './visitors/identity';
 import { loggerOptions } from './http/logger';
+import { appUrlSetting } from './organiser/qr';
 import { organiserConsole } from './organiser/routes';
 import { consoleSessionKey } from './organiser/session';
 import { defaultPaths, fromRepoRoot } from './paths';
@@ -83,6 +84,11 @@ export interface ServerOptions {
   identityCheckCa?: string | Buffer;
   /** The IANA time zone of the event, for the console's hours and times. Default: the server's own. */
   eventTimeZone?: string;
+  /**
+   * The web address of the visitors' app (`https://compass.example.com/`), which the codes on the
+   * console's posters lead to. Default: the address the console is served from.
+   */
+  appUrl?: string;
   /** The clock, in ms since the epoch (the repeat window of comments, the sessions, the console's sessions). Default `Date.now`. */
   now?: () => number;
 }
@@ -140,6 +146,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   let catalogue: LiveCatalogue | undefined;
   try {
     const timeZone = eventTimeZone(options.eventTimeZone);
+    const appUrl = appUrlSetting(options.appUrl);
     const programme = ProgrammeFiles.open({
       catalogueFile: options.catalogueFile === undefined ? undefined : fromRepoRoot(options.catalogueFile),
       dataDir,
@@ -224,6 +231,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         signInRateLimit: identityRateLimit,
         sessionKey: consoleSessionKey(sessionSecret),
         timeZone,
+        appUrl,
         now: options.now,
       });
     });

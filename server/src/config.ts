@@ -66,6 +66,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 1, 1_000_000),
       connectSources,
       eventTimeZone: env['EVENT_TIME_ZONE'] || undefined,
+      appUrl: env['APP_URL'] || undefined,
       logger: requestLog(env),
       commentsAuth: commentsAuth(env),
       sessionSecret: env['SESSION_SECRET'] || undefined,

@@ -27,7 +27,7 @@ describe('CSV cells', () => {
     expect(csvCell(value)).toBe(written);
   });
 
-  it('writes the header row and every row, each line ended by CR LF', () => {
-    expect(csvText(['talk id', 'comment'], [['a', 'x, y'], ['b', null]])).toBe('talk id,comment\r\na,"x, y"\r\nb,\r\n');
+  it('writes the byte-order mark, the header row and every row, each line ended by CR LF', () => {
+    expect(csvText(['talk id', 'comment'], [['a', 'x, y'], ['b', null]])).toBe('\ufefftalk id,comment\r\na,"x, y"\r\nb,\r\n');
   });
 });

@@ -118,29 +118,41 @@ describe('the feedback of each talk', () => {
 });
 
 describe('ratings per hour', () => {
-  it('counts every rating in its hour of the event days, in the event\'s time zone, and the others apart', () => {
+  it('counts every rating in its hour, in the event\'s time zone: the event\'s days first, then each other day that holds ratings', () => {
     const comments = [
       comment(idA, 'a', 5, '', 0), // 09:00 UTC = 11:00 in Paris, day 1
       comment(idA, 'b', 5, '', 59), // 11:59 in Paris
       comment(idA, 'c', 5, '', 60), // 12:00 in Paris
       comment(idA, 'a', 4, '', 14 * 60 + 59), // 3 July 23:59 UTC = 4 July 01:59 in Paris, day 2
       comment(idA, 'd', 5, '', -9 * 60 - 1), // 2 July 23:59 UTC = 3 July 01:59 in Paris
-      comment(idA, 'e', 5, '', -11 * 60 - 1), // 2 July 21:59 UTC = 2 July 23:59 in Paris: before the event
-      comment(idA, 'f', 5, '', 2 * 24 * 60), // 5 July: after
+      comment(idA, 'f', 5, '', 2 * 24 * 60), // 5 July, 11:00 in Paris: the day after
+      comment(idA, 'e', 5, '', -11 * 60 - 1), // 2 July 21:59 UTC = 2 July 23:59 in Paris: the day before
+      comment(idA, 'h', 3, '', 300 * 24 * 60), // months later, a clock set otherwise
       comment(idA, 'g', 5, '', null),
     ];
     const hourly = ratingsPerHour(comments, ['2018-07-03', '2018-07-04'], 'Europe/Paris');
     const nonZero = (hours: number[]) => Object.fromEntries(hours.flatMap((count, hour) => (count > 0 ? [[hour, count]] : [])));
-    expect(hourly.days.map((day) => [day.date, nonZero(day.hours)])).toEqual([
-      ['2018-07-03', { 1: 1, 11: 2, 12: 1 }],
-      ['2018-07-04', { 1: 1 }],
+    expect(hourly.days.map((day) => [day.date, day.eventDay, nonZero(day.hours)])).toEqual([
+      ['2018-07-03', 1, { 1: 1, 11: 2, 12: 1 }],
+      ['2018-07-04', 2, { 1: 1 }],
+      ['2018-07-02', null, { 23: 1 }],
+      ['2018-07-05', null, { 11: 1 }],
+      ['2019-04-29', null, { 11: 1 }],
     ]);
-    expect([hourly.before, hourly.after, hourly.undated]).toEqual([1, 1, 1]);
+    expect(hourly.undated).toBe(1);
+    // Every dated rating is in a chart.
+    expect(hourly.days.flatMap((day) => day.hours).reduce((sum, count) => sum + count, 0)).toBe(comments.length - 1);
 
-    // The same instants on the clock of UTC fall in other hours, and two of them before the event.
+    // The same instants on the clock of UTC fall in other hours and on other days; the event's days stay first, even empty.
     const utc = ratingsPerHour(comments, ['2018-07-03', '2018-07-04'], 'UTC');
-    expect(utc.days.map((day) => nonZero(day.hours))).toEqual([{ 9: 2, 10: 1, 23: 1 }, {}]);
-    expect([utc.before, utc.after, utc.undated]).toEqual([2, 1, 1]);
+    expect(utc.days.map((day) => [day.date, nonZero(day.hours)])).toEqual([
+      ['2018-07-03', { 9: 2, 10: 1, 23: 1 }],
+      ['2018-07-04', {}],
+      ['2018-07-02', { 21: 1, 23: 1 }],
+      ['2018-07-05', { 9: 1 }],
+      ['2019-04-29', { 9: 1 }],
+    ]);
+    expect(ratingsPerHour([], ['2018-07-03', '2018-07-04'], 'UTC').days.map((day) => day.date)).toEqual(['2018-07-03', '2018-07-04']);
   });
 });
 

@@ -316,15 +316,18 @@ describe('the feedback and its export', () => {
     expect(csv.statusCode).toBe(200);
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(csv.headers['content-disposition']).toBe('attachment; filename="tavorin-2018-comments.csv"');
+    // UTF-8 with a byte-order mark, so that a spreadsheet program reads the accents right.
+    expect(csv.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
     expect(csv.body).toBe(
-      [
-        'talk id,talk title,day,start,room,user,rating,comment,received at',
-        `${conferenceB},Workshop,1,"14:00, 14:50",6,jdoe,3,,2018-07-04T08:00:00.000Z`,
-        `${conferenceA},Café talk,1,11:10,1,cheng,2,<script>alert(1)</script>,2018-07-03T12:05:00.000Z`,
-        `${conferenceA},Café talk,1,11:10,1,amartin,4,"Clear, and ""useful""",2018-07-03T09:40:00.000Z`,
-        `${conferenceA},Café talk,1,11:10,1,jdoe,5,"'=HYPERLINK(""http://evil.example"",""win"")",2018-07-03T09:15:00.000Z`,
-        '',
-      ].join('\r\n'),
+      '\ufeff' +
+        [
+          'talk id,talk title,day,start,room,user,rating,comment,received at,hidden',
+          `${conferenceB},Workshop,1,"14:00, 14:50",6,jdoe,3,,2018-07-04T08:00:00.000Z,`,
+          `${conferenceA},Café talk,1,11:10,1,cheng,2,<script>alert(1)</script>,2018-07-03T12:05:00.000Z,`,
+          `${conferenceA},Café talk,1,11:10,1,amartin,4,"Clear, and ""useful""",2018-07-03T09:40:00.000Z,`,
+          `${conferenceA},Café talk,1,11:10,1,jdoe,5,"'=HYPERLINK(""http://evil.example"",""win"")",2018-07-03T09:15:00.000Z,`,
+          '',
+        ].join('\r\n'),
     );
 
     const json = await get(app, '/organiser/export/comments.json', cookie);
@@ -339,13 +342,16 @@ describe('the feedback and its export', () => {
       rating: 5,
       comment: '=HYPERLINK("http://evil.example","win")',
       receivedAt: '2018-07-03T09:15:00.000Z',
+      hidden: false,
     });
+    // JSON has no byte-order mark.
+    expect(json.rawPayload[0]).toBe('['.charCodeAt(0));
   });
 
   it('exports the summary of every talk, as CSV and as JSON', async () => {
     const { app, cookie } = await withComments();
     const csv = (await get(app, '/organiser/export/talks.csv', cookie)).body.split('\r\n');
-    expect(csv[0]).toBe('talk id,talk title,day,start,room,speakers,ratings,average,1 star,2 stars,3 stars,4 stars,5 stars,comments');
+    expect(csv[0]).toBe('\ufefftalk id,talk title,day,start,room,speakers,ratings,average,1 star,2 stars,3 stars,4 stars,5 stars,comments');
     expect(csv).toContain(`${conferenceA},Café talk,1,11:10,1,Jane Doe,3,3.7,0,1,0,1,1,3`);
     expect(csv).toContain('00000000000000000000000d,Spaced   out,2,09:00,3,"Alice Martin, Cheng",0,,0,0,0,0,0,0');
     const json = (await get(app, '/organiser/export/talks.json', cookie)).json();
@@ -373,7 +379,7 @@ describe('the feedback and its export', () => {
     const talk = (await get(app, `/organiser/talks/${conferenceA}`, cookie)).body;
     expect(talk).toMatch(/<td class="time">—<\/td>\s*<td class="number rate">4\/5<\/td>/);
     const csv = (await get(app, '/organiser/export/comments.csv', cookie)).body;
-    expect(csv).toContain('"Clear, and ""useful""",\r\n');
+    expect(csv).toContain('"Clear, and ""useful""",,\r\n');
   });
 });
 

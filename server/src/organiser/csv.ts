@@ -16,7 +16,10 @@ export function csvCell(value: CsvValue): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-/** A whole CSV text: the header row, then the rows, each line ended by CR LF (RFC 4180). */
+/** What a CSV file starts with, so that spreadsheet programs read it as UTF-8 (accents and all) and not in a legacy code page. */
+export const byteOrderMark = '\ufeff';
+
+/** A whole CSV file: the byte-order mark, the header row, then the rows, each line ended by CR LF (RFC 4180). */
 export function csvText(header: readonly string[], rows: readonly (readonly CsvValue[])[]): string {
-  return [header, ...rows].map((row) => `${row.map(csvCell).join(',')}\r\n`).join('');
+  return byteOrderMark + [header, ...rows].map((row) => `${row.map(csvCell).join(',')}\r\n`).join('');
 }

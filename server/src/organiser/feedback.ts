@@ -141,12 +141,19 @@ export function totalsOf(comments: readonly ReceivedComment[], visitorAccounts: 
   };
 }
 
-/** Ratings received in each hour of each event day, in the event's time zone. */
+/** Ratings received in each hour of one day, in the event's time zone. */
+export interface DayOfRatings {
+  /** YYYY-MM-DD. */
+  date: string;
+  /** 1 or 2 for the event's days; null for any other day that holds ratings. */
+  eventDay: number | null;
+  hours: number[];
+}
+
+/** Ratings received per hour: the event's days first, then every other day that holds ratings, in date order. */
 export interface HourlyRatings {
-  days: { date: string; hours: number[] }[];
-  /** Received before the first event day, after the last one, or at no known time. */
-  before: number;
-  after: number;
+  days: DayOfRatings[];
+  /** Received at no known time. */
   undated: number;
 }
 
@@ -163,21 +170,29 @@ export function localHour(iso: string, timeZone: string): { date: string; hour: 
   return { date: `${parts['year']}-${parts['month']}-${parts['day']}`, hour: Number(parts['hour']) };
 }
 
-/** Every received rating (replaced ones included: each counts when it arrived), per hour of `dates`. */
+/**
+ * Every received rating (replaced ones included: each counts when it arrived), per hour of the
+ * event's `dates` and of every other day on which ratings arrived (a rehearsal, the day after,
+ * a clock set otherwise), so that none is left out of the charts.
+ */
 export function ratingsPerHour(comments: readonly ReceivedComment[], dates: readonly string[], timeZone: string): HourlyRatings {
-  const result: HourlyRatings = { days: dates.map((date) => ({ date, hours: Array<number>(24).fill(0) })), before: 0, after: 0, undated: 0 };
+  const byDate = new Map<string, DayOfRatings>(dates.map((date, index) => [date, { date, eventDay: index + 1, hours: Array<number>(24).fill(0) }]));
+  let undated = 0;
   for (const comment of comments) {
     if (comment.receivedAt === null) {
-      result.undated++;
+      undated++;
       continue;
     }
     const { date, hour } = localHour(comment.receivedAt, timeZone);
-    const day = result.days.find((entry) => entry.date === date);
-    if (day) day.hours[hour]!++;
-    else if (date < dates[0]!) result.before++;
-    else result.after++;
+    let day = byDate.get(date);
+    if (!day) {
+      day = { date, eventDay: null, hours: Array<number>(24).fill(0) };
+      byDate.set(date, day);
+    }
+    day.hours[hour]!++;
   }
-  return result;
+  const others = [...byDate.values()].filter((day) => day.eventDay === null).sort((a, b) => a.date.localeCompare(b.date));
+  return { days: [...byDate.values()].filter((day) => day.eventDay !== null).concat(others), undated };
 }
 
 export type SortKey = 'programme' | 'average' | 'count';

@@ -1,10 +1,12 @@
 /** The console's pages, made on the server: plain HTML with forms and links, no script. */
 import { describeProblem, type CatalogueProblem } from '../../../src/models/catalogue-check';
 import type { ProgrammeVersion } from '../visitors';
+import type { ModerationStep } from '../store';
 import type { ProgrammeDiff, RecordSummary } from './diff';
-import type { HourlyRatings, Talk, TalkComment, TalkFeedback, TalkQuery, Totals } from './feedback';
-import { html, type Html } from './html';
-import { consoleCssPath } from './style';
+import type { DayOfRatings, HourlyRatings, Talk, TalkComment, TalkFeedback, TalkQuery, Totals } from './feedback';
+import { Html, html } from './html';
+import { reasonMaxLength, type Moderation } from './moderation';
+import { consoleCss, consoleCssPath } from './style';
 
 export const consoleTitle = 'Tavorin 2018 organiser console';
 
@@ -14,11 +16,14 @@ export interface Signed {
   displayName: string;
 }
 
-type Section = 'feedback' | 'programme';
+type Section = 'feedback' | 'programme' | 'print';
 
-/** A whole page: header with the navigation and "Sign out" when someone is signed in, then `body`. */
-export function page(options: { title: string; signed?: Signed; section?: Section }, body: Html): string {
-  const { title, signed, section } = options;
+/**
+ * A whole page: header with the navigation and "Sign out" when someone is signed in, then `body`.
+ * `standalone` makes a document to keep as a file: the stylesheet inside it, no header.
+ */
+export function page(options: { title: string; signed?: Signed; section?: Section; standalone?: boolean }, body: Html): string {
+  const { title, signed, section, standalone } = options;
   const current = (which: Section) => (section === which ? html` aria-current="page"` : '');
   return html`<!doctype html>
 <html lang="en">
@@ -27,10 +32,13 @@ export function page(options: { title: string; signed?: Signed; section?: Sectio
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
 <title>${title} · ${consoleTitle}</title>
-<link rel="stylesheet" href="${consoleCssPath}">
+${standalone ? html`<style>${new Html(consoleCss)}</style>` : html`<link rel="stylesheet" href="${consoleCssPath}">`}
 </head>
 <body>
-<a class="skip" href="#main">Skip to the content</a>
+${
+  standalone
+    ? ''
+    : html`<a class="skip" href="#main">Skip to the content</a>
 <header class="top">
 <span class="brand">${consoleTitle}</span>
 ${
@@ -38,12 +46,14 @@ ${
     ? html`<nav aria-label="Console"><ul>
 <li><a href="/organiser"${current('feedback')}>Feedback</a></li>
 <li><a href="/organiser/programme"${current('programme')}>Programme</a></li>
+<li><a href="/organiser/print"${current('print')}>Posters and reports</a></li>
 </ul></nav>
 <div class="who"><span>Signed in as ${signed.displayName} (${signed.name})</span>
 <form class="inline" method="post" action="/organiser/sign-out"><button type="submit" class="plain">Sign out</button></form></div>`
     : ''
 }
-</header>
+</header>`
+}
 <main id="main">
 ${body}
 </main>
@@ -80,9 +90,10 @@ ${options.link ? html`<p><a href="${options.link.href}">${options.link.text}</a>
 
 const dayNames = new Intl.DateTimeFormat('en-GB', { timeZone: 'UTC', weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
 
-/** "Tuesday 3 July 2018" for "2018-07-03". */
+/** "Tuesday 3 July 2018" for "2018-07-03", put together from its parts: runtimes differ on the commas between them. */
 export function longDate(date: string): string {
-  return dayNames.format(new Date(`${date}T12:00:00Z`));
+  const parts = Object.fromEntries(dayNames.formatToParts(new Date(`${date}T12:00:00Z`)).map((part) => [part.type, part.value]));
+  return `${parts['weekday']} ${parts['day']} ${parts['month']} ${parts['year']}`;
 }
 
 const timeFormats = new Map<string, Intl.DateTimeFormat>();
@@ -130,10 +141,11 @@ export function distributionText(distribution: readonly number[]): string {
 
 const percentOf = (value: number, most: number) => (most === 0 ? 0 : Math.round((100 * value) / most));
 
+/** The 1–5 bars of a talk, each with its count: one image whose name says the counts too. */
 function distributionChart(distribution: readonly number[]): Html {
   const most = Math.max(...distribution);
   return html`<div class="stars" role="img" aria-label="${distributionText(distribution)}">${[5, 4, 3, 2, 1].map(
-    (n) => html`<span class="w${percentOf(distribution[n - 1]!, most)}"></span>`,
+    (n) => html`<span class="n">${n}★</span><span class="track"><span class="w${percentOf(distribution[n - 1]!, most)}"></span></span><span class="c">${distribution[n - 1]}</span>`,
   )}</div>`;
 }
 
@@ -160,31 +172,43 @@ function sortHeader(label: string, sort: TalkQuery['sort'], query: TalkQuery, nu
   return html`<th scope="col"${ariaSort}${numeric ? html` class="number"` : ''}><a href="${overviewLink({ ...query, sort, dir })}">${label}<span aria-hidden="true">${arrow}</span></a></th>`;
 }
 
+const shortDates = new Intl.DateTimeFormat('en-GB', { timeZone: 'UTC', day: 'numeric', month: 'short', year: 'numeric' });
+
+/** "Day 1, Tuesday 3 July 2018" for a day of the event, "Saturday 14 March 2026" for any other. */
+function dayTitle(day: DayOfRatings): string {
+  return day.eventDay === null ? longDate(day.date) : `Day ${day.eventDay}, ${longDate(day.date)}`;
+}
+
+/** The heading of a day's column in the table of numbers: "Day 1", or "14 Mar 2026". */
+function dayColumn(day: DayOfRatings): string {
+  return day.eventDay === null ? shortDates.format(new Date(`${day.date}T12:00:00Z`)) : `Day ${day.eventDay}`;
+}
+
 function hourlyCharts(hourly: HourlyRatings): Html {
   const most = Math.max(0, ...hourly.days.flatMap((day) => day.hours));
   const hourLabel = (hour: number) => `${String(hour).padStart(2, '0')}:00`;
-  const charts = hourly.days.map((day, index) => {
+  const charts = hourly.days.map((day) => {
     const busy = day.hours.map((count, hour) => ({ count, hour })).filter(({ count }) => count > 0);
+    const total = busy.reduce((sum, { count }) => sum + count, 0);
     const label = busy.length === 0 ? 'no ratings' : busy.map(({ count, hour }) => `${hourLabel(hour)}: ${count}`).join(', ');
     return html`<figure>
-<figcaption>Day ${index + 1}, ${longDate(day.date)}</figcaption>
-<div class="hours" role="img" aria-label="Ratings received per hour on day ${index + 1}: ${label}">${day.hours.map(
+<figcaption>Ratings per hour, ${dayTitle(day)}${day.eventDay === null ? html` <span class="mark">outside the event</span>` : ''} <small>${total} in all</small></figcaption>
+<div class="hours" role="img" aria-label="Ratings received per hour on ${dayTitle(day)}: ${label}">${day.hours.map(
       (count) => html`<span><span class="bar h${percentOf(count, most)}"></span></span>`,
     )}</div>
 <div class="axis" aria-hidden="true">${[0, 3, 6, 9, 12, 15, 18, 21].map((hour) => html`<span>${hourLabel(hour)}</span>`)}</div>
 </figure>`;
   });
-  const outside = [
-    hourly.before > 0 ? `${hourly.before} received before the event` : '',
-    hourly.after > 0 ? `${hourly.after} received after it` : '',
-    hourly.undated > 0 ? `${hourly.undated} received at a time not recorded` : '',
-  ].filter(Boolean);
   return html`<div class="charts">${charts}</div>
-${outside.length > 0 ? html`<p class="note">Besides: ${outside.join('; ')}.</p>` : ''}
+${
+  hourly.undated > 0
+    ? html`<p class="note">${hourly.undated} rating${hourly.undated === 1 ? ' was' : 's were'} received at a time that was not recorded: ${hourly.undated === 1 ? 'it is' : 'they are'} in no chart.</p>`
+    : ''
+}
 <details><summary>Ratings per hour as numbers</summary>
 <div class="table"><table>
 <caption>Ratings received in each hour, by day</caption>
-<thead><tr><th scope="col">Hour</th>${hourly.days.map((_day, index) => html`<th scope="col" class="number">Day ${index + 1}</th>`)}</tr></thead>
+<thead><tr><th scope="col">Hour</th>${hourly.days.map((day) => html`<th scope="col" class="number">${dayColumn(day)}</th>`)}</tr></thead>
 <tbody>${Array.from(
     { length: 24 },
     (_value, hour) =>
@@ -215,6 +239,8 @@ export function overviewPage(data: OverviewData): string {
   return page(
     { title: 'Feedback', signed: data.signed, section: 'feedback' },
     html`<h1>Feedback</h1>
+<p class="exports">Export: <a href="/organiser/export/comments.csv">All comments (CSV)</a> · <a href="/organiser/export/comments.json">All comments (JSON)</a> ·
+<a href="/organiser/export/talks.csv">Ratings by talk (CSV)</a> · <a href="/organiser/export/talks.json">Ratings by talk (JSON)</a> · <a href="#export">with the hidden texts</a></p>
 <section aria-labelledby="glance">
 <h2 id="glance">At a glance</h2>
 <dl class="figures">
@@ -224,14 +250,14 @@ export function overviewPage(data: OverviewData): string {
 </dl>
 <p class="note">A rating is a visitor's latest rating of a talk: a visitor who rates a talk again replaces
 their rating (the server received ${totals.received} in all). Comments are the ratings that came with a
-text. Visitors are the ${totals.visitorAccounts} visitor accounts of the server's directory; organiser
+text (a text an organiser hid is not counted; its rating is). Visitors are the ${totals.visitorAccounts} visitor accounts of the server's directory; organiser
 accounts are not counted.${
       totals.otherRaters > 0 ? ` ${totals.otherRaters} more name${totals.otherRaters === 1 ? '' : 's'} that rated ${totals.otherRaters === 1 ? 'is' : 'are'} not a visitor account of the directory and ${totals.otherRaters === 1 ? 'is' : 'are'} not in the share.` : ''
     }</p>
 </section>
 <section aria-labelledby="over-time">
 <h2 id="over-time">Ratings over time</h2>
-<p class="note">Every rating as it arrived, per hour of the two days, in the time zone ${data.timeZone}.</p>
+<p class="note">Every rating as it arrived, per hour, in the time zone ${data.timeZone}: the event's two days, then each other day on which ratings arrived.</p>
 ${hourlyCharts(data.hourly)}
 </section>
 <section aria-labelledby="talks">
@@ -246,7 +272,7 @@ ${filtered ? html`<a href="${overviewLink({ ...defaultQuery, sort: query.sort, d
 </form>
 <div class="table"><table class="talks">
 <caption>${data.rows.length === data.talkCount ? `${data.talkCount} talks` : `${data.rows.length} of ${data.talkCount} talks`}</caption>
-<thead><tr>${sortHeader('Talk', 'programme', query, false)}${sortHeader('Ratings', 'count', query, true)}${sortHeader('Average', 'average', query, true)}<th scope="col">Stars</th></tr></thead>
+<thead><tr>${sortHeader('Talk', 'programme', query, false)}${sortHeader('Ratings', 'count', query, true)}${sortHeader('Average', 'average', query, true)}<th scope="col">Ratings by stars</th></tr></thead>
 <tbody>${data.rows.map(
       (row) => html`<tr>
 <th scope="row"><a href="/organiser/talks/${row.talk.id}">${talkTitle(row.talk)}</a><div class="meta">${talkLine(row.talk)}</div></th>
@@ -261,40 +287,83 @@ ${data.rows.length === 0 ? html`<p>No talk matches these filters.</p>` : ''}
 <section aria-labelledby="export">
 <h2 id="export">Export</h2>
 <ul class="downloads">
-<li><span class="what" id="export-comments">All comments</span> <a href="/organiser/export/comments.csv" aria-describedby="export-comments">Download CSV</a> <a href="/organiser/export/comments.json" aria-describedby="export-comments">Download JSON</a></li>
+<li><form method="get" action="/organiser/export/comments.csv"><span class="what" id="export-comments">All comments</span>
+<span class="check"><input type="checkbox" id="include-hidden" name="hidden" value="include"><label for="include-hidden">include hidden</label></span>
+<button type="submit" class="plain" aria-describedby="export-comments">Download CSV</button> <button type="submit" class="plain" formaction="/organiser/export/comments.json" aria-describedby="export-comments">Download JSON</button></form></li>
 <li><span class="what" id="export-summary">Ratings by talk</span> <a href="/organiser/export/talks.csv" aria-describedby="export-summary">Download CSV</a> <a href="/organiser/export/talks.json" aria-describedby="export-summary">Download JSON</a></li>
 </ul>
-<p class="note">All comments: talk id, talk title, day, start, room, user, rating, comment and when it was received (UTC), newest first, replaced ratings included. Ratings by talk: each talk with its ratings, average and stars, as in the table.</p>
+<p class="note">All comments: talk id, talk title, day, start, room, user, rating, comment, when it was received (UTC) and whether its text is hidden, newest first, replaced ratings included.
+A text an organiser hid is left out (its rating stays) unless "include hidden" is ticked. Ratings by talk: each talk with its ratings, average, the count of each star and its comments (hidden texts not counted), as in the table.
+The CSV files open in a spreadsheet program as they are: UTF-8 with a byte-order mark.</p>
 </section>`,
   );
 }
 
-export function talkPage(data: { signed: Signed; row: TalkFeedback; comments: TalkComment[]; timeZone: string }): string {
+/**
+ * The 1–5 distribution of a talk as bars with their numbers. A table: it reads as well as it
+ * shows, and its numbers stand beside the bars on paper too.
+ */
+export function distributionTable(distribution: readonly number[]): Html {
+  const most = Math.max(...distribution);
+  return html`<table class="distribution">
+<caption class="vh">Ratings by stars</caption>
+<thead><tr><th scope="col">Stars</th><th scope="col"><span class="vh">Bar</span></th><th scope="col" class="number">Ratings</th></tr></thead>
+<tbody>${[5, 4, 3, 2, 1].map(
+    (n) =>
+      html`<tr><th scope="row">${stars(n)}</th><td class="bar-cell"><span class="track" aria-hidden="true"><span class="w${percentOf(distribution[n - 1]!, most)}"></span></span></td><td class="number">${distribution[n - 1]}</td></tr>`,
+  )}</tbody>
+</table>`;
+}
+
+/** What was done to a comment's text, oldest first: "Hidden by lmartin, 3 Jul 2018, 10:42: “…”". */
+function moderationHistory(steps: readonly ModerationStep[], timeZone: string): Html {
+  if (steps.length === 0) return html``;
+  return html`<ul class="history">${steps.map(
+    (step) =>
+      html`<li>${step.hidden ? `Hidden by ${step.by}, ${receivedTimeText(step.at, timeZone)}: “${step.reason}”` : `Shown again by ${step.by}, ${receivedTimeText(step.at, timeZone)}`}</li>`,
+  )}</ul>`;
+}
+
+/** A comment's text on the talk's page, marked when hidden, with the form that hides it or shows it again. */
+function commentCell(comment: TalkComment, talkId: string, moderation: Moderation, timeZone: string): Html {
+  if (comment.text === '') return html`<span class="none">no text</span>`;
+  const hidden = moderation.hidden.has(comment.id);
+  const action = `/organiser/talks/${talkId}/comments/${comment.id}`;
+  return html`${hidden ? html`<span class="mark">Hidden</span> ` : ''}<span class="comment-text${hidden ? ' hidden-text' : ''}" id="comment-${comment.id}">${comment.text}</span>
+${moderationHistory(moderation.history.get(comment.id) ?? [], timeZone)}
+${
+  hidden
+    ? html`<form class="moderate" method="post" action="${action}/show"><button type="submit" class="plain" aria-describedby="comment-${comment.id}">Show again</button></form>`
+    : html`<details class="moderate"><summary>Hide this text</summary>
+<form method="post" action="${action}/hide"><label for="reason-${comment.id}">Reason, kept with the text</label>
+<input id="reason-${comment.id}" name="reason" required maxlength="${reasonMaxLength}" autocomplete="off">
+<button type="submit" aria-describedby="comment-${comment.id}">Hide</button></form></details>`
+}`;
+}
+
+export function talkPage(data: { signed: Signed; row: TalkFeedback; comments: TalkComment[]; moderation: Moderation; timeZone: string; message?: string }): string {
   const { row } = data;
-  const most = Math.max(...row.distribution);
+  const id = row.talk.id;
   return page(
     { title: talkTitle(row.talk), signed: data.signed, section: 'feedback' },
-    html`<p><a href="/organiser">All talks</a></p>
+    html`<p class="actions"><a href="/organiser">All talks</a> <a href="/organiser/talks/${id}/report">Report for the speaker</a>${
+      row.talk.inProgramme ? html` <a href="/organiser/posters/talks/${id}">Poster</a>` : ''
+    }</p>
 <h1>${talkTitle(row.talk)}</h1>
 <p class="meta">${talkLine(row.talk)}</p>
+${data.message ? html`<p class="message" role="status">${data.message}</p>` : ''}
 <dl class="figures">
 <div><dt>Ratings</dt><dd>${row.ratings}</dd></div>
 <div><dt>Average</dt><dd>${averageText(row.average)}</dd></div>
 <div><dt>Comments</dt><dd>${row.comments}</dd></div>
 </dl>
-${
-  row.ratings > 0
-    ? html`<h2>Stars</h2>
-<div class="distribution">${[5, 4, 3, 2, 1].map(
-        (n) => html`<span>${stars(n)}</span><span class="track" aria-hidden="true"><span class="w${percentOf(row.distribution[n - 1]!, most)}"></span></span><span class="number">${row.distribution[n - 1]}</span>`,
-      )}</div>`
-    : ''
-}
+${row.ratings > 0 ? html`<h2>Ratings by stars</h2>${distributionTable(row.distribution)}` : ''}
 <h2>Comments</h2>
 ${
   data.comments.length === 0
     ? html`<p>No rating yet.</p>`
-    : html`<div class="table"><table class="comments">
+    : html`<p class="note">An organiser can hide a text that must not reach the speaker: it stays here, marked, and its rating still counts; the speaker's report and the exports leave it out.</p>
+<div class="table"><table class="comments">
 <caption>Newest first; times in ${data.timeZone}</caption>
 <thead><tr><th scope="col">Received</th><th scope="col" class="number">Rating</th><th scope="col">Author</th><th scope="col">Comment</th></tr></thead>
 <tbody>${data.comments.map(
@@ -302,7 +371,7 @@ ${
 <td class="time">${receivedTimeText(comment.receivedAt, data.timeZone)}</td>
 <td class="number rate">${comment.rate}/5</td>
 <td class="user">${comment.user}</td>
-<td class="text"><span class="comment-text">${comment.text === '' ? html`<span class="none">no text</span>` : comment.text}</span>${
+<td class="text">${commentCell(comment, id, data.moderation, data.timeZone)}${
           comment.replaced ? html`<div class="meta">Replaced by a later rating of ${comment.user}</div>` : ''
         }</td>
 </tr>`,

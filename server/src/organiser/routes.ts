@@ -16,7 +16,8 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { describeSchemaError } from '../http/errors';
 import { busyMessage, CatalogueFault, checkCatalogue, heldBackMessage, roleOf, type Directory, type LiveCatalogue, type ProgrammeFiles, type SignInGuard } from '../visitors';
-import type { ReceivedComment, Store } from '../store';
+import type { Store } from '../store';
+import type { ConsoleContext, Feedback } from './context';
 import { csvText, type CsvValue } from './csv';
 import { programmeDiff } from './diff';
 import {
@@ -32,6 +33,11 @@ import {
   type TalkFeedback,
   type TalkQuery,
 } from './feedback';
+import { exportedText, moderationOf, withoutHiddenTexts } from './moderation';
+import { moderationRoutes } from './moderation-routes';
+import { posterRoutes } from './posters';
+import { servedAppUrl } from './qr';
+import { reportRoutes } from './report';
 import { diffPage, messagePage, overviewPage, problemsPage, programmePage, signInPage, talkPage, type Signed } from './pages';
 import { cookieValue, isLoopbackHost, newSession, openSession, sealSession, sessionCookie, sessionCookieName, type ConsoleSession } from './session';
 import { consoleCss, consoleCssPath } from './style';
@@ -55,6 +61,8 @@ export interface OrganiserOptions {
   sessionKey: Buffer;
   /** The time zone of the event: the hours of the chart and the times shown. */
   timeZone: string;
+  /** The web address of the visitors' app, which the posters' codes lead to (APP_URL); default the address the console is served from. */
+  appUrl?: string;
   now?: () => number;
 }
 
@@ -227,11 +235,30 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
     return parsed;
   }
 
-  async function feedback(): Promise<{ comments: ReceivedComment[]; rows: TalkFeedback[] }> {
-    const comments = await store.allComments();
+  async function feedback(): Promise<Feedback> {
+    const [comments, steps] = await Promise.all([store.allComments(), store.moderationSteps()]);
+    const moderation = moderationOf(steps);
     const { records, talks } = served();
-    return { comments, rows: feedbackByTalk(talks, records, comments) };
+    return { comments, moderation, rows: feedbackByTalk(talks, records, withoutHiddenTexts(comments, moderation)) };
   }
+
+  // The posters, the speakers' reports and the moderation live in files of their own.
+  const context: ConsoleContext = {
+    store,
+    timeZone,
+    now,
+    organiserOnly,
+    fromConsole,
+    signed,
+    pageReply,
+    refusal: (request, reply, status, message, link) => pageReply(reply, messagePage({ title: status === 404 ? 'Not found' : 'This request was refused', message, signed: signed(request), link }), status),
+    feedback,
+    served,
+    appUrl: (request) => options.appUrl ?? servedAppUrl(request.protocol, request.headers.host),
+  };
+  await posterRoutes(app, { ...context, eventDates, appUrlSetting: options.appUrl });
+  await reportRoutes(app, { ...context, eventDates, displayName: (user) => directory.account(user)?.displayName ?? user });
+  await moderationRoutes(app, context);
 
   // ---- Sign-in and sign-out --------------------------------------------------------------
 
@@ -308,7 +335,7 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
         room: request.query.room ?? '',
         q: request.query.q ?? '',
       };
-      const { comments, rows } = await feedback();
+      const { comments, moderation, rows } = await feedback();
       const { talks } = served();
       const visitors = new Set(directory.namesWithRole('visitor'));
       const rooms = [...new Set(talks.flatMap((talk) => talk.rooms).filter((room) => room !== ''))].sort((a, b) => a.localeCompare(b, 'en', { numeric: true }));
@@ -317,7 +344,7 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
         reply,
         overviewPage({
           signed: signed(request),
-          totals: totalsOf(comments, visitors),
+          totals: totalsOf(withoutHiddenTexts(comments, moderation), visitors),
           hourly: ratingsPerHour(comments, eventDates, timeZone),
           timeZone,
           rows: selectTalks(rows, query),
@@ -330,9 +357,14 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
     },
   );
 
-  app.get<{ Params: { id: string } }>('/organiser/talks/:id', { onRequest: organiserOnly }, async (request, reply) => {
+  const talkDone: Record<string, string> = {
+    hidden: 'The text is hidden: the speaker\'s report and the exports leave it out; its rating still counts.',
+    shown: 'The text is shown again.',
+  };
+
+  app.get<{ Params: { id: string }; Querystring: { done?: string } }>('/organiser/talks/:id', { onRequest: organiserOnly }, async (request, reply) => {
     const { id } = request.params;
-    const { comments, rows } = await feedback();
+    const { comments, moderation, rows } = await feedback();
     const row = talkId.test(id) ? rows.find((entry) => entry.talk.id === id) : undefined;
     if (!row) {
       return pageReply(
@@ -341,17 +373,23 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
         404,
       );
     }
-    return pageReply(reply, talkPage({ signed: signed(request), row, comments: commentsOnTalk(comments, id), timeZone }));
+    const message = talkDone[request.query.done ?? ''];
+    return pageReply(reply, talkPage({ signed: signed(request), row, comments: commentsOnTalk(comments, id), moderation, timeZone, message }));
   });
 
   // ---- Export ----------------------------------------------------------------------------
 
-  const commentHeader = ['talk id', 'talk title', 'day', 'start', 'room', 'user', 'rating', 'comment', 'received at'];
-  async function commentExport() {
-    const { comments, rows } = await feedback();
+  const commentHeader = ['talk id', 'talk title', 'day', 'start', 'room', 'user', 'rating', 'comment', 'received at', 'hidden'];
+  const exportQuerySchema = { type: 'object', properties: { hidden: { type: 'string', enum: ['include'] } } } as const;
+  const exportOptions = { onRequest: organiserOnly, schema: { querystring: exportQuerySchema }, config: { fieldHints: { hidden: 'hidden must be include or left out' } } };
+
+  /** Every comment, a hidden text left out (its rating kept) unless `includeHidden`. */
+  async function commentExport(includeHidden: boolean) {
+    const { comments, moderation, rows } = await feedback();
     const talks = new Map(rows.map((row) => [row.talk.id, row.talk]));
     return comments.map((comment) => {
       const talk = talks.get(comment.conference);
+      const { text, hidden } = exportedText(comment, moderation, includeHidden);
       return {
         talkId: comment.conference,
         talkTitle: talk?.title ?? '',
@@ -360,19 +398,23 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
         room: joined(talk?.rooms ?? []),
         user: comment.user,
         rating: comment.rate,
-        comment: comment.text,
+        comment: text,
         receivedAt: comment.receivedAt,
+        hidden,
       };
     });
   }
 
-  app.get('/organiser/export/comments.csv', { onRequest: organiserOnly }, async (_request, reply) => {
-    const rows = (await commentExport()).map((row): CsvValue[] => Object.values(row));
+  app.get<{ Querystring: { hidden?: string } }>('/organiser/export/comments.csv', exportOptions, async (request, reply) => {
+    const rows = (await commentExport(request.query.hidden === 'include')).map(({ hidden, ...row }): CsvValue[] => [...Object.values(row), hidden ? 'yes' : '']);
     return reply.type('text/csv; charset=utf-8').header('content-disposition', exportName('comments', 'csv')).send(csvText(commentHeader, rows));
   });
 
-  app.get('/organiser/export/comments.json', { onRequest: organiserOnly }, async (_request, reply) => {
-    return reply.type('application/json; charset=utf-8').header('content-disposition', exportName('comments', 'json')).send(JSON.stringify(await commentExport(), null, 2));
+  app.get<{ Querystring: { hidden?: string } }>('/organiser/export/comments.json', exportOptions, async (request, reply) => {
+    return reply
+      .type('application/json; charset=utf-8')
+      .header('content-disposition', exportName('comments', 'json'))
+      .send(JSON.stringify(await commentExport(request.query.hidden === 'include'), null, 2));
   });
 
   const talkHeader = ['talk id', 'talk title', 'day', 'start', 'room', 'speakers', 'ratings', 'average', '1 star', '2 stars', '3 stars', '4 stars', '5 stars', 'comments'];

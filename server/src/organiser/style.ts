@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { printCss } from './print-style';
 
 /** Bar lengths in whole per cent, as classes: the charts need no style attribute and no script. */
 function barClasses(): string {
@@ -57,9 +58,11 @@ th[scope=row]{font-weight:400}
 td.number,th.number{text-align:right;white-space:nowrap;font-variant-numeric:tabular-nums}
 .meta{color:var(--muted);font-size:.88rem}
 .none{color:var(--muted);font-style:italic}
-.stars{display:grid;grid-template-rows:repeat(5,.45rem);gap:2px;width:5.5rem;padding-top:.2rem}
-.stars span{display:block;height:100%;background:var(--bar);min-width:1px;border-radius:1px}
-.stars span.w0{background:transparent}
+.stars{display:grid;grid-template-columns:auto 4.5rem auto;gap:1px .35rem;align-items:center;font-size:.72rem;line-height:1.1;color:var(--muted);font-variant-numeric:tabular-nums}
+.stars .track{display:block;height:.45rem}
+.stars .track span{display:block;height:100%;background:var(--bar);min-width:1px;border-radius:1px}
+.stars .track span.w0{background:transparent}
+.stars .c{text-align:right;color:var(--ink)}
 .hours{display:grid;grid-template-columns:repeat(24,1fr);align-items:end;gap:2px;height:7rem;border-bottom:1px solid var(--ink);margin-top:.5rem}
 .hours>span{display:flex;align-items:flex-end;height:100%}
 .hours .bar{display:block;width:100%;background:var(--bar);border-radius:2px 2px 0 0}
@@ -70,9 +73,11 @@ figcaption{font-weight:600}
 .charts{display:grid;grid-template-columns:repeat(auto-fit,minmax(18rem,1fr));gap:1rem 2rem}
 details{margin:.5rem 0 1rem}
 summary{cursor:pointer;color:var(--accent)}
-.distribution{display:grid;grid-template-columns:auto 1fr auto;gap:.3rem .6rem;align-items:center;max-width:24rem}
-.distribution .track{height:.8rem;background:var(--soft);border-radius:2px}
-.distribution .track span{display:block;height:100%;background:var(--bar);border-radius:2px}
+table.distribution{max-width:28rem}
+table.distribution th,table.distribution td{padding:.3rem .5rem}
+table.distribution .bar-cell{width:60%;vertical-align:middle}
+.track{display:block;height:.8rem;background:var(--soft);border-radius:2px}
+.track span{display:block;height:100%;background:var(--bar);border-radius:2px}
 .comment-text{white-space:pre-wrap;overflow-wrap:anywhere}
 .replaced{color:var(--muted)}
 ul.problems{padding-left:1.25rem}
@@ -98,6 +103,7 @@ table.comments td.rate{grid-area:rating;font-weight:700}
 table.comments td.user{grid-area:user}
 table.comments td.text{grid-area:text}
 }
+${printCss}
 ${barClasses()}
 `.trim();
 

@@ -71,6 +71,35 @@ export const migrations: readonly Migration[] = [
   );
   `,
   },
+  // 4: the moderation of comments in the organiser console: each hiding of a comment's text (who,
+  // when, why) and each "Show again", in the order they were done; the latest step of a comment
+  // says whether its text is hidden. The comment itself, and its rating, stay as they were.
+  {
+    sqlite: `
+  CREATE TABLE comment_moderation (
+    id         INTEGER PRIMARY KEY AUTOINCREMENT,
+    comment_id INTEGER NOT NULL REFERENCES comments (id),
+    hidden     INTEGER NOT NULL CHECK (hidden IN (0, 1)),
+    by_account TEXT    NOT NULL,
+    at         TEXT    NOT NULL,
+    reason     TEXT    NOT NULL
+  );
+
+  CREATE INDEX comment_moderation_by_comment ON comment_moderation (comment_id, id);
+  `,
+    postgres: `
+  CREATE TABLE comment_moderation (
+    id         BIGINT      GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    comment_id BIGINT      NOT NULL REFERENCES comments (id),
+    hidden     BOOLEAN     NOT NULL,
+    by_account TEXT        NOT NULL,
+    at         TIMESTAMPTZ NOT NULL,
+    reason     TEXT        NOT NULL
+  );
+
+  CREATE INDEX comment_moderation_by_comment ON comment_moderation (comment_id, id);
+  `,
+  },
 ];
 
 export function newerSchemaError(found: number, where: string): Error {

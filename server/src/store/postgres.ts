@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { Comment } from '../../../src/models/comment';
 import { migrations, newerSchemaError } from './migrations';
-import { receivedTime, type AddedComment, type ReceivedComment, type Store } from './store';
+import { receivedTime, type AddedComment, type ModerationStep, type ReceivedComment, type Store } from './store';
 
 export interface PostgresOptions {
   /** Connections per server process at most. */
@@ -86,6 +86,23 @@ export class PostgresStore implements Store {
   async sessionEnded(id: string): Promise<boolean> {
     const result = await this.pool.query('SELECT 1 FROM ended_sessions WHERE id = $1', [id]);
     return result.rowCount !== null && result.rowCount > 0;
+  }
+
+  async addModerationStep(step: ModerationStep): Promise<void> {
+    await this.pool.query('INSERT INTO comment_moderation (comment_id, hidden, by_account, at, reason) VALUES ($1, $2, $3, $4, $5)', [
+      step.commentId,
+      step.hidden,
+      step.by,
+      step.at,
+      step.reason,
+    ]);
+  }
+
+  async moderationSteps(): Promise<ModerationStep[]> {
+    const result = await this.pool.query<{ comment_id: string; hidden: boolean; by_account: string; at: Date; reason: string }>(
+      'SELECT comment_id, hidden, by_account, at, reason FROM comment_moderation ORDER BY id',
+    );
+    return result.rows.map((row) => ({ commentId: Number(row.comment_id), hidden: row.hidden, by: row.by_account, at: row.at.toISOString(), reason: row.reason }));
   }
 
   async ping(): Promise<void> {

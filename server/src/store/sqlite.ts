@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Comment } from '../../../src/models/comment';
 import { migrations, newerSchemaError } from './migrations';
-import { receivedTime, type AddedComment, type ReceivedComment, type Store } from './store';
+import { receivedTime, type AddedComment, type ModerationStep, type ReceivedComment, type Store } from './store';
 
 export type Db = Database.Database;
 
@@ -51,6 +51,8 @@ export class SqliteStore implements Store {
   private readonly endOne;
   private readonly forgetEnded;
   private readonly findEnded;
+  private readonly moderate;
+  private readonly moderation;
 
   private constructor(private readonly db: Db) {
     this.findRepeat = db
@@ -65,6 +67,8 @@ export class SqliteStore implements Store {
     this.endOne = db.prepare('INSERT OR IGNORE INTO ended_sessions (id, expires_at) VALUES (?, ?)');
     this.forgetEnded = db.prepare('DELETE FROM ended_sessions WHERE expires_at <= ?');
     this.findEnded = db.prepare('SELECT 1 FROM ended_sessions WHERE id = ?').pluck();
+    this.moderate = db.prepare('INSERT INTO comment_moderation (comment_id, hidden, by_account, at, reason) VALUES (?, ?, ?, ?, ?)');
+    this.moderation = db.prepare('SELECT comment_id, hidden, by_account, at, reason FROM comment_moderation ORDER BY id');
     this.add = db.transaction((comment: Comment, at: string, repeatSince: string): AddedComment => {
       const { conference, user, rate, text } = comment;
       const earlier = this.findRepeat.get(conference, user, rate, text, repeatSince) as number | undefined;
@@ -101,6 +105,15 @@ export class SqliteStore implements Store {
 
   async sessionEnded(id: string): Promise<boolean> {
     return this.findEnded.get(id) !== undefined;
+  }
+
+  async addModerationStep(step: ModerationStep): Promise<void> {
+    this.moderate.run(step.commentId, step.hidden ? 1 : 0, step.by, step.at, step.reason);
+  }
+
+  async moderationSteps(): Promise<ModerationStep[]> {
+    const rows = this.moderation.all() as { comment_id: number; hidden: number; by_account: string; at: string; reason: string }[];
+    return rows.map((row) => ({ commentId: row.comment_id, hidden: row.hidden === 1, by: row.by_account, at: row.at, reason: row.reason }));
   }
 
   async ping(): Promise<void> {

@@ -14,6 +14,19 @@ export interface ReceivedComment extends Comment {
   receivedAt: string | null;
 }
 
+/** One step of the moderation of a stored comment's text: hidden, with the reason, or shown again. */
+export interface ModerationStep {
+  /** The id of the stored comment. */
+  commentId: number;
+  hidden: boolean;
+  /** The organiser's account name. */
+  by: string;
+  /** ISO 8601 in UTC. */
+  at: string;
+  /** Why the text was hidden; empty when it is shown again. */
+  reason: string;
+}
+
 /**
  * Where the server keeps what it must not lose: the comments. One interface, two stores
  * (SQLite in DATA_DIR, PostgreSQL at DATABASE_URL), the same schema and the same answers, so
@@ -39,6 +52,10 @@ export interface Store {
   endSession(id: string, expiresAt: Date, now: Date): Promise<void>;
   /** True when the console session `id` was ended. */
   sessionEnded(id: string): Promise<boolean>;
+  /** Records a step of the moderation of the stored comment `step.commentId`; refused for an id the store does not hold. */
+  addModerationStep(step: ModerationStep): Promise<void>;
+  /** Every moderation step recorded, oldest first. */
+  moderationSteps(): Promise<ModerationStep[]>;
   /** Resolves once the store has answered a query; rejects with the reason when it cannot. */
   ping(): Promise<void>;
   /** Finishes the writes, closes the files or connections. */

@@ -1,0 +1,70 @@
+import AxeBuilder from '@axe-core/playwright';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, startServer, test as base, type OwnServer } from './fixtures';
+import { E2E_SESSION_SECRET } from './session-key';
+
+/**
+ * The organiser console's tests: each has a server of its own (it signs people in and out, and
+ * its comments are its own), with accounts made once per worker by the account tool as the
+ * README gives it: the organiser lmartin and the visitors jdoe, amartin and cheng.
+ */
+export const consoleTest = base.extend<{ site: OwnServer }, { accountsFile: string }>({
+  accountsFile: [
+    async ({}, use) => {
+      const file = join(mkdtempSync(join(tmpdir(), 'tavorin-console-accounts-')), 'accounts.json');
+      const add = (args: string[], password: string) => execFileSync('node_modules/.bin/tsx', ['server/src/tools/add-account.ts', ...args], { input: `${password}\n` });
+      add(['--role', 'organiser', file, 'lmartin', 'Léa Martin'], 'organise2018');
+      add([file, 'jdoe', 'Jane Doe'], 'jane2018');
+      add([file, 'amartin', 'Alice Martin'], 'alice2018');
+      add([file, 'cheng', 'Cheng'], 'cheng2018');
+      await use(file);
+    },
+    { scope: 'worker' },
+  ],
+  site: async ({ pageErrors, accountsFile }, use) => {
+    void pageErrors;
+    const site = await startServer({ ACCOUNTS_FILE: accountsFile, EVENT_TIME_ZONE: 'Europe/Paris', IDENTITY_FAILURE_DELAY: '0', SESSION_SECRET: E2E_SESSION_SECRET });
+    await use(site);
+    await site.stop();
+  },
+});
+
+/** Every WCAG 2.1 A and AA rule, none left out, on the page as the screen shows it and as it prints. */
+export async function auditScreenAndPrint(page: Page, where: string) {
+  for (const media of ['screen', 'print'] as const) {
+    await page.emulateMedia({ media });
+    const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+    expect(results.violations.map((violation) => ({ rule: violation.id, nodes: violation.nodes.map((node) => node.target.join(' ')) })), `${where}, ${media}`).toEqual([]);
+  }
+  // Back to no emulation: a PDF printed afterwards is made with the print rules again.
+  await page.emulateMedia({ media: null });
+}
+
+export async function signIn(page: Page, name: string, password: string) {
+  await page.getByLabel('User name').fill(name);
+  await page.getByLabel('Password').fill(password);
+  const [reply] = await Promise.all([
+    page.waitForResponse((response) => response.url().endsWith('/organiser/sign-in') && response.request().method() === 'POST'),
+    page.getByRole('button', { name: 'Sign in' }).click(),
+  ]);
+  return reply;
+}
+
+const passwords: Record<string, string> = { jdoe: 'jane2018', amartin: 'alice2018', cheng: 'cheng2018' };
+
+/** Visitors rate a talk as the app does: a session for their directory login, then the post in its name. */
+export async function rate(request: APIRequestContext, origin: string, conference: string, ratings: { rate: number; user: string; text: string }[]) {
+  for (const rating of ratings) {
+    const login = await request.post(`${origin}/api/session`, {
+      headers: { authorization: `Basic ${Buffer.from(`${rating.user}:${passwords[rating.user]}`).toString('base64')}` },
+    });
+    expect(login.status()).toBe(200);
+    const { token } = (await login.json()) as { token: string };
+    const reply = await request.post(`${origin}/api/comment`, { data: { ...rating, conference }, headers: { authorization: `Bearer ${token}` } });
+    expect(reply.status()).toBe(201);
+  }
+}
