@@ -90,10 +90,26 @@ export class BrowserHistory {
     history.back();
   }
 
+  /** The web address the app's links start with: `APP_URL`, else the address the app is served from. */
+  base(): string {
+    return Settings.AppUrl || location.href.replace(/#.*$/, '');
+  }
+
   /** The full address of the app at `address`, for a link that works anywhere. */
   link(address: string): string {
-    const base = Settings.AppUrl || location.href.replace(/#.*$/, '');
-    return base + address;
+    return this.base() + address;
+  }
+
+  /**
+   * Calls `listener` with each link the system hands to the app (phones built with Capacitor: a
+   * shared link of the app's web address, or of its own scheme). The link that launched the app
+   * comes too: the plugin keeps it until someone listens.
+   */
+  onLinkOpened(listener: (url: string) => void): void {
+    if (!isNativePlatform()) return;
+    import('@capacitor/app')
+      .then(({ App }) => App.addListener('appUrlOpen', ({ url }) => listener(url)))
+      .catch((error: unknown) => this.errors.handleError(error));
   }
 
   /** Calls `listener` on each press of the device's Back button (phones built with Capacitor; the web has none). */

@@ -203,7 +203,7 @@ export interface FakeEntry {
  * the device's Back button, and whether the app asked to be left.
  */
 export class FakeHistory
-  implements Pick<BrowserHistory, 'current' | 'onArrival' | 'replace' | 'push' | 'go' | 'back' | 'link' | 'onDeviceBack' | 'leaveApp' | 'visitorHasActed'>
+  implements Pick<BrowserHistory, 'current' | 'onArrival' | 'replace' | 'push' | 'go' | 'back' | 'base' | 'link' | 'onDeviceBack' | 'onLinkOpened' | 'leaveApp' | 'visitorHasActed'>
 {
   entries: FakeEntry[];
   position: number;
@@ -214,6 +214,7 @@ export class FakeHistory
   acted = true;
   private readonly arrivals: ((arrival: Arrival) => void)[] = [];
   private deviceBack: (() => void) | undefined;
+  private linkOpened: ((url: string) => void) | undefined;
 
   constructor(entries: FakeEntry[] = [{ address: '' }], position = entries.length - 1) {
     this.entries = entries;
@@ -250,8 +251,21 @@ export class FakeHistory
     return this.acted;
   }
 
+  base(): string {
+    return 'https://compass.test/';
+  }
+
   link(address: string): string {
-    return `https://compass.test/${address}`;
+    return this.base() + address;
+  }
+
+  onLinkOpened(listener: (url: string) => void): void {
+    this.linkOpened = listener;
+  }
+
+  /** The system hands the app a link, as a phone does when the visitor follows one. */
+  openLink(url: string): void {
+    this.linkOpened?.(url);
   }
 
   onDeviceBack(listener: () => void): void {
