@@ -58,33 +58,6 @@ export function parseAddress(hash: string): Place | undefined {
   return undefined;
 }
 
-/** The app's own scheme: `tavorin://conference/<_id>` opens a conference's details where a web link cannot open the app. */
-export const APP_SCHEME = 'tavorin:';
-
-/**
- * The address of the app that a link handed over by the system names: a link of the app's web
- * address `base` (its host, port and path exactly, whatever follows "#"), or of the app's own
- * scheme (`tavorin://conference/<_id>` is `#/conference/<_id>`). Any other link (another host,
- * another scheme, a malformed one) names nothing: the app does not open it.
- */
-export function linkedAddress(url: string, base: string): string | undefined {
-  const link = parsedUrl(url);
-  if (link === undefined || link.username !== '' || link.password !== '') return undefined;
-  if (link.protocol === APP_SCHEME) return `#/${link.host}${link.pathname}`;
-  const home = parsedUrl(base);
-  if (home === undefined || home.protocol !== 'https:' && home.protocol !== 'http:') return undefined;
-  if (link.origin !== home.origin || link.pathname !== home.pathname) return undefined;
-  return link.hash;
-}
-
-function parsedUrl(text: string): URL | undefined {
-  try {
-    return new URL(text);
-  } catch {
-    return undefined;
-  }
-}
-
 function decoded(text: string): string | undefined {
   try {
     return decodeURIComponent(text);

@@ -3,8 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Conference } from '../models/conference';
 import { ConferencesService } from '../services/conferences.service';
 import { record } from '../testing/catalogue';
-import { DebugLog } from '../adapters/debug-log';
-import { FakeEntry, FakeHistory, RecordingDebugLog, RecordingErrorHandler } from '../testing/fakes';
+import { FakeEntry, FakeHistory, RecordingErrorHandler } from '../testing/fakes';
 import { Place, TabName, addressOf } from './addresses';
 import { BrowserHistory } from './browser-history';
 import { NOT_IN_PROGRAMME, Navigator, TabShell } from './navigator';
@@ -116,12 +115,10 @@ async function start(entries?: FakeEntry[], position?: number, acted = true) {
   const history = new FakeHistory(entries, position);
   history.acted = acted;
   errors = new RecordingErrorHandler();
-  const log = new RecordingDebugLog();
   const asked: string[] = [];
   TestBed.configureTestingModule({
     providers: [
       { provide: BrowserHistory, useValue: history },
-      { provide: DebugLog, useValue: log },
       { provide: ErrorHandler, useValue: errors },
       { provide: SCREENS, useValue: screens },
       {
@@ -140,7 +137,7 @@ async function start(entries?: FakeEntry[], position?: number, acted = true) {
   const shell = new FakeShell();
   await navigator.attach(shell);
   await settle();
-  return { navigator, shell, history, errors, asked, log };
+  return { navigator, shell, history, errors, asked };
 }
 
 describe('Navigator', () => {
@@ -385,14 +382,14 @@ describe('Navigator', () => {
   });
 
   // The links a phone hands to the app (iOS universal links, Android App Links, the app's own
-  // scheme), opened while the visitor is on the Access Map.
+  // scheme), taken as an address followed, while the visitor is on the Access Map.
   it.each([
-    { case: 'a universal link to a talk', url: 'https://compass.test/#/conference/kube', tab: 'conferences', pushed: [{ conference: 'kube' }], told: [] },
-    { case: 'an app link to a keynote, with a query a messenger added', url: 'https://compass.test/?utm_source=chat#/keynote/2', tab: 'agenda', pushed: [{ keynote: 2 }], told: [] },
-    { case: 'a link of the app\'s own scheme', url: 'tavorin://conference/rust', tab: 'conferences', pushed: [{ conference: 'rust' }], told: [] },
-    { case: 'a link of the app\'s own scheme with an escaped id', url: 'tavorin://conference/k%75be', tab: 'conferences', pushed: [{ conference: 'kube' }], told: [] },
-    { case: 'a link to a talk the programme does not hold', url: 'https://compass.test/#/conference/gone', tab: 'conferences', pushed: [], told: [NOT_IN_PROGRAMME] },
-    { case: "the app's address alone", url: 'https://compass.test/', tab: 'home', pushed: [], told: [] },
+    { case: 'a universal link to a talk', url: 'https://compass.test/#/conference/kube', tab: 'accessmap', pushed: [{ conference: 'kube' }], told: [] },
+    { case: 'an app link to a keynote, with a query a messenger added', url: 'https://compass.test/?utm_source=chat#/keynote/2', tab: 'accessmap', pushed: [{ keynote: 2 }], told: [] },
+    { case: "a link of the app's own scheme", url: 'tavorin://conference/rust', tab: 'accessmap', pushed: [{ conference: 'rust' }], told: [] },
+    { case: "a link of the app's own scheme with an escaped id", url: 'tavorin://conference/k%75be', tab: 'accessmap', pushed: [{ conference: 'kube' }], told: [] },
+    { case: 'a link to a talk the programme does not hold', url: 'https://compass.test/#/conference/gone', tab: 'accessmap', pushed: [], told: [NOT_IN_PROGRAMME] },
+    { case: 'a link to a tab', url: 'https://compass.test/#/agenda', tab: 'agenda', pushed: [], told: [] },
     { case: 'a link of another host', url: 'https://compass.test.example/#/conference/kube', tab: 'accessmap', pushed: [], told: [], refused: true },
     { case: 'a link of the same host over plain HTTP', url: 'http://compass.test/#/conference/kube', tab: 'accessmap', pushed: [], told: [], refused: true },
     { case: 'a link to another path of the host', url: 'https://compass.test/organiser#/conference/kube', tab: 'accessmap', pushed: [], told: [], refused: true },
@@ -402,7 +399,7 @@ describe('Navigator', () => {
   ] satisfies { case: string; url: string; tab: TabName; pushed: Place[]; told: string[]; refused?: boolean }[])(
     'a link handed over by the system: $case',
     async ({ url, tab, pushed, told, refused }) => {
-      const { shell, history, log } = await start();
+      const { shell, history } = await start();
       await shell.select('accessmap');
       await settle();
       history.openLink(url);
@@ -410,23 +407,21 @@ describe('Navigator', () => {
       expect(shell.selectedTab).toBe(tab);
       expect(shell.pushed(tab)).toEqual(pushed.map((place) => ({ component: Details, place })));
       expect(shell.told).toEqual(told);
-      expect(log.lines).toEqual(refused ? [{ message: 'A link that is not one of the app was not opened', detail: url }] : []);
-      // The screens opened have their entries, so that Back goes through them.
+      expect(history.refused).toEqual(refused ? [url] : []);
+      // The entry shown is that of the screen shown: the one the link opened, or the one the visitor was on.
       expect(history.current().address).toBe(addressOf(pushed[0] ?? { tab }));
     },
   );
 
-  it("leaves the screens a link opened with Back, as the visitor's own", async () => {
+  it("leaves the screen a link opened with Back, as the visitor's own", async () => {
     const { shell, history } = await start();
     history.openLink('tavorin://conference/kube');
     await settle();
-    expect(history.addresses()).toEqual(['#/home', '#/conferences', '#/conference/kube']);
+    expect(history.addresses()).toEqual(['#/home', '#/conference/kube']);
     history.visit(-1);
     await settle();
-    expect(shell.pushed('conferences')).toEqual([]);
-    history.visit(-1);
-    await settle();
-    expect(shell.selectedTab).toBe('home');
+    expect(shell.pushed('home')).toEqual([]);
+    expect(history.position).toBe(0);
   });
 
   it('pushes on the tab shown when asked, even if another tab is selected while the screen loads', async () => {

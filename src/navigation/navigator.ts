@@ -3,11 +3,10 @@
 
 import { EnvironmentInjector, ErrorHandler, Injectable, createComponent, createEnvironmentInjector, inject } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
-import { DebugLog } from '../adapters/debug-log';
 import { EventCalendar } from '../config/settings';
 import { Conference } from '../models/conference';
 import { ConferencesService } from '../services/conferences.service';
-import { Destination, Place, TabName, addressOf, addressOfScreen, linkedAddress, locate } from './addresses';
+import { Destination, Place, TabName, addressOf, addressOfScreen, locate } from './addresses';
 import { Arrival, BrowserHistory } from './browser-history';
 import { ChainEntry, OpenDialog, backStep, chainOf, planHistory } from './history-rules';
 import { placeInProps, screenProps } from './params';
@@ -64,7 +63,6 @@ export class Navigator {
   private readonly conferencesService = inject(ConferencesService);
   private readonly environment = inject(EnvironmentInjector);
   private readonly errors = inject(ErrorHandler);
-  private readonly log = inject(DebugLog);
 
   private shell: TabShell | undefined;
   /** Where the entry shown stands in the chain of history-rules.ts. */
@@ -105,7 +103,6 @@ export class Navigator {
     document.addEventListener('ionTabsDidChange', () => this.requestSync(), true);
     this.history.onArrival((arrival) => this.arrive(arrival));
     this.history.onDeviceBack(() => this.deviceBack());
-    this.history.onLinkOpened((url) => this.openLink(url));
     return this.open(locate(opened.address, opened.tab), shell, true)
       .catch((error: unknown) => this.errors.handleError(error))
       .finally(() => this.begin());
@@ -171,28 +168,6 @@ export class Navigator {
       if (step === 'stay') return;
       if (step === 'leave') this.history.leaveApp();
       else this.history.back();
-    });
-  }
-
-  /**
-   * Opens a link the system handed to the app (a shared link of the app's web address, or of
-   * its own scheme) as an address opened anywhere else: a conference's details over the
-   * programme, "This conference is not in the programme" for an id the programme does not
-   * hold. The history gains the entries of the screens it opens, as after the visitor's own
-   * taps. A link to anything else is not followed.
-   */
-  private openLink(url: string): void {
-    const address = linkedAddress(url, this.history.base());
-    if (address === undefined) {
-      this.log.write('A link that is not one of the app was not opened', url);
-      return;
-    }
-    this.begin();
-    this.run(async () => {
-      const shell = this.shell;
-      if (shell === undefined) return;
-      await this.open(locate(address), shell, false);
-      await this.sync();
     });
   }
 

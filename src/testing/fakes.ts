@@ -6,6 +6,7 @@ import { TestBed } from '@angular/core/testing';
 import type { TabName } from '../navigation/addresses';
 import type { Arrival, BrowserHistory } from '../navigation/browser-history';
 import type { ChainEntry } from '../navigation/history-rules';
+import { openLink } from '../navigation/phone-history';
 import { BackendCallOptions, BackendHttp, BackendResult } from '../adapters/backend-http';
 import { Clock } from '../adapters/clock';
 import { Connectivity } from '../adapters/connectivity';
@@ -203,7 +204,7 @@ export interface FakeEntry {
  * the device's Back button, and whether the app asked to be left.
  */
 export class FakeHistory
-  implements Pick<BrowserHistory, 'current' | 'onArrival' | 'replace' | 'push' | 'go' | 'back' | 'base' | 'link' | 'onDeviceBack' | 'onLinkOpened' | 'leaveApp' | 'visitorHasActed'>
+  implements Pick<BrowserHistory, 'current' | 'onArrival' | 'replace' | 'push' | 'go' | 'back' | 'link' | 'onDeviceBack' | 'leaveApp' | 'visitorHasActed'>
 {
   entries: FakeEntry[];
   position: number;
@@ -213,8 +214,9 @@ export class FakeHistory
   /** Whether the visitor has touched the page. */
   acted = true;
   private readonly arrivals: ((arrival: Arrival) => void)[] = [];
+  /** The links the app refused. */
+  readonly refused: string[] = [];
   private deviceBack: (() => void) | undefined;
-  private linkOpened: ((url: string) => void) | undefined;
 
   constructor(entries: FakeEntry[] = [{ address: '' }], position = entries.length - 1) {
     this.entries = entries;
@@ -251,25 +253,17 @@ export class FakeHistory
     return this.acted;
   }
 
-  base(): string {
-    return 'https://compass.test/';
-  }
-
   link(address: string): string {
-    return this.base() + address;
+    return `https://compass.test/${address}`;
   }
 
-  onLinkOpened(listener: (url: string) => void): void {
-    this.linkOpened = listener;
-  }
-
-  /** The system hands the app a link, as a phone does when the visitor follows one. */
+  /** The system hands the app a link, as a phone does when the visitor follows one: taken as the phone half of the history takes it. */
   openLink(url: string): void {
-    this.linkOpened?.(url);
+    openLink(url, this.link(''), (address) => this.type(address), { write: (_message, link) => this.refused.push(String(link)) });
   }
 
-  onDeviceBack(listener: () => void): void {
-    this.deviceBack = listener;
+  onDeviceBack(back: () => void): void {
+    this.deviceBack = back;
   }
 
   leaveApp(): void {
