@@ -8,7 +8,7 @@
 //                                   the projects carry (scripts/phone-projects.mjs)
 import { createHash } from 'node:crypto';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { capacitorCommand } from './cap.mjs';
@@ -35,6 +35,18 @@ function capSync(show) {
   const result = spawnSync(program, args, { cwd: root, env, encoding: 'utf8', stdio: ['ignore', show ? 'inherit' : 'pipe', show ? 'inherit' : 'pipe'] });
   if (result.error) throw result.error;
   if (result.status !== 0) fail(`cap sync failed (exit ${result.status}):\n${result.stdout ?? ''}${result.stderr ?? ''}`);
+  for (const dir of COPIED_WEB) dropPrecompressed(join(root, dir));
+}
+
+/** The web files cap sync copied into the projects (ignored by git), without the pre-compressed copies the reference server sends: a phone reads its files from its own storage. */
+const COPIED_WEB = ['android/app/src/main/assets/public', 'ios/App/App/public'];
+function dropPrecompressed(dir) {
+  if (!existsSync(dir)) return;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) dropPrecompressed(path);
+    else if (/\.(?:br|gz)$/.test(entry.name)) rmSync(path);
+  }
 }
 
 /** The content of every file of the projects that the repository holds or would take (the ignored ones aside), by path. */
