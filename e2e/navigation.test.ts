@@ -124,9 +124,12 @@ test.describe("the browser's Back", () => {
     await openFromConferences(app, RUST.title);
     await mark(app, 'details');
     await app.visiblePage().getByText('Show Description').click();
+    const entries = await historyLength(app);
     await app.visiblePage().getByRole('button', { name: 'Add to Agenda' }).click();
     const sheet = page.locator('ion-action-sheet');
     await expect(sheet.locator('.action-sheet-title')).toContainText('Add conference');
+    // Back once the sheet has its own entry: before that, Back would leave the details.
+    await expect.poll(() => historyLength(app)).toBe(entries + 1);
 
     await page.goBack();
     await expect(sheet).toHaveCount(0);

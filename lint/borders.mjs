@@ -62,8 +62,8 @@ export const allowed = {
 
 const testFiles = ['**/*.test.ts', 'server/test/**', 'e2e/**'];
 
-/** The adapter of the browser's history, which lives beside the Navigator it serves. */
-const historyAdapter = 'src/navigation/browser-history.ts';
+/** The adapter of the browser's history and its phone half, which live beside the Navigator they serve. */
+const historyAdapter = ['src/navigation/browser-history.ts', 'src/navigation/phone-history.ts'];
 
 /** The one module of the visitors' side that the rest of the server (the console, the health checks) may import. */
 const visitorsShared = 'server/src/visitors/index.ts';

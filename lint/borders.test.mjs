@@ -18,6 +18,7 @@ const cases = [
   ['src/pages/home/probe.ts', "import { LocalStore } from '../../adapters/local-store';", 'boundaries/dependencies'],
   ['src/pages/home/probe.ts', "import type { Clock } from '../../adapters/clock';", 'boundaries/dependencies'],
   ['src/components/probe.ts', "import { BrowserHistory } from '../navigation/browser-history';", 'boundaries/dependencies'],
+  ['src/pages/home/probe.ts', "import { minimizeApp } from '../../navigation/phone-history';", 'boundaries/dependencies'],
   ['src/domain/probe.ts', "import { AgendaService } from '../services/agenda.service';", 'boundaries/dependencies'],
   ['src/adapters/probe.ts', "import { UserService } from '../services/user.service';", 'boundaries/dependencies'],
   ['src/services/probe.ts', "import { HomePage } from '../pages/home/home.page';", 'boundaries/dependencies'],

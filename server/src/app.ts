@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { catalogueRoutes, LiveCatalogue } from './visitors/catalogue';
 import { commentRoutes, type CommentsAuth } from './visitors/comments';
 import { directoryCheck } from './visitors/directory-check';
+import { appLinkRoutes, defaultAppId } from './http/app-links';
 import { frameworkErrorReplies, jsonErrors } from './http/errors';
 import { healthRoutes, ReadinessCheck } from './http/health';
 import { defaultAccountFailures, Directory, identityRoutes, loadAccounts, SignInGuard } from './visitors/identity';
@@ -82,6 +83,12 @@ export interface ServerOptions {
   identityCheckUrl?: string;
   /** Certificates to trust for `identityCheckUrl` besides the system's. */
   identityCheckCa?: string | Buffer;
+  /** The phone app's id, Android's package name and iOS's bundle id, for the app-link files. Default `com.tavorin.compass`. */
+  appId?: string;
+  /** SHA-256 fingerprints of the Android app's signing certificates (`AA:BB:…`). Default none: `/.well-known/assetlinks.json` is a 404. */
+  androidCertFingerprints?: readonly string[];
+  /** The Apple developer team of the iOS app. Default none: `/.well-known/apple-app-site-association` is a 404. */
+  iosTeamId?: string;
   /** The IANA time zone of the event, for the console's hours and times. Default: the server's own. */
   eventTimeZone?: string;
   /**
@@ -236,6 +243,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       });
     });
 
+    await app.register(appLinkRoutes, {
+      appId: options.appId ?? defaultAppId,
+      androidCertFingerprints: options.androidCertFingerprints ?? [],
+      iosTeamId: options.iosTeamId,
+    });
     await staticSite(app, { staticDir });
     catalogue.watch();
     return app;

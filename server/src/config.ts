@@ -1,4 +1,5 @@
 import type { ServerOptions } from './app';
+import { appIdForm, fingerprintForm, teamIdForm } from './http/app-links';
 import { fromRepoRoot } from './paths';
 
 export interface Config {
@@ -38,6 +39,30 @@ function requestLog(env: NodeJS.ProcessEnv): boolean {
   return raw === '1';
 }
 
+/** A setting that must have a given form when it is set; `name` describes the form in the error. */
+function formed(env: NodeJS.ProcessEnv, name: string, form: RegExp, described: string): string | undefined {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return undefined;
+  if (!form.test(raw)) throw new Error(`${name} must be ${described}, not ${JSON.stringify(raw)}`);
+  return raw;
+}
+
+/** The SHA-256 fingerprints of the Android app's signing certificates, separated by commas or spaces. */
+function fingerprints(env: NodeJS.ProcessEnv): string[] | undefined {
+  const raw = env['ANDROID_CERT_FINGERPRINTS'];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  return raw
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((value) => {
+      const fingerprint = value.toUpperCase();
+      if (!fingerprintForm.test(fingerprint)) {
+        throw new Error(`ANDROID_CERT_FINGERPRINTS must hold SHA-256 fingerprints, 32 bytes in hex separated by colons (AA:BB:…), not ${JSON.stringify(value)}`);
+      }
+      return fingerprint;
+    });
+}
+
 /** The settings of the server, from the environment. Relative paths are taken from the repository root. */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const connectSources = (env['CSP_CONNECT_SRC'] ?? '').split(/\s+/).filter(Boolean);
@@ -72,6 +97,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       sessionSecret: env['SESSION_SECRET'] || undefined,
       sessionDays: integer(env, 'SESSION_DAYS', 1, 3650),
       identityCheckUrl: env['IDENTITY_CHECK_URL'] || undefined,
+      appId: formed(env, 'APP_ID', appIdForm, 'an app id such as com.tavorin.compass'),
+      androidCertFingerprints: fingerprints(env),
+      iosTeamId: formed(env, 'IOS_TEAM_ID', teamIdForm, 'an Apple team id, 10 capital letters and digits'),
     },
   };
 }

@@ -93,6 +93,14 @@ describe('readConfig', () => {
     expect(readConfig({ COMMENTS_AUTH: 'required', SESSION_SECRET: '' }).server).toMatchObject({ commentsAuth: 'required', sessionSecret: undefined });
   });
 
+  it("reads the phone app's id, its Android signing fingerprints (any case, commas or spaces between) and its Apple team", () => {
+    const lower = 'ab:'.repeat(31) + 'cd';
+    const upper = '01:'.repeat(31) + 'EF';
+    const { server } = readConfig({ APP_ID: 'com.example.compass', ANDROID_CERT_FINGERPRINTS: ` ${lower}, ${upper} `, IOS_TEAM_ID: 'ABCDE12345' });
+    expect(server).toMatchObject({ appId: 'com.example.compass', androidCertFingerprints: [lower.toUpperCase(), upper], iosTeamId: 'ABCDE12345' });
+    expect(readConfig({ APP_ID: '', ANDROID_CERT_FINGERPRINTS: ' ', IOS_TEAM_ID: '' }).server).toMatchObject({ appId: undefined, androidCertFingerprints: undefined, iosTeamId: undefined });
+  });
+
   it('serves the build of BUILD_DIR unless STATIC_DIR says otherwise', () => {
     expect(readConfig({ BUILD_DIR: 'dist/other-build' }).server.staticDir).toBe(join(repoRoot, 'dist/other-build/browser'));
     expect(readConfig({ BUILD_DIR: 'dist/other-build', STATIC_DIR: 'public' }).server.staticDir).toBe(join(repoRoot, 'public'));
@@ -130,6 +138,13 @@ describe('readConfig', () => {
     ['COMMENTS_AUTH', 'Required'],
     ['SESSION_DAYS', '0'],
     ['SESSION_DAYS', '1.5'],
+    ['APP_ID', 'compass'],
+    ['APP_ID', 'com.tavorin.compass/../x'],
+    ['ANDROID_CERT_FINGERPRINTS', 'AB:CD'],
+    ['ANDROID_CERT_FINGERPRINTS', 'AB'.repeat(32)],
+    ['ANDROID_CERT_FINGERPRINTS', `${'AB:'.repeat(31)}CD,"}`],
+    ['IOS_TEAM_ID', 'abcde12345'],
+    ['IOS_TEAM_ID', 'ABCDE1234'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(name);
   });

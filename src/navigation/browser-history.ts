@@ -17,8 +17,9 @@ const TRAVERSAL_LIMIT_MS = 1000;
 const STATE_KEY = 'compass';
 
 /**
- * The browser's history and address, and the device's Back button: the only code that touches
- * `history` and `location`. Each entry the app writes carries its place in the app's chain
+ * The browser's history and address, and on a phone the device's Back button and the links the
+ * system opens the app with: with its phone half (phone-history.ts), the only code that touches
+ * `history`, `location` and the app plugin. Each entry the app writes carries its place in the app's chain
  * (see history-rules.ts) and the tab of its screen. Tests replace it with a fake.
  */
 @Injectable({ providedIn: 'root' })
@@ -90,17 +91,21 @@ export class BrowserHistory {
     history.back();
   }
 
-  /** The full address of the app at `address`, for a link that works anywhere. */
+  /** The full address of the app at `address`, for a link that works anywhere (`APP_URL`, else the address the app is served from). */
   link(address: string): string {
     const base = Settings.AppUrl || location.href.replace(/#.*$/, '');
     return base + address;
   }
 
-  /** Calls `listener` on each press of the device's Back button (phones built with Capacitor; the web has none). */
-  onDeviceBack(listener: () => void): void {
+  /**
+   * On a phone built with Capacitor (the web has neither): calls `back` on each press of the
+   * device's Back button. The phone half listening to it follows, as well, each link to the app
+   * that the system hands over, as an address followed in the browser (see phone-history.ts).
+   */
+  onDeviceBack(back: () => void): void {
     if (!isNativePlatform()) return;
-    import('@capacitor/app')
-      .then(({ App }) => App.addListener('backButton', () => listener()))
+    import('./phone-history')
+      .then(({ listenToPhone }) => listenToPhone(back, () => this.link('')))
       .catch((error: unknown) => this.errors.handleError(error));
   }
 
@@ -110,8 +115,8 @@ export class BrowserHistory {
       history.back();
       return;
     }
-    import('@capacitor/app')
-      .then(({ App }) => App.minimizeApp())
+    import('./phone-history')
+      .then(({ minimizeApp }) => minimizeApp())
       .catch((error: unknown) => this.errors.handleError(error));
   }
 

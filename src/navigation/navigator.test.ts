@@ -4,7 +4,7 @@ import { Conference } from '../models/conference';
 import { ConferencesService } from '../services/conferences.service';
 import { record } from '../testing/catalogue';
 import { FakeEntry, FakeHistory, RecordingErrorHandler } from '../testing/fakes';
-import type { TabName } from './addresses';
+import { Place, TabName, addressOf } from './addresses';
 import { BrowserHistory } from './browser-history';
 import { NOT_IN_PROGRAMME, Navigator, TabShell } from './navigator';
 import { placeInProps } from './params';
@@ -379,6 +379,49 @@ describe('Navigator', () => {
       await settle();
       expect(history.left).toBe(true);
     });
+  });
+
+  // The links a phone hands to the app (iOS universal links, Android App Links, the app's own
+  // scheme), taken as an address followed, while the visitor is on the Access Map.
+  it.each([
+    { case: 'a universal link to a talk', url: 'https://compass.test/#/conference/kube', tab: 'accessmap', pushed: [{ conference: 'kube' }], told: [] },
+    { case: 'an app link to a keynote, with a query a messenger added', url: 'https://compass.test/?utm_source=chat#/keynote/2', tab: 'accessmap', pushed: [{ keynote: 2 }], told: [] },
+    { case: "a link of the app's own scheme", url: 'tavorin://conference/rust', tab: 'accessmap', pushed: [{ conference: 'rust' }], told: [] },
+    { case: "a link of the app's own scheme with an escaped id", url: 'tavorin://conference/k%75be', tab: 'accessmap', pushed: [{ conference: 'kube' }], told: [] },
+    { case: 'a link to a talk the programme does not hold', url: 'https://compass.test/#/conference/gone', tab: 'accessmap', pushed: [], told: [NOT_IN_PROGRAMME] },
+    { case: 'a link to a tab', url: 'https://compass.test/#/agenda', tab: 'agenda', pushed: [], told: [] },
+    { case: 'a link of another host', url: 'https://compass.test.example/#/conference/kube', tab: 'accessmap', pushed: [], told: [], refused: true },
+    { case: 'a link of the same host over plain HTTP', url: 'http://compass.test/#/conference/kube', tab: 'accessmap', pushed: [], told: [], refused: true },
+    { case: 'a link to another path of the host', url: 'https://compass.test/organiser#/conference/kube', tab: 'accessmap', pushed: [], told: [], refused: true },
+    { case: 'a link with credentials', url: 'https://visitor@compass.test/#/conference/kube', tab: 'accessmap', pushed: [], told: [], refused: true },
+    { case: 'a link of another scheme', url: 'javascript://compass.test/#/conference/kube', tab: 'accessmap', pushed: [], told: [], refused: true },
+    { case: 'a link that is no address', url: 'conference kube', tab: 'accessmap', pushed: [], told: [], refused: true },
+  ] satisfies { case: string; url: string; tab: TabName; pushed: Place[]; told: string[]; refused?: boolean }[])(
+    'a link handed over by the system: $case',
+    async ({ url, tab, pushed, told, refused }) => {
+      const { shell, history } = await start();
+      await shell.select('accessmap');
+      await settle();
+      history.openLink(url);
+      await settle();
+      expect(shell.selectedTab).toBe(tab);
+      expect(shell.pushed(tab)).toEqual(pushed.map((place) => ({ component: Details, place })));
+      expect(shell.told).toEqual(told);
+      expect(history.refused).toEqual(refused ? [url] : []);
+      // The entry shown is that of the screen shown: the one the link opened, or the one the visitor was on.
+      expect(history.current().address).toBe(addressOf(pushed[0] ?? { tab }));
+    },
+  );
+
+  it("leaves the screen a link opened with Back, as the visitor's own", async () => {
+    const { shell, history } = await start();
+    history.openLink('tavorin://conference/kube');
+    await settle();
+    expect(history.addresses()).toEqual(['#/home', '#/conference/kube']);
+    history.visit(-1);
+    await settle();
+    expect(shell.pushed('home')).toEqual([]);
+    expect(history.position).toBe(0);
   });
 
   it('pushes on the tab shown when asked, even if another tab is selected while the screen loads', async () => {

@@ -1,5 +1,5 @@
 // navigation/: the Navigator (every screen opened or closed goes through it), the addresses, the rules that
-// tie the tab stacks to the history, and the history adapter (browser-history.ts, which screens never import).
+// tie the tab stacks to the history, and the history adapter (browser-history.ts and its phone half, phone-history.ts, which screens never import).
 
 import { EnvironmentInjector, ErrorHandler, Injectable, createComponent, createEnvironmentInjector, inject } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';

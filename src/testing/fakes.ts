@@ -6,6 +6,7 @@ import { TestBed } from '@angular/core/testing';
 import type { TabName } from '../navigation/addresses';
 import type { Arrival, BrowserHistory } from '../navigation/browser-history';
 import type { ChainEntry } from '../navigation/history-rules';
+import { openLink } from '../navigation/phone-history';
 import { BackendCallOptions, BackendHttp, BackendResult } from '../adapters/backend-http';
 import { Clock } from '../adapters/clock';
 import { Connectivity } from '../adapters/connectivity';
@@ -213,6 +214,8 @@ export class FakeHistory
   /** Whether the visitor has touched the page. */
   acted = true;
   private readonly arrivals: ((arrival: Arrival) => void)[] = [];
+  /** The links the app refused. */
+  readonly refused: string[] = [];
   private deviceBack: (() => void) | undefined;
 
   constructor(entries: FakeEntry[] = [{ address: '' }], position = entries.length - 1) {
@@ -254,8 +257,13 @@ export class FakeHistory
     return `https://compass.test/${address}`;
   }
 
-  onDeviceBack(listener: () => void): void {
-    this.deviceBack = listener;
+  /** The system hands the app a link, as a phone does when the visitor follows one: taken as the phone half of the history takes it. */
+  openLink(url: string): void {
+    openLink(url, this.link(''), (address) => this.type(address), { write: (_message, link) => this.refused.push(String(link)) });
+  }
+
+  onDeviceBack(back: () => void): void {
+    this.deviceBack = back;
   }
 
   leaveApp(): void {

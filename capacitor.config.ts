@@ -1,0 +1,16 @@
+// The phone builds: Capacitor's settings for the Android and iOS projects in android/ and ios/.
+// `npm run cap:sync` builds the app and copies it into both (see README, "Build for phones").
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'com.tavorin.compass',
+  appName: 'Tavorin Compass',
+  // The production build of the app (scripts/build.mjs).
+  webDir: 'dist/tavorin-compass/browser',
+  plugins: {
+    // The app hides the splash screen itself, once the native layer reports ready.
+    SplashScreen: { launchAutoHide: false },
+  },
+};
+
+export default config;

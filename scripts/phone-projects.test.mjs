@@ -1,0 +1,80 @@
+// The checks of the phone projects, on the committed projects and on copies of them broken one
+// fault at a time: each fault must be named.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { importedPlugins, linkHostOf, projectProblems, readProjects, withLinkHost } from './phone-projects.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const files = readProjects(root);
+const plugins = importedPlugins(root);
+
+/** `files` with one file's text changed by `edit`, which must change it. */
+function broken(key, edit) {
+  const text = edit(files[key]);
+  assert.notEqual(text, files[key], `the edit of ${key} changes nothing`);
+  return { ...files, [key]: text };
+}
+
+describe('the phone projects', () => {
+  it('find every Capacitor plugin the app imports, statically or on demand', () => {
+    assert.deepEqual(plugins, [
+      '@capacitor/app',
+      '@capacitor/app-launcher',
+      '@capacitor/filesystem',
+      '@capacitor/geolocation',
+      '@capacitor/share',
+      '@capacitor/splash-screen',
+      '@capacitor/status-bar',
+    ]);
+  });
+
+  it('as committed, carry everything the app needs', () => {
+    assert.deepEqual(projectProblems(files, { plugins }), []);
+  });
+
+  const faults = [
+    ['another application id on Android', 'gradle', (text) => text.replace('applicationId "com.tavorin.compass"', 'applicationId "com.tavorin.other"'), 'applicationId is not com.tavorin.compass'],
+    ['another bundle id in one iOS build', 'pbxproj', (text) => text.replace('PRODUCT_BUNDLE_IDENTIFIER = com.tavorin.compass;', 'PRODUCT_BUNDLE_IDENTIFIER = com.tavorin.other;'), 'PRODUCT_BUNDLE_IDENTIFIER is not com.tavorin.compass everywhere'],
+    ['a fixed bundle id in Info.plist', 'plist', (text) => text.replace('<string>$(PRODUCT_BUNDLE_IDENTIFIER)</string>', '<string>com.tavorin.other</string>'), "CFBundleIdentifier is not the project's bundle id"],
+    ['the web link unverified on Android', 'manifest', (text) => text.replace(' android:autoVerify="true"', ''), 'the web links that open the app are not exactly'],
+    ['a second web host on Android', 'manifest', (text) => text.replace('android:path="/" />', 'android:path="/" />\n                <data android:scheme="https" android:host="other.example.com" android:path="/" />'), 'the web links that open the app are not exactly'],
+    ['no universal-link host on iOS', 'entitlements', (text) => text.replace(/\s*<string>applinks:[^<]+<\/string>/, ''), 'the universal-link hosts are not exactly applinks:compass.example.com (none)'],
+    ['another universal-link host on iOS', 'entitlements', (text) => text.replace(/applinks:[^<]+/, 'applinks:other.example.com'), 'the universal-link hosts are not exactly applinks:compass.example.com (other.example.com)'],
+    ['the entitlements not signed into the Release build', 'pbxproj', (text) => text.replace(/(Release \*\/ = \{\n\t\t\tisa = XCBuildConfiguration;\n\t\t\tbuildSettings = \{\n\t\t\t\tASSETCATALOG_COMPILER_APPICON_NAME = AppIcon;\n)\t\t\t\tCODE_SIGN_ENTITLEMENTS = [^\n]+\n/, '$1'), 'not both signed with App/App.entitlements'],
+    ["the app's scheme missing on Android", 'manifest', (text) => text.replace('android:scheme="tavorin"', 'android:scheme="compass"'), "the app's own scheme is not exactly tavorin://conference (compass://conference)"],
+    ["the app's scheme missing on iOS", 'plist', (text) => text.replace('<string>tavorin</string>', ''), 'the URL schemes are not exactly tavorin (none)'],
+    ['a permission the app does not use on Android', 'manifest', (text) => text.replace('<uses-permission android:name="android.permission.INTERNET" />', '$&\n    <uses-permission android:name="android.permission.CAMERA" />'), 'the permissions are android.permission.ACCESS_COARSE_LOCATION, android.permission.ACCESS_FINE_LOCATION, android.permission.CAMERA, android.permission.INTERNET, not'],
+    ['the precise position missing on Android', 'manifest', (text) => text.replace(/\s*<uses-permission android:name="android.permission.ACCESS_FINE_LOCATION" \/>/, ''), 'the permissions are android.permission.ACCESS_COARSE_LOCATION, android.permission.INTERNET, not'],
+    ['a permission the app does not use on iOS', 'plist', (text) => text.replace('<key>NSLocationWhenInUseUsageDescription</key>', '<key>NSCameraUsageDescription</key>\n\t<string>Pictures.</string>\n\t$&'), 'the usage descriptions are NSCameraUsageDescription, NSLocationAlwaysAndWhenInUseUsageDescription'],
+    ['the position missing on iOS', 'plist', (text) => text.replace(/<key>NSLocationWhenInUseUsageDescription<\/key>\s*<string>[^<]*<\/string>/, ''), 'the usage descriptions are NSLocationAlwaysAndWhenInUseUsageDescription, not'],
+    ['an empty usage description on iOS', 'plist', (text) => text.replace(/(<key>NSLocationWhenInUseUsageDescription<\/key>\s*<string>)[^<]*/, '$1'), 'NSLocationWhenInUseUsageDescription is empty'],
+    ['Waze not queried on Android', 'manifest', (text) => text.replace(/\s*<package android:name="com.waze" \/>/, ''), 'the apps queried are com.google.android.apps.maps, not com.google.android.apps.maps, com.waze'],
+    ['Google Maps not queried on iOS', 'plist', (text) => text.replace('<string>comgooglemaps</string>', ''), 'LSApplicationQueriesSchemes are waze, not comgooglemaps, waze'],
+    ['a plugin missing from the Android settings', 'settingsGradle', (text) => text.replace("include ':capacitor-share'", ''), '@capacitor/share is not included'],
+    ['a plugin missing from the Android dependencies', 'buildGradle', (text) => text.replace("implementation project(':capacitor-geolocation')", ''), '@capacitor/geolocation is not a dependency'],
+    ['a plugin missing from the iOS packages', 'packageSwift', (text) => text.replace(/\s*\.package\(name: "CapacitorStatusBar"[^\n]*/, ''), '@capacitor/status-bar is not a package'],
+  ];
+  for (const [fault, key, edit, named] of faults) {
+    it(`name ${fault}`, () => {
+      const problems = projectProblems(broken(key, edit), { plugins });
+      assert.ok(problems.some((problem) => problem.includes(named)), `no problem names "${named}":\n${problems.join('\n')}`);
+    });
+  }
+
+  it("name the projects' host when APP_URL names another, until npm run cap:sync writes it into both", () => {
+    const host = linkHostOf('https://compass.tavorin.example/');
+    assert.equal(host, 'compass.tavorin.example');
+    const problems = projectProblems(files, { plugins, linkHost: host });
+    assert.ok(problems.some((problem) => problem.includes('not exactly https://compass.tavorin.example/')));
+    assert.ok(problems.some((problem) => problem.includes('not exactly applinks:compass.tavorin.example (compass.example.com)')));
+    assert.deepEqual(projectProblems(withLinkHost(files, host), { plugins, linkHost: host }), []);
+  });
+
+  it('take only the https root address of a host as APP_URL', () => {
+    assert.equal(linkHostOf('https://Compass.Example.com'), 'compass.example.com');
+    for (const url of [undefined, '', 'compass.example.com', 'http://compass.example.com/', 'https://compass.example.com/app/', 'https://compass.example.com:8443/', 'https://compass.example.com/?a=1', 'https://me@compass.example.com/']) {
+      assert.throws(() => linkHostOf(url), /APP_URL must be/, String(url));
+    }
+  });
+});
