@@ -1,4 +1,5 @@
 import type { Comment } from '../../../src/models/comment';
+import type { ProgrammeStore } from './programme';
 
 /** How a comment was taken: stored now, or recognised as a repeat of one stored shortly before. */
 export interface AddedComment {
@@ -39,6 +40,8 @@ export interface Store {
   endSession(id: string, expiresAt: Date, now: Date): Promise<void>;
   /** True when the console session `id` was ended. */
   sessionEnded(id: string): Promise<boolean>;
+  /** The programme's versions, the organisers' drafts and the uploads waiting to be published. */
+  readonly programme: ProgrammeStore;
   /** Resolves once the store has answered a query; rejects with the reason when it cannot. */
   ping(): Promise<void>;
   /** Finishes the writes, closes the files or connections. */
