@@ -64,7 +64,8 @@ function cookieOf(reply: { headers: Record<string, unknown> }): string {
 /** The hidden fields of the publish form on a page, as a browser sends them back. */
 function publishForm(body: string): Record<string, string> {
   const unescape = (text: string) => text.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
-  return Object.fromEntries([...body.matchAll(/name="(upload|base)" value="([^"]*)"/g)].map((match) => [match[1]!, unescape(match[2]!)]));
+  const form = /<form method="post" action="\/organiser\/programme\/publish">([\s\S]*?)<\/form>/.exec(body)?.[1] ?? '';
+  return Object.fromEntries([...form.matchAll(/name="(source|base|anyway)" value="([^"]*)"/g)].map((match) => [match[1]!, unescape(match[2]!)]));
 }
 
 async function session(app: FastifyInstance): Promise<string> {
@@ -409,7 +410,7 @@ describe('publishing a programme', () => {
     expect(readFileSync(catalogueFile).equals(before)).toBe(true);
   });
 
-  it('shows what a good file changes, publishes it on "Publish", keeps the version before, and restores it in one step', async () => {
+  it('shows what a good file changes, publishes it on "Publish", keeps the version before, and restores it through the same review', async () => {
     const { app, cookie, catalogueFile } = await console_();
     const before = readFileSync(catalogueFile);
     const records = JSON.parse(before.toString()) as Record<string, unknown>[];
@@ -422,10 +423,16 @@ describe('publishing a programme', () => {
     expect(review.body).toMatch(/title: <del>&quot;Café talk&quot;<\/del> → <ins>&quot;Café talk, renamed&quot;<\/ins>/);
     expect(review.body).toContain('<li>Added late · day 1 · 11:10 · room 1</li>');
     expect(review.body).toContain('<li>Commas, [brackets] and {braces} &quot;quoted&quot; \\ · no day</li>');
+    // Jane Doe now speaks at 11:10 in two rooms: a warning, and "Publish" asks a second time.
+    expect(review.body).toContain('Jane Doe speaks in two talks at once on day 1: &quot;Café talk, renamed&quot; (11:10–11:55, room 4) and &quot;Added late&quot; (11:10–11:55, room 1).');
+    const confirm = await app.inject(formPost('/organiser/programme/publish', publishForm(review.body), { cookie }));
+    expect(confirm.statusCode).toBe(200);
+    expect(confirm.body).toContain('Publish despite the warnings?');
     // Nothing is served before "Publish".
     expect((await titles(app))[0]).toBe('Café talk');
 
-    const form = publishForm(review.body);
+    const form = publishForm(confirm.body);
+    expect(form['anyway']).toBe('1');
     const published = await app.inject(formPost('/organiser/programme/publish', form, { cookie }));
     expect(published.statusCode).toBe(303);
     expect(published.headers.location).toBe('/organiser/programme?done=published');
@@ -440,9 +447,15 @@ describe('publishing a programme', () => {
     const versions = [...programme.matchAll(/name="version" value="([^"]+)"/g)].map((match) => match[1]!);
     expect(versions).toHaveLength(1);
 
-    const restored = await app.inject(formPost('/organiser/programme/restore', { version: versions[0]! }, { cookie }));
+    // A restore shows what it changes, and changes nothing until "Publish".
+    const restoring = await app.inject(formPost('/organiser/programme/restore', { version: versions[0]! }, { cookie }));
+    expect(restoring.statusCode).toBe(200);
+    expect(restoring.body).toMatch(/title: <del>&quot;Café talk, renamed&quot;<\/del> → <ins>&quot;Café talk&quot;<\/ins>/);
+    expect((await titles(app))[0]).toBe('Café talk, renamed');
+    const restored = await app.inject(formPost('/organiser/programme/publish', publishForm(restoring.body), { cookie }));
     expect(restored.statusCode).toBe(303);
-    expect(readFileSync(catalogueFile).equals(before)).toBe(true);
+    expect(restored.headers.location).toBe('/organiser/programme?done=restored');
+    expect(JSON.parse(readFileSync(catalogueFile, 'utf8'))).toEqual(JSON.parse(before.toString()));
     expect((await titles(app))[0]).toBe('Café talk');
     // The published version was kept in its turn.
     const after = (await get(app, '/organiser/programme', cookie)).body;

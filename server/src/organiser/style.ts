@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { programmeCss } from './programme-style';
 
 /** Bar lengths in whole per cent, as classes: the charts need no style attribute and no script. */
 function barClasses(): string {
@@ -98,6 +99,7 @@ table.comments td.rate{grid-area:rating;font-weight:700}
 table.comments td.user{grid-area:user}
 table.comments td.text{grid-area:text}
 }
+${programmeCss}
 ${barClasses()}
 `.trim();
 
