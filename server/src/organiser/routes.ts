@@ -354,7 +354,9 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
 
   // ---- Export ----------------------------------------------------------------------------
 
-  const commentHeader = ['talk id', 'talk title', 'day', 'start', 'room', 'user', 'rating', 'comment', 'received at'];
+  const commentHeader = ['talk id', 'talk title', 'day', 'start', 'room', 'user', 'rating', 'comment', 'received at', 'programme'];
+  // A talk that left the programme is named as the last version that held it had it, and marked.
+  const programmeMark = (inProgramme: boolean) => (inProgramme ? 'in the programme' : 'not in the programme now');
   async function commentExport() {
     const { comments, rows } = await feedback();
     const talks = new Map(rows.map((row) => [row.talk.id, row.talk]));
@@ -370,12 +372,13 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
         rating: comment.rate,
         comment: comment.text,
         receivedAt: comment.receivedAt,
+        inProgramme: talk?.inProgramme ?? false,
       };
     });
   }
 
   app.get('/organiser/export/comments.csv', { onRequest: organiserOnly }, async (_request, reply) => {
-    const rows = (await commentExport()).map((row): CsvValue[] => Object.values(row));
+    const rows = (await commentExport()).map(({ inProgramme, ...row }): CsvValue[] => [...Object.values(row), programmeMark(inProgramme)]);
     return reply.type('text/csv; charset=utf-8').header('content-disposition', exportName('comments', 'csv')).send(csvText(commentHeader, rows));
   });
 
@@ -383,7 +386,7 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
     return reply.type('application/json; charset=utf-8').header('content-disposition', exportName('comments', 'json')).send(JSON.stringify(await commentExport(), null, 2));
   });
 
-  const talkHeader = ['talk id', 'talk title', 'day', 'start', 'room', 'speakers', 'ratings', 'average', '1 star', '2 stars', '3 stars', '4 stars', '5 stars', 'comments'];
+  const talkHeader = ['talk id', 'talk title', 'day', 'start', 'room', 'speakers', 'ratings', 'average', '1 star', '2 stars', '3 stars', '4 stars', '5 stars', 'comments', 'programme'];
   const talkSummary = (row: TalkFeedback) => ({
     talkId: row.talk.id,
     talkTitle: row.talk.title,
@@ -395,13 +398,14 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
     average: row.average,
     stars: { '1': row.distribution[0], '2': row.distribution[1], '3': row.distribution[2], '4': row.distribution[3], '5': row.distribution[4] },
     comments: row.comments,
+    inProgramme: row.talk.inProgramme,
   });
 
   app.get('/organiser/export/talks.csv', { onRequest: organiserOnly }, async (_request, reply) => {
     const { rows } = await feedback();
     const lines = rows.map((row): CsvValue[] => {
       const { speakers, stars, average, ...rest } = talkSummary(row);
-      return [rest.talkId, rest.talkTitle, rest.day, rest.start, rest.room, joined(speakers), rest.ratings, average === null ? null : average.toFixed(1), ...Object.values(stars), rest.comments];
+      return [rest.talkId, rest.talkTitle, rest.day, rest.start, rest.room, joined(speakers), rest.ratings, average === null ? null : average.toFixed(1), ...Object.values(stars), rest.comments, programmeMark(rest.inProgramme)];
     });
     return reply.type('text/csv; charset=utf-8').header('content-disposition', exportName('ratings-by-talk', 'csv')).send(csvText(talkHeader, lines));
   });
