@@ -1,99 +1,15 @@
-import AxeBuilder from '@axe-core/playwright';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { APIRequestContext, Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { GUEST, expect, startServer, test as base, waitForOfflineCopy, type OwnServer } from './fixtures';
+import type { APIRequestContext } from '@playwright/test';
+import { GUEST, expect, waitForOfflineCopy } from './fixtures';
+import { audit, csvRows, packaged, rate as rateTalk, signIn, test } from './console';
 
-const packaged = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8')) as Record<string, unknown>[];
 const rust = packaged.find((record) => record['title'] === 'Rust on the device')!;
 const rustId = rust['_id'] as string;
 
-/**
- * Every test has a server of its own: it publishes programmes and signs people in and out. The
- * accounts are made once per worker, with the account tool as the README gives it.
- */
-const test = base.extend<{ site: OwnServer }, { accountsFile: string }>({
-  accountsFile: [
-    async ({}, use) => {
-      const file = join(mkdtempSync(join(tmpdir(), 'tavorin-console-accounts-')), 'accounts.json');
-      const add = (args: string[], password: string) => execFileSync('node_modules/.bin/tsx', ['server/src/tools/add-account.ts', ...args], { input: `${password}\n` });
-      add(['--role', 'organiser', file, 'lmartin', 'Léa Martin'], 'organise2018');
-      add([file, 'jdoe', 'Jane Doe'], 'jane2018');
-      add([file, 'amartin', 'Alice Martin'], 'alice2018');
-      add([file, 'cheng', 'Cheng'], 'cheng2018');
-      await use(file);
-    },
-    { scope: 'worker' },
-  ],
-  site: async ({ pageErrors, accountsFile }, use) => {
-    void pageErrors;
-    const site = await startServer({ ACCOUNTS_FILE: accountsFile, EVENT_TIME_ZONE: 'Europe/Paris', IDENTITY_FAILURE_DELAY: '0' });
-    await use(site);
-    await site.stop();
-  },
-});
-
-/** Every WCAG 2.1 A and AA rule, none left out: the console does not fix the page's scale. */
-async function audit(page: Page) {
-  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  expect(results.violations.map((violation) => ({ rule: violation.id, nodes: violation.nodes.map((node) => node.target.join(' ')) }))).toEqual([]);
-}
-
-async function signIn(page: Page, name: string, password: string) {
-  await page.getByLabel('User name').fill(name);
-  await page.getByLabel('Password').fill(password);
-  const [reply] = await Promise.all([
-    page.waitForResponse((response) => response.url().endsWith('/organiser/sign-in') && response.request().method() === 'POST'),
-    page.getByRole('button', { name: 'Sign in' }).click(),
-  ]);
-  return reply;
-}
-
-const passwords: Record<string, string> = { jdoe: 'jane2018', amartin: 'alice2018', cheng: 'cheng2018' };
-
-/** Visitors rate the talk as the app does: a session for their directory login, then the post in its name. */
-async function rate(request: APIRequestContext, origin: string, ratings: { rate: number; user: string; text: string }[]) {
-  for (const rating of ratings) {
-    const login = await request.post(`${origin}/api/session`, {
-      headers: { authorization: `Basic ${Buffer.from(`${rating.user}:${passwords[rating.user]}`).toString('base64')}` },
-    });
-    expect(login.status()).toBe(200);
-    const { token } = (await login.json()) as { token: string };
-    const reply = await request.post(`${origin}/api/comment`, { data: { ...rating, conference: rustId }, headers: { authorization: `Bearer ${token}` } });
-    expect(reply.status()).toBe(201);
-  }
-}
-
-/** The rows of a CSV text as RFC 4180 reads them: quoted cells with doubled quotes, CR LF between rows. */
-function csvRows(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const char = text[i]!;
-    if (quoted) {
-      if (char === '"' && text[i + 1] === '"') {
-        cell += '"';
-        i++;
-      } else if (char === '"') quoted = false;
-      else cell += char;
-    } else if (char === '"') quoted = true;
-    else if (char === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (char === '\r' && text[i + 1] === '\n') {
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-      i++;
-    } else cell += char;
-  }
-  return rows;
-}
+/** Visitors rate the talk "Rust on the device". */
+const rate = (request: APIRequestContext, origin: string, ratings: { rate: number; user: string; text: string }[]) => rateTalk(request, origin, rustId, ratings);
 
 test.describe('on a laptop', () => {
   test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false });
@@ -202,7 +118,8 @@ test.describe('a programme published', () => {
     const bad = join(folder, 'bad.json');
     writeFileSync(bad, JSON.stringify(packaged.map((record, index) => (index === 2 ? { ...record, when: { start: '9:00', end: '09:45' } } : record))));
     const good = join(folder, 'good.json');
-    const renamed = packaged.map((record) => (record['_id'] === rustId ? { ...record, title: 'Rust on the phone', where: '5' } : record));
+    // Room 7 is free at 11:10: the checks refuse a room that holds another talk then.
+    const renamed = packaged.map((record) => (record['_id'] === rustId ? { ...record, title: 'Rust on the phone', where: '7' } : record));
     writeFileSync(good, JSON.stringify(renamed, null, 2));
 
     // A visitor's phone, holding the programme as it was.
@@ -231,12 +148,12 @@ test.describe('a programme published', () => {
     await page.getByRole('button', { name: 'Check the file' }).click();
     await expect(page.getByRole('status')).toContainText('0 added, 0 removed, 1 changed, 59 unchanged.');
     const change = page.getByRole('listitem').filter({ hasText: 'Rust on the device · day 1 · 11:10 · room 2' });
-    await expect(change.getByRole('listitem')).toHaveText(['title: "Rust on the device" → "Rust on the phone"', 'where: "2" → "5"']);
+    await expect(change.getByRole('listitem')).toHaveText(['title: "Rust on the device" → "Rust on the phone"', 'where: "2" → "7"']);
     await audit(page);
 
     await page.getByRole('button', { name: 'Publish' }).click();
     await expect(page.getByRole('status')).toHaveText('The new programme is served. Phones take it at their next refresh of the programme.');
-    await expect(page.getByRole('button', { name: /^Restore the version served until/ })).toHaveCount(1);
+    await expect(page.getByRole('button', { name: /^Restore version 1, published/ })).toHaveCount(1);
     await audit(page);
     await laptop.close();
 
@@ -246,7 +163,7 @@ test.describe('a programme published', () => {
     await expect(app.visiblePage().locator('tc-conference-row', { hasText: 'Rust on the phone' })).toBeVisible();
     await expect(phone.getByRole('status').filter({ hasText: 'The programme has been updated' })).toBeVisible();
     await expect(app.visiblePage().locator('tc-conference-row', { hasText: 'Rust on the device' })).toHaveCount(0);
-    expect(JSON.parse((await app.storeValue('conferences'))!).find((record: { _id: string }) => record._id === rustId)).toMatchObject({ title: 'Rust on the phone', where: '5' });
+    expect(JSON.parse((await app.storeValue('conferences'))!).find((record: { _id: string }) => record._id === rustId)).toMatchObject({ title: 'Rust on the phone', where: '7' });
   });
 });
 

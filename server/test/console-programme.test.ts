@@ -311,6 +311,27 @@ describe('the programme as a spreadsheet, a restore, the calendar feed and the p
     expect(pageText((await get(app, '/organiser/programme', cookie, html)).body)).not.toContain('Version 3');
   });
 
+  it('keeps its versions across a restart, and takes a file replaced while it was stopped as a version of its own', async () => {
+    const { app, cookie, catalogueFile } = await build();
+    await app.inject(formPost(`/organiser/programme/records/${conferenceE}-1`, kotlinForm({ title: 'Kotlin, published' }), { cookie }));
+    expect((await app.inject(formPost('/organiser/programme/publish', { source: 'draft', base: '1' }, { cookie }))).statusCode).toBe(303);
+    const { dataDir } = servers.whereOf(app);
+    await servers.close(app);
+    const restart = () => servers.build({ accountsFile: accounts.file, catalogueFile, dataDir, eventTimeZone: 'Europe/Paris', now: () => start });
+    const again = await restart();
+    expect((await servedOf(again, conferenceE))[0]).toMatchObject({ title: 'Kotlin, published' });
+    const versions = (page: string) => [...page.matchAll(/<tr><td class="number">(\d+)<\/td>/g)].map((match) => match[1]);
+    expect(versions((await get(again, '/organiser/programme', await session(again))).body)).toEqual(['2', '1']);
+    await servers.close(again);
+
+    writeFileSync(catalogueFile, catalogue.replace('"title":"Kotlin everywhere"', '"title":"Kotlin, while stopped"'));
+    const third = await restart();
+    expect((await servedOf(third, conferenceE))[0]).toMatchObject({ title: 'Kotlin, while stopped' });
+    const page = (await get(third, '/organiser/programme', await session(third))).body;
+    expect(versions(page)).toEqual(['3', '2', '1']);
+    expect(pageText(page)).toContain('Version 3, published 3 Jul 2018, 10:00:05 (the programme file conferences.json): 1 changed.');
+  });
+
   it('does not start on a programme file with a clash, naming it', async () => {
     const file = join(servers.dir(), 'clash.json');
     writeFileSync(file, catalogue.replace('"where":"2"', '"where":"1"'));

@@ -53,7 +53,11 @@ function clockOf(value: string): string | undefined {
 export type FormReading = { record: CatalogueRecord } | { errors: Partial<Record<TalkField, string>> };
 
 const sameText = (a: string, b: string) => a.replace(/\r\n?/g, '\n') === b.replace(/\r\n?/g, '\n');
-const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((entry, index) => entry.trim() === b[index]!.trim());
+/** The form's list is the record's when they hold the same names, spaces around them and empty entries aside. */
+const sameList = (form: readonly string[], record: readonly string[]) => {
+  const names = record.map((entry) => entry.trim()).filter((entry) => entry !== '');
+  return form.length === names.length && form.every((entry, index) => entry === names[index]);
+};
 
 /**
  * The record the form makes: `base` (the record edited; undefined for a new talk) with the

@@ -282,7 +282,8 @@ ${
 }
 ${
   draft.errors.length > 0
-    ? html`<div class="message error" role="alert"><p>Your draft cannot be published as it stands:</p>${findingList(draft.errors, 'draft-errors')}</div>`
+    ? html`<div class="message error" role="alert"><p>Your draft cannot be published as it stands:</p>
+${findingList(draft.errors, 'draft-errors')}</div>`
     : ''
 }
 <ul class="changes">${draft.changes.map(
@@ -309,7 +310,8 @@ function talksTable(data: ProgrammePageData): Html {
 }
 
 function versionsTable(data: ProgrammePageData): Html {
-  return html`<div class="table"><table class="versions">
+  // On a phone the table scrolls sideways: the keyboard can scroll it too.
+  return html`<div class="table" tabindex="0" role="region" aria-label="Versions of the programme"><table class="versions">
 <caption>The newest first; times in ${data.timeZone}</caption>
 <thead><tr><th scope="col" class="number">Version</th><th scope="col">Published</th><th scope="col">By</th><th scope="col">How</th><th scope="col">Changes</th><th scope="col" class="number">Records</th><th scope="col"><span class="vh">Action</span></th></tr></thead>
 <tbody>${data.versions.map(
@@ -403,8 +405,8 @@ const fieldLabels: Record<TalkField, string> = {
 const hints: Partial<Record<TalkField, string>> = {
   speakers: 'One per line.',
   themes: 'One per line; may be left empty.',
-  start: '24-hour clock, HH:MM.',
-  end: '24-hour clock, HH:MM.',
+  start: '24-hour clock, HH:MM: pick a time or type one.',
+  end: '24-hour clock, HH:MM: pick a time or type one.',
   room: 'As the venue names it ("6"); empty for a talk without a room.',
   bu: 'Left empty for most talks.',
 };
@@ -427,7 +429,7 @@ const invalidMark = (invalid: boolean) => (invalid ? html` aria-invalid="true"` 
 
 function dayOptions(chosen: string, dates: readonly string[]): Html {
   const options: [string, string][] = [
-    ...dates.map((date, index): [string, string] => [String(index + 1), `Day ${index + 1}, ${longDate(date)}`]),
+    ...dates.map((date, index): [string, string] => [String(index + 1), `Day ${index + 1}: ${longDate(date)}`]),
     ['', 'No day (off the programme)'],
   ];
   const known = options.some(([value]) => value === chosen);
@@ -435,6 +437,17 @@ function dayOptions(chosen: string, dates: readonly string[]): Html {
     ([value, label]) => html`<option value="${value}"${value === chosen ? html` selected` : ''}>${label}</option>`,
   )}`;
 }
+
+/**
+ * The times the start and end fields offer, every five minutes of the event's hours, on the
+ * 24-hour clock whatever the browser's language (a time input would follow the browser's).
+ */
+const clockTimes = Array.from({ length: (23 - 7) * 12 + 1 }, (_, step) => {
+  const minutes = 7 * 60 + step * 5;
+  return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+});
+
+const clockList = html`<datalist id="clock-times">${clockTimes.map((time) => html`<option value="${time}"></option>`)}</datalist>`;
 
 export function editorPage(data: EditorData): string {
   const title = data.key ? 'Edit a talk' : 'Add a talk';
@@ -466,8 +479,9 @@ ${field(data, 'themes', area('themes', 3, 2000))}
 ${field(data, 'description', area('description', 8, 5000))}
 <div class="when">
 ${field(data, 'day', (ids, invalid) => html`<select id="day" name="day"${described(ids)}${invalidMark(invalid)}>${dayOptions(v.day, data.dates)}</select>`)}
-${field(data, 'start', input('start', 'time', html` step="60"`))}
-${field(data, 'end', input('end', 'time', html` step="60"`))}
+${field(data, 'start', input('start', 'text', html` inputmode="numeric" list="clock-times" maxlength="8" autocomplete="off" placeholder="HH:MM"`))}
+${field(data, 'end', input('end', 'text', html` inputmode="numeric" list="clock-times" maxlength="8" autocomplete="off" placeholder="HH:MM"`))}
+${clockList}
 </div>
 <div class="when">
 ${field(data, 'room', input('room', 'text', html` maxlength="16" autocomplete="off"`))}

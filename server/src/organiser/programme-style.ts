@@ -4,7 +4,7 @@ form.record{max-width:44rem}
 form.record .field{margin-bottom:1rem}
 form.record input[type=text],form.record textarea{width:100%}
 form.record .when{display:flex;flex-wrap:wrap;gap:0 1.25rem}
-form.record .when .field{min-width:9rem}
+form.record .when .field{flex:1 1 9rem;max-width:18rem}
 textarea{font:inherit;padding:.4rem .5rem;border:1px solid #7b8594;border-radius:.3rem;background:#fff;color:var(--ink);max-width:100%;resize:vertical}
 textarea:focus-visible,a.button:focus-visible{outline:3px solid #f0a500;outline-offset:2px}
 .hint{margin:0 0 .25rem;color:var(--muted);font-size:.88rem}
@@ -20,4 +20,5 @@ tr.marked th,tr.marked td{background:#fff8e1}
 td.time{white-space:nowrap}
 code{font-size:.9rem;overflow-wrap:anywhere;background:var(--soft);padding:0 .2rem}
 form.upload{margin-bottom:1rem}
+.table{position:relative}
 `.trim();

@@ -1,0 +1,95 @@
+import AxeBuilder from '@axe-core/playwright';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, startServer, test as base, type OwnServer } from './fixtures';
+
+/** The packaged catalogue, which a server of a test's own starts with. */
+export const packaged = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8')) as Record<string, unknown>[];
+
+/**
+ * Every test has a server of its own: it publishes programmes and signs people in and out. The
+ * accounts are made once per worker, with the account tool as the README gives it.
+ */
+export const test = base.extend<{ site: OwnServer }, { accountsFile: string }>({
+  accountsFile: [
+    async ({}, use) => {
+      const file = join(mkdtempSync(join(tmpdir(), 'tavorin-console-accounts-')), 'accounts.json');
+      const add = (args: string[], password: string) => execFileSync('node_modules/.bin/tsx', ['server/src/tools/add-account.ts', ...args], { input: `${password}\n` });
+      add(['--role', 'organiser', file, 'lmartin', 'Léa Martin'], 'organise2018');
+      add([file, 'jdoe', 'Jane Doe'], 'jane2018');
+      add([file, 'amartin', 'Alice Martin'], 'alice2018');
+      add([file, 'cheng', 'Cheng'], 'cheng2018');
+      await use(file);
+    },
+    { scope: 'worker' },
+  ],
+  site: async ({ pageErrors, accountsFile }, use) => {
+    void pageErrors;
+    const site = await startServer({ ACCOUNTS_FILE: accountsFile, EVENT_TIME_ZONE: 'Europe/Paris', IDENTITY_FAILURE_DELAY: '0' });
+    await use(site);
+    await site.stop();
+  },
+});
+
+/** Every WCAG 2.1 A and AA rule, none left out: the console does not fix the page's scale. */
+export async function audit(page: Page) {
+  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  expect(results.violations.map((violation) => ({ rule: violation.id, nodes: violation.nodes.map((node) => node.target.join(' ')) }))).toEqual([]);
+}
+
+export async function signIn(page: Page, name: string, password: string) {
+  await page.getByLabel('User name').fill(name);
+  await page.getByLabel('Password').fill(password);
+  const [reply] = await Promise.all([
+    page.waitForResponse((response) => response.url().endsWith('/organiser/sign-in') && response.request().method() === 'POST'),
+    page.getByRole('button', { name: 'Sign in' }).click(),
+  ]);
+  return reply;
+}
+
+const passwords: Record<string, string> = { jdoe: 'jane2018', amartin: 'alice2018', cheng: 'cheng2018' };
+
+/** Visitors rate a talk as the app does: a session for their directory login, then the post in its name. */
+export async function rate(request: APIRequestContext, origin: string, conference: string, ratings: { rate: number; user: string; text: string }[]) {
+  for (const rating of ratings) {
+    const login = await request.post(`${origin}/api/session`, {
+      headers: { authorization: `Basic ${Buffer.from(`${rating.user}:${passwords[rating.user]}`).toString('base64')}` },
+    });
+    expect(login.status()).toBe(200);
+    const { token } = (await login.json()) as { token: string };
+    const reply = await request.post(`${origin}/api/comment`, { data: { ...rating, conference }, headers: { authorization: `Bearer ${token}` } });
+    expect(reply.status()).toBe(201);
+  }
+}
+
+/** The rows of a CSV text as RFC 4180 reads them: quoted cells with doubled quotes, CR LF between rows. */
+export function csvRows(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i]!;
+    if (quoted) {
+      if (char === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (char === '"') quoted = false;
+      else cell += char;
+    } else if (char === '"') quoted = true;
+    else if (char === ',') {
+      row.push(cell);
+      cell = '';
+    } else if (char === '\r' && text[i + 1] === '\n') {
+      row.push(cell);
+      rows.push(row);
+      row = [];
+      cell = '';
+      i++;
+    } else cell += char;
+  }
+  return rows;
+}
