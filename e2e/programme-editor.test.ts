@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
+import { quotedCell } from '../server/src/organiser/csv';
 import { GUEST, expect } from './fixtures';
 import { audit, csvRows, packaged, signIn, test } from './console';
 
@@ -147,7 +148,7 @@ test.describe('a programme edited in the console', () => {
     expect(rust[8]).toBe('2');
     rust[8] = '7';
     const edited = join(mkdtempSync(join(tmpdir(), 'tavorin-csv-')), 'programme.csv');
-    writeFileSync(edited, `\uFEFF${rows.map((row) => row.map((cell) => (/[",\r\n]/.test(cell) ? `"${cell.replace(/"/g, '""')}"` : cell)).join(',')).join('\r\n')}\r\n`);
+    writeFileSync(edited, `\uFEFF${rows.map((row) => row.map(quotedCell).join(',')).join('\r\n')}\r\n`);
 
     await page.getByLabel(/Spreadsheet/).setInputFiles(edited);
     await page.getByRole('button', { name: 'Check the spreadsheet' }).click();

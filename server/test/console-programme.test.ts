@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { talkEvents } from '../../src/domain/calendar-events';
 import type { Conference } from '../../src/models/conference';
+import { quotedCell } from '../src/organiser/csv';
 import { openStore } from '../src/store';
 import { formPost, get, html, pageText, publishForm, session, upload, useConsoleAccounts } from './console-helpers';
 import { bearer, catalogueUrl, conferenceA, conferenceB, fixtureRecords, postgresDatabase, storeKinds, useScratchDirs, useServers, type StoreKind } from './helpers';
@@ -217,7 +218,7 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
 describe('the programme as a spreadsheet, a restore, the calendar feed and the programme file', () => {
   const { servers, build } = useConsole();
 
-  const quoted = (rows: string[][]) => `\uFEFF${rows.map((row) => row.map((cell) => (/[",\r\n]/.test(cell) ? `"${cell.replace(/"/g, '""')}"` : cell)).join(',')).join('\r\n')}\r\n`;
+  const quoted = (rows: string[][]) => `\uFEFF${rows.map((row) => row.map(quotedCell).join(',')).join('\r\n')}\r\n`;
 
   it('downloads the programme as CSV and takes it back edited: exactly the change made, and a title starting with "=" as it is', async () => {
     const { app, cookie } = await build();

@@ -1,6 +1,7 @@
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
 import { programmeDiff } from '../src/organiser/diff';
+import { quotedCell } from '../src/organiser/csv';
 import { programmeCsv, readProgrammeCsv } from '../src/organiser/programme-csv';
 import { programmeBody, programmeRecords, type CatalogueRecord } from '../src/organiser/programme-records';
 import { conferenceRecord, fixtureRecords } from './helpers';
@@ -48,7 +49,7 @@ describe('the programme as a spreadsheet', () => {
     const rows = parse(programmeCsv(served.map((entry) => entry.record)), { bom: true }) as string[][];
     // The first record (integer-like key "10", "rate": 4.0) moves to room 5.
     rows[1]![8] = '5';
-    const edited = `\uFEFF${rows.map((row) => row.map((cell) => (/[",\r\n]/.test(cell) ? `"${cell.replace(/"/g, '""')}"` : cell)).join(',')).join('\r\n')}\r\n`;
+    const edited = `\uFEFF${rows.map((row) => row.map(quotedCell).join(',')).join('\r\n')}\r\n`;
     const records = read(edited);
     const diff = programmeDiff(served.map((entry) => entry.record), records.map((entry) => entry.record));
     expect(diff.changed).toEqual([expect.objectContaining({ fields: [{ field: 'where', before: '1', after: '5' }] })]);

@@ -6,7 +6,7 @@
  */
 import type { Finding } from './publishing-checks';
 import type { TalkField, TalkForm } from './programme-pages';
-import type { CatalogueRecord } from './programme-records';
+import { fieldTexts, type CatalogueRecord } from './programme-records';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : []);
@@ -14,19 +14,8 @@ const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter
 /** The form of `record`; an empty one for a new talk. */
 export function formOf(record: CatalogueRecord | undefined): TalkForm {
   if (!record) return { title: '', speakers: '', themes: '', description: '', day: 'choose', start: '', end: '', room: '', bu: '' };
-  const when = (typeof record['when'] === 'object' && record['when'] !== null ? record['when'] : {}) as Record<string, unknown>;
-  const lines = (list: string[]) => (list.length === 1 && list[0] === '' ? '' : list.join('\n'));
-  return {
-    title: text(record['title']),
-    speakers: lines(texts(record['author'])),
-    themes: lines(texts(record['theme'])),
-    description: text(record['description']),
-    day: text(record['day']),
-    start: text(when['start']),
-    end: text(when['end']),
-    room: text(record['where']),
-    bu: text(record['bu']),
-  };
+  const fields = fieldTexts(record);
+  return { title: fields.title, speakers: fields.author, themes: fields.theme, description: fields.description, day: fields.day, start: fields.start, end: fields.end, room: fields.where, bu: fields.bu };
 }
 
 const formFields: readonly TalkField[] = ['title', 'speakers', 'themes', 'description', 'day', 'start', 'end', 'room', 'bu'];

@@ -8,35 +8,17 @@
 import { CsvError, parse } from 'csv-parse/sync';
 import { quotedCell } from './csv';
 import { fieldChanges } from './diff';
-import { newTalkId, recordKeys, type CatalogueRecord, type ProgrammeRecord } from './programme-records';
+import { fieldTexts, newTalkId, recordKeys, type CatalogueRecord, type ProgrammeRecord } from './programme-records';
 
 /** The columns, in the order the catalogue writes the fields. */
 export const programmeColumns = ['_id', 'author', 'title', 'description', 'theme', 'day', 'start', 'end', 'where', 'bu'] as const;
 type Column = (typeof programmeColumns)[number];
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const list = (value: unknown): string => (Array.isArray(value) ? value.map(text).join('\n') : text(value));
-
-function cellsOf(record: CatalogueRecord): Record<Column, string> {
-  const when = (typeof record['when'] === 'object' && record['when'] !== null ? record['when'] : {}) as Record<string, unknown>;
-  return {
-    _id: text(record['_id']),
-    author: list(record['author']),
-    title: text(record['title']),
-    description: text(record['description']),
-    theme: list(record['theme']),
-    day: text(record['day']),
-    start: text(when['start']),
-    end: text(when['end']),
-    where: text(record['where']),
-    bu: text(record['bu']),
-  };
-}
 
 /** The CSV text of a programme: a byte-order mark, the header row, one row per record, CR LF after each. */
 export function programmeCsv(records: readonly CatalogueRecord[]): string {
   const rows = [programmeColumns.join(','), ...records.map((record) => {
-    const cells = cellsOf(record);
+    const cells = fieldTexts(record);
     return programmeColumns.map((column) => quotedCell(cells[column])).join(',');
   })];
   return `\uFEFF${rows.map((row) => `${row}\r\n`).join('')}`;
@@ -107,7 +89,7 @@ export function readProgrammeCsv(bytes: Uint8Array, served: readonly ProgrammeRe
   const records = cellRows.map((cells, index): ProgrammeRecord => {
     const key = keys[index]!;
     const before = servedByKey.get(key);
-    const was = before ? cellsOf(before.record) : undefined;
+    const was = before ? fieldTexts(before.record) : undefined;
     // A text that only changed its line breaks is the text it was.
     const cell = (column: Column) => (was && sameBreaks(cells[column], was[column]) ? was[column] : cells[column]);
     const day = cells.day.trim();

@@ -47,3 +47,36 @@ export function programmeBody(records: readonly Pick<ProgrammeRecord, 'source'>[
 export function newTalkId(): string {
   return randomBytes(12).toString('hex');
 }
+
+/** The fields of a record as texts, `when` as `start` and `end`, each list one entry per line: what a form or a spreadsheet shows. */
+export interface FieldTexts {
+  _id: string;
+  author: string;
+  title: string;
+  description: string;
+  theme: string;
+  day: string;
+  start: string;
+  end: string;
+  where: string;
+  bu: string;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const lines = (value: unknown): string => (Array.isArray(value) ? value.map(text).join('\n') : text(value));
+
+export function fieldTexts(record: CatalogueRecord): FieldTexts {
+  const when = (typeof record['when'] === 'object' && record['when'] !== null ? record['when'] : {}) as Record<string, unknown>;
+  return {
+    _id: text(record['_id']),
+    author: lines(record['author']),
+    title: text(record['title']),
+    description: text(record['description']),
+    theme: lines(record['theme']),
+    day: text(record['day']),
+    start: text(when['start']),
+    end: text(when['end']),
+    where: text(record['where']),
+    bu: text(record['bu']),
+  };
+}
