@@ -166,6 +166,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       catalogue,
       files: programme,
       shared: options.databaseUrl !== undefined,
+      followsPackaged: options.catalogueFile === undefined,
       log: app.log,
       now: options.now,
       intervalMs: options.catalogueInterval,

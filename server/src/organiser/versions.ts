@@ -51,6 +51,12 @@ export interface HistoryOptions {
   files: ProgrammeFiles;
   /** True when the programme is served from the database that several processes share. */
   shared: boolean;
+  /**
+   * True when the file is the copy of the app's packaged catalogue (no CATALOGUE_FILE), which a
+   * start makes again when the packaged file changed: it is followed only until something is
+   * published in the console.
+   */
+  followsPackaged?: boolean;
   log: FastifyBaseLogger;
   now?: () => number;
   /** How often a process on a shared database looks for a newer version, in ms. */
@@ -100,7 +106,9 @@ export class ProgrammeHistory {
     const versions = await history.store.programme.versions();
     const latest = versions[0];
     const lastFile = versions.find((version) => version.how === 'file');
-    if (!latest || (latest.etag !== file.etag && lastFile?.etag !== file.etag)) await history.takeFile(file);
+    const publishedSince = versions.some((version) => version.how !== 'file' && version.number > (lastFile?.number ?? 0));
+    const changed = latest !== undefined && latest.etag !== file.etag && lastFile?.etag !== file.etag;
+    if (!latest || (changed && !(options.followsPackaged && publishedSince))) await history.takeFile(file);
     else await history.follow();
     return history;
   }
