@@ -1,18 +1,21 @@
 import AxeBuilder from '@axe-core/playwright';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, startServer, test as base, type OwnServer } from './fixtures';
 import { E2E_SESSION_SECRET } from './session-key';
 
+/** The packaged catalogue, which a server of a test's own starts with. */
+export const packaged = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8')) as Record<string, unknown>[];
+
 /**
- * The organiser console's tests: each has a server of its own (it signs people in and out, and
- * its comments are its own), with accounts made once per worker by the account tool as the
+ * The organiser console's tests: each has a server of its own (it publishes programmes, signs
+ * people in and out, and its comments are its own), with accounts made once per worker by the account tool as the
  * README gives it: the organiser lmartin and the visitors jdoe, amartin and cheng.
  */
-export const consoleTest = base.extend<{ site: OwnServer }, { accountsFile: string }>({
+export const test = base.extend<{ site: OwnServer }, { accountsFile: string }>({
   accountsFile: [
     async ({}, use) => {
       const file = join(mkdtempSync(join(tmpdir(), 'tavorin-console-accounts-')), 'accounts.json');
@@ -44,6 +47,9 @@ export async function auditScreenAndPrint(page: Page, where: string) {
   await page.emulateMedia({ media: null });
 }
 
+/** The audit of a console page as the screen shows it and as it prints. */
+export const audit = (page: Page) => auditScreenAndPrint(page, page.url());
+
 export async function signIn(page: Page, name: string, password: string) {
   await page.getByLabel('User name').fill(name);
   await page.getByLabel('Password').fill(password);
@@ -67,4 +73,33 @@ export async function rate(request: APIRequestContext, origin: string, conferenc
     const reply = await request.post(`${origin}/api/comment`, { data: { ...rating, conference }, headers: { authorization: `Bearer ${token}` } });
     expect(reply.status()).toBe(201);
   }
+}
+
+/** The rows of a CSV text as RFC 4180 reads them: quoted cells with doubled quotes, CR LF between rows. */
+export function csvRows(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i]!;
+    if (quoted) {
+      if (char === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (char === '"') quoted = false;
+      else cell += char;
+    } else if (char === '"') quoted = true;
+    else if (char === ',') {
+      row.push(cell);
+      cell = '';
+    } else if (char === '\r' && text[i + 1] === '\n') {
+      row.push(cell);
+      rows.push(row);
+      row = [];
+      cell = '';
+      i++;
+    } else cell += char;
+  }
+  return rows;
 }

@@ -3,7 +3,7 @@ import type { Browser, Page } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { auditScreenAndPrint, consoleTest as test, rate, signIn } from './console';
+import { auditScreenAndPrint, test, rate, signIn } from './console';
 import { JANE, expect, storedSession } from './fixtures';
 
 const packaged = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8')) as Record<string, unknown>[];

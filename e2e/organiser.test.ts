@@ -1,49 +1,16 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { APIRequestContext, Page } from '@playwright/test';
-// Every test has a server of its own: it publishes programmes and signs people in and out.
-import { auditScreenAndPrint, consoleTest as test, rate as rateTalk, signIn } from './console';
+import type { APIRequestContext } from '@playwright/test';
 import { GUEST, expect, waitForOfflineCopy } from './fixtures';
+// Every test has a server of its own: it publishes programmes and signs people in and out.
+import { audit, csvRows, packaged, rate as rateTalk, signIn, test } from './console';
 
-const packaged = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8')) as Record<string, unknown>[];
 const rust = packaged.find((record) => record['title'] === 'Rust on the device')!;
 const rustId = rust['_id'] as string;
 
-/** Every WCAG 2.1 A and AA rule, none left out (the console does not fix the page's scale), on the screen and in print. */
-const audit = (page: Page) => auditScreenAndPrint(page, page.url());
-
-/** Visitors rate the talk. */
+/** Visitors rate the talk "Rust on the device". */
 const rate = (request: APIRequestContext, origin: string, ratings: { rate: number; user: string; text: string }[]) => rateTalk(request, origin, rustId, ratings);
-
-/** The rows of a CSV text as RFC 4180 reads them: quoted cells with doubled quotes, CR LF between rows. */
-function csvRows(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < text.length; i++) {
-    const char = text[i]!;
-    if (quoted) {
-      if (char === '"' && text[i + 1] === '"') {
-        cell += '"';
-        i++;
-      } else if (char === '"') quoted = false;
-      else cell += char;
-    } else if (char === '"') quoted = true;
-    else if (char === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (char === '\r' && text[i + 1] === '\n') {
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-      i++;
-    } else cell += char;
-  }
-  return rows;
-}
 
 test.describe('on a laptop', () => {
   test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false });
@@ -155,7 +122,8 @@ test.describe('a programme published', () => {
     const bad = join(folder, 'bad.json');
     writeFileSync(bad, JSON.stringify(packaged.map((record, index) => (index === 2 ? { ...record, when: { start: '9:00', end: '09:45' } } : record))));
     const good = join(folder, 'good.json');
-    const renamed = packaged.map((record) => (record['_id'] === rustId ? { ...record, title: 'Rust on the phone', where: '5' } : record));
+    // Room 7 is free at 11:10: the checks refuse a room that holds another talk then.
+    const renamed = packaged.map((record) => (record['_id'] === rustId ? { ...record, title: 'Rust on the phone', where: '7' } : record));
     writeFileSync(good, JSON.stringify(renamed, null, 2));
 
     // A visitor's phone, holding the programme as it was.
@@ -184,12 +152,12 @@ test.describe('a programme published', () => {
     await page.getByRole('button', { name: 'Check the file' }).click();
     await expect(page.getByRole('status')).toContainText('0 added, 0 removed, 1 changed, 59 unchanged.');
     const change = page.getByRole('listitem').filter({ hasText: 'Rust on the device · day 1 · 11:10 · room 2' });
-    await expect(change.getByRole('listitem')).toHaveText(['title: "Rust on the device" → "Rust on the phone"', 'where: "2" → "5"']);
+    await expect(change.getByRole('listitem')).toHaveText(['title: "Rust on the device" → "Rust on the phone"', 'where: "2" → "7"']);
     await audit(page);
 
     await page.getByRole('button', { name: 'Publish' }).click();
     await expect(page.getByRole('status')).toHaveText('The new programme is served. Phones take it at their next refresh of the programme.');
-    await expect(page.getByRole('button', { name: /^Restore the version served until/ })).toHaveCount(1);
+    await expect(page.getByRole('button', { name: /^Restore version 1, published/ })).toHaveCount(1);
     await audit(page);
     await laptop.close();
 
@@ -199,7 +167,7 @@ test.describe('a programme published', () => {
     await expect(app.visiblePage().locator('tc-conference-row', { hasText: 'Rust on the phone' })).toBeVisible();
     await expect(phone.getByRole('status').filter({ hasText: 'The programme has been updated' })).toBeVisible();
     await expect(app.visiblePage().locator('tc-conference-row', { hasText: 'Rust on the device' })).toHaveCount(0);
-    expect(JSON.parse((await app.storeValue('conferences'))!).find((record: { _id: string }) => record._id === rustId)).toMatchObject({ title: 'Rust on the phone', where: '5' });
+    expect(JSON.parse((await app.storeValue('conferences'))!).find((record: { _id: string }) => record._id === rustId)).toMatchObject({ title: 'Rust on the phone', where: '7' });
   });
 });
 

@@ -51,10 +51,12 @@ export const allowed = {
   models: [],
   content: ['models'],
   testing: ['navigation', 'services', 'adapters', 'domain', ...data],
-  // The server: the visitors' side and the console meet only through the shared module.
-  'server-top': ['server-visitors', 'server-organiser', 'server-http', 'server-store', 'models'],
-  'server-visitors': ['server-http', 'server-store', 'models'],
-  'server-organiser': ['server-http', 'server-store', 'models'],
+  // The server: the visitors' side and the console meet only through the shared module. Besides
+  // the records, the server may use the app's pure rules (the calendar writer of /programme.ics),
+  // which hold no Angular and no browser globals; never a service, an adapter or the settings.
+  'server-top': ['server-visitors', 'server-organiser', 'server-http', 'server-store', 'models', 'domain'],
+  'server-visitors': ['server-http', 'server-store', 'models', 'domain'],
+  'server-organiser': ['server-http', 'server-store', 'models', 'domain'],
   'server-http': ['server-store', 'models'],
   'server-store': ['models'],
   'server-tools': ['server-visitors', 'server-top'],

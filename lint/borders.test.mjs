@@ -25,6 +25,9 @@ const cases = [
   ['src/pages/home/probe.ts', "import { MyApp } from '../../app/app.component';", 'boundaries/dependencies'],
   ['server/src/organiser/probe.ts', "import { checkCatalogue } from '../visitors/catalogue';", 'boundaries/dependencies'],
   ['server/src/visitors/probe.ts', "import { csvText } from '../organiser/csv';", 'boundaries/dependencies'],
+  ['server/src/visitors/probe.ts', "import { CalendarService } from '../../../src/services/calendar.service';", 'boundaries/dependencies'],
+  ['server/src/organiser/probe.ts', "import { Settings } from '../../../src/config/settings';", 'boundaries/dependencies'],
+  ['server/src/store/probe.ts', "import { talkEvents } from '../../../src/domain/calendar-events';", 'boundaries/dependencies'],
   // timeline.ts imports schedule.ts: schedule importing timeline closes a circle.
   ['src/domain/schedule.ts', "import { minutesOf } from './timeline';\nexport const probe = minutesOf;", 'import-x/no-cycle'],
   // What the layers may do
@@ -33,6 +36,7 @@ const cases = [
   ['src/services/probe.ts', "import { LocalStore } from '../adapters/local-store';", undefined],
   ['src/domain/probe.ts', "import { Conference } from '../models/conference';\nimport { Settings } from '../config/settings';", undefined],
   ['server/src/organiser/probe.ts', "import { checkCatalogue } from '../visitors';", undefined],
+  ['server/src/visitors/probe.ts', "import { talkEvents } from '../../../src/domain/calendar-events';\nimport { calendarText } from '../../../src/domain/icalendar';", undefined],
 ];
 
 for (const [file, code, refusedBy] of cases) {

@@ -14,9 +14,11 @@ import { defaultAccountFailures, Directory, identityRoutes, loadAccounts, SignIn
 import { loggerOptions } from './http/logger';
 import { appUrlSetting } from './organiser/qr';
 import { organiserConsole } from './organiser/routes';
+import { checkPublishable, ProgrammeHistory } from './organiser/versions';
 import { consoleSessionKey } from './organiser/session';
 import { defaultPaths, fromRepoRoot } from './paths';
 import { ProgrammeFiles } from './visitors/programme';
+import { programmeFeedRoutes } from './visitors/programme-feed';
 import {
   clientErrorReplies,
   connectionOptions,
@@ -160,18 +162,37 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       packagedFile: defaultPaths.catalogueFile,
       log: app.log,
     });
-    catalogue = await LiveCatalogue.open(programme.servedFile, { log: app.log, intervalMs: options.catalogueInterval });
+    // The programme file passes the publishing checks too; once replaced, it is a version of the programme's history.
+    const taken: { by?: ProgrammeHistory } = {};
+    catalogue = await LiveCatalogue.open(programme.servedFile, {
+      log: app.log,
+      intervalMs: options.catalogueInterval,
+      check: checkPublishable,
+      replaced: (version) => taken.by!.takeFile(version),
+    });
     store = await openStore({
       databaseUrl: options.databaseUrl,
       dataDir,
       onIdleError: (error) => app.log.warn(`A PostgreSQL connection failed while idle: ${error.message}`),
     });
-    const opened = { store, catalogue };
+    const history = await ProgrammeHistory.open({
+      store,
+      catalogue,
+      files: programme,
+      shared: options.databaseUrl !== undefined,
+      followsPackaged: options.catalogueFile === undefined,
+      log: app.log,
+      now: options.now,
+      intervalMs: options.catalogueInterval,
+    });
+    taken.by = history;
+    const opened = { store, catalogue, history };
     const readiness = new ReadinessCheck({ store, log: app.log });
     // From the moment a stop begins, the server answers not ready.
     app.addHook('preClose', async () => readiness.close());
     app.addHook('onClose', async () => {
       opened.catalogue.stop();
+      opened.history.stop();
       await opened.store.close();
     });
 
@@ -226,13 +247,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       });
     });
 
+    // The programme as a calendar feed, public, compressed, with its own caching.
+    await app.register(async (feed) => {
+      await feed.register(compress, dynamicCompression);
+      await feed.register(programmeFeedRoutes, { catalogue: opened.catalogue, timeZone });
+    });
+
     // The organiser console: a context of its own, with its own pages, parsers and error pages.
     await app.register(async (organiser) => {
       await organiser.register(compress, dynamicCompression);
       await organiser.register(organiserConsole, {
         store: opened.store,
         catalogue: opened.catalogue,
-        programme,
+        history: opened.history,
         directory,
         guard,
         signInRateLimit: identityRateLimit,
@@ -250,6 +277,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     });
     await staticSite(app, { staticDir });
     catalogue.watch();
+    history.watch();
     return app;
   } catch (error) {
     await app.close().catch(() => undefined);

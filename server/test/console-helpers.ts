@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -5,24 +6,25 @@ import { afterAll, beforeAll, expect } from 'vitest';
 import { addAccount } from '../src/tools/add-account';
 import { tempDir } from './helpers';
 
-/** The host and origin the console's requests name, as a browser on the machine itself sends them. */
+/** The host the console's requests name, and the headers of a page a browser asks for. */
 export const host = '127.0.0.1:8100';
 export const origin = `http://${host}`;
 export const html = { accept: 'text/html,application/xhtml+xml' };
 
 /**
- * An accounts file made once for the calling suite: the organiser lmartin (password
- * organise2018) and the visitors jdoe, amartin and cheng. Read `file` inside the tests.
+ * An accounts file for the calling suite, made once: two organisers (lmartin, pdupont) and two
+ * visitors (jdoe, amartin). Read `accounts.file` inside a test.
  */
 export function useConsoleAccounts(): { file: string } {
   const accounts = { file: '' };
-  let dir: string;
+  let dir = '';
   beforeAll(async () => {
     dir = tempDir();
     accounts.file = join(dir, 'accounts.json');
     await addAccount(accounts.file, { name: 'lmartin', displayName: 'Léa Martin', password: 'organise2018', role: 'organiser' });
     await addAccount(accounts.file, { name: 'jdoe', displayName: 'Jane Doe', password: 'jane2018' });
     await addAccount(accounts.file, { name: 'amartin', displayName: 'Alice Martin', password: 'alice2018' });
+    await addAccount(accounts.file, { name: 'pdupont', displayName: 'Paul Dupont', password: 'organise2019', role: 'organiser' });
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
   return accounts;
@@ -38,6 +40,23 @@ export function formPost(url: string, fields: Record<string, string>, headers: R
   };
 }
 
+/** A file upload from the programme page: a catalogue file, or (`csv`) a spreadsheet. */
+export function upload(content: string | Buffer, cookie: string, fileName = 'conferences.json', csv = false) {
+  const boundary = `----tc${randomBytes(8).toString('hex')}`;
+  const [field, type] = csv ? ['spreadsheet', 'text/csv'] : ['catalogue', 'application/json'];
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\nContent-Type: ${type}\r\n\r\n`),
+    Buffer.from(content),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return {
+    method: 'POST' as const,
+    url: csv ? '/organiser/programme/check-csv' : '/organiser/programme/check',
+    payload,
+    headers: { host, origin, 'sec-fetch-site': 'same-origin', cookie, 'content-type': `multipart/form-data; boundary=${boundary}`, ...html },
+  };
+}
+
 export async function signIn(app: FastifyInstance, name = 'lmartin', password = 'organise2018', headers: Record<string, string> = {}) {
   return app.inject(formPost('/organiser/sign-in', { name, password }, headers));
 }
@@ -48,9 +67,22 @@ export function cookieOf(reply: { headers: Record<string, unknown> }): string {
   return header.split(';', 1)[0]!;
 }
 
-/** The session cookie of the organiser lmartin, signed in. */
-export async function session(app: FastifyInstance): Promise<string> {
-  const reply = await signIn(app);
+const unescape = (text: string) => text.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+
+/** The hidden fields of the publish form on a page, as a browser sends them back. */
+export function publishForm(body: string): Record<string, string> {
+  const form = /<form method="post" action="\/organiser\/programme\/publish">([\s\S]*?)<\/form>/.exec(body)?.[1] ?? '';
+  return Object.fromEntries([...form.matchAll(/name="(source|base|anyway)" value="([^"]*)"/g)].map((match) => [match[1]!, unescape(match[2]!)]));
+}
+
+/** The text of a page without its markup, entities read: what a reader of the page sees. */
+export function pageText(body: string): string {
+  return unescape(body.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' '));
+}
+
+/** A signed-in organiser's session cookie. */
+export async function session(app: FastifyInstance, name = 'lmartin', password = 'organise2018'): Promise<string> {
+  const reply = await signIn(app, name, password);
   expect(reply.statusCode).toBe(303);
   return cookieOf(reply);
 }

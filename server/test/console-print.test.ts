@@ -294,7 +294,7 @@ describe('posters, reports and moderation in the console', () => {
       expect((await get(app, '/organiser/export/comments.json?hidden=include', cookie)).json()[1]).toMatchObject({ comment: 'Rude words «ici»', hidden: true });
       expect((await get(app, '/organiser/export/comments.csv?hidden=all', cookie)).statusCode).toBe(400);
       const summary = (await get(app, '/organiser/export/talks.csv', cookie)).body;
-      expect(summary).toContain(`${conferenceA},Café talk,1,11:10,1,Jane Doe,3,3.0,1,0,1,0,1,1\r\n`);
+      expect(summary).toContain(`${conferenceA},Café talk,1,11:10,1,Jane Doe,3,3.0,1,0,1,0,1,1,in the programme\r\n`);
 
       // Kept in the store: a restarted server shows it hidden still; "Show again" undoes it.
       await servers.close(app);

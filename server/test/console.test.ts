@@ -1,84 +1,17 @@
-import { randomBytes } from 'node:crypto';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { consoleSessionKey, newSession, sealSession, sessionLifetimeMs } from '../src/organiser/session';
 import { repoRoot } from '../src/paths';
-import { addAccount } from '../src/tools/add-account';
-import { basic, bearer, catalogueUrl, conferenceA, conferenceB, conferenceRecord, fixtureRecords, storeKinds, tempDir, testSessionSecret, useServers } from './helpers';
+import { cookieOf, formPost, get, publishForm, session, signIn, upload, useConsoleAccounts } from './console-helpers';
+import { basic, bearer, catalogueUrl, conferenceA, conferenceB, conferenceRecord, fixtureRecords, storeKinds, testSessionSecret, useServers } from './helpers';
 
-const host = '127.0.0.1:8100';
-const origin = `http://${host}`;
-const html = { accept: 'text/html,application/xhtml+xml' };
-
-let accountsDir: string;
-let accountsFile: string;
-
-beforeAll(async () => {
-  accountsDir = tempDir();
-  accountsFile = join(accountsDir, 'accounts.json');
-  await addAccount(accountsFile, { name: 'lmartin', displayName: 'Léa Martin', password: 'organise2018', role: 'organiser' });
-  await addAccount(accountsFile, { name: 'jdoe', displayName: 'Jane Doe', password: 'jane2018' });
-  await addAccount(accountsFile, { name: 'amartin', displayName: 'Alice Martin', password: 'alice2018' });
-});
-
-afterAll(() => rmSync(accountsDir, { recursive: true, force: true }));
-
-/** A form post from a page of the console, as a browser sends it. */
-function formPost(url: string, fields: Record<string, string>, headers: Record<string, string> = {}) {
-  return {
-    method: 'POST' as const,
-    url,
-    payload: new URLSearchParams(fields).toString(),
-    headers: { host, origin, 'sec-fetch-site': 'same-origin', 'content-type': 'application/x-www-form-urlencoded', ...html, ...headers },
-  };
-}
-
-/** A file upload from the programme page. */
-function upload(content: string | Buffer, cookie: string, fileName = 'conferences.json') {
-  const boundary = `----tc${randomBytes(8).toString('hex')}`;
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="catalogue"; filename="${fileName}"\r\nContent-Type: application/json\r\n\r\n`),
-    Buffer.from(content),
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return {
-    method: 'POST' as const,
-    url: '/organiser/programme/check',
-    payload,
-    headers: { host, origin, 'sec-fetch-site': 'same-origin', cookie, 'content-type': `multipart/form-data; boundary=${boundary}`, ...html },
-  };
-}
-
-async function signIn(app: FastifyInstance, name = 'lmartin', password = 'organise2018', headers: Record<string, string> = {}) {
-  return app.inject(formPost('/organiser/sign-in', { name, password }, headers));
-}
-
-/** The `name=value` of the session cookie a reply sets. */
-function cookieOf(reply: { headers: Record<string, unknown> }): string {
-  const header = String(reply.headers['set-cookie'] ?? '');
-  return header.split(';', 1)[0]!;
-}
-
-/** The hidden fields of the publish form on a page, as a browser sends them back. */
-function publishForm(body: string): Record<string, string> {
-  const unescape = (text: string) => text.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
-  return Object.fromEntries([...body.matchAll(/name="(upload|base)" value="([^"]*)"/g)].map((match) => [match[1]!, unescape(match[2]!)]));
-}
-
-async function session(app: FastifyInstance): Promise<string> {
-  const reply = await signIn(app);
-  expect(reply.statusCode).toBe(303);
-  return cookieOf(reply);
-}
-
-const get = (app: FastifyInstance, url: string, cookie?: string, headers: Record<string, string> = html) =>
-  app.inject({ url, headers: { host, ...headers, ...(cookie ? { cookie } : {}) } });
+const accounts = useConsoleAccounts();
 
 describe('who may use the organiser console', () => {
   const servers = useServers();
-  const build = (options: Parameters<typeof servers.build>[0] = {}) => servers.build({ accountsFile, identityFailureDelay: 0, ...options });
+  const build = (options: Parameters<typeof servers.build>[0] = {}) => servers.build({ accountsFile: accounts.file, identityFailureDelay: 0, ...options });
 
   const pages = ['/organiser', `/organiser/talks/${conferenceA}`, '/organiser/programme', '/organiser/no-such-page'];
   const downloads = ['/organiser/export/comments.csv', '/organiser/export/comments.json', '/organiser/export/talks.csv', '/organiser/export/talks.json', '/organiser/programme/current.json'];
@@ -269,7 +202,7 @@ describe('the feedback and its export', () => {
 
   async function withComments() {
     let now = Date.parse(times[0]!);
-    const app = await servers.build({ accountsFile, now: () => now, eventTimeZone: 'Europe/Paris' });
+    const app = await servers.build({ accountsFile: accounts.file, now: () => now, eventTimeZone: 'Europe/Paris' });
     const comments = [
       { rate: 5, user: 'jdoe', text: '=HYPERLINK("http://evil.example","win")', conference: conferenceA },
       { rate: 4, user: 'amartin', text: 'Clear, and "useful"', conference: conferenceA },
@@ -321,11 +254,11 @@ describe('the feedback and its export', () => {
     expect(csv.body).toBe(
       '\ufeff' +
         [
-          'talk id,talk title,day,start,room,user,rating,comment,received at,hidden',
-          `${conferenceB},Workshop,1,"14:00, 14:50",6,jdoe,3,,2018-07-04T08:00:00.000Z,`,
-          `${conferenceA},Café talk,1,11:10,1,cheng,2,<script>alert(1)</script>,2018-07-03T12:05:00.000Z,`,
-          `${conferenceA},Café talk,1,11:10,1,amartin,4,"Clear, and ""useful""",2018-07-03T09:40:00.000Z,`,
-          `${conferenceA},Café talk,1,11:10,1,jdoe,5,"'=HYPERLINK(""http://evil.example"",""win"")",2018-07-03T09:15:00.000Z,`,
+          'talk id,talk title,day,start,room,user,rating,comment,received at,hidden,programme',
+          `${conferenceB},Workshop,1,"14:00, 14:50",6,jdoe,3,,2018-07-04T08:00:00.000Z,,in the programme`,
+          `${conferenceA},Café talk,1,11:10,1,cheng,2,<script>alert(1)</script>,2018-07-03T12:05:00.000Z,,in the programme`,
+          `${conferenceA},Café talk,1,11:10,1,amartin,4,"Clear, and ""useful""",2018-07-03T09:40:00.000Z,,in the programme`,
+          `${conferenceA},Café talk,1,11:10,1,jdoe,5,"'=HYPERLINK(""http://evil.example"",""win"")",2018-07-03T09:15:00.000Z,,in the programme`,
           '',
         ].join('\r\n'),
     );
@@ -343,6 +276,7 @@ describe('the feedback and its export', () => {
       comment: '=HYPERLINK("http://evil.example","win")',
       receivedAt: '2018-07-03T09:15:00.000Z',
       hidden: false,
+      inProgramme: true,
     });
     // JSON has no byte-order mark.
     expect(json.rawPayload[0]).toBe('['.charCodeAt(0));
@@ -351,9 +285,9 @@ describe('the feedback and its export', () => {
   it('exports the summary of every talk, as CSV and as JSON', async () => {
     const { app, cookie } = await withComments();
     const csv = (await get(app, '/organiser/export/talks.csv', cookie)).body.split('\r\n');
-    expect(csv[0]).toBe('\ufefftalk id,talk title,day,start,room,speakers,ratings,average,1 star,2 stars,3 stars,4 stars,5 stars,comments');
-    expect(csv).toContain(`${conferenceA},Café talk,1,11:10,1,Jane Doe,3,3.7,0,1,0,1,1,3`);
-    expect(csv).toContain('00000000000000000000000d,Spaced   out,2,09:00,3,"Alice Martin, Cheng",0,,0,0,0,0,0,0');
+    expect(csv[0]).toBe('\ufefftalk id,talk title,day,start,room,speakers,ratings,average,1 star,2 stars,3 stars,4 stars,5 stars,comments,programme');
+    expect(csv).toContain(`${conferenceA},Café talk,1,11:10,1,Jane Doe,3,3.7,0,1,0,1,1,3,in the programme`);
+    expect(csv).toContain('00000000000000000000000d,Spaced   out,2,09:00,3,"Alice Martin, Cheng",0,,0,0,0,0,0,0,in the programme');
     const json = (await get(app, '/organiser/export/talks.json', cookie)).json();
     expect(json.find((row: { talkId: string }) => row.talkId === conferenceB)).toEqual({
       talkId: conferenceB,
@@ -366,6 +300,7 @@ describe('the feedback and its export', () => {
       average: 3,
       stars: { '1': 0, '2': 0, '3': 1, '4': 0, '5': 0 },
       comments: 0,
+      inProgramme: true,
     });
   });
 
@@ -379,7 +314,7 @@ describe('the feedback and its export', () => {
     const talk = (await get(app, `/organiser/talks/${conferenceA}`, cookie)).body;
     expect(talk).toMatch(/<td class="time">—<\/td>\s*<td class="number rate">4\/5<\/td>/);
     const csv = (await get(app, '/organiser/export/comments.csv', cookie)).body;
-    expect(csv).toContain('"Clear, and ""useful""",,\r\n');
+    expect(csv).toContain('"Clear, and ""useful""",,,in the programme\r\n');
   });
 });
 
@@ -390,7 +325,7 @@ describe('publishing a programme', () => {
     const dir = servers.dir();
     const catalogueFile = join(dir, 'conferences.json');
     writeFileSync(catalogueFile, `[${fixtureRecords.join(',')}]`);
-    const app = await servers.build({ accountsFile, catalogueFile, catalogueInterval: 60_000 });
+    const app = await servers.build({ accountsFile: accounts.file, catalogueFile, catalogueInterval: 60_000 });
     return { app, cookie: await session(app), catalogueFile };
   }
 
@@ -415,7 +350,7 @@ describe('publishing a programme', () => {
     expect(readFileSync(catalogueFile).equals(before)).toBe(true);
   });
 
-  it('shows what a good file changes, publishes it on "Publish", keeps the version before, and restores it in one step', async () => {
+  it('shows what a good file changes, publishes it on "Publish", keeps the version before, and restores it through the same review', async () => {
     const { app, cookie, catalogueFile } = await console_();
     const before = readFileSync(catalogueFile);
     const records = JSON.parse(before.toString()) as Record<string, unknown>[];
@@ -428,10 +363,16 @@ describe('publishing a programme', () => {
     expect(review.body).toMatch(/title: <del>&quot;Café talk&quot;<\/del> → <ins>&quot;Café talk, renamed&quot;<\/ins>/);
     expect(review.body).toContain('<li>Added late · day 1 · 11:10 · room 1</li>');
     expect(review.body).toContain('<li>Commas, [brackets] and {braces} &quot;quoted&quot; \\ · no day</li>');
+    // Jane Doe now speaks at 11:10 in two rooms: a warning, and "Publish" asks a second time.
+    expect(review.body).toContain('Jane Doe speaks in two talks at once on day 1: &quot;Café talk, renamed&quot; (11:10–11:55, room 4) and &quot;Added late&quot; (11:10–11:55, room 1).');
+    const confirm = await app.inject(formPost('/organiser/programme/publish', publishForm(review.body), { cookie }));
+    expect(confirm.statusCode).toBe(200);
+    expect(confirm.body).toContain('Publish despite the warnings?');
     // Nothing is served before "Publish".
     expect((await titles(app))[0]).toBe('Café talk');
 
-    const form = publishForm(review.body);
+    const form = publishForm(confirm.body);
+    expect(form['anyway']).toBe('1');
     const published = await app.inject(formPost('/organiser/programme/publish', form, { cookie }));
     expect(published.statusCode).toBe(303);
     expect(published.headers.location).toBe('/organiser/programme?done=published');
@@ -446,9 +387,15 @@ describe('publishing a programme', () => {
     const versions = [...programme.matchAll(/name="version" value="([^"]+)"/g)].map((match) => match[1]!);
     expect(versions).toHaveLength(1);
 
-    const restored = await app.inject(formPost('/organiser/programme/restore', { version: versions[0]! }, { cookie }));
+    // A restore shows what it changes, and changes nothing until "Publish".
+    const restoring = await app.inject(formPost('/organiser/programme/restore', { version: versions[0]! }, { cookie }));
+    expect(restoring.statusCode).toBe(200);
+    expect(restoring.body).toMatch(/title: <del>&quot;Café talk, renamed&quot;<\/del> → <ins>&quot;Café talk&quot;<\/ins>/);
+    expect((await titles(app))[0]).toBe('Café talk, renamed');
+    const restored = await app.inject(formPost('/organiser/programme/publish', publishForm(restoring.body), { cookie }));
     expect(restored.statusCode).toBe(303);
-    expect(readFileSync(catalogueFile).equals(before)).toBe(true);
+    expect(restored.headers.location).toBe('/organiser/programme?done=restored');
+    expect(JSON.parse(readFileSync(catalogueFile, 'utf8'))).toEqual(JSON.parse(before.toString()));
     expect((await titles(app))[0]).toBe('Café talk');
     // The published version was kept in its turn.
     const after = (await get(app, '/organiser/programme', cookie)).body;
@@ -488,7 +435,7 @@ describe('publishing a programme', () => {
   it('never publishes over the app\'s packaged catalogue, even when CATALOGUE_FILE names it', async () => {
     const packaged = join(repoRoot, 'src/assets/data/conferences.json');
     const before = readFileSync(packaged);
-    const app = await servers.build({ accountsFile, catalogueFile: packaged });
+    const app = await servers.build({ accountsFile: accounts.file, catalogueFile: packaged });
     const cookie = await session(app);
     const page = (await get(app, '/organiser/programme', cookie)).body;
     expect(page).toContain('which publishing must not change');

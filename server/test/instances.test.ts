@@ -2,7 +2,8 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/paths';
-import { bearer, conferenceA, conferenceB, fixtureCatalogue, postgresContext, postgresDatabase, storedComments, testSessionSecret, useScratchDirs } from './helpers';
+import { addAccount } from '../src/tools/add-account';
+import { bearer, catalogueUrl, conferenceA, conferenceB, fixtureCatalogue, postgresContext, postgresDatabase, storedComments, testSessionSecret, useScratchDirs } from './helpers';
 import { useProcesses, type ServerProcess } from './processes';
 
 interface Posted {
@@ -16,7 +17,7 @@ describe.skipIf(postgresContext().skipped !== undefined)('two server processes o
   const scratch = useScratchDirs();
 
   /** Two processes started at the same moment, so that both migrate the new database at once. */
-  const twoServers = async (): Promise<{ servers: ServerProcess[]; databaseUrl: string }> => {
+  const twoServers = async (accountsFile?: string): Promise<{ servers: ServerProcess[]; databaseUrl: string }> => {
     const databaseUrl = await postgresDatabase();
     const servers = await Promise.all(
       ['one', 'two'].map((name) => {
@@ -36,6 +37,8 @@ describe.skipIf(postgresContext().skipped !== undefined)('two server processes o
             LOG: '0',
             // Processes behind one balancer share the key of the sessions: each takes the others'.
             SESSION_SECRET: testSessionSecret,
+            EVENT_TIME_ZONE: 'Europe/Paris',
+            ...(accountsFile ? { ACCOUNTS_FILE: accountsFile } : {}),
           },
         });
       }),
@@ -93,5 +96,57 @@ describe.skipIf(postgresContext().skipped !== undefined)('two server processes o
     expect(new Set(replies.map((reply) => reply.id)).size).toBe(1);
     expect(await storedComments({ databaseUrl })).toBe(1);
     for (const server of servers) expect(await list(server, conferenceA, 'jdoe')).toEqual([comment]);
+  });
+
+  /** A form of the console posted as its own page does, with the organiser's cookie. */
+  const consolePost = (server: ServerProcess, path: string, fields: Record<string, string>, cookie = '') =>
+    fetch(`${server.address}${path}`, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { origin: server.address, 'sec-fetch-site': 'same-origin', 'content-type': 'application/x-www-form-urlencoded', accept: 'text/html', cookie },
+      body: new URLSearchParams(fields).toString(),
+    });
+  const signIn = async (server: ServerProcess) => {
+    const reply = await consolePost(server, '/organiser/sign-in', { name: 'lmartin', password: 'organise2018' });
+    expect(reply.status).toBe(303);
+    return reply.headers.get('set-cookie')!.split(';', 1)[0]!;
+  };
+  /** Moves the workshop's first part to `room` in the console of `server`, and publishes it. */
+  const moveAndPublish = async (server: ServerProcess, cookie: string, room: string) => {
+    const fields = { title: 'Workshop', speakers: 'Pieter van Rijn', themes: 'data', description: 'Part one', day: '1', start: '14:00', end: '14:45', room, bu: '' };
+    expect((await consolePost(server, `/organiser/programme/records/${conferenceB}-1`, fields, cookie)).status).toBe(303);
+    const review = await (await fetch(`${server.address}/organiser/programme/draft`, { headers: { cookie, accept: 'text/html' } })).text();
+    const base = /name="base" value="(\d+)"/.exec(review)![1]!;
+    expect((await consolePost(server, '/organiser/programme/publish', { source: 'draft', base }, cookie)).status).toBe(303);
+  };
+  const servedBy = async (server: ServerProcess) => {
+    const reply = await fetch(`${server.address}${catalogueUrl}`);
+    const records = (await reply.json()) as { _id: string; where: string }[];
+    return { etag: reply.headers.get('etag'), room: records.find((record) => record._id === conferenceB)!.where };
+  };
+
+  it('serve the same version of the programme after a publish through either, and agree on its history', async () => {
+    const accountsFile = join(scratch(), 'accounts.json');
+    await addAccount(accountsFile, { name: 'lmartin', displayName: 'Léa Martin', password: 'organise2018', role: 'organiser' });
+    const { servers } = await twoServers(accountsFile);
+    const [one, two] = servers as [ServerProcess, ServerProcess];
+    // Both took the same programme file: one version of it between them.
+    expect(await servedBy(one)).toEqual(await servedBy(two));
+    const cookie = await signIn(one);
+
+    const poll = { timeout: 15_000, interval: 100 };
+    await moveAndPublish(one, cookie, '4');
+    for (const server of servers) await expect.poll(async () => (await servedBy(server)).room, poll).toBe('4');
+    expect(await servedBy(one)).toEqual(await servedBy(two));
+
+    // The other process, the same session: the draft and the versions are in the database.
+    await moveAndPublish(two, cookie, '5');
+    for (const server of servers) await expect.poll(async () => (await servedBy(server)).room, poll).toBe('5');
+    const ready = await Promise.all(servers.map(async (server) => ((await (await fetch(`${server.address}/readyz`)).json()) as { catalogue: unknown }).catalogue));
+    expect(ready[0]).toEqual(ready[1]);
+    for (const server of servers) {
+      const page = await (await fetch(`${server.address}/organiser/programme`, { headers: { cookie, accept: 'text/html' } })).text();
+      expect([...page.matchAll(/<tr><td class="number">(\d+)<\/td>/g)].map((match) => match[1])).toEqual(['3', '2', '1']);
+    }
   });
 });

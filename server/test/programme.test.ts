@@ -30,7 +30,6 @@ describe('the programme file served without CATALOGUE_FILE', () => {
     const again = open();
     expect(statSync(again.servedFile).mtimeMs).toBe(written);
     expect(servedTitle(again)).toBe('Packaged');
-    expect(again.versions()).toEqual([]);
   });
 
   it('follows a changed packaged file until something is published, and keeps what was published after that', () => {
@@ -39,10 +38,8 @@ describe('the programme file served without CATALOGUE_FILE', () => {
     write('Packaged, new edition');
     const followed = open();
     expect(servedTitle(followed)).toBe('Packaged, new edition');
-    // The copy it replaced is kept like any replaced version.
-    expect(followed.versions()).toHaveLength(1);
 
-    followed.publish(Buffer.from(JSON.stringify([conferenceRecord({ title: 'Published' })])), new Date());
+    followed.write(Buffer.from(JSON.stringify([conferenceRecord({ title: 'Published' })])));
     write('Packaged, newer still');
     expect(servedTitle(open())).toBe('Published');
   });
@@ -57,20 +54,14 @@ describe('the programme file served without CATALOGUE_FILE', () => {
     expect(JSON.parse(readFileSync(open().servedFile, 'utf8'))[0].title).toBe('Packaged');
   });
 
-  it('publishes by writing beside the file and renaming it over, keeping the file replaced', () => {
+  it('writes a programme beside the file and renames it over, leaving no half-written file', () => {
     const { open, servedTitle } = setUp();
     const files = open();
     const folder = join(files.servedFile, '..');
-    files.publish(Buffer.from(JSON.stringify([conferenceRecord({ title: 'One' })])), new Date('2018-07-03T10:00:00.000Z'));
-    files.publish(Buffer.from(JSON.stringify([conferenceRecord({ title: 'Two' })])), new Date('2018-07-03T10:00:00.000Z'));
+    files.write(Buffer.from(JSON.stringify([conferenceRecord({ title: 'One' })])));
+    files.write(Buffer.from(JSON.stringify([conferenceRecord({ title: 'Two' })])));
     expect(servedTitle(files)).toBe('Two');
-    // No half-written file left beside it.
     expect(readdirSync(folder).filter((name) => name.endsWith('.tmp'))).toEqual([]);
-    const versions = files.versions();
-    expect(versions.map((version) => version.name)).toEqual(['2018-07-03T10-00-00.000Z-2.json', '2018-07-03T10-00-00.000Z.json']);
-    expect(JSON.parse(files.version(versions[0]!.name)!.toString())[0].title).toBe('One');
-    expect(versions.map((version) => version.records)).toEqual([1, 1]);
-    expect(files.version('../conferences.json')).toBeUndefined();
   });
 
   it('is what a server built without a catalogue file serves, the packaged file untouched', async () => {

@@ -12,7 +12,11 @@ const formulaStart = /^[=+\-@\t\r]/;
 export function csvCell(value: CsvValue): string {
   if (value === null) return '';
   if (typeof value === 'number') return String(value);
-  const text = formulaStart.test(value) ? `'${value}` : value;
+  return quotedCell(formulaStart.test(value) ? `'${value}` : value);
+}
+
+/** A text as one cell, exactly as it is: quoted when it holds a comma, a quote or a line break, its quotes doubled. */
+export function quotedCell(text: string): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 

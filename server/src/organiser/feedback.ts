@@ -86,10 +86,11 @@ export interface TalkFeedback {
 
 /**
  * Every talk of the programme with its feedback, in programme order, then the talks that have
- * feedback but are no longer in the programme (their title from any record of the catalogue
- * that still holds their `_id`, otherwise none), newest feedback first.
+ * feedback but are no longer in the programme, newest feedback first: each named as `lastKnown`
+ * has it (the last version of the programme that held it), otherwise by any record of the
+ * catalogue that still holds its `_id`, otherwise by its id alone.
  */
-export function feedbackByTalk(talks: readonly Talk[], records: readonly unknown[], comments: readonly ReceivedComment[]): TalkFeedback[] {
+export function feedbackByTalk(talks: readonly Talk[], records: readonly unknown[], comments: readonly ReceivedComment[], lastKnown: ReadonlyMap<string, Talk> = new Map()): TalkFeedback[] {
   const rows = new Map<string, TalkFeedback>();
   const blank = (talk: Talk): TalkFeedback => ({ talk, ratings: 0, distribution: [0, 0, 0, 0, 0], average: null, comments: 0 });
   for (const talk of talks) rows.set(talk.id, blank(talk));
@@ -98,7 +99,10 @@ export function feedbackByTalk(talks: readonly Talk[], records: readonly unknown
     let row = rows.get(rating.conference);
     if (!row) {
       const record = records.find((entry) => (entry as CatalogueRecord | null)?.['_id'] === rating.conference) as CatalogueRecord | undefined;
-      const talk: Talk = { id: rating.conference, title: text(record?.['title']), days: [], starts: [], rooms: [], speakers: texts(record?.['author']), inProgramme: false };
+      const known = lastKnown.get(rating.conference);
+      const talk: Talk = known
+        ? { ...known, inProgramme: false }
+        : { id: rating.conference, title: text(record?.['title']), days: [], starts: [], rooms: [], speakers: texts(record?.['author']), inProgramme: false };
       row = blank(talk);
       rows.set(talk.id, row);
     }

@@ -1,8 +1,5 @@
 /** The console's pages, made on the server: plain HTML with forms and links, no script. */
-import { describeProblem, type CatalogueProblem } from '../../../src/models/catalogue-check';
-import type { ProgrammeVersion } from '../visitors';
 import type { ModerationStep } from '../store';
-import type { ProgrammeDiff, RecordSummary } from './diff';
 import type { DayOfRatings, HourlyRatings, Talk, TalkComment, TalkFeedback, TalkQuery, Totals } from './feedback';
 import { Html, html } from './html';
 import { reasonMaxLength, type Moderation } from './moderation';
@@ -121,11 +118,16 @@ export function receivedTimeText(iso: string | null, timeZone: string, seconds =
 
 const list = (values: readonly string[]) => values.join(', ');
 
-/** "Day 1 · 11:10 · Room 3 · Jane Doe, Cheng", or why the talk has no place. */
+/**
+ * "Day 1 · 11:10 · Room 3 · Jane Doe, Cheng"; for a talk that left the programme, its place in
+ * the last version that held it, then "not in the programme now".
+ */
 export function talkLine(talk: Talk): string {
-  if (!talk.inProgramme) return talk.speakers.length > 0 ? `Not in the programme now · ${list(talk.speakers)}` : 'Not in the programme now';
   const rooms = talk.rooms.filter((room) => room !== '');
-  return [`Day ${list(talk.days)}`, list(talk.starts), rooms.length > 0 ? `Room ${list(rooms)}` : 'No room', list(talk.speakers)].filter(Boolean).join(' · ');
+  const place = [`Day ${list(talk.days)}`, list(talk.starts), rooms.length > 0 ? `Room ${list(rooms)}` : 'No room', list(talk.speakers)];
+  if (talk.inProgramme) return place.filter(Boolean).join(' · ');
+  if (talk.days.length > 0) return [...place, 'not in the programme now'].filter(Boolean).join(' · ');
+  return talk.speakers.length > 0 ? `Not in the programme now · ${list(talk.speakers)}` : 'Not in the programme now';
 }
 
 export function talkTitle(talk: Talk): string {
@@ -341,7 +343,7 @@ ${
 }`;
 }
 
-export function talkPage(data: { signed: Signed; row: TalkFeedback; comments: TalkComment[]; moderation: Moderation; timeZone: string; message?: string }): string {
+export function talkPage(data: { signed: Signed; row: TalkFeedback; comments: TalkComment[]; moderation: Moderation; timeZone: string; message?: string; edit?: { href: string; label: string }[] }): string {
   const { row } = data;
   const id = row.talk.id;
   return page(
@@ -352,6 +354,7 @@ export function talkPage(data: { signed: Signed; row: TalkFeedback; comments: Ta
 <h1>${talkTitle(row.talk)}</h1>
 <p class="meta">${talkLine(row.talk)}</p>
 ${data.message ? html`<p class="message" role="status">${data.message}</p>` : ''}
+${data.edit && data.edit.length > 0 ? html`<p class="actions">${data.edit.map((link) => html`<a class="button" href="${link.href}">${link.label}</a>`)}</p>` : ''}
 <dl class="figures">
 <div><dt>Ratings</dt><dd>${row.ratings}</dd></div>
 <div><dt>Average</dt><dd>${averageText(row.average)}</dd></div>
@@ -378,122 +381,5 @@ ${
       )}</tbody>
 </table></div>`
 }`,
-  );
-}
-
-export interface ProgrammeData {
-  signed: Signed;
-  records: number;
-  talks: number;
-  servedSince: Date | undefined;
-  file: string;
-  versions: ProgrammeVersion[];
-  timeZone: string;
-  message?: string;
-  /** Why publishing is not possible on this server, if it is not. */
-  refusal?: string;
-}
-
-function uploadForm(): Html {
-  return html`<form method="post" action="/organiser/programme/check" enctype="multipart/form-data">
-<div><label for="catalogue">Catalogue file (JSON, as the packaged conferences.json)</label>
-<input id="catalogue" name="catalogue" type="file" accept=".json,application/json" required></div>
-<p><button type="submit">Check the file</button></p>
-</form>`;
-}
-
-export function programmePage(data: ProgrammeData): string {
-  return page(
-    { title: 'Programme', signed: data.signed, section: 'programme' },
-    html`<h1>Programme</h1>
-${data.message ? html`<p class="message" role="status">${data.message}</p>` : ''}
-<h2>Served now</h2>
-<p>${data.records} records, ${data.talks} talks${data.servedSince ? `, since ${receivedTimeText(data.servedSince.toISOString(), data.timeZone)}` : ''}.
-<a href="/organiser/programme/current.json">Download it</a></p>
-<p class="note">File: ${data.file}. Phones take a new programme at their next refresh of the programme.</p>
-<h2>Publish a new programme</h2>
-${data.refusal ? html`<p class="message error">${data.refusal}</p>` : uploadForm()}
-<h2>Earlier versions</h2>
-${
-  data.versions.length === 0
-    ? html`<p>None yet: each publish keeps the version it replaces here.</p>`
-    : html`<div class="table"><table>
-<caption>Most recently replaced first; times in ${data.timeZone}</caption>
-<thead><tr><th scope="col">Served until</th><th scope="col" class="number">Records</th><th scope="col" class="number">Size</th><th scope="col"><span class="vh">Action</span></th></tr></thead>
-<tbody>${data.versions.map(
-        (version) => html`<tr><td>${receivedTimeText(version.replacedAt.toISOString(), data.timeZone, true)}</td><td class="number">${version.records ?? '—'}</td><td class="number">${Math.ceil(version.bytes / 1024)} KB</td>
-<td>${
-          data.refusal
-            ? ''
-            : html`<form class="inline" method="post" action="/organiser/programme/restore"><input type="hidden" name="version" value="${version.name}"><button type="submit" class="plain" aria-label="Restore the version served until ${receivedTimeText(version.replacedAt.toISOString(), data.timeZone, true)}">Restore</button></form>`
-        }</td></tr>`,
-      )}</tbody>
-</table></div>`
-}`,
-  );
-}
-
-export function problemsPage(data: { signed: Signed; problems: readonly CatalogueProblem[]; fileName: string }): string {
-  const shown = data.problems.slice(0, 200);
-  return page(
-    { title: 'The file cannot be published', signed: data.signed, section: 'programme' },
-    html`<h1>The file cannot be published</h1>
-<p class="message error" role="alert">${data.fileName ? `${data.fileName}: ` : ''}${data.problems.length} problem${data.problems.length === 1 ? '' : 's'} found. Nothing was changed.</p>
-<ul class="problems">${shown.map((problem) => html`<li>${describeProblem(problem)}</li>`)}</ul>
-${data.problems.length > shown.length ? html`<p>And ${data.problems.length - shown.length} more.</p>` : ''}
-<h2>Try another file</h2>
-${uploadForm()}
-<p><a href="/organiser/programme">Back to the programme</a></p>`,
-  );
-}
-
-function recordLine(record: RecordSummary): string {
-  return [record.title || `Record ${record.id}`, record.day ? `day ${record.day}` : 'no day', record.start, record.room ? `room ${record.room}` : '']
-    .filter(Boolean)
-    .join(' · ');
-}
-
-/** A field's value as the diff shows it: short values in full, long ones only said to change. */
-function shownValue(value: unknown): string {
-  const text = JSON.stringify(value) ?? String(value);
-  return text.length > 120 ? `${text.slice(0, 117)}…` : text;
-}
-
-export function diffPage(data: { signed: Signed; diff: ProgrammeDiff; upload: string; base: string; fileName: string; records: number }): string {
-  const { diff } = data;
-  const same = diff.added.length + diff.removed.length + diff.changed.length === 0;
-  return page(
-    { title: 'Check the changes', signed: data.signed, section: 'programme' },
-    html`<h1>Check the changes</h1>
-<p class="message" role="status">${data.fileName ? `${data.fileName}: ` : ''}${data.records} records, all of the right shape.
-${diff.added.length} added, ${diff.removed.length} removed, ${diff.changed.length} changed, ${diff.unchanged} unchanged.</p>
-${same ? html`<p>This file holds the same records as the programme served now.</p>` : ''}
-${
-  diff.added.length > 0
-    ? html`<h2>Added</h2><ul>${diff.added.map((record) => html`<li>${recordLine(record)}</li>`)}</ul>`
-    : ''
-}
-${
-  diff.removed.length > 0
-    ? html`<h2>Removed</h2><ul>${diff.removed.map((record) => html`<li>${recordLine(record)}</li>`)}</ul>`
-    : ''
-}
-${
-  diff.changed.length > 0
-    ? html`<h2>Changed</h2><ul>${diff.changed.map(
-        (change) => html`<li>${recordLine(change.before)}<ul>${change.fields.map(
-          (field) =>
-            html`<li class="change">${field.field}: ${
-              'before' in field ? html`<del>${shownValue(field.before)}</del>` : html`<span class="none">none</span>`
-            } → ${'after' in field ? html`<ins>${shownValue(field.after)}</ins>` : html`<span class="none">none</span>`}</li>`,
-        )}</ul></li>`,
-      )}</ul>`
-    : ''
-}
-<form method="post" action="/organiser/programme/publish">
-<input type="hidden" name="upload" value="${data.upload}">
-<input type="hidden" name="base" value="${data.base}">
-<p class="actions"><button type="submit">Publish</button> <a href="/organiser/programme">Cancel</a></p>
-</form>`,
   );
 }

@@ -15,11 +15,10 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { describeSchemaError } from '../http/errors';
-import { busyMessage, CatalogueFault, checkCatalogue, heldBackMessage, roleOf, type Directory, type LiveCatalogue, type ProgrammeFiles, type SignInGuard } from '../visitors';
+import { busyMessage, heldBackMessage, roleOf, type Directory, type LiveCatalogue, type SignInGuard } from '../visitors';
 import type { Store } from '../store';
 import type { ConsoleContext, Feedback } from './context';
 import { csvText, type CsvValue } from './csv';
-import { programmeDiff } from './diff';
 import {
   commentsOnTalk,
   feedbackByTalk,
@@ -38,9 +37,11 @@ import { moderationRoutes } from './moderation-routes';
 import { posterRoutes } from './posters';
 import { servedAppUrl } from './qr';
 import { reportRoutes } from './report';
-import { diffPage, messagePage, overviewPage, problemsPage, programmePage, signInPage, talkPage, type Signed } from './pages';
+import { messagePage, overviewPage, signInPage, talkPage, type Signed } from './pages';
+import { programmeRoutes, workingProgramme } from './programme-routes';
 import { cookieValue, isLoopbackHost, newSession, openSession, sealSession, sessionCookie, sessionCookieName, type ConsoleSession } from './session';
 import { consoleCss, consoleCssPath } from './style';
+import type { ProgrammeHistory } from './versions';
 
 /** The event's two days, as the app's event calendar has them. */
 export const eventDates = ['2018-07-03', '2018-07-04'] as const;
@@ -51,7 +52,8 @@ export const uploadLimitBytes = 5 * 1024 * 1024;
 export interface OrganiserOptions {
   store: Store;
   catalogue: LiveCatalogue;
-  programme: ProgrammeFiles;
+  /** The programme served and its versions, drafts and uploads. */
+  history: ProgrammeHistory;
   directory: Directory;
   /** The sign-in checks the directory's identity resource and the visitor sessions use too. */
   guard: SignInGuard;
@@ -135,7 +137,7 @@ function exportName(what: string, extension: string): string {
 }
 
 export async function organiserConsole(app: FastifyInstance, options: OrganiserOptions): Promise<void> {
-  const { store, catalogue, programme, directory, guard, signInRateLimit, sessionKey, timeZone } = options;
+  const { store, catalogue, history, directory, guard, signInRateLimit, sessionKey, timeZone } = options;
   const now = options.now ?? Date.now;
 
   await app.register(rateLimit, { global: false });
@@ -239,7 +241,7 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
     const [comments, steps] = await Promise.all([store.allComments(), store.moderationSteps()]);
     const moderation = moderationOf(steps);
     const { records, talks } = served();
-    return { comments, moderation, rows: feedbackByTalk(talks, records, withoutHiddenTexts(comments, moderation)) };
+    return { comments, moderation, rows: feedbackByTalk(talks, records, withoutHiddenTexts(comments, moderation), await history.lastKnownTalks()) };
   }
 
   // The posters, the speakers' reports and the moderation live in files of their own.
@@ -374,14 +376,22 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
       );
     }
     const message = talkDone[request.query.done ?? ''];
-    return pageReply(reply, talkPage({ signed: signed(request), row, comments: commentsOnTalk(comments, id), moderation, timeZone, message }));
+    // Each record of the talk in the organiser's programme (a workshop over two slots has two) opens in the editor.
+    const records = history.publishRefusal() ? [] : (await workingProgramme(history, store, signed(request).name)).records.filter((entry) => entry.record['_id'] === id);
+    const edit = records.map((entry) => ({
+      href: `/organiser/programme/records/${entry.key}`,
+      label: records.length === 1 ? 'Edit' : `Edit the part of day ${String(entry.record['day'])} at ${String((entry.record['when'] as Record<string, unknown>)['start'] ?? '')}`,
+    }));
+    return pageReply(reply, talkPage({ signed: signed(request), row, comments: commentsOnTalk(comments, id), moderation, timeZone, message, edit }));
   });
 
   // ---- Export ----------------------------------------------------------------------------
 
-  const commentHeader = ['talk id', 'talk title', 'day', 'start', 'room', 'user', 'rating', 'comment', 'received at', 'hidden'];
+  const commentHeader = ['talk id', 'talk title', 'day', 'start', 'room', 'user', 'rating', 'comment', 'received at', 'hidden', 'programme'];
   const exportQuerySchema = { type: 'object', properties: { hidden: { type: 'string', enum: ['include'] } } } as const;
   const exportOptions = { onRequest: organiserOnly, schema: { querystring: exportQuerySchema }, config: { fieldHints: { hidden: 'hidden must be include or left out' } } };
+  // A talk that left the programme is named as the last version that held it had it, and marked.
+  const programmeMark = (inProgramme: boolean) => (inProgramme ? 'in the programme' : 'not in the programme now');
 
   /** Every comment, a hidden text left out (its rating kept) unless `includeHidden`. */
   async function commentExport(includeHidden: boolean) {
@@ -401,12 +411,17 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
         comment: text,
         receivedAt: comment.receivedAt,
         hidden,
+        inProgramme: talk?.inProgramme ?? false,
       };
     });
   }
 
   app.get<{ Querystring: { hidden?: string } }>('/organiser/export/comments.csv', exportOptions, async (request, reply) => {
-    const rows = (await commentExport(request.query.hidden === 'include')).map(({ hidden, ...row }): CsvValue[] => [...Object.values(row), hidden ? 'yes' : '']);
+    const rows = (await commentExport(request.query.hidden === 'include')).map(({ hidden, inProgramme, ...row }): CsvValue[] => [
+      ...Object.values(row),
+      hidden ? 'yes' : '',
+      programmeMark(inProgramme),
+    ]);
     return reply.type('text/csv; charset=utf-8').header('content-disposition', exportName('comments', 'csv')).send(csvText(commentHeader, rows));
   });
 
@@ -417,7 +432,7 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
       .send(JSON.stringify(await commentExport(request.query.hidden === 'include'), null, 2));
   });
 
-  const talkHeader = ['talk id', 'talk title', 'day', 'start', 'room', 'speakers', 'ratings', 'average', '1 star', '2 stars', '3 stars', '4 stars', '5 stars', 'comments'];
+  const talkHeader = ['talk id', 'talk title', 'day', 'start', 'room', 'speakers', 'ratings', 'average', '1 star', '2 stars', '3 stars', '4 stars', '5 stars', 'comments', 'programme'];
   const talkSummary = (row: TalkFeedback) => ({
     talkId: row.talk.id,
     talkTitle: row.talk.title,
@@ -429,13 +444,14 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
     average: row.average,
     stars: { '1': row.distribution[0], '2': row.distribution[1], '3': row.distribution[2], '4': row.distribution[3], '5': row.distribution[4] },
     comments: row.comments,
+    inProgramme: row.talk.inProgramme,
   });
 
   app.get('/organiser/export/talks.csv', { onRequest: organiserOnly }, async (_request, reply) => {
     const { rows } = await feedback();
     const lines = rows.map((row): CsvValue[] => {
       const { speakers, stars, average, ...rest } = talkSummary(row);
-      return [rest.talkId, rest.talkTitle, rest.day, rest.start, rest.room, joined(speakers), rest.ratings, average === null ? null : average.toFixed(1), ...Object.values(stars), rest.comments];
+      return [rest.talkId, rest.talkTitle, rest.day, rest.start, rest.room, joined(speakers), rest.ratings, average === null ? null : average.toFixed(1), ...Object.values(stars), rest.comments, programmeMark(rest.inProgramme)];
     });
     return reply.type('text/csv; charset=utf-8').header('content-disposition', exportName('ratings-by-talk', 'csv')).send(csvText(talkHeader, lines));
   });
@@ -450,117 +466,7 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
 
   // ---- Programme -------------------------------------------------------------------------
 
-  const doneMessages: Record<string, string> = {
-    published: 'The new programme is served. Phones take it at their next refresh of the programme.',
-    restored: 'The earlier version is served again. Phones take it at their next refresh of the programme.',
-  };
-
-  function programmeView(request: FastifyRequest, message?: string) {
-    const { records, talks } = served();
-    let servedSince: Date | undefined;
-    try {
-      servedSince = programme.servedSince();
-    } catch {
-      servedSince = undefined;
-    }
-    return programmePage({
-      signed: signed(request),
-      records: records.length,
-      talks: talks.length,
-      servedSince,
-      file: programme.servedFile,
-      versions: programme.versions(),
-      timeZone,
-      message,
-      refusal: programme.publishRefusal(),
-    });
-  }
-
-  app.get<{ Querystring: { done?: string } }>('/organiser/programme', { onRequest: organiserOnly }, async (request, reply) => {
-    return pageReply(reply, programmeView(request, doneMessages[request.query.done ?? '']));
-  });
-
-  app.get('/organiser/programme/current.json', { onRequest: organiserOnly }, async (_request, reply) => {
-    return reply.type('application/json; charset=utf-8').header('content-disposition', 'attachment; filename="conferences.json"').send(programme.served());
-  });
-
-  /** The page that shows what `bytes` would change, with the form that publishes them. */
-  function reviewPage(request: FastifyRequest, bytes: Buffer, upload: string, fileName: string): string {
-    const version = checkCatalogue(bytes);
-    const after = JSON.parse(version.body) as Record<string, unknown>[];
-    const { etag, records } = served();
-    return diffPage({ signed: signed(request), diff: programmeDiff(records, after), upload, base: etag, fileName, records: after.length });
-  }
-
-  app.post('/organiser/programme/check', { onRequest: [organiserOnly, fromConsole] }, async (request, reply) => {
-    const refusal = programme.publishRefusal();
-    if (refusal) return pageReply(reply, messagePage({ title: 'Publishing is off', message: refusal, signed: signed(request) }), 409);
-    if (!request.isMultipart()) {
-      return pageReply(reply, messagePage({ title: 'No file', message: 'Choose a catalogue file to check.', signed: signed(request), link: { href: '/organiser/programme', text: 'Back to the programme' } }), 400);
-    }
-    const file = await request.file();
-    const bytes = file ? await file.toBuffer() : undefined;
-    if (!file || !bytes || bytes.length === 0) {
-      return pageReply(reply, messagePage({ title: 'No file', message: 'Choose a catalogue file to check: the one sent was empty.', signed: signed(request), link: { href: '/organiser/programme', text: 'Back to the programme' } }), 400);
-    }
-    const fileName = file.filename.slice(0, 200);
-    try {
-      checkCatalogue(bytes);
-    } catch (error) {
-      if (!(error instanceof CatalogueFault)) throw error;
-      return pageReply(reply, problemsPage({ signed: signed(request), problems: error.problems, fileName }), 422);
-    }
-    const upload = programme.saveUpload(bytes, new Date(now()));
-    return pageReply(reply, reviewPage(request, bytes, upload, fileName));
-  });
-
-  /** Serves `bytes` (already checked) and waits until this process serves them. */
-  async function publish(bytes: Buffer): Promise<void> {
-    const expected = checkCatalogue(bytes).etag;
-    programme.publish(bytes, new Date(now()));
-    // A look at the file that had begun before the rename saw the old file; the next one sees the new.
-    for (let attempt = 0; attempt < 2 && catalogue.current().etag !== expected; attempt++) await catalogue.refresh();
-  }
-
-  app.post<{ Body: { upload?: string; base?: string } }>('/organiser/programme/publish', { onRequest: [organiserOnly, fromConsole] }, async (request, reply) => {
-    const refusal = programme.publishRefusal();
-    if (refusal) return pageReply(reply, messagePage({ title: 'Publishing is off', message: refusal, signed: signed(request) }), 409);
-    const upload = request.body?.upload ?? '';
-    const bytes = programme.upload(upload);
-    if (!bytes) {
-      return pageReply(
-        reply,
-        messagePage({ title: 'Upload no longer kept', message: 'This upload is no longer kept (uploads wait a day at most): upload the file again.', signed: signed(request), link: { href: '/organiser/programme', text: 'Back to the programme' } }),
-        410,
-      );
-    }
-    if (request.body?.base !== served().etag) {
-      // Someone published meanwhile: show what the file changes against the programme served now.
-      return pageReply(reply, reviewPage(request, bytes, upload, ''), 409);
-    }
-    await publish(bytes);
-    programme.dropUpload(upload);
-    request.log.info({ user: signed(request).name }, 'A new programme was published');
-    return reply.redirect('/organiser/programme?done=published', 303);
-  });
-
-  app.post<{ Body: { version?: string } }>('/organiser/programme/restore', { onRequest: [organiserOnly, fromConsole] }, async (request, reply) => {
-    const refusal = programme.publishRefusal();
-    if (refusal) return pageReply(reply, messagePage({ title: 'Publishing is off', message: refusal, signed: signed(request) }), 409);
-    const bytes = programme.version(request.body?.version ?? '');
-    if (!bytes) {
-      return pageReply(reply, messagePage({ title: 'No such version', message: 'This version is not kept.', signed: signed(request), link: { href: '/organiser/programme', text: 'Back to the programme' } }), 404);
-    }
-    try {
-      checkCatalogue(bytes);
-    } catch (error) {
-      if (!(error instanceof CatalogueFault)) throw error;
-      return pageReply(reply, problemsPage({ signed: signed(request), problems: error.problems, fileName: request.body?.version ?? '' }), 422);
-    }
-    await publish(bytes);
-    request.log.info({ user: signed(request).name, version: request.body?.version }, 'An earlier programme was restored');
-    return reply.redirect('/organiser/programme?done=restored', 303);
-  });
+  await programmeRoutes(app, { history, store, timeZone, eventDates, now, organiserOnly, fromConsole, signed });
 
   // Any other address of the console: not there, for organisers; the rest are asked to sign in first.
   app.all('/organiser/*', { onRequest: organiserOnly }, async (request, reply) => {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { printCss } from './print-style';
+import { programmeCss } from './programme-style';
 
 /** Bar lengths in whole per cent, as classes: the charts need no style attribute and no script. */
 function barClasses(): string {
@@ -104,6 +105,7 @@ table.comments td.user{grid-area:user}
 table.comments td.text{grid-area:text}
 }
 ${printCss}
+${programmeCss}
 ${barClasses()}
 `.trim();
 

@@ -6,6 +6,7 @@ import { SqliteStore } from './sqlite';
 import type { Store } from './store';
 
 export type { AddedComment, ModerationStep, ReceivedComment, Store } from './store';
+export { uploadLifetimeMs, type NewProgrammeVersion, type ProgrammeStore, type ProgrammeVersionInfo, type PublishedHow, type StoredDraft, type StoredUpload } from './programme';
 
 export interface StoreOptions extends PostgresOptions {
   /** `postgres://…` or `postgresql://…`: the comments live in that database. */

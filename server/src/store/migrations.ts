@@ -100,6 +100,72 @@ export const migrations: readonly Migration[] = [
   CREATE INDEX comment_moderation_by_comment ON comment_moderation (comment_id, id);
   `,
   },
+  // 5: the programme's history: every version published (who, when, how, what it changed, its
+  // text), the organisers' drafts of the next version, and the uploads waiting to be published.
+  {
+    sqlite: `
+  CREATE TABLE programme_versions (
+    number       INTEGER NOT NULL PRIMARY KEY,
+    published_at TEXT    NOT NULL,
+    account      TEXT    NOT NULL,
+    name         TEXT    NOT NULL,
+    how          TEXT    NOT NULL,
+    detail       TEXT    NOT NULL,
+    added        INTEGER NOT NULL,
+    removed      INTEGER NOT NULL,
+    changed      INTEGER NOT NULL,
+    records      INTEGER NOT NULL,
+    etag         TEXT    NOT NULL,
+    body         TEXT    NOT NULL
+  );
+
+  CREATE TABLE programme_drafts (
+    account    TEXT    NOT NULL PRIMARY KEY,
+    base       INTEGER NOT NULL,
+    changes    TEXT    NOT NULL,
+    updated_at TEXT    NOT NULL
+  ) WITHOUT ROWID;
+
+  CREATE TABLE programme_uploads (
+    id         TEXT NOT NULL PRIMARY KEY,
+    account    TEXT NOT NULL,
+    file_name  TEXT NOT NULL,
+    body       TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  ) WITHOUT ROWID;
+  `,
+    postgres: `
+  CREATE TABLE programme_versions (
+    number       INTEGER     NOT NULL PRIMARY KEY,
+    published_at TIMESTAMPTZ NOT NULL,
+    account      TEXT        NOT NULL,
+    name         TEXT        NOT NULL,
+    how          TEXT        NOT NULL,
+    detail       TEXT        NOT NULL,
+    added        INTEGER     NOT NULL,
+    removed      INTEGER     NOT NULL,
+    changed      INTEGER     NOT NULL,
+    records      INTEGER     NOT NULL,
+    etag         TEXT        NOT NULL,
+    body         TEXT        NOT NULL
+  );
+
+  CREATE TABLE programme_drafts (
+    account    TEXT        NOT NULL PRIMARY KEY,
+    base       INTEGER     NOT NULL,
+    changes    TEXT        NOT NULL,
+    updated_at TIMESTAMPTZ NOT NULL
+  );
+
+  CREATE TABLE programme_uploads (
+    id         TEXT        NOT NULL PRIMARY KEY,
+    account    TEXT        NOT NULL,
+    file_name  TEXT        NOT NULL,
+    body       TEXT        NOT NULL,
+    created_at TIMESTAMPTZ NOT NULL
+  );
+  `,
+  },
 ];
 
 export function newerSchemaError(found: number, where: string): Error {

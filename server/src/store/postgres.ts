@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { Comment } from '../../../src/models/comment';
 import { migrations, newerSchemaError } from './migrations';
+import { PostgresProgramme } from './postgres-programme';
 import { receivedTime, type AddedComment, type ModerationStep, type ReceivedComment, type Store } from './store';
 
 export interface PostgresOptions {
@@ -21,8 +22,11 @@ const migrationLock = 0x7461766f;
  */
 export class PostgresStore implements Store {
   readonly kind = 'PostgreSQL';
+  readonly programme: PostgresProgramme;
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(private readonly pool: pg.Pool) {
+    this.programme = new PostgresProgramme(pool);
+  }
 
   /** Connects to the database at `url` and brings its schema up to date. */
   static async open(url: string, options: PostgresOptions = {}): Promise<PostgresStore> {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Comment } from '../../../src/models/comment';
 import { migrations, newerSchemaError } from './migrations';
+import { SqliteProgramme } from './sqlite-programme';
 import { receivedTime, type AddedComment, type ModerationStep, type ReceivedComment, type Store } from './store';
 
 export type Db = Database.Database;
@@ -42,6 +43,7 @@ function migrate(db: Db): void {
 /** The comments in one SQLite file, the default store: nothing to set up, one server process. */
 export class SqliteStore implements Store {
   readonly kind = 'SQLite';
+  readonly programme: SqliteProgramme;
   private readonly findRepeat;
   private readonly insert;
   private readonly list;
@@ -55,6 +57,7 @@ export class SqliteStore implements Store {
   private readonly moderation;
 
   private constructor(private readonly db: Db) {
+    this.programme = new SqliteProgramme(db);
     this.findRepeat = db
       .prepare(
         'SELECT id FROM comments WHERE conference = ? AND user = ? AND rate = ? AND text = ? AND created_at >= ? ORDER BY id DESC LIMIT 1',

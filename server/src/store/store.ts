@@ -1,4 +1,5 @@
 import type { Comment } from '../../../src/models/comment';
+import type { ProgrammeStore } from './programme';
 
 /** How a comment was taken: stored now, or recognised as a repeat of one stored shortly before. */
 export interface AddedComment {
@@ -56,6 +57,8 @@ export interface Store {
   addModerationStep(step: ModerationStep): Promise<void>;
   /** Every moderation step recorded, oldest first. */
   moderationSteps(): Promise<ModerationStep[]>;
+  /** The programme's versions, the organisers' drafts and the uploads waiting to be published. */
+  readonly programme: ProgrammeStore;
   /** Resolves once the store has answered a query; rejects with the reason when it cannot. */
   ping(): Promise<void>;
   /** Finishes the writes, closes the files or connections. */

@@ -57,6 +57,8 @@ export interface CatalogueVersion {
   /** A weak entity tag of `body` (weak: the answer may be sent compressed). */
   readonly etag: string;
   readonly records: number;
+  /** When this version was published, when the programme's history says. */
+  readonly publishedAt?: Date;
 }
 
 function versionOf(records: readonly string[]): CatalogueVersion {
@@ -108,8 +110,11 @@ export function checkCatalogue(bytes: Uint8Array): CatalogueVersion {
   return versionOf(splitJsonArray(text));
 }
 
+/** Checks the bytes of a catalogue file, throwing a `CatalogueFault`, and gives the version to serve. */
+export type CatalogueCheck = (bytes: Uint8Array) => CatalogueVersion;
+
 /** Reads and checks a catalogue file. Throws an error whose message names the file and the fault. */
-export async function loadCatalogue(file: string): Promise<CatalogueVersion> {
+export async function loadCatalogue(file: string, check: CatalogueCheck = checkCatalogue): Promise<CatalogueVersion> {
   let bytes: Buffer;
   try {
     bytes = await readFile(file);
@@ -117,7 +122,7 @@ export async function loadCatalogue(file: string): Promise<CatalogueVersion> {
     throw new Error(`The catalogue file ${file} cannot be read: ${readFault(error)}`);
   }
   try {
-    return checkCatalogue(bytes);
+    return check(bytes);
   } catch (error) {
     throw new Error(`The catalogue file ${file} is refused: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -137,6 +142,10 @@ export interface LiveCatalogueOptions {
   log: FastifyBaseLogger;
   /** How often the file's status is looked at, in ms. */
   intervalMs?: number;
+  /** The check of the file, at the start and when it is replaced. Default `checkCatalogue`, the record shape. */
+  check?: CatalogueCheck;
+  /** Told of a replaced file that passed the check: answers the version to serve, or throws to refuse it. */
+  replaced?: (version: CatalogueVersion) => Promise<CatalogueVersion>;
 }
 
 /**
@@ -166,13 +175,18 @@ export class LiveCatalogue {
   /** Loads the file; refuses (throws) when it cannot be served, so that a server never starts without it. */
   static async open(file: string, options: LiveCatalogueOptions): Promise<LiveCatalogue> {
     const before = await statusOf(file).catch(() => '');
-    const first = await loadCatalogue(file);
+    const first = await loadCatalogue(file, options.check);
     return new LiveCatalogue(file, options, first, before);
   }
 
   /** The version being served. */
   current(): CatalogueVersion {
     return this.version;
+  }
+
+  /** Serves `version` from now on (one published in the console, or by another process). */
+  serve(version: CatalogueVersion): void {
+    this.version = version;
   }
 
   /** Starts looking at the file every `intervalMs` (1 s by default). */
@@ -214,13 +228,23 @@ export class LiveCatalogue {
 
     let next: CatalogueVersion;
     try {
-      next = checkCatalogue(await readFile(this.file));
+      next = (this.options.check ?? checkCatalogue)(await readFile(this.file));
     } catch (error) {
       const reason = error instanceof CatalogueFault ? error.message : readFault(error);
       log.warn(`The catalogue file ${this.file} is refused: ${reason}; the version served before (${counted(this.version.records)}) stays`);
       return 'refused';
     }
     if (next.etag === this.version.etag) return 'unchanged';
+    if (this.options.replaced) {
+      try {
+        next = await this.options.replaced(next);
+      } catch (error) {
+        // Looked at again at the next look: taking it may work then (the database back, say).
+        this.seen = '';
+        log.warn(`The catalogue file ${this.file} was replaced but could not be taken (${readFault(error)}); the version served before (${counted(this.version.records)}) stays`);
+        return 'refused';
+      }
+    }
     this.version = next;
     log.info(`The catalogue file ${this.file} was replaced: ${counted(next.records)} served now`);
     return 'replaced';

@@ -2,4 +2,5 @@
 // sessions, the identity service and the check of a directory login. The console uses only what is exported here.
 export { CatalogueFault, checkCatalogue, type LiveCatalogue } from './catalogue';
 export { busyMessage, heldBackMessage, roleOf, type Directory, type SignInGuard } from './identity';
-export type { ProgrammeFiles, ProgrammeVersion } from './programme';
+export type { ProgrammeFiles } from './programme';
+export { splitJsonArray, type CatalogueVersion } from './catalogue';

@@ -1,7 +1,7 @@
 /**
- * The programme file the server serves, and how a new one is published: written beside it and
- * renamed over it (so a reader, and the catalogue's watch, only ever sees a whole file), with
- * the versions it replaced kept in `<DATA_DIR>/programme/versions` for a restore.
+ * The programme file the server serves, and how a new one is written: beside it, then renamed
+ * over it (so a reader, and the catalogue's watch, only ever sees a whole file). The versions
+ * published, with who published them and when, are kept in the store (organiser/versions.ts).
  *
  * Without CATALOGUE_FILE the server serves `<DATA_DIR>/programme/conferences.json`, a copy of
  * the app's packaged catalogue made on the first start: publishing writes that copy, never the
@@ -9,7 +9,7 @@
  * packaged file: a start that finds the packaged file changed makes the copy again.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { checkCatalogue } from './catalogue';
@@ -49,23 +49,6 @@ export function writeAtomically(file: string, bytes: Uint8Array): void {
   }
 }
 
-/** A version the programme had before a publish. */
-export interface ProgrammeVersion {
-  /** The file's name in the versions folder: what a restore names. */
-  name: string;
-  /** When it stopped being served. */
-  replacedAt: Date;
-  bytes: number;
-  /** How many records it holds; undefined when it is not a JSON list. */
-  records: number | undefined;
-}
-
-const versionName = /^(\d{4}-\d\d-\d\dT\d\d)-(\d\d)-(\d\d\.\d{3}Z)(?:-(\d+))?\.json$/;
-const uploadName = /^[0-9a-f]{32}$/;
-
-/** How long an uploaded file waits to be published before it is dropped. */
-const uploadLifetimeMs = 24 * 60 * 60_000;
-
 export interface ProgrammeOptions {
   /** CATALOGUE_FILE, when set: the file served and published. */
   catalogueFile?: string;
@@ -75,11 +58,9 @@ export interface ProgrammeOptions {
   log: FastifyBaseLogger;
 }
 
-/** The programme's files: the one served, the versions it replaced, and uploads waiting to be published. */
+/** The programme's file: the one served, written by a publish. */
 export class ProgrammeFiles {
   readonly folder: string;
-  private readonly versionsFolder: string;
-  private readonly uploadsFolder: string;
 
   private constructor(
     /** The file the server serves. */
@@ -88,8 +69,6 @@ export class ProgrammeFiles {
     private readonly packagedFile: string,
   ) {
     this.folder = join(dataDir, programmeFolderName);
-    this.versionsFolder = join(this.folder, 'versions');
-    this.uploadsFolder = join(this.folder, 'uploads');
   }
 
   /**
@@ -131,7 +110,6 @@ export class ProgrammeFiles {
       if (seededFrom === packagedHash || seededFrom === '') return;
       // Published over since it was made: what the organisers published stays.
       if (sha256(readFileSync(this.servedFile)) !== seededFrom) return;
-      this.archive(readFileSync(this.servedFile), new Date());
       log.info(`The packaged catalogue changed: ${this.servedFile} is made from it again`);
     }
     writeAtomically(this.servedFile, packaged);
@@ -153,107 +131,17 @@ export class ProgrammeFiles {
     return undefined;
   }
 
-  /** When the file served now was written. */
-  servedSince(): Date {
-    return statSync(this.servedFile).mtime;
-  }
-
-  /** The bytes of the file served now. */
-  served(): Buffer {
-    return readFileSync(this.servedFile);
-  }
-
   /**
-   * Serves `bytes` from now on: the file served until now goes to the versions, then the new
-   * one is written beside it and renamed over it. The caller has checked `bytes`.
+   * Serves `bytes` from now on: written beside the file served and renamed over it. The caller
+   * has checked them and recorded the version.
    */
-  publish(bytes: Uint8Array, now: Date): void {
+  write(bytes: Uint8Array): void {
     const refusal = this.publishRefusal();
     if (refusal) throw new Error(refusal);
-    if (existsSync(this.servedFile)) this.archive(this.served(), now);
     writeAtomically(this.servedFile, bytes);
-  }
-
-  private archive(bytes: Uint8Array, at: Date): string {
-    mkdirSync(this.versionsFolder, { recursive: true });
-    const stamp = at.toISOString().replace(/:/g, '-');
-    for (let n = 1; ; n++) {
-      const name = `${stamp}${n === 1 ? '' : `-${n}`}.json`;
-      try {
-        writeFileSync(join(this.versionsFolder, name), bytes, { flag: 'wx' });
-        return name;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      }
-    }
-  }
-
-  /** The versions kept, the most recently replaced first. */
-  versions(): ProgrammeVersion[] {
-    if (!existsSync(this.versionsFolder)) return [];
-    return readdirSync(this.versionsFolder)
-      .flatMap((name) => {
-        const match = versionName.exec(name);
-        if (!match) return [];
-        const replacedAt = new Date(`${match[1]}:${match[2]}:${match[3]}`);
-        const bytes = readFileSync(join(this.versionsFolder, name));
-        let records: number | undefined;
-        try {
-          const parsed: unknown = JSON.parse(bytes.toString('utf8').replace(/^\uFEFF/, ''));
-          records = Array.isArray(parsed) ? parsed.length : undefined;
-        } catch {
-          records = undefined;
-        }
-        return [{ name, replacedAt, bytes: bytes.length, records, nth: Number(match[4] ?? 1) }];
-      })
-      // Two replaced within one millisecond: the later has the higher number.
-      .sort((a, b) => b.replacedAt.getTime() - a.replacedAt.getTime() || b.nth - a.nth)
-      .map(({ nth: _nth, ...version }) => version);
-  }
-
-  /** The bytes of a kept version, when `name` is one. */
-  version(name: string): Buffer | undefined {
-    return readNamed(this.versionsFolder, versionName, name);
-  }
-
-  /**
-   * Keeps an uploaded file until it is published (in DATA_DIR, so that any server process
-   * sharing the folder can publish it); answers its id. Uploads older than a day are dropped.
-   */
-  saveUpload(bytes: Uint8Array, now: Date): string {
-    mkdirSync(this.uploadsFolder, { recursive: true });
-    for (const name of readdirSync(this.uploadsFolder)) {
-      const file = join(this.uploadsFolder, name);
-      try {
-        if (now.getTime() - statSync(file).mtimeMs > uploadLifetimeMs) rmSync(file, { force: true });
-      } catch {
-        // Dropped by another process meanwhile.
-      }
-    }
-    const id = randomBytes(16).toString('hex');
-    writeFileSync(join(this.uploadsFolder, id), bytes, { flag: 'wx', mode: 0o600 });
-    return id;
-  }
-
-  upload(id: string): Buffer | undefined {
-    return readNamed(this.uploadsFolder, uploadName, id);
-  }
-
-  dropUpload(id: string): void {
-    if (uploadName.test(id)) rmSync(join(this.uploadsFolder, id), { force: true });
   }
 }
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** The bytes of the file `name` in `folder`, when the name has the given form (never a path) and the file is there. */
-function readNamed(folder: string, form: RegExp, name: string): Buffer | undefined {
-  if (!form.test(name)) return undefined;
-  try {
-    return readFileSync(join(folder, name));
-  } catch {
-    return undefined;
-  }
 }

@@ -1,0 +1,409 @@
+/**
+ * The console's programme: the version served and its history, the organiser's draft (the form
+ * of one talk, Undo, "Review and publish"), whole files (JSON or CSV) checked and shown before
+ * "Publish", and restores. Every way in reaches the same step: the publishing checks, the diff
+ * against the version served, then "Publish" (and "Publish anyway" past warnings), refused when
+ * someone published since the changes were started.
+ */
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CatalogueFault, checkCatalogue } from '../visitors';
+import type { ProgrammeVersionInfo, PublishedHow, Store } from '../store';
+import { fieldChanges, programmeDiff } from './diff';
+import { draftRecords, readChanges, rebased, withChange, withoutChange, type Draft } from './draft';
+import { checksByField, formOf, readForm, sentForm } from './editor';
+import { programmeTalks } from './feedback';
+import { messagePage, type Signed } from './pages';
+import { programmeCsv, readProgrammeCsv } from './programme-csv';
+import {
+  confirmPage,
+  conflictPage,
+  editorPage,
+  problemsPage,
+  programmePage,
+  removePage,
+  reviewPage,
+  type ChangeLine,
+  type ReviewData,
+  type TalkRow,
+} from './programme-pages';
+import { newTalkId, programmeRecords, recordKeyForm, type ProgrammeRecord } from './programme-records';
+import { checkProgramme, publishingErrors, recordName } from './publishing-checks';
+import { isLoopbackHost } from './session';
+import type { ProgrammeHistory } from './versions';
+
+type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+
+export interface ProgrammeRoutesOptions {
+  history: ProgrammeHistory;
+  store: Store;
+  timeZone: string;
+  eventDates: readonly string[];
+  now: () => number;
+  /** The console's guards: a signed-in organiser, and a change sent from the console's own pages. */
+  organiserOnly: Hook;
+  fromConsole: Hook;
+  signed: (request: FastifyRequest) => Signed;
+}
+
+/** An organiser's programme as they edit it: their draft over the version it was made on, or the version served. */
+export interface WorkingProgramme {
+  base: ProgrammeVersionInfo;
+  baseRecords: ProgrammeRecord[];
+  draft: Draft;
+  records: ProgrammeRecord[];
+  served: ProgrammeVersionInfo;
+}
+
+export async function workingProgramme(history: ProgrammeHistory, store: Store, account: string): Promise<WorkingProgramme> {
+  const served = await history.served();
+  const stored = await store.programme.draft(account);
+  if (stored) {
+    const base = await history.info(stored.base);
+    const baseRecords = base && (await history.recordsOf(base.number));
+    if (base && baseRecords) {
+      const draft = { base: stored.base, changes: readChanges(stored.changes) };
+      return { base, baseRecords, draft, records: draftRecords(baseRecords, draft.changes), served: served.version };
+    }
+  }
+  return { base: served.version, baseRecords: served.records, draft: { base: served.version.number, changes: [] }, records: served.records, served: served.version };
+}
+
+const doneMessages: Record<string, string> = {
+  published: 'The new programme is served. Phones take it at their next refresh of the programme.',
+  restored: 'The earlier version is served again. Phones take it at their next refresh of the programme.',
+  saved: 'Saved in your draft: nothing is served before you publish it.',
+  removed: 'Removed in your draft: the talk leaves the programme when you publish it.',
+  undone: 'The change was undone.',
+  rebased: 'Your changes are now made on the version served.',
+};
+
+const uploadId = /^[0-9a-f]{32}$/;
+const versionNumber = /^[1-9][0-9]{0,8}$/;
+
+export async function programmeRoutes(app: FastifyInstance, options: ProgrammeRoutesOptions): Promise<void> {
+  const { history, store, timeZone, eventDates, now, organiserOnly, fromConsole, signed } = options;
+  const pageReply = (reply: FastifyReply, body: string, status = 200) => reply.code(status).type('text/html; charset=utf-8').send(body);
+  const publisher = (request: FastifyRequest) => ({ account: signed(request).name, name: signed(request).displayName });
+  const back = { href: '/organiser/programme', text: 'Back to the programme' };
+
+  /** Refuses every change on a server that may not publish. */
+  function refused(request: FastifyRequest, reply: FastifyReply) {
+    const refusal = history.publishRefusal();
+    if (!refusal) return undefined;
+    return pageReply(reply, messagePage({ title: 'Publishing is off', message: refusal, signed: signed(request) }), 409);
+  }
+
+  async function saveDraft(account: string, draft: Draft): Promise<void> {
+    if (draft.changes.length === 0) await store.programme.dropDraft(account);
+    else await store.programme.saveDraft(account, { base: draft.base, changes: JSON.stringify(draft.changes), updatedAt: new Date(now()) });
+  }
+
+  // ---- The programme page ---------------------------------------------------------------------
+
+  app.get<{ Querystring: { done?: string } }>('/organiser/programme', { onRequest: organiserOnly }, async (request, reply) => {
+    const me = signed(request);
+    const working = await workingProgramme(history, store, me.name);
+    const { draft, base, baseRecords, served } = working;
+    const before = new Map(baseRecords.map((entry) => [entry.key, entry]));
+    const changes = draft.changes.map((change): ChangeLine => {
+      const was = before.get(change.key);
+      const record = change.record ?? was?.record ?? {};
+      return {
+        key: change.key,
+        kind: change.record === null ? 'Removed' : change.added ? 'Added' : 'Changed',
+        name: recordName(record, 0),
+        fields: change.record && was && !change.added ? fieldChanges(was.record, change.record) : [],
+        edit: change.record === null ? undefined : `/organiser/programme/records/${change.key}`,
+      };
+    });
+    const marks = new Map(draft.changes.map((change) => [change.key, change.added ? 'added' : 'changed']));
+    const rows = working.records
+      .map((entry): TalkRow => {
+        const form = formOf(entry.record);
+        return { day: form.day, start: form.start, end: form.end, room: form.room, title: form.title, speakers: form.speakers.split('\n').join(', '), edit: `/organiser/programme/records/${entry.key}`, mark: marks.get(entry.key) };
+      })
+      .sort((a, b) => (a.day === '' ? 1 : 0) - (b.day === '' ? 1 : 0) || a.day.localeCompare(b.day) || a.start.localeCompare(b.start) || a.room.localeCompare(b.room, 'en', { numeric: true }));
+    const servedRecords = (await history.recordsOf(served.number))!;
+    const host = request.headers.host ?? 'localhost';
+    return pageReply(
+      reply,
+      programmePage({
+        signed: me,
+        served,
+        talks: programmeTalks(servedRecords.map((entry) => entry.record)).length,
+        versions: await history.versions(),
+        timeZone,
+        feedUrl: `${isLoopbackHost(host) ? 'http' : 'https'}://${host}/programme.ics`,
+        message: doneMessages[request.query.done ?? ''],
+        refusal: history.publishRefusal(),
+        draft: draft.changes.length > 0 ? { base, changes, errors: publishingErrors(working.records.map((entry) => entry.record)) } : undefined,
+        rows,
+      }),
+    );
+  });
+
+  app.get('/organiser/programme/current.json', { onRequest: organiserOnly }, async (_request, reply) => {
+    const { version } = await history.served();
+    const body = await store.programme.body(version.number);
+    return reply.type('application/json; charset=utf-8').header('content-disposition', 'attachment; filename="conferences.json"').send(body);
+  });
+
+  app.get('/organiser/programme/current.csv', { onRequest: organiserOnly }, async (_request, reply) => {
+    const { records } = await history.served();
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="tavorin-2018-programme.csv"')
+      .send(programmeCsv(records.map((entry) => entry.record)));
+  });
+
+  // ---- The review: what a change does against the version served ------------------------------
+
+  async function reviewOf(request: FastifyRequest, proposal: { source: string; label: string; records: ProgrammeRecord[]; base: number; draft?: boolean }): Promise<ReviewData> {
+    const baseRecords = ((await history.recordsOf(proposal.base)) ?? []).map((entry) => entry.record);
+    const records = proposal.records.map((entry) => entry.record);
+    const report = checkProgramme(records, { records: baseRecords, ratings: await history.ratings() });
+    return {
+      signed: signed(request),
+      label: proposal.label,
+      records: records.length,
+      diff: programmeDiff(baseRecords, records),
+      errors: report.errors,
+      warnings: report.warnings,
+      form: { source: proposal.source, base: proposal.base },
+      draft: proposal.draft,
+    };
+  }
+
+  /** What changed since `base`, and, for a file or a restore, its review against the version served now. */
+  async function conflict(request: FastifyRequest, base: number, proposal?: { source: string; label: string; records: ProgrammeRecord[] }): Promise<string> {
+    const versions = await history.versions();
+    const served = versions[0]!;
+    const baseInfo = versions.find((version) => version.number === base) ?? served;
+    const [from, to] = await Promise.all([history.recordsOf(baseInfo.number), history.recordsOf(served.number)]);
+    return conflictPage({
+      signed: signed(request),
+      base: baseInfo,
+      since: versions.filter((version) => version.number > baseInfo.number),
+      meanwhile: programmeDiff((from ?? []).map((entry) => entry.record), (to ?? []).map((entry) => entry.record)),
+      timeZone,
+      review: proposal && (await reviewOf(request, { ...proposal, base: served.number })),
+    });
+  }
+
+  /** A whole programme sent as a file: kept until "Publish", and shown against the version served. */
+  async function reviewUpload(request: FastifyRequest, reply: FastifyReply, records: ProgrammeRecord[], fileName: string) {
+    const { version } = await history.served();
+    const id = randomBytes(16).toString('hex');
+    const review = await reviewOf(request, { source: `upload:${id}`, label: fileName || 'The file', records, base: version.number });
+    if (review.errors.length === 0) {
+      await store.programme.saveUpload(id, { account: signed(request).name, fileName, body: `[${records.map((entry) => entry.source).join(',')}]`, createdAt: new Date(now()) });
+    }
+    return pageReply(reply, reviewPage(review), review.errors.length > 0 ? 422 : 200);
+  }
+
+  async function sentFile(request: FastifyRequest, reply: FastifyReply, what: string): Promise<{ bytes: Buffer; fileName: string } | undefined> {
+    const noFile = (message: string) => pageReply(reply, messagePage({ title: 'No file', message, signed: signed(request), link: back }), 400);
+    if (!request.isMultipart()) {
+      void noFile(`Choose ${what} to check.`);
+      return undefined;
+    }
+    const file = await request.file();
+    const bytes = file ? await file.toBuffer() : undefined;
+    if (!file || !bytes || bytes.length === 0) {
+      void noFile(`Choose ${what} to check: the one sent was empty.`);
+      return undefined;
+    }
+    return { bytes, fileName: file.filename.slice(0, 200) };
+  }
+
+  app.post('/organiser/programme/check', { onRequest: [organiserOnly, fromConsole] }, async (request, reply) => {
+    if (refused(request, reply)) return reply;
+    const sent = await sentFile(request, reply, 'a catalogue file');
+    if (!sent) return reply;
+    let body: string;
+    try {
+      body = checkCatalogue(sent.bytes).body;
+    } catch (error) {
+      if (!(error instanceof CatalogueFault)) throw error;
+      return pageReply(reply, problemsPage({ signed: signed(request), problems: error.problems, fileName: sent.fileName }), 422);
+    }
+    return reviewUpload(request, reply, programmeRecords(body), sent.fileName);
+  });
+
+  app.post('/organiser/programme/check-csv', { onRequest: [organiserOnly, fromConsole] }, async (request, reply) => {
+    if (refused(request, reply)) return reply;
+    const sent = await sentFile(request, reply, 'a spreadsheet');
+    if (!sent) return reply;
+    const { records: served } = await history.served();
+    const reading = readProgrammeCsv(sent.bytes, served);
+    const problems = (list: Parameters<typeof problemsPage>[0]['problems']) =>
+      pageReply(reply, problemsPage({ signed: signed(request), problems: list, fileName: sent.fileName, spreadsheet: true }), 422);
+    if ('problems' in reading) return problems(reading.problems);
+    try {
+      checkCatalogue(Buffer.from(`[${reading.records.map((entry) => entry.source).join(',')}]`));
+    } catch (error) {
+      if (!(error instanceof CatalogueFault)) throw error;
+      return problems(error.problems);
+    }
+    return reviewUpload(request, reply, reading.records, sent.fileName);
+  });
+
+  app.post<{ Body: { version?: string } }>('/organiser/programme/restore', { onRequest: [organiserOnly, fromConsole] }, async (request, reply) => {
+    if (refused(request, reply)) return reply;
+    const number = request.body?.version ?? '';
+    const info = versionNumber.test(number) ? await history.info(Number(number)) : undefined;
+    const records = info && (await history.recordsOf(info.number));
+    if (!info || !records) {
+      return pageReply(reply, messagePage({ title: 'No such version', message: 'This version is not kept.', signed: signed(request), link: back }), 404);
+    }
+    const { version } = await history.served();
+    const review = await reviewOf(request, { source: `restore:${info.number}`, label: `Version ${info.number}`, records, base: version.number });
+    return pageReply(reply, reviewPage(review), review.errors.length > 0 ? 422 : 200);
+  });
+
+  // ---- Publish ------------------------------------------------------------------------------------
+
+  app.post<{ Body: { source?: string; base?: string; anyway?: string } }>('/organiser/programme/publish', { onRequest: [organiserOnly, fromConsole] }, async (request, reply) => {
+    if (refused(request, reply)) return reply;
+    const me = signed(request);
+    const source = request.body?.source ?? '';
+    const gone = (title: string, message: string, status = 410) => pageReply(reply, messagePage({ title, message, signed: me, link: back }), status);
+
+    let proposal: { source: string; label: string; records: ProgrammeRecord[]; base: number; how: PublishedHow; detail: string; draft?: boolean };
+    const base = Number(request.body?.base);
+    if (source.startsWith('upload:') && uploadId.test(source.slice(7))) {
+      const upload = await store.programme.upload(source.slice(7));
+      if (!upload) return gone('Upload no longer kept', 'This upload is no longer kept (uploads wait a day at most, and one that was published is gone): upload the file again.');
+      proposal = { source, label: upload.fileName || 'The file', records: programmeRecords(upload.body), base, how: 'upload', detail: upload.fileName };
+    } else if (source.startsWith('restore:') && versionNumber.test(source.slice(8))) {
+      const number = Number(source.slice(8));
+      const records = await history.recordsOf(number);
+      if (!records) return gone('No such version', 'This version is not kept.', 404);
+      proposal = { source, label: `Version ${number}`, records, base, how: 'restore', detail: String(number) };
+    } else if (source === 'draft') {
+      const working = await workingProgramme(history, store, me.name);
+      if (working.draft.changes.length === 0) return gone('Nothing to publish', 'Your draft holds no change (it may have been published already).');
+      proposal = { source, label: 'Your draft', records: working.records, base: working.draft.base, how: 'editor', detail: '', draft: true };
+    } else {
+      return gone('Nothing to publish', 'This request names nothing to publish.', 400);
+    }
+    if (!Number.isInteger(proposal.base)) return gone('Nothing to publish', 'This request does not say which version it was made on.', 400);
+
+    const latest = (await history.served()).version;
+    const refuseStale = async () => pageReply(reply, await conflict(request, proposal.base, proposal.draft ? undefined : proposal), 409);
+    if (proposal.base !== latest.number) return refuseStale();
+
+    const review = await reviewOf(request, proposal);
+    if (review.errors.length > 0) return pageReply(reply, reviewPage(review), 422);
+    if (review.warnings.length > 0 && request.body?.anyway !== '1') {
+      return pageReply(reply, confirmPage({ signed: me, warnings: review.warnings, form: review.form, label: proposal.label }));
+    }
+    const outcome = await history.publish({ records: proposal.records, base: proposal.base, by: publisher(request), how: proposal.how, detail: proposal.detail });
+    if ('conflict' in outcome) return refuseStale();
+    if (proposal.how === 'upload') await store.programme.dropUpload(source.slice(7));
+    if (proposal.draft) await store.programme.dropDraft(me.name);
+    request.log.info({ user: me.name, version: outcome.published.number, how: proposal.how }, 'A new programme was published');
+    return reply.redirect(`/organiser/programme?done=${proposal.how === 'restore' ? 'restored' : 'published'}`, 303);
+  });
+
+  // ---- The draft --------------------------------------------------------------------------------
+
+  app.get('/organiser/programme/draft', { onRequest: organiserOnly }, async (request, reply) => {
+    const working = await workingProgramme(history, store, signed(request).name);
+    if (working.draft.changes.length === 0) {
+      return pageReply(reply, messagePage({ title: 'Nothing to publish', message: 'Your draft holds no change yet: edit a talk, or add one.', signed: signed(request), link: back }));
+    }
+    if (working.draft.base !== working.served.number) return pageReply(reply, await conflict(request, working.draft.base));
+    return pageReply(reply, reviewPage(await reviewOf(request, { source: 'draft', label: 'Your draft', records: working.records, base: working.draft.base, draft: true })));
+  });
+
+  app.post('/organiser/programme/draft/rebase', { onRequest: [organiserOnly, fromConsole] }, async (request, reply) => {
+    if (refused(request, reply)) return reply;
+    const me = signed(request);
+    const working = await workingProgramme(history, store, me.name);
+    const served = await history.served();
+    await saveDraft(me.name, rebased(working.draft, served.version.number, served.records));
+    return reply.redirect('/organiser/programme/draft', 303);
+  });
+
+  app.post<{ Body: { key?: string } }>('/organiser/programme/draft/undo', { onRequest: [organiserOnly, fromConsole] }, async (request, reply) => {
+    const me = signed(request);
+    const working = await workingProgramme(history, store, me.name);
+    await saveDraft(me.name, withoutChange(working.draft, request.body?.key ?? ''));
+    return reply.redirect('/organiser/programme?done=undone#draft', 303);
+  });
+
+  // ---- One talk -----------------------------------------------------------------------------------
+
+  const formLimits = { bodyLimit: 64 * 1024 };
+
+  /** The record of `key` in the organiser's working programme. */
+  async function recordAt(request: FastifyRequest, key: string) {
+    const working = await workingProgramme(history, store, signed(request).name);
+    const index = recordKeyForm.test(key) ? working.records.findIndex((entry) => entry.key === key) : -1;
+    return { working, index, entry: index >= 0 ? working.records[index] : undefined };
+  }
+
+  const noSuchTalk = (request: FastifyRequest, reply: FastifyReply) =>
+    pageReply(reply, messagePage({ title: 'No such talk', message: 'The programme, with your changes, holds no record at this address (a talk you removed comes back with Undo).', signed: signed(request), link: back }), 404);
+
+  const editorData = (request: FastifyRequest, key: string | undefined) => ({ signed: signed(request), action: key ? `/organiser/programme/records/${key}` : '/organiser/programme/records/new', key, dates: eventDates });
+
+  app.get('/organiser/programme/records/new', { onRequest: organiserOnly }, async (request, reply) => {
+    if (refused(request, reply)) return reply;
+    return pageReply(reply, editorPage({ ...editorData(request, undefined), values: formOf(undefined), errors: {}, checks: {} }));
+  });
+
+  app.get<{ Params: { key: string }; Querystring: { saved?: string } }>('/organiser/programme/records/:key', { onRequest: organiserOnly }, async (request, reply) => {
+    if (refused(request, reply)) return reply;
+    const { working, index, entry } = await recordAt(request, request.params.key);
+    if (!entry) return noSuchTalk(request, reply);
+    const checks = checksByField(publishingErrors(working.records.map((record) => record.record)), index);
+    return pageReply(reply, editorPage({ ...editorData(request, entry.key), values: formOf(entry.record), errors: {}, checks, saved: request.query.saved !== undefined }));
+  });
+
+  /** Saves a form in the draft; shows it again with the messages when a field is not right. */
+  async function save(request: FastifyRequest, reply: FastifyReply, key: string | undefined) {
+    const me = signed(request);
+    const { working, entry } = key ? await recordAt(request, key) : { working: await workingProgramme(history, store, me.name), entry: undefined };
+    if (key && !entry) return noSuchTalk(request, reply);
+    const values = sentForm(request.body);
+    const id = newTalkId();
+    const reading = readForm(values, entry?.record, id);
+    if ('errors' in reading) return pageReply(reply, editorPage({ ...editorData(request, key), values, errors: reading.errors, checks: {} }), 422);
+    const savedKey = key ?? `${id}-1`;
+    const draft = withChange(working.draft, working.baseRecords, savedKey, reading.record);
+    await saveDraft(me.name, draft);
+    const records = draftRecords(working.baseRecords, draft.changes);
+    const index = records.findIndex((record) => record.key === savedKey);
+    const concerns = Object.keys(checksByField(publishingErrors(records.map((record) => record.record)), index)).length > 0;
+    return reply.redirect(concerns ? `/organiser/programme/records/${savedKey}?saved` : '/organiser/programme?done=saved#draft', 303);
+  }
+
+  app.post('/organiser/programme/records/new', { onRequest: [organiserOnly, fromConsole], ...formLimits }, async (request, reply) => {
+    if (refused(request, reply)) return reply;
+    return save(request, reply, undefined);
+  });
+
+  app.post<{ Params: { key: string } }>('/organiser/programme/records/:key', { onRequest: [organiserOnly, fromConsole], ...formLimits }, async (request, reply) => {
+    if (refused(request, reply)) return reply;
+    return save(request, reply, request.params.key);
+  });
+
+  app.get<{ Params: { key: string } }>('/organiser/programme/records/:key/remove', { onRequest: organiserOnly }, async (request, reply) => {
+    if (refused(request, reply)) return reply;
+    const { entry } = await recordAt(request, request.params.key);
+    if (!entry) return noSuchTalk(request, reply);
+    const ratings = (await history.ratings()).get(String(entry.record['_id'])) ?? 0;
+    return pageReply(reply, removePage({ signed: signed(request), key: entry.key, name: recordName(entry.record, 0), ratings }));
+  });
+
+  app.post<{ Params: { key: string } }>('/organiser/programme/records/:key/remove', { onRequest: [organiserOnly, fromConsole] }, async (request, reply) => {
+    if (refused(request, reply)) return reply;
+    const { working, entry } = await recordAt(request, request.params.key);
+    if (!entry) return noSuchTalk(request, reply);
+    await saveDraft(signed(request).name, withChange(working.draft, working.baseRecords, entry.key, null));
+    return reply.redirect('/organiser/programme?done=removed#draft', 303);
+  });
+}

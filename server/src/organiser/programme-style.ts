@@ -1,0 +1,24 @@
+/** The rules of the programme's pages (the form of a talk, the draft, the tables), part of the console's one stylesheet. */
+export const programmeCss = `
+form.record{max-width:44rem}
+form.record .field{margin-bottom:1rem}
+form.record input[type=text],form.record textarea{width:100%}
+form.record .when{display:flex;flex-wrap:wrap;gap:0 1.25rem}
+form.record .when .field{flex:1 1 9rem;max-width:18rem}
+textarea{font:inherit;padding:.4rem .5rem;border:1px solid #7b8594;border-radius:.3rem;background:#fff;color:var(--ink);max-width:100%;resize:vertical}
+textarea:focus-visible,a.button:focus-visible{outline:3px solid #f0a500;outline-offset:2px}
+.hint{margin:0 0 .25rem;color:var(--muted);font-size:.88rem}
+.field-error{margin:0 0 .3rem;color:var(--warn);font-weight:600;padding-left:0;list-style:none}
+.field.invalid{border-left:4px solid var(--warn);padding-left:.6rem}
+[aria-invalid=true]{border-color:var(--warn);border-width:2px}
+.message ul,.message p{margin:.25rem 0}
+ul.changes{padding-left:1.25rem}
+ul.changes li{margin-bottom:.5rem;overflow-wrap:anywhere}
+ul.changes .kind{font-weight:700}
+.row-actions{display:inline-flex;gap:.75rem;margin-left:.75rem;align-items:center}
+tr.marked th,tr.marked td{background:#fff8e1}
+td.time{white-space:nowrap}
+code{font-size:.9rem;overflow-wrap:anywhere;background:var(--soft);padding:0 .2rem}
+form.upload{margin-bottom:1rem}
+.table{position:relative}
+`.trim();

@@ -1,0 +1,295 @@
+/**
+ * The programme served and its history: every version published, who published it and when,
+ * how (an upload, the editor, a restore, or the programme file replaced), and what it changed
+ * against the version before. The versions live in the store. With SQLite the programme file is
+ * what the server serves, and a publish writes it; with PostgreSQL the database is, so that
+ * every process on it serves the same version: each looks at the newest version every second,
+ * and the file is only read (taken as a version when it is replaced, or at a start that finds
+ * it changed since it was last taken).
+ */
+import { basename } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import { CatalogueFault, checkCatalogue, type CatalogueVersion, type LiveCatalogue, type ProgrammeFiles } from '../visitors';
+import type { ProgrammeVersionInfo, PublishedHow, Store } from '../store';
+import { programmeDiff } from './diff';
+import { latestRatings, programmeTalks, type Talk } from './feedback';
+import { programmeRecords, type ProgrammeRecord } from './programme-records';
+import { publishingErrors, publishingWarnings } from './publishing-checks';
+
+/**
+ * The check of a programme before it is served, from a file as from the console: the record
+ * shape, then the errors of the publishing checks. Throws a `CatalogueFault` naming them.
+ */
+export function checkPublishable(bytes: Uint8Array): CatalogueVersion {
+  const version = checkCatalogue(bytes);
+  const errors = publishingErrors(JSON.parse(version.body));
+  if (errors.length > 0) throw new CatalogueFault(errors.map((error) => ({ message: error.message })));
+  return version;
+}
+
+/** Who publishes. */
+export interface Publisher {
+  account: string;
+  name: string;
+}
+
+export interface PublishRequest {
+  /** The records to serve, already checked by the caller. */
+  records: readonly Pick<ProgrammeRecord, 'source'>[];
+  /** The number of the version they were made on: the publish is refused when another came since. */
+  base: number;
+  by: Publisher;
+  how: PublishedHow;
+  detail?: string;
+}
+
+export type PublishOutcome = { published: ProgrammeVersionInfo } | { conflict: ProgrammeVersionInfo };
+
+export interface HistoryOptions {
+  store: Store;
+  catalogue: LiveCatalogue;
+  files: ProgrammeFiles;
+  /** True when the programme is served from the database that several processes share. */
+  shared: boolean;
+  /**
+   * True when the file is the copy of the app's packaged catalogue (no CATALOGUE_FILE), which a
+   * start makes again when the packaged file changed: it is followed only until something is
+   * published in the console.
+   */
+  followsPackaged?: boolean;
+  log: FastifyBaseLogger;
+  now?: () => number;
+  /** How often a process on a shared database looks for a newer version, in ms. */
+  intervalMs?: number;
+}
+
+/** "2 changed, 1 added", "first version", or "no change". */
+export function changeSummary(version: Pick<ProgrammeVersionInfo, 'number' | 'added' | 'removed' | 'changed'>): string {
+  if (version.number === 1) return 'first version';
+  const parts = [
+    version.changed > 0 ? `${version.changed} changed` : '',
+    version.added > 0 ? `${version.added} added` : '',
+    version.removed > 0 ? `${version.removed} removed` : '',
+  ].filter(Boolean);
+  return parts.length === 0 ? 'no change' : parts.join(', ');
+}
+
+/** The records of versions already read: a version never changes once published. */
+const keptVersions = 8;
+
+export class ProgrammeHistory {
+  private readonly store: Store;
+  private readonly now: () => number;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly records = new Map<number, ProgrammeRecord[]>();
+  private servedNumber = 0;
+  private timer: NodeJS.Timeout | undefined;
+  private known: { upTo: number; talks: Map<string, Talk> } = { upTo: 0, talks: new Map() };
+
+  private constructor(private readonly options: HistoryOptions) {
+    this.store = options.store;
+    this.now = options.now ?? Date.now;
+  }
+
+  /**
+   * The history, with the programme served made a version of it when it is not one yet: the
+   * file on the first start (or, with SQLite, a file replaced while the server was stopped;
+   * with PostgreSQL, a file changed since a process last took it).
+   */
+  static async open(options: HistoryOptions): Promise<ProgrammeHistory> {
+    const history = new ProgrammeHistory(options);
+    const file = options.catalogue.current();
+    if (!options.shared) {
+      await history.takeFile(file);
+      return history;
+    }
+    const versions = await history.store.programme.versions();
+    const latest = versions[0];
+    const lastFile = versions.find((version) => version.how === 'file');
+    const publishedSince = versions.some((version) => version.how !== 'file' && version.number > (lastFile?.number ?? 0));
+    const changed = latest !== undefined && latest.etag !== file.etag && lastFile?.etag !== file.etag;
+    if (!latest || (changed && !(options.followsPackaged && publishedSince))) await history.takeFile(file);
+    else await history.follow();
+    return history;
+  }
+
+  /** One change of the history at a time in this process; the store keeps processes apart. */
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(work, work);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Why this server cannot publish, or undefined when it can. */
+  publishRefusal(): string | undefined {
+    return this.options.files.publishRefusal();
+  }
+
+  /** The file named as the programme's. */
+  get file(): string {
+    return this.options.files.servedFile;
+  }
+
+  /** Every version, the newest first. */
+  versions(): Promise<ProgrammeVersionInfo[]> {
+    return this.store.programme.versions();
+  }
+
+  /** What is known of version `number`. */
+  async info(number: number): Promise<ProgrammeVersionInfo | undefined> {
+    return (await this.store.programme.versions()).find((version) => version.number === number);
+  }
+
+  /** The newest version, the one served (with PostgreSQL, by every process within a second), and its records. */
+  async served(): Promise<{ version: ProgrammeVersionInfo; records: ProgrammeRecord[] }> {
+    const version = await this.store.programme.latest();
+    if (!version) throw new Error('The programme has no version');
+    return { version, records: (await this.recordsOf(version.number))! };
+  }
+
+  /** The records of version `number`, when there is one. */
+  async recordsOf(number: number): Promise<ProgrammeRecord[] | undefined> {
+    const kept = this.records.get(number);
+    if (kept) return kept;
+    const body = await this.store.programme.body(number);
+    if (body === undefined) return undefined;
+    const records = programmeRecords(body);
+    if (this.records.size >= keptVersions) this.records.delete(this.records.keys().next().value!);
+    this.records.set(number, records);
+    return records;
+  }
+
+  /**
+   * Serves `request.records` as the next version, unless a version was published since the
+   * one they were made on: then nothing changes and the version served now is answered.
+   */
+  publish(request: PublishRequest): Promise<PublishOutcome> {
+    return this.serial(async () => {
+      const body = `[${request.records.map((entry) => entry.source).join(',')}]`;
+      const version = checkPublishable(Buffer.from(body));
+      const latest = await this.store.programme.latest();
+      if ((latest?.number ?? 0) !== request.base) return { conflict: latest! };
+      const recorded = await this.record(version, latest, { ...request.by, how: request.how, detail: request.detail ?? '' });
+      if (!recorded) return { conflict: (await this.store.programme.latest())! };
+      if (!this.options.shared) this.options.files.write(Buffer.from(version.body));
+      this.serve(version, recorded);
+      return { published: recorded };
+    });
+  }
+
+  private async record(version: CatalogueVersion, latest: ProgrammeVersionInfo | undefined, how: Publisher & { how: PublishedHow; detail: string }) {
+    const before = latest ? ((await this.recordsOf(latest.number)) ?? []) : [];
+    const diff = programmeDiff(
+      before.map((entry) => entry.record),
+      JSON.parse(version.body),
+    );
+    return this.store.programme.add(
+      {
+        publishedAt: new Date(this.now()),
+        account: how.account,
+        name: how.name,
+        how: how.how,
+        detail: how.detail,
+        added: diff.added.length,
+        removed: diff.removed.length,
+        changed: diff.changed.length,
+        records: version.records,
+        etag: version.etag,
+        body: version.body,
+      },
+      latest?.number ?? 0,
+    );
+  }
+
+  private serve(version: CatalogueVersion, info: ProgrammeVersionInfo): CatalogueVersion {
+    const served = { body: version.body, etag: version.etag, records: version.records, publishedAt: info.publishedAt };
+    this.servedNumber = info.number;
+    this.options.catalogue.serve(served);
+    return served;
+  }
+
+  /**
+   * The programme file replaced (or found changed at the start), checked already: made a version
+   * of its own ("file") unless it is the version served now (a publish of this server writing
+   * it), and served.
+   */
+  takeFile(version: CatalogueVersion): Promise<CatalogueVersion> {
+    return this.serial(async () => {
+      for (;;) {
+        const latest = await this.store.programme.latest();
+        if (latest?.etag === version.etag) return this.serve(version, latest);
+        const recorded = await this.record(version, latest, { account: '', name: '', how: 'file', detail: basename(this.file) });
+        if (!recorded) continue;
+        await this.logWarnings(version, latest);
+        this.options.log.info(`The programme file ${this.file} was taken as version ${recorded.number}`);
+        return this.serve(version, recorded);
+      }
+    });
+  }
+
+  /** A file has nobody to confirm its warnings: they are written to the log. */
+  private async logWarnings(version: CatalogueVersion, latest: ProgrammeVersionInfo | undefined): Promise<void> {
+    if (!latest) return;
+    const warnings = publishingWarnings(JSON.parse(version.body), { records: ((await this.recordsOf(latest.number)) ?? []).map((entry) => entry.record), ratings: await this.ratings() });
+    if (warnings.length === 0) return;
+    const shown = warnings.slice(0, 5).map((warning) => warning.message);
+    if (warnings.length > shown.length) shown.push(`and ${warnings.length - shown.length} more`);
+    this.options.log.warn(`The programme file ${this.file} was published with ${warnings.length} warning${warnings.length === 1 ? '' : 's'}: ${shown.join(' ')}`);
+  }
+
+  /** How many ratings each talk holds: each visitor's latest one. */
+  async ratings(): Promise<Map<string, number>> {
+    const counts = new Map<string, number>();
+    for (const rating of latestRatings(await this.store.allComments())) counts.set(rating.conference, (counts.get(rating.conference) ?? 0) + 1);
+    return counts;
+  }
+
+  /** Serves the newest version of the store when it is not the one served. */
+  private async follow(): Promise<void> {
+    const latest = await this.store.programme.latest();
+    if (!latest || latest.number === this.servedNumber) return;
+    const body = await this.store.programme.body(latest.number);
+    if (body === undefined) return;
+    this.serve(checkCatalogue(Buffer.from(body)), latest);
+  }
+
+  /** With a shared database: looks for a newer version every `intervalMs` (1 s by default). */
+  watch(): void {
+    if (!this.options.shared || this.timer) return;
+    let failing = false;
+    this.timer = setInterval(() => {
+      this.serial(() => this.follow()).then(
+        () => (failing = false),
+        (error: unknown) => {
+          if (!failing) this.options.log.warn(`The programme's newest version could not be read: ${error instanceof Error ? error.message : String(error)}; the version served stays`);
+          failing = true;
+        },
+      );
+    }, this.options.intervalMs ?? 1_000);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  /**
+   * Every talk that any version held, as the newest of those versions had it (title, days,
+   * times, rooms, speakers), marked as not in the programme: how the feedback names a talk
+   * that has left it.
+   */
+  async lastKnownTalks(): Promise<Map<string, Talk>> {
+    const latest = await this.store.programme.latest();
+    const upTo = latest?.number ?? 0;
+    if (upTo === this.known.upTo) return this.known.talks;
+    const talks = new Map(this.known.talks);
+    for (let number = this.known.upTo + 1; number <= upTo; number++) {
+      const body = await this.store.programme.body(number);
+      if (body === undefined) continue;
+      for (const talk of programmeTalks(JSON.parse(body))) talks.set(talk.id, { ...talk, inProgramme: false });
+    }
+    this.known = { upTo, talks };
+    return talks;
+  }
+}

@@ -1,0 +1,57 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { programmeRecords } from '../src/organiser/programme-records';
+import { checkPublishable, ProgrammeHistory } from '../src/organiser/versions';
+import { openStore } from '../src/store';
+import { LiveCatalogue } from '../src/visitors/catalogue';
+import { ProgrammeFiles } from '../src/visitors/programme';
+import { fixtureRecords, postgresDatabase, storeKinds, useScratchDirs } from './helpers';
+
+const quiet = { info: () => undefined, warn: () => undefined } as unknown as FastifyBaseLogger;
+const catalogueOf = (title: string) => `[${fixtureRecords.map((record, index) => (index === 0 ? record.replace('Caf\\u00e9 talk', title) : record)).join(',')}]`;
+
+describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('a programme served from the database (%s), at each start', (kind, skipped) => {
+  const scratch = useScratchDirs();
+
+  it.skipIf(skipped !== undefined)('takes the file once, follows a changed copy of the packaged file only until something is published, and a changed CATALOGUE_FILE always', async () => {
+    const dir = scratch();
+    const file = join(dir, 'conferences.json');
+    writeFileSync(file, catalogueOf('From the file'));
+    const store = await openStore(kind === 'SQLite' ? { dataDir: join(dir, 'data') } : { databaseUrl: await postgresDatabase(), dataDir: join(dir, 'data') });
+    const started: ProgrammeHistory[] = [];
+    const start = async (followsPackaged: boolean) => {
+      const catalogue = await LiveCatalogue.open(file, { log: quiet, check: checkPublishable });
+      const files = ProgrammeFiles.open({ catalogueFile: file, dataDir: join(dir, 'data'), packagedFile: join(dir, 'packaged.json'), log: quiet });
+      const history = await ProgrammeHistory.open({ store, catalogue, files, shared: true, followsPackaged, log: quiet });
+      started.push(history);
+      return { history, servedTitle: () => JSON.parse(catalogue.current().body)[0].title as string };
+    };
+    const numbers = async () => (await store.programme.versions()).map((version) => `${version.number} ${version.how}`);
+    try {
+      const first = await start(true);
+      // A second process on the same file: nothing new.
+      await start(true);
+      expect(await numbers()).toEqual(['1 file']);
+      const { records } = await first.history.served();
+      const edited = records.map((entry, index) => (index === 0 ? { ...entry, source: JSON.stringify({ ...entry.record, title: 'Published in the console' }) } : entry));
+      expect(await first.history.publish({ records: edited, base: 1, by: { account: 'lmartin', name: 'Léa Martin' }, how: 'editor' })).toMatchObject({ published: { number: 2 } });
+
+      writeFileSync(file, catalogueOf('Packaged, new edition'));
+      const copy = await start(true);
+      expect(await numbers()).toEqual(['2 editor', '1 file']);
+      expect(copy.servedTitle()).toBe('Published in the console');
+
+      const own = await start(false);
+      expect(await numbers()).toEqual(['3 file', '2 editor', '1 file']);
+      expect(own.servedTitle()).toBe('Packaged, new edition');
+      expect(programmeRecords((await store.programme.body(3))!)[0]!.record['title']).toBe('Packaged, new edition');
+      await start(false);
+      expect(await numbers()).toHaveLength(3);
+    } finally {
+      for (const history of started) history.stop();
+      await store.close();
+    }
+  });
+});
