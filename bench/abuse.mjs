@@ -22,6 +22,8 @@ import { startServer, stopServer } from './servers.mjs';
 const ROOT = process.env.BENCH_ROOT || fileURLToPath(new URL('..', import.meta.url));
 const HERE = fileURLToPath(new URL('..', import.meta.url));
 const WHICH = process.env.ABUSE || 'both';
+// The port the server listens on (any free one by default).
+const PORT = process.env.BENCH_PORT || '0';
 const CATALOGUE = join(HERE, 'src/assets/data/conferences.json');
 const CATALOGUE_PATH = '/api/conferences?edition=2018&type=presentation&accepted=accepted';
 const basic = (credential) => `Basic ${Buffer.from(credential, 'latin1').toString('base64')}`;
@@ -197,7 +199,7 @@ async function main() {
   try {
     const reports = [`Server from ${ROOT}`];
     for (const kind of WHICH === 'both' ? ['flood', 'slow'] : [WHICH]) {
-      server = await startServer({ root: ROOT, name: kind, staticDir: site, catalogueFile: CATALOGUE, onStart: (s) => (server = s) });
+      server = await startServer({ root: ROOT, name: kind, staticDir: site, catalogueFile: CATALOGUE, env: { PORT }, onStart: (s) => (server = s) });
       log(`${kind} against ${server.url}`);
       reports.push(kind === 'flood' ? await flood(server.url) : await slowBodies(server.url));
       await stopServer(server);
