@@ -245,7 +245,8 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
       });
 
       it('stores every one of many comments posted at once over HTTP', async () => {
-        const app = await build();
+        // As many as are posted may be taken within the minute.
+        const app = await build({ commentsPerMinute: 60 });
         const base = await app.listen({ host: '127.0.0.1', port: 0 });
         const texts = Array.from({ length: 60 }, (_, i) => `comment ${i}`);
 
@@ -261,7 +262,13 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
 
         expect(replies.every((reply) => reply.status === 201)).toBe(true);
         expect(new Set(replies.map((reply) => reply.body.id)).size).toBe(texts.length);
-        const listed = (await (await fetch(`${base}${listUrl(conferenceA, 'jdoe')}`, { headers: jane })).json()) as { text: string }[];
+        // More than one answer holds: the rest is a link away.
+        const listed: { text: string }[] = [];
+        for (let next: string | undefined = listUrl(conferenceA, 'jdoe'); next !== undefined; ) {
+          const res = await fetch(`${base}${next}`, { headers: jane });
+          listed.push(...((await res.json()) as { text: string }[]));
+          next = /^<([^>]+)>; rel="next"$/.exec(res.headers.get('link') ?? '')?.[1];
+        }
         expect(listed.map((comment) => comment.text).sort()).toEqual([...texts].sort());
       });
     });

@@ -135,17 +135,19 @@ describe('POST /api/session', () => {
     expect(res.json()).toEqual({ error: 'unauthorized', message: expect.stringMatching(message) });
   });
 
-  it('shares the limit on failed sign-ins of an account with the identity service', async () => {
+  it('shares the count of failed sign-ins of an account from an address with the identity service', async () => {
     const app = await build({ identityAccountFailures: 3 });
     for (let i = 0; i < 2; i++) {
-      expect((await app.inject({ url: '/rest/api/2/myself', remoteAddress: `10.4.0.${i}`, headers: { authorization: basic(`jdoe:guess${i}`) } })).statusCode).toBe(401);
+      expect((await app.inject({ url: '/rest/api/2/myself', remoteAddress: '10.4.0.1', headers: { authorization: basic(`jdoe:guess${i}`) } })).statusCode).toBe(401);
     }
-    expect((await ask(app, basic('jdoe:guess'), '10.4.0.9')).statusCode).toBe(401);
-    const held = await ask(app, basic('jdoe:secret2018'), '10.4.0.10');
+    expect((await ask(app, basic('jdoe:guess'), '10.4.0.1')).statusCode).toBe(401);
+    const held = await ask(app, basic('jdoe:secret2018'), '10.4.0.1');
     expect(held.statusCode).toBe(429);
     expect(held.json()).toMatchObject({ error: 'too_many_requests', message: expect.stringContaining('this account') });
-    expect((await app.inject({ url: '/rest/api/2/myself', headers: { authorization: basic('jdoe:secret2018') } })).statusCode).toBe(429);
-    expect((await ask(app, basic('amartin:alice2018'))).statusCode).toBe(200);
+    expect((await app.inject({ url: '/rest/api/2/myself', remoteAddress: '10.4.0.1', headers: { authorization: basic('jdoe:secret2018') } })).statusCode).toBe(429);
+    // The account stays open to an address that did not fail, and the address to other accounts.
+    expect((await ask(app, basic('jdoe:secret2018'), '10.4.0.2')).statusCode).toBe(200);
+    expect((await ask(app, basic('amartin:alice2018'), '10.4.0.1')).statusCode).toBe(200);
   });
 
   it('signs with a key made once in the data folder when none is set: a restart keeps the sessions, another folder refuses them', async () => {

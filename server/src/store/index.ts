@@ -5,7 +5,9 @@ import { PostgresStore, type PostgresOptions } from './postgres';
 import { SqliteStore } from './sqlite';
 import type { Store } from './store';
 
-export type { AddedComment, ReceivedComment, Store } from './store';
+export type { AddedComment, CommentLimits, CommentPage, PageRequest, ReceivedComment, SignInAttempt, SignInCounts, Store } from './store';
+export { StoreUnavailableError } from './store';
+export { MemorySignInCounts } from './sign-in-counts';
 
 export interface StoreOptions extends PostgresOptions {
   /** `postgres://…` or `postgresql://…`: the comments live in that database. */

@@ -211,6 +211,15 @@ export class ProgrammeFiles {
       .map(({ nth: _nth, ...version }) => version);
   }
 
+  /** The names of the versions kept, without reading them (each is written once and never changed). */
+  versionNames(): string[] {
+    try {
+      return readdirSync(this.versionsFolder).filter((name) => versionName.test(name));
+    } catch {
+      return [];
+    }
+  }
+
   /** The bytes of a kept version, when `name` is one. */
   version(name: string): Buffer | undefined {
     return readNamed(this.versionsFolder, versionName, name);
