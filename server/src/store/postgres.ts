@@ -181,10 +181,15 @@ export class PostgresStore implements Store {
     } catch (error) {
       throw unavailable(error);
     }
+    // A connection lost while it is lent out fails the statement waiting on it; without a
+    // listener, the client would also raise the loss as an error that ends the process.
+    const lost = () => undefined;
+    client.on('error', lost);
     try {
       await client.query('BEGIN');
       const result = await work(client);
       await client.query('COMMIT');
+      client.removeListener('error', lost);
       client.release();
       return result;
     } catch (error) {
@@ -193,6 +198,7 @@ export class PostgresStore implements Store {
         () => true,
         () => false,
       );
+      client.removeListener('error', lost);
       client.release(rolledBack ? undefined : true);
       throw unavailable(error);
     }
