@@ -166,12 +166,17 @@ export function localHour(iso: string, timeZone: string): { date: string; hour: 
 /** Every received rating (replaced ones included: each counts when it arrived), per hour of `dates`. */
 export function ratingsPerHour(comments: readonly ReceivedComment[], dates: readonly string[], timeZone: string): HourlyRatings {
   const result: HourlyRatings = { days: dates.map((date) => ({ date, hours: Array<number>(24).fill(0) })), before: 0, after: 0, undated: 0 };
+  // Every offset from UTC in use is a whole number of minutes: one reading per minute of receipt serves all its comments.
+  const byMinute = new Map<string, { date: string; hour: number }>();
   for (const comment of comments) {
     if (comment.receivedAt === null) {
       result.undated++;
       continue;
     }
-    const { date, hour } = localHour(comment.receivedAt, timeZone);
+    const minute = comment.receivedAt.slice(0, 16);
+    let local = byMinute.get(minute);
+    if (local === undefined) byMinute.set(minute, (local = localHour(comment.receivedAt, timeZone)));
+    const { date, hour } = local;
     const day = result.days.find((entry) => entry.date === date);
     if (day) day.hours[hour]!++;
     else if (date < dates[0]!) result.before++;

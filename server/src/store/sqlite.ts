@@ -74,7 +74,8 @@ export class SqliteStore implements Store {
   private readonly probe;
   private readonly add;
   private readonly firstReceived;
-  private readonly nextReceived;
+  private readonly sameTimeBefore;
+  private readonly receivedBefore;
   private readonly endOne;
   private readonly forgetEnded;
   private readonly findEnded;
@@ -94,9 +95,12 @@ export class SqliteStore implements Store {
     this.listBefore = db.prepare('SELECT id, rate, user, text, conference FROM comments WHERE conference = ? AND user = ? AND id < ? ORDER BY id DESC LIMIT ?');
     this.probe = db.prepare('SELECT 1').pluck();
     this.firstReceived = db.prepare('SELECT id, rate, user, text, conference, created_at FROM comments ORDER BY created_at DESC, id DESC LIMIT ?');
-    this.nextReceived = db.prepare(
-      'SELECT id, rate, user, text, conference, created_at FROM comments WHERE (created_at, id) < (?, ?) ORDER BY created_at DESC, id DESC LIMIT ?',
+    // A step goes on from the last comment read: first the others received at the same time,
+    // then the older ones, each a seek in the index (one condition on both columns is not).
+    this.sameTimeBefore = db.prepare(
+      'SELECT id, rate, user, text, conference, created_at FROM comments WHERE created_at = ? AND id < ? ORDER BY id DESC LIMIT ?',
     );
+    this.receivedBefore = db.prepare('SELECT id, rate, user, text, conference, created_at FROM comments WHERE created_at < ? ORDER BY created_at DESC, id DESC LIMIT ?');
     this.endOne = db.prepare('INSERT OR IGNORE INTO ended_sessions (id, expires_at) VALUES (?, ?)');
     this.forgetEnded = db.prepare('DELETE FROM ended_sessions WHERE expires_at <= ?');
     this.findEnded = db.prepare('SELECT 1 FROM ended_sessions WHERE id = ?').pluck();
@@ -138,7 +142,10 @@ export class SqliteStore implements Store {
       const last = rows[rows.length - 1];
       if (rows.length < readStep || last === undefined) return comments;
       await nextTurn();
-      rows = unlessBusy(() => this.nextReceived.all(last.created_at, last.id, readStep) as ReceivedRow[]);
+      rows = unlessBusy(() => {
+        const same = this.sameTimeBefore.all(last.created_at, last.id, readStep) as ReceivedRow[];
+        return same.length < readStep ? [...same, ...(this.receivedBefore.all(last.created_at, readStep - same.length) as ReceivedRow[])] : same;
+      });
     }
   }
 

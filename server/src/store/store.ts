@@ -123,7 +123,7 @@ export class StoreUnavailableError extends Error {
 }
 
 /** How many comments `allComments` reads in one step: each step takes well under 2 ms. */
-export const readStep = 1_000;
+export const readStep = 250;
 
 /** Lets the event loop answer whatever waits before the next step of a long read. */
 export function nextTurn(): Promise<void> {
