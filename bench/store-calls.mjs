@@ -95,7 +95,7 @@ async function measure(kind, store) {
   }
   const every = await longestBlock(() => store.allComments());
   rows.push(
-    `| ${kind} | every comment, for the console (${every.result.length.toLocaleString('en')}), in steps | 1 | ${Math.round(every.total)} | | | ${ms(every.longest)} | ${ms(every.longestGc)} |`,
+    `| ${kind} | every comment, for the console (${every.result.length.toLocaleString('en')}) | 1 | ${Math.round(every.total)} | | | ${ms(every.longest)} | ${ms(every.longestGc)} |`,
   );
   return { rows, size };
 }
