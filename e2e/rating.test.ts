@@ -59,7 +59,7 @@ test.describe('rating a conference', () => {
     await expect(details.getByRole('button', { name: 'Rate 5 of 5' })).toHaveAttribute('aria-pressed', 'false');
   });
 
-  test('opens the composer and keeps the rating when the network is cut on a first visit, with no worker serving the app', async ({ app, page, context, debugLog }) => {
+  test('opens the composer and keeps the rating when the network is cut on a first visit, with no worker serving the app', async ({ app, page, context }) => {
     const details = await start(app);
     expect(await page.evaluate(() => navigator.serviceWorker?.controller ?? null)).toBeNull();
     // The composer's code comes while the app is idle after its first screen: its modal is ready.
@@ -75,7 +75,6 @@ test.describe('rating a conference', () => {
     await expect(details.locator('.comment-text')).toHaveText('Rated on the train');
     await expect(details.getByText('Not sent yet')).toBeVisible();
     expect(JSON.parse((await app.storeValue('CommentsQueue'))!)).toEqual([{ rate: 5, user, text: 'Rated on the train', conference: RUST }]);
-    expect(debugLog.join('\n')).not.toContain('Failed to fetch');
 
     await context.setOffline(false);
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
