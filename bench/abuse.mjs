@@ -1,44 +1,67 @@
-// npm run bench:abuse: how the reference server holds up under two kinds of abuse, measured over
+// npm run bench:abuse: how the reference server holds up under four kinds of abuse, measured over
 // the loopback interface with the server's default settings, and printed as figures:
 //
-// - a login flood: 40 client addresses (127.0.1.x) each sending 25 wrong guesses at once, at many
-//   account names, while a visitor from another address asks every 250 ms for the
-//   catalogue, for index.html and signs in with a real account;
+// - a sustained login flood: 40 client addresses (127.0.1.x) each keeping 25 wrong guesses in
+//   flight for 20 s, half of them at the real account `jdoe`, the others at many names, while a
+//   visitor asks every 250 ms for the catalogue, for index.html and signs in as `jdoe` from an
+//   address of its own;
+// - reconnecting slow clients: the server started under `ulimit -n 1024`, 3,000 clients from 100
+//   addresses (127.0.4.x), each sending a comment's headers and then a byte of its body every 2 s,
+//   and connecting again as soon as the server hangs up, for 30 s, while a visitor asks every
+//   200 ms for the catalogue and index.html over new connections and for index.html over a
+//   connection opened before; every answer is checked to be well-formed;
+// - one account's comment flood: 200,000 comments of `jdoe` on one talk stored beforehand (two
+//   days old), then `jdoe` posting on 8 connections as fast as it can for 15 s, while a visitor
+//   asks for the catalogue every 100 ms and another visitor posts a comment every second; then
+//   an organiser opens the console's overview while the visitor goes on asking;
 // - slow bodies: 16 addresses (127.0.3.x) opening as many connections as they can, up to 300 each,
 //   each sending a comment's headers (with a visitor's session, where the server has sessions)
 //   and then one byte of its body every 2 s, while a visitor asks for the catalogue every 500 ms.
 //
 // Environment: BENCH_ROOT (the repository whose server/src/main.ts is started; this one by
-// default), ABUSE (flood, slow or both). Every request goes to 127.0.0.0/8, every loop is bounded
-// in count and time, and the server is stopped by its PID at the end.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// default), ABUSE (a comma-separated choice of flood, reconnect, comments and slow; all by
+// default), BENCH_PORT (the server's port; any free one by default). Every request goes to
+// 127.0.0.0/8, every loop is bounded in count and time, and the server is stopped by its PID.
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 import { startServer, stopServer } from './servers.mjs';
 
 const ROOT = process.env.BENCH_ROOT || fileURLToPath(new URL('..', import.meta.url));
 const HERE = fileURLToPath(new URL('..', import.meta.url));
-const WHICH = process.env.ABUSE || 'both';
+const KINDS = ['flood', 'reconnect', 'comments', 'slow'];
+const WHICH = !process.env.ABUSE || process.env.ABUSE === 'all' || process.env.ABUSE === 'both' ? KINDS : process.env.ABUSE.split(',');
+// The port the server listens on (any free one by default).
+const PORT = process.env.BENCH_PORT || '0';
 const CATALOGUE = join(HERE, 'src/assets/data/conferences.json');
 const CATALOGUE_PATH = '/api/conferences?edition=2018&type=presentation&accepted=accepted';
 const basic = (credential) => `Basic ${Buffer.from(credential, 'latin1').toString('base64')}`;
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const log = (text) => process.stderr.write(`${text}\n`);
 
-/** One request over a fresh connection from `localAddress`: its status and how long it took, in ms. */
-function request(base, path, { localAddress = '127.0.0.1', headers = {}, timeoutMs = 60_000 } = {}) {
+/**
+ * One request, over a fresh connection from `localAddress` unless an agent is given: its status,
+ * headers, raw body and how long it took, in ms. Status 0: no answer (reset, refused, timed out).
+ */
+function request(base, path, { localAddress = '127.0.0.1', headers = {}, timeoutMs = 60_000, method = 'GET', body, agent = false } = {}) {
   const started = performance.now();
   return new Promise((resolve) => {
-    const req = http.get(new URL(path, base), { localAddress, headers, agent: false, timeout: timeoutMs }, (res) => {
-      res.resume();
-      res.on('end', () => resolve({ status: res.statusCode, ms: performance.now() - started }));
-      res.on('error', () => resolve({ status: 0, ms: performance.now() - started }));
+    const done = (result) => resolve({ ms: performance.now() - started, ...result });
+    const req = http.request(new URL(path, base), { method, localAddress, headers, agent, timeout: timeoutMs }, (res) => {
+      const chunks = [];
+      res.on('data', (chunk) => chunks.push(chunk));
+      res.on('end', () => done({ status: res.statusCode, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', () => done({ status: 0 }));
     });
     req.on('timeout', () => req.destroy(new Error('timeout')));
-    req.on('error', () => resolve({ status: 0, ms: performance.now() - started }));
+    req.on('error', () => done({ status: 0 }));
+    req.end(body);
   });
 }
 
@@ -46,13 +69,38 @@ function summary(samples) {
   const ms = samples.map((sample) => sample.ms).sort((a, b) => a - b);
   if (ms.length === 0) return { n: 0 };
   const at = (q) => ms[Math.min(ms.length - 1, Math.floor(q * ms.length))];
-  const ok = samples.filter((sample) => sample.status === 200).length;
+  const ok = samples.filter((sample) => sample.status === 200 || sample.status === 201).length;
   return { n: ms.length, ok, median: Math.round(at(0.5)), p90: Math.round(at(0.9)), max: Math.round(ms[ms.length - 1]) };
 }
+
+const tableHead = ['| request | n | 2xx | median ms | p90 ms | max ms |', '| --- | ---: | ---: | ---: | ---: | ---: |'];
 
 function row(name, s) {
   return `| ${name} | ${s.n} | ${s.ok ?? ''} | ${s.median ?? ''} | ${s.p90 ?? ''} | ${s.max ?? ''} |`;
 }
+
+function counted(statuses) {
+  return Object.entries(statuses)
+    .sort(([a], [b]) => Number(a) - Number(b))
+    .map(([status, count]) => `${status === '0' ? 'no answer' : status}: ${count.toLocaleString('en')}`)
+    .join(', ');
+}
+
+function countInto(statuses, status) {
+  statuses[status] = (statuses[status] ?? 0) + 1;
+}
+
+/** Runs `probe` every `everyMs` until `until()` says stop (bounded by `most` rounds); each result goes to `into`. */
+async function every(everyMs, most, until, probe) {
+  const pending = [];
+  for (let round = 0; round < most && !until(); round++) {
+    pending.push(probe(round));
+    await sleep(everyMs);
+  }
+  await Promise.all(pending);
+}
+
+// ---- Login flood -----------------------------------------------------------------------
 
 const visitorChecks = [
   ['catalogue (br)', (base) => request(base, CATALOGUE_PATH, { localAddress: '127.0.2.1', headers: { 'accept-encoding': 'br' } })],
@@ -61,68 +109,297 @@ const visitorChecks = [
   ['real sign-in', (base, round) => request(base, '/rest/api/2/myself', { localAddress: `127.0.2.${10 + (round % 200)}`, headers: { authorization: basic('jdoe:jane2018') } })],
 ];
 
-async function measureVisitor(base, rounds) {
-  const results = Object.fromEntries(visitorChecks.map(([name]) => [name, []]));
-  for (let i = 0; i < rounds; i++) {
-    for (const [name, check] of visitorChecks) results[name].push(await check(base, i));
-  }
-  return results;
-}
-
 async function flood(base) {
   log('  quiet: 10 rounds of the visitor alone');
-  const quiet = await measureVisitor(base, 10);
+  const quiet = Object.fromEntries(visitorChecks.map(([name]) => [name, []]));
+  for (let i = 0; i < 10; i++) for (const [name, check] of visitorChecks) quiet[name].push(await check(base, i));
 
-  log('  flood: 40 addresses x 25 wrong guesses');
+  log('  flood: 40 addresses x 25 guesses in flight, for 20 s');
   const statuses = {};
-  let done = 0;
+  let sent = 0;
   const started = performance.now();
-  // Every address sends its 25 guesses at once, each on a connection of its own.
-  const attackers = Array.from({ length: 40 }, async (_, n) => {
-    await sleep(n * 10);
-    await Promise.all(
-      Array.from({ length: 25 }, async (_, i) => {
-        const reply = await request(base, '/rest/api/2/myself', {
-          localAddress: `127.0.1.${n + 1}`,
-          headers: { authorization: basic(`user${n}-${i}:guess${i}`) },
-        });
-        statuses[reply.status] = (statuses[reply.status] ?? 0) + 1;
-        done++;
+  const deadline = started + 20_000;
+  const over = () => performance.now() > deadline || sent >= 60_000;
+  const attackers = Array.from({ length: 40 }, (_, n) =>
+    Promise.all(
+      Array.from({ length: 25 }, async (_, w) => {
+        for (let i = 0; !over(); i++) {
+          // Half the guesses at the account the visitor uses, half at names of their own.
+          const credential = w % 2 === 0 ? `jdoe:guess-${n}-${w}-${i}` : `user${n}-${w}-${i}:guess`;
+          sent++;
+          const reply = await request(base, '/rest/api/2/myself', { localAddress: `127.0.1.${n + 1}`, headers: { authorization: basic(credential) } });
+          countInto(statuses, reply.status);
+        }
       }),
-    );
-  });
-  // The visitor's requests start every 250 ms whether the earlier ones have been answered or not.
+    ),
+  );
   const during = Object.fromEntries(visitorChecks.map(([name]) => [name, []]));
-  const probes = [];
-  for (let r = 0; done < 1000 && r < 2_000; r++) {
-    for (const [name, check] of visitorChecks) probes.push(check(base, r).then((result) => during[name].push(result)));
-    await sleep(250);
-  }
+  // The visitor's requests start every 250 ms whether the earlier ones have been answered or not.
+  await every(250, 200, over, (round) => Promise.all(visitorChecks.map(([name, check]) => check(base, round).then((result) => during[name].push(result)))));
   await Promise.all(attackers);
   const floodMs = performance.now() - started;
-  await Promise.all(probes);
 
-  const lines = ['| request | n | 200 | median ms | p90 ms | max ms |', '| --- | ---: | ---: | ---: | ---: | ---: |'];
+  const signIns = during['real sign-in'];
+  const refused = {};
+  for (const reply of signIns.filter((reply) => reply.status !== 200)) countInto(refused, reply.status);
+  const lines = [...tableHead];
   for (const [name] of visitorChecks) lines.push(row(`${name}, quiet`, summary(quiet[name])));
   for (const [name] of visitorChecks) lines.push(row(`${name}, during the flood`, summary(during[name])));
   return [
-    `Login flood: 1,000 wrong guesses from 40 addresses, 25 at once from each, took ${(floodMs / 1000).toFixed(1)} s; answers ${Object.entries(statuses)
-      .map(([status, count]) => `${status}: ${count}`)
-      .join(', ')}`,
+    `Login flood: ${sent.toLocaleString('en')} guesses from 40 addresses, 25 in flight from each, half at jdoe, for ${(floodMs / 1000).toFixed(1)} s; answers ${counted(statuses)}`,
     '',
     ...lines,
+    '',
+    `- real sign-ins of jdoe, each from an address without failures: ${signIns.length - Object.values(refused).reduce((a, b) => a + b, 0)} of ${signIns.length} let in${Object.keys(refused).length ? `; refused ${counted(refused)}` : ''}`,
   ].join('\n');
 }
+
+// ---- Reconnecting slow clients -----------------------------------------------------------
 
 /**
  * A visitor's session, for the slow posts to get past the session check and be read as slow
  * bodies: a demo account's, or none from a server without sessions.
  */
-async function sessionHeader(base) {
-  const reply = await fetch(new URL('/api/session', base), { method: 'POST', headers: { authorization: basic('jdoe:jane2018') } }).catch(() => undefined);
-  if (reply?.status !== 200) return '';
-  return `Authorization: Bearer ${(await reply.json()).token}\r\n`;
+async function sessionOf(base, credential = 'jdoe:jane2018') {
+  const reply = await request(base, '/api/session', { method: 'POST', headers: { authorization: basic(credential) } });
+  if (reply.status !== 200) return undefined;
+  return JSON.parse(reply.body.toString('utf8')).token;
 }
+
+async function sessionHeader(base) {
+  const token = await sessionOf(base);
+  return token ? `Authorization: Bearer ${token}\r\n` : '';
+}
+
+/** Whether an answer is what HTTP and this server promise: a body that its headers describe, JSON for every refusal. */
+function wellFormed(reply, { json }) {
+  const encoding = reply.headers['content-encoding'];
+  const length = reply.headers['content-length'];
+  if (length !== undefined && Number(length) !== reply.body.length) return false;
+  let body;
+  try {
+    body = encoding === 'br' ? brotliDecompressSync(reply.body) : encoding === 'gzip' ? gunzipSync(reply.body) : encoding === undefined ? reply.body : undefined;
+  } catch {
+    return false;
+  }
+  if (body === undefined) return false;
+  if (reply.status === 200) {
+    if (!json) return body.toString('utf8').includes('Tavorin Compass');
+    try {
+      return Array.isArray(JSON.parse(body.toString('utf8')));
+    } catch {
+      return false;
+    }
+  }
+  if (reply.status !== 503 || reply.headers['retry-after'] === undefined || encoding !== undefined) return false;
+  try {
+    return typeof JSON.parse(body.toString('utf8')).error === 'string';
+  } catch {
+    return false;
+  }
+}
+
+/** One slow client that connects again whenever the server hangs up, until `state.done`. */
+function reconnectingClient(port, localAddress, state, session) {
+  if (state.done) return;
+  const socket = connect({ port, host: '127.0.0.1', localAddress });
+  let connected = false;
+  let status = 0;
+  let timer;
+  state.sockets.add(socket);
+  socket.on('connect', () => {
+    connected = true;
+    state.connections++;
+    socket.write(`POST /api/comment HTTP/1.1\r\nHost: 127.0.0.1\r\n${session}Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`);
+    timer = setInterval(() => socket.write('"'), 2_000);
+  });
+  socket.on('data', (chunk) => {
+    status ||= Number(/^HTTP\/1\.1 (\d{3})/.exec(chunk.toString('latin1'))?.[1] ?? 0);
+  });
+  socket.on('error', () => undefined);
+  socket.on('close', () => {
+    clearInterval(timer);
+    state.sockets.delete(socket);
+    if (state.done) return;
+    countInto(state.ends, connected ? status : 'not accepted');
+    setTimeout(() => reconnectingClient(port, localAddress, state, session), 20);
+  });
+}
+
+async function reconnecting(base) {
+  const port = Number(new URL(base).port);
+  const session = await sessionHeader(base);
+  const kept = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const checks = [
+    ['catalogue (br), new connection', (round) => request(base, CATALOGUE_PATH, { localAddress: `127.0.2.${1 + (round % 50)}`, headers: { 'accept-encoding': 'br' }, timeoutMs: 10_000 }), true],
+    ['index.html (gzip), new connection', (round) => request(base, '/', { localAddress: `127.0.2.${51 + (round % 50)}`, headers: { accept: 'text/html', 'accept-encoding': 'gzip' }, timeoutMs: 10_000 }), false],
+    ['index.html (gzip), connection opened before', () => request(base, '/', { localAddress: '127.0.2.200', agent: kept, headers: { accept: 'text/html', 'accept-encoding': 'gzip' }, timeoutMs: 10_000 }), false],
+  ];
+  // The kept connection is opened before the crowd comes.
+  const opened = await checks[2][1](0);
+  const state = { done: false, sockets: new Set(), connections: 0, ends: {} };
+  for (let a = 0; a < 100; a++) {
+    for (let i = 0; i < 30; i++) reconnectingClient(port, `127.0.4.${a + 1}`, state, session);
+    await sleep(10);
+  }
+  const results = Object.fromEntries(checks.map(([name]) => [name, []]));
+  const started = performance.now();
+  const over = () => performance.now() - started > 30_000;
+  await every(200, 200, over, (round) => Promise.all(checks.map(([name, check, json]) => check(round).then((reply) => results[name].push({ ...reply, ok: reply.status !== 0 && wellFormed(reply, { json }) })))));
+  state.done = true;
+  for (const socket of state.sockets) socket.destroy();
+  kept.destroy();
+
+  const lines = ['| request | n | 200 | clean 503 | no answer | malformed | median ms | p90 ms | max ms |', '| --- | ---: | ---: | ---: | ---: | ---: | ---: | ---: | ---: |'];
+  const malformedStatuses = {};
+  for (const [name] of checks) {
+    const replies = results[name];
+    const s = summary(replies);
+    const malformed = replies.filter((reply) => reply.status !== 0 && !reply.ok);
+    for (const reply of malformed) countInto(malformedStatuses, `${reply.status}${reply.headers?.['content-encoding'] ? ` (${reply.headers['content-encoding']})` : ''}`);
+    lines.push(
+      `| ${name} | ${s.n} | ${replies.filter((reply) => reply.ok && reply.status === 200).length} | ${replies.filter((reply) => reply.ok && reply.status === 503).length} | ${replies.filter((reply) => reply.status === 0).length} | ${malformed.length} | ${s.median} | ${s.p90} | ${s.max} |`,
+    );
+  }
+  return [
+    `Reconnecting slow clients: the server under ulimit -n 1024; 3,000 clients from 100 addresses, each sending a comment's headers and a body byte every 2 s, connecting again whenever cut, for 30 s (the kept connection answered ${opened.status} before they came)`,
+    '',
+    `- connections the clients made: ${state.connections.toLocaleString('en')}; how they ended: ${counted(state.ends)}`,
+    ...(Object.keys(malformedStatuses).length ? [`- malformed answers to the visitor: ${counted(malformedStatuses)}`] : []),
+    '',
+    ...lines,
+  ].join('\n');
+}
+
+// ---- One account's comment flood ----------------------------------------------------------
+
+const TALK = '5b2a3c1030181520dff302a9';
+const OTHER_TALK = '5b2a3c71a013a2f898fb6c9f';
+
+/** Writes `count` comments of `user` on `talk` straight into the SQLite file, `ageMs` old. */
+function prefill(dataDir, { user, talk, count, ageMs }) {
+  const db = new Database(join(dataDir, 'tavorin.sqlite'));
+  try {
+    const insert = db.prepare('INSERT INTO comments (conference, user, rate, text, created_at) VALUES (?, ?, ?, ?, ?)');
+    const at = new Date(Date.now() - ageMs).toISOString();
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) insert.run(talk, user, 1 + (i % 5), `Stored beforehand, number ${i}`, at);
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+/** An accounts file: the demo accounts and an organiser, `lmartin`, made with the server's own tool. */
+function accountsWithOrganiser(dir) {
+  const file = join(dir, 'accounts.json');
+  copyFileSync(join(ROOT, 'server/demo-accounts.json'), file);
+  execFileSync(process.execPath, ['--import', 'tsx', 'server/src/tools/add-account.ts', '--role', 'organiser', file, 'lmartin', 'Léa Martin'], {
+    cwd: ROOT,
+    input: 'organise2018\n',
+    stdio: ['pipe', 'ignore', 'inherit'],
+  });
+  return file;
+}
+
+async function consoleSession(base) {
+  const reply = await request(base, '/organiser/sign-in', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: base, 'sec-fetch-site': 'same-origin', accept: 'text/html' },
+    body: 'name=lmartin&password=organise2018',
+  });
+  return String(reply.headers?.['set-cookie'] ?? '').split(';', 1)[0];
+}
+
+async function commentFlood(startOn) {
+  const dir = mkdtempSync(join(tmpdir(), 'tavorin-abuse-comments-'));
+  const accountsFile = accountsWithOrganiser(dir);
+  const env = { ACCOUNTS_FILE: accountsFile };
+  // A first start makes the database; the comments are stored while the server is stopped.
+  let server = await startOn('comments', env);
+  const dataDir = server.dataDir;
+  await stopServer(server, { keepData: true });
+  const prefillStarted = performance.now();
+  prefill(dataDir, { user: 'jdoe', talk: TALK, count: 200_000, ageMs: 2 * 24 * 60 * 60_000 });
+  log(`  200,000 comments of jdoe stored in ${Math.round(performance.now() - prefillStarted)} ms`);
+  server = await startOn('comments', env, dataDir);
+  const base = server.url;
+  try {
+    const jane = await sessionOf(base, 'jdoe:jane2018');
+    const alice = await sessionOf(base, 'amartin:alice2018');
+    const post = (token, comment, agent = false, localAddress = '127.0.0.1') =>
+      request(base, '/api/comment', {
+        method: 'POST',
+        agent,
+        localAddress,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify(comment),
+      });
+    const catalogue = () => request(base, CATALOGUE_PATH, { localAddress: '127.0.2.1', headers: { 'accept-encoding': 'br' } });
+    const lookUp = () => request(base, `/api/comments?conference=${TALK}&user=jdoe`, { localAddress: '127.0.2.5', headers: { authorization: `Bearer ${jane}` } });
+
+    log('  quiet: the visitor alone, and five new comments of jdoe');
+    const quietCatalogue = [];
+    for (let i = 0; i < 10; i++) quietCatalogue.push(await catalogue());
+    const quietPosts = [];
+    for (let i = 0; i < 5; i++) quietPosts.push(await post(jane, { rate: 3, user: 'jdoe', text: `A new one, quiet ${i}`, conference: TALK }));
+    const list = await lookUp();
+
+    log('  flood: jdoe posting on 8 connections for 15 s');
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+    const statuses = {};
+    let sent = 0;
+    const started = performance.now();
+    const over = () => performance.now() - started > 15_000 || sent >= 200_000;
+    const poster = Array.from({ length: 8 }, async (_, w) => {
+      for (let i = 0; !over(); i++) {
+        sent++;
+        const reply = await post(jane, { rate: 5, user: 'jdoe', text: `Flood ${w}-${i}`, conference: TALK }, agent);
+        countInto(statuses, reply.status);
+      }
+    });
+    const duringCatalogue = [];
+    const otherPosts = [];
+    await every(100, 300, over, async (round) => {
+      duringCatalogue.push(await catalogue());
+      if (round % 10 === 0) otherPosts.push(await post(alice, { rate: 4, user: 'amartin', text: `Another visitor ${round}`, conference: OTHER_TALK }, false, '127.0.2.7'));
+    });
+    await Promise.all(poster);
+    agent.destroy();
+    const floodMs = performance.now() - started;
+    const listAfter = await lookUp();
+
+    log("  the console's overview, while the visitor asks for the catalogue");
+    const cookie = await consoleSession(base);
+    let overview;
+    const duringOverview = [];
+    const opening = request(base, '/organiser', { headers: { cookie, accept: 'text/html' }, timeoutMs: 120_000 }).then((reply) => (overview = reply));
+    await every(50, 2_000, () => overview !== undefined, async () => duringOverview.push(await catalogue()));
+    await opening;
+
+    const lines = [
+      ...tableHead,
+      row('catalogue (br), quiet', summary(quietCatalogue)),
+      row('a new comment of jdoe, quiet', summary(quietPosts)),
+      row('catalogue (br), during the flood', summary(duringCatalogue)),
+      row("another visitor's comment, during the flood", summary(otherPosts)),
+      row("catalogue (br), during the console's overview", summary(duringOverview)),
+    ];
+    return [
+      `One account's comment flood: 200,000 comments of jdoe on one talk stored two days before; jdoe then sent ${sent.toLocaleString('en')} posts on 8 connections in ${(floodMs / 1000).toFixed(1)} s; answers ${counted(statuses)}`,
+      '',
+      ...lines,
+      '',
+      `- GET /api/comments of jdoe on that talk: ${list.status}, ${list.body.length.toLocaleString('en')} bytes in ${Math.round(list.ms)} ms (after the flood: ${listAfter.body.length.toLocaleString('en')} bytes in ${Math.round(listAfter.ms)} ms)`,
+      `- the console's overview (GET /organiser, an organiser signed in): ${overview.status} in ${Math.round(overview.ms).toLocaleString('en')} ms`,
+    ].join('\n');
+  } finally {
+    await stopServer(server);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// ---- Slow bodies ---------------------------------------------------------------------------
 
 /** One slow client: a comment's headers, then a byte of the body every 2 s, until the server hangs up. */
 function slowClient(port, localAddress, state, session) {
@@ -173,7 +450,7 @@ async function slowBodies(base) {
   for (const socket of sockets) socket.destroy();
   const cut = state.cut.map((entry) => entry.ms).sort((a, b) => a - b);
   const statuses = {};
-  for (const entry of state.cut) statuses[entry.status || 'none'] = (statuses[entry.status || 'none'] ?? 0) + 1;
+  for (const entry of state.cut) countInto(statuses, entry.status || 'none');
   const v = summary(visitor);
   return [
     'Slow bodies: 4,800 connections opened from 16 addresses, each sending one body byte every 2 s, watched for about 35 s',
@@ -185,21 +462,34 @@ async function slowBodies(base) {
   ].join('\n');
 }
 
+// ---- The runs --------------------------------------------------------------------------------
+
 async function main() {
   const site = mkdtempSync(join(tmpdir(), 'tavorin-abuse-site-'));
-  writeFileSync(join(site, 'index.html'), `<!doctype html><html><head><title>Tavorin Compass</title></head><body>${'<p>Tavorin</p>'.repeat(200)}</body></html>`);
+  const page = `<!doctype html><html><head><title>Tavorin Compass</title></head><body>${'<p>Tavorin</p>'.repeat(200)}</body></html>`;
+  writeFileSync(join(site, 'index.html'), page);
+  writeFileSync(join(site, 'index.html.gz'), gzipSync(page));
   let server;
   const stop = async () => {
     await stopServer(server);
     rmSync(site, { recursive: true, force: true });
   };
   process.on('SIGINT', () => void stop().then(() => process.exit(130)));
+  const startOn = async (name, env = {}, dataDir = undefined, fileLimit = undefined) => {
+    server = await startServer({ root: ROOT, name, staticDir: site, catalogueFile: CATALOGUE, env: { PORT, ...env }, fileLimit, dataDir, onStart: (s) => (server = s) });
+    return server;
+  };
   try {
     const reports = [`Server from ${ROOT}`];
-    for (const kind of WHICH === 'both' ? ['flood', 'slow'] : [WHICH]) {
-      server = await startServer({ root: ROOT, name: kind, staticDir: site, catalogueFile: CATALOGUE, onStart: (s) => (server = s) });
-      log(`${kind} against ${server.url}`);
-      reports.push(kind === 'flood' ? await flood(server.url) : await slowBodies(server.url));
+    for (const kind of KINDS.filter((name) => WHICH.includes(name))) {
+      log(`${kind}`);
+      if (kind === 'comments') {
+        reports.push(await commentFlood(startOn));
+        continue;
+      }
+      await startOn(kind, {}, undefined, kind === 'reconnect' ? 1024 : undefined);
+      log(`  against ${server.url}`);
+      reports.push(kind === 'flood' ? await flood(server.url) : kind === 'reconnect' ? await reconnecting(server.url) : await slowBodies(server.url));
       await stopServer(server);
     }
     process.stdout.write(`${reports.join('\n\n')}\n`);

@@ -11,12 +11,18 @@ const READY = /Tavorin Compass is served at (http:\/\/\S+)/;
 /**
  * Starts one reference server and resolves once it prints its address. `onStart` receives the
  * server as soon as its process exists, so that it can be stopped even before it is ready.
- * `env` adds to (or overrides) the server's environment.
- * @param {{ root: string, name: string, staticDir: string, catalogueFile: string, env?: Record<string, string>, onStart?: (server: object) => void }} options
+ * `env` adds to (or overrides) the server's environment. `fileLimit` starts it under
+ * `ulimit -n` of that many open files. `dataDir` serves an existing data folder (removed when
+ * the server is stopped, as a fresh one is).
+ * @param {{ root: string, name: string, staticDir: string, catalogueFile: string, env?: Record<string, string>, fileLimit?: number, dataDir?: string, onStart?: (server: object) => void }} options
  */
-export async function startServer({ root, name, staticDir, catalogueFile, env = {}, onStart }) {
-  const dataDir = mkdtempSync(join(tmpdir(), `tavorin-bench-${name}-`));
-  const child = spawn(join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+export async function startServer({ root, name, staticDir, catalogueFile, env = {}, fileLimit, dataDir = mkdtempSync(join(tmpdir(), `tavorin-bench-${name}-`)), onStart }) {
+  const tsx = join(root, 'node_modules/.bin/tsx');
+  const [command, args] =
+    fileLimit === undefined
+      ? [tsx, ['server/src/main.ts']]
+      : ['bash', ['-c', `ulimit -n ${Number(fileLimit)} && exec "$0" server/src/main.ts`, tsx]];
+  const child = spawn(command, args, {
     cwd: root,
     env: {
       ...process.env,
@@ -65,8 +71,8 @@ export async function startServer({ root, name, staticDir, catalogueFile, env = 
   return server;
 }
 
-/** Stops a server started by startServer, by its PID: SIGTERM, then SIGKILL after 5 s. Removes its data folder. */
-export async function stopServer(server) {
+/** Stops a server started by startServer, by its PID: SIGTERM, then SIGKILL after 5 s. Removes its data folder unless `keepData`. */
+export async function stopServer(server, { keepData = false } = {}) {
   if (!server || server.stopped) return;
   server.stopped = true;
   if (!server.exited && server.pid) {
@@ -91,7 +97,7 @@ export async function stopServer(server) {
     if (await accepts(hostname, Number(port)))
       process.stderr.write(`warning: ${server.url} still accepts connections after the ${server.name} server was stopped\n`);
   }
-  rmSync(server.dataDir, { recursive: true, force: true });
+  if (!keepData) rmSync(server.dataDir, { recursive: true, force: true });
 }
 
 function delay(ms) {

@@ -89,7 +89,10 @@ for (const colorScheme of ['light', 'dark'] as const) {
         await details.getByText('Show Description').click();
         await expect(details.getByText('Rate this conference')).toBeVisible();
         await audit(app);
+        // The composer is audited once it has come in, not while it slides in over the backdrop.
+        const presented = app.page.evaluate(() => new Promise<void>((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(), { once: true })));
         await details.getByRole('button', { name: 'Rate 3 of 5' }).click();
+        await presented;
         await expect(app.page.locator('ion-modal textarea')).toBeVisible();
         await audit(app);
       });

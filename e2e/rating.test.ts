@@ -59,6 +59,29 @@ test.describe('rating a conference', () => {
     await expect(details.getByRole('button', { name: 'Rate 5 of 5' })).toHaveAttribute('aria-pressed', 'false');
   });
 
+  test('opens the composer and keeps the rating when the network is cut on a first visit, with no worker serving the app', async ({ app, page, context }) => {
+    const details = await start(app);
+    expect(await page.evaluate(() => navigator.serviceWorker?.controller ?? null)).toBeNull();
+    // The composer's code comes while the app is idle after its first screen: its modal is ready.
+    await expect.poll(() => page.evaluate(() => customElements.get('ion-modal') !== undefined)).toBe(true);
+
+    await context.setOffline(true);
+    await details.getByRole('button', { name: 'Rate 5 of 5' }).click();
+    const modal = composer(app);
+    await expect(modal.locator('.score')).toHaveText('5 / 5');
+    await modal.locator('textarea').fill('Rated on the train');
+    await modal.getByRole('button', { name: 'Publish' }).click();
+    await expect(modal).toHaveCount(0);
+    await expect(details.locator('.comment-text')).toHaveText('Rated on the train');
+    await expect(details.getByText('Not sent yet')).toBeVisible();
+    expect(JSON.parse((await app.storeValue('CommentsQueue'))!)).toEqual([{ rate: 5, user, text: 'Rated on the train', conference: RUST }]);
+
+    await context.setOffline(false);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(() => app.storeValue('CommentsQueue'), { timeout: 10_000 }).toBe('[]');
+    expect(await serverComments(page.request, RUST, user)).toEqual([{ rate: 5, user, text: 'Rated on the train', conference: RUST }]);
+  });
+
   test('keeps a comment the backend cannot take, shows it as not sent, and delivers it on a later start', async ({ app, page }) => {
     await page.route('**/api/comment', () => {
       // The post never answers: the app gives up after its 500 ms.

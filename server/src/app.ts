@@ -1,16 +1,17 @@
 // server/src: main.ts (the process), app.ts (this: the server put together from its rooms), config.ts (the
 // settings from the environment), paths.ts and secrets.ts; visitors/, organiser/, http/ and store/ below.
 
+import { join } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { catalogueRoutes, LiveCatalogue } from './visitors/catalogue';
-import { commentRoutes, type CommentsAuth } from './visitors/comments';
+import { commentRoutes, defaultCommentLimits, type CommentsAuth } from './visitors/comments';
 import { directoryCheck } from './visitors/directory-check';
 import { appLinkRoutes, defaultAppId } from './http/app-links';
 import { frameworkErrorReplies, jsonErrors } from './http/errors';
 import { healthRoutes, ReadinessCheck } from './http/health';
-import { defaultAccountFailures, Directory, identityRoutes, loadAccounts, SignInGuard } from './visitors/identity';
+import { defaultAccountFailures, Directory, followAccounts, identityRoutes, loadAccounts, RemovedAccounts, SignInGuard } from './visitors/identity';
 import { loggerOptions } from './http/logger';
 import { appUrlSetting } from './organiser/qr';
 import { organiserConsole } from './organiser/routes';
@@ -19,10 +20,13 @@ import { consoleSessionKey } from './organiser/session';
 import { defaultPaths, fromRepoRoot } from './paths';
 import { ProgrammeFiles } from './visitors/programme';
 import { programmeFeedRoutes } from './visitors/programme-feed';
+import { KnownTalks } from './visitors/talks';
 import {
   clientErrorReplies,
   connectionOptions,
-  limitConnectionsPerAddress,
+  answerConnect,
+  connectionCap,
+  limitConnections,
   limitRequestsPerConnection,
   securityHeaders,
   securityHeaderValues,
@@ -46,7 +50,7 @@ export interface ServerOptions {
    * the app's packaged `src/assets/data/conferences.json` made on the first start.
    */
   catalogueFile?: string;
-  /** How often the catalogue file is looked at, in ms. Default 1000. */
+  /** How often the catalogue file and the accounts file are looked at, in ms. Default 1000. */
   catalogueInterval?: number;
   /** The directory accounts. Default `server/demo-accounts.json`. */
   accountsFile?: string;
@@ -68,6 +72,15 @@ export interface ServerOptions {
   maxRequestsPerConnection?: number;
   /** Connections open at once from one client address. Default 256. */
   maxConnectionsPerAddress?: number;
+  /**
+   * Connections open at once in all. Default, and most: the process's limit of open files, read
+   * at start, less a reserve for the files the server opens itself.
+   */
+  maxConnections?: number;
+  /** New comments one user may leave within a minute. Default 20. */
+  commentsPerMinute?: number;
+  /** New comments one user may leave within a day (24 hours). Default 500. */
+  commentsPerDay?: number;
   /** Origins the app may connect to besides its own (CSP connect-src). Default none. */
   connectSources?: readonly string[];
   /** The request log. Default off (warnings and errors are still written). */
@@ -149,7 +162,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   });
 
-  limitConnectionsPerAddress(app.server, options.maxConnectionsPerAddress ?? 256, headers);
+  limitConnections(app.server, { total: connectionCap(options.maxConnections, app.log), perAddress: options.maxConnectionsPerAddress ?? 256 }, headers);
+  answerConnect(app.server, headers);
 
   let store: Store | undefined;
   let catalogue: LiveCatalogue | undefined;
@@ -170,6 +184,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       check: checkPublishable,
       replaced: (version) => taken.by!.takeFile(version),
     });
+    const talks = new KnownTalks(catalogue, defaultPaths.catalogueFile, () => store?.programme);
     store = await openStore({
       databaseUrl: options.databaseUrl,
       dataDir,
@@ -203,6 +218,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     await app.register(healthRoutes, { readiness, catalogue });
 
     const directory = new Directory(loadAccounts(accountsFile, app.log));
+    // The accounts file is followed while the server runs; the accounts taken out of it are
+    // remembered across restarts, and their sessions refused.
+    const removedAccounts = RemovedAccounts.open(join(dataDir, 'accounts-removed.json'));
+    removedAccounts.note(directory.accounts());
+    const stopFollowing = followAccounts(accountsFile, directory, app.log, {
+      intervalMs: options.catalogueInterval,
+      onReplaced: (accounts) => removedAccounts.note(accounts),
+    });
+    app.addHook('onClose', async () => stopFollowing());
     if (options.databaseUrl && !options.sessionSecret) {
       app.log.warn(
         `SESSION_SECRET is not set: sessions are signed with the key kept in ${dataDir}; server processes that share the database must share SESSION_SECRET, or each refuses the others' sessions`,
@@ -223,6 +247,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       failureDelay: options.identityFailureDelay ?? 250,
       accountFailures: options.identityAccountFailures ?? defaultAccountFailures,
       concurrency: options.identityConcurrency ?? 4,
+      // In the store: with PostgreSQL, every process counts the same failures.
+      counts: opened.store,
+      now: options.now,
     });
     app.addHook('onClose', async () => guard.close());
     const identityRateLimit = options.identityRateLimit ?? 600;
@@ -235,7 +262,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         reply.header('cache-control', 'no-store');
       });
       await api.register(catalogueRoutes, { catalogue: opened.catalogue });
-      await api.register(commentRoutes, { store: opened.store, now: options.now, auth: options.commentsAuth ?? 'required', sessions });
+      await api.register(commentRoutes, {
+        store: opened.store,
+        now: options.now,
+        auth: options.commentsAuth ?? 'required',
+        sessions,
+        limits: {
+          perMinute: options.commentsPerMinute ?? defaultCommentLimits.perMinute,
+          perDay: options.commentsPerDay ?? defaultCommentLimits.perDay,
+        },
+        isTalk: (conference) => talks.has(conference),
+        // A directory of the deployment's own says nothing of removals; the accounts file does.
+        accountRemoved: options.identityCheckUrl ? undefined : (user) => removedAccounts.has(user),
+      });
       await api.register(sessionRoutes, { sessions, check: credentialCheck, guard, rateLimit: identityRateLimit });
       await api.register(identityRoutes, {
         directory,

@@ -1,6 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { bearer, conferenceA, conferenceB, storeKinds, useServers } from './helpers';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { repoRoot } from '../src/paths';
+import { bearer, catalogueUrl, conferenceA, conferenceB, conferenceRecord, fixtureCatalogue, storeKinds, useServers } from './helpers';
 
 const valid = { rate: 4, user: 'jdoe', text: 'Clear and useful', conference: conferenceA };
 
@@ -9,7 +12,7 @@ function listUrl(conference: string, user: string): string {
 }
 
 /** Posts `comment` with a session of its own user. */
-const post = (app: FastifyInstance, comment: { user: string }) =>
+const post = (app: FastifyInstance, comment: { user: string } & Record<string, unknown>) =>
   app.inject({ method: 'POST', url: '/api/comment', payload: comment, headers: { authorization: bearer(comment.user) } });
 /** Looks up the comments of `user`, with a session of that user. */
 const list = (app: FastifyInstance, conference: string, user: string) =>
@@ -245,7 +248,8 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
       });
 
       it('stores every one of many comments posted at once over HTTP', async () => {
-        const app = await build();
+        // As many as are posted may be taken within the minute.
+        const app = await build({ commentsPerMinute: 60 });
         const base = await app.listen({ host: '127.0.0.1', port: 0 });
         const texts = Array.from({ length: 60 }, (_, i) => `comment ${i}`);
 
@@ -261,8 +265,134 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
 
         expect(replies.every((reply) => reply.status === 201)).toBe(true);
         expect(new Set(replies.map((reply) => reply.body.id)).size).toBe(texts.length);
-        const listed = (await (await fetch(`${base}${listUrl(conferenceA, 'jdoe')}`, { headers: jane })).json()) as { text: string }[];
+        // More than one answer holds: the rest is a link away.
+        const listed: { text: string }[] = [];
+        for (let next: string | undefined = listUrl(conferenceA, 'jdoe'); next !== undefined; ) {
+          const res = await fetch(`${base}${next}`, { headers: jane });
+          listed.push(...((await res.json()) as { text: string }[]));
+          next = /^<([^>]+)>; rel="next"$/.exec(res.headers.get('link') ?? '')?.[1];
+        }
         expect(listed.map((comment) => comment.text).sort()).toEqual([...texts].sort());
+      });
+
+      it('answers the newest 50 at most, with a link to the next page, and pages as asked', async () => {
+        const app = await build({ commentsPerMinute: 200, commentsPerDay: 200 });
+        for (let i = 0; i < 120; i++) await posted(app, { ...valid, text: `comment ${i}` });
+        await posted(app, { ...valid, user: 'amartin', text: 'another user' });
+        const texts = (res: { json: () => unknown }) => (res.json() as { text: string }[]).map((comment) => comment.text);
+        const nextOf = (res: { headers: Record<string, unknown> }) => /^<([^>]+)>; rel="next"$/.exec(String(res.headers['link'] ?? ''))?.[1];
+
+        const first = await list(app, conferenceA, 'jdoe');
+        expect(texts(first)).toEqual(Array.from({ length: 50 }, (_, i) => `comment ${119 - i}`));
+        const second = await app.inject({ url: nextOf(first)!, headers: jane });
+        expect(texts(second)).toEqual(Array.from({ length: 50 }, (_, i) => `comment ${69 - i}`));
+        const last = await app.inject({ url: nextOf(second)!, headers: jane });
+        expect(texts(last)).toEqual(Array.from({ length: 20 }, (_, i) => `comment ${19 - i}`));
+        expect(last.headers['link']).toBeUndefined();
+
+        const small = await app.inject({ url: `${listUrl(conferenceA, 'jdoe')}&limit=3`, headers: jane });
+        expect(texts(small)).toEqual(['comment 119', 'comment 118', 'comment 117']);
+        expect(texts(await app.inject({ url: nextOf(small)!, headers: jane }))).toEqual(['comment 116', 'comment 115', 'comment 114']);
+      });
+
+      it.each([
+        ['a limit of 0', 'limit=0', 'limit'],
+        ['a limit of 51', 'limit=51', 'limit'],
+        ['a limit that is no number', 'limit=ten', 'limit'],
+        ['a page before 0', 'before=0', 'before'],
+        ['a page before no number', 'before=-3', 'before'],
+      ])('refuses %s with 400 naming %s', async (_case, query, field) => {
+        const app = await build();
+        const res = await app.inject({ url: `${listUrl(conferenceA, 'jdoe')}&${query}`, headers: jane });
+        expect(res.statusCode).toBe(400);
+        expect(res.json()).toEqual({ error: 'bad_request', field, message: expect.any(String) });
+      });
+    });
+
+    describe("limits on one user's comments", () => {
+      const start = Date.parse('2018-07-03T10:00:00.000Z');
+
+      it.each([
+        ['20 in a minute', { commentsPerMinute: 20 }, 20, 'a minute', minutes(1)],
+        ['500 in a day', { commentsPerMinute: 1_000 }, 500, 'a day', minutes(24 * 60)],
+        ['3 in a day, as set', { commentsPerDay: 3 }, 3, 'a day', minutes(24 * 60)],
+      ])('takes %s and refuses the next with 429 and Retry-After until one leaves the window', async (_case, limits, most, words, windowMs) => {
+        let now = start;
+        const app = await build({ now: () => now, ...limits });
+        // Spread over the first half of the window; the one too many comes a second after the last.
+        const step = Math.floor(windowMs / 2 / most);
+        for (let i = 0; i < most; i++) {
+          now = start + i * step;
+          expect((await post(app, { ...valid, text: `comment ${i}` })).statusCode).toBe(201);
+        }
+        now += 1_000;
+        const refused = await post(app, { ...valid, text: 'one too many' });
+        expect(refused.statusCode).toBe(429);
+        expect(refused.json()).toEqual({ error: 'too_many_requests', message: expect.stringContaining(words) });
+        // Until the first comment is as old as the window.
+        expect(Number(refused.headers['retry-after'])).toBe(Math.ceil((start + windowMs - now) / 1000));
+        // Another user is not held back; a repeat of a comment stored is still acknowledged.
+        expect((await post(app, { ...valid, user: 'amartin' })).statusCode).toBe(201);
+        expect((await post(app, { ...valid, text: `comment ${most - 1}` })).statusCode).toBe(201);
+        expect(await servers.storedComments(app)).toBe(most + 1);
+
+        now = start + windowMs;
+        expect((await post(app, { ...valid, text: 'one more, later' })).statusCode).toBe(201);
+      });
+
+      it('counts posts sent at once against the limit: no more are stored than it allows', async () => {
+        const app = await build({ commentsPerMinute: 5 });
+        const base = await app.listen({ host: '127.0.0.1', port: 0 });
+        const statuses = await Promise.all(
+          Array.from({ length: 20 }, (_, i) =>
+            fetch(`${base}/api/comment`, { method: 'POST', headers: { 'content-type': 'application/json', ...jane }, body: JSON.stringify({ ...valid, text: `at once ${i}` }) }).then(
+              (res) => res.status,
+            ),
+          ),
+        );
+        expect(statuses.filter((status) => status === 201)).toHaveLength(5);
+        expect(statuses.filter((status) => status === 429)).toHaveLength(15);
+        expect(await servers.storedComments(app)).toBe(5);
+      });
+    });
+
+    describe('the talk a comment is for', () => {
+      const packaged = JSON.parse(readFileSync(join(repoRoot, 'src/assets/data/conferences.json'), 'utf8')) as { _id: string }[];
+
+      it('refuses a conference that no programme holds with 400, storing nothing', async () => {
+        const app = await build();
+        const res = await post(app, { ...valid, conference: 'ffffffffffffffffffffffff' });
+        expect(res.statusCode).toBe(400);
+        expect(res.json()).toEqual({ error: 'bad_request', field: 'conference', message: 'conference must be a talk of the programme' });
+        expect(await servers.storedComments(app)).toBe(0);
+      });
+
+      it('takes a talk of the app\'s packaged catalogue, of a version published before (after a restart too), and of a programme replaced while the server runs', async () => {
+        const catalogueFile = join(servers.dir(), 'conferences.json');
+        writeFileSync(catalogueFile, fixtureCatalogue);
+        const app = await build({ catalogueFile, catalogueInterval: 20 });
+        expect((await post(app, { ...valid, conference: packaged[0]!._id })).statusCode).toBe(201);
+
+        // The programme file replaced twice: a talk that only the middle version held.
+        const earlier = 'eeeeeeeeeeeeeeeeeeeeeeee';
+        const replace = async (records: Record<string, unknown>[]) => {
+          const before = (await app.inject({ url: catalogueUrl })).headers['etag'];
+          writeFileSync(catalogueFile, JSON.stringify(records));
+          await expect.poll(async () => (await app.inject({ url: catalogueUrl })).headers['etag']).not.toBe(before);
+        };
+        await replace([conferenceRecord({ _id: earlier })]);
+        // The programme now holds one talk only: conferenceA and the earlier talk have gone.
+        await replace([conferenceRecord({ _id: conferenceB })]);
+        expect((await post(app, { ...valid, text: 'queued before it moved' })).statusCode).toBe(201);
+        expect((await post(app, { ...valid, conference: earlier })).statusCode).toBe(201);
+        expect((await post(app, { ...valid, conference: 'ffffffffffffffffffffffff' })).statusCode).toBe(400);
+
+        // A restarted server knows them from the versions kept in the store.
+        await servers.close(app);
+        const restarted = await build({ ...servers.whereOf(app), catalogueFile, catalogueInterval: 20 });
+        expect((await post(restarted, { ...valid, conference: earlier, text: 'queued long ago' })).statusCode).toBe(201);
+        expect((await post(restarted, { ...valid, text: 'queued before it moved, sent after the restart' })).statusCode).toBe(201);
+        expect((await post(restarted, { ...valid, conference: 'ffffffffffffffffffffffff' })).statusCode).toBe(400);
       });
     });
   });

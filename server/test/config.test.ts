@@ -69,6 +69,9 @@ describe('readConfig', () => {
       KEEP_ALIVE_TIMEOUT: '3000',
       MAX_REQUESTS_PER_CONNECTION: '50',
       MAX_CONNECTIONS_PER_ADDRESS: '64',
+      MAX_CONNECTIONS: '900',
+      COMMENTS_PER_MINUTE: '5',
+      COMMENTS_PER_DAY: '100',
     });
     expect(server).toMatchObject({
       identityAccountFailures: 12,
@@ -78,6 +81,9 @@ describe('readConfig', () => {
       keepAliveTimeout: 3_000,
       maxRequestsPerConnection: 50,
       maxConnectionsPerAddress: 64,
+      maxConnections: 900,
+      commentsPerMinute: 5,
+      commentsPerDay: 100,
     });
   });
 
@@ -128,6 +134,9 @@ describe('readConfig', () => {
     ['IDENTITY_CONCURRENCY', '100'],
     ['REQUEST_TIMEOUT', '0'],
     ['MAX_CONNECTIONS_PER_ADDRESS', '-1'],
+    ['MAX_CONNECTIONS', '0'],
+    ['COMMENTS_PER_MINUTE', '0'],
+    ['COMMENTS_PER_DAY', 'lots'],
     ['PORT', 'http'],
     ['PORT', '70000'],
     ['PORT', '80.5'],

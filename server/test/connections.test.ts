@@ -1,9 +1,13 @@
-import { connect, type AddressInfo, type Socket } from 'node:net';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { bearer, catalogueUrl, conferenceA, useServers } from './helpers';
+import { repoRoot } from '../src/paths';
+import { bearer, catalogueUrl, conferenceA, fixtureCatalogue, useScratchDirs, useServers } from './helpers';
+import { useProcesses } from './processes';
 
 /** A raw client connection that records what the server sends and when it hangs up. */
 class RawClient {
@@ -162,3 +166,89 @@ async function fetchFrom(port: number, localAddress: string): Promise<number> {
   await client.closed;
   return client.head().status;
 }
+
+/** Ports the server started under a small file limit tries in turn; any free one when all are taken. */
+const lowLimitPorts = Array.from({ length: 10 }, (_, i) => 12900 + i);
+
+async function freePort(): Promise<number> {
+  for (const port of [...lowLimitPorts, 0]) {
+    const free = await new Promise<number | undefined>((resolve) => {
+      const probe = createServer();
+      probe.once('error', () => resolve(undefined));
+      probe.listen({ host: '127.0.0.1', port, exclusive: true }, () => {
+        const taken = (probe.address() as AddressInfo).port;
+        probe.close(() => resolve(taken));
+      });
+    });
+    if (free !== undefined) return free;
+  }
+  throw new Error('No free port on 127.0.0.1');
+}
+
+describe('connections in all, under a small limit of open files', () => {
+  const processes = useProcesses();
+  const scratch = useScratchDirs();
+
+  it('holds no more than the file limit leaves room for, answers the others 503 with Retry-After, and serves the connections it holds', async () => {
+    const dir = scratch();
+    writeFileSync(join(dir, 'conferences.json'), fixtureCatalogue);
+    const site = join(dir, 'browser');
+    mkdirSync(site);
+    const page = `<!doctype html><title>Tavorin Compass</title>${'<p>Tavorin</p>'.repeat(200)}`;
+    writeFileSync(join(site, 'index.html'), page);
+    writeFileSync(join(site, 'index.html.gz'), gzipSync(page));
+    const port = await freePort();
+    // The file limit is set for the server alone; its thread pool is sized here so that it serves in this very process.
+    const server = await processes.start('bash', ['-c', 'ulimit -n 256 && exec "$0" --import tsx server/src/main.ts', process.execPath], {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        UV_THREADPOOL_SIZE: '8',
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATA_DIR: join(dir, 'data'),
+        STATIC_DIR: site,
+        CATALOGUE_FILE: join(dir, 'conferences.json'),
+        KEEP_ALIVE_TIMEOUT: '30000',
+        LOG: '0',
+      },
+    });
+
+    // 300 connections, each asking once and kept open: far more than 256 files allow.
+    const clients: RawClient[] = [];
+    for (let i = 0; i < 300; i++) {
+      const client = new RawClient(port);
+      client.socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      clients.push(client);
+    }
+    await expect.poll(() => clients.every((client) => client.received.includes('\r\n\r\n')), { timeout: 15_000 }).toBe(true);
+    const held = clients.filter((client) => client.head().status === 200);
+    const refused = clients.filter((client) => client.head().status === 503);
+    // 256 files, less a reserve of 64 for the server's own.
+    expect(held).toHaveLength(192);
+    expect(refused).toHaveLength(108);
+    for (const client of refused) {
+      await client.closed;
+      const reply = client.head();
+      expect(reply.headers['retry-after']).toMatch(/^\d+$/);
+      expect(reply.headers['content-length']).toBe(String(Buffer.byteLength(reply.body)));
+      expect(JSON.parse(reply.body)).toEqual({ error: 'too_many_connections', message: expect.stringContaining('as many connections as it can') });
+    }
+
+    // A connection held all along still gets the app's page, compressed as asked and whole.
+    const visitor = held[0]!;
+    const before = visitor.received.length;
+    visitor.socket.setEncoding('latin1');
+    visitor.socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: text/html\r\nAccept-Encoding: gzip\r\nConnection: close\r\n\r\n');
+    await visitor.closed;
+    const [head = '', body = ''] = visitor.received.slice(before).split('\r\n\r\n', 2);
+    expect(head).toMatch(/^HTTP\/1\.1 200 /);
+    expect(head).toMatch(/content-encoding: gzip/i);
+    expect(gunzipSync(Buffer.from(body, 'latin1')).toString('utf8')).toBe(page);
+
+    // Places freed are taken again.
+    for (const client of held) client.socket.destroy();
+    await expect.poll(async () => (await fetch(`${server.address}/healthz`)).status, { timeout: 10_000 }).toBe(200);
+  });
+});
+

@@ -159,7 +159,9 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
     const store = await openStore(kind === 'SQLite' ? { dataDir: join(scratch(), 'data') } : { databaseUrl: await postgresDatabase(), dataDir: scratch() });
     try {
       const at = new Date('2018-07-03T09:00:00Z');
-      const { id } = await store.addComment({ conference: conferenceA, user: 'jdoe', rate: 2, text: 'Rude' }, { at, repeatSince: at });
+      const added = await store.addComment({ conference: conferenceA, user: 'jdoe', rate: 2, text: 'Rude' }, { at, repeatSince: at }, { perMinute: 20, perDay: 500 });
+      if (added.outcome === 'limited') throw new Error('The first comment of a user was limited');
+      const { id } = added;
       const steps = [
         { commentId: id, hidden: true, by: 'lmartin', at: '2018-07-03T10:00:00.000Z', reason: 'Insult, “really”' },
         { commentId: id, hidden: false, by: 'pvanrijn', at: '2018-07-03T10:05:30.250Z', reason: '' },
@@ -170,7 +172,7 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
       await expect(store.addModerationStep({ ...steps[0]!, commentId: id + 1000 })).rejects.toThrow();
       expect(await store.moderationSteps()).toHaveLength(3);
       // The comment itself is as it was written.
-      expect(await store.listComments(conferenceA, 'jdoe')).toEqual([{ conference: conferenceA, user: 'jdoe', rate: 2, text: 'Rude' }]);
+      expect(await store.listComments(conferenceA, 'jdoe', { limit: 50 })).toEqual({ comments: [{ conference: conferenceA, user: 'jdoe', rate: 2, text: 'Rude' }] });
     } finally {
       await store.close();
     }

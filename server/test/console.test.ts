@@ -150,14 +150,15 @@ describe('who may use the organiser console', () => {
     expect((await signIn(app, 'lmartin', 'guess-2', { 'x-forwarded-for': 'ignored' })).statusCode).toBe(401);
     expect((await app.inject({ url: '/rest/api/2/myself', headers: { authorization: basic('lmartin:guess-3') } })).statusCode).toBe(401);
 
-    // Held back on both ways in, the right password included.
+    // Held back on both ways in, the right password included, for the address that failed.
     const held = await signIn(app);
     expect(held.statusCode).toBe(429);
     expect(held.headers['retry-after']).toMatch(/^\d+$/);
     expect(held.body).toContain('Too many failed sign-ins for this account');
     expect((await app.inject({ url: '/rest/api/2/myself', headers: { authorization: basic('lmartin:organise2018') } })).statusCode).toBe(429);
-    // Another account is not.
+    // Another account is not, nor the organiser signing in from another address.
     expect((await app.inject({ url: '/rest/api/2/myself', headers: { authorization: basic('jdoe:jane2018') } })).statusCode).toBe(200);
+    expect((await app.inject({ ...formPost('/organiser/sign-in', { name: 'lmartin', password: 'organise2018' }), remoteAddress: '10.9.0.1' })).statusCode).toBe(303);
   });
 
   it('limits the sign-ins of an address per minute as the directory does', async () => {

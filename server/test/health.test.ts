@@ -1,6 +1,6 @@
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { postgresContext, postgresDatabase, storeKinds, useServers } from './helpers';
+import { basic, bearer, conferenceA, postgresContext, postgresDatabase, storeKinds, useServers } from './helpers';
 
 describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('the health checks, on %s', (store, skipped) => {
   describe.skipIf(skipped !== undefined)(skipped ? `skipped: ${skipped}` : 'with the store running', () => {
@@ -61,19 +61,24 @@ async function relayTo(port: number): Promise<{ port: number; cut(): Promise<voi
   };
 }
 
-describe.skipIf(postgresContext().skipped !== undefined)('/readyz when PostgreSQL is out of reach', () => {
+describe.skipIf(postgresContext().skipped !== undefined)('when PostgreSQL is out of reach', () => {
   const servers = useServers();
   const relays: { cut(): Promise<void> }[] = [];
   afterEach(async () => {
     for (const relay of relays.splice(0)) await relay.cut().catch(() => undefined);
   });
 
-  it('answers 503 with the reason while the database cannot be reached, and 200 once it can again', async () => {
+  /** A server whose database is reached through a relay that the test can cut and restore. */
+  const behindRelay = async () => {
     const url = new URL(await postgresDatabase());
     const relay = await relayTo(Number(url.port));
     relays.push(relay);
     url.port = String(relay.port);
-    const app = await servers.build({ databaseUrl: url.toString() });
+    return { relay, app: await servers.build({ databaseUrl: url.toString() }) };
+  };
+
+  it('answers /readyz with 503 and the reason while the database cannot be reached, and 200 once it can again', async () => {
+    const { relay, app } = await behindRelay();
     expect((await app.inject({ url: '/readyz' })).statusCode).toBe(200);
 
     await relay.cut();
@@ -88,4 +93,29 @@ describe.skipIf(postgresContext().skipped !== undefined)('/readyz when PostgreSQ
     await expect.poll(async () => (await app.inject({ url: '/readyz' })).statusCode, poll).toBe(200);
     expect(servers.warnings.some((line) => line.includes('The PostgreSQL database answers again'))).toBe(true);
   });
+
+  it('answers the API with 503 and Retry-After, saying nothing of the cause, and serves again once the database is back', async () => {
+    const { relay, app } = await behindRelay();
+    const jane = { authorization: bearer('jdoe') };
+    const post = (text: string) =>
+      app.inject({ method: 'POST', url: '/api/comment', payload: { rate: 4, user: 'jdoe', text, conference: conferenceA }, headers: jane });
+    const requests = [
+      () => post('while the database is away'),
+      () => app.inject({ url: `/api/comments?conference=${conferenceA}&user=jdoe`, headers: jane }),
+      () => app.inject({ method: 'POST', url: '/api/session', headers: { authorization: basic('jdoe:guess') } }),
+    ];
+    expect((await post('before')).statusCode).toBe(201);
+
+    await relay.cut();
+    for (const request of requests) {
+      const res = await request();
+      expect(res.statusCode).toBe(503);
+      expect(res.headers['retry-after']).toBe('5');
+      expect(res.json()).toEqual({ error: 'unavailable', message: 'The database does not answer just now; try again in a few seconds' });
+    }
+
+    await relay.restore();
+    await expect.poll(async () => (await post('after')).statusCode, { timeout: 15_000, interval: 100 }).toBe(201);
+  });
 });
+

@@ -2,7 +2,8 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Directory, FailureTracker, identityRoutes, loadAccounts, realm, roleOf } from '../src/visitors/identity';
+import { MemorySignInCounts } from '../src/store';
+import { Directory, failureDelay, identityRoutes, loadAccounts, realm, roleOf, signInWindowMs } from '../src/visitors/identity';
 import { addAccount, normalisePassword, parseArguments } from '../src/tools/add-account';
 import { repoRoot } from '../src/paths';
 import { basic, catalogueUrl, tempDir, useServers } from './helpers';
@@ -97,47 +98,49 @@ describe('slowing down repeated failures', () => {
     [16, 2750],
     [17, 3000],
     [40, 3000],
-  ])('holds failure number %i back by %i ms', (failures, delay) => {
-    const tracker = new FailureTracker();
-    let last = -1;
-    for (let i = 0; i < failures; i++) last = tracker.recordFailure('10.0.0.1');
-    expect(last).toBe(delay);
+  ])('holds failure number %i of an address back by %i ms', (failures, delay) => {
+    expect(failureDelay(failures, 250)).toBe(delay);
   });
 
-  it('forgets failures on a success, per address', () => {
-    const tracker = new FailureTracker({ stepMs: 100 });
+  const at = (ms: number) => ({ at: new Date(ms), since: new Date(ms - signInWindowMs) });
+
+  it('forgets the failures of an account from an address on a success there, and no others', async () => {
+    const counts = new MemorySignInCounts();
     for (let i = 0; i < 7; i++) {
-      tracker.recordFailure('10.0.0.1');
-      tracker.recordFailure('10.0.0.2');
+      await counts.beginSignIn('jdoe', '10.0.0.1', at(i), 100);
+      await counts.beginSignIn('jdoe', '10.0.0.2', at(i), 100);
+      await counts.beginSignIn('zoe', '10.0.0.1', at(i), 100);
     }
-    tracker.recordSuccess('10.0.0.1');
-    expect(tracker.recordFailure('10.0.0.1')).toBe(0);
-    expect(tracker.recordFailure('10.0.0.2')).toBe(300);
+    await counts.signInSucceeded('jdoe', '10.0.0.1');
+    expect(await counts.beginSignIn('jdoe', '10.0.0.1', at(10), 100)).toMatchObject({ fromAddress: 1, ofAccount: 8, ofAddressBefore: 7 });
+    expect(await counts.beginSignIn('jdoe', '10.0.0.2', at(10), 100)).toMatchObject({ fromAddress: 8, ofAccount: 9, ofAddressBefore: 7 });
   });
 
-  it('counts only the failures of the last 15 minutes', () => {
-    let now = 0;
-    const tracker = new FailureTracker({ stepMs: 100, now: () => now });
-    for (let i = 0; i < 3; i++) tracker.recordFailure('a');
-    now = 10 * 60_000;
-    for (let i = 0; i < 2; i++) tracker.recordFailure('a');
-    expect(tracker.recordFailure('a')).toBe(100);
-
-    now = 15 * 60_000 + 1; // the first three have left the window
-    expect(tracker.recordFailure('a')).toBe(0);
+  it('counts only the failures of the last 15 minutes', async () => {
+    const counts = new MemorySignInCounts();
+    for (let i = 0; i < 3; i++) await counts.beginSignIn('jdoe', 'a', at(0), 100);
+    for (let i = 0; i < 2; i++) await counts.beginSignIn('jdoe', 'a', at(10 * 60_000), 100);
+    expect(await counts.beginSignIn('jdoe', 'a', at(10 * 60_000), 100)).toMatchObject({ fromAddress: 6, ofAddressBefore: 5 });
+    // The first three have left the window.
+    expect(await counts.beginSignIn('jdoe', 'a', at(15 * 60_000), 100)).toMatchObject({ fromAddress: 4, ofAccount: 4, ofAddressBefore: 3 });
   });
 
-  it('keeps its memory bounded: stale and least recent addresses are dropped', () => {
-    let now = 0;
-    const tracker = new FailureTracker({ freeFailures: 0, stepMs: 1, maxClients: 3, now: () => now });
-    for (const client of ['a', 'b', 'a', 'c', 'd']) tracker.recordFailure(client);
-    expect(tracker.trackedClients).toBe(3);
-    expect(tracker.recordFailure('a')).toBe(3); // kept: it failed more recently than 'b'
-    expect(tracker.recordFailure('b')).toBe(1); // the least recent, dropped when 'd' came
+  it('takes back a failure whose check never ran', async () => {
+    const counts = new MemorySignInCounts();
+    const first = await counts.beginSignIn('jdoe', 'a', at(0), 100);
+    await counts.signInWithdrawn('jdoe', 'a', first.ticket!);
+    expect(await counts.beginSignIn('jdoe', 'a', at(1), 100)).toMatchObject({ fromAddress: 1, ofAccount: 1, ofAddressBefore: 0 });
+  });
 
-    now = 16 * 60_000;
-    tracker.sweep();
-    expect(tracker.trackedClients).toBe(0);
+  it('keeps its memory bounded: stale and least recent keys are dropped', async () => {
+    const counts = new MemorySignInCounts(3);
+    for (const address of ['a', 'b', 'a', 'c', 'd']) await counts.beginSignIn(address, address, at(0), 100);
+    // 'a' failed more recently than 'b', which went when 'd' came.
+    expect(await counts.beginSignIn('a', 'a', at(1), 100)).toMatchObject({ fromAddress: 3 });
+    expect(await counts.beginSignIn('b', 'b', at(1), 100)).toMatchObject({ fromAddress: 1 });
+
+    await counts.forgetSignInsBefore(new Date(1));
+    expect(await counts.beginSignIn('a', 'a', at(2), 100)).toMatchObject({ fromAddress: 1, ofAccount: 1, ofAddressBefore: 0 });
   });
 
   it('delays the failed replies past the fifth of an address, and no others', async () => {
@@ -257,49 +260,6 @@ describe('the add-account tool', () => {
 
   it('composes a decomposed accent, so it matches what a client sends', () => {
     expect(normalisePassword('cafe\u0301')).toBe('caf\u00e9');
-  });
-});
-
-describe('guessing one account', () => {
-  const servers = useServers();
-
-  it('refuses further attempts on an account after its failures, from any address, right password included', async () => {
-    const app = await servers.build({ accountsFile, identityFailureDelay: 0, identityRateLimit: 1000, identityAccountFailures: 3 });
-    const ask = async (credential: string, remoteAddress: string) =>
-      app.inject({ url: myself, remoteAddress, headers: { authorization: basic(credential) } });
-
-    // Each guess from another address: the per-address slowdown never starts.
-    const codes = [];
-    for (let i = 0; i < 3; i++) codes.push((await ask(`jdoe:guess${i}`, `10.1.0.${i}`)).statusCode);
-    expect(codes).toEqual([401, 401, 401]);
-
-    const locked = await ask('jdoe:secret2018', '10.1.0.99');
-    expect(locked.statusCode).toBe(429);
-    expect(Number(locked.headers['retry-after'])).toBeGreaterThan(0);
-    expect(locked.json()).toEqual({ error: 'too_many_requests', message: expect.stringContaining('this account') });
-
-    // Other accounts, known or not, are not held back.
-    expect((await ask('zoe:café', '10.1.0.99')).statusCode).toBe(200);
-    expect((await ask('nobody:guess', '10.1.0.99')).statusCode).toBe(401);
-  });
-
-  it('lets an account in again once its failures leave the window, and forgets them on a success', () => {
-    let now = 0;
-    const tracker = new FailureTracker({ freeFailures: 3, stepMs: 0, now: () => now });
-    for (let i = 0; i < 2; i++) tracker.recordFailure('jdoe');
-    expect(tracker.blockedFor('jdoe', 3)).toBe(0);
-    now = 60_000;
-    tracker.recordFailure('jdoe');
-    // Blocked until the first failure, at 0, is 15 minutes old.
-    expect(tracker.blockedFor('jdoe', 3)).toBe(15 * 60_000 - 60_000);
-    now = 15 * 60_000;
-    expect(tracker.blockedFor('jdoe', 3)).toBe(0);
-    tracker.recordFailure('jdoe');
-    expect(tracker.blockedFor('jdoe', 3)).toBe(0);
-    tracker.recordFailure('jdoe');
-    expect(tracker.blockedFor('jdoe', 3)).toBe(60_000);
-    tracker.recordSuccess('jdoe');
-    expect(tracker.blockedFor('jdoe', 3)).toBe(0);
   });
 });
 

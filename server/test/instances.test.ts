@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/paths';
@@ -39,6 +40,8 @@ describe.skipIf(postgresContext().skipped !== undefined)('two server processes o
             SESSION_SECRET: testSessionSecret,
             EVENT_TIME_ZONE: 'Europe/Paris',
             ...(accountsFile ? { ACCOUNTS_FILE: accountsFile } : {}),
+            // Failed sign-ins answered without the slowdown, which is tested on its own.
+            IDENTITY_FAILURE_DELAY: '0',
           },
         });
       }),
@@ -83,6 +86,26 @@ describe.skipIf(postgresContext().skipped !== undefined)('two server processes o
       }
     }
     expect(await storedComments({ databaseUrl })).toBe(posted.length);
+  });
+
+  it('count the failed sign-ins of an account from an address together, before each check', async () => {
+    const { servers } = await twoServers();
+    const signIn = (server: ServerProcess, credential: string, localAddress = '127.0.0.1') =>
+      new Promise<number>((resolve, reject) => {
+        const authorization = `Basic ${Buffer.from(credential).toString('base64')}`;
+        get(`${server.address}/rest/api/2/myself`, { localAddress, headers: { authorization }, agent: false }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        }).on('error', reject);
+      });
+    // Twenty guesses at once, half to each process, against a limit of ten per account and address.
+    const statuses = await Promise.all(Array.from({ length: 20 }, (_, i) => signIn(servers[i % 2]!, `jdoe:guess-${i}`)));
+    expect(statuses.filter((status) => status === 401)).toHaveLength(10);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(10);
+    for (const server of servers) {
+      expect(await signIn(server, 'jdoe:jane2018')).toBe(429);
+      expect(await signIn(server, 'jdoe:jane2018', '127.0.0.2')).toBe(200);
+    }
   });
 
   it('recognise a repeat sent to the other process while the first post is being stored', async () => {

@@ -1,10 +1,11 @@
-import { existsSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { copyFileSync, existsSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/paths';
 import { basic, bearer, catalogueUrl, conferenceA, fixtureCatalogue, fixtureRecords, testSessionSecret, useScratchDirs } from './helpers';
-import { refused, useProcesses } from './processes';
+import { hostEnvironment, refused, useProcesses } from './processes';
 
 describe('the server process', () => {
   const processes = useProcesses();
@@ -105,6 +106,21 @@ describe('the server process', () => {
     expect(error).toContain(`Tavorin Compass could not start: ${message}`);
     expect(error).toContain('stopped (1) before listening');
     expect(error).not.toContain('s3cret-pass');
+  });
+
+  it('says in one line, without a build, which build is missing and the command that makes it, and exits 1 (npm run serve:prod)', async () => {
+    const dir = scratch();
+    copyFileSync(join(repoRoot, 'package.json'), join(dir, 'package.json'));
+    const outcome = await new Promise<{ code: number | null; stderr: string }>((resolve, reject) => {
+      execFile('npm', ['run', 'serve:prod'], { cwd: dir, env: hostEnvironment({}) }, (error, _stdout, stderr) => {
+        if (error && typeof error.code !== 'number') reject(error);
+        else resolve({ code: error ? Number(error.code) : 0, stderr });
+      });
+    });
+    expect(outcome.code).toBe(1);
+    expect(outcome.stderr.split('\n').filter(Boolean)).toEqual([
+      'Tavorin Compass could not start: the server is not built (dist/server/main.mjs is missing); run npm run build first',
+    ]);
   });
 
   it('logs one JSON line per request, with no query value, credential, cookie or comment text, and no health checks', async () => {

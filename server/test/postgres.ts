@@ -77,7 +77,8 @@ function run(command: string, args: string[], options: { cwd: string; as?: { uid
   });
 }
 
-export async function startCluster(bin: string): Promise<Cluster> {
+/** Starts a scratch server; on `port` when given, otherwise on the first free port of the tests' own. */
+export async function startCluster(bin: string, options: { port?: number } = {}): Promise<Cluster> {
   const as = account();
   const dir = mkdtempSync(join(tmpdir(), 'tavorin-pg-'));
   const data = join(dir, 'data');
@@ -106,7 +107,7 @@ export async function startCluster(bin: string): Promise<Cluster> {
       cwd: dir,
       as,
     });
-    const port = await freePort();
+    const port = options.port ?? (await freePort());
     let output = '';
     server = spawn(
       join(bin, 'postgres'),

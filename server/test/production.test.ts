@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/paths';
-import { basic, catalogueUrl, conferenceA, tempDir } from './helpers';
+import { basic, catalogueUrl, tempDir } from './helpers';
 import { hostEnvironment, refused, useProcesses, type ServerProcess } from './processes';
 
 const minutes = (n: number) => n * 60_000;
@@ -96,7 +96,9 @@ describe.sequential('the production install', () => {
       expect(session.status).toBe(200);
       const authorization = `Bearer ${((await session.json()) as { token: string }).token}`;
 
-      const comment = { rate: 5, user: 'jdoe', text: 'Posted while the server stops', conference: conferenceA };
+      // On a talk of the programme served, the packaged one.
+      const talk = (JSON.parse(readFileSync(join(host, 'src/assets/data/conferences.json'), 'utf8')) as { _id: string }[])[0]!._id;
+      const comment = { rate: 5, user: 'jdoe', text: 'Posted while the server stops', conference: talk };
       let stoppedAccepting = false;
       const answer = await slowPost(address, JSON.stringify(comment), authorization, async () => {
         // The signal goes to npm, the parent, as a process manager sends it.
@@ -121,7 +123,7 @@ describe.sequential('the production install', () => {
 
       // Acknowledged during the stop, it is there at the next start, for the same session.
       server = await start();
-      const listed = await fetch(`${server.address}/api/comments?conference=${conferenceA}&user=jdoe`, { headers: { authorization } });
+      const listed = await fetch(`${server.address}/api/comments?conference=${talk}&user=jdoe`, { headers: { authorization } });
       expect(await listed.json()).toEqual([comment]);
       server.child.kill('SIGINT');
       expect(await server.exited).toEqual({ code: 0, signal: null });

@@ -100,11 +100,20 @@ describe('replies made outside the routes', () => {
   }
 
   it.each([
-    ['headers over 16 KiB', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`, 431, 'headers_too_large', /headers are larger/],
-    ['a request that is not HTTP', 'HELLO THERE\r\n\r\n', 400, 'bad_request', /not a well-formed HTTP request/],
-    ['a broken header line', 'GET / HTTP/1.1\r\nHost x\r\n\r\n', 400, 'bad_request', /not a well-formed HTTP request/],
-  ])('answer %s as JSON that says what was wrong, with the security headers', async (_case, request, status, error, message) => {
+    ['headers over 16 KiB', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`, 431, 'headers_too_large', /headers are larger/, {}],
+    ['a request that is not HTTP', 'HELLO THERE\r\n\r\n', 400, 'bad_request', /not a well-formed HTTP request/, {}],
+    ['a broken header line', 'GET / HTTP/1.1\r\nHost x\r\n\r\n', 400, 'bad_request', /not a well-formed HTTP request/, {}],
+    [
+      'a CONNECT, which no address takes',
+      'CONNECT directory.tavorin.example:443 HTTP/1.1\r\nHost: directory.tavorin.example:443\r\n\r\n',
+      405,
+      'method_not_allowed',
+      /does not take CONNECT/,
+      { allow: 'GET, HEAD, POST' },
+    ],
+  ])('answer %s as JSON that says what was wrong, with the security headers', async (_case, request, status, error, message, extra) => {
     const reply = await raw(request);
+    expect(reply.headers).toMatchObject(extra);
     expect(reply.status).toBe(status);
     expect(reply.headers['content-type']).toMatch(/^application\/json/);
     expect(JSON.parse(reply.body)).toEqual({ error, message: expect.stringMatching(message) });

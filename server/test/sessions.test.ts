@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { copyFileSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -135,17 +135,19 @@ describe('POST /api/session', () => {
     expect(res.json()).toEqual({ error: 'unauthorized', message: expect.stringMatching(message) });
   });
 
-  it('shares the limit on failed sign-ins of an account with the identity service', async () => {
+  it('shares the count of failed sign-ins of an account from an address with the identity service', async () => {
     const app = await build({ identityAccountFailures: 3 });
     for (let i = 0; i < 2; i++) {
-      expect((await app.inject({ url: '/rest/api/2/myself', remoteAddress: `10.4.0.${i}`, headers: { authorization: basic(`jdoe:guess${i}`) } })).statusCode).toBe(401);
+      expect((await app.inject({ url: '/rest/api/2/myself', remoteAddress: '10.4.0.1', headers: { authorization: basic(`jdoe:guess${i}`) } })).statusCode).toBe(401);
     }
-    expect((await ask(app, basic('jdoe:guess'), '10.4.0.9')).statusCode).toBe(401);
-    const held = await ask(app, basic('jdoe:secret2018'), '10.4.0.10');
+    expect((await ask(app, basic('jdoe:guess'), '10.4.0.1')).statusCode).toBe(401);
+    const held = await ask(app, basic('jdoe:secret2018'), '10.4.0.1');
     expect(held.statusCode).toBe(429);
     expect(held.json()).toMatchObject({ error: 'too_many_requests', message: expect.stringContaining('this account') });
-    expect((await app.inject({ url: '/rest/api/2/myself', headers: { authorization: basic('jdoe:secret2018') } })).statusCode).toBe(429);
-    expect((await ask(app, basic('amartin:alice2018'))).statusCode).toBe(200);
+    expect((await app.inject({ url: '/rest/api/2/myself', remoteAddress: '10.4.0.1', headers: { authorization: basic('jdoe:secret2018') } })).statusCode).toBe(429);
+    // The account stays open to an address that did not fail, and the address to other accounts.
+    expect((await ask(app, basic('jdoe:secret2018'), '10.4.0.2')).statusCode).toBe(200);
+    expect((await ask(app, basic('amartin:alice2018'), '10.4.0.1')).statusCode).toBe(200);
   });
 
   it('signs with a key made once in the data folder when none is set: a restart keeps the sessions, another folder refuses them', async () => {
@@ -158,6 +160,54 @@ describe('POST /api/session', () => {
     expect((await lookUp(await build({ dataDir, sessionSecret: undefined }))).statusCode).toBe(200);
     expect((await lookUp(await build({ sessionSecret: undefined }))).statusCode).toBe(401);
     expect((await lookUp(await build())).statusCode).toBe(401);
+  });
+});
+
+describe('the session of an account taken out of the accounts file', () => {
+  const servers = useServers();
+
+  it('is refused once the file no longer holds the account, after a restart too, and taken again when it is back', async () => {
+    const dir = servers.dir();
+    const file = join(dir, 'accounts.json');
+    const dataDir = join(dir, 'data');
+    copyFileSync(accountsFile, file);
+    const everyone = readFileSync(file, 'utf8');
+    const build = () => servers.build({ accountsFile: file, dataDir, catalogueInterval: 20, identityFailureDelay: 0 });
+    const app = await build();
+    const sessionOf = async (credential: string) => `Bearer ${(await app.inject({ method: 'POST', url: '/api/session', headers: { authorization: basic(credential) } })).json<{ token: string }>().token}`;
+    const jane = await sessionOf('jdoe:secret2018');
+    const alice = await sessionOf('amartin:alice2018');
+    const lookUp = (target: FastifyInstance, authorization: string, user: string) => target.inject({ url: listUrl(user), headers: { authorization } });
+    expect((await lookUp(app, jane, 'jdoe')).statusCode).toBe(200);
+
+    // The file is replaced without jdoe, as an organiser would.
+    const left = (JSON.parse(everyone) as { name: string }[]).filter((account) => account.name !== 'jdoe');
+    writeFileSync(`${file}.new`, JSON.stringify(left));
+    renameSync(`${file}.new`, file);
+    await expect.poll(async () => (await lookUp(app, jane, 'jdoe')).statusCode).toBe(401);
+    const refused = await app.inject({ method: 'POST', url: '/api/comment', payload: comment, headers: { authorization: jane } });
+    expect(refused.statusCode).toBe(401);
+    expect(refused.json()).toEqual({ error: 'unauthorized', message: expect.stringContaining('no longer in the directory') });
+    expect(refused.headers['www-authenticate']).toContain('error="invalid_token"');
+    expect((await lookUp(app, alice, 'amartin')).statusCode).toBe(200);
+    expect((await app.inject({ method: 'POST', url: '/api/session', headers: { authorization: basic('jdoe:secret2018') } })).statusCode).toBe(401);
+
+    // A file that cannot be read meanwhile changes nothing.
+    writeFileSync(file, '[{"name": ');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect((await lookUp(app, alice, 'amartin')).statusCode).toBe(200);
+    expect(servers.warnings.some((line) => line.includes('the accounts read before stay'))).toBe(true);
+
+    // The server started again on the same data folder still knows the account was taken out.
+    writeFileSync(file, JSON.stringify(left));
+    await servers.close(app);
+    const again = await build();
+    expect((await lookUp(again, jane, 'jdoe')).statusCode).toBe(401);
+    expect((await lookUp(again, alice, 'amartin')).statusCode).toBe(200);
+
+    // Put back, the account's sessions are taken again.
+    writeFileSync(file, everyone);
+    await expect.poll(async () => (await lookUp(again, jane, 'jdoe')).statusCode).toBe(200);
   });
 });
 

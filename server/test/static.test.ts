@@ -1,7 +1,8 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import fs, { mkdirSync, writeFileSync } from 'node:fs';
+import { Readable } from 'node:stream';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { catalogueUrl, conferenceRecord, useServers } from './helpers';
 
 const indexHtml = '<!doctype html><html><head><title>Tavorin Compass</title></head><body><app-root></app-root></body></html>\n';
@@ -86,6 +87,59 @@ describe('the built app', () => {
     const res = await app.inject({ method: method as 'GET' | 'POST', url, headers: { accept } });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toMatchObject({ error: 'not_found' });
+  });
+
+  it.each([
+    ['PUT', '/api/comment', 'POST'],
+    ['GET', '/api/comment', 'POST'],
+    ['PATCH', '/api/session', 'POST'],
+    ['POST', '/api/comments?conference=5b2a1c0f9e8d7c6b5a4f3e2d&user=jdoe', 'GET, HEAD'],
+    ['DELETE', catalogueUrl, 'GET, HEAD'],
+    ['PUT', '/rest/api/2/myself', 'GET, HEAD'],
+    ['DELETE', '/healthz', 'GET, HEAD'],
+    ['PUT', '/main-ABCD1234.js', 'GET, HEAD'],
+    ['DELETE', '/', 'GET, HEAD'],
+    ['OPTIONS', '/index.html', 'GET, HEAD'],
+  ])('answers %s %s, an address that takes other methods, with 405 and Allow: %s', async (method, url, allow) => {
+    const app = await build();
+    const res = await app.inject({ method: method as 'GET', url, headers: { accept: 'text/html' } });
+    expect(res.statusCode).toBe(405);
+    expect(res.headers['allow']).toBe(allow);
+    expect(res.json()).toEqual({ error: 'method_not_allowed', message: expect.stringContaining(`not ${method}`) });
+  });
+
+  describe('when a file cannot be read', () => {
+    // The system refuses to open one more file, as when every descriptor of the process is taken.
+    const outOfFiles = (path: string) =>
+      new Readable({
+        read() {
+          this.destroy(Object.assign(new Error(`EMFILE: too many open files, open '${path}'`), { code: 'EMFILE', errno: -24, syscall: 'open', path }));
+        },
+      });
+    afterEach(() => vi.restoreAllMocks());
+
+    it.each([
+      ['index.html, pre-compressed', '/', { accept: 'text/html', 'accept-encoding': 'gzip' }],
+      ['a page navigation', '/agenda', { accept: 'text/html', 'accept-encoding': 'br, gzip' }],
+      ['a build file, pre-compressed', '/main-ABCD1234.js', { 'accept-encoding': 'br' }],
+      ['a build file as it is', '/main-ABCD1234.js', {}],
+    ])('answers %s with a plain 503 and Retry-After, without the headers of the file', async (_case, url, headers) => {
+      const site = buildSite(servers.dir());
+      writeFileSync(join(site, 'index.html.gz'), gzipSync(indexHtml));
+      const app = await servers.build({ staticDir: site });
+      vi.spyOn(fs, 'createReadStream').mockImplementation(((path: string) => outOfFiles(path)) as unknown as typeof fs.createReadStream);
+      const res = await app.inject({ url, headers });
+      expect(res.statusCode).toBe(503);
+      expect(res.headers['retry-after']).toBe('1');
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      for (const header of ['content-encoding', 'etag', 'last-modified', 'accept-ranges']) expect(res.headers[header]).toBeUndefined();
+      expect(res.json()).toEqual({ error: 'unavailable', message: expect.stringContaining('try again') });
+      expect(res.body).not.toMatch(/EMFILE|errno|syscall/);
+
+      // Once files can be read again, the file is served.
+      vi.restoreAllMocks();
+      expect((await app.inject({ url, headers })).statusCode).toBe(200);
+    });
   });
 
   it('compresses large API replies on the fly and leaves small ones as they are', async () => {

@@ -66,7 +66,7 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
         [...earlier].reverse().map(({ created_at, ...comment }) => ({ ...comment, receivedAt: created_at })),
       );
       // The visitors' reading is as it was.
-      expect(await store.listComments(conferenceA, 'jdoe')).toEqual([{ rate: 4, user: 'jdoe', text: 'Clear and useful', conference: conferenceA }]);
+      expect(await store.listComments(conferenceA, 'jdoe', { limit: 50 })).toEqual({ comments: [{ rate: 4, user: 'jdoe', text: 'Clear and useful', conference: conferenceA }] });
 
       const now = new Date();
       expect(await store.sessionEnded('0123456789abcdef0123456789abcdef')).toBe(false);

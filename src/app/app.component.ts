@@ -7,6 +7,7 @@ import { Connectivity } from '../adapters/connectivity';
 import { DeviceChrome } from '../adapters/device-chrome';
 import { LocalStore } from '../adapters/local-store';
 import { Navigator } from '../navigation/navigator';
+import { ConferencesService } from '../services/conferences.service';
 import { TabsPage } from '../pages/tabs/tabs.page';
 import { prefetchScreens } from './screens';
 
@@ -31,6 +32,8 @@ export class MyApp {
     const navigator = inject(Navigator);
     const activity = inject(Connectivity);
     prefetchScreens((error) => this.errors.handleError(error), () => navigator.prepareDetails(), (task) => activity.whenIdle(task));
+    // The composer, fetched once the first screen is drawn: a first rating may come when offline.
+    inject(ConferencesService).whenSettled(() => navigator.prefetchComposer().catch((error: unknown) => this.errors.handleError(error)));
     const store = inject(LocalStore);
     const injector = inject(Injector);
     this.sendPendingComments(store, injector);

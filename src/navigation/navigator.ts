@@ -152,6 +152,15 @@ export class Navigator {
     return this.push(this.screens.AgendaPage, {});
   }
 
+  /**
+   * Fetches what the composer needs ahead of the visitor's first tap on a star: its screen's code
+   * and the modal controller's, which is made now. For the app to call once it is idle after the
+   * start, so that a rating made offline, before the app works offline by itself, still opens it.
+   */
+  async prefetchComposer(): Promise<void> {
+    await Promise.all([this.modalController(), this.screens.CommentModalPage()]);
+  }
+
   /** Opens the composer as a modal screen; `onWillDismiss` runs when it begins to close. */
   async openComposer(params: { rate: number; conference: string | undefined; user: string | undefined }, onWillDismiss: () => void): Promise<void> {
     this.begin();

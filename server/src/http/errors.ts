@@ -1,5 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { StoreUnavailableError } from '../store';
 import { BodyError } from './security';
 
 declare module 'fastify' {
@@ -118,7 +119,43 @@ export function jsonErrors(app: FastifyInstance): void {
       return reply.code(status).send({ error: statusNames[status] ?? 'client_error', message: plainMessage(status, error.message, request.url) });
     }
 
+    if (error instanceof StoreUnavailableError) {
+      request.log.warn(`Could not answer ${request.method} ${request.url.split('?', 1)[0]}: ${error.message}`);
+      return reply.code(503).header('retry-after', String(storeRetryAfterSeconds)).send({ error: 'unavailable', message: storeUnavailableMessage });
+    }
+    if (isFileError(error)) {
+      request.log.warn(`Could not read a file of the app for ${request.url.split('?', 1)[0]}: ${error.code}`);
+      return answerFileError(reply);
+    }
+
     request.log.error({ err: error }, `Failed to answer ${request.method} ${request.url.split('?', 1)[0]}`);
     return reply.code(status).send({ error: 'internal_error', message: 'The server could not answer this request' });
   });
+}
+
+/** How long a client is asked to wait when the database does not answer, in seconds. */
+export const storeRetryAfterSeconds = 5;
+export const storeUnavailableMessage = 'The database does not answer just now; try again in a few seconds';
+
+const fileCalls = new Set(['open', 'read', 'stat', 'fstat', 'lstat', 'close']);
+
+/** A fault of the system while opening or reading a file (out of file descriptors, an I/O error): it may pass. */
+function isFileError(error: FastifyError): boolean {
+  const fault = error as FastifyError & { syscall?: unknown; errno?: unknown };
+  return typeof fault.syscall === 'string' && fileCalls.has(fault.syscall) && typeof fault.errno === 'number';
+}
+
+/**
+ * The answer to a file that could not be read: a plain 503 with Retry-After. The headers set for
+ * the file (its encoding, length, tag, dates) go, as they describe a body that is not sent.
+ */
+function answerFileError(reply: FastifyReply): FastifyReply {
+  for (const name of ['content-encoding', 'content-length', 'content-range', 'accept-ranges', 'etag', 'last-modified', 'content-type', 'content-disposition']) {
+    reply.removeHeader(name);
+  }
+  return reply
+    .code(503)
+    .header('cache-control', 'no-store')
+    .header('retry-after', '1')
+    .send({ error: 'unavailable', message: 'The server could not read this file just now; try again in a moment' });
 }

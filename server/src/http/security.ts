@@ -1,11 +1,13 @@
 // http/: what every request passes through: security headers, connection limits, errors, static files, health,
 // the request log. It may use the store and the visitors' shared module (visitors/index.ts).
 
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerOptions, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import helmetHeaders from 'helmet';
 import helmet from '@fastify/helmet';
-import type { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
 
 /** A CSP source expression: one token, none of the characters that end a directive or a list. */
 const sourceExpression = /^[^\s;,'"]+$/;
@@ -106,18 +108,62 @@ function connectionAddress(socket: Socket): string {
   return address.startsWith('::ffff:') ? address.slice(7) : address;
 }
 
+/** Files kept for the server's own use below the process's limit: at least this many, or a quarter of the limit. */
+const minimumReserve = 64;
+
 /**
- * Caps the connections open at once from one client address. A connection past the cap gets a
- * 503 with Retry-After and is closed, so that one client cannot hold every file descriptor.
+ * The process's limit of open files (its soft limit, which Node raises to the hard one at
+ * start), or undefined when it cannot be read. Each connection holds one.
  */
-export function limitConnectionsPerAddress(server: Server, perAddress: number, headers: Record<string, string>): void {
+export function openFileLimit(): number | undefined {
+  try {
+    const line = /^Max open files\s+(\S+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1];
+    if (line !== undefined) return line === 'unlimited' ? Number.POSITIVE_INFINITY : Number(line);
+  } catch {
+    // Not Linux: a shell started by this process has the same limit.
+  }
+  try {
+    const value = execFileSync('/bin/sh', ['-c', 'ulimit -n'], { encoding: 'utf8', timeout: 2_000 }).trim();
+    return value === 'unlimited' ? Number.POSITIVE_INFINITY : Number(value) || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The most connections a process with `fileLimit` open files may hold, leaving a reserve for its files, the database and the logs. */
+export function connectionsWithin(fileLimit: number): number {
+  if (!Number.isFinite(fileLimit)) return Number.POSITIVE_INFINITY;
+  return Math.max(1, fileLimit - Math.max(minimumReserve, Math.ceil(fileLimit / 4)));
+}
+
+/**
+ * The server-wide cap on connections: `wanted` when set and within the file limit, the most the
+ * file limit allows otherwise (a warning says so when `wanted` is more).
+ */
+export function connectionCap(wanted: number | undefined, log: FastifyBaseLogger, fileLimit: number | undefined = openFileLimit()): number {
+  const most = fileLimit === undefined ? Number.POSITIVE_INFINITY : connectionsWithin(fileLimit);
+  if (wanted === undefined) return most;
+  if (wanted > most) {
+    log.warn(`MAX_CONNECTIONS is ${wanted}, more than the limit of ${fileLimit} open files leaves room for: at most ${most} connections are held`);
+    return most;
+  }
+  return wanted;
+}
+
+/**
+ * Caps the connections open at once: `total` in all, and `perAddress` from one client
+ * address. A connection past either cap gets a 503 with Retry-After and is closed, so that no
+ * client, or crowd of clients, can hold every file descriptor: the files the server reads and
+ * the connections already open go on working.
+ */
+export function limitConnections(server: Server, caps: { total: number; perAddress: number }, headers: Record<string, string>): void {
+  const { total, perAddress } = caps;
   const open = new Map<string, number>();
-  const refusal = rawJsonReply(
-    503,
-    'Service Unavailable',
-    { error: 'too_many_connections', message: `Too many connections from this address at once (at most ${perAddress}); try again shortly` },
-    { ...headers, 'retry-after': '5' },
-  );
+  let openInAll = 0;
+  const refusal = (message: string, retryAfter: number) =>
+    rawJsonReply(503, 'Service Unavailable', { error: 'too_many_connections', message }, { ...headers, 'retry-after': String(retryAfter) });
+  const fromAddress = refusal(`Too many connections from this address at once (at most ${perAddress}); try again shortly`, 5);
+  const inAll = refusal('The server holds as many connections as it can; try again in a moment', 2);
   // The HTTP server's own listener sets a connection up for reading requests: it runs only for
   // the connections let in.
   const admit = server.listeners('connection') as ((socket: Socket) => void)[];
@@ -125,20 +171,43 @@ export function limitConnectionsPerAddress(server: Server, perAddress: number, h
   server.on('connection', (socket: Socket) => {
     const address = connectionAddress(socket);
     const count = open.get(address) ?? 0;
-    if (count >= perAddress) {
+    if (count >= perAddress || openInAll >= total) {
       socket.on('error', () => undefined);
       // What the client sends meanwhile is read and dropped; the socket goes once the reply is out.
       socket.resume();
-      socket.end(refusal, () => socket.destroy());
+      socket.end(count >= perAddress ? fromAddress : inAll, () => socket.destroy());
       return;
     }
     open.set(address, count + 1);
+    openInAll++;
     socket.once('close', () => {
+      openInAll--;
       const left = (open.get(address) ?? 1) - 1;
       if (left > 0) open.set(address, left);
       else open.delete(address);
     });
     for (const listener of admit) listener.call(server, socket);
+  });
+}
+
+/** The methods this server takes at all: what a CONNECT, which it never takes, is told. */
+const servedMethods = 'GET, HEAD, POST';
+
+/**
+ * Answers CONNECT, which Node's HTTP server would otherwise meet by closing the connection
+ * without a word: a 405 with the methods this server takes, and the connection closed.
+ */
+export function answerConnect(server: Server, headers: Record<string, string>): void {
+  const reply = rawJsonReply(
+    405,
+    'Method Not Allowed',
+    { error: 'method_not_allowed', message: 'This server is no proxy: it does not take CONNECT' },
+    { ...headers, allow: servedMethods },
+  );
+  server.on('connect', (_request: IncomingMessage, socket: Socket) => {
+    socket.on('error', () => undefined);
+    socket.resume();
+    socket.end(reply, () => socket.destroy());
   });
 }
 

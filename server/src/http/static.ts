@@ -1,5 +1,5 @@
 import { existsSync, statSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, join, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -63,8 +63,43 @@ export async function staticSite(app: FastifyInstance, options: { staticDir: str
       if (!indexAvailable()) return reply.code(503).send(notBuilt);
       return reply.code(200).sendFile('index.html');
     }
+    const allowed = methodsAt(app, request.url.split('?', 1)[0]!, path, { staticDir, served });
+    if (allowed.length > 0) {
+      return reply
+        .code(405)
+        .header('allow', allowed.join(', '))
+        .send({ error: 'method_not_allowed', message: `This address takes ${allowed.join(', ')} only, not ${request.method}` });
+    }
     return reply.code(404).send({ error: 'not_found', message: 'There is nothing at this address' });
   });
+}
+
+const methods = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'] as const;
+
+/**
+ * The methods that `path` takes: those of the routes it names (not by a wildcard, which would
+ * name every path), and GET and HEAD for a file of the built app and for `/`. None for an
+ * address that is nothing here.
+ */
+function methodsAt(app: FastifyInstance, rawPath: string, path: string, site: { staticDir: string; served: boolean }): string[] {
+  const byRoute = methods.filter((method) => {
+    const route = app.findRoute({ method, url: rawPath });
+    return route !== null && (route.params as Record<string, string | undefined>)['*'] === undefined;
+  });
+  if (byRoute.length > 0) return byRoute;
+  if (path === '/' || (site.served && !isApiPath(path) && isFileOf(site.staticDir, path))) return ['GET', 'HEAD'];
+  return [];
+}
+
+/** True when `path` names a file inside `root` (never a path that leads out of it). */
+function isFileOf(root: string, path: string): boolean {
+  const file = resolve(root, `.${path}`);
+  if (!file.startsWith(`${resolve(root)}${sep}`) || path.split('/').some((part) => part.startsWith('.'))) return false;
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
 }
 
 /** The path of `url`, percent-decoded so that `/ap%69/` is recognised as `/api/`. */

@@ -182,12 +182,17 @@ export function localHour(iso: string, timeZone: string): { date: string; hour: 
 export function ratingsPerHour(comments: readonly ReceivedComment[], dates: readonly string[], timeZone: string): HourlyRatings {
   const byDate = new Map<string, DayOfRatings>(dates.map((date, index) => [date, { date, eventDay: index + 1, hours: Array<number>(24).fill(0) }]));
   let undated = 0;
+  // Every offset from UTC in use is a whole number of minutes: one reading per minute of receipt serves all its comments.
+  const byMinute = new Map<string, { date: string; hour: number }>();
   for (const comment of comments) {
     if (comment.receivedAt === null) {
       undated++;
       continue;
     }
-    const { date, hour } = localHour(comment.receivedAt, timeZone);
+    const minute = comment.receivedAt.slice(0, 16);
+    let local = byMinute.get(minute);
+    if (local === undefined) byMinute.set(minute, (local = localHour(comment.receivedAt, timeZone)));
+    const { date, hour } = local;
     let day = byDate.get(date);
     if (!day) {
       day = { date, eventDay: null, hours: Array<number>(24).fill(0) };

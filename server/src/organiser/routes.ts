@@ -14,9 +14,9 @@
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { describeSchemaError } from '../http/errors';
+import { describeSchemaError, storeRetryAfterSeconds, storeUnavailableMessage } from '../http/errors';
 import { busyMessage, heldBackMessage, roleOf, type Directory, type LiveCatalogue, type SignInGuard } from '../visitors';
-import type { Store } from '../store';
+import { StoreUnavailableError, type Store } from '../store';
 import type { ConsoleContext, Feedback } from './context';
 import { csvText, type CsvValue } from './csv';
 import {
@@ -155,9 +155,14 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
 
   // Every fault of a console page is answered as a page; the downloads and scripts get JSON.
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    const unavailable = error instanceof StoreUnavailableError;
+    const status = unavailable ? 503 : typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
     let message: string;
-    if (error.validation) message = describeSchemaError(error.validation as never, error.validationContext, request.routeOptions.config.fieldHints).message;
+    if (unavailable) {
+      request.log.warn(`Could not answer ${request.method} ${request.url.split('?', 1)[0]}: ${error.message}`);
+      reply.header('retry-after', String(storeRetryAfterSeconds));
+      message = storeUnavailableMessage;
+    } else if (error.validation) message = describeSchemaError(error.validation as never, error.validationContext, request.routeOptions.config.fieldHints).message;
     else if (status === 429) message = 'Too many requests from this address; try again in a minute';
     else if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') message = `The file is larger than the console takes (${uploadLimitBytes / 1024 / 1024} MB)`;
     else if (status < 500) message = error.message;

@@ -166,6 +166,33 @@ export const migrations: readonly Migration[] = [
   );
   `,
   },
+  // 6: the indexes that make each call on comments one lookup whatever their number (the repeat
+  // check, a user's posts of the last minute and day, the newest first for the console); in
+  // PostgreSQL, the failed sign-ins counted per account and address, for every process at once
+  // (SQLite serves one process, which counts them in memory).
+  {
+    sqlite: `
+  CREATE INDEX comments_repeat ON comments (conference, user, rate, text, created_at);
+  CREATE INDEX comments_by_user_time ON comments (user, created_at);
+  CREATE INDEX comments_by_time ON comments (created_at, id);
+  `,
+    // A text of 2,000 characters can pass the size of a B-tree entry: the index holds its hash,
+    // and the lookup compares the text itself as well.
+    postgres: `
+  CREATE INDEX comments_repeat ON comments (conference, "user", rate, md5(text), created_at);
+  CREATE INDEX comments_by_user_time ON comments ("user", created_at);
+  CREATE INDEX comments_by_time ON comments (created_at, id);
+
+  CREATE TABLE sign_in_failures (
+    id      BIGINT      GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    account TEXT        NOT NULL,
+    address TEXT        NOT NULL,
+    at      TIMESTAMPTZ NOT NULL
+  );
+  CREATE INDEX sign_in_failures_by_account ON sign_in_failures (account, address, at);
+  CREATE INDEX sign_in_failures_by_address ON sign_in_failures (address, at);
+  `,
+  },
 ];
 
 export function newerSchemaError(found: number, where: string): Error {

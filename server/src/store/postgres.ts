@@ -2,7 +2,20 @@ import pg from 'pg';
 import type { Comment } from '../../../src/models/comment';
 import { migrations, newerSchemaError } from './migrations';
 import { PostgresProgramme } from './postgres-programme';
-import { receivedTime, type AddedComment, type ModerationStep, type ReceivedComment, type Store } from './store';
+import {
+  commentPage,
+  readStep,
+  receivedTime,
+  StoreUnavailableError,
+  type AddedComment,
+  type CommentLimits,
+  type CommentPage,
+  type ModerationStep,
+  type PageRequest,
+  type ReceivedComment,
+  type SignInAttempt,
+  type Store,
+} from './store';
 
 export interface PostgresOptions {
   /** Connections per server process at most. */
@@ -48,52 +61,74 @@ export class PostgresStore implements Store {
     }
   }
 
-  async addComment(comment: Comment, times: { at: Date; repeatSince: Date }): Promise<AddedComment> {
+  async addComment(comment: Comment, times: { at: Date; repeatSince: Date }, limits: CommentLimits): Promise<AddedComment> {
     const { conference, user, rate, text } = comment;
-    return this.transaction(async (client) => {
-      // Posts of one user on one conference take turns, in every process, so that a repeat
-      // arriving while its original is being stored is still recognised.
-      await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`${conference}\n${user}`]);
+    return this.transaction(async (client): Promise<AddedComment> => {
+      // The posts of one user take turns, in every process, so that a repeat arriving while its
+      // original is being stored is still recognised, and the limits count every post.
+      await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`comments\n${user}`]);
       const earlier = await client.query<{ id: string }>(
-        'SELECT id FROM comments WHERE conference = $1 AND "user" = $2 AND rate = $3 AND text = $4 AND created_at >= $5 ORDER BY id DESC LIMIT 1',
+        'SELECT id FROM comments WHERE conference = $1 AND "user" = $2 AND rate = $3 AND md5(text) = md5($4) AND text = $4 AND created_at >= $5 ORDER BY created_at DESC LIMIT 1',
         [conference, user, rate, text, times.repeatSince],
       );
-      if (earlier.rows[0]) return { id: Number(earlier.rows[0].id), repeated: true };
+      if (earlier.rows[0]) return { outcome: 'repeated', id: Number(earlier.rows[0].id) };
+      const at = times.at.getTime();
+      for (const [window, ms, limit] of [['minute', minuteMs, limits.perMinute], ['day', dayMs, limits.perDay]] as const) {
+        // The limit-th newest since the window began: once it is older, fewer than the limit stand.
+        const nth = await client.query<{ created_at: Date }>(
+          'SELECT created_at FROM comments WHERE "user" = $1 AND created_at > $2 ORDER BY created_at DESC LIMIT 1 OFFSET $3',
+          [user, new Date(at - ms), limit - 1],
+        );
+        if (nth.rows[0]) return { outcome: 'limited', window, retryAfterMs: Math.max(1, nth.rows[0].created_at.getTime() + ms - at) };
+      }
       const inserted = await client.query<{ id: string }>(
         'INSERT INTO comments (conference, "user", rate, text, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING id',
         [conference, user, rate, text, times.at],
       );
-      return { id: Number(inserted.rows[0]!.id), repeated: false };
+      return { outcome: 'stored', id: Number(inserted.rows[0]!.id) };
     });
   }
 
-  async listComments(conference: string, user: string): Promise<Comment[]> {
-    const result = await this.pool.query<Comment>(
-      'SELECT rate, "user", text, conference FROM comments WHERE conference = $1 AND "user" = $2 ORDER BY id DESC',
-      [conference, user],
+  async listComments(conference: string, user: string, page: PageRequest): Promise<CommentPage> {
+    // One more than asked for says whether another page follows.
+    const result = await this.query<Comment & { id: string }>(
+      'SELECT id, rate, "user", text, conference FROM comments WHERE conference = $1 AND "user" = $2 AND ($3::bigint IS NULL OR id < $3) ORDER BY id DESC LIMIT $4',
+      [conference, user, page.before ?? null, page.limit + 1],
     );
-    return result.rows;
+    return commentPage(result.rows, page.limit);
   }
 
   async allComments(): Promise<ReceivedComment[]> {
-    const result = await this.pool.query<Comment & { id: string; created_at: Date | null }>(
-      'SELECT id, rate, "user", text, conference, created_at FROM comments ORDER BY created_at DESC, id DESC',
-    );
-    return result.rows.map(({ id, created_at, ...comment }) => ({ id: Number(id), ...comment, receivedAt: receivedTime(created_at) }));
+    // Read in steps, so that rows are turned into records a step at a time between other requests.
+    const comments: ReceivedComment[] = [];
+    // The step's end as the database writes it (to the microsecond, which a Date would round off).
+    let last: { cursor: string; id: string } | undefined;
+    for (;;) {
+      const columns = 'id, rate, "user", text, conference, created_at, created_at::text AS cursor';
+      const result = await this.query<Comment & { id: string; created_at: Date; cursor: string }>(
+        last === undefined
+          ? `SELECT ${columns} FROM comments ORDER BY created_at DESC, id DESC LIMIT $1`
+          : `SELECT ${columns} FROM comments WHERE (created_at, id) < ($2::timestamptz, $3::bigint) ORDER BY created_at DESC, id DESC LIMIT $1`,
+        last === undefined ? [readStep] : [readStep, last.cursor, last.id],
+      );
+      for (const { id, created_at, cursor: _cursor, ...comment } of result.rows) comments.push({ id: Number(id), ...comment, receivedAt: receivedTime(created_at) });
+      last = result.rows[result.rows.length - 1];
+      if (result.rows.length < readStep || last === undefined) return comments;
+    }
   }
 
   async endSession(id: string, expiresAt: Date, now: Date): Promise<void> {
-    await this.pool.query('DELETE FROM ended_sessions WHERE expires_at <= $1', [now]);
-    await this.pool.query('INSERT INTO ended_sessions (id, expires_at) VALUES ($1, $2) ON CONFLICT (id) DO NOTHING', [id, expiresAt]);
+    await this.query('DELETE FROM ended_sessions WHERE expires_at <= $1', [now]);
+    await this.query('INSERT INTO ended_sessions (id, expires_at) VALUES ($1, $2) ON CONFLICT (id) DO NOTHING', [id, expiresAt]);
   }
 
   async sessionEnded(id: string): Promise<boolean> {
-    const result = await this.pool.query('SELECT 1 FROM ended_sessions WHERE id = $1', [id]);
+    const result = await this.query('SELECT 1 FROM ended_sessions WHERE id = $1', [id]);
     return result.rowCount !== null && result.rowCount > 0;
   }
 
   async addModerationStep(step: ModerationStep): Promise<void> {
-    await this.pool.query('INSERT INTO comment_moderation (comment_id, hidden, by_account, at, reason) VALUES ($1, $2, $3, $4, $5)', [
+    await this.query('INSERT INTO comment_moderation (comment_id, hidden, by_account, at, reason) VALUES ($1, $2, $3, $4, $5)', [
       step.commentId,
       step.hidden,
       step.by,
@@ -103,14 +138,58 @@ export class PostgresStore implements Store {
   }
 
   async moderationSteps(): Promise<ModerationStep[]> {
-    const result = await this.pool.query<{ comment_id: string; hidden: boolean; by_account: string; at: Date; reason: string }>(
+    const result = await this.query<{ comment_id: string; hidden: boolean; by_account: string; at: Date; reason: string }>(
       'SELECT comment_id, hidden, by_account, at, reason FROM comment_moderation ORDER BY id',
     );
     return result.rows.map((row) => ({ commentId: Number(row.comment_id), hidden: row.hidden, by: row.by_account, at: row.at.toISOString(), reason: row.reason }));
   }
 
+  async beginSignIn(account: string, address: string, times: { at: Date; since: Date }, limit: number): Promise<SignInAttempt> {
+    return this.transaction(async (client) => {
+      // The attempts at one account take turns, in every process: no two count the same place under the limit.
+      await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`sign-in\n${account}`]);
+      const { rows } = await client.query<{ nth: Date | null; from_address: string; of_account: string; of_address: string }>(
+        `SELECT
+           (SELECT at FROM sign_in_failures WHERE account = $1 AND address = $2 AND at > $3 ORDER BY at DESC LIMIT 1 OFFSET $4) AS nth,
+           (SELECT count(*) FROM sign_in_failures WHERE account = $1 AND address = $2 AND at > $3) AS from_address,
+           (SELECT count(*) FROM (SELECT 1 FROM sign_in_failures WHERE account = $1 AND at > $3 LIMIT $5) counted) AS of_account,
+           (SELECT count(*) FROM (SELECT 1 FROM sign_in_failures WHERE address = $2 AND at > $3 LIMIT $5) counted) AS of_address`,
+        [account, address, times.since, limit - 1, countedAtMost],
+      );
+      const row = rows[0]!;
+      const counts = { fromAddress: Number(row.from_address), ofAccount: Number(row.of_account), ofAddressBefore: Number(row.of_address) };
+      if (row.nth !== null) {
+        // Once the limit-th newest failure has left the window (it is as old now as `since`), fewer than the limit stand.
+        return { admitted: false, retryAfterMs: Math.max(1, row.nth.getTime() - times.since.getTime()), ...counts };
+      }
+      const inserted = await client.query<{ id: string }>('INSERT INTO sign_in_failures (account, address, at) VALUES ($1, $2, $3) RETURNING id', [account, address, times.at]);
+      return { admitted: true, retryAfterMs: 0, ...counts, fromAddress: counts.fromAddress + 1, ofAccount: counts.ofAccount + 1, ticket: Number(inserted.rows[0]!.id) };
+    });
+  }
+
+  async signInSucceeded(account: string, address: string): Promise<void> {
+    await this.query('DELETE FROM sign_in_failures WHERE account = $1 AND address = $2', [account, address]);
+  }
+
+  async signInWithdrawn(_account: string, _address: string, ticket: number): Promise<void> {
+    await this.query('DELETE FROM sign_in_failures WHERE id = $1', [ticket]);
+  }
+
+  async forgetSignInsBefore(before: Date): Promise<void> {
+    await this.query('DELETE FROM sign_in_failures WHERE at <= $1', [before]);
+  }
+
   async ping(): Promise<void> {
-    await this.pool.query('SELECT 1');
+    await this.query('SELECT 1');
+  }
+
+  /** One statement on a connection of the pool; a database that cannot be reached is unavailable, not a fault. */
+  private async query<R extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<pg.QueryResult<R>> {
+    try {
+      return await this.pool.query<R>(text, values);
+    } catch (error) {
+      throw unavailable(error);
+    }
   }
 
   async close(): Promise<void> {
@@ -118,11 +197,21 @@ export class PostgresStore implements Store {
   }
 
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw unavailable(error);
+    }
+    // A connection lost while it is lent out fails the statement waiting on it; without a
+    // listener, the client would also raise the loss as an error that ends the process.
+    const lost = () => undefined;
+    client.on('error', lost);
     try {
       await client.query('BEGIN');
       const result = await work(client);
       await client.query('COMMIT');
+      client.removeListener('error', lost);
       client.release();
       return result;
     } catch (error) {
@@ -131,10 +220,28 @@ export class PostgresStore implements Store {
         () => true,
         () => false,
       );
+      client.removeListener('error', lost);
       client.release(rolledBack ? undefined : true);
-      throw error;
+      throw unavailable(error);
     }
   }
+}
+
+const minuteMs = 60_000;
+const dayMs = 24 * 60 * minuteMs;
+/** Failures of an account, or of an address, counted at most: more change no decision. */
+const countedAtMost = 10_000;
+
+/** Errors of the network and of a server that is down or starting: the database cannot answer now. */
+const unreachable = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'ENOTFOUND', 'EPIPE', '57P01', '57P02', '57P03', '53300']);
+
+/** `error` as a StoreUnavailableError when it says that the database cannot be reached; as it is otherwise. */
+function unavailable(error: unknown): unknown {
+  if (error instanceof StoreUnavailableError) return error;
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  const message = error instanceof Error ? error.message : '';
+  const down = unreachable.has(code) || code.startsWith('08') || /timeout exceeded when trying to connect|Connection terminated/i.test(message);
+  return down ? new StoreUnavailableError('PostgreSQL', error) : error;
 }
 
 async function migrate(pool: pg.Pool): Promise<void> {

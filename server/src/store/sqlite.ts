@@ -4,7 +4,22 @@ import Database from 'better-sqlite3';
 import type { Comment } from '../../../src/models/comment';
 import { migrations, newerSchemaError } from './migrations';
 import { SqliteProgramme } from './sqlite-programme';
-import { receivedTime, type AddedComment, type ModerationStep, type ReceivedComment, type Store } from './store';
+import { MemorySignInCounts } from './sign-in-counts';
+import {
+  commentPage,
+  nextTurn,
+  readStep,
+  receivedTime,
+  StoreUnavailableError,
+  type AddedComment,
+  type CommentLimits,
+  type CommentPage,
+  type ModerationStep,
+  type PageRequest,
+  type ReceivedComment,
+  type SignInAttempt,
+  type Store,
+} from './store';
 
 export type Db = Database.Database;
 
@@ -40,43 +55,73 @@ function migrate(db: Db): void {
   }
 }
 
-/** The comments in one SQLite file, the default store: nothing to set up, one server process. */
+const minuteMs = 60_000;
+const dayMs = 24 * 60 * minuteMs;
+
+/** A row of the console's reading. */
+type ReceivedRow = Comment & { id: number; created_at: unknown };
+
+/**
+ * The comments in one SQLite file, the default store: nothing to set up, one server process.
+ * Every call is one lookup or a short walk along an index, a millisecond or less at 200,000
+ * comments, on the event loop; the console's reading of every comment goes in short steps.
+ */
 export class SqliteStore implements Store {
   readonly kind = 'SQLite';
   readonly programme: SqliteProgramme;
   private readonly findRepeat;
+  private readonly nthRecentOfUser;
   private readonly insert;
   private readonly list;
+  private readonly listBefore;
   private readonly probe;
   private readonly add;
-  private readonly all;
+  private readonly firstReceived;
+  private readonly sameTimeBefore;
+  private readonly receivedBefore;
   private readonly endOne;
   private readonly forgetEnded;
   private readonly findEnded;
   private readonly moderate;
   private readonly moderation;
+  // One process serves a SQLite file: the failed sign-ins need not be shared, and stay in memory.
+  private readonly signIns = new MemorySignInCounts();
 
   private constructor(private readonly db: Db) {
     this.programme = new SqliteProgramme(db);
     this.findRepeat = db
       .prepare(
-        'SELECT id FROM comments WHERE conference = ? AND user = ? AND rate = ? AND text = ? AND created_at >= ? ORDER BY id DESC LIMIT 1',
+        'SELECT id FROM comments WHERE conference = ? AND user = ? AND rate = ? AND text = ? AND created_at >= ? ORDER BY created_at DESC LIMIT 1',
       )
       .pluck();
+    // The n-th newest comment of a user since a time: once it is older than the window, fewer than n stand.
+    this.nthRecentOfUser = db.prepare('SELECT created_at FROM comments WHERE user = ? AND created_at > ? ORDER BY created_at DESC LIMIT 1 OFFSET ?').pluck();
     this.insert = db.prepare('INSERT INTO comments (conference, user, rate, text, created_at) VALUES (?, ?, ?, ?, ?)');
-    this.list = db.prepare('SELECT rate, user, text, conference FROM comments WHERE conference = ? AND user = ? ORDER BY id DESC');
+    this.list = db.prepare('SELECT id, rate, user, text, conference FROM comments WHERE conference = ? AND user = ? ORDER BY id DESC LIMIT ?');
+    this.listBefore = db.prepare('SELECT id, rate, user, text, conference FROM comments WHERE conference = ? AND user = ? AND id < ? ORDER BY id DESC LIMIT ?');
     this.probe = db.prepare('SELECT 1').pluck();
-    this.all = db.prepare('SELECT id, rate, user, text, conference, created_at FROM comments ORDER BY created_at DESC, id DESC');
+    this.firstReceived = db.prepare('SELECT id, rate, user, text, conference, created_at FROM comments ORDER BY created_at DESC, id DESC LIMIT ?');
+    // A step goes on from the last comment read: first the others received at the same time,
+    // then the older ones, each a seek in the index (one condition on both columns is not).
+    this.sameTimeBefore = db.prepare(
+      'SELECT id, rate, user, text, conference, created_at FROM comments WHERE created_at = ? AND id < ? ORDER BY id DESC LIMIT ?',
+    );
+    this.receivedBefore = db.prepare('SELECT id, rate, user, text, conference, created_at FROM comments WHERE created_at < ? ORDER BY created_at DESC, id DESC LIMIT ?');
     this.endOne = db.prepare('INSERT OR IGNORE INTO ended_sessions (id, expires_at) VALUES (?, ?)');
     this.forgetEnded = db.prepare('DELETE FROM ended_sessions WHERE expires_at <= ?');
     this.findEnded = db.prepare('SELECT 1 FROM ended_sessions WHERE id = ?').pluck();
     this.moderate = db.prepare('INSERT INTO comment_moderation (comment_id, hidden, by_account, at, reason) VALUES (?, ?, ?, ?, ?)');
     this.moderation = db.prepare('SELECT comment_id, hidden, by_account, at, reason FROM comment_moderation ORDER BY id');
-    this.add = db.transaction((comment: Comment, at: string, repeatSince: string): AddedComment => {
+    this.add = db.transaction((comment: Comment, at: Date, repeatSince: Date, limits: CommentLimits): AddedComment => {
       const { conference, user, rate, text } = comment;
-      const earlier = this.findRepeat.get(conference, user, rate, text, repeatSince) as number | undefined;
-      if (earlier !== undefined) return { id: earlier, repeated: true };
-      return { id: Number(this.insert.run(conference, user, rate, text, at).lastInsertRowid), repeated: false };
+      const earlier = this.findRepeat.get(conference, user, rate, text, repeatSince.toISOString()) as number | undefined;
+      if (earlier !== undefined) return { outcome: 'repeated', id: earlier };
+      for (const [window, ms, limit] of [['minute', minuteMs, limits.perMinute], ['day', dayMs, limits.perDay]] as const) {
+        const nth = this.nthRecentOfUser.get(user, new Date(at.getTime() - ms).toISOString(), limit - 1) as string | undefined;
+        if (nth !== undefined) return { outcome: 'limited', window, retryAfterMs: Math.max(1, Date.parse(nth) + ms - at.getTime()) };
+      }
+      // The times are stored as ISO texts, which order as the instants they name.
+      return { outcome: 'stored', id: Number(this.insert.run(conference, user, rate, text, at.toISOString()).lastInsertRowid) };
     });
   }
 
@@ -84,43 +129,74 @@ export class SqliteStore implements Store {
     return new SqliteStore(openDatabase(dataDir));
   }
 
-  async addComment(comment: Comment, times: { at: Date; repeatSince: Date }): Promise<AddedComment> {
-    // IMMEDIATE takes the write lock before the check, so no other connection writes in between.
-    // The times are stored as ISO texts, which order as the instants they name.
-    return this.add.immediate(comment, times.at.toISOString(), times.repeatSince.toISOString());
+  async addComment(comment: Comment, times: { at: Date; repeatSince: Date }, limits: CommentLimits): Promise<AddedComment> {
+    // IMMEDIATE takes the write lock before the checks, so no other connection writes in between.
+    return unlessBusy(() => this.add.immediate(comment, times.at, times.repeatSince, limits));
   }
 
-  async listComments(conference: string, user: string): Promise<Comment[]> {
-    return this.list.all(conference, user) as Comment[];
+  async listComments(conference: string, user: string, page: PageRequest): Promise<CommentPage> {
+    // One more than asked for says whether another page follows.
+    const rows = unlessBusy(() =>
+      (page.before === undefined ? this.list.all(conference, user, page.limit + 1) : this.listBefore.all(conference, user, page.before, page.limit + 1)) as (Comment & { id: number })[],
+    );
+    return commentPage(rows, page.limit);
   }
 
   async allComments(): Promise<ReceivedComment[]> {
-    const rows = this.all.all() as (Comment & { id: number; created_at: unknown })[];
-    return rows.map(({ created_at, ...comment }) => ({ ...comment, receivedAt: receivedTime(created_at) }));
+    const comments: ReceivedComment[] = [];
+    let rows = unlessBusy(() => this.firstReceived.all(readStep) as ReceivedRow[]);
+    for (;;) {
+      for (const { created_at, ...comment } of rows) comments.push({ ...comment, receivedAt: receivedTime(created_at) });
+      const last = rows[rows.length - 1];
+      if (rows.length < readStep || last === undefined) return comments;
+      await nextTurn();
+      rows = unlessBusy(() => {
+        const same = this.sameTimeBefore.all(last.created_at, last.id, readStep) as ReceivedRow[];
+        return same.length < readStep ? [...same, ...(this.receivedBefore.all(last.created_at, readStep - same.length) as ReceivedRow[])] : same;
+      });
+    }
   }
 
   async endSession(id: string, expiresAt: Date, now: Date): Promise<void> {
-    this.db.transaction(() => {
-      this.forgetEnded.run(now.toISOString());
-      this.endOne.run(id, expiresAt.toISOString());
-    })();
+    unlessBusy(() =>
+      this.db.transaction(() => {
+        this.forgetEnded.run(now.toISOString());
+        this.endOne.run(id, expiresAt.toISOString());
+      })(),
+    );
   }
 
   async sessionEnded(id: string): Promise<boolean> {
-    return this.findEnded.get(id) !== undefined;
+    return unlessBusy(() => this.findEnded.get(id) !== undefined);
+  }
+
+  beginSignIn(account: string, address: string, times: { at: Date; since: Date }, limit: number): Promise<SignInAttempt> {
+    return this.signIns.beginSignIn(account, address, times, limit);
+  }
+
+  signInSucceeded(account: string, address: string): Promise<void> {
+    return this.signIns.signInSucceeded(account, address);
+  }
+
+  signInWithdrawn(account: string, address: string, ticket: number): Promise<void> {
+    return this.signIns.signInWithdrawn(account, address, ticket);
+  }
+
+  forgetSignInsBefore(before: Date): Promise<void> {
+    return this.signIns.forgetSignInsBefore(before);
   }
 
   async addModerationStep(step: ModerationStep): Promise<void> {
-    this.moderate.run(step.commentId, step.hidden ? 1 : 0, step.by, step.at, step.reason);
+    unlessBusy(() => this.moderate.run(step.commentId, step.hidden ? 1 : 0, step.by, step.at, step.reason));
   }
 
   async moderationSteps(): Promise<ModerationStep[]> {
-    const rows = this.moderation.all() as { comment_id: number; hidden: number; by_account: string; at: string; reason: string }[];
+    const rows = unlessBusy(() => this.moderation.all()) as { comment_id: number; hidden: number; by_account: string; at: string; reason: string }[];
     return rows.map((row) => ({ commentId: row.comment_id, hidden: row.hidden === 1, by: row.by_account, at: row.at, reason: row.reason }));
   }
 
   async ping(): Promise<void> {
-    this.probe.get();
+    unlessBusy(() => this.probe.get());
   }
 
   async close(): Promise<void> {
@@ -128,5 +204,15 @@ export class SqliteStore implements Store {
     // Folds the journal into the database file, so that a stopped server leaves one file behind.
     this.db.pragma('wal_checkpoint(TRUNCATE)');
     this.db.close();
+  }
+}
+
+/** Runs a call on the file; a file another process holds locked past the busy timeout is unavailable, not a fault. */
+function unlessBusy<T>(call: () => T): T {
+  try {
+    return call();
+  } catch (error) {
+    if ((error as { code?: string }).code === 'SQLITE_BUSY') throw new StoreUnavailableError('SQLite', error);
+    throw error;
   }
 }

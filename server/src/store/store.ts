@@ -1,11 +1,69 @@
 import type { Comment } from '../../../src/models/comment';
 import type { ProgrammeStore } from './programme';
 
-/** How a comment was taken: stored now, or recognised as a repeat of one stored shortly before. */
-export interface AddedComment {
-  /** The id of the stored comment: the new one, or the earlier one it repeats. */
-  id: number;
-  repeated: boolean;
+/** How many new comments one user may leave: within a minute, and within a day (24 hours). */
+export interface CommentLimits {
+  perMinute: number;
+  perDay: number;
+}
+
+/**
+ * How a comment was taken: stored now, recognised as a repeat of one stored shortly before, or
+ * refused because its user has left as many as the limits allow lately.
+ */
+export type AddedComment =
+  | { outcome: 'stored' | 'repeated'; /** The new comment, or the earlier one it repeats. */ id: number }
+  | { outcome: 'limited'; window: 'minute' | 'day'; /** How long until one more is taken, in ms. */ retryAfterMs: number };
+
+/** One page of a user's comments on a conference, newest first. */
+export interface CommentPage {
+  comments: Comment[];
+  /** When older comments follow: the value of `before` that asks for them. */
+  next?: number;
+}
+
+/** Which page of a user's comments: at most `limit`, those older than the comment `before` when given. */
+export interface PageRequest {
+  limit: number;
+  before?: number;
+}
+
+/** What the store knows of an account's failed sign-ins from one address as an attempt begins. */
+export interface SignInAttempt {
+  /**
+   * False when the account already has as many failures from this address within the window
+   * as the limit allows: the attempt is refused without a check and is not counted.
+   */
+  admitted: boolean;
+  /** When not admitted: how long until one of those failures leaves the window, in ms. */
+  retryAfterMs: number;
+  /** The account's failures from this address within the window, this attempt included when admitted. */
+  fromAddress: number;
+  /** The account's failures from any address within the window, this attempt included when admitted. */
+  ofAccount: number;
+  /** The address's failures at any account within the window, before this attempt. */
+  ofAddressBefore: number;
+  /** Names the failure counted for this attempt, so that it can be taken back. */
+  ticket?: number;
+}
+
+/**
+ * Failed sign-ins, counted per account and address. An attempt counts as failed from the moment
+ * it begins (so that attempts made at once are all counted), until its check proves it right.
+ */
+export interface SignInCounts {
+  /**
+   * Begins an attempt at `account` from `address` at `at`: unless that pair has `limit` failures
+   * after `since` already, counts it as one more. Counting and checking are one step, whoever
+   * else counts.
+   */
+  beginSignIn(account: string, address: string, times: { at: Date; since: Date }, limit: number): Promise<SignInAttempt>;
+  /** The credential was right: the account's failures from that address are forgotten. */
+  signInSucceeded(account: string, address: string): Promise<void>;
+  /** The attempt was not checked after all (too many checks at once, no directory): its failure is taken back. */
+  signInWithdrawn(account: string, address: string, ticket: number): Promise<void>;
+  /** Forgets the failures of `before` and earlier. */
+  forgetSignInsBefore(before: Date): Promise<void>;
 }
 
 /** A stored comment as the organisers read it: with its id and when the server received it. */
@@ -33,18 +91,23 @@ export interface ModerationStep {
  * (SQLite in DATA_DIR, PostgreSQL at DATABASE_URL), the same schema and the same answers, so
  * the routes hold no SQL and do not know which one they talk to.
  */
-export interface Store {
+export interface Store extends SignInCounts {
   /** "SQLite" or "PostgreSQL", for messages. */
   readonly kind: string;
   /**
    * Stores `comment` as written at `at`, unless the same user left the same rating and text on
    * the same conference at `repeatSince` or later: then nothing is stored and the earlier
-   * comment's id is answered. The check and the write are one step, whoever else writes.
+   * comment's id is answered; or unless its user has left `limits` comments within the last
+   * minute or day: then nothing is stored. The checks and the write are one step, whoever else
+   * writes. Each check is one lookup in an index, however many comments there are.
    */
-  addComment(comment: Comment, times: { at: Date; repeatSince: Date }): Promise<AddedComment>;
-  /** One user's comments on one conference, newest first. */
-  listComments(conference: string, user: string): Promise<Comment[]>;
-  /** Every comment, the most recently received first (the organisers' reading). */
+  addComment(comment: Comment, times: { at: Date; repeatSince: Date }, limits: CommentLimits): Promise<AddedComment>;
+  /** A page of one user's comments on one conference, newest first. */
+  listComments(conference: string, user: string, page: PageRequest): Promise<CommentPage>;
+  /**
+   * Every comment, the most recently received first (the organisers' reading). Read in short
+   * steps, so that other requests are answered in between.
+   */
   allComments(): Promise<ReceivedComment[]>;
   /**
    * Records that the console session `id` has ended (signed out) before `expiresAt`; sessions
@@ -69,4 +132,28 @@ export interface Store {
 export function receivedTime(value: unknown): string | null {
   const time = value instanceof Date ? value.getTime() : typeof value === 'string' && value !== '' ? Date.parse(value) : NaN;
   return Number.isFinite(time) ? new Date(time).toISOString() : null;
+}
+
+/** The database cannot be reached, or cannot answer now; a later try may well succeed. */
+export class StoreUnavailableError extends Error {
+  constructor(kind: string, cause: unknown) {
+    super(`The ${kind} database does not answer: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = 'StoreUnavailableError';
+  }
+}
+
+/** How many comments `allComments` reads in one step: each step takes well under 2 ms. */
+export const readStep = 250;
+
+/** Lets the event loop answer whatever waits before the next step of a long read. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** A page of at most `limit` of `rows` (read one past it, newest first), and where the next begins. */
+export function commentPage(rows: readonly (Comment & { id: number | string })[], limit: number): CommentPage {
+  const shown = rows.slice(0, limit);
+  const comments = shown.map(({ rate, user, text, conference }) => ({ rate, user, text, conference }));
+  const last = shown[shown.length - 1];
+  return rows.length > limit && last !== undefined ? { comments, next: Number(last.id) } : { comments };
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Comment } from '../../../src/models/comment';
 import { requireSession, type Sessions } from './sessions';
-import type { Store } from '../store';
+import type { CommentLimits, Store } from '../store';
 
 /**
  * A post of the same rating and text, by the same user on the same conference, within this
@@ -25,10 +25,22 @@ export const commentBodySchema = {
   },
 } as const;
 
+/** Comments listed at most in one answer; older ones are asked for page by page. */
+export const pageSize = 50;
+
+/** The default limits on one user's new comments. */
+export const defaultCommentLimits: CommentLimits = { perMinute: 20, perDay: 500 };
+
 const commentQuerySchema = {
   type: 'object',
   required: ['conference', 'user'],
-  properties: { conference: conferenceId, user: userName },
+  properties: {
+    conference: conferenceId,
+    user: userName,
+    // Query values are texts: numbers are checked as such.
+    before: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' },
+    limit: { type: 'string', pattern: '^(?:[1-9]|[1-4][0-9]|50)$' },
+  },
 } as const;
 
 // The member order of this schema is the member order of every listed comment.
@@ -51,6 +63,8 @@ const hints: Record<string, string> = {
   user: 'user must be a text of 1 to 200 characters',
   text: 'text must be a text of at most 2000 characters',
   conference: 'conference must be 24 lowercase hexadecimal digits',
+  before: 'before must be the id of a comment, a whole number from 1',
+  limit: `limit must be a whole number from 1 to ${pageSize}`,
 };
 
 /**
@@ -75,6 +89,12 @@ export interface CommentRoutesOptions {
   now?: () => number;
   auth: CommentsAuth;
   sessions: Sessions;
+  /** How many new comments one user may leave within a minute and within a day. */
+  limits: CommentLimits;
+  /** Whether `conference` names a talk that visitors may rate. */
+  isTalk: (conference: string) => Promise<boolean>;
+  /** Whether an account was taken out of the directory, when the server's accounts file is the directory: its sessions are refused. */
+  accountRemoved?: (user: string) => boolean;
 }
 
 const notYours = {
@@ -87,7 +107,7 @@ export async function commentRoutes(app: FastifyInstance, options: CommentRoutes
   const now = options.now ?? Date.now;
   const required = options.auth === 'required';
   // Before the body is read: a request without a valid session costs nothing more.
-  if (required) app.addHook('onRequest', requireSession(options.sessions));
+  if (required) app.addHook('onRequest', requireSession(options.sessions, options.accountRemoved));
 
   app.post<{ Body: Comment }>(
     '/api/comment',
@@ -98,24 +118,43 @@ export async function commentRoutes(app: FastifyInstance, options: CommentRoutes
         if (unstorable.test(value)) return reply.code(400).send(unstorableField(field));
       }
       if (required && user !== request.sessionUser) return reply.code(403).send(notYours);
+      if (!(await options.isTalk(conference))) {
+        return reply.code(400).send({ error: 'bad_request', field: 'conference', message: 'conference must be a talk of the programme' });
+      }
       const at = now();
       const added = await store.addComment(
         { rate, user, text, conference },
         { at: new Date(at), repeatSince: new Date(at - repeatWindowMs) },
+        options.limits,
       );
-      if (added.repeated) request.log.info({ comment: added.id }, 'A repeated comment was acknowledged, not stored again');
+      if (added.outcome === 'limited') {
+        const most = added.window === 'minute' ? `${options.limits.perMinute} a minute` : `${options.limits.perDay} a day`;
+        return reply
+          .code(429)
+          .header('retry-after', String(Math.ceil(added.retryAfterMs / 1000)))
+          .send({ error: 'too_many_requests', message: `A user may leave at most ${most}; try again later` });
+      }
+      if (added.outcome === 'repeated') request.log.info({ comment: added.id }, 'A repeated comment was acknowledged, not stored again');
       return reply.code(201).send({ id: added.id });
     },
   );
 
-  app.get<{ Querystring: { conference: string; user: string } }>(
+  app.get<{ Querystring: { conference: string; user: string; before?: string; limit?: string } }>(
     '/api/comments',
     { schema: { querystring: commentQuerySchema, response: { 200: commentListSchema } }, config: { fieldHints: hints } },
     async (request, reply) => {
       const { conference, user } = request.query;
       if (unstorable.test(user)) return reply.code(400).send(unstorableField('user'));
       if (required && user !== request.sessionUser) return reply.code(403).send(notYours);
-      return store.listComments(conference, user);
+      const limit = request.query.limit === undefined ? pageSize : Number(request.query.limit);
+      const before = request.query.before === undefined ? undefined : Number(request.query.before);
+      const page = await store.listComments(conference, user, { limit, before });
+      // The newest comments come first; the older ones are a link away (RFC 8288).
+      if (page.next !== undefined) {
+        const next = new URLSearchParams({ conference, user, before: String(page.next), limit: String(limit) });
+        reply.header('link', `</api/comments?${next.toString()}>; rel="next"`);
+      }
+      return page.comments;
     },
   );
 }

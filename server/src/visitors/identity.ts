@@ -1,8 +1,13 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, type BigIntStats } from 'node:fs';
+import { dirname } from 'node:path';
+import { stat } from 'node:fs/promises';
 import { setTimeout as sleepFor } from 'node:timers/promises';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
+import { MemorySignInCounts } from '../store/sign-in-counts';
+import type { SignInCounts } from '../store/store';
+import { writeAtomically } from './programme';
 
 /** What an account may do: a visitor uses the app; an organiser also uses the organiser console. */
 export type Role = 'visitor' | 'organiser';
@@ -53,14 +58,24 @@ const dummyHash = Buffer.from('9d4e1c7b3a60f25e8c1b7a49d0e3f6c25b8a7d1e4f09c3b6a
 
 /** The accounts of the directory, looked up by name (exact, case-sensitive). */
 export class Directory {
-  private readonly byName = new Map<string, Account>();
+  private byName = new Map<string, Account>();
 
   constructor(accounts: readonly Account[]) {
-    for (const account of accounts) this.byName.set(account.name, account);
+    this.replace(accounts);
+  }
+
+  /** From now on, the directory holds `accounts` and no others. */
+  replace(accounts: readonly Account[]): void {
+    this.byName = new Map(accounts.map((account) => [account.name, account]));
   }
 
   get size(): number {
     return this.byName.size;
+  }
+
+  /** Every account. */
+  accounts(): Account[] {
+    return [...this.byName.values()];
   }
 
   /** The account of that name, if there is one. */
@@ -104,30 +119,130 @@ export function isAccountName(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= 200 && !/[:\u0000-\u001f\u007f]/.test(value);
 }
 
-/** Reads the accounts file. A missing or invalid file gives no accounts; a bad entry is skipped. Both are logged. */
-export function loadAccounts(file: string, log: FastifyBaseLogger): Account[] {
+/** The accounts of a file, with the entries skipped and why; or why the file as a whole cannot be used. */
+function readAccounts(file: string): { accounts: Account[]; skipped: string[] } | { fault: string } {
   let entries: unknown;
   try {
     entries = JSON.parse(readFileSync(file, 'utf8'));
   } catch (error) {
-    log.warn(`The accounts file ${file} could not be read (${error instanceof Error ? error.message : String(error)}); nobody can sign in`);
-    return [];
+    return { fault: `could not be read (${error instanceof Error ? error.message : String(error)})` };
   }
-  if (!Array.isArray(entries)) {
-    log.warn(`The accounts file ${file} is not a JSON list; nobody can sign in`);
-    return [];
-  }
+  if (!Array.isArray(entries)) return { fault: 'is not a JSON list' };
   const accounts: Account[] = [];
+  const skipped: string[] = [];
   entries.forEach((entry: unknown, index) => {
     const problem = accountProblem(entry);
     if (problem) {
-      log.warn(`Account ${index + 1} of ${file} is skipped: ${problem}`);
+      skipped.push(`Account ${index + 1} of ${file} is skipped: ${problem}`);
       return;
     }
     const { name, displayName, emailAddress, salt, hash, role } = entry as Account;
     accounts.push({ name, displayName, emailAddress, salt, hash, ...(role === undefined ? {} : { role }) });
   });
-  return accounts;
+  return { accounts, skipped };
+}
+
+/** Reads the accounts file. A missing or invalid file gives no accounts; a bad entry is skipped. Both are logged. */
+export function loadAccounts(file: string, log: FastifyBaseLogger): Account[] {
+  const read = readAccounts(file);
+  if ('fault' in read) {
+    log.warn(`The accounts file ${file} ${read.fault}; nobody can sign in`);
+    return [];
+  }
+  for (const line of read.skipped) log.warn(line);
+  return read.accounts;
+}
+
+/** What changes when a file is written or replaced: its identity, size and times; empty when it cannot be looked at. */
+function fileStatus(status: BigIntStats | undefined): string {
+  return status === undefined ? '' : [status.dev, status.ino, status.size, status.mtimeNs, status.ctimeNs].join(':');
+}
+
+/**
+ * Follows the accounts file while the server runs, as the catalogue's is followed: looked at
+ * every `intervalMs`, a changed file that can be read replaces the directory's accounts (an
+ * account taken out of it can no longer sign in, and its sessions are refused); a file that
+ * cannot be read, or is no JSON list, leaves the accounts as they were, with a warning. Gives
+ * the function that stops following.
+ */
+export function followAccounts(
+  file: string,
+  directory: Directory,
+  log: FastifyBaseLogger,
+  options: { intervalMs?: number; onReplaced?: (accounts: readonly Account[]) => void } = {},
+): () => void {
+  // The file as it was when the accounts were read at start.
+  let seen = fileStatus(statSync(file, { bigint: true, throwIfNoEntry: false }));
+  let looking = false;
+  const look = async () => {
+    const now = fileStatus(await stat(file, { bigint: true }).catch(() => undefined));
+    if (now === seen) return;
+    seen = now;
+    const read = readAccounts(file);
+    if ('fault' in read) {
+      log.warn(`The accounts file ${file} ${read.fault}; the accounts read before stay`);
+      return;
+    }
+    for (const line of read.skipped) log.warn(line);
+    directory.replace(read.accounts);
+    options.onReplaced?.(read.accounts);
+    log.info(`The accounts file ${file} was replaced: ${read.accounts.length} account${read.accounts.length === 1 ? '' : 's'}`);
+  };
+  const timer = setInterval(() => {
+    if (looking) return;
+    looking = true;
+    void look().finally(() => (looking = false));
+  }, options.intervalMs ?? 1_000);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+/**
+ * The accounts taken out of the accounts file, remembered in the data folder across restarts
+ * (with the names the file held last, to see what a later file leaves out): their sessions are
+ * refused. An account put back into the file is taken again.
+ */
+export class RemovedAccounts {
+  private held: Set<string>;
+  private removed: Set<string>;
+
+  private constructor(
+    private readonly file: string,
+    state: { held: string[]; removed: string[] },
+  ) {
+    this.held = new Set(state.held);
+    this.removed = new Set(state.removed);
+  }
+
+  /** The record kept in `file`; an unreadable one starts afresh. */
+  static open(file: string): RemovedAccounts {
+    let state = { held: [] as string[], removed: [] as string[] };
+    try {
+      const parsed = JSON.parse(readFileSync(file, 'utf8')) as { held?: unknown; removed?: unknown };
+      const names = (value: unknown) => (Array.isArray(value) ? value.filter((name): name is string => typeof name === 'string') : []);
+      state = { held: names(parsed.held), removed: names(parsed.removed) };
+    } catch {
+      // None yet: nothing was removed.
+    }
+    return new RemovedAccounts(file, state);
+  }
+
+  /** The accounts file holds `accounts` now: the names it no longer holds are removed, those it holds again are not. */
+  note(accounts: readonly Account[]): void {
+    const current = new Set(accounts.map((account) => account.name));
+    const removed = new Set([...this.removed, ...this.held].filter((name) => !current.has(name)));
+    const same = removed.size === this.removed.size && [...removed].every((name) => this.removed.has(name)) && current.size === this.held.size && [...current].every((name) => this.held.has(name));
+    this.held = current;
+    this.removed = removed;
+    if (!same) {
+      mkdirSync(dirname(this.file), { recursive: true });
+      writeAtomically(this.file, Buffer.from(`${JSON.stringify({ held: [...current].sort(), removed: [...removed].sort() })}\n`));
+    }
+  }
+
+  has(name: string): boolean {
+    return this.removed.has(name);
+  }
 }
 
 /**
@@ -145,132 +260,83 @@ export function parseBasicCredentials(header: string | undefined): { user: strin
   return { user: text.slice(0, colon), password: text.slice(colon + 1) };
 }
 
-export interface FailureTrackerOptions {
-  /** Failures older than this no longer count. */
-  windowMs?: number;
-  /** Failures answered without delay. */
-  freeFailures?: number;
-  /** Delay added for each failure past the free ones. */
-  stepMs?: number;
-  maxDelayMs?: number;
-  /** Addresses tracked at most; the least recently failing one is dropped first. */
-  maxClients?: number;
-  now?: () => number;
+/** Failures older than this no longer count. */
+export const signInWindowMs = 15 * 60_000;
+/** Failures of an address answered without delay. */
+const freeFailures = 5;
+/** The longest a sign-in is held back by a delay. */
+const maxDelayMs = 3_000;
+
+/**
+ * How long to hold back the reply to the `failures`-th failure of an address within the window:
+ * nothing for the first five, then one step more for each further one, up to 3 s.
+ */
+export function failureDelay(failures: number, stepMs: number): number {
+  const excess = failures - freeFailures;
+  return excess > 0 ? Math.min(stepMs * excess, maxDelayMs) : 0;
 }
 
 /**
- * Counts failed sign-ins per client address over a sliding window and says how long to hold
- * back the next failed reply: nothing for the first five, then one step more for each further one.
+ * How long a guess at an account waits before its check, when the account has `failures`
+ * failures (this guess counted) against a limit of `limit`: nothing up to the limit, then one
+ * step more for each further failure, up to 3 s.
  */
-export class FailureTracker {
-  private readonly failures = new Map<string, number[]>();
-  private readonly windowMs: number;
-  private readonly freeFailures: number;
-  private readonly stepMs: number;
-  private readonly maxDelayMs: number;
-  private readonly maxClients: number;
-  private readonly maxTracked: number;
-  private readonly now: () => number;
-
-  constructor(options: FailureTrackerOptions = {}) {
-    this.windowMs = options.windowMs ?? 15 * 60_000;
-    this.freeFailures = options.freeFailures ?? 5;
-    this.stepMs = options.stepMs ?? 250;
-    this.maxDelayMs = options.maxDelayMs ?? 3_000;
-    this.maxClients = options.maxClients ?? 10_000;
-    this.now = options.now ?? Date.now;
-    // Past the cap, older failures change nothing, so each address keeps a bounded list.
-    const toCap = this.stepMs > 0 ? Math.ceil(this.maxDelayMs / this.stepMs) : 1;
-    this.maxTracked = this.freeFailures + Math.min(toCap, 200);
-  }
-
-  /** Records a failure of `client`; answers the delay, in ms, to apply to its reply. */
-  recordFailure(client: string): number {
-    const now = this.now();
-    const recent = this.recent(client, now);
-    recent.push(now);
-    if (recent.length > this.maxTracked) recent.splice(0, recent.length - this.maxTracked);
-    // Re-inserting keeps the map in least-recently-failed order.
-    this.failures.delete(client);
-    this.failures.set(client, recent);
-    while (this.failures.size > this.maxClients) {
-      const oldest = this.failures.keys().next().value as string;
-      this.failures.delete(oldest);
-    }
-    const excess = recent.length - this.freeFailures;
-    return excess > 0 ? Math.min(this.stepMs * excess, this.maxDelayMs) : 0;
-  }
-
-  /**
-   * How long, in ms, `client` stays held back when at most `limit` failures may stand in the
-   * window: until enough of them have left it; 0 when it is not held back.
-   */
-  blockedFor(client: string, limit: number): number {
-    const now = this.now();
-    const recent = this.recent(client, now);
-    if (recent.length < limit) return 0;
-    return recent[recent.length - limit]! + this.windowMs - now;
-  }
-
-  recordSuccess(client: string): void {
-    this.failures.delete(client);
-  }
-
-  /** Drops the addresses whose failures have all left the window. */
-  sweep(): void {
-    const since = this.now() - this.windowMs;
-    for (const [client, times] of this.failures) {
-      if (times[times.length - 1]! <= since) this.failures.delete(client);
-    }
-  }
-
-  get trackedClients(): number {
-    return this.failures.size;
-  }
-
-  private recent(client: string, now: number): number[] {
-    const times = this.failures.get(client) ?? [];
-    const since = now - this.windowMs;
-    const firstRecent = times.findIndex((time) => time > since);
-    return firstRecent < 0 ? [] : times.slice(firstRecent);
-  }
+export function guessDelay(failures: number, limit: number, stepMs: number): number {
+  const excess = failures - limit;
+  return excess > 0 ? Math.min(stepMs * excess, maxDelayMs) : 0;
 }
 
 /**
  * Lets at most `limit` tasks run at once and up to `waiting` more wait their turn, in order;
  * beyond that a task is refused at once. Password checks go through it, so that a flood of
  * guesses cannot fill the thread pool that file reads and compression need as well.
+ *
+ * Tasks come in two lanes. Trusted ones (sign-ins from addresses without recent failures) may
+ * take every place and go first when a place frees; the others may take all but `reserved`
+ * places, so that a flood of guesses always leaves room for real sign-ins. Each lane has a
+ * waiting line of its own.
  */
 export class CheckGate {
   private running = 0;
-  private readonly queue: (() => void)[] = [];
+  private runningOthers = 0;
+  private readonly trustedQueue: (() => void)[] = [];
+  private readonly otherQueue: (() => void)[] = [];
 
   constructor(
     readonly limit: number,
     readonly waiting: number,
+    readonly reserved = 0,
   ) {}
 
-  /** The task's result, or undefined, at once, when the gate is full. */
-  run<T>(task: () => Promise<T>): Promise<T> | undefined {
-    if (this.running < this.limit) return this.start(task);
-    if (this.queue.length >= this.waiting) return undefined;
+  /** The task's result, or undefined, at once, when its lane is full. */
+  run<T>(task: () => Promise<T>, trusted = true): Promise<T> | undefined {
+    if (this.canStart(trusted)) return this.start(task, trusted);
+    const queue = trusted ? this.trustedQueue : this.otherQueue;
+    if (queue.length >= this.waiting) return undefined;
     return new Promise<T>((resolve, reject) => {
-      this.queue.push(() => this.start(task).then(resolve, reject));
+      queue.push(() => this.start(task, trusted).then(resolve, reject));
     });
   }
 
-  private async start<T>(task: () => Promise<T>): Promise<T> {
+  private canStart(trusted: boolean): boolean {
+    return this.running < this.limit && (trusted || this.runningOthers < this.limit - this.reserved);
+  }
+
+  private async start<T>(task: () => Promise<T>, trusted: boolean): Promise<T> {
     this.running++;
+    if (!trusted) this.runningOthers++;
     try {
       return await task();
     } finally {
       this.running--;
-      this.queue.shift()?.();
+      if (!trusted) this.runningOthers--;
+      if (this.trustedQueue.length > 0 && this.canStart(true)) this.trustedQueue.shift()!();
+      else if (this.otherQueue.length > 0 && this.canStart(false)) this.otherQueue.shift()!();
     }
   }
 }
 
-/** Failed sign-ins an account may have within the window before it is held back. */
+/** Failed sign-ins an account may have from one address within the window before that address is held back from it. */
 export const defaultAccountFailures = 10;
 
 /** A directory that could not say whether a credential is good (no answer, an error, a reply of the wrong form). */
@@ -286,7 +352,7 @@ export type SignInOutcome<T> =
   | { kind: 'accepted'; account: T }
   /** A wrong or missing credential. */
   | { kind: 'refused' }
-  /** The account has failed too often lately: refused without a check. */
+  /** This address has failed too often lately at this account: refused without a check. */
   | { kind: 'held'; retryAfterMs: number }
   /** Too many checks at once. */
   | { kind: 'busy' }
@@ -294,37 +360,53 @@ export type SignInOutcome<T> =
   | { kind: 'unavailable'; message: string };
 
 export interface SignInGuardOptions {
-  /** Per-step delay of repeated failures from one address, in ms. */
+  /** Per-step delay of repeated failures, in ms. */
   failureDelay: number;
-  /** Failed sign-ins per account name within 15 minutes; past them, the account's sign-ins are refused until the oldest leaves the window. */
+  /**
+   * Failed sign-ins per account and address within 15 minutes; past them, that address's
+   * attempts at that account are refused until the oldest leaves the window. Past as many
+   * failures of the account from all addresses together, guesses wait before their check.
+   */
   accountFailures: number;
   /** Checks run at once; four times as many more may wait, the rest are refused. */
   concurrency: number;
-  /** How a delayed failure waits; tests replace it to observe the delays. */
+  /** Where the failures are counted (with PostgreSQL, in the database, for every process). Default: in memory. */
+  counts?: SignInCounts;
+  /** The clock. Default `Date.now`. */
+  now?: () => number;
+  /** How a delayed sign-in waits; tests replace it to observe the delays. */
   sleep?: (ms: number) => Promise<unknown>;
 }
 
 /**
  * What every check of a directory password goes through, whichever address asks for it (the
- * identity service, the visitor sessions): the per-account failure limit, the slowdown of an
- * address's repeated failures, and the cap on checks at once, all shared.
+ * identity service, the visitor sessions, the console's sign-in), with the counts shared by all:
+ *
+ * - failures are counted per account and address, from the moment an attempt begins (so that
+ *   attempts sent at once are all counted), until its check proves it right. An address with
+ *   `accountFailures` failures at an account is refused for that account; the account stays
+ *   open to every other address;
+ * - past `accountFailures` failures of an account from all addresses together, guesses from
+ *   addresses that have failed lately wait longer and longer before their check (up to 3 s),
+ *   while an address without failures goes straight on;
+ * - an address's failed replies are held back more and more after its fifth failure;
+ * - at most `concurrency` checks run at once, with places kept for addresses without failures.
  */
 export class SignInGuard {
-  private readonly addresses: FailureTracker;
-  // Per account name, known or not, so that a refusal tells nothing about which accounts exist.
-  private readonly accounts: FailureTracker;
+  private readonly counts: SignInCounts;
   private readonly gate: CheckGate;
   private readonly sweeper: ReturnType<typeof setInterval>;
   private readonly sleep: (ms: number) => Promise<unknown>;
+  private readonly now: () => number;
 
   constructor(private readonly options: SignInGuardOptions) {
     this.sleep = options.sleep ?? ((ms: number) => sleepFor(ms));
-    this.addresses = new FailureTracker({ stepMs: options.failureDelay });
-    this.accounts = new FailureTracker({ freeFailures: options.accountFailures, stepMs: 0 });
-    this.gate = new CheckGate(options.concurrency, options.concurrency * 4);
+    this.now = options.now ?? Date.now;
+    this.counts = options.counts ?? new MemorySignInCounts();
+    const reserved = options.concurrency > 1 ? Math.max(1, Math.floor(options.concurrency / 4)) : 0;
+    this.gate = new CheckGate(options.concurrency, options.concurrency * 4, reserved);
     this.sweeper = setInterval(() => {
-      this.addresses.sweep();
-      this.accounts.sweep();
+      this.counts.forgetSignInsBefore(new Date(this.now() - signInWindowMs)).catch(() => undefined);
     }, 60_000);
     this.sweeper.unref();
   }
@@ -354,28 +436,40 @@ export class SignInGuard {
     client: string,
     verify: (credential: { user: string; password: string }) => Promise<T | undefined>,
   ): Promise<SignInOutcome<T>> {
-    const heldBack = credential ? this.accounts.blockedFor(credential.user, this.options.accountFailures) : 0;
-    if (heldBack > 0) return { kind: 'held', retryAfterMs: heldBack };
+    if (credential === undefined && !counted) return { kind: 'refused' };
+    // A credential that cannot be read is a failure of its address, at no account in particular.
+    const user = credential?.user ?? '';
+    const now = this.now();
+    const { accountFailures, failureDelay: stepMs } = this.options;
+    const attempt = await this.counts.beginSignIn(user, client, { at: new Date(now), since: new Date(now - signInWindowMs) }, accountFailures);
+    if (!attempt.admitted) return { kind: 'held', retryAfterMs: attempt.retryAfterMs };
+    const withdraw = () => this.counts.signInWithdrawn(user, client, attempt.ticket!);
 
     let account: T | undefined;
-    try {
-      const check = credential ? this.gate.run(() => verify(credential)) : Promise.resolve(undefined);
-      if (check === undefined) return { kind: 'busy' };
-      account = await check;
-    } catch (error) {
-      if (error instanceof DirectoryUnavailableError) return { kind: 'unavailable', message: error.message };
-      throw error;
+    if (credential !== undefined) {
+      const trusted = attempt.ofAddressBefore === 0;
+      try {
+        const wait = trusted ? 0 : guessDelay(attempt.ofAccount, accountFailures, stepMs);
+        if (wait > 0) await this.sleep(wait);
+        const check = this.gate.run(() => verify(credential), trusted);
+        if (check === undefined) {
+          await withdraw();
+          return { kind: 'busy' };
+        }
+        account = await check;
+      } catch (error) {
+        await withdraw();
+        if (error instanceof DirectoryUnavailableError) return { kind: 'unavailable', message: error.message };
+        throw error;
+      }
     }
-    if (account !== undefined && credential) {
-      this.addresses.recordSuccess(client);
-      this.accounts.recordSuccess(credential.user);
+    if (account !== undefined) {
+      await this.counts.signInSucceeded(user, client);
       return { kind: 'accepted', account };
     }
-    if (counted) {
-      if (credential) this.accounts.recordFailure(credential.user);
-      const delay = this.addresses.recordFailure(client);
-      if (delay > 0) await this.sleep(delay);
-    }
+    // A wrong credential stays counted.
+    const delay = failureDelay(attempt.ofAddressBefore + 1, stepMs);
+    if (delay > 0) await this.sleep(delay);
     return { kind: 'refused' };
   }
 
@@ -396,7 +490,7 @@ export class SignInGuard {
 /** Why a sign-in was held back for `retryAfterMs`. */
 export function heldBackMessage(retryAfterMs: number): string {
   const minutes = Math.ceil(retryAfterMs / 60_000);
-  return `Too many failed sign-ins for this account; try again in ${minutes} minute${minutes === 1 ? '' : 's'}`;
+  return `Too many failed sign-ins for this account from this address; try again in ${minutes} minute${minutes === 1 ? '' : 's'}`;
 }
 
 /** Why a sign-in was turned away when too many were being checked. */

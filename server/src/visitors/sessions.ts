@@ -123,8 +123,9 @@ declare module 'fastify' {
   }
 }
 
-const refusalMessages: Record<SessionRefusal | 'missing', string> = {
+const refusalMessages: Record<SessionRefusal | 'missing' | 'removed', string> = {
   missing: 'A session is needed: log in to get one (POST /api/session), then send it as "Authorization: Bearer <token>"',
+  removed: 'The account of this session is no longer in the directory: log in again',
   malformed: 'The session token is not one this server issues: log in again',
   signature: 'The session token is not one this server issues: log in again',
   claims: 'The session token is not one this server issues: log in again',
@@ -133,17 +134,20 @@ const refusalMessages: Record<SessionRefusal | 'missing', string> = {
 
 /**
  * A hook that lets through only requests with a valid session, and notes its user on the
- * request; any other request is answered 401 before its body is read.
+ * request; any other request is answered 401 before its body is read. `removed`, when given,
+ * says whether an account was taken out of the directory: its sessions are refused too.
  */
-export function requireSession(sessions: Sessions) {
+export function requireSession(sessions: Sessions, accountRemoved?: (user: string) => boolean) {
   return async function checkSession(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
     const token = bearerToken(request.headers.authorization);
     const check: SessionCheck | undefined = token === undefined ? undefined : sessions.verify(token);
-    if (check?.ok) {
+    const removed = check?.ok === true && accountRemoved?.(check.user) === true;
+    if (check?.ok && !removed) {
       request.sessionUser = check.user;
       return undefined;
     }
-    const reason = check === undefined ? 'missing' : check.reason;
+    // A valid session that got here names an account no longer in the directory.
+    const reason = check === undefined ? 'missing' : check.ok ? 'removed' : check.reason;
     const challenge = check === undefined ? `Bearer realm="${sessionRealm}"` : `Bearer realm="${sessionRealm}", error="invalid_token"`;
     // Answered here, the request goes no further.
     return reply.code(401).header('www-authenticate', challenge).send({ error: 'unauthorized', message: refusalMessages[reason] });
