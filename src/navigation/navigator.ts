@@ -9,7 +9,7 @@ import { ConferencesService } from '../services/conferences.service';
 import { Destination, Place, TabName, addressOf, addressOfScreen, locate } from './addresses';
 import { Arrival, BrowserHistory } from './browser-history';
 import { ChainEntry, OpenDialog, backStep, chainOf, planHistory } from './history-rules';
-import { placeInProps, screenProps } from './params';
+import { NavigationValues, placeInProps, screenProps } from './params';
 import { SCREENS, ScreenLoader } from './screens';
 
 /** What the tab bar lends the Navigator: its tabs, their stacks, and a place to tell the visitor something. */
@@ -149,7 +149,7 @@ export class Navigator {
 
   /** Pushes a fresh Agenda on the selected tab. */
   openAgenda(): Promise<void> {
-    return this.push(this.screens.AgendaPage, {});
+    return this.push(this.screens.AgendaPage, undefined);
   }
 
   /** Opens the composer as a modal screen; `onWillDismiss` runs when it begins to close. */
@@ -159,6 +159,20 @@ export class Navigator {
     const modal = await modals.create({ component, componentProps: screenProps(params), cssClass: 'composer-modal', backdropDismiss: false });
     void modal.onWillDismiss().then(onWillDismiss);
     await modal.present();
+  }
+
+  /**
+   * A tap on the tab already selected, as on every phone: its stack goes back to its root
+   * screen, and the history with it.
+   */
+  toRoot(tab: TabName): void {
+    this.begin();
+    this.run(async () => {
+      const nav = this.shell?.stack(tab);
+      if (nav === undefined || this.shell?.selected() !== tab || (await nav.getLength()) <= 1) return;
+      await nav.popToRoot({ duration: PUSH_MS });
+      await this.sync();
+    });
   }
 
   /** What the device's Back button does: the same as the browser's Back, and at Home's root the app goes away. */
@@ -176,7 +190,7 @@ export class Navigator {
     return this.history.link(addressOf(place));
   }
 
-  private async push(screen: ScreenLoader, params: Record<string, unknown> | Promise<Record<string, unknown>>, place?: Place): Promise<void> {
+  private async push(screen: ScreenLoader, params: NavigationValues | Promise<NavigationValues> | undefined, place?: Place): Promise<void> {
     // The stack of the tab the visitor is in when asking, even if another is selected while the code loads.
     const nav = this.shell?.stack(this.shell.selected());
     this.begin();
