@@ -65,15 +65,17 @@ for (const colorScheme of ['light', 'dark'] as const) {
       });
     });
 
-    test.describe('a visitor whose session has expired', () => {
-      test.use({ store: { user: JANE, session: storedSession('jdoe', Date.now() - 60_000) } });
+    test.describe('a visitor whose session has expired while a rating waited', () => {
+      test.use({
+        store: {
+          user: JANE,
+          session: storedSession('jdoe', Date.now() - 60_000),
+          CommentsQueue: JSON.stringify([{ rate: 3, user: 'jdoe', text: 'Waiting', conference: RUST }]),
+        },
+      });
       test('Home asking for a new login', async ({ app }) => {
+        // The waiting rating is sent at start and refused for want of a valid session.
         await app.start();
-        // The lookup of the details is refused for want of a valid session.
-        await app.selectTab('Conferences');
-        await app.visiblePage().locator('tc-conference-row', { hasText: 'Rust on the device' }).click();
-        await expect(app.visiblePage().getByText('Rate this conference')).toBeVisible();
-        await app.selectTab('Home');
         await expect(app.visiblePage().getByRole('button', { name: 'Log in again to send your ratings' })).toBeVisible();
         await audit(app);
       });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { appendFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
@@ -48,9 +48,17 @@ interface Fixtures {
   store: StorePreset;
   /** Lines the app wrote to its debug log. */
   debugLog: string[];
-  /** Uncaught errors of the page; a test fails if any is left at its end. */
+  /** Uncaught errors of the page, and the errors and warnings the frameworks print; a test fails if any is left at its end. */
   pageErrors: Error[];
   app: App;
+}
+
+/**
+ * A report of the screen framework ("[Ionic Warning]: …", "[Ionic Error]: …", and those of its
+ * component compiler) or of Angular (its messages carry a code, NG0 and digits).
+ */
+export function isFrameworkReport(text: string): boolean {
+  return /^\[(Ionic|STENCIL)/i.test(text) || /\bNG0\d{2,4}\b/.test(text);
 }
 
 export const test = base.extend<Fixtures>({
@@ -66,12 +74,13 @@ export const test = base.extend<Fixtures>({
   pageErrors: async ({ page }, use) => {
     const errors: Error[] = [];
     page.on('pageerror', (error) => errors.push(error));
-    // The screen framework reports a misuse on the console and goes on.
+    // The frameworks report a misuse or a deprecated use on the console and go on.
     page.on('console', (message) => {
-      if (message.type() === 'error' && message.text().startsWith('[Ionic Error]')) errors.push(new Error(message.text()));
+      if ((message.type() === 'error' || message.type() === 'warning') && isFrameworkReport(message.text())) errors.push(new Error(message.text()));
+      if (process.env['E2E_WARNINGS_LOG'] && message.type() === 'warning') appendFileSync(process.env['E2E_WARNINGS_LOG'], `${message.text()}\n`);
     });
     await use(errors);
-    expect(errors, 'uncaught errors in the page, and misuses the screen framework reported').toEqual([]);
+    expect(errors, 'uncaught errors in the page, and the misuses and deprecated uses the frameworks reported').toEqual([]);
   },
   app: async ({ page, now, store, debugLog, pageErrors }, use) => {
     void debugLog;

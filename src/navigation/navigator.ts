@@ -70,6 +70,11 @@ export class Navigator {
   /** Work on the history, one piece at a time and each to its end. */
   private queue: Promise<void> = Promise.resolve();
   private syncQueued = false;
+  /**
+   * Moves through the history not yet taken in hand: while one waits, the history is not written,
+   * since the entry shown is no longer the one the Navigator placed (its own handling writes it).
+   */
+  private arrivalsWaiting = 0;
   /** False while the screens of the opening address are being put up: the history is written once they stand. */
   private started = false;
   /** The dialogs shown, from the moment they begin to show until they begin to close, the top one last. */
@@ -255,8 +260,10 @@ export class Navigator {
 
   /** The visitor moved through the history: Back (one entry or several), Forward, or an address of the app. */
   private arrive(arrival: Arrival): void {
+    this.arrivalsWaiting++;
     this.begin();
     this.run(async () => {
+      this.arrivalsWaiting--;
       const shell = this.shell;
       if (shell === undefined) return;
       const from = this.index;
@@ -325,7 +332,8 @@ export class Navigator {
   /** Brings the history in line with the stacks and dialogs as they stand. */
   private async sync(): Promise<void> {
     const chain = await this.chain();
-    if (chain === undefined) return;
+    // The visitor went through the history meanwhile: that arrival, queued behind, writes it.
+    if (chain === undefined || this.arrivalsWaiting > 0) return;
     let plan = planHistory(this.index, chain);
     if (plan.go < 0 && !this.history.visitorHasActed()) {
       // The history holds spare entries above the chain (after a reload with a dialog open, say),
