@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { CATALOGUE_URL, GUEST, JANE, expect, storedSession, test, type App } from './fixtures';
+import { CATALOGUE_URL, GUEST, JANE, animationsEnded, expect, storedSession, test, type App } from './fixtures';
 
 const RUST = (JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8')) as { _id: string; title: string }[]).find(
   (record) => record.title === 'Rust on the device',
@@ -12,8 +12,8 @@ const RUST = (JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8'
  * disallows zooming (the design asks for a fixed scale of 1), which "meta-viewport" reports.
  */
 async function audit(app: App) {
-  // Let transitions end so that the audit sees the screen as the visitor does.
-  await app.page.waitForFunction(() => !document.querySelector('.ion-page-invisible, ion-nav.transitioning, .ion-animating'));
+  // Let transitions and animations end so that the audit sees the screen as the visitor does.
+  await animationsEnded(app.page);
   const results = await new AxeBuilder({ page: app.page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     .disableRules(['meta-viewport'])

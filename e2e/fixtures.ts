@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { appendFileSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
@@ -77,7 +77,6 @@ export const test = base.extend<Fixtures>({
     // The frameworks report a misuse or a deprecated use on the console and go on.
     page.on('console', (message) => {
       if ((message.type() === 'error' || message.type() === 'warning') && isFrameworkReport(message.text())) errors.push(new Error(message.text()));
-      if (process.env['E2E_WARNINGS_LOG'] && message.type() === 'warning') appendFileSync(process.env['E2E_WARNINGS_LOG'], `${message.text()}\n`);
     });
     await use(errors);
     expect(errors, 'uncaught errors in the page, and the misuses and deprecated uses the frameworks reported').toEqual([]);
@@ -86,6 +85,7 @@ export const test = base.extend<Fixtures>({
     void debugLog;
     void pageErrors;
     if (now) await page.clock.setFixedTime(new Date(now));
+    await trackDialogs(page);
     // The preset goes in once, at the first start: reloads keep what the app wrote since.
     await page.addInitScript((preset: StorePreset) => {
       // Not on the blank page a test may go back to.
@@ -168,6 +168,49 @@ export class App {
   async storeValue(key: string): Promise<string | null> {
     return this.page.evaluate((name) => localStorage.getItem(name), key);
   }
+}
+
+/**
+ * Settles once nothing moves on the page: no screen in transition, and no animation running
+ * that ends (in the document or in a component's shadow tree; a spinner that turns for ever is
+ * left out). An audit or a picture taken before would see a dialog half drawn, its colours
+ * blended with the screen beneath.
+ */
+export async function animationsEnded(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    if (document.querySelector('.ion-page-invisible, ion-nav.transitioning, .ion-animating')) return false;
+    // A dialog made but not shown yet, or between the start and the end of its entrance or exit
+    // (its animation may not have begun yet).
+    if (document.querySelector(':is(ion-modal, ion-alert, ion-action-sheet, ion-loading, ion-toast, ion-popover).overlay-hidden')) return false;
+    if (((window as unknown as { dialogsMoving?: number }).dialogsMoving ?? 0) > 0) return false;
+    const roots: (Document | ShadowRoot)[] = [document];
+    const walk = (root: Document | ShadowRoot) => {
+      for (const element of root.querySelectorAll('*')) {
+        if (element.shadowRoot) {
+          roots.push(element.shadowRoot);
+          walk(element.shadowRoot);
+        }
+      }
+    };
+    walk(document);
+    return roots.every((root) =>
+      root.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+    );
+  });
+}
+
+/** Counts, in the page, the dialogs between the start and the end of their entrance or exit, for `animationsEnded`. */
+export async function trackDialogs(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const state = window as unknown as { dialogsMoving: number };
+    state.dialogsMoving = 0;
+    for (const kind of ['ionModal', 'ionAlert', 'ionActionSheet', 'ionLoading', 'ionToast', 'ionPopover']) {
+      for (const [start, end] of [['WillPresent', 'DidPresent'], ['WillDismiss', 'DidDismiss']]) {
+        document.addEventListener(`${kind}${start}`, () => state.dialogsMoving++, true);
+        document.addEventListener(`${kind}${end}`, () => (state.dialogsMoving = Math.max(0, state.dialogsMoving - 1)), true);
+      }
+    }
+  });
 }
 
 /** A reference server of a test's own, on a free port. */

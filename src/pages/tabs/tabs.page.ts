@@ -70,7 +70,33 @@ export class TabsPage implements TabShell {
 
   constructor() {
     inject(ConferencesService).onRefreshed((outcome, asked) => this.tellRefresh(outcome, asked));
-    afterNextRender(() => void this.navigator.attach(this));
+    afterNextRender(() => {
+      void this.navigator.attach(this);
+      this.fitLabels();
+    });
+  }
+
+  /**
+   * A label with a short form shows it when its word is wider than its tab. The style sheet
+   * knows from the text size; a browser that draws text larger than its size says (its minimum
+   * font size) is caught here, by measuring the word as drawn.
+   */
+  private fitLabels(): void {
+    const labels = [...this.host.querySelectorAll<HTMLElement>('ion-label.has-short')];
+    const fit = () => {
+      for (const label of labels) {
+        const word = document.createRange();
+        word.selectNodeContents(label.querySelector('.full') ?? label);
+        const room = label.closest('ion-tab-button')?.clientWidth ?? Infinity;
+        label.classList.toggle('too-narrow', word.getBoundingClientRect().width > room - 4);
+      }
+    };
+    const observer = new ResizeObserver(fit);
+    for (const label of labels) {
+      observer.observe(label);
+      const button = label.closest('ion-tab-button');
+      if (button) observer.observe(button);
+    }
   }
 
   /** Tells the visitor what a refresh of the programme found, over the tab bar, whichever tab is shown. */
