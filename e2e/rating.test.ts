@@ -245,6 +245,8 @@ test.describe('the guest', () => {
       await expect(details.getByRole('button', { name: 'Add to Agenda' })).toBeVisible();
       await expect(details.getByText('Rate this conference')).toHaveCount(0);
       await expect(details.getByRole('button', { name: /^Rate / })).toHaveCount(0);
+      // Once the history holds the screen (a reload during the app's own step through it would be cut short).
+      await expect.poll(() => page.evaluate(() => (history.state as { compass?: { tab?: string } } | null)?.compass?.tab)).toBe('conferences');
       await page.reload();
       await expect(app.visiblePage().locator('.details h1')).toHaveText('Rust on the device');
       await expect(app.visiblePage().getByText('Rate this conference')).toHaveCount(0);
