@@ -50,6 +50,11 @@ async function pullToRefresh(app: App) {
   const page = app.page;
   // The refresher is defined once the app has settled.
   await expect.poll(() => page.evaluate(() => customElements.get('ion-refresher') !== undefined)).toBe(true);
+  // Each screen's refresher sets its pull gesture up by itself a moment after it is drawn: a pull
+  // before that is scrolling only. (The framework keeps the gesture on its element.)
+  await expect
+    .poll(() => app.visiblePage().locator('ion-refresher').evaluate((refresher) => (refresher as unknown as { gesture?: unknown }).gesture !== undefined))
+    .toBe(true);
   const box = (await app.visiblePage().locator('ion-content').boundingBox())!;
   const x = box.x + box.width / 2;
   const cdp = await page.context().newCDPSession(page);

@@ -239,6 +239,9 @@ test.describe('the guest', () => {
       await prompt.getByPlaceholder('Password').fill('tavorin');
       await prompt.getByRole('button', { name: 'Login' }).click();
       await expect(prompt).toHaveCount(0);
+      // The guest is made behind "Please Wait...".
+      await expect.poll(() => app.storeValue('user')).toBe(GUEST);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
       await expect(app.tabButton('Conferences')).toHaveClass(/tab-selected/);
       const details = app.visiblePage();
       await expect(details.locator('.details h1')).toHaveText('Rust on the device');
