@@ -225,7 +225,8 @@ test.describe('a conference that leaves the programme', () => {
     await app.selectTab('Agenda');
     await expect(app.visiblePage().getByText(`R:7 ${CANCELLED.title}`)).toHaveCount(0);
 
-    // The organisers put it back.
+    // The organisers put it back. (The first toast has gone, so that the next one is told apart from it.)
+    await expect(toast(app, UPDATED)).toHaveCount(0, { timeout: 10_000 });
     await app.selectTab('Home');
     const pulled = backend.next();
     await pullToRefresh(app);
