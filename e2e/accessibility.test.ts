@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { CATALOGUE_URL, GUEST, JANE, expect, storedSession, test, type App } from './fixtures';
+import { CATALOGUE_URL, GUEST, JANE, animationsEnded, expect, storedSession, test, type App } from './fixtures';
 
 const RUST = (JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8')) as { _id: string; title: string }[]).find(
   (record) => record.title === 'Rust on the device',
@@ -12,8 +12,8 @@ const RUST = (JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8'
  * disallows zooming (the design asks for a fixed scale of 1), which "meta-viewport" reports.
  */
 async function audit(app: App) {
-  // Let transitions end so that the audit sees the screen as the visitor does.
-  await app.page.waitForFunction(() => !document.querySelector('.ion-page-invisible, ion-nav.transitioning, .ion-animating'));
+  // Let transitions and animations end so that the audit sees the screen as the visitor does.
+  await animationsEnded(app.page);
   const results = await new AxeBuilder({ page: app.page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     .disableRules(['meta-viewport'])
@@ -65,15 +65,17 @@ for (const colorScheme of ['light', 'dark'] as const) {
       });
     });
 
-    test.describe('a visitor whose session has expired', () => {
-      test.use({ store: { user: JANE, session: storedSession('jdoe', Date.now() - 60_000) } });
+    test.describe('a visitor whose session has expired while a rating waited', () => {
+      test.use({
+        store: {
+          user: JANE,
+          session: storedSession('jdoe', Date.now() - 60_000),
+          CommentsQueue: JSON.stringify([{ rate: 3, user: 'jdoe', text: 'Waiting', conference: RUST }]),
+        },
+      });
       test('Home asking for a new login', async ({ app }) => {
+        // The waiting rating is sent at start and refused for want of a valid session.
         await app.start();
-        // The lookup of the details is refused for want of a valid session.
-        await app.selectTab('Conferences');
-        await app.visiblePage().locator('tc-conference-row', { hasText: 'Rust on the device' }).click();
-        await expect(app.visiblePage().getByText('Rate this conference')).toBeVisible();
-        await app.selectTab('Home');
         await expect(app.visiblePage().getByRole('button', { name: 'Log in again to send your ratings' })).toBeVisible();
         await audit(app);
       });

@@ -88,6 +88,31 @@ test.describe('the Conferences screen', () => {
     await expect(group(app, '11:20').locator('tc-conference-row')).toHaveCount(0);
   });
 
+  test('says when the selected day has nothing for the query, and how many rows the other day has, which a tap selects', async ({ app }) => {
+    const screen = await openConferences(app);
+    const said = screen.locator('.no-match');
+    await search(app, 'cobol');
+    await expect(said.locator('p')).toHaveText('No conference matches “cobol” on day 1');
+    await expect(said.locator('button')).toHaveCount(0);
+    // The slot headers stay as they are, over empty groups.
+    await expect(screen.locator('ion-item-divider')).toHaveText(DAY1_SLOTS.map((slot) => `Starting at ${slot}`));
+    await expect(screen.locator('tc-conference-row')).toHaveCount(0);
+
+    await search(app, ' Components ');
+    await expect(said.locator('p')).toHaveText('No conference matches “Components” on day 1');
+    await said.getByRole('button', { name: '3 on day 2' }).click();
+    await expect(screen.locator('ion-segment-button.segment-button-checked')).toHaveText('DAY2');
+    await expect(screen.locator('ion-item-divider')).toHaveText(DAY2_SLOTS.map((slot) => `Starting at ${slot}`));
+    await expect(screen.locator('tc-conference-row')).toHaveCount(3);
+    await expect(said).toBeEmpty();
+    // From day 2 the other way round, once the query finds nothing there.
+    await search(app, 'rust');
+    await expect(said.locator('p')).toHaveText('No conference matches “rust” on day 2');
+    await expect(said.getByRole('button')).toHaveText('2 on day 1');
+    await search(app, '');
+    await expect(said).toBeEmpty();
+  });
+
   test('opens on the day chosen last, also after a reload', async ({ app, page }) => {
     const screen = await openConferences(app);
     await screen.locator('ion-segment-button', { hasText: 'DAY2' }).click();

@@ -48,9 +48,17 @@ interface Fixtures {
   store: StorePreset;
   /** Lines the app wrote to its debug log. */
   debugLog: string[];
-  /** Uncaught errors of the page; a test fails if any is left at its end. */
+  /** Uncaught errors of the page, and the errors and warnings the frameworks print; a test fails if any is left at its end. */
   pageErrors: Error[];
   app: App;
+}
+
+/**
+ * A report of the screen framework ("[Ionic Warning]: …", "[Ionic Error]: …", and those of its
+ * component compiler) or of Angular (its messages carry a code, NG0 and digits).
+ */
+export function isFrameworkReport(text: string): boolean {
+  return /^\[(Ionic|STENCIL)/i.test(text) || /\bNG0\d{2,4}\b/.test(text);
 }
 
 export const test = base.extend<Fixtures>({
@@ -66,17 +74,18 @@ export const test = base.extend<Fixtures>({
   pageErrors: async ({ page }, use) => {
     const errors: Error[] = [];
     page.on('pageerror', (error) => errors.push(error));
-    // The screen framework reports a misuse on the console and goes on.
+    // The frameworks report a misuse or a deprecated use on the console and go on.
     page.on('console', (message) => {
-      if (message.type() === 'error' && message.text().startsWith('[Ionic Error]')) errors.push(new Error(message.text()));
+      if ((message.type() === 'error' || message.type() === 'warning') && isFrameworkReport(message.text())) errors.push(new Error(message.text()));
     });
     await use(errors);
-    expect(errors, 'uncaught errors in the page, and misuses the screen framework reported').toEqual([]);
+    expect(errors, 'uncaught errors in the page, and the misuses and deprecated uses the frameworks reported').toEqual([]);
   },
   app: async ({ page, now, store, debugLog, pageErrors }, use) => {
     void debugLog;
     void pageErrors;
     if (now) await page.clock.setFixedTime(new Date(now));
+    await trackDialogs(page);
     // The preset goes in once, at the first start: reloads keep what the app wrote since.
     await page.addInitScript((preset: StorePreset) => {
       // Not on the blank page a test may go back to.
@@ -159,6 +168,49 @@ export class App {
   async storeValue(key: string): Promise<string | null> {
     return this.page.evaluate((name) => localStorage.getItem(name), key);
   }
+}
+
+/**
+ * Settles once nothing moves on the page: no screen in transition, and no animation running
+ * that ends (in the document or in a component's shadow tree; a spinner that turns for ever is
+ * left out). An audit or a picture taken before would see a dialog half drawn, its colours
+ * blended with the screen beneath.
+ */
+export async function animationsEnded(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    if (document.querySelector('.ion-page-invisible, ion-nav.transitioning, .ion-animating')) return false;
+    // A dialog made but not shown yet, or between the start and the end of its entrance or exit
+    // (its animation may not have begun yet).
+    if (document.querySelector(':is(ion-modal, ion-alert, ion-action-sheet, ion-loading, ion-toast, ion-popover).overlay-hidden')) return false;
+    if (((window as unknown as { dialogsMoving?: number }).dialogsMoving ?? 0) > 0) return false;
+    const roots: (Document | ShadowRoot)[] = [document];
+    const walk = (root: Document | ShadowRoot) => {
+      for (const element of root.querySelectorAll('*')) {
+        if (element.shadowRoot) {
+          roots.push(element.shadowRoot);
+          walk(element.shadowRoot);
+        }
+      }
+    };
+    walk(document);
+    return roots.every((root) =>
+      root.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+    );
+  });
+}
+
+/** Counts, in the page, the dialogs between the start and the end of their entrance or exit, for `animationsEnded`. */
+export async function trackDialogs(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const state = window as unknown as { dialogsMoving: number };
+    state.dialogsMoving = 0;
+    for (const kind of ['ionModal', 'ionAlert', 'ionActionSheet', 'ionLoading', 'ionToast', 'ionPopover']) {
+      for (const [start, end] of [['WillPresent', 'DidPresent'], ['WillDismiss', 'DidDismiss']]) {
+        document.addEventListener(`${kind}${start}`, () => state.dialogsMoving++, true);
+        document.addEventListener(`${kind}${end}`, () => (state.dialogsMoving = Math.max(0, state.dialogsMoving - 1)), true);
+      }
+    }
+  });
 }
 
 /** A reference server of a test's own, on a free port. */

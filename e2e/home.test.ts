@@ -150,19 +150,22 @@ test.describe('a stored user', () => {
 });
 
 const DAY1_1110 = ['11:10 — 11:55: R1', '11:10 — 11:55: R2', '11:10 — 11:55: R3', '11:10 — 11:55: R4', '11:10 — 11:55: R5', '11:10 — 11:55: R6'];
-for (const [now, dayLine, divider, rows] of [
-  ['2018-06-21T10:00:00+02:00', 'Get ready for Tavorin 2018 in 12 days', "Tavorin 2018 hasn't started yet", []],
-  ['2018-07-02T12:00:00+02:00', 'Get ready for Tavorin 2018 in 1 day', "Tavorin 2018 hasn't started yet", []],
-  ['2018-07-03T08:00:00+02:00', 'Conference day : 1', 'Welcome to Tavorin 2018 day 1', DAY1_1110],
-  ['2018-07-03T12:00:00+02:00', 'Conference day : 1', 'Welcome to Tavorin 2018 day 1', ['14:00 — 14:45: R', '14:00 — 14:45: R1', '14:00 — 14:45: R2', '14:00 — 14:45: R3', '14:00 — 14:45: R5', '14:00 — 14:45: R6']],
-  ['2018-07-03T16:30:00+02:00', 'Conference day : 1', 'Welcome to Tavorin 2018 day 1', []],
-  ['2018-07-04T15:00:00+02:00', 'Conference day : 2', 'Welcome to Tavorin 2018 day 2', ['15:50 — 16:35: R1', '15:50 — 16:35: R2', '15:50 — 16:35: R3', '15:50 — 16:35: R5', '15:50 — 16:35: R6']],
-  ['2018-07-05T10:00:00+02:00', 'End of tavorin 2018', "It's over - End of Tavorin 2018", []],
-  ['2019-07-03T10:00:00+02:00', 'End of tavorin 2018', "It's over - End of Tavorin 2018", []],
+const RESUMES = 'Tomorrow: the programme starts at 11:20';
+for (const [now, dayLine, divider, rows, resumes] of [
+  ['2018-06-21T10:00:00+02:00', 'Get ready for Tavorin 2018 in 12 days', "Tavorin 2018 hasn't started yet", [], []],
+  ['2018-07-02T12:00:00+02:00', 'Get ready for Tavorin 2018 in 1 day', "Tavorin 2018 hasn't started yet", [], []],
+  ['2018-07-03T08:00:00+02:00', 'Conference day : 1', 'Welcome to Tavorin 2018 day 1', DAY1_1110, []],
+  ['2018-07-03T12:00:00+02:00', 'Conference day : 1', 'Welcome to Tavorin 2018 day 1', ['14:00 — 14:45: R', '14:00 — 14:45: R1', '14:00 — 14:45: R2', '14:00 — 14:45: R3', '14:00 — 14:45: R5', '14:00 — 14:45: R6'], []],
+  ['2018-07-03T16:05:00+02:00', 'Conference day : 1', 'Welcome to Tavorin 2018 day 1', ['16:10 — 16:55: R1', '16:10 — 16:55: R2', '16:10 — 16:55: R3', '16:10 — 16:55: R4', '16:10 — 16:55: R5', '16:10 — 16:55: R6'], []],
+  ['2018-07-03T16:30:00+02:00', 'Conference day : 1', 'Welcome to Tavorin 2018 day 1', [], [RESUMES]],
+  ['2018-07-04T15:00:00+02:00', 'Conference day : 2', 'Welcome to Tavorin 2018 day 2', ['15:50 — 16:35: R1', '15:50 — 16:35: R2', '15:50 — 16:35: R3', '15:50 — 16:35: R5', '15:50 — 16:35: R6'], []],
+  ['2018-07-04T17:00:00+02:00', 'Conference day : 2', 'Welcome to Tavorin 2018 day 2', [], []],
+  ['2018-07-05T10:00:00+02:00', 'End of tavorin 2018', "It's over - End of Tavorin 2018", [], []],
+  ['2019-07-03T10:00:00+02:00', 'End of tavorin 2018', "It's over - End of Tavorin 2018", [], []],
 ] as const) {
   test.describe(`at ${now}`, () => {
     test.use({ now });
-    test(`Home says "${dayLine}" and lists ${rows.length} next conferences`, async ({ app }) => {
+    test(`Home says "${dayLine}", lists ${rows.length} next conferences${resumes.length ? ' and says when the programme resumes' : ''}`, async ({ app }) => {
       await app.start();
       const home = app.visiblePage();
       await expect(home.locator('.day')).toHaveText(dayLine);
@@ -171,6 +174,12 @@ for (const [now, dayLine, divider, rows] of [
       // Rows show once the catalogue is in hand; wait for it before counting none.
       await expect.poll(() => app.storeValue('conferences')).not.toBeNull();
       await expect(home.locator('tc-conference-row .times')).toHaveText([...rows]);
+      await expect(home.locator('.resumes')).toHaveText([...resumes]);
+      if (resumes.length) {
+        // Under the heading and its divider.
+        const [divided, line] = [(await home.locator('ion-item-divider').boundingBox())!, (await home.locator('.resumes').boundingBox())!];
+        expect(line.y).toBeGreaterThanOrEqual(divided.y + divided.height);
+      }
     });
   });
 }

@@ -25,6 +25,21 @@ async function openFromConferences(app: App, conferenceTitle: string) {
   await expect(app.visiblePage().locator('.details h1')).toHaveText(conferenceTitle);
 }
 
+/** Where the entry shown stands in the app's chain of history entries. */
+const entryIndex = (app: App) => app.page.evaluate(() => (history.state as { compass?: { index?: number } } | null)?.compass?.index);
+
+/**
+ * Opens a dialog with `open` over the screen shown, once the history holds that screen's entry,
+ * and waits until it holds the dialog's entry above it: a Back taken before would find no entry
+ * of the dialog to close.
+ */
+async function openDialog(app: App, screenAddress: string, open: () => Promise<void>) {
+  await expect.poll(() => address(app)).toBe(screenAddress);
+  const below = await entryIndex(app);
+  await open();
+  await expect.poll(() => entryIndex(app)).toBe(below! + 1);
+}
+
 async function logInAsGuest(app: App) {
   const prompt = app.page.locator('ion-alert');
   await prompt.getByPlaceholder('Username').fill('Guest');
@@ -97,9 +112,11 @@ test.describe("the browser's Back", () => {
       const details = app.visiblePage();
       await mark(app, 'details');
       await details.getByText('Show Description').click();
-      await details.getByRole('button', { name: 'Rate 3 of 5' }).click();
       const composer = page.locator('ion-modal.composer-modal');
-      await expect(composer.locator('.score')).toHaveText('3 / 5');
+      await openDialog(app, `#/conference/${RUST._id}`, async () => {
+        await details.getByRole('button', { name: 'Rate 3 of 5' }).click();
+        await expect(composer.locator('.score')).toHaveText('3 / 5');
+      });
       await composer.locator('textarea').fill('Half written');
 
       await page.goBack();
@@ -124,12 +141,11 @@ test.describe("the browser's Back", () => {
     await openFromConferences(app, RUST.title);
     await mark(app, 'details');
     await app.visiblePage().getByText('Show Description').click();
-    const entries = await historyLength(app);
-    await app.visiblePage().getByRole('button', { name: 'Add to Agenda' }).click();
     const sheet = page.locator('ion-action-sheet');
-    await expect(sheet.locator('.action-sheet-title')).toContainText('Add conference');
-    // Back once the sheet has its own entry: before that, Back would leave the details.
-    await expect.poll(() => historyLength(app)).toBe(entries + 1);
+    await openDialog(app, `#/conference/${RUST._id}`, async () => {
+      await app.visiblePage().getByRole('button', { name: 'Add to Agenda' }).click();
+      await expect(sheet.locator('.action-sheet-title')).toContainText('Add conference');
+    });
 
     await page.goBack();
     await expect(sheet).toHaveCount(0);
@@ -158,9 +174,11 @@ test.describe("the browser's Back", () => {
     await expect(app.visiblePage().getByRole('button', { name: 'Delete from my agenda' })).toBeVisible();
     await page.goBack();
     await openFromConferences(app, fullTitle('Kubernetes in production'));
-    await app.visiblePage().getByRole('button', { name: 'Add to Agenda' }).click();
     const alert = page.locator('ion-alert');
-    await expect(alert.locator('.alert-title')).toHaveText('Impossible');
+    await openDialog(app, `#/conference/${catalogue.find((record) => record.title === fullTitle('Kubernetes in production'))!._id}`, async () => {
+      await app.visiblePage().getByRole('button', { name: 'Add to Agenda' }).click();
+      await expect(alert.locator('.alert-title')).toHaveText('Impossible');
+    });
     await page.goBack();
     await expect(alert).toHaveCount(0);
     await expect(app.visiblePage().locator('.details h1')).toHaveText(fullTitle('Kubernetes in production'));
@@ -224,6 +242,65 @@ test.describe("the browser's Back", () => {
         await expect.poll(() => page.url()).toBe('about:blank');
       });
     }
+  });
+});
+
+/** The tab highlighted in the bar, and the tab whose stack holds the screen shown. */
+const tabsShown = (app: App) =>
+  app.page.evaluate(() => [
+    document.querySelector('ion-tab-button.tab-selected')?.getAttribute('tab'),
+    [...document.querySelectorAll('ion-tab')].filter((tab) => !tab.classList.contains('tab-hidden')).map((tab) => tab.getAttribute('tab')),
+  ]);
+
+test.describe('the tab bar', () => {
+  test('a tap on the tab already selected takes its stack back to its root, and the history with it', async ({ app, page }) => {
+    await app.start();
+    await app.selectTab('Conferences');
+    const programme = app.visiblePage();
+    await mark(app, 'programme');
+    await openFromConferences(app, RUST.title);
+    await app.visiblePage().getByRole('button', { name: 'Add to Agenda' }).click();
+    await page.locator('ion-action-sheet button', { hasText: 'Ok' }).click();
+    await expect(title(app)).toHaveText('Agenda');
+    await expect(app.stack('conferences')).toHaveCount(3);
+
+    await app.tabButton('Conferences').click();
+    await expect(app.stack('conferences')).toHaveCount(1);
+    await expect(app.visiblePage()).toHaveAttribute('data-mark', 'programme');
+    await expect(programme.locator('tc-conference-row').first()).toBeVisible();
+    await expect.poll(() => address(app)).toBe('#/conferences');
+    expect(await tabsShown(app)).toEqual(['conferences', ['conferences']]);
+    // Another tap on the root changes nothing.
+    const entries = await historyLength(app);
+    await app.tabButton('Conferences').click();
+    await expect(app.visiblePage()).toHaveAttribute('data-mark', 'programme');
+    expect(await historyLength(app)).toBe(entries);
+    // The popped screens have left the history: Back goes to Home.
+    await page.goBack();
+    await expect(app.tabButton('Home')).toHaveClass(/tab-selected/);
+    await expect.poll(() => address(app)).toBe('#/home');
+    expect(await app.storeValue('myAgenda')).toBe(JSON.stringify([RUST._id]));
+  });
+
+  test("names the stack shown however the screen came: a talk's address, Back, a reload", async ({ app, page }) => {
+    await app.start();
+    await page.evaluate((id) => (location.hash = `#/conference/${id}`), RUST._id);
+    await expect(app.visiblePage().locator('.details h1')).toHaveText(RUST.title);
+    expect(await tabsShown(app)).toEqual(['home', ['home']]);
+    await expect(app.stack('home')).toHaveCount(2);
+    // Once the history holds where the screen stands, a reload opens it there again.
+    await expect.poll(() => page.evaluate(() => (history.state as { compass?: { tab?: string } } | null)?.compass?.tab)).toBe('home');
+    await page.reload();
+    await expect(app.visiblePage().locator('.details h1')).toHaveText(RUST.title);
+    expect(await tabsShown(app)).toEqual(['home', ['home']]);
+    await app.selectTab('Conferences');
+    await openFromConferences(app, RUST.title);
+    await page.goBack();
+    await expect(app.stack('conferences')).toHaveCount(1);
+    expect(await tabsShown(app)).toEqual(['conferences', ['conferences']]);
+    await page.goBack();
+    await expect(app.tabButton('Home')).toHaveClass(/tab-selected/);
+    expect(await tabsShown(app)).toEqual(['home', ['home']]);
   });
 });
 

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CATALOGUE_URL, GUEST, expect, serverComments, startServer, storedSession, test, waitForOfflineCopy } from './fixtures';
+import { CATALOGUE_URL, GUEST, JANE, expect, serverComments, startServer, storedSession, test, waitForOfflineCopy } from './fixtures';
 
 test.use({ serviceWorkers: 'allow', store: {} });
 
@@ -82,15 +82,15 @@ test('picks up a new version of the app on a later start, keeping the agenda, th
   const server = await startServer({ STATIC_DIR: site });
   try {
     const { origin } = server;
-    const queue = JSON.stringify([{ rate: 4, user: 'Guest', text: 'queued', conference: 'a'.repeat(24) }]);
+    const queue = JSON.stringify([{ rate: 4, user: 'jdoe', text: 'queued', conference: 'a'.repeat(24) }]);
     // The comment stays queued: this backend refuses it (the worker's requests included).
     await context.route('**/api/comment', (route) => route.abort('connectionrefused'));
-    await page.addInitScript(([guest, queued]) => {
+    await page.addInitScript(([user, queued]) => {
       if (localStorage.getItem('user')) return;
-      localStorage.setItem('user', guest);
+      localStorage.setItem('user', user);
       localStorage.setItem('myAgenda', '["5b2a3c71a013a2f898fb6c9f"]');
       localStorage.setItem('CommentsQueue', queued);
-    }, [GUEST, queue]);
+    }, [JANE, queue]);
     await page.goto(origin);
     await waitForOfflineCopy(app);
     expect(await page.locator('meta[name="app-version"]').count()).toBe(0);
@@ -114,8 +114,8 @@ test('picks up a new version of the app on a later start, keeping the agenda, th
         { timeout: 40_000, intervals: [7_000] },
       )
       .toBe(1);
-    await expect(app.visiblePage().locator('.hello')).toHaveText('Hello Guest');
-    expect(await app.storeValue('user')).toBe(GUEST);
+    await expect(app.visiblePage().locator('.hello')).toHaveText('Hello Doe');
+    expect(await app.storeValue('user')).toBe(JANE);
     expect(await app.storeValue('myAgenda')).toBe('["5b2a3c71a013a2f898fb6c9f"]');
     expect(await app.storeValue('CommentsQueue')).toBe(queue);
   } finally {

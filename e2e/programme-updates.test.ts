@@ -50,6 +50,11 @@ async function pullToRefresh(app: App) {
   const page = app.page;
   // The refresher is defined once the app has settled.
   await expect.poll(() => page.evaluate(() => customElements.get('ion-refresher') !== undefined)).toBe(true);
+  // Each screen's refresher sets its pull gesture up by itself a moment after it is drawn: a pull
+  // before that is scrolling only. (The framework keeps the gesture on its element.)
+  await expect
+    .poll(() => app.visiblePage().locator('ion-refresher').evaluate((refresher) => (refresher as unknown as { gesture?: unknown }).gesture !== undefined))
+    .toBe(true);
   const box = (await app.visiblePage().locator('ion-content').boundingBox())!;
   const x = box.x + box.width / 2;
   const cdp = await page.context().newCDPSession(page);
@@ -220,7 +225,8 @@ test.describe('a conference that leaves the programme', () => {
     await app.selectTab('Agenda');
     await expect(app.visiblePage().getByText(`R:7 ${CANCELLED.title}`)).toHaveCount(0);
 
-    // The organisers put it back.
+    // The organisers put it back. (The first toast has gone, so that the next one is told apart from it.)
+    await expect(toast(app, UPDATED)).toHaveCount(0, { timeout: 10_000 });
     await app.selectTab('Home');
     const pulled = backend.next();
     await pullToRefresh(app);

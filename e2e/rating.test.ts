@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { asUser, expect, serverComments, storedSession, test, type App } from './fixtures';
+import { GUEST, asUser, expect, serverComments, storedSession, test, type App } from './fixtures';
 
 const catalogue: { _id: string; title: string }[] = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8'));
 const RUST = catalogue.find((record) => record.title === 'Rust on the device')!._id;
+const COLOUR_BLIND = 'Designing for the colour-blind: accessibility beyond contrast ratios';
+const COLOUR = catalogue.find((record) => record.title === COLOUR_BLIND)!._id;
 
 // Each test signs its comments with an account of its own, so that tests running side by side
 // against one server never see each other's comments.
@@ -238,4 +240,128 @@ test.describe('the guest', () => {
     await expect(details.getByText('Rate this conference')).toHaveCount(0);
     await expect(details.getByRole('button', { name: /^Rate / })).toHaveCount(0);
   });
+
+  /** Every comment the page posts. */
+  const commentPosts = (app: App) => {
+    const posts: unknown[] = [];
+    app.page.on('request', (request) => {
+      if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/comment') posts.push(request.postDataJSON());
+    });
+    return posts;
+  };
+
+  test.describe('who opened a talk by its address in a fresh browser', () => {
+    test.use({ store: {} });
+
+    test('sees no rating section, before or after a reload, and nothing is queued', async ({ app, page }) => {
+      const posts = commentPosts(app);
+      await page.goto(`/#/conference/${RUST}`);
+      const prompt = page.locator('ion-alert');
+      await expect(prompt.locator('.alert-title')).toHaveText('Login');
+      await prompt.getByPlaceholder('Username').fill('Guest');
+      await prompt.getByPlaceholder('Password').fill('tavorin');
+      await prompt.getByRole('button', { name: 'Login' }).click();
+      await expect(prompt).toHaveCount(0);
+      // The guest is made behind "Please Wait...".
+      await expect.poll(() => app.storeValue('user')).toBe(GUEST);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await expect(app.tabButton('Conferences')).toHaveClass(/tab-selected/);
+      const details = app.visiblePage();
+      await expect(details.locator('.details h1')).toHaveText('Rust on the device');
+      await expect(details.getByRole('button', { name: 'Add to Agenda' })).toBeVisible();
+      await expect(details.getByText('Rate this conference')).toHaveCount(0);
+      await expect(details.getByRole('button', { name: /^Rate / })).toHaveCount(0);
+      // Once the history holds the screen (a reload during the app's own step through it would be cut short).
+      await expect.poll(() => page.evaluate(() => (history.state as { compass?: { tab?: string } } | null)?.compass?.tab)).toBe('conferences');
+      await page.reload();
+      await expect(app.visiblePage().locator('.details h1')).toHaveText('Rust on the device');
+      await expect(app.visiblePage().getByText('Rate this conference')).toHaveCount(0);
+      await app.selectTab('Home');
+      await expect(app.visiblePage().locator('.hello')).toHaveText('Hello Guest');
+      await expect(app.visiblePage().getByText('Log in again to send your ratings')).toHaveCount(0);
+      expect(await app.storeValue('CommentsQueue')).toBeNull();
+      expect(posts).toEqual([]);
+    });
+  });
+
+  test.describe('with a booking', () => {
+    test.use({ store: { user: GUEST, myAgenda: JSON.stringify([COLOUR]) } });
+
+    test('logs in with a directory account from Home, keeps the agenda, and the open talk shows its rating section', async ({ app, page, request }) => {
+      const text = `Rated once identified ${randomUUID()}`;
+      const details = await openDetails(app, COLOUR_BLIND);
+      await expect(details.getByText('Rate this conference')).toHaveCount(0);
+      await app.selectTab('Home');
+      const line = app.visiblePage().getByRole('button', { name: 'Have a directory account? Log in to rate talks' });
+      const prompt = page.locator('ion-alert');
+
+      // A wrong password, then Cancel: the visitor is still the guest.
+      await line.click();
+      await expect(prompt.locator('.alert-title')).toHaveText('Login');
+      await expect(prompt.locator('.alert-button')).toHaveText(['Cancel', 'Login']);
+      await prompt.getByPlaceholder('Username').fill('cheng');
+      await prompt.getByPlaceholder('Password').fill('wrong');
+      await prompt.getByRole('button', { name: 'Login' }).click();
+      await expect(prompt.getByPlaceholder('Username')).toHaveValue('');
+      await prompt.getByRole('button', { name: 'Cancel' }).click();
+      await expect(prompt).toHaveCount(0);
+      await expect(app.visiblePage().locator('.hello')).toHaveText('Hello Guest');
+      expect(await app.storeValue('user')).toBe(GUEST);
+
+      // An account no other test of the run signs with, so that its comments are this test's own.
+      await line.click();
+      await prompt.getByPlaceholder('Username').fill('cheng');
+      await prompt.getByPlaceholder('Password').fill('cheng2018');
+      await prompt.getByRole('button', { name: 'Login' }).click();
+      await expect(prompt).toHaveCount(0);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await expect(app.visiblePage().locator('.hello')).toHaveText('Hello Cheng');
+      await expect(line).toHaveCount(0);
+      expect(JSON.parse((await app.storeValue('session'))!)).toEqual(expect.objectContaining({ user: 'cheng' }));
+      expect(await app.storeValue('myAgenda')).toBe(JSON.stringify([COLOUR]));
+
+      // The details screen left open on the Conferences tab now has its rating section.
+      await app.selectTab('Conferences');
+      await expect(details.getByText('Rate this conference')).toBeVisible();
+      await expect(details.getByRole('button', { name: 'Delete from my agenda' })).toBeVisible();
+      await details.getByRole('button', { name: 'Rate 5 of 5' }).click();
+      await composer(app).locator('textarea').fill(text);
+      await composer(app).getByRole('button', { name: 'Publish' }).click();
+      await expect(details.locator('.comment-text')).toHaveText(text);
+      expect((await serverComments(request, COLOUR, 'cheng')).filter((comment) => comment.text === text)).toEqual([{ rate: 5, user: 'cheng', text, conference: COLOUR }]);
+    });
+  });
+});
+
+test.describe('a queue holding comments its visitor cannot send', () => {
+  const nobodys = { rate: 2, user: '', text: 'Signed by nobody', conference: RUST };
+  const guests = { rate: 3, user: 'Guest', text: 'Signed by the guest', conference: 'a'.repeat(24) };
+  const theirs = { rate: 4, user: 'amartin', text: 'Signed by Alice', conference: RUST };
+
+  for (const { who, user, queue, kept } of [
+    { who: 'the guest', user: GUEST, queue: [nobodys, guests], kept: [] },
+    { who: 'another directory user', user: JSON.stringify({ id: 'jdoe', displayName: 'Doe', fullName: 'Jane Doe' }), queue: [guests, theirs], kept: [theirs] },
+  ]) {
+    test.describe(`at the start of ${who}`, () => {
+      test.use({ store: { user, session: storedSession('jdoe'), CommentsQueue: JSON.stringify(queue) } });
+
+      test('sends nothing, drops the unsigned comments once, and Home asks nothing', async ({ app, debugLog }) => {
+        const posts: unknown[] = [];
+        app.page.on('request', (request) => {
+          if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/comment') posts.push(request.postDataJSON());
+        });
+        await app.start();
+        await expect.poll(() => app.storeValue('CommentsQueue')).toBe(JSON.stringify(kept));
+        await expect.poll(() => debugLog.join('\n')).toContain("only a directory user's comment can be sent");
+        await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
+        await expect(app.visiblePage().getByText('Log in again to send your ratings')).toHaveCount(0);
+        // Nobody else's comment shows on the talk.
+        const details = await app.openDetails('Rust on the device');
+        await expect(details.locator('.details h1')).toBeVisible();
+        await expect(details.locator('.comment')).toHaveCount(0);
+        await expect(details.getByText('Not sent yet')).toHaveCount(0);
+        expect(posts).toEqual([]);
+      });
+    });
+  }
 });

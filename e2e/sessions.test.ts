@@ -137,15 +137,24 @@ test.describe('comments in the name of their author', () => {
   test.describe('an install that logged in before sessions', () => {
     test.use({ store: { user: JANE } });
 
-    test('keeps its user, and the first lookup refused leads to the line that asks for a login', async ({ app }) => {
+    test('keeps its user; a refused lookup asks nothing, a rating refused for want of a session waits and Home asks for a login', async ({ app, page }) => {
       await app.start();
       await expect(app.visiblePage().locator('.hello')).toHaveText('Hello Doe');
-      await expect(app.visiblePage().getByText('Log in again to send your ratings')).toHaveCount(0);
+      // The lookup is refused: the backend holds no session of this install.
       const details = await app.openDetails(SECURE_BOOT);
       await expect(details.getByText('Rate this conference')).toBeVisible();
       await app.selectTab('Home');
+      await expect(app.visiblePage().getByText('Log in again to send your ratings')).toHaveCount(0);
+
+      await app.selectTab('Conferences');
+      await details.getByRole('button', { name: 'Rate 4 of 5' }).click();
+      await page.locator('ion-modal textarea').fill('Before sessions');
+      await page.locator('ion-modal').getByRole('button', { name: 'Publish' }).click();
+      await expect(details.getByText('Not sent yet')).toBeVisible();
+      await app.selectTab('Home');
       await expect(app.visiblePage().getByRole('button', { name: 'Log in again to send your ratings' })).toBeVisible();
       expect(await app.storeValue('user')).toBe(JANE);
+      expect(JSON.parse((await app.storeValue('CommentsQueue'))!)).toEqual([{ rate: 4, user: 'jdoe', text: 'Before sessions', conference: idOf(SECURE_BOOT) }]);
     });
   });
 });

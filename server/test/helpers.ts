@@ -148,15 +148,17 @@ export function useServers() {
     dir,
     /**
      * A server on a fresh data folder (or a fresh PostgreSQL database), with the fixture
-     * catalogue and no built app unless told otherwise.
+     * catalogue and no built app unless told otherwise; with `ownProgramme`, without a
+     * catalogue file, serving the programme it makes in its data folder. Its warnings (no
+     * accounts, no built app) are kept in `warnings`.
      */
-    async build(options: ServerOptions & { store?: StoreKind } = {}): Promise<FastifyInstance> {
+    async build(options: ServerOptions & { store?: StoreKind; ownProgramme?: boolean } = {}): Promise<FastifyInstance> {
       capture();
-      const { store, ...rest } = options;
+      const { store, ownProgramme, ...rest } = options;
       if (store === 'PostgreSQL' && rest.databaseUrl === undefined) rest.databaseUrl = await postgresDatabase();
       const base = dir();
       let catalogueFile = rest.catalogueFile;
-      if (catalogueFile === undefined) {
+      if (catalogueFile === undefined && !ownProgramme) {
         catalogueFile = join(base, 'conferences.json');
         writeFileSync(catalogueFile, fixtureCatalogue);
       }

@@ -1,7 +1,6 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildServer } from '../src/app';
 import { repoRoot } from '../src/paths';
 import { ProgrammeFiles } from '../src/visitors/programme';
 import { catalogueUrl, conferenceRecord, useServers } from './helpers';
@@ -68,13 +67,12 @@ describe('the programme file served without CATALOGUE_FILE', () => {
     const dataDir = join(servers.dir(), 'data');
     const packaged = join(repoRoot, 'src/assets/data/conferences.json');
     const before = readFileSync(packaged);
-    const app = await buildServer({ dataDir, staticDir: join(dataDir, 'none'), accountsFile: join(dataDir, 'none.json') });
-    try {
-      expect(existsSync(join(dataDir, 'programme/conferences.json'))).toBe(true);
-      expect((await app.inject({ url: catalogueUrl })).json()).toEqual(JSON.parse(before.toString()));
-    } finally {
-      await app.close();
-    }
+    const app = await servers.build({ dataDir, ownProgramme: true });
+    expect(existsSync(join(dataDir, 'programme/conferences.json'))).toBe(true);
+    expect((await app.inject({ url: catalogueUrl })).json()).toEqual(JSON.parse(before.toString()));
+    await servers.close(app);
     expect(readFileSync(packaged).equals(before)).toBe(true);
+    // Built without accounts or an app, it said so, and the run shows none of it.
+    expect(servers.warnings.join('')).toMatch(/accounts file .* could not be read.*nobody can sign in[\s\S]*The app is not built/);
   });
 });

@@ -20,7 +20,8 @@ export const AppModule: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     { provide: ErrorHandler, useClass: AppErrorHandler },
     // The Navigator answers the device's Back button itself; the framework's own handling would close dialogs twice.
-    provideIonic({ hardwareBackButton: false }),
+    // Screens take their navigation parameters as inputs.
+    provideIonic({ hardwareBackButton: false, useSetInputAPI: true }),
     { provide: SCREENS, useValue: Screens },
   ],
 };

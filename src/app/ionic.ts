@@ -9,8 +9,11 @@ import { initialize, type IonicConfig } from '@ionic/core/components';
  * bring the whole Angular router into the first download for nothing, and less the modal
  * controller, which the screens that open a modal provide themselves, so that the modal code
  * is fetched with them.
+ *
+ * `useSetInputAPI` has the framework hand a screen's component props to its inputs (Angular's
+ * `setInput`), the current way for screens to take their navigation parameters.
  */
-export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
+export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean } = {}): EnvironmentProviders {
   return makeEnvironmentProviders([
     { provide: ConfigToken, useValue: config },
     provideAppInitializer(() => {

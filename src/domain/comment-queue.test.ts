@@ -1,6 +1,6 @@
 import { makeComment } from '../models/comment';
 import { failed, ok } from '../testing/fakes';
-import { afterDelivery, deliveryOutcome, enqueue, nextWait } from './comment-queue';
+import { afterDelivery, deliveryOutcome, enqueue, fateOf, nextWait, withoutUnsendable } from './comment-queue';
 
 const A = 'a'.repeat(24);
 const B = 'b'.repeat(24);
@@ -75,5 +75,25 @@ describe('nextWait', () => {
     ['a delivery', 'delivered', 3, true, undefined],
   ] as const)('after %s', (_case, outcome, failedRounds, online, expected) => {
     expect(nextWait(outcome, failedRounds, online)).toBe(expected);
+  });
+});
+
+describe('fateOf and withoutUnsendable', () => {
+  it.each([
+    ['its author, the current directory user', 'jdoe', 'jdoe', 'send'],
+    ['another directory user', 'amartin', 'jdoe', 'keep'],
+    ['a directory user while the guest is current', 'jdoe', undefined, 'keep'],
+    ['nobody', '', 'jdoe', 'drop'],
+    ['nobody, nobody current', '', undefined, 'drop'],
+    ['the guest', 'Guest', 'jdoe', 'drop'],
+    ['the guest, the guest current', 'Guest', undefined, 'drop'],
+  ] as const)('a comment signed by %s', (_case, author, sender, fate) => {
+    expect(fateOf(entry(A, 'x', author), sender)).toBe(fate);
+  });
+
+  it('keeps the comments a directory user may still send, in their order, and gives the others', () => {
+    const queue = [entry(A, 'mine'), entry(B, 'nobody', ''), entry(C, 'theirs', 'amartin'), entry('d'.repeat(24), 'guest', 'Guest')];
+    expect(withoutUnsendable(queue)).toEqual({ kept: [queue[0], queue[2]], dropped: [queue[1], queue[3]] });
+    expect(withoutUnsendable([])).toEqual({ kept: [], dropped: [] });
   });
 });

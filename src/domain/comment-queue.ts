@@ -1,5 +1,6 @@
 import { Comment } from '../models/comment';
 import { BackendResult } from '../models/backend-result';
+import { GUEST_NAME } from '../models/user';
 
 /*
  * The decisions of the pending queue, as pure functions: what enters it, what a delivery does
@@ -66,6 +67,27 @@ export function afterDelivery(queue: readonly Comment[] | undefined, sent: Comme
 export function nextWait(outcome: DeliveryOutcome, failedRounds: number, online: boolean): number | undefined {
   if (outcome !== 'failed' || !online) return undefined;
   return Math.min(FIRST_RETRY_MS * 2 ** Math.min(failedRounds, 30), LAST_RETRY_MS);
+}
+
+/**
+ * What becomes of a queued comment while `sender` is the current directory user (undefined while
+ * the visitor is the guest or nobody): only its own author sends it. One signed by nobody or by
+ * the guest can never be taken by the backend: it is dropped. One by another directory user is
+ * kept, for when that user logs in again.
+ */
+export type QueuedFate = 'send' | 'keep' | 'drop';
+
+export function fateOf(entry: Comment, sender: string | undefined): QueuedFate {
+  if (entry.user === '' || entry.user === GUEST_NAME) return 'drop';
+  return entry.user === sender ? 'send' : 'keep';
+}
+
+/** The queue without the comments no one can ever send, and those comments, in their order. */
+export function withoutUnsendable(queue: readonly Comment[]): { kept: Comment[]; dropped: Comment[] } {
+  const kept: Comment[] = [];
+  const dropped: Comment[] = [];
+  for (const entry of queue) (fateOf(entry, undefined) === 'drop' ? dropped : kept).push(entry);
+  return { kept, dropped };
 }
 
 export function sameComment(a: Comment, b: Comment): boolean {

@@ -42,3 +42,31 @@ function lowerCaseTitles(all: readonly Conference[]): string[] {
   }
   return titles;
 }
+
+/** A day of the programme, as the Conferences screen selects it. */
+export type ProgrammeDay = '1' | '2';
+
+/** What the Conferences screen says under the search bar when the selected day has no row for the query. */
+export interface NoMatch {
+  /** "No conference matches “<query>” on day <n>". */
+  line: string;
+  /** The other day, when it has rows for the query: "<k> on day <m>", which selects that day. */
+  elsewhere?: { day: ProgrammeDay; line: string };
+}
+
+/** The rows a search result gives a day: its records of that day that have a start time. */
+function rowsOfDay(result: readonly Conference[], day: ProgrammeDay): number {
+  return result.filter((conference) => conference.day === day && conference.when?.start !== undefined).length;
+}
+
+/**
+ * What to say about the search result `result` of `query` on `day`: nothing while there is no
+ * query, or while the day has a row for it.
+ */
+export function noMatch(result: readonly Conference[], query: string, day: ProgrammeDay): NoMatch | undefined {
+  if (queryPieces(query).length === 0 || rowsOfDay(result, day) > 0) return undefined;
+  const line = `No conference matches “${query.trim()}” on day ${day}`;
+  const other: ProgrammeDay = day === '1' ? '2' : '1';
+  const count = rowsOfDay(result, other);
+  return count === 0 ? { line } : { line, elsewhere: { day: other, line: `${count} on day ${other}` } };
+}

@@ -2,7 +2,7 @@ import { record } from '../testing/catalogue';
 import { Conference } from '../models/conference';
 import { EventDay } from './schedule';
 import { rangeSpan, runningSpan, slotSpans } from './running-entry';
-import { minutesOf, nextBookedTalk } from './timeline';
+import { minutesOf, nextBookedTalk, programmeResumesAt } from './timeline';
 
 // The unit tests run with TZ=Europe/Paris: instants without an offset are local times there.
 const at = (time: string, date = '2018-07-03') => new Date(`${date}T${time}`);
@@ -100,5 +100,21 @@ describe('nextBookedTalk', () => {
   ] as [string, Conference[], EventDay, Date, { id: string; now: boolean } | undefined][])('%s', (_case, list, day, instant, expected) => {
     const talk = nextBookedTalk(list, day, instant);
     expect(talk === undefined ? undefined : { id: talk.conference._id, now: talk.now }).toEqual(expected);
+  });
+});
+
+describe('programmeResumesAt', () => {
+  const day1 = [record({ _id: 'a', day: '1', when: { start: '11:10', end: '12:00' } }), record({ _id: 'b', day: '1', when: { start: '16:10', end: '17:00' } })];
+  const day2 = [record({ _id: 'c', day: '2', when: { start: '13:55', end: '14:40' } }), record({ _id: 'd', day: '2', when: { start: '11:20', end: '12:05' } })];
+  it.each([
+    ['before the last slot of day 1', day1.concat(day2), 1, at('16:09:59'), undefined],
+    ['as the last slot of day 1 starts', day1.concat(day2), 1, at('16:10'), '11:20'],
+    ['late in the evening of day 1', day1.concat(day2), 1, at('23:30'), '11:20'],
+    ['on day 2, after its last slot', day1.concat(day2), 2, at('18:00', '2018-07-04'), undefined],
+    ['before the event', day1.concat(day2), -1, at('18:00', '2018-07-02'), undefined],
+    ['with no slot on day 2', day1, 1, at('18:00'), undefined],
+    ['with no slot on day 1', day2, 1, at('18:00'), undefined],
+  ] as [string, Conference[], EventDay, Date, string | undefined][])('%s', (_case, conferences, day, instant, expected) => {
+    expect(programmeResumesAt(conferences, day, instant)).toBe(expected);
   });
 });

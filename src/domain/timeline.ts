@@ -1,6 +1,6 @@
 import { Conference } from '../models/conference';
 import { EventDay } from './schedule';
-import { compareText } from './schedule';
+import { compareText, slotsOfDay } from './schedule';
 
 /*
  * Where the visitor stands in the day: the talk on now or next among the bookings (the entry
@@ -46,4 +46,16 @@ export function nextBookedTalk(booked: readonly Conference[], day: EventDay, ins
   if (running) return { conference: running.conference, now: true };
   const next = today.find((entry) => entry.start > minute);
   return next ? { conference: next.conference, now: false } : undefined;
+}
+
+/**
+ * When the programme resumes, for Home once the last slot of day 1 has started: the first slot
+ * of day 2. Undefined on any other day, before that last slot has begun, and when either day
+ * has no slot.
+ */
+export function programmeResumesAt(conferences: readonly Conference[], day: EventDay, instant: Date): string | undefined {
+  if (day !== 1) return undefined;
+  const last = minutesOf(slotsOfDay(conferences, '1').at(-1));
+  if (last === undefined || minuteOfDay(instant) < last) return undefined;
+  return slotsOfDay(conferences, '2')[0];
 }

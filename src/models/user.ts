@@ -11,6 +11,11 @@ export function isGuest(user: User | undefined): boolean {
   return user?.displayName === GUEST_NAME;
 }
 
+/** The `id` of a directory user; undefined for the guest and for nobody. Only a directory user rates. */
+export function directoryUserId(user: User | undefined): string | undefined {
+  return user === undefined || isGuest(user) ? undefined : user.id;
+}
+
 /** True when `value` has the stored form of a `User`: three text fields. */
 export function isUser(value: unknown): value is User {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;

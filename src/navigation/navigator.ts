@@ -9,7 +9,7 @@ import { ConferencesService } from '../services/conferences.service';
 import { Destination, Place, TabName, addressOf, addressOfScreen, locate } from './addresses';
 import { Arrival, BrowserHistory } from './browser-history';
 import { ChainEntry, OpenDialog, backStep, chainOf, planHistory } from './history-rules';
-import { placeInProps, screenProps } from './params';
+import { NavigationValues, placeInProps, screenProps } from './params';
 import { SCREENS, ScreenLoader } from './screens';
 
 /** What the tab bar lends the Navigator: its tabs, their stacks, and a place to tell the visitor something. */
@@ -70,6 +70,11 @@ export class Navigator {
   /** Work on the history, one piece at a time and each to its end. */
   private queue: Promise<void> = Promise.resolve();
   private syncQueued = false;
+  /**
+   * Moves through the history not yet taken in hand: while one waits, the history is not written,
+   * since the entry shown is no longer the one the Navigator placed (its own handling writes it).
+   */
+  private arrivalsWaiting = 0;
   /** False while the screens of the opening address are being put up: the history is written once they stand. */
   private started = false;
   /** The dialogs shown, from the moment they begin to show until they begin to close, the top one last. */
@@ -149,7 +154,7 @@ export class Navigator {
 
   /** Pushes a fresh Agenda on the selected tab. */
   openAgenda(): Promise<void> {
-    return this.push(this.screens.AgendaPage, {});
+    return this.push(this.screens.AgendaPage, undefined);
   }
 
   /**
@@ -170,6 +175,20 @@ export class Navigator {
     await modal.present();
   }
 
+  /**
+   * A tap on the tab already selected, as on every phone: its stack goes back to its root
+   * screen, and the history with it.
+   */
+  toRoot(tab: TabName): void {
+    this.begin();
+    this.run(async () => {
+      const nav = this.shell?.stack(tab);
+      if (nav === undefined || this.shell?.selected() !== tab || (await nav.getLength()) <= 1) return;
+      await nav.popToRoot({ duration: PUSH_MS });
+      await this.sync();
+    });
+  }
+
   /** What the device's Back button does: the same as the browser's Back, and at Home's root the app goes away. */
   deviceBack(): void {
     this.run(async () => {
@@ -185,7 +204,7 @@ export class Navigator {
     return this.history.link(addressOf(place));
   }
 
-  private async push(screen: ScreenLoader, params: Record<string, unknown> | Promise<Record<string, unknown>>, place?: Place): Promise<void> {
+  private async push(screen: ScreenLoader, params: NavigationValues | Promise<NavigationValues> | undefined, place?: Place): Promise<void> {
     // The stack of the tab the visitor is in when asking, even if another is selected while the code loads.
     const nav = this.shell?.stack(this.shell.selected());
     this.begin();
@@ -250,8 +269,10 @@ export class Navigator {
 
   /** The visitor moved through the history: Back (one entry or several), Forward, or an address of the app. */
   private arrive(arrival: Arrival): void {
+    this.arrivalsWaiting++;
     this.begin();
     this.run(async () => {
+      this.arrivalsWaiting--;
       const shell = this.shell;
       if (shell === undefined) return;
       const from = this.index;
@@ -320,7 +341,8 @@ export class Navigator {
   /** Brings the history in line with the stacks and dialogs as they stand. */
   private async sync(): Promise<void> {
     const chain = await this.chain();
-    if (chain === undefined) return;
+    // The visitor went through the history meanwhile: that arrival, queued behind, writes it.
+    if (chain === undefined || this.arrivalsWaiting > 0) return;
     let plan = planHistory(this.index, chain);
     if (plan.go < 0 && !this.history.visitorHasActed()) {
       // The history holds spare entries above the chain (after a reload with a dialog open, say),

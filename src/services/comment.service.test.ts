@@ -12,9 +12,14 @@ const queued = (conference: string, user = 'jdoe', rate = 3, text = `on ${confer
 const three = [queued(A), queued(B), queued(C)];
 const json = (list: Comment[]) => JSON.stringify(list);
 
-function setUp(queue?: string, session?: { user: string; token: string }) {
+const JANE = JSON.stringify({ id: 'jdoe', displayName: 'Doe', fullName: 'Jane Doe' });
+const GUEST = JSON.stringify({ id: 'Guest', displayName: 'Guest', fullName: 'Guest' });
+
+/** The services over a stored queue and session; the current user is jdoe unless `user` says otherwise ("" for nobody). */
+function setUp(queue?: string, session?: { user: string; token: string }, user = JANE) {
   const identity = new StubIdentityHttp();
   const fakes = setUpServices([{ provide: IdentityHttp, useValue: identity }]);
+  if (user !== '') localStorage.setItem('user', user);
   if (queue !== undefined) localStorage.setItem('CommentsQueue', queue);
   if (session !== undefined) localStorage.setItem('session', JSON.stringify(session));
   return { ...fakes, identity, service: TestBed.inject(CommentService), users: TestBed.inject(UserService) };
@@ -120,7 +125,7 @@ describe('CommentService.getUserCommentOnConference', () => {
     ['success with an empty list, its conference queued', json(three), ok([]), [[[], 'backend']]],
     ['success that is not a list', json(three), ok({ rate: 4 }), []],
     ['failure, its conference queued', json(three), failed(), [[[queued(B)], 'queue']]],
-    ['failure, queued by another user', json([queued(B, 'someone')]), failed(), [[[queued(B, 'someone')], 'queue']]],
+    ['failure, queued by another user, shown to nobody else', json([queued(B, 'someone')]), failed(), [[[], 'queue']]],
     ['failure, other conferences only', json([queued(A), queued(C)]), failed(), [[[], 'queue']]],
     ['failure, "[]" stored', '[]', failed(), [[[], 'queue']]],
     ['failure, no queue', undefined, failed(), []],
@@ -138,17 +143,19 @@ describe('CommentService.getUserCommentOnConference', () => {
 
 describe('CommentService.queuedComment and queueRevision', () => {
   it('finds the queued comment of a conference afresh, and changes the revision at each queue write', () => {
-    const { backend, service } = setUp(json([queued(A)]));
-    expect(service.queuedComment(A)).toEqual(queued(A));
-    expect(service.queuedComment(B)).toBeUndefined();
+    const { backend, service } = setUp(json([queued(A), queued(C, 'amartin')]));
+    expect(service.queuedComment(A, 'jdoe')).toEqual(queued(A));
+    expect(service.queuedComment(A, 'amartin')).toBeUndefined();
+    expect(service.queuedComment(C, 'jdoe')).toBeUndefined();
+    expect(service.queuedComment(B, 'jdoe')).toBeUndefined();
     const start = service.queueRevision();
     service.postOne(makeComment(2, 'jdoe', 'late', B), () => undefined);
     backend.last('/api/comment').complete(failed());
-    expect(service.queuedComment(B)).toEqual(makeComment(2, 'jdoe', 'late', B));
+    expect(service.queuedComment(B, 'jdoe')).toEqual(makeComment(2, 'jdoe', 'late', B));
     expect(service.queueRevision()).toBe(start + 1);
     service.deliverQueued();
     backend.requests[1].complete(ok(undefined));
-    expect(service.queuedComment(A)).toBeUndefined();
+    expect(service.queuedComment(A, 'jdoe')).toBeUndefined();
     expect(service.queueRevision()).toBe(start + 2);
   });
 });
@@ -241,6 +248,45 @@ describe('CommentService.deliverQueued', () => {
   });
 });
 
+describe('CommentService and the author of a queued comment', () => {
+  const jane = { user: 'jdoe', token: 'token-of-jane' };
+  const anonymous = queued(A, '');
+  const guests = queued(B, 'Guest');
+  const amartins = queued(C, 'amartin');
+
+  it.each([
+    ['a directory user', JANE, [queued(B)]],
+    ['the guest', GUEST, []],
+    ['nobody', '', []],
+  ])('while %s is current, drops the unsigned and the guest\'s comments once, logged, sends only that user\'s own, and keeps the others', (_case, user, sent) => {
+    const { backend, service, users, log } = setUp(json([anonymous, guests, amartins, ...sent]), jane, user);
+    service.deliverQueued();
+    expect(localStorage.getItem('CommentsQueue')).toBe(json([amartins, ...sent]));
+    expect(log.lines.map((line) => line.message)).toEqual([
+      `Dropped a queued comment on ${A} signed by nobody: only a directory user's comment can be sent`,
+      `Dropped a queued comment on ${B} signed "Guest": only a directory user's comment can be sent`,
+    ]);
+    expect(posts(backend).map((request) => request.body)).toEqual(sent);
+    for (const request of posts(backend)) request.complete(failed('status', 401));
+    service.deliverQueued();
+    // Nothing more to drop, and nobody asked to log in but the author of a refused comment.
+    expect(log.lines).toHaveLength(2);
+    expect(users.loginNeeded()).toBe(sent.length > 0);
+  });
+
+  it('sends the comments of another user once that user logs in', () => {
+    const fixture = setUp(json([amartins]), jane);
+    const { backend, service, users } = fixture;
+    service.deliverQueued();
+    expect(posts(backend)).toHaveLength(0);
+    expect(service.queuedComment(C, 'jdoe')).toBeUndefined();
+    users.authenticate('amartin', 'alice2018', () => undefined);
+    fixture.identity.sent.at(-1)!.done({ ok: true, body: '{"name":"amartin","displayName":"Alice Martin"}' });
+    backend.last('/api/session').complete(ok({ token: 'token-of-alice' }));
+    expect(posts(backend).map((request) => [request.body, request.headers])).toEqual([[amartins, { Authorization: 'Bearer token-of-alice' }]]);
+  });
+});
+
 describe('CommentService and the sessions of the backend', () => {
   const jane = { user: 'jdoe', token: 'token-of-jane' };
   const bearerOfJane = { Authorization: 'Bearer token-of-jane' };
@@ -271,12 +317,12 @@ describe('CommentService and the sessions of the backend', () => {
     expect(users.loginNeeded()).toBe(false);
     backend.last('/api/comment').complete(failed('status', status));
     expect(failures).toEqual([expect.objectContaining({ status, queued: true })]);
-    expect(service.queuedComment(A)).toEqual(makeComment(2, 'jdoe', 'expired meanwhile', A));
+    expect(service.queuedComment(A, 'jdoe')).toEqual(makeComment(2, 'jdoe', 'expired meanwhile', A));
     expect(users.loginNeeded()).toBe(true);
     expect(activity.pendingWaits()).toEqual([]);
   });
 
-  it('answers a lookup refused for want of a session from the queue, and asks for a login', () => {
+  it('answers a lookup refused for want of a session from the queue, and asks for a login while a comment of that user waits', () => {
     const { backend, service, users } = setUp(json([queued(A)]));
     const calls: unknown[][] = [];
     service.getUserCommentOnConference(A, 'jdoe', (list, source) => calls.push([list, source]));
@@ -285,14 +331,21 @@ describe('CommentService and the sessions of the backend', () => {
     expect(users.loginNeeded()).toBe(true);
   });
 
+  it('asks for no login over a refused lookup while none of that user\'s comments waits', () => {
+    const { backend, service, users } = setUp(json([queued(A, 'amartin')]));
+    service.getUserCommentOnConference(A, 'jdoe', () => undefined);
+    backend.last('/api/comments').complete(failed('status', 401));
+    expect(users.loginNeeded()).toBe(false);
+  });
+
   it('goes on to the next queued comment past one refused for want of a session', () => {
-    const { backend, service, users, activity } = setUp(json([queued(A, 'amartin'), queued(B)]), jane);
+    const { backend, service, users, activity } = setUp(json([queued(A), queued(B)]), jane);
     service.deliverQueued();
-    expect(posts(backend).map((request) => request.headers)).toEqual([{}]);
-    posts(backend)[0].complete(failed('status', 401));
-    expect(posts(backend).map((request) => request.headers)).toEqual([{}, bearerOfJane]);
+    expect(posts(backend).map((request) => request.headers)).toEqual([bearerOfJane]);
+    posts(backend)[0].complete(failed('status', 403));
+    expect(posts(backend).map((request) => request.headers)).toEqual([bearerOfJane, bearerOfJane]);
     posts(backend)[1].complete(ok(undefined));
-    expect(localStorage.getItem('CommentsQueue')).toBe(json([queued(A, 'amartin')]));
+    expect(localStorage.getItem('CommentsQueue')).toBe(json([queued(A)]));
     expect(users.loginNeeded()).toBe(true);
     expect(activity.pendingWaits()).toEqual([]);
   });

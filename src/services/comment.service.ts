@@ -2,9 +2,11 @@ import { Injectable, Signal, inject, signal } from '@angular/core';
 import { Settings } from '../config/settings';
 import { Comment, CommentView, isCommentList } from '../models/comment';
 import { BackendFailure, BackendHttp, BackendResult } from '../adapters/backend-http';
-import { ONLINE_SETTLE_MS, afterDelivery, deliveryOutcome, nextWait, otherConferences, type Delivery, type DeliveryOutcome } from '../domain/comment-queue';
+import { ONLINE_SETTLE_MS, afterDelivery, deliveryOutcome, fateOf, nextWait, otherConferences, withoutUnsendable, type Delivery, type DeliveryOutcome } from '../domain/comment-queue';
 import { Connectivity } from '../adapters/connectivity';
+import { DebugLog } from '../adapters/debug-log';
 import { LocalStore } from '../adapters/local-store';
+import { directoryUserId } from '../models/user';
 import { UserService } from './user.service';
 
 /** Why a post failed, and whether the comment now waits in the pending queue (false when the device refused to store it). */
@@ -20,11 +22,14 @@ function isCommentViewList(value: unknown): value is CommentView[] {
 /**
  * Carries a visitor's rating and comment to the backend, and finds the comment a visitor left.
  * A comment whose post fails waits in the pending queue ("CommentsQueue", at most one per
- * conference) with its author, answers lookups when the backend cannot, and is sent again when
- * the app starts, when the device comes back online, later while the backend cannot be
- * reached, and after a login that brings a new session. Posts and lookups carry the session of
- * their user. Every operation reads the queue afresh and writes it back whole, within one run
- * of the UI thread; the decisions are the pure functions of `comment-queue.ts`.
+ * conference) with its author, answers that author's lookups when the backend cannot, and is
+ * sent again when the app starts, when the device comes back online, later while the backend
+ * cannot be reached, and after a login that brings a new session: only while its author is the
+ * current directory user. A comment signed by nobody or by the guest, which the backend never
+ * takes, is dropped from the queue (and logged); one of another directory user waits, unseen,
+ * until that user logs in again. Posts and lookups carry the session of their user. Every
+ * operation reads the queue afresh and writes it back whole, within one run of the UI thread;
+ * the decisions are the pure functions of `comment-queue.ts`.
  */
 @Injectable({ providedIn: 'root' })
 export class CommentService {
@@ -32,6 +37,7 @@ export class CommentService {
   private readonly store = inject(LocalStore);
   private readonly connectivity = inject(Connectivity);
   private readonly users = inject(UserService);
+  private readonly log = inject(DebugLog);
   private delivering = false;
   /** A round was asked for while one was under way: another follows it. */
   private roundAgain = false;
@@ -73,8 +79,8 @@ export class CommentService {
 
   /**
    * Finds the comments of `userId` on `conferenceId`: the backend's list, or when the backend
-   * fails, the queued comment of that conference. No callback when the backend fails and no
-   * queue is stored, nor when the backend answers something that is not a list.
+   * fails, the queued comment of that conference by that user. No callback when the backend
+   * fails and no queue is stored, nor when the backend answers something that is not a list.
    */
   getUserCommentOnConference(conferenceId: string, userId: string, callback: (comments: CommentView[], source: CommentSource) => void): void {
     const url = `${Settings.ApiBaseUrl}/api/comments?conference=${encodeURIComponent(conferenceId)}&user=${encodeURIComponent(userId)}`;
@@ -83,15 +89,18 @@ export class CommentService {
         if (isCommentViewList(result.body)) callback(this.resolve(result.body), 'backend');
         return;
       }
-      if (deliveryOutcome(result) === 'unauthorized') this.users.sessionRefused();
       const queue = this.readQueue();
-      if (queue !== undefined) callback(queue.filter((entry) => entry.conference === conferenceId), 'queue');
+      if (deliveryOutcome(result) === 'unauthorized') {
+        this.noteWaiting(queue);
+        this.users.sessionRefused(userId);
+      }
+      if (queue !== undefined) callback(queue.filter((entry) => entry.conference === conferenceId && entry.user === userId), 'queue');
     });
   }
 
-  /** The comment of `conferenceId` waiting in the pending queue, read afresh, or undefined. */
-  queuedComment(conferenceId: string): Comment | undefined {
-    return this.readQueue()?.find((entry) => entry.conference === conferenceId);
+  /** The comment of `userId` on `conferenceId` waiting in the pending queue, read afresh, or undefined. */
+  queuedComment(conferenceId: string, userId: string): Comment | undefined {
+    return this.readQueue()?.find((entry) => entry.conference === conferenceId && entry.user === userId);
   }
 
   /** The entries of `commentsQueue` on another conference than `comment`'s, in their order. */
@@ -104,11 +113,12 @@ export class CommentService {
   }
 
   /**
-   * Sends the queued comments again, one post at a time, in queue order, each with its author's
-   * session. A delivered comment leaves the queue, unless a newer comment on its conference has
-   * replaced it meanwhile; one refused for want of a session stays and the next is tried; a
-   * failure of the connection or the backend ends the round, leaving every entry in place, and
-   * while the device is online another round follows later, less and less often.
+   * Sends the queued comments of the current directory user again, one post at a time, in queue
+   * order, with that user's session; first drops, once and logged, the comments nobody can send.
+   * A delivered comment leaves the queue, unless a newer comment on its conference has replaced
+   * it meanwhile; one refused for want of a session stays and the next is tried; a failure of the
+   * connection or the backend ends the round, leaving every entry in place, and while the device
+   * is online another round follows later, less and less often.
    */
   deliverQueued(): void {
     if (this.delivering) {
@@ -116,11 +126,26 @@ export class CommentService {
       return;
     }
     this.delivering = true;
+    this.dropUnsendable();
     this.deliverNext(new Set());
   }
 
+  /** Takes out of the queue the comments signed by nobody or by the guest, which no backend takes. */
+  private dropUnsendable(): void {
+    const queue = this.readQueue();
+    this.noteWaiting(queue);
+    if (queue === undefined) return;
+    const { kept, dropped } = withoutUnsendable(queue);
+    if (dropped.length === 0 || !this.writeQueue(kept)) return;
+    for (const entry of dropped) {
+      this.log.write(`Dropped a queued comment on ${entry.conference} signed ${entry.user === '' ? 'by nobody' : `"${entry.user}"`}: only a directory user's comment can be sent`);
+    }
+  }
+
   private deliverNext(tried: Set<string>): void {
-    const next = (this.readQueue() ?? []).find((entry) => !tried.has(entry.conference));
+    // The author is read at each step: a login during the round changes who may send.
+    const sender = directoryUserId(this.users.currentUser());
+    const next = (this.readQueue() ?? []).find((entry) => !tried.has(entry.conference) && fateOf(entry, sender) === 'send');
     if (next === undefined) {
       this.endRound();
       return;
@@ -154,9 +179,10 @@ export class CommentService {
   private settle(sent: Comment, delivery: Delivery, result: BackendResult): { outcome: DeliveryOutcome; written: boolean } {
     const outcome = deliveryOutcome(result);
     if (outcome === 'delivered') this.failedRounds = 0;
-    if (outcome === 'unauthorized') this.users.sessionRefused();
     const queue = afterDelivery(this.readQueue(), sent, delivery, outcome);
-    return { outcome, written: queue !== undefined && this.writeQueue(queue) };
+    const written = queue !== undefined && this.writeQueue(queue);
+    if (outcome === 'unauthorized') this.users.sessionRefused(sent.user);
+    return { outcome, written };
   }
 
   /** Another round later when the outcome calls for one (offline, the online event starts it; refused, a new session does). */
@@ -189,7 +215,15 @@ export class CommentService {
   /** Stores the queue; false when the device refused it (the previous queue then stays). */
   private writeQueue(queue: Comment[]): boolean {
     const written = this.store.write('CommentsQueue', JSON.stringify(queue.map((entry) => ({ rate: entry.rate, user: entry.user, text: entry.text, conference: entry.conference }))));
-    if (written) this.queueWrites.update((count) => count + 1);
+    if (written) {
+      this.queueWrites.update((count) => count + 1);
+      this.noteWaiting(queue);
+    }
     return written;
+  }
+
+  /** Tells who has comments waiting, so that Home knows whom to ask for a new login. */
+  private noteWaiting(queue: readonly Comment[] | undefined): void {
+    this.users.commentsWaiting((queue ?? []).map((entry) => entry.user));
   }
 }

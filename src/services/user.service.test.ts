@@ -204,7 +204,8 @@ describe('UserService and the session of the event backend', () => {
   ])('logs the user in all the same when the session is %s, keeping the session it had and asking for nothing', (_case, result, logged) => {
     const { service, identity, backend, outcomes, login, log } = setUp();
     localStorage.setItem('session', '{"user":"amartin","token":"older"}');
-    service.sessionRefused();
+    service.sessionRefused('jdoe');
+    service.commentsWaiting(['jdoe']);
     let told = 0;
     service.onNewSession(() => told++);
     login('jdoe', 'secret');
@@ -227,15 +228,31 @@ describe('UserService and the session of the event backend', () => {
     expect(backend.requests).toEqual([]);
   });
 
-  it('asks for a login again once a session is refused, until a login brings a new one', () => {
-    const { service, identity, backend, login } = setUp();
+  it('asks the current directory user for a login again while their comments wait on a refused session, until a login brings a new one', () => {
+    const { service, identity, backend, login } = setUp('{"id":"jdoe","displayName":"Doe","fullName":"Jane Doe"}');
     expect(service.loginNeeded()).toBe(false);
-    service.sessionRefused();
+    service.sessionRefused('jdoe');
+    expect(service.loginNeeded()).toBe(false);
+    service.commentsWaiting(['amartin']);
+    expect(service.loginNeeded()).toBe(false);
+    service.commentsWaiting(['amartin', 'jdoe']);
     expect(service.loginNeeded()).toBe(true);
     login('jdoe', 'secret');
     identity.sent[0].done({ ok: true, body: jane });
     backend.last('/api/session').complete(ok({ token: 'fresh' }));
     expect(service.loginNeeded()).toBe(false);
+  });
+
+  it('never asks the guest, nor a user whose own comments are not the ones refused', () => {
+    const { service } = setUp('{"id":"Guest","displayName":"Guest","fullName":"Guest"}');
+    service.sessionRefused('Guest');
+    service.sessionRefused('amartin');
+    service.commentsWaiting(['Guest', 'amartin']);
+    expect(service.loginNeeded()).toBe(false);
+    service.setCurrentUser({ name: 'jdoe', displayName: 'Jane Doe' });
+    expect(service.loginNeeded()).toBe(false);
+    service.setCurrentUser({ name: 'amartin', displayName: 'Alice Martin' });
+    expect(service.loginNeeded()).toBe(true);
   });
 
   it.each([

@@ -1,10 +1,11 @@
-import { Injectable, Signal, inject, signal } from '@angular/core';
+import { Injectable, Signal, computed, inject, signal } from '@angular/core';
 import { Settings } from '../config/settings';
-import { GUEST_NAME, Session, User, isSession, isUser } from '../models/user';
+import { GUEST_NAME, Session, User, directoryUserId, isSession, isUser } from '../models/user';
 import { BackendHttp } from '../adapters/backend-http';
 import { DebugLog } from '../adapters/debug-log';
 import { IdentityFailure, IdentityHttp } from '../adapters/identity-http';
 import { LocalStore } from '../adapters/local-store';
+import { asksForLogin } from '../domain/login-request';
 
 /** The record the identity service answers; only `name` and `displayName` are read. */
 export type IdentityRecord = Record<string, unknown>;
@@ -93,7 +94,10 @@ export class UserService {
   private readonly store = inject(LocalStore);
   private readonly log = inject(DebugLog);
   private readonly current = signal<User | undefined>(undefined);
-  private readonly sessionRefusedSignal = signal(false);
+  /** The users whose session the backend refused since their last login brought a new one. */
+  private readonly refusedSessions = signal<ReadonlySet<string>>(new Set());
+  /** The users whose comments wait in the pending queue, as the comment service last found it. */
+  private readonly waitingComments = signal<ReadonlySet<string>>(new Set());
   private readonly sessionListeners = new Set<() => void>();
   /** The resolved identity URL, or undefined when the setting is refused (every login then fails). */
   private readonly identityUrl: string | undefined;
@@ -103,10 +107,11 @@ export class UserService {
   /** The current visitor, or undefined before the first login. Screens that show it follow it. */
   readonly currentUser: Signal<User | undefined> = this.current.asReadonly();
   /**
-   * True once the backend has refused a comment or a lookup for want of a valid session (none
-   * yet, or an expired one), until a login brings a new session: the visitor is asked to log in again.
+   * True while comments of the current directory user wait in the pending queue and the backend
+   * has refused that user's session (none yet, or an expired one), until a login brings a new
+   * one: the visitor is asked to log in again. Never for the guest, whose comments no login sends.
    */
-  readonly loginNeeded: Signal<boolean> = this.sessionRefusedSignal.asReadonly();
+  readonly loginNeeded: Signal<boolean> = computed(() => asksForLogin(directoryUserId(this.current()), this.refusedSessions(), this.waitingComments()));
 
   constructor() {
     this.identity.setDefaultHeader('*', 'content-type', 'application/json');
@@ -127,9 +132,16 @@ export class UserService {
     return session?.user === userId ? session.token : undefined;
   }
 
-  /** The backend refused a request of a user for want of a valid session: a new login is needed. */
-  sessionRefused(): void {
-    this.sessionRefusedSignal.set(true);
+  /** The backend refused a request of `userId` for want of a valid session: a new login is needed. */
+  sessionRefused(userId: string): void {
+    if (!this.refusedSessions().has(userId)) this.refusedSessions.update((users) => new Set(users).add(userId));
+  }
+
+  /** The users whose comments now wait in the pending queue. */
+  commentsWaiting(userIds: Iterable<string>): void {
+    const waiting = new Set(userIds);
+    const before = this.waitingComments();
+    if (waiting.size !== before.size || [...waiting].some((user) => !before.has(user))) this.waitingComments.set(waiting);
   }
 
   /** Calls `listener` each time a login brings a new session. Gives the function that stops listening. */
@@ -190,7 +202,9 @@ export class UserService {
       }
       const session: Session = { user: user.id, token };
       if (this.store.writeJson('session', session)) {
-        this.sessionRefusedSignal.set(false);
+        if (this.refusedSessions().has(user.id)) {
+          this.refusedSessions.update((users) => new Set([...users].filter((refused) => refused !== user.id)));
+        }
         for (const listener of [...this.sessionListeners]) listener();
       }
       done();

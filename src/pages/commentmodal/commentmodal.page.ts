@@ -1,10 +1,10 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { injectNavigationParams } from '../../navigation/params';
+import { NavigationParams, NavigationValues } from '../../navigation/params';
 import { StarRatingComponent } from '../../components/star-rating.component';
 import { makeComment } from '../../models/comment';
 import { CommentService } from '../../services/comment.service';
@@ -23,16 +23,18 @@ const NOT_SAVED = 'Your comment could not be saved on this device';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CommentModalPage {
-  private readonly params = injectNavigationParams();
+  /** The navigation parameters, set by the screen framework as it shows the composer. */
+  readonly navigationParams = input<NavigationValues>({});
+  private readonly params = computed(() => new NavigationParams(this.navigationParams()));
   // Not named `modal`: the framework sets that name on the screens it shows in a modal.
   private readonly sheet = inject(IonModalToken);
   private readonly loadings = inject(LoadingController);
   private readonly commentService = inject(CommentService);
   private readonly alerts = inject(AlertController);
 
-  readonly rate: number = this.params.get<number>('rate') ?? 0;
-  private readonly conference: string = this.params.get<string>('conference') ?? '';
-  private readonly user: string = this.params.get<string>('user') ?? '';
+  readonly rate = computed(() => this.params().get<number>('rate') ?? 0);
+  private readonly conference = computed(() => this.params().get<string>('conference') ?? '');
+  private readonly user = computed(() => this.params().get<string>('user') ?? '');
 
   readonly comment = signal('');
   /** Set on the field's change event only; undefined until the first one. */
@@ -54,7 +56,7 @@ export class CommentModalPage {
   async publish(): Promise<void> {
     const loading = await this.loadings.create({ message: 'Please Wait...' });
     await loading.present();
-    const comment = makeComment(this.rate, this.user, this.comment(), this.conference);
+    const comment = makeComment(this.rate(), this.user(), this.comment(), this.conference());
     this.commentService.postOne(comment, (failure) => {
       if (failure !== undefined && !failure.queued) {
         // Neither sent nor kept: the visitor is told, and the text stays for another try.

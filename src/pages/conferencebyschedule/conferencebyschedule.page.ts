@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -8,7 +8,7 @@ import { BackButtonComponent } from '../../components/back-button.component';
 import { ConferenceListComponent } from '../../components/conference-list.component';
 import { Conference } from '../../models/conference';
 import { Navigator } from '../../navigation/navigator';
-import { injectNavigationParams } from '../../navigation/params';
+import { NavigationParams, NavigationValues } from '../../navigation/params';
 import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
 import { ConferencesService } from '../../services/conferences.service';
 
@@ -21,16 +21,20 @@ import { ConferencesService } from '../../services/conferences.service';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ConferenceBySchedule {
-  private readonly params = injectNavigationParams();
+  /** The navigation parameters, set by the screen framework as it shows the screen. */
+  readonly navigationParams = input<NavigationValues>({});
+  private readonly params = computed(() => new NavigationParams(this.navigationParams()));
   private readonly navigator = inject(Navigator);
 
-  readonly day: number | undefined = this.params.get<number>('day');
-  readonly schedule: string | undefined = this.params.get<string>('schedule');
+  readonly day = computed(() => this.params().get<number>('day'));
+  readonly schedule = computed(() => this.params().get<string>('schedule'));
+  /** The catalogue as it changed since the screen opened. */
+  private readonly changedProgramme = signal<Conference[] | undefined>(undefined);
   /** The catalogue handed by the opener, then as the programme changes. */
-  readonly conferences = signal<Conference[] | undefined>(this.params.get<Conference[]>('conferences'));
+  readonly conferences = computed(() => this.changedProgramme() ?? this.params().get<Conference[]>('conferences'));
 
   constructor() {
-    const stop = inject(ConferencesService).onConferencesChanged((list) => this.conferences.set(list));
+    const stop = inject(ConferencesService).onConferencesChanged((list) => this.changedProgramme.set(list));
     inject(DestroyRef).onDestroy(stop);
   }
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, ErrorHandler, Injector, computed, effect, inject, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, ErrorHandler, Injector, computed, effect, inject, input, signal, untracked } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { BackButtonComponent } from '../../components/back-button.component';
@@ -12,12 +12,11 @@ import { addIcons } from 'ionicons';
 import { arrowDown, arrowUp, calendar, location, person, pieChart, shareSocial, time } from 'ionicons/icons';
 import { StarRatingComponent } from '../../components/star-rating.component';
 import { CommentView } from '../../models/comment';
-import { Conference, joinList } from '../../models/conference';
-import { User } from '../../models/user';
-import { isGuest } from '../../models/user';
+import { Conference } from '../../models/conference';
+import { directoryUserId } from '../../models/user';
 import type { Place } from '../../navigation/addresses';
 import { Navigator } from '../../navigation/navigator';
-import { injectNavigationParams, injectScreenPlace } from '../../navigation/params';
+import { NavigationParams, NavigationValues } from '../../navigation/params';
 import { AgendaService, BookingResult } from '../../services/agenda.service';
 import { followRecord } from '../../domain/catalogue-refresh';
 import { CommentService } from '../../services/comment.service';
@@ -34,6 +33,8 @@ export function asParagraph(text: string): string {
 const IMPOSSIBLE = 'Impossible';
 const ALREADY_BOOKED = 'You already have booked a conference at this time';
 const NOT_SAVED = 'Your agenda could not be saved on this device';
+/** What the screen shows before its parameters are in (a copy prepared out of sight has none). */
+const NO_RECORD: Conference = { title: '', author: [], description: '', theme: [] };
 
 /** Everything about one conference, its booking section and its rating section. */
 @Component({
@@ -44,10 +45,11 @@ const NOT_SAVED = 'Your agenda could not be saved on this device';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ConferenceDetailsPage {
-  private readonly params = injectNavigationParams();
+  /** The navigation parameters and the place of the screen, set by the screen framework as it shows the screen. */
+  readonly navigationParams = input<NavigationValues>({});
+  readonly navigationPlace = input<Place | undefined>(undefined);
+  private readonly params = computed(() => new NavigationParams(this.navigationParams()));
   private readonly navigator = inject(Navigator);
-  /** Where this screen stands: the address it is shared with. */
-  readonly place: Place | undefined = injectScreenPlace();
   private readonly agendaService = inject(AgendaService);
   private readonly alerts = inject(AlertController);
   private readonly sheets = inject(ActionSheetController);
@@ -57,32 +59,41 @@ export class ConferenceDetailsPage {
   private readonly injector = inject(Injector);
   private readonly errors = inject(ErrorHandler);
 
+  /** The record as a changed programme holds it, once the programme has changed. */
+  private readonly changedRecord = signal<Conference | undefined>(undefined);
   /** The record as the catalogue holds it now: it follows changes of the programme. */
-  private readonly record = signal<Conference>(this.params.get<Conference>('conference') ?? { title: '', author: [], description: '', theme: [] });
-  /** The list the record was taken from, then the catalogue as it changes; the conflict test searches it. */
-  conferences: Conference[] | undefined = this.params.get<Conference[]>('conferences');
+  private readonly record = computed(() => this.changedRecord() ?? this.params().get<Conference>('conference') ?? NO_RECORD);
+  /** The catalogue as it changed since the screen opened; until then, the list the record was taken from. */
+  private changedProgramme: Conference[] | undefined;
   /** True once the programme no longer holds this conference; the screen keeps showing what it showed. */
   readonly gone = signal(false);
   /** "demo" for the reduced mode of a keynote. */
-  readonly type: string | undefined = this.params.get<string>('type');
-  /** The current user when the screen was created; kept for the screen's whole life. */
-  readonly user: User | undefined = inject(UserService).currentUser();
+  readonly type = computed(() => this.params().get<string>('type'));
+  /**
+   * The current user, followed: a login on this screen, or a guest who becomes a directory user
+   * elsewhere, redraws the sections at once.
+   */
+  readonly user = inject(UserService).currentUser;
+  /** The directory user who rates here; undefined for the guest and for nobody, who see no rating section. */
+  private readonly rater = computed(() => directoryUserId(this.user()));
 
   readonly showDescription = signal(false);
   /** This screen's copy of the booked ids. */
   readonly agenda = signal<string[]>(this.agendaService.readBookings() ?? []);
 
-  readonly reduced = this.type === 'demo';
-  readonly showRating = !this.reduced && !isGuest(this.user);
+  readonly reduced = computed(() => this.type() === 'demo');
+  readonly showRating = computed(() => !this.reduced() && this.rater() !== undefined);
+  /** Where this screen stands: the address it is shared with. */
+  get place(): Place | undefined {
+    return this.navigationPlace();
+  }
+  /** The list the record was taken from, then the catalogue as it changes; the conflict test searches it. */
+  get conferences(): Conference[] | undefined {
+    return this.changedProgramme ?? this.params().get<Conference[]>('conferences');
+  }
   /** The record shown: a conference, or a keynote record in the reduced mode. */
   get conference(): Conference {
     return this.record();
-  }
-  get speakers(): string {
-    return joinList(this.conference.author);
-  }
-  get themes(): string {
-    return joinList(this.conference.theme);
   }
   get paragraph(): string {
     return asParagraph(this.conference.description ?? '');
@@ -95,7 +106,8 @@ export class ConferenceDetailsPage {
   readonly queuedComment = computed(() => {
     this.commentService.queueRevision();
     const id = this.conference._id;
-    return this.showRating && id !== undefined ? this.commentService.queuedComment(id) : undefined;
+    const rater = this.rater();
+    return this.showRating() && id !== undefined && rater !== undefined ? this.commentService.queuedComment(id, rater) : undefined;
   });
   /** The card: the queued comment while there is one, whatever the lookup found, else the lookup's. */
   readonly shownComment = computed(() => this.queuedComment() ?? this.comment());
@@ -103,7 +115,7 @@ export class ConferenceDetailsPage {
   readonly commentPending = computed(() => this.queuedComment() !== undefined);
   readonly booked = computed(() => this.conference._id !== undefined && this.agenda().includes(this.conference._id));
   /** A conference with a day and times can go into the visitor's calendar; a keynote record cannot. */
-  readonly canAddToCalendar = computed(() => !this.reduced && !!this.conference.day && !!this.conference.when?.start && !!this.conference.when?.end);
+  readonly canAddToCalendar = computed(() => !this.reduced() && !!this.conference.day && !!this.conference.when?.start && !!this.conference.when?.end);
 
   constructor() {
     addIcons({ person, calendar, time, location, pieChart, arrowDown, arrowUp, shareSocial });
@@ -121,18 +133,30 @@ export class ConferenceDetailsPage {
       });
       waiting = queued;
     });
-    if (!this.reduced) {
-      const stop = inject(ConferencesService).onConferencesChanged((list) => this.followProgramme(list));
-      inject(DestroyRef).onDestroy(stop);
-    }
+    // Another user: the sections are those of the new user, and their comment is looked up.
+    let shownFor = this.rater();
+    effect(() => {
+      const rater = this.rater();
+      if (rater === shownFor) return;
+      shownFor = rater;
+      untracked(() => {
+        this.comment.set(undefined);
+        this.rate.set(this.queuedComment()?.rate);
+        this.getRateAndComment();
+      });
+    });
+    const stop = inject(ConferencesService).onConferencesChanged((list) => this.followProgramme(list));
+    inject(DestroyRef).onDestroy(stop);
   }
 
   /** A new programme: the record as it now stands, or, when it has left the programme, the old one with a line that says so. */
   private followProgramme(list: Conference[]): void {
-    this.conferences = list;
+    // A keynote is not in the programme.
+    if (this.reduced()) return;
+    this.changedProgramme = list;
     const now = followRecord(this.conference, list);
     this.gone.set(now === undefined);
-    if (now !== undefined) this.record.set(now);
+    if (now !== undefined) this.changedRecord.set(now);
   }
 
   /** Each time the screen is about to show. */
@@ -151,8 +175,11 @@ export class ConferenceDetailsPage {
    */
   getRateAndComment(): void {
     const id = this.conference._id;
-    if (!this.showRating || id === undefined || this.user === undefined) return;
-    this.commentService.getUserCommentOnConference(id, this.user.id, (comments) => {
+    const rater = this.rater();
+    if (!this.showRating() || id === undefined || rater === undefined) return;
+    this.commentService.getUserCommentOnConference(id, rater, (comments) => {
+      // An answer for a user who is no longer the current one shows nowhere.
+      if (this.rater() !== rater) return;
       const first = comments[0];
       this.comment.set(first);
       const shown = this.queuedComment() ?? first;
@@ -170,7 +197,7 @@ export class ConferenceDetailsPage {
   /** A star tapped: the composer opens; its closing looks the comment up again. */
   async onRateChange(value: number): Promise<void> {
     this.rate.set(value);
-    await this.navigator.openComposer({ rate: value, conference: this.conference._id, user: this.user?.id }, () => this.getRateAndComment());
+    await this.navigator.openComposer({ rate: value, conference: this.conference._id, user: this.rater() }, () => this.getRateAndComment());
   }
 
   /** Shares the conference through the platform's share sheet, or copies its link. */

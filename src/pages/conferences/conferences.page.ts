@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
@@ -14,10 +14,10 @@ import { ProgrammeRefresherComponent } from '../../components/programme-refreshe
 import { Conference } from '../../models/conference';
 import { Navigator } from '../../navigation/navigator';
 import { ConferencesService } from '../../services/conferences.service';
-import { searchConferences } from '../../domain/search';
+import { ProgrammeDay, noMatch, searchConferences } from '../../domain/search';
 import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
 
-type DayText = '1' | '2';
+type DayText = ProgrammeDay;
 type DaySegment = 'DAY1' | 'DAY2';
 
 /** The programme of one day, grouped by slot, with a search on titles. */
@@ -58,6 +58,11 @@ export class ConferencesPage {
   readonly scheduleConferences = signal<string[] | undefined>(undefined);
   /** The value of the day segment. */
   readonly day = signal<DaySegment>('DAY1');
+  /** What the screen says when the selected day has no row for the query, and whether the other day has some. */
+  readonly noMatch = computed(() => {
+    const result = this.conferences();
+    return result === undefined ? undefined : noMatch(result, this.queryText(), this.search().day);
+  });
 
   constructor() {
     // The screen opens on the day the visitor chose last, held until the catalogue is in hand.

@@ -17,7 +17,7 @@ import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
 import { AgendaService } from '../../services/agenda.service';
 import { ConferencesService } from '../../services/conferences.service';
 import { DateService, END_MARKER, EventDay } from '../../services/date.service';
-import { NextTalk, nextBookedTalk } from '../../domain/timeline';
+import { NextTalk, nextBookedTalk, programmeResumesAt } from '../../domain/timeline';
 import { UserService } from '../../services/user.service';
 
 /** A dismissable loading indicator, as the login shows it. */
@@ -42,7 +42,7 @@ export function dayDivider(day: EventDay): string {
 @Component({
   selector: 'tc-home',
   templateUrl: 'home.page.html',
-  styleUrl: 'home.page.scss',
+  // Its styles (home.page.scss) come with the app's stylesheet, under `tc-home`.
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonItemDivider, IonLabel, ConferenceListComponent, ScheduleByConference, ProgrammeRefresherComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -73,6 +73,8 @@ export class HomePage {
     const records = (this.conferences() ?? []).filter((conference) => conference._id !== undefined && booked.has(conference._id));
     return nextBookedTalk(records, this.currentDay(), this.today());
   });
+  /** Once the last slot of day 1 has begun: the first slot of day 2, which Home announces. */
+  readonly resumesAt = computed(() => programmeResumesAt(this.conferences() ?? [], this.currentDay(), this.today()));
   readonly rowTimes = rowTimes;
   readonly rowSentence = rowSentence;
 
@@ -109,11 +111,18 @@ export class HomePage {
     this.getConf();
   }
 
-  /** Shows the login prompt, built afresh from `authAlert`. */
+  /**
+   * Shows the login prompt, built afresh from `authAlert`. A visitor who is already someone (the
+   * guest who would rather rate, a user asked to log in again) may also cancel it, by its
+   * "Cancel", a tap beside it or Back, and stays who they were.
+   */
   async showLogin(): Promise<void> {
     try {
       const { presentPrompt } = await import('./login-prompt');
-      await presentPrompt(this.injector, { ...this.authAlert, inputs: this.authAlert.inputs?.map((input) => ({ ...input })) });
+      const inputs = this.authAlert.inputs?.map((input) => ({ ...input }));
+      const known = this.user() !== undefined;
+      const buttons = known ? [{ text: 'Cancel', role: 'cancel' }, ...(this.authAlert.buttons ?? [])] : this.authAlert.buttons;
+      await presentPrompt(this.injector, { ...this.authAlert, inputs, buttons, backdropDismiss: known });
     } catch (error) {
       this.errors.handleError(error);
     }

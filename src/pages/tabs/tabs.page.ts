@@ -66,11 +66,37 @@ export class TabsPage implements TabShell {
   /** Settles once the tabs have selected their first tab. */
   private readonly firstSelection = new Promise<void>((resolve) => (this.tabsSelected = resolve));
   readonly tabs = TABS;
+  private readonly navigator = inject(Navigator);
 
   constructor() {
     inject(ConferencesService).onRefreshed((outcome, asked) => this.tellRefresh(outcome, asked));
-    const navigator = inject(Navigator);
-    afterNextRender(() => void navigator.attach(this));
+    afterNextRender(() => {
+      void this.navigator.attach(this);
+      this.fitLabels();
+    });
+  }
+
+  /**
+   * A label with a short form shows it when its word is wider than its tab. The style sheet
+   * knows from the text size; a browser that draws text larger than its size says (its minimum
+   * font size) is caught here, by measuring the word as drawn.
+   */
+  private fitLabels(): void {
+    const labels = [...this.host.querySelectorAll<HTMLElement>('ion-label.has-short')];
+    const fit = () => {
+      for (const label of labels) {
+        const word = document.createRange();
+        word.selectNodeContents(label.querySelector('.full') ?? label);
+        const room = label.closest('ion-tab-button')?.clientWidth ?? Infinity;
+        label.classList.toggle('too-narrow', word.getBoundingClientRect().width > room - 4);
+      }
+    };
+    const observer = new ResizeObserver(fit);
+    for (const label of labels) {
+      observer.observe(label);
+      const button = label.closest('ion-tab-button');
+      if (button) observer.observe(button);
+    }
   }
 
   /** Tells the visitor what a refresh of the programme found, over the tab bar, whichever tab is shown. */
@@ -92,7 +118,13 @@ export class TabsPage implements TabShell {
   async select(tab: TabName): Promise<void> {
     // Not before the tabs have made their own first selection, which would undo this one.
     await this.firstSelection;
-    await this.host.querySelector('ion-tabs')?.select(tab);
+    const tabs = this.host.querySelector('ion-tabs');
+    // The tabs refuse a selection while they switch: this one follows once that switch has ended.
+    for (let tries = 0; tabs !== null && this.selectedTab !== tab && tries < 3; tries++) {
+      const ended = new Promise<void>((resolve) => tabs.addEventListener('ionTabsDidChange', () => resolve(), { once: true }));
+      if (await tabs.select(tab)) return;
+      if (this.selectedTab !== tab) await ended;
+    }
   }
 
   stack(tab: TabName): HTMLIonNavElement | undefined {
@@ -123,6 +155,12 @@ export class TabsPage implements TabShell {
       this.rootsLoading.set(tab, loading);
     }
     return loading;
+  }
+
+  /** A tap on a tab button: on the tab already selected, its stack goes back to its root. */
+  tabButtonClick(event: Event): void {
+    const { tab, selected } = (event as CustomEvent<{ tab: TabName; selected: boolean }>).detail;
+    if (selected) this.navigator.toRoot(tab);
   }
 
   /** Before a tab shows: fetch and set its root screen the first time. */
