@@ -4,6 +4,7 @@
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { AnnouncementBoard, announcementRoutes, programmeTalkIds } from './visitors/announcements';
 import { catalogueRoutes, LiveCatalogue } from './visitors/catalogue';
 import { commentRoutes, type CommentsAuth } from './visitors/comments';
 import { directoryCheck } from './visitors/directory-check';
@@ -14,6 +15,7 @@ import { loggerOptions } from './http/logger';
 import { organiserConsole } from './organiser/routes';
 import { consoleSessionKey } from './organiser/session';
 import { defaultPaths, fromRepoRoot } from './paths';
+import { LiveChannel, liveRoutes } from './visitors/live';
 import { ProgrammeFiles } from './visitors/programme';
 import {
   clientErrorReplies,
@@ -83,7 +85,16 @@ export interface ServerOptions {
   identityCheckCa?: string | Buffer;
   /** The IANA time zone of the event, for the console's hours and times. Default: the server's own. */
   eventTimeZone?: string;
-  /** The clock, in ms since the epoch (the repeat window of comments, the sessions, the console's sessions). Default `Date.now`. */
+  /** Time between two heart-beats of the live channel, in ms. Default 30 000. */
+  liveHeartbeat?: number;
+  /** Live streams held at once at most; a phone past it polls instead. Default 10 000. */
+  liveMaxStreams?: number;
+  /** How often the announcements are read again from the store, for what other processes wrote, in ms. Default 5 000. */
+  announcementsInterval?: number;
+  /**
+   * The clock, in ms since the epoch (the repeat window of comments, the sessions, the console's
+   * sessions, the times of the announcements). Default `Date.now`.
+   */
   now?: () => number;
 }
 
@@ -138,6 +149,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   let store: Store | undefined;
   let catalogue: LiveCatalogue | undefined;
+  let board: AnnouncementBoard | undefined;
   try {
     const timeZone = eventTimeZone(options.eventTimeZone);
     const programme = ProgrammeFiles.open({
@@ -152,12 +164,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       dataDir,
       onIdleError: (error) => app.log.warn(`A PostgreSQL connection failed while idle: ${error.message}`),
     });
-    const opened = { store, catalogue };
+    board = new AnnouncementBoard(store, { log: app.log, now: options.now, intervalMs: options.announcementsInterval });
+    await board.refresh();
+    const opened = { store, catalogue, board };
+    // Every open phone hears of a new programme and of new announcements at once.
+    const channel = new LiveChannel(
+      { programme: catalogue.current().etag, announcement: board.current().etag },
+      { heartbeatMs: options.liveHeartbeat, maxStreams: options.liveMaxStreams, log: app.log },
+    );
+    catalogue.onReplaced((version) => channel.publish('programme', version.etag));
+    board.onChanged((version) => channel.publish('announcement', version.etag));
     const readiness = new ReadinessCheck({ store, log: app.log });
     // From the moment a stop begins, the server answers not ready.
     app.addHook('preClose', async () => readiness.close());
     app.addHook('onClose', async () => {
       opened.catalogue.stop();
+      opened.board.stop();
       await opened.store.close();
     });
 
@@ -200,6 +222,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         reply.header('cache-control', 'no-store');
       });
       await api.register(catalogueRoutes, { catalogue: opened.catalogue });
+      await api.register(liveRoutes, { channel });
+      await api.register(announcementRoutes, {
+        board: opened.board,
+        store: opened.store,
+        directory,
+        sessions,
+        talks: programmeTalkIds(opened.catalogue),
+        timeZone,
+        now: options.now,
+        organiserTokens: !options.identityCheckUrl,
+      });
       await api.register(commentRoutes, { store: opened.store, now: options.now, auth: options.commentsAuth ?? 'required', sessions });
       await api.register(sessionRoutes, { sessions, check: credentialCheck, guard, rateLimit: identityRateLimit });
       await api.register(identityRoutes, {
@@ -218,6 +251,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       await organiser.register(organiserConsole, {
         store: opened.store,
         catalogue: opened.catalogue,
+        board: opened.board,
         programme,
         directory,
         guard,
@@ -230,10 +264,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
     await staticSite(app, { staticDir });
     catalogue.watch();
+    void board.watch();
     return app;
   } catch (error) {
     await app.close().catch(() => undefined);
     catalogue?.stop();
+    board?.stop();
     await store?.close().catch(() => undefined);
     throw error;
   }

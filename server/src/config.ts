@@ -71,6 +71,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       sessionSecret: env['SESSION_SECRET'] || undefined,
       sessionDays: integer(env, 'SESSION_DAYS', 1, 3650),
       identityCheckUrl: env['IDENTITY_CHECK_URL'] || undefined,
+      liveHeartbeat: integer(env, 'LIVE_HEARTBEAT', 100, 3_600_000),
+      liveMaxStreams: integer(env, 'LIVE_MAX_STREAMS', 0, 1_000_000),
+      announcementsInterval: integer(env, 'ANNOUNCEMENTS_INTERVAL', 100, 3_600_000),
     },
   };
 }

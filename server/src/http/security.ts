@@ -106,6 +106,18 @@ function connectionAddress(socket: Socket): string {
   return address.startsWith('::ffff:') ? address.slice(7) : address;
 }
 
+/** For each connection counted against its address's cap: what takes it off the count. */
+const counted = new WeakMap<Socket, () => void>();
+
+/**
+ * Takes a connection off its address's count, for one held open on purpose (a live stream, which
+ * has a cap of its own): phones behind one address can then hold their streams and still send
+ * their other requests.
+ */
+export function setAsideFromAddressCap(socket: Socket): void {
+  counted.get(socket)?.();
+}
+
 /**
  * Caps the connections open at once from one client address. A connection past the cap gets a
  * 503 with Retry-After and is closed, so that one client cannot hold every file descriptor.
@@ -133,11 +145,14 @@ export function limitConnectionsPerAddress(server: Server, perAddress: number, h
       return;
     }
     open.set(address, count + 1);
-    socket.once('close', () => {
+    const release = () => {
+      if (!counted.delete(socket)) return;
       const left = (open.get(address) ?? 1) - 1;
       if (left > 0) open.set(address, left);
       else open.delete(address);
-    });
+    };
+    counted.set(socket, release);
+    socket.once('close', release);
     for (const listener of admit) listener.call(server, socket);
   });
 }

@@ -15,7 +15,8 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { describeSchemaError } from '../http/errors';
-import { busyMessage, CatalogueFault, checkCatalogue, heldBackMessage, roleOf, type Directory, type LiveCatalogue, type ProgrammeFiles, type SignInGuard } from '../visitors';
+import { busyMessage, CatalogueFault, checkCatalogue, heldBackMessage, roleOf, type AnnouncementBoard, type Directory, type LiveCatalogue, type ProgrammeFiles, type SignInGuard } from '../visitors';
+import { consoleAnnouncementRoutes } from './announcements';
 import type { ReceivedComment, Store } from '../store';
 import { csvText, type CsvValue } from './csv';
 import { programmeDiff } from './diff';
@@ -45,6 +46,8 @@ export const uploadLimitBytes = 5 * 1024 * 1024;
 export interface OrganiserOptions {
   store: Store;
   catalogue: LiveCatalogue;
+  /** The announcements in force, told of every post and withdrawal. */
+  board: AnnouncementBoard;
   programme: ProgrammeFiles;
   directory: Directory;
   /** The sign-in checks the directory's identity resource and the visitor sessions use too. */
@@ -519,6 +522,10 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
     request.log.info({ user: signed(request).name, version: request.body?.version }, 'An earlier programme was restored');
     return reply.redirect('/organiser/programme?done=restored', 303);
   });
+
+  // ---- Announcements ---------------------------------------------------------------------
+
+  await consoleAnnouncementRoutes(app, { store, board: options.board, timeZone, now, organiserOnly, fromConsole, signed, talks: () => served().talks });
 
   // Any other address of the console: not there, for organisers; the rest are asked to sign in first.
   app.all('/organiser/*', { onRequest: organiserOnly }, async (request, reply) => {

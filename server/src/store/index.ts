@@ -5,7 +5,7 @@ import { PostgresStore, type PostgresOptions } from './postgres';
 import { SqliteStore } from './sqlite';
 import type { Store } from './store';
 
-export type { AddedComment, ReceivedComment, Store } from './store';
+export type { AddedComment, NewAnnouncement, ReceivedComment, Store, StoredAnnouncement } from './store';
 
 export interface StoreOptions extends PostgresOptions {
   /** `postgres://…` or `postgresql://…`: the comments live in that database. */

@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { Comment } from '../../../src/models/comment';
 import { migrations, newerSchemaError } from './migrations';
-import { receivedTime, type AddedComment, type ReceivedComment, type Store } from './store';
+import { announcementOf, commentOf, receivedTime, type AddedComment, type AnnouncementRow, type NewAnnouncement, type ReceivedComment, type Store, type StoredAnnouncement } from './store';
 
 export interface PostgresOptions {
   /** Connections per server process at most. */
@@ -56,26 +56,50 @@ export class PostgresStore implements Store {
       );
       if (earlier.rows[0]) return { id: Number(earlier.rows[0].id), repeated: true };
       const inserted = await client.query<{ id: string }>(
-        'INSERT INTO comments (conference, "user", rate, text, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING id',
-        [conference, user, rate, text, times.at],
+        'INSERT INTO comments (conference, "user", rate, text, created_at, source) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
+        [conference, user, rate, text, times.at, comment.source ?? null],
       );
       return { id: Number(inserted.rows[0]!.id), repeated: false };
     });
   }
 
   async listComments(conference: string, user: string): Promise<Comment[]> {
-    const result = await this.pool.query<Comment>(
-      'SELECT rate, "user", text, conference FROM comments WHERE conference = $1 AND "user" = $2 ORDER BY id DESC',
+    const result = await this.pool.query<Comment & { source: string | null }>(
+      'SELECT rate, "user", text, conference, source FROM comments WHERE conference = $1 AND "user" = $2 ORDER BY id DESC',
       [conference, user],
     );
-    return result.rows;
+    return result.rows.map(commentOf);
   }
 
   async allComments(): Promise<ReceivedComment[]> {
-    const result = await this.pool.query<Comment & { id: string; created_at: Date | null }>(
-      'SELECT id, rate, "user", text, conference, created_at FROM comments ORDER BY created_at DESC, id DESC',
+    const result = await this.pool.query<Comment & { id: string; created_at: Date | null; source: string | null }>(
+      'SELECT id, rate, "user", text, conference, source, created_at FROM comments ORDER BY created_at DESC, id DESC',
     );
-    return result.rows.map(({ id, created_at, ...comment }) => ({ id: Number(id), ...comment, receivedAt: receivedTime(created_at) }));
+    return result.rows.map(({ id, created_at, ...comment }) => ({ id: Number(id), ...commentOf(comment), receivedAt: receivedTime(created_at) }));
+  }
+
+  async addAnnouncement(announcement: NewAnnouncement): Promise<StoredAnnouncement> {
+    const { text, conference, from, until, postedAt, postedBy } = announcement;
+    const result = await this.pool.query<AnnouncementRow>(
+      'INSERT INTO announcements (text, conference, shown_from, shown_until, posted_at, posted_by) VALUES ($1, $2, $3, $4, $5, $6) RETURNING *',
+      [text, conference ?? null, from, until, postedAt, postedBy],
+    );
+    return announcementOf(result.rows[0]!);
+  }
+
+  async allAnnouncements(): Promise<StoredAnnouncement[]> {
+    const result = await this.pool.query<AnnouncementRow>('SELECT * FROM announcements ORDER BY posted_at DESC, id DESC');
+    return result.rows.map(announcementOf);
+  }
+
+  async liveAnnouncements(now: Date): Promise<StoredAnnouncement[]> {
+    const result = await this.pool.query<AnnouncementRow>('SELECT * FROM announcements WHERE withdrawn_at IS NULL AND shown_until > $1 ORDER BY id', [now]);
+    return result.rows.map(announcementOf);
+  }
+
+  async withdrawAnnouncement(id: number, by: string, at: Date): Promise<boolean> {
+    const result = await this.pool.query('UPDATE announcements SET withdrawn_at = $1, withdrawn_by = $2 WHERE id = $3 AND withdrawn_at IS NULL', [at, by, id]);
+    return (result.rowCount ?? 0) > 0;
   }
 
   async endSession(id: string, expiresAt: Date, now: Date): Promise<void> {

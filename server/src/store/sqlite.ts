@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Comment } from '../../../src/models/comment';
 import { migrations, newerSchemaError } from './migrations';
-import { receivedTime, type AddedComment, type ReceivedComment, type Store } from './store';
+import { announcementOf, commentOf, receivedTime, type AddedComment, type AnnouncementRow, type NewAnnouncement, type ReceivedComment, type Store, type StoredAnnouncement } from './store';
 
 export type Db = Database.Database;
 
@@ -51,6 +51,10 @@ export class SqliteStore implements Store {
   private readonly endOne;
   private readonly forgetEnded;
   private readonly findEnded;
+  private readonly insertAnnouncement;
+  private readonly everyAnnouncement;
+  private readonly announcementsUntilAfter;
+  private readonly withdraw;
 
   private constructor(private readonly db: Db) {
     this.findRepeat = db
@@ -58,18 +62,24 @@ export class SqliteStore implements Store {
         'SELECT id FROM comments WHERE conference = ? AND user = ? AND rate = ? AND text = ? AND created_at >= ? ORDER BY id DESC LIMIT 1',
       )
       .pluck();
-    this.insert = db.prepare('INSERT INTO comments (conference, user, rate, text, created_at) VALUES (?, ?, ?, ?, ?)');
-    this.list = db.prepare('SELECT rate, user, text, conference FROM comments WHERE conference = ? AND user = ? ORDER BY id DESC');
+    this.insert = db.prepare('INSERT INTO comments (conference, user, rate, text, created_at, source) VALUES (?, ?, ?, ?, ?, ?)');
+    this.list = db.prepare('SELECT rate, user, text, conference, source FROM comments WHERE conference = ? AND user = ? ORDER BY id DESC');
     this.probe = db.prepare('SELECT 1').pluck();
-    this.all = db.prepare('SELECT id, rate, user, text, conference, created_at FROM comments ORDER BY created_at DESC, id DESC');
+    this.all = db.prepare('SELECT id, rate, user, text, conference, source, created_at FROM comments ORDER BY created_at DESC, id DESC');
     this.endOne = db.prepare('INSERT OR IGNORE INTO ended_sessions (id, expires_at) VALUES (?, ?)');
     this.forgetEnded = db.prepare('DELETE FROM ended_sessions WHERE expires_at <= ?');
     this.findEnded = db.prepare('SELECT 1 FROM ended_sessions WHERE id = ?').pluck();
+    this.insertAnnouncement = db.prepare(
+      'INSERT INTO announcements (text, conference, shown_from, shown_until, posted_at, posted_by) VALUES (?, ?, ?, ?, ?, ?) RETURNING *',
+    );
+    this.everyAnnouncement = db.prepare('SELECT * FROM announcements ORDER BY posted_at DESC, id DESC');
+    this.announcementsUntilAfter = db.prepare('SELECT * FROM announcements WHERE withdrawn_at IS NULL AND shown_until > ? ORDER BY id');
+    this.withdraw = db.prepare('UPDATE announcements SET withdrawn_at = ?, withdrawn_by = ? WHERE id = ? AND withdrawn_at IS NULL');
     this.add = db.transaction((comment: Comment, at: string, repeatSince: string): AddedComment => {
       const { conference, user, rate, text } = comment;
       const earlier = this.findRepeat.get(conference, user, rate, text, repeatSince) as number | undefined;
       if (earlier !== undefined) return { id: earlier, repeated: true };
-      return { id: Number(this.insert.run(conference, user, rate, text, at).lastInsertRowid), repeated: false };
+      return { id: Number(this.insert.run(conference, user, rate, text, at, comment.source ?? null).lastInsertRowid), repeated: false };
     });
   }
 
@@ -84,12 +94,30 @@ export class SqliteStore implements Store {
   }
 
   async listComments(conference: string, user: string): Promise<Comment[]> {
-    return this.list.all(conference, user) as Comment[];
+    return (this.list.all(conference, user) as (Comment & { source: string | null })[]).map(commentOf);
   }
 
   async allComments(): Promise<ReceivedComment[]> {
-    const rows = this.all.all() as (Comment & { id: number; created_at: unknown })[];
-    return rows.map(({ created_at, ...comment }) => ({ ...comment, receivedAt: receivedTime(created_at) }));
+    const rows = this.all.all() as (Comment & { id: number; created_at: unknown; source: string | null })[];
+    return rows.map(({ created_at, ...comment }) => ({ ...commentOf(comment), receivedAt: receivedTime(created_at) }));
+  }
+
+  async addAnnouncement(announcement: NewAnnouncement): Promise<StoredAnnouncement> {
+    const { text, conference, from, until, postedAt, postedBy } = announcement;
+    const row = this.insertAnnouncement.get(text, conference ?? null, from.toISOString(), until.toISOString(), postedAt.toISOString(), postedBy);
+    return announcementOf(row as AnnouncementRow);
+  }
+
+  async allAnnouncements(): Promise<StoredAnnouncement[]> {
+    return (this.everyAnnouncement.all() as AnnouncementRow[]).map(announcementOf);
+  }
+
+  async liveAnnouncements(now: Date): Promise<StoredAnnouncement[]> {
+    return (this.announcementsUntilAfter.all(now.toISOString()) as AnnouncementRow[]).map(announcementOf);
+  }
+
+  async withdrawAnnouncement(id: number, by: string, at: Date): Promise<boolean> {
+    return this.withdraw.run(at.toISOString(), by, id).changes > 0;
   }
 
   async endSession(id: string, expiresAt: Date, now: Date): Promise<void> {

@@ -152,6 +152,7 @@ export class LiveCatalogue {
   private missing = false;
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<RefreshOutcome> | undefined;
+  private readonly replacedListeners = new Set<(version: CatalogueVersion) => void>();
 
   private constructor(
     readonly file: string,
@@ -173,6 +174,12 @@ export class LiveCatalogue {
   /** The version being served. */
   current(): CatalogueVersion {
     return this.version;
+  }
+
+  /** Runs `listener` with each new version served. Gives the function that stops it. */
+  onReplaced(listener: (version: CatalogueVersion) => void): () => void {
+    this.replacedListeners.add(listener);
+    return () => this.replacedListeners.delete(listener);
   }
 
   /** Starts looking at the file every `intervalMs` (1 s by default). */
@@ -223,6 +230,7 @@ export class LiveCatalogue {
     if (next.etag === this.version.etag) return 'unchanged';
     this.version = next;
     log.info(`The catalogue file ${this.file} was replaced: ${counted(next.records)} served now`);
+    for (const listener of [...this.replacedListeners]) listener(next);
     return 'replaced';
   }
 }
