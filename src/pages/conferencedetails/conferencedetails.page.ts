@@ -11,7 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowDown, arrowUp, calendar, location, person, pieChart, shareSocial, time } from 'ionicons/icons';
 import { StarRatingComponent } from '../../components/star-rating.component';
-import { CommentView } from '../../models/comment';
+import { CommentSource, CommentView } from '../../models/comment';
 import { Conference, joinList } from '../../models/conference';
 import { User } from '../../models/user';
 import { isGuest } from '../../models/user';
@@ -20,6 +20,7 @@ import { Navigator } from '../../navigation/navigator';
 import { injectNavigationParams, injectScreenPlace } from '../../navigation/params';
 import { AgendaService, BookingResult } from '../../services/agenda.service';
 import { followRecord } from '../../domain/catalogue-refresh';
+import { ChangeMarksService } from '../../services/change-marks.service';
 import { CommentService } from '../../services/comment.service';
 import { ConferencesService } from '../../services/conferences.service';
 import { ShareService } from '../../services/share.service';
@@ -61,10 +62,15 @@ export class ConferenceDetailsPage {
   private readonly record = signal<Conference>(this.params.get<Conference>('conference') ?? { title: '', author: [], description: '', theme: [] });
   /** The list the record was taken from, then the catalogue as it changes; the conflict test searches it. */
   conferences: Conference[] | undefined = this.params.get<Conference[]>('conferences');
-  /** True once the programme no longer holds this conference; the screen keeps showing what it showed. */
-  readonly gone = signal(false);
   /** "demo" for the reduced mode of a keynote. */
   readonly type: string | undefined = this.params.get<string>('type');
+  /**
+   * True once the programme no longer holds this conference (or already did not when it was
+   * opened, a removed booking); the screen keeps showing what it showed.
+   */
+  readonly gone = signal(this.type !== 'demo' && this.conferences !== undefined && followRecord(this.record(), this.conferences) === undefined);
+  /** Where the visitor was asked to rate it, when a card asked: the rating made here says so. */
+  private readonly source: CommentSource | undefined = this.params.get<CommentSource>('source');
   /** The current user when the screen was created; kept for the screen's whole life. */
   readonly user: User | undefined = inject(UserService).currentUser();
 
@@ -125,6 +131,22 @@ export class ConferenceDetailsPage {
       const stop = inject(ConferencesService).onConferencesChanged((list) => this.followProgramme(list));
       inject(DestroyRef).onDestroy(stop);
     }
+    const id = this.conference._id;
+    if (!this.reduced && id !== undefined) {
+      // Opened: the marks a change left on this talk go; while it is in front, a change is told here.
+      const stop = inject(ChangeMarksService).showing(id, () => this.inFront());
+      inject(DestroyRef).onDestroy(stop);
+    }
+  }
+
+  /** True while this screen is the one the visitor sees: the top of its stack, in the tab shown. */
+  private inFront(): boolean {
+    return this.host.isConnected && !this.host.classList.contains('ion-page-hidden') && !this.host.closest('ion-tab')?.classList.contains('tab-hidden');
+  }
+
+  /** Opened from the "How was it?" card: the rating section is brought into view. */
+  ionViewDidEnter(): void {
+    if (this.source !== undefined && this.showRating) this.host.querySelector('section.rating')?.scrollIntoView({ block: 'center' });
   }
 
   /** A new programme: the record as it now stands, or, when it has left the programme, the old one with a line that says so. */
@@ -170,7 +192,7 @@ export class ConferenceDetailsPage {
   /** A star tapped: the composer opens; its closing looks the comment up again. */
   async onRateChange(value: number): Promise<void> {
     this.rate.set(value);
-    await this.navigator.openComposer({ rate: value, conference: this.conference._id, user: this.user?.id }, () => this.getRateAndComment());
+    await this.navigator.openComposer({ rate: value, conference: this.conference._id, user: this.user?.id, source: this.source }, () => this.getRateAndComment());
   }
 
   /** Shares the conference through the platform's share sheet, or copies its link. */
