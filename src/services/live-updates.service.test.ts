@@ -67,17 +67,20 @@ describe('LiveUpdatesService', () => {
     expect(first.url).toBe('/api/live?ngsw-bypass=1');
     first.handlers.opened();
 
-    first.handlers.event('programme', JSON.stringify({ etag: 'W/"v2"' }), 'b00-1');
+    // The state the stream begins with: the start's own refresh asked for that programme.
+    first.handlers.event('programme', JSON.stringify({ etag: 'W/"v1"' }), 'b00-1');
+    expect(requestsTo(backend, CATALOGUE)).toHaveLength(0);
+    first.handlers.event('programme', JSON.stringify({ etag: 'W/"v2"' }), 'b00-3');
     const refresh = requestsTo(backend, CATALOGUE);
     expect(refresh).toHaveLength(1);
     const renamed = [{ ...programme[0]!, title: 'Rust, renamed' }];
     refresh[0]!.complete({ ok: true, body: renamed, etag: 'W/"v2"' });
     expect(shown[shown.length - 1]).toEqual(renamed);
     // The same version named again (a heart-beat of the state) costs nothing.
-    first.handlers.event('programme', JSON.stringify({ etag: 'W/"v2"' }), 'b00-1');
+    first.handlers.event('programme', JSON.stringify({ etag: 'W/"v2"' }), 'b00-3');
     expect(requestsTo(backend, CATALOGUE)).toHaveLength(1);
 
-    first.handlers.event('announcement', JSON.stringify({ etag: 'W/"a1"' }), 'b00-2');
+    first.handlers.event('announcement', JSON.stringify({ etag: 'W/"a1"' }), 'b00-4');
     requestsTo(backend, ANNOUNCEMENTS)[0]!.complete({ ok: true, body: [lunch], etag: 'W/"a1"' });
     expect(announcements.shown()).toEqual([lunch]);
     expect(told).toEqual(['Announcement: Lunch is served on the terrace']);
@@ -89,7 +92,7 @@ describe('LiveUpdatesService', () => {
     expect(first.closed).toBe(true);
     expect(activity.pendingWaits()).toEqual([2 * 60 * 60_000 + 1]);
     activity.setInFront(true);
-    expect(stream.current()!.url).toBe('/api/live?ngsw-bypass=1&lastEventId=b00-2');
+    expect(stream.current()!.url).toBe('/api/live?ngsw-bypass=1&lastEventId=b00-4');
   });
 
   it('comes back after a random wait spread over 30 s when the stream fails, and asks by itself until then', () => {
@@ -112,6 +115,10 @@ describe('LiveUpdatesService', () => {
     // Open at last: no more asking by itself, only the watch on its silence.
     stream.current()!.handlers.opened();
     expect(activity.pendingWaits()).toEqual([SILENCE_MS]);
+    // A stream opened again begins with the state of a server that may have changed meanwhile: it is compared.
+    requestsTo(backend, CATALOGUE)[0]!.complete(failed('network'));
+    stream.current()!.handlers.event('programme', JSON.stringify({ etag: 'W/"v9"' }), 'c0c0-1');
+    expect(requestsTo(backend, CATALOGUE)).toHaveLength(2);
   });
 
   it('takes a stream silent for too long for lost', () => {

@@ -10,7 +10,8 @@ import { ConferencesService } from './conferences.service';
  * Keeps an open app in step with the event backend: while the app is in front of the visitor,
  * it holds the backend's live stream (GET /api/live), and each event that names a programme or
  * a list of announcements the phone does not hold asks for it with the requests that exist (the
- * catalogue's refresh, the announcements'), so that the catalogue stays the one source of truth.
+ * catalogue's refresh, the announcements'), so that the catalogue stays the one source of truth
+ * (the programme the first stream names at once is the one the start's own refresh asked for).
  * In the background the stream is closed; back in front it is opened again, naming the last event
  * it had. A stream that fails (a restart of the server fails them all at once) is opened again
  * after a random wait, spread over 30 s and longer after each failure in a row; until it is
@@ -28,6 +29,11 @@ export class LiveUpdatesService {
   private closeStream: (() => void) | undefined;
   private failures = 0;
   private lastEventId: string | undefined;
+  /**
+   * The first stream of a run begins with the state of the programme (it names no earlier
+   * event), which the start's own refresh has just asked for: that one is not asked again.
+   */
+  private startState = true;
   private cancelReturn: (() => void) | undefined;
   private cancelPoll: (() => void) | undefined;
   private cancelSilence: (() => void) | undefined;
@@ -76,12 +82,17 @@ export class LiveUpdatesService {
     this.watchSilence();
     const etag = name === 'ping' ? undefined : eventEtag(data);
     if (etag === undefined) return;
-    if (name === 'programme' && !this.conferences.holdsVersion(etag)) this.conferences.refreshInBackground();
+    if (name === 'programme') {
+      const asked = this.startState;
+      this.startState = false;
+      if (!asked && !this.conferences.holdsVersion(etag)) this.conferences.refreshInBackground();
+    }
     if (name === 'announcement' && !this.announcements.holds(etag)) this.announcements.refresh();
   }
 
   /** The stream failed, or stayed silent too long: another one later, and the ordinary requests meanwhile. */
   private lost(): void {
+    this.startState = false;
     this.closeStream?.();
     this.closeStream = undefined;
     this.cancelSilence?.();
@@ -97,6 +108,7 @@ export class LiveUpdatesService {
   }
 
   private pause(): void {
+    this.startState = false;
     this.closeStream?.();
     this.closeStream = undefined;
     for (const cancel of [this.cancelReturn, this.cancelPoll, this.cancelSilence]) cancel?.();
