@@ -1,12 +1,8 @@
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { checkAnnouncement, endOfDay, inForceAt, nextChange, zonedInstant } from '../src/visitors/announcements';
-import { consoleSessionKey, newSession, sealSession, sessionCookieName } from '../src/organiser/session';
 import type { StoredAnnouncement } from '../src/store';
-import { addAccount } from '../src/tools/add-account';
-import { bearer, conferenceA, conferenceB, storeKinds, tempDir, testSessionSecret, useServers } from './helpers';
+import { bearer, conferenceA, conferenceB, consoleCookie, storeKinds, useConsoleAccounts, useServers } from './helpers';
 
 const paris = 'Europe/Paris';
 const at = (iso: string) => Date.parse(iso);
@@ -98,17 +94,7 @@ describe('the announcements in force', () => {
   });
 });
 
-let accountsDir: string;
-let accountsFile: string;
-
-beforeAll(async () => {
-  accountsDir = tempDir();
-  accountsFile = join(accountsDir, 'accounts.json');
-  await addAccount(accountsFile, { name: 'lmartin', displayName: 'Léa Martin', password: 'organise2018', role: 'organiser' });
-  await addAccount(accountsFile, { name: 'jdoe', displayName: 'Jane Doe', password: 'jane2018' });
-});
-
-afterAll(() => rmSync(accountsDir, { recursive: true, force: true }));
+const accounts = useConsoleAccounts();
 
 const organiser = { authorization: bearer('lmartin') };
 const post = (app: FastifyInstance, payload: object, headers: Record<string, string> = organiser) =>
@@ -119,7 +105,7 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
 
   it.skipIf(skipped !== undefined)('are posted by organisers, served with an ETag to everyone, and withdrawn', async () => {
     let now = at('2018-07-03T09:40:00Z');
-    const app = await servers.build({ store, accountsFile, now: () => now, announcementsInterval: 20, eventTimeZone: paris });
+    const app = await servers.build({ store, accountsFile: accounts(), now: () => now, announcementsInterval: 20, eventTimeZone: paris });
     const empty = await app.inject({ url: '/api/announcements' });
     expect(empty.statusCode).toBe(200);
     expect(empty.json()).toEqual([]);
@@ -150,7 +136,7 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
     expect(after.json().map((entry: { text: string }) => entry.text)).toEqual(['Room 4 is closed, talks move to room 6']);
 
     // Kept in the store, withdrawn, for the console's list.
-    const again = await servers.build({ store, accountsFile, ...servers.whereOf(app), now: () => now, eventTimeZone: paris });
+    const again = await servers.build({ store, accountsFile: accounts(), ...servers.whereOf(app), now: () => now, eventTimeZone: paris });
     expect((await again.inject({ url: '/api/announcements' })).json()).toEqual(after.json());
   });
 });
@@ -159,7 +145,7 @@ describe('who may post an announcement', () => {
   const servers = useServers();
 
   it('a visitor\'s token gets 403, no token 401, a bad field 400 naming it', async () => {
-    const app = await servers.build({ accountsFile });
+    const app = await servers.build({ accountsFile: accounts() });
     const visitor = await post(app, { text: 'Free beer in room 1' }, { authorization: bearer('jdoe') });
     expect(visitor.statusCode).toBe(403);
     expect(visitor.json()).toMatchObject({ error: 'forbidden' });
@@ -174,7 +160,7 @@ describe('who may post an announcement', () => {
   });
 
   it('with a directory of the deployment\'s own, even an organiser\'s name in a token is not taken: the console is the way', async () => {
-    const app = await servers.build({ accountsFile, identityCheckUrl: 'https://directory.example.com/rest/api/2/myself' });
+    const app = await servers.build({ accountsFile: accounts(), identityCheckUrl: 'https://directory.example.com/rest/api/2/myself' });
     const reply = await post(app, { text: 'Lunch' });
     expect(reply.statusCode).toBe(403);
     expect(reply.json().message).toContain('console');
@@ -184,7 +170,7 @@ describe('who may post an announcement', () => {
 describe('the console\'s announcements', () => {
   const servers = useServers();
   const host = '127.0.0.1:8100';
-  const cookieFor = (user: string) => `${sessionCookieName}=${sealSession(newSession(user, Date.now()), consoleSessionKey(Buffer.from(testSessionSecret, 'utf8')))}`;
+  const cookieFor = consoleCookie;
   const form = (url: string, fields: Record<string, string>, cookie: string, site = 'same-origin') => ({
     method: 'POST' as const,
     url,
@@ -194,7 +180,7 @@ describe('the console\'s announcements', () => {
   const page = (app: FastifyInstance, cookie: string) => app.inject({ url: '/organiser/announcements', headers: { host, cookie, accept: 'text/html' } });
 
   it('post one from the form as text, list it with its state, and withdraw it; only from the console, only for organisers', async () => {
-    const app = await servers.build({ accountsFile });
+    const app = await servers.build({ accountsFile: accounts() });
     const cookie = cookieFor('lmartin');
     const blank = await page(app, cookie);
     expect(blank.statusCode).toBe(200);

@@ -1,21 +1,7 @@
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { consoleSessionKey, newSession, sealSession, sessionCookieName } from '../src/organiser/session';
-import { addAccount } from '../src/tools/add-account';
-import { bearer, conferenceA, conferenceB, storeKinds, tempDir, testSessionSecret, useServers } from './helpers';
+import { describe, expect, it } from 'vitest';
+import { bearer, conferenceA, conferenceB, consoleCookie, storeKinds, useConsoleAccounts, useServers } from './helpers';
 
-let accountsDir: string;
-let accountsFile: string;
-
-beforeAll(async () => {
-  accountsDir = tempDir();
-  accountsFile = join(accountsDir, 'accounts.json');
-  await addAccount(accountsFile, { name: 'lmartin', displayName: 'Léa Martin', password: 'organise2018', role: 'organiser' });
-  await addAccount(accountsFile, { name: 'jdoe', displayName: 'Jane Doe', password: 'jane2018' });
-});
-
-afterAll(() => rmSync(accountsDir, { recursive: true, force: true }));
+const accounts = useConsoleAccounts();
 
 const jane = { authorization: bearer('jdoe') };
 
@@ -23,7 +9,7 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
   const servers = useServers();
 
   it.skipIf(skipped !== undefined)('is kept with the comment, listed with it, absent for the others, and counted in the console', async () => {
-    const app = await servers.build({ store, accountsFile });
+    const app = await servers.build({ store, accountsFile: accounts() });
     const fromCard = { rate: 5, user: 'jdoe', text: 'Asked right after it', conference: conferenceA, source: 'how-was-it' };
     const plain = { rate: 3, user: 'jdoe', text: 'Opened it myself', conference: conferenceB };
     for (const payload of [fromCard, plain]) expect((await app.inject({ method: 'POST', url: '/api/comment', payload, headers: jane })).statusCode).toBe(201);
@@ -34,7 +20,7 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
     expect((await app.inject({ url: `/api/comments?conference=${conferenceA}&user=jdoe`, headers: jane })).json()).toEqual([fromCard]);
     expect((await app.inject({ url: `/api/comments?conference=${conferenceB}&user=jdoe`, headers: jane })).json()).toEqual([plain]);
 
-    const cookie = `${sessionCookieName}=${sealSession(newSession('lmartin', Date.now()), consoleSessionKey(Buffer.from(testSessionSecret, 'utf8')))}`;
+    const cookie = consoleCookie('lmartin');
     const overview = await app.inject({ url: '/organiser', headers: { cookie, accept: 'text/html' } });
     expect(overview.body).toMatch(/<dt>Ratings from “How was it\?”<\/dt><dd>1<\/dd>/);
   });

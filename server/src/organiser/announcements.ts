@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { ANNOUNCEMENT_MAX_LENGTH } from '../../../src/models/announcement';
-import { checkAnnouncement, inForce, type AnnouncementBoard, type AnnouncementInput } from '../visitors';
+import { announcementInputSchema, checkAnnouncement, inForce, type AnnouncementBoard, type AnnouncementInput } from '../visitors';
 import type { Store, StoredAnnouncement } from '../store';
 import type { Talk } from './feedback';
 import { html } from './html';
@@ -115,18 +115,8 @@ const doneMessages: Record<string, string> = {
   withdrawn: 'The announcement is withdrawn. Phones drop it within a minute.',
 };
 
-const formSchema = {
-  type: 'object',
-  properties: {
-    text: { type: 'string', maxLength: 4 * ANNOUNCEMENT_MAX_LENGTH },
-    conference: { type: 'string', maxLength: 64 },
-    from: { type: 'string', maxLength: 64 },
-    until: { type: 'string', maxLength: 64 },
-  },
-} as const;
-
 const formHints: Record<string, string> = {
-  text: `An announcement has at most ${ANNOUNCEMENT_MAX_LENGTH} characters`,
+  text: `Write the announcement, at most ${ANNOUNCEMENT_MAX_LENGTH} characters`,
   conference: 'Choose a talk of the list, or none',
   from: 'The start must be a date and time',
   until: 'The end must be a date and time',
@@ -146,7 +136,7 @@ export async function consoleAnnouncementRoutes(app: FastifyInstance, options: C
 
   app.post<{ Body: AnnouncementInput }>(
     '/organiser/announcements',
-    { onRequest: [organiserOnly, fromConsole], schema: { body: formSchema }, config: { fieldHints: formHints } },
+    { onRequest: [organiserOnly, fromConsole], schema: { body: announcementInputSchema }, config: { fieldHints: formHints } },
     async (request, reply) => {
       const values = request.body ?? {};
       const checked = checkAnnouncement(values, { now: now(), timeZone, talks: new Set(options.talks().map((talk) => talk.id)) });

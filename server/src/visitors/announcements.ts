@@ -298,7 +298,8 @@ export interface AnnouncementRoutesOptions {
   organiserTokens: boolean;
 }
 
-const inputSchema = {
+/** The shape of what an organiser sends, a JSON body or the console's form alike: texts, bounded; the rules follow (`checkAnnouncement`). */
+export const announcementInputSchema = {
   type: 'object',
   required: ['text'],
   additionalProperties: false,
@@ -342,7 +343,7 @@ export async function announcementRoutes(app: FastifyInstance, options: Announce
       });
     });
 
-    writes.post<{ Body: AnnouncementInput }>('/api/announcements', { schema: { body: inputSchema }, config: { fieldHints: inputHints } }, async (request, reply) => {
+    writes.post<{ Body: AnnouncementInput }>('/api/announcements', { schema: { body: announcementInputSchema }, config: { fieldHints: inputHints } }, async (request, reply) => {
       const checked = checkAnnouncement(request.body, { now: now(), timeZone: options.timeZone, talks: options.talks() });
       if (!checked.ok) return reply.code(400).send({ error: 'bad_request', field: checked.field, message: checked.message });
       const stored = await store.addAnnouncement({ ...checked.value, postedAt: new Date(now()), postedBy: request.sessionUser! });
