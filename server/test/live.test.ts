@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { addAccount } from '../src/tools/add-account';
+import { streamCapFor } from '../src/visitors/live';
 import { bearer, catalogueUrl, conferenceRecord, useServers } from './helpers';
 
 interface LiveEvent {
@@ -172,5 +173,15 @@ describe('the live channel', () => {
       return again.status;
     }).toBe(200);
     for (const stream of streams) stream.close();
+  });
+
+  it.each([
+    ['a hard limit of 20 000 files', 'Max open files            20000                20000                files     ', 10_000],
+    ['a hard limit of 4 096 files', 'Max open files            4096                 4096                 files     ', 3_072],
+    ['no limit', 'Max open files            unlimited            unlimited            files     ', 10_000],
+    ['a limit too low for any', 'Max open files            1024                 1024                 files     ', 0],
+    ['a platform that does not say', undefined, 10_000],
+  ])('holds, by default, with %s, %i streams at most', (_what, limits, cap) => {
+    expect(streamCapFor(limits === undefined ? undefined : `Limit                     Soft Limit           Hard Limit           Units     \n${limits}\n`)).toBe(cap);
   });
 });

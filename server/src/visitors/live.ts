@@ -16,6 +16,7 @@
  * themselves (a random delay), and poll while the stream cannot be held.
  */
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { setAsideFromAddressCap } from '../http/security';
@@ -30,9 +31,38 @@ interface LiveEvent {
 export interface LiveChannelOptions {
   /** Time between two heart-beats, in ms. Default 30 000. */
   heartbeatMs?: number;
-  /** Streams held at once at most; a stream past it is answered 503, and that phone polls. Default 10 000. */
+  /** Streams held at once at most; a stream past it is answered 503, and that phone polls. Default: `defaultStreamCap()`. */
   maxStreams?: number;
   log: FastifyBaseLogger;
+}
+
+/** File descriptors kept for everything but the streams: the other connections, files, the database. */
+const keptDescriptors = 1_024;
+
+/**
+ * The streams a process holds by default: 10 000, or fewer when the process may open fewer
+ * files than that and 1 024 more (Node raises its own limit to the system's hard limit, which
+ * Linux shows in /proc/self/limits), so that the streams can never leave the server unable to
+ * take a connection.
+ */
+export function defaultStreamCap(): number {
+  return streamCapFor(readLimits());
+}
+
+/** The default cap for the limits /proc/self/limits gives (undefined where it cannot be read). */
+export function streamCapFor(limits: string | undefined): number {
+  const match = /^Max open files\s+(\d+|unlimited)\s+/m.exec(limits ?? '');
+  const files = match === null || match[1] === 'unlimited' ? Infinity : Number(match[1]);
+  return Math.max(0, Math.min(10_000, files - keptDescriptors));
+}
+
+function readLimits(): string | undefined {
+  try {
+    return readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    // Not Linux: the platform's limit is not known here, and the default stands.
+    return undefined;
+  }
 }
 
 /** The event of `topic` with `etag`, as it stands on the stream. */
@@ -57,11 +87,13 @@ export class LiveChannel {
   private readonly streams = new Set<ServerResponse>();
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
+  private readonly maxStreams: number;
 
   constructor(
     initial: Record<LiveTopic, string>,
     private readonly options: LiveChannelOptions,
   ) {
+    this.maxStreams = options.maxStreams ?? defaultStreamCap();
     this.record('programme', initial.programme);
     this.record('announcement', initial.announcement);
   }
@@ -83,7 +115,7 @@ export class LiveChannel {
     reply.hijack();
     // The headers the hooks put on the reply (the security headers, for one) go out with the stream.
     const headers = { ...reply.getHeaders() } as Record<string, string | string[] | number>;
-    if (this.closed || this.streams.size >= (this.options.maxStreams ?? 10_000)) {
+    if (this.closed || this.streams.size >= this.maxStreams) {
       const body = JSON.stringify({ error: 'busy', message: 'The server holds as many live streams as it may; ask again later' });
       res.writeHead(503, { ...headers, 'content-type': 'application/json; charset=utf-8', 'retry-after': '60', 'cache-control': 'no-store' });
       res.end(body);
