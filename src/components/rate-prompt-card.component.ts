@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, Signal, computed, effect, inject, input, untracked } from '@angular/core';
 import { Conference } from '../models/conference';
 import { Navigator } from '../navigation/navigator';
-import { howWasItLine } from '../domain/rate-prompt';
+import { howWasItLine, nextTalkEnd } from '../domain/rate-prompt';
 import { RatePromptService } from '../services/rate-prompt.service';
 
 /** What Home lends the card: its reference instant, the records of the bookings, and its catalogue. */
@@ -42,7 +42,9 @@ export class RatePromptCardComponent {
   private readonly service = inject(RatePromptService);
   private readonly navigator = inject(Navigator);
   readonly home = input.required<HomeView>();
-  private readonly choice = computed(() => this.service.pick(this.home().booked(), this.home().today()));
+  /** By the app's clock: Home's reference instant, or later when a booked talk has ended since. */
+  private readonly now = computed(() => this.service.now(this.home().today()));
+  private readonly choice = computed(() => this.service.pick(this.home().booked(), this.now()));
   readonly talk = computed(() => this.choice().show);
   readonly line = howWasItLine;
 
@@ -51,6 +53,11 @@ export class RatePromptCardComponent {
     effect(() => {
       const ask = this.choice().ask;
       if (ask !== undefined) untracked(() => this.service.ask(ask));
+    });
+    // The next booked talk to end brings its card then, with the visitor on Home meanwhile.
+    effect(() => {
+      const next = nextTalkEnd(this.home().booked(), this.now());
+      if (next !== undefined) untracked(() => this.service.wakeAt(next));
     });
   }
 

@@ -1,5 +1,5 @@
 import { record } from '../testing/catalogue';
-import { howWasItCandidates, howWasItLine } from './rate-prompt';
+import { howWasItCandidates, howWasItLine, nextTalkEnd } from './rate-prompt';
 
 // The unit tests run with TZ=Europe/Paris: instants without an offset are local times there.
 const at = (time: string, date = '2018-07-03') => new Date(`${date}T${time}`);
@@ -39,3 +39,17 @@ describe('which booked talk "How was it?" asks about', () => {
     expect(howWasItCandidates({ booked: [record({ _id: 'x', day: '', when: {} })], now: at('20:00'), guest: false, rated: none, dismissed: none })).toEqual([]);
   });
 });
+
+describe('when the card may next have something to ask', () => {
+  it.each([
+    [at('10:00'), at('11:55')],
+    [at('11:55'), at('12:45')],
+    // The workshop ends with its second slot, not its first.
+    [at('14:45'), at('15:35')],
+    [at('15:35'), at('12:05', '2018-07-04')],
+    [at('12:05', '2018-07-04'), undefined],
+  ])('after %s: %s', (now, next) => {
+    expect(nextTalkEnd(booked, now)).toEqual(next);
+  });
+});
+

@@ -51,6 +51,17 @@ export function howWasItCandidates(input: HowWasItInput): Conference[] {
     .map(([, { record }]) => record);
 }
 
+/** When the next of the booked talks ends after `now` (a workshop when its last slot does), if one does: the card may ask then. */
+export function nextTalkEnd(booked: readonly Conference[], now: Date): Date | undefined {
+  const last = new Map<string, number>();
+  for (const record of booked) {
+    const end = endOf(record)?.getTime();
+    if (record._id !== undefined && end !== undefined) last.set(record._id, Math.max(end, last.get(record._id) ?? -Infinity));
+  }
+  const later = [...last.values()].filter((end) => end > now.getTime());
+  return later.length === 0 ? undefined : new Date(Math.min(...later));
+}
+
 /** The card's words for a talk. */
 export function howWasItLine(record: Conference): string {
   return `How was “${record.title.trim()}”? Rate it`;

@@ -2,6 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { Conference, isIdList } from '../models/conference';
 import { isGuest } from '../models/user';
 import { Clock } from '../adapters/clock';
+import { Connectivity } from '../adapters/connectivity';
 import { LocalStore } from '../adapters/local-store';
 import { howWasItCandidates } from '../domain/rate-prompt';
 import { CommentService } from './comment.service';
@@ -32,10 +33,30 @@ export class RatePromptService {
   /** Whether the visitor rated a talk, by visitor and talk, as far as known. */
   private readonly rated = signal<ReadonlyMap<string, boolean>>(new Map());
   private readonly asked = new Map<string, number>();
+  private readonly activity = inject(Connectivity);
+  /** The app's clock as last read: when a booked talk ends, and when the app comes back to the foreground. */
+  private readonly tick = signal(this.clock.now());
+  private cancelWake: (() => void) | undefined;
 
   constructor() {
     // A rating published from anywhere answers the question for its talk.
     this.comments.onPosted((comment) => this.know(comment.user, comment.conference, true));
+    this.activity.onForegroundChange((inFront) => {
+      if (inFront) this.tick.set(this.clock.now());
+    });
+  }
+
+  /** The instant the card judges at: the screen's reference instant, or the clock read since, when later. */
+  now(reference: Date): Date {
+    const tick = this.tick();
+    return tick.getTime() > reference.getTime() ? tick : reference;
+  }
+
+  /** Reads the clock again at `instant` (the next end of a booked talk), so that the card asks then. */
+  wakeAt(instant: Date): void {
+    this.cancelWake?.();
+    const wait = instant.getTime() - this.clock.now().getTime();
+    this.cancelWake = wait <= 0 ? undefined : this.activity.later(Math.min(wait, 2 ** 31 - 1), () => this.tick.set(this.clock.now()));
   }
 
   /** For the booked records at `now`: the talk to show, or the one to find out about first. */
