@@ -116,6 +116,21 @@ test.describe('an open phone', () => {
       await expect(card.locator('.title')).toHaveText(RESEARCH.title);
       await expect(card.locator('.marks')).toHaveCount(0);
       expect(await app.storeValue('changeMarks')).toBe('{}');
+
+      // Two changes at once: one toast with their count and the way to the agenda. A removed talk
+      // stays where it stood, marked, until its details are opened.
+      publish(site, changed({ [RUST._id]: { where: '1' } }).filter((record) => record._id !== RESEARCH._id));
+      const news = toast(app, '2 of your talks have changed');
+      await expect(news).toBeVisible({ timeout: 60_000 });
+      await page.locator('ion-toast', { hasText: '2 of your talks have changed' }).getByRole('button', { name: 'See your agenda' }).click();
+      await expect(app.tabButton('Agenda')).toHaveClass(/tab-selected/);
+      await expect(slot.locator('ion-item')).toHaveText(['R:1 Rust on the deviceMoved', `R:2 ${RESEARCH.title}Removed`]);
+      await slot.locator('ion-item', { hasText: RESEARCH.title }).click();
+      await expect(app.visiblePage().getByText('This conference is no longer in the programme')).toBeVisible();
+      await app.goBack();
+      await expect(slot.locator('ion-item')).toHaveText(['R:1 Rust on the deviceMoved']);
+      // Its booking stays stored: it shows again if it comes back.
+      expect(JSON.parse((await app.storeValue('myAgenda'))!)).toEqual([RUST._id, RESEARCH._id]);
     });
   });
 });
