@@ -138,6 +138,8 @@ export class LiveChannel {
     res.write(missed.map((event) => event.text).join('') || heartbeat);
     this.streams.add(res);
     res.on('close', () => this.streams.delete(res));
+    // A connection that breaks while an event is written is dropped like one that closed.
+    res.on('error', () => this.streams.delete(res));
     this.startHeartbeat();
   }
 
