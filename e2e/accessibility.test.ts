@@ -3,9 +3,10 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { CATALOGUE_URL, GUEST, JANE, animationsEnded, expect, storedSession, test, type App } from './fixtures';
 
-const RUST = (JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8')) as { _id: string; title: string }[]).find(
-  (record) => record.title === 'Rust on the device',
-)!._id;
+const CATALOGUE = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8')) as { _id: string; title: string; day: string; when: { start?: string } }[];
+const RUST = CATALOGUE.find((record) => record.title === 'Rust on the device')!._id;
+/** The first talk of day 1 at 12:00 (room 1). */
+const FIRST_AT_NOON = CATALOGUE.find((record) => record.day === '1' && record.when.start === '12:00')!._id;
 
 /**
  * Every screen against the WCAG 2.1 A and AA rules. One rule is left out on purpose: the page
@@ -96,6 +97,36 @@ for (const colorScheme of ['light', 'dark'] as const) {
         await details.getByRole('button', { name: 'Rate 3 of 5' }).click();
         await presented;
         await expect(app.page.locator('ion-modal textarea')).toBeVisible();
+        await audit(app);
+      });
+    });
+
+    test.describe('during the event, with changed bookings', () => {
+      const user = `e2e-${randomUUID().slice(0, 8)}`;
+      const RESEARCH = CATALOGUE.find((record) => record.title.startsWith('User research on a shoestring'))!._id;
+      test.use({
+        now: '2018-07-03T12:00:00+02:00',
+        store: {
+          user: JSON.stringify({ id: user, displayName: 'Doe', fullName: 'Jane Doe' }),
+          session: storedSession(user),
+          // Two talks at 12:00 (a new time made them start together), the one in room 1 moved; the 11:10 talk has ended.
+          myAgenda: JSON.stringify([RUST, RESEARCH, FIRST_AT_NOON]),
+          changeMarks: JSON.stringify({ [FIRST_AT_NOON]: { kinds: ['moved', 'retimed'] } }),
+        },
+      });
+      test('Home with an announcement, the "How was it?" card and a marked next talk; the Agenda asking to choose', async ({ app, page }) => {
+        await page.route('**/api/announcements', (route) =>
+          route.fulfill({ json: [{ id: 1, text: 'Lunch is served on the terrace', conference: RUST, from: '2018-07-03T09:00:00Z', until: '2099-01-01T00:00:00Z' }] }),
+        );
+        await app.start();
+        const home = app.visiblePage();
+        await expect(home.locator('tc-announcement-cards .card')).toBeVisible();
+        await expect(home.getByRole('button', { name: 'How was “Rust on the device”? Rate it' })).toBeVisible();
+        await expect(home.locator('.my-talk .marks')).toHaveText('Moved · New time');
+        await audit(app);
+        await app.selectTab('Agenda');
+        await expect(app.visiblePage().locator('.choose')).toHaveText('Choose one');
+        await expect(app.visiblePage().locator('tc-change-marks .mark')).toHaveText(['Moved', 'New time']);
         await audit(app);
       });
     });

@@ -7,7 +7,9 @@ import { signSession } from '../server/src/visitors/sessions';
 import { E2E_SESSION_SECRET } from './session-key';
 
 /** The values to find in the local store when the app starts, by key. */
-export type StorePreset = Partial<Record<'conferences' | 'myAgenda' | 'user' | 'CommentsQueue' | 'pageDayConference' | 'session', string>>;
+export type StorePreset = Partial<
+  Record<'conferences' | 'myAgenda' | 'user' | 'CommentsQueue' | 'pageDayConference' | 'session' | 'announcements' | 'changeMarks' | 'ratePromptDismissed', string>
+>;
 
 const day = 24 * 60 * 60_000;
 

@@ -155,17 +155,20 @@ test.describe('a programme published', () => {
     await expect(change.getByRole('listitem')).toHaveText(['title: "Rust on the device" → "Rust on the phone"', 'where: "2" → "7"']);
     await audit(page);
 
+    // The phone, open meanwhile, hears of it on the live channel and refreshes, within a minute.
+    const told = phone.getByRole('status').filter({ hasText: 'The programme has been updated' }).waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: 'Publish' }).click();
     await expect(page.getByRole('status')).toHaveText('The new programme is served. Phones take it at their next refresh of the programme.');
     await expect(page.getByRole('button', { name: /^Restore version 1, published/ })).toHaveCount(1);
     await audit(page);
     await laptop.close();
+    await told;
+    await expect(app.visiblePage().locator('tc-conference-row', { hasText: 'Rust on the phone' })).toBeVisible();
 
-    // The phone's next start shows what it holds at once, then refreshes it in the background.
+    // Its next start shows what it holds at once.
     await phone.reload();
     await app.selectTab('Conferences');
     await expect(app.visiblePage().locator('tc-conference-row', { hasText: 'Rust on the phone' })).toBeVisible();
-    await expect(phone.getByRole('status').filter({ hasText: 'The programme has been updated' })).toBeVisible();
     await expect(app.visiblePage().locator('tc-conference-row', { hasText: 'Rust on the device' })).toHaveCount(0);
     expect(JSON.parse((await app.storeValue('conferences'))!).find((record: { _id: string }) => record._id === rustId)).toMatchObject({ title: 'Rust on the phone', where: '7' });
   });

@@ -87,6 +87,8 @@ test.describe('a programme edited in the console', () => {
     // Nothing is served before "Publish".
     expect((await servedTitles(page, site.origin)).find((record) => record._id === rustId)!.where).toBe('2');
     await audit(page);
+    // The phone, open meanwhile, hears of it on the live channel and refreshes, within a minute.
+    const told = phone.getByRole('status').filter({ hasText: 'The programme has been updated' }).waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: 'Publish' }).click();
     await expect(page.getByRole('status')).toHaveText('The new programme is served. Phones take it at their next refresh of the programme.');
     const version = page.getByRole('table', { name: /The newest first/ }).getByRole('row').nth(1);
@@ -96,11 +98,12 @@ test.describe('a programme edited in the console', () => {
     await expect(version.getByRole('cell').nth(1)).toHaveText(/^\d{1,2} \w{3} \d{4}, \d\d:\d\d:\d\d$/);
     await audit(page);
     await page.context().close();
+    await told;
+    await expect(app.visiblePage().locator('tc-conference-row', { hasText: 'Rust on the device' })).toContainText('11:10 — 11:55: R7');
 
-    // The phone's next start shows what it holds at once, then refreshes it in the background.
+    // Its next start shows what it holds at once.
     await phone.reload();
     await app.selectTab('Conferences');
-    await expect(phone.getByRole('status').filter({ hasText: 'The programme has been updated' })).toBeVisible();
     await expect(app.visiblePage().locator('tc-conference-row', { hasText: 'Rust on the device' })).toContainText('11:10 — 11:55: R7');
     await app.visiblePage().locator('ion-segment-button', { hasText: 'DAY2' }).click();
     await expect(app.visiblePage().locator('tc-conference-row', { hasText: 'Demo hour: built this week' })).toContainText('17:00 — 17:45: R1');

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { AnnouncementBoard, announcementRoutes, programmeTalkIds } from './visitors/announcements';
 import { catalogueRoutes, LiveCatalogue } from './visitors/catalogue';
 import { commentRoutes, defaultCommentLimits, type CommentsAuth } from './visitors/comments';
 import { directoryCheck } from './visitors/directory-check';
@@ -18,6 +19,7 @@ import { organiserConsole } from './organiser/routes';
 import { checkPublishable, ProgrammeHistory } from './organiser/versions';
 import { consoleSessionKey } from './organiser/session';
 import { defaultPaths, fromRepoRoot } from './paths';
+import { LiveChannel, liveRoutes, streamCapWithin } from './visitors/live';
 import { ProgrammeFiles } from './visitors/programme';
 import { programmeFeedRoutes } from './visitors/programme-feed';
 import { KnownTalks } from './visitors/talks';
@@ -111,7 +113,16 @@ export interface ServerOptions {
    * console's posters lead to. Default: the address the console is served from.
    */
   appUrl?: string;
-  /** The clock, in ms since the epoch (the repeat window of comments, the sessions, the console's sessions). Default `Date.now`. */
+  /** Time between two heart-beats of the live channel, in ms. Default 30 000. */
+  liveHeartbeat?: number;
+  /** Live streams held at once at most; a phone past it polls instead. Default 10 000, or fewer when the connection cap leaves less than 1 024 connections beside them. */
+  liveMaxStreams?: number;
+  /** How often the announcements are read again from the store, for what other processes wrote, in ms. Default 5 000. */
+  announcementsInterval?: number;
+  /**
+   * The clock, in ms since the epoch (the repeat window of comments, the sessions, the console's
+   * sessions, the times of the announcements). Default `Date.now`.
+   */
   now?: () => number;
 }
 
@@ -162,11 +173,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   });
 
-  limitConnections(app.server, { total: connectionCap(options.maxConnections, app.log), perAddress: options.maxConnectionsPerAddress ?? 256 }, headers);
+  const connections = connectionCap(options.maxConnections, app.log);
+  limitConnections(app.server, { total: connections, perAddress: options.maxConnectionsPerAddress ?? 256 }, headers);
   answerConnect(app.server, headers);
 
   let store: Store | undefined;
   let catalogue: LiveCatalogue | undefined;
+  let board: AnnouncementBoard | undefined;
   try {
     const timeZone = eventTimeZone(options.eventTimeZone);
     const appUrl = appUrlSetting(options.appUrl);
@@ -201,13 +214,23 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       intervalMs: options.catalogueInterval,
     });
     taken.by = history;
-    const opened = { store, catalogue, history };
+    board = new AnnouncementBoard(store, { log: app.log, now: options.now, intervalMs: options.announcementsInterval });
+    await board.refresh();
+    const opened = { store, catalogue, history, board };
+    // Every open phone hears of a new programme and of new announcements at once.
+    const channel = new LiveChannel(
+      { programme: catalogue.current().etag, announcement: board.current().etag },
+      { heartbeatMs: options.liveHeartbeat, maxStreams: options.liveMaxStreams ?? streamCapWithin(connections), log: app.log },
+    );
+    catalogue.onReplaced((version) => channel.publish('programme', version.etag));
+    board.onChanged((version) => channel.publish('announcement', version.etag));
     const readiness = new ReadinessCheck({ store, log: app.log });
     // From the moment a stop begins, the server answers not ready.
     app.addHook('preClose', async () => readiness.close());
     app.addHook('onClose', async () => {
       opened.catalogue.stop();
       opened.history.stop();
+      opened.board.stop();
       await opened.store.close();
     });
 
@@ -262,6 +285,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         reply.header('cache-control', 'no-store');
       });
       await api.register(catalogueRoutes, { catalogue: opened.catalogue });
+      await api.register(liveRoutes, { channel });
+      await api.register(announcementRoutes, {
+        board: opened.board,
+        store: opened.store,
+        directory,
+        sessions,
+        talks: programmeTalkIds(opened.catalogue),
+        timeZone,
+        now: options.now,
+        organiserTokens: !options.identityCheckUrl,
+      });
       await api.register(commentRoutes, {
         store: opened.store,
         now: options.now,
@@ -299,6 +333,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         store: opened.store,
         catalogue: opened.catalogue,
         history: opened.history,
+        board: opened.board,
         directory,
         guard,
         signInRateLimit: identityRateLimit,
@@ -317,10 +352,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     await staticSite(app, { staticDir });
     catalogue.watch();
     history.watch();
+    void board.watch();
     return app;
   } catch (error) {
     await app.close().catch(() => undefined);
     catalogue?.stop();
+    board?.stop();
     await store?.close().catch(() => undefined);
     throw error;
   }

@@ -32,9 +32,9 @@ const records = [
 
 let nextId = 100;
 /** A stored comment; `minutes` after 09:00 UTC on 3 July 2018. The list is handed over newest first, as the store gives it. */
-function comment(conference: string, user: string, rate: number, text = '', minutes: number | null = 0): ReceivedComment {
+function comment(conference: string, user: string, rate: number, text = '', minutes: number | null = 0, source?: 'how-was-it'): ReceivedComment {
   const receivedAt = minutes === null ? null : new Date(Date.parse('2018-07-03T09:00:00Z') + minutes * 60_000).toISOString();
-  return { id: nextId++, conference, user, rate, text, receivedAt };
+  return { id: nextId++, conference, user, rate, text, receivedAt, ...(source ? { source } : {}) };
 }
 const newestFirst = (list: ReceivedComment[]) => [...list].sort((a, b) => b.id - a.id);
 
@@ -88,12 +88,13 @@ describe('the feedback of each talk', () => {
     ]);
   });
 
-  it('totals the latest ratings, the comments among them, and the share of the directory\'s visitors who rated', () => {
+  it('totals the latest ratings, the comments among them, the share of the directory\'s visitors who rated, and the ratings from "How was it?"', () => {
     const comments = newestFirst([
-      comment(idA, 'jdoe', 1, 'x', 0),
+      // Replaced by the rating after it: it no longer counts, card or not.
+      comment(idA, 'jdoe', 1, 'x', 0, 'how-was-it'),
       comment(idA, 'jdoe', 2, '', 1),
       comment(idB, 'jdoe', 3, 'y', 2),
-      comment(idB, 'amartin', 4, 'z', 3),
+      comment(idB, 'amartin', 4, 'z', 3, 'how-was-it'),
       comment(idC, 'lmartin', 5, '', 4),
       comment(idC, 'stranger', 5, '', 5),
     ]);
@@ -104,6 +105,7 @@ describe('the feedback of each talk', () => {
       visitorAccounts: 4,
       visitorsWhoRated: 2,
       otherRaters: 2,
+      fromHowWasIt: 1,
     });
   });
 

@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { afterAll, afterEach, inject, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject, vi } from 'vitest';
 import { buildServer, type ServerOptions } from '../src/app';
+import { consoleSessionKey, newSession, sealSession, sessionCookieName } from '../src/organiser/session';
+import { addAccount } from '../src/tools/add-account';
 import { signSession } from '../src/visitors/sessions';
 import { closeAdmin, freshDatabase } from './postgres';
 
@@ -207,3 +209,26 @@ export function bearer(user: string, times: { issuedAtMs?: number; expiresAtMs?:
   const expiresAtMs = times.expiresAtMs ?? issuedAtMs + 24 * 60 * 60_000;
   return `Bearer ${signSession(Buffer.from(secret, 'utf8'), user, issuedAtMs, expiresAtMs)}`;
 }
+
+/**
+ * An accounts file for the tests of the calling suite, made before them and removed after:
+ * `lmartin` (password `organise2018`), an organiser, and `jdoe` (`jane2018`), a visitor.
+ */
+export function useConsoleAccounts(): () => string {
+  let dir: string | undefined;
+  beforeAll(async () => {
+    dir = tempDir();
+    await addAccount(join(dir, 'accounts.json'), { name: 'lmartin', displayName: 'Léa Martin', password: 'organise2018', role: 'organiser' });
+    await addAccount(join(dir, 'accounts.json'), { name: 'jdoe', displayName: 'Jane Doe', password: 'jane2018' });
+  });
+  afterAll(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+  return () => join(dir!, 'accounts.json');
+}
+
+/** The `Cookie` header of a console session of `user`, signed with the tests' key. */
+export function consoleCookie(user: string): string {
+  return `${sessionCookieName}=${sealSession(newSession(user, Date.now()), consoleSessionKey(Buffer.from(testSessionSecret, 'utf8')))}`;
+}
+

@@ -7,7 +7,16 @@ import { DebugLog } from './debug-log';
 import type { StoreBackup } from './store-backup';
 
 /** The keys of the local store: the complete list. */
-export type StoreKey = 'conferences' | 'myAgenda' | 'user' | 'CommentsQueue' | 'pageDayConference' | 'session';
+export type StoreKey =
+  | 'conferences'
+  | 'myAgenda'
+  | 'user'
+  | 'CommentsQueue'
+  | 'pageDayConference'
+  | 'session'
+  | 'announcements'
+  | 'changeMarks'
+  | 'ratePromptDismissed';
 
 /** Error raised when the device refuses a write (storage full, storage disabled). */
 export class StoreWriteError extends Error {

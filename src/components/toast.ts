@@ -7,8 +7,22 @@ import { ToastController } from '@ionic/angular/toast-controller';
  */
 
 const SHOWN_MS = 3500;
+/** A message with a button stays longer: there is something to do. */
+const SHOWN_WITH_ACTION_MS = 7000;
 
-export async function presentToast(injector: Injector, message: string, above?: HTMLElement): Promise<void> {
-  const toast = await injector.get(ToastController).create({ message, duration: SHOWN_MS, position: 'bottom', positionAnchor: above });
+/** A button of a toast: its words, and what a tap on it does. */
+export interface ToastAction {
+  text: string;
+  handler: () => void;
+}
+
+export async function presentToast(injector: Injector, message: string, above?: HTMLElement, action?: ToastAction): Promise<void> {
+  const toast = await injector.get(ToastController).create({
+    message,
+    duration: action ? SHOWN_WITH_ACTION_MS : SHOWN_MS,
+    position: 'bottom',
+    positionAnchor: above,
+    ...(action ? { buttons: [{ text: action.text, handler: action.handler }] } : {}),
+  });
   await toast.present();
 }

@@ -5,6 +5,7 @@ import { EnvironmentInjector, ErrorHandler, Injectable, createComponent, createE
 import type { ModalController } from '@ionic/angular/modal-controller';
 import { EventCalendar } from '../config/settings';
 import { Conference } from '../models/conference';
+import type { CommentSource } from '../models/comment';
 import { ConferencesService } from '../services/conferences.service';
 import { Destination, Place, TabName, addressOf, addressOfScreen, locate } from './addresses';
 import { Arrival, BrowserHistory } from './browser-history';
@@ -29,6 +30,8 @@ export interface TabShell {
 export interface DetailsParams {
   conference: Conference;
   conferences?: Conference[];
+  /** Where the visitor was asked to rate it (the "How was it?" card): the screen shows its rating section, and a rating made there says so. */
+  source?: CommentSource;
 }
 
 export const NOT_IN_PROGRAMME = 'This conference is not in the programme';
@@ -167,7 +170,7 @@ export class Navigator {
   }
 
   /** Opens the composer as a modal screen; `onWillDismiss` runs when it begins to close. */
-  async openComposer(params: { rate: number; conference: string | undefined; user: string | undefined }, onWillDismiss: () => void): Promise<void> {
+  async openComposer(params: { rate: number; conference: string | undefined; user: string | undefined; source?: CommentSource }, onWillDismiss: () => void): Promise<void> {
     this.begin();
     const [modals, component] = await Promise.all([this.modalController(), this.screens.CommentModalPage()]);
     const modal = await modals.create({ component, componentProps: screenProps(params), cssClass: 'composer-modal', backdropDismiss: false });

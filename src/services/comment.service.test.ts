@@ -39,6 +39,19 @@ describe('CommentService.postOne', () => {
     expect(JSON.stringify(request.body)).toBe('{"rate":5,"user":"jdoe","text":"Great talk","conference":"bbbbbbbbbbbbbbbbbbbbbbbb"}');
   });
 
+  it('keeps where a rating was given through the queue, and sends it again with it; a comment without one has none', () => {
+    const { backend, service, activity } = setUp();
+    const fromCard = makeComment(4, 'jdoe', 'Asked right after', A, 'how-was-it');
+    service.postOne(fromCard, () => undefined);
+    backend.last('/api/comment').complete(failed('network'));
+    expect(JSON.parse(localStorage.getItem('CommentsQueue')!)).toEqual([fromCard]);
+    activity.runTimers();
+    expect(JSON.stringify(backend.last('/api/comment').body)).toBe(`{"rate":4,"user":"jdoe","text":"Asked right after","conference":"${A}","source":"how-was-it"}`);
+    service.postOne(comment, () => undefined);
+    backend.last('/api/comment').complete(failed('network'));
+    expect(localStorage.getItem('CommentsQueue')).toContain(`{"rate":5,"user":"jdoe","text":"Great talk","conference":"${B}"}`);
+  });
+
   it.each([
     ['success, no queue', undefined, true, null],
     ['success, "[]" stored', '[]', true, '[]'],

@@ -1,6 +1,6 @@
 import { Injectable, Signal, inject, signal } from '@angular/core';
 import { Settings } from '../config/settings';
-import { Comment, CommentView, isCommentList } from '../models/comment';
+import { Comment, CommentView, isCommentList, makeComment } from '../models/comment';
 import { BackendFailure, BackendHttp, BackendResult } from '../adapters/backend-http';
 import { ONLINE_SETTLE_MS, afterDelivery, deliveryOutcome, fateOf, nextWait, otherConferences, withoutUnsendable, type Delivery, type DeliveryOutcome } from '../domain/comment-queue';
 import { Connectivity } from '../adapters/connectivity';
@@ -45,6 +45,7 @@ export class CommentService {
   /** Rounds that failed one after the other: the wait before the next one grows with them. */
   private failedRounds = 0;
   private readonly queueWrites = signal(0);
+  private readonly postListeners = new Set<(comment: Comment) => void>();
 
   /** Changes each time this service rewrites the pending queue: screens that show it follow it. */
   readonly queueRevision: Signal<number> = this.queueWrites.asReadonly();
@@ -59,6 +60,12 @@ export class CommentService {
     });
   }
 
+  /** Runs `listener` with each comment the visitor published that was sent or kept in the queue. Gives the function that stops it. */
+  onPosted(listener: (comment: Comment) => void): () => void {
+    this.postListeners.add(listener);
+    return () => this.postListeners.delete(listener);
+  }
+
   /**
    * Posts a comment (500 ms at most). The queue is updated before `callback` runs; a failure
    * says whether the comment could be kept in the queue.
@@ -66,6 +73,7 @@ export class CommentService {
   postOne(comment: Comment, callback: (failure?: CommentPostFailure) => void): void {
     this.send(comment, (result) => {
       const outcome = this.settle(comment, 'post', result);
+      if (result.ok || outcome.written) for (const listener of [...this.postListeners]) listener(comment);
       if (result.ok) {
         callback();
         return;
@@ -214,7 +222,7 @@ export class CommentService {
 
   /** Stores the queue; false when the device refused it (the previous queue then stays). */
   private writeQueue(queue: Comment[]): boolean {
-    const written = this.store.write('CommentsQueue', JSON.stringify(queue.map((entry) => ({ rate: entry.rate, user: entry.user, text: entry.text, conference: entry.conference }))));
+    const written = this.store.write('CommentsQueue', JSON.stringify(queue.map((entry) => makeComment(entry.rate, entry.user, entry.text, entry.conference, entry.source))));
     if (written) {
       this.queueWrites.update((count) => count + 1);
       this.noteWaiting(queue);

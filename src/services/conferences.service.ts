@@ -30,8 +30,17 @@ export type RefreshOutcome = 'updated' | 'unchanged' | 'failed';
 /** Receives a catalogue list of its own, and where it came from. */
 export type CatalogueListener = (conferences: Conference[], source: CatalogueSource) => void;
 
-/** Receives the outcome of each refresh; `asked` is true when a screen asked for it (a pull). */
-export type RefreshListener = (outcome: RefreshOutcome, asked: boolean) => void;
+/** A refresh that replaced the stored catalogue: the one stored before (when there was one) and the new one. */
+export interface ProgrammeReplaced {
+  before: Conference[] | undefined;
+  after: Conference[];
+}
+
+/**
+ * Receives the outcome of each refresh; `asked` is true when a screen asked for it (a pull);
+ * `replaced` holds the two programmes when it was updated.
+ */
+export type RefreshListener = (outcome: RefreshOutcome, asked: boolean, replaced?: ProgrammeReplaced) => void;
 
 interface Follower {
   callback: CatalogueListener;
@@ -164,6 +173,16 @@ export class ConferencesService {
     this.refresh(edition, true, callback);
   }
 
+  /** Asks the backend, in the background, whether the programme has changed (the live channel says it may have). */
+  refreshInBackground(): void {
+    if (this.edition !== undefined) this.refresh(this.edition, false);
+  }
+
+  /** True when the stored catalogue is the backend's answer that had the `ETag` `etag`. */
+  holdsVersion(etag: string): boolean {
+    return this.storedEtag === etag;
+  }
+
   /** Reads the packaged catalogue, stores it and hands it over. An unreadable file goes to the error handler. */
   loadLocal(callback: (conferences: Conference[]) => void): void {
     this.backend.readPackaged(Settings.CatalogueFile, (result) => {
@@ -283,27 +302,29 @@ export class ConferencesService {
     this.refreshing = inFlight;
     this.backend.getUnlessMatch(catalogueUrl(edition), Settings.CatalogueRefreshTimeLimitMs, this.storedEtag, (result) => {
       this.refreshing = undefined;
-      const outcome = this.applyRefresh(result);
+      const before = this.readStored();
+      const { outcome, after } = this.applyRefresh(result, before);
+      const replaced = after === undefined ? undefined : { before, after: this.resolve(after) };
       for (const callback of inFlight.callbacks) this.safely(() => callback(outcome));
-      for (const listener of [...this.refreshListeners]) this.safely(() => listener(outcome, inFlight.asked));
+      for (const listener of [...this.refreshListeners]) this.safely(() => listener(outcome, inFlight.asked, replaced));
     });
   }
 
-  private applyRefresh(result: BackendResult): RefreshOutcome {
-    const verdict = judgeRefresh(this.readStored(), result);
+  private applyRefresh(result: BackendResult, stored: Conference[] | undefined): { outcome: RefreshOutcome; after?: Conference[] } {
+    const verdict = judgeRefresh(stored, result);
     switch (verdict.kind) {
       case 'rejected':
         if (verdict.log !== undefined) this.log.write(verdict.log);
         // Nothing stored any more that the ETag could stand for: the next request asks for all.
         if (result.ok && result.notModified) this.storedEtag = undefined;
-        return 'failed';
+        return { outcome: 'failed' };
       case 'same':
         this.areLoaded = true;
         if (result.ok) this.storedEtag = result.notModified ? (result.etag ?? this.storedEtag) : result.etag;
-        return 'unchanged';
+        return { outcome: 'unchanged' };
       case 'changed':
         this.keep(verdict.conferences, 'backend', result.ok ? result.etag : undefined);
-        return 'updated';
+        return { outcome: 'updated', after: verdict.conferences };
     }
   }
 

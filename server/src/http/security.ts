@@ -111,6 +111,18 @@ function connectionAddress(socket: Socket): string {
 /** Files kept for the server's own use below the process's limit: at least this many, or a quarter of the limit. */
 const minimumReserve = 64;
 
+/** For each connection counted against its address's cap: what takes it off the count. */
+const counted = new WeakMap<Socket, () => void>();
+
+/**
+ * Takes a connection off its address's count, for one held open on purpose (a live stream, which
+ * has a cap of its own): phones behind one address can then hold their streams and still send
+ * their other requests.
+ */
+export function setAsideFromAddressCap(socket: Socket): void {
+  counted.get(socket)?.();
+}
+
 /**
  * The process's limit of open files (its soft limit, which Node raises to the hard one at
  * start), or undefined when it cannot be read. Each connection holds one.
@@ -180,11 +192,17 @@ export function limitConnections(server: Server, caps: { total: number; perAddre
     }
     open.set(address, count + 1);
     openInAll++;
-    socket.once('close', () => {
-      openInAll--;
+    // A stream held open on purpose leaves its address's count (see setAsideFromAddressCap), never the count of all.
+    const release = () => {
+      if (!counted.delete(socket)) return;
       const left = (open.get(address) ?? 1) - 1;
       if (left > 0) open.set(address, left);
       else open.delete(address);
+    };
+    counted.set(socket, release);
+    socket.once('close', () => {
+      openInAll--;
+      release();
     });
     for (const listener of admit) listener.call(server, socket);
   });

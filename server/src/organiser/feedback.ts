@@ -129,6 +129,8 @@ export interface Totals {
   visitorsWhoRated: number;
   /** Names that rated but are no visitor account of the directory (organisers, or accounts of another directory). */
   otherRaters: number;
+  /** Of the ratings, the ones given from the app's "How was it?" card. */
+  fromHowWasIt: number;
 }
 
 export function totalsOf(comments: readonly ReceivedComment[], visitorAccounts: ReadonlySet<string>): Totals {
@@ -142,6 +144,7 @@ export function totalsOf(comments: readonly ReceivedComment[], visitorAccounts: 
     visitorAccounts: visitorAccounts.size,
     visitorsWhoRated,
     otherRaters: raters.size - visitorsWhoRated,
+    fromHowWasIt: latest.filter((comment) => comment.source === 'how-was-it').length,
   };
 }
 

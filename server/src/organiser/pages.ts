@@ -13,7 +13,7 @@ export interface Signed {
   displayName: string;
 }
 
-type Section = 'feedback' | 'programme' | 'print';
+type Section = 'feedback' | 'programme' | 'announcements' | 'print';
 
 /**
  * A whole page: header with the navigation and "Sign out" when someone is signed in, then `body`.
@@ -43,6 +43,7 @@ ${
     ? html`<nav aria-label="Console"><ul>
 <li><a href="/organiser"${current('feedback')}>Feedback</a></li>
 <li><a href="/organiser/programme"${current('programme')}>Programme</a></li>
+<li><a href="/organiser/announcements"${current('announcements')}>Announcements</a></li>
 <li><a href="/organiser/print"${current('print')}>Posters and reports</a></li>
 </ul></nav>
 <div class="who"><span>Signed in as ${signed.displayName} (${signed.name})</span>
@@ -249,11 +250,13 @@ export function overviewPage(data: OverviewData): string {
 <div><dt>Ratings</dt><dd>${totals.ratings}</dd></div>
 <div><dt>Comments</dt><dd>${totals.comments}</dd></div>
 <div><dt>Visitors who rated</dt><dd>${share} <small>${totals.visitorsWhoRated} of ${totals.visitorAccounts}</small></dd></div>
+<div><dt>Ratings from “How was it?”</dt><dd>${totals.fromHowWasIt}</dd></div>
 </dl>
 <p class="note">A rating is a visitor's latest rating of a talk: a visitor who rates a talk again replaces
 their rating (the server received ${totals.received} in all). Comments are the ratings that came with a
 text (a text an organiser hid is not counted; its rating is). Visitors are the ${totals.visitorAccounts} visitor accounts of the server's directory; organiser
-accounts are not counted.${
+accounts are not counted. Ratings from “How was it?” are the ratings given from the card the app shows on its
+Home screen after a visitor's booked talk has ended.${
       totals.otherRaters > 0 ? ` ${totals.otherRaters} more name${totals.otherRaters === 1 ? '' : 's'} that rated ${totals.otherRaters === 1 ? 'is' : 'are'} not a visitor account of the directory and ${totals.otherRaters === 1 ? 'is' : 'are'} not in the share.` : ''
     }</p>
 </section>

@@ -15,8 +15,9 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { describeSchemaError, storeRetryAfterSeconds, storeUnavailableMessage } from '../http/errors';
-import { busyMessage, heldBackMessage, roleOf, type Directory, type LiveCatalogue, type SignInGuard } from '../visitors';
+import { busyMessage, heldBackMessage, roleOf, type AnnouncementBoard, type Directory, type LiveCatalogue, type SignInGuard } from '../visitors';
 import { StoreUnavailableError, type Store } from '../store';
+import { consoleAnnouncementRoutes } from './announcements';
 import type { ConsoleContext, Feedback } from './context';
 import { csvText, type CsvValue } from './csv';
 import {
@@ -54,6 +55,8 @@ export interface OrganiserOptions {
   catalogue: LiveCatalogue;
   /** The programme served and its versions, drafts and uploads. */
   history: ProgrammeHistory;
+  /** The announcements in force, told of every post and withdrawal. */
+  board: AnnouncementBoard;
   directory: Directory;
   /** The sign-in checks the directory's identity resource and the visitor sessions use too. */
   guard: SignInGuard;
@@ -472,6 +475,10 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
   // ---- Programme -------------------------------------------------------------------------
 
   await programmeRoutes(app, { history, store, timeZone, eventDates, now, organiserOnly, fromConsole, signed });
+
+  // ---- Announcements ---------------------------------------------------------------------
+
+  await consoleAnnouncementRoutes(app, { store, board: options.board, timeZone, now, organiserOnly, fromConsole, signed, talks: () => served().talks });
 
   // Any other address of the console: not there, for organisers; the rest are asked to sign in first.
   app.all('/organiser/*', { onRequest: organiserOnly }, async (request, reply) => {

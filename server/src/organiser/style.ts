@@ -16,13 +16,13 @@ export const consoleCss = `
 html{font:16px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:var(--ink);background:#fff}
 body{margin:0}
 a{color:var(--accent)}
-a:focus-visible,button:focus-visible,input:focus-visible,select:focus-visible,summary:focus-visible{outline:3px solid #f0a500;outline-offset:2px}
+a:focus-visible,button:focus-visible,input:focus-visible,select:focus-visible,textarea:focus-visible,summary:focus-visible{outline:3px solid #f0a500;outline-offset:2px}
 .skip{position:absolute;left:-9999px}
 .vh{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}
 .skip:focus{left:.5rem;top:.5rem;background:#fff;padding:.5rem;z-index:1}
 header.top{display:flex;flex-wrap:wrap;align-items:center;gap:.5rem 1.25rem;padding:.75rem 1rem;border-bottom:1px solid var(--line);background:var(--soft)}
 header.top .brand{font-weight:700;margin-right:auto}
-header.top nav ul{display:flex;gap:1rem;list-style:none;margin:0;padding:0}
+header.top nav ul{display:flex;flex-wrap:wrap;gap:.25rem 1rem;list-style:none;margin:0;padding:0}
 header.top nav a[aria-current=page]{font-weight:700;text-decoration:none;color:var(--ink)}
 header.top .who{display:flex;align-items:center;gap:.5rem;color:var(--muted)}
 main{max-width:72rem;margin:0 auto;padding:1rem}
@@ -34,13 +34,18 @@ h3{font-size:1.05rem;margin:1.25rem 0 .5rem}
 .message.error{border-color:var(--warn);background:#fbeeee}
 button,.button{font:inherit;cursor:pointer;border:1px solid var(--accent);background:var(--accent);color:var(--accent-ink);border-radius:.4rem;padding:.45rem .9rem;text-decoration:none;display:inline-block}
 button.plain{background:#fff;color:var(--accent)}
-input,select{font:inherit;padding:.4rem .5rem;border:1px solid #7b8594;border-radius:.3rem;background:#fff;color:var(--ink);max-width:100%}
+input,select,textarea{font:inherit;padding:.4rem .5rem;border:1px solid #7b8594;border-radius:.3rem;background:#fff;color:var(--ink);max-width:100%}
 label{display:block;font-weight:600;margin-bottom:.2rem}
 form.signin{max-width:22rem}
 form.signin div{margin-bottom:1rem}
 form.signin input{width:100%}
 form.filters{display:flex;flex-wrap:wrap;gap:.75rem;align-items:flex-end;margin:0 0 1rem}
 form.inline{display:inline}
+form.post{max-width:40rem}
+form.post div{margin-bottom:1rem}
+form.post textarea,form.post select{width:100%}
+form.post .note{margin:.2rem 0 0}
+.announcement-text{white-space:pre-line;overflow-wrap:anywhere}
 .actions{display:flex;gap:1rem;align-items:center}
 dl.figures{display:grid;grid-template-columns:repeat(auto-fit,minmax(10rem,1fr));gap:.75rem;margin:0}
 dl.figures div{border:1px solid var(--line);border-radius:.5rem;padding:.75rem 1rem}

@@ -5,7 +5,7 @@ import { PostgresStore, type PostgresOptions } from './postgres';
 import { SqliteStore } from './sqlite';
 import type { Store } from './store';
 
-export type { AddedComment, CommentLimits, CommentPage, ModerationStep, PageRequest, ReceivedComment, SignInAttempt, SignInCounts, Store } from './store';
+export type { AddedComment, CommentLimits, CommentPage, ModerationStep, NewAnnouncement, PageRequest, ReceivedComment, SignInAttempt, SignInCounts, Store, StoredAnnouncement } from './store';
 export { StoreUnavailableError } from './store';
 export { MemorySignInCounts } from './sign-in-counts';
 export { uploadLifetimeMs, type NewProgrammeVersion, type ProgrammeStore, type ProgrammeVersionInfo, type PublishedHow, type StoredDraft, type StoredUpload } from './programme';

@@ -193,6 +193,46 @@ export const migrations: readonly Migration[] = [
   CREATE INDEX sign_in_failures_by_address ON sign_in_failures (address, at);
   `,
   },
+  // 7: the organisers' announcements to every visitor: the text, the talk it may link to, when
+  // it is shown (from, until), who posted it and when, and when it was withdrawn (if it was).
+  {
+    sqlite: `
+  CREATE TABLE announcements (
+    id           INTEGER PRIMARY KEY AUTOINCREMENT,
+    text         TEXT    NOT NULL,
+    conference   TEXT,
+    shown_from   TEXT    NOT NULL,
+    shown_until  TEXT    NOT NULL,
+    posted_at    TEXT    NOT NULL,
+    posted_by    TEXT    NOT NULL,
+    withdrawn_at TEXT,
+    withdrawn_by TEXT
+  );
+
+  CREATE INDEX announcements_by_until ON announcements (shown_until);
+  `,
+    postgres: `
+  CREATE TABLE announcements (
+    id           BIGINT      GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    text         TEXT        NOT NULL,
+    conference   TEXT,
+    shown_from   TIMESTAMPTZ NOT NULL,
+    shown_until  TIMESTAMPTZ NOT NULL,
+    posted_at    TIMESTAMPTZ NOT NULL,
+    posted_by    TEXT        NOT NULL,
+    withdrawn_at TIMESTAMPTZ,
+    withdrawn_by TEXT
+  );
+
+  CREATE INDEX announcements_by_until ON announcements (shown_until);
+  `,
+  },
+  // 8: where a rating was given, when the app says (the "How was it?" card of its Home screen);
+  // null for the other comments.
+  {
+    sqlite: `ALTER TABLE comments ADD COLUMN source TEXT;`,
+    postgres: `ALTER TABLE comments ADD COLUMN source TEXT;`,
+  },
 ];
 
 export function newerSchemaError(found: number, where: string): Error {

@@ -3,18 +3,23 @@ import type { Comment } from '../../../src/models/comment';
 import { migrations, newerSchemaError } from './migrations';
 import { PostgresProgramme } from './postgres-programme';
 import {
+  announcementOf,
+  commentOf,
   commentPage,
   readStep,
   receivedTime,
   StoreUnavailableError,
   type AddedComment,
+  type AnnouncementRow,
   type CommentLimits,
   type CommentPage,
   type ModerationStep,
+  type NewAnnouncement,
   type PageRequest,
   type ReceivedComment,
   type SignInAttempt,
   type Store,
+  type StoredAnnouncement,
 } from './store';
 
 export interface PostgresOptions {
@@ -82,8 +87,8 @@ export class PostgresStore implements Store {
         if (nth.rows[0]) return { outcome: 'limited', window, retryAfterMs: Math.max(1, nth.rows[0].created_at.getTime() + ms - at) };
       }
       const inserted = await client.query<{ id: string }>(
-        'INSERT INTO comments (conference, "user", rate, text, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING id',
-        [conference, user, rate, text, times.at],
+        'INSERT INTO comments (conference, "user", rate, text, created_at, source) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
+        [conference, user, rate, text, times.at, comment.source ?? null],
       );
       return { outcome: 'stored', id: Number(inserted.rows[0]!.id) };
     });
@@ -91,8 +96,8 @@ export class PostgresStore implements Store {
 
   async listComments(conference: string, user: string, page: PageRequest): Promise<CommentPage> {
     // One more than asked for says whether another page follows.
-    const result = await this.query<Comment & { id: string }>(
-      'SELECT id, rate, "user", text, conference FROM comments WHERE conference = $1 AND "user" = $2 AND ($3::bigint IS NULL OR id < $3) ORDER BY id DESC LIMIT $4',
+    const result = await this.query<Comment & { id: string; source: string | null }>(
+      'SELECT id, rate, "user", text, conference, source FROM comments WHERE conference = $1 AND "user" = $2 AND ($3::bigint IS NULL OR id < $3) ORDER BY id DESC LIMIT $4',
       [conference, user, page.before ?? null, page.limit + 1],
     );
     return commentPage(result.rows, page.limit);
@@ -104,17 +109,41 @@ export class PostgresStore implements Store {
     // The step's end as the database writes it (to the microsecond, which a Date would round off).
     let last: { cursor: string; id: string } | undefined;
     for (;;) {
-      const columns = 'id, rate, "user", text, conference, created_at, created_at::text AS cursor';
-      const result = await this.query<Comment & { id: string; created_at: Date; cursor: string }>(
+      const columns = 'id, rate, "user", text, conference, source, created_at, created_at::text AS cursor';
+      const result = await this.query<Comment & { id: string; created_at: Date; cursor: string; source: string | null }>(
         last === undefined
           ? `SELECT ${columns} FROM comments ORDER BY created_at DESC, id DESC LIMIT $1`
           : `SELECT ${columns} FROM comments WHERE (created_at, id) < ($2::timestamptz, $3::bigint) ORDER BY created_at DESC, id DESC LIMIT $1`,
         last === undefined ? [readStep] : [readStep, last.cursor, last.id],
       );
-      for (const { id, created_at, cursor: _cursor, ...comment } of result.rows) comments.push({ id: Number(id), ...comment, receivedAt: receivedTime(created_at) });
+      for (const { id, created_at, cursor: _cursor, ...comment } of result.rows) comments.push({ id: Number(id), ...commentOf(comment), receivedAt: receivedTime(created_at) });
       last = result.rows[result.rows.length - 1];
       if (result.rows.length < readStep || last === undefined) return comments;
     }
+  }
+
+  async addAnnouncement(announcement: NewAnnouncement): Promise<StoredAnnouncement> {
+    const { text, conference, from, until, postedAt, postedBy } = announcement;
+    const result = await this.query<AnnouncementRow>(
+      'INSERT INTO announcements (text, conference, shown_from, shown_until, posted_at, posted_by) VALUES ($1, $2, $3, $4, $5, $6) RETURNING *',
+      [text, conference ?? null, from, until, postedAt, postedBy],
+    );
+    return announcementOf(result.rows[0]!);
+  }
+
+  async allAnnouncements(): Promise<StoredAnnouncement[]> {
+    const result = await this.query<AnnouncementRow>('SELECT * FROM announcements ORDER BY posted_at DESC, id DESC');
+    return result.rows.map(announcementOf);
+  }
+
+  async liveAnnouncements(now: Date): Promise<StoredAnnouncement[]> {
+    const result = await this.query<AnnouncementRow>('SELECT * FROM announcements WHERE withdrawn_at IS NULL AND shown_until > $1 ORDER BY id', [now]);
+    return result.rows.map(announcementOf);
+  }
+
+  async withdrawAnnouncement(id: number, by: string, at: Date): Promise<boolean> {
+    const result = await this.query('UPDATE announcements SET withdrawn_at = $1, withdrawn_by = $2 WHERE id = $3 AND withdrawn_at IS NULL', [at, by, id]);
+    return (result.rowCount ?? 0) > 0;
   }
 
   async endSession(id: string, expiresAt: Date, now: Date): Promise<void> {

@@ -6,19 +6,24 @@ import { migrations, newerSchemaError } from './migrations';
 import { SqliteProgramme } from './sqlite-programme';
 import { MemorySignInCounts } from './sign-in-counts';
 import {
+  announcementOf,
+  commentOf,
   commentPage,
   nextTurn,
   readStep,
   receivedTime,
   StoreUnavailableError,
   type AddedComment,
+  type AnnouncementRow,
   type CommentLimits,
   type CommentPage,
   type ModerationStep,
+  type NewAnnouncement,
   type PageRequest,
   type ReceivedComment,
   type SignInAttempt,
   type Store,
+  type StoredAnnouncement,
 } from './store';
 
 export type Db = Database.Database;
@@ -59,7 +64,7 @@ const minuteMs = 60_000;
 const dayMs = 24 * 60 * minuteMs;
 
 /** A row of the console's reading. */
-type ReceivedRow = Comment & { id: number; created_at: unknown };
+type ReceivedRow = Comment & { id: number; created_at: unknown; source: string | null };
 
 /**
  * The comments in one SQLite file, the default store: nothing to set up, one server process.
@@ -86,6 +91,10 @@ export class SqliteStore implements Store {
   private readonly moderation;
   // One process serves a SQLite file: the failed sign-ins need not be shared, and stay in memory.
   private readonly signIns = new MemorySignInCounts();
+  private readonly insertAnnouncement;
+  private readonly everyAnnouncement;
+  private readonly announcementsUntilAfter;
+  private readonly withdraw;
 
   private constructor(private readonly db: Db) {
     this.programme = new SqliteProgramme(db);
@@ -96,22 +105,30 @@ export class SqliteStore implements Store {
       .pluck();
     // The n-th newest comment of a user since a time: once it is older than the window, fewer than n stand.
     this.nthRecentOfUser = db.prepare('SELECT created_at FROM comments WHERE user = ? AND created_at > ? ORDER BY created_at DESC LIMIT 1 OFFSET ?').pluck();
-    this.insert = db.prepare('INSERT INTO comments (conference, user, rate, text, created_at) VALUES (?, ?, ?, ?, ?)');
-    this.list = db.prepare('SELECT id, rate, user, text, conference FROM comments WHERE conference = ? AND user = ? ORDER BY id DESC LIMIT ?');
-    this.listBefore = db.prepare('SELECT id, rate, user, text, conference FROM comments WHERE conference = ? AND user = ? AND id < ? ORDER BY id DESC LIMIT ?');
+    this.insert = db.prepare('INSERT INTO comments (conference, user, rate, text, created_at, source) VALUES (?, ?, ?, ?, ?, ?)');
+    this.list = db.prepare('SELECT id, rate, user, text, conference, source FROM comments WHERE conference = ? AND user = ? ORDER BY id DESC LIMIT ?');
+    this.listBefore = db.prepare('SELECT id, rate, user, text, conference, source FROM comments WHERE conference = ? AND user = ? AND id < ? ORDER BY id DESC LIMIT ?');
     this.probe = db.prepare('SELECT 1').pluck();
-    this.firstReceived = db.prepare('SELECT id, rate, user, text, conference, created_at FROM comments ORDER BY created_at DESC, id DESC LIMIT ?');
+    this.firstReceived = db.prepare('SELECT id, rate, user, text, conference, source, created_at FROM comments ORDER BY created_at DESC, id DESC LIMIT ?');
     // A step goes on from the last comment read: first the others received at the same time,
     // then the older ones, each a seek in the index (one condition on both columns is not).
     this.sameTimeBefore = db.prepare(
-      'SELECT id, rate, user, text, conference, created_at FROM comments WHERE created_at = ? AND id < ? ORDER BY id DESC LIMIT ?',
+      'SELECT id, rate, user, text, conference, source, created_at FROM comments WHERE created_at = ? AND id < ? ORDER BY id DESC LIMIT ?',
     );
-    this.receivedBefore = db.prepare('SELECT id, rate, user, text, conference, created_at FROM comments WHERE created_at < ? ORDER BY created_at DESC, id DESC LIMIT ?');
+    this.receivedBefore = db.prepare(
+      'SELECT id, rate, user, text, conference, source, created_at FROM comments WHERE created_at < ? ORDER BY created_at DESC, id DESC LIMIT ?',
+    );
     this.endOne = db.prepare('INSERT OR IGNORE INTO ended_sessions (id, expires_at) VALUES (?, ?)');
     this.forgetEnded = db.prepare('DELETE FROM ended_sessions WHERE expires_at <= ?');
     this.findEnded = db.prepare('SELECT 1 FROM ended_sessions WHERE id = ?').pluck();
     this.moderate = db.prepare('INSERT INTO comment_moderation (comment_id, hidden, by_account, at, reason) VALUES (?, ?, ?, ?, ?)');
     this.moderation = db.prepare('SELECT comment_id, hidden, by_account, at, reason FROM comment_moderation ORDER BY id');
+    this.insertAnnouncement = db.prepare(
+      'INSERT INTO announcements (text, conference, shown_from, shown_until, posted_at, posted_by) VALUES (?, ?, ?, ?, ?, ?) RETURNING *',
+    );
+    this.everyAnnouncement = db.prepare('SELECT * FROM announcements ORDER BY posted_at DESC, id DESC');
+    this.announcementsUntilAfter = db.prepare('SELECT * FROM announcements WHERE withdrawn_at IS NULL AND shown_until > ? ORDER BY id');
+    this.withdraw = db.prepare('UPDATE announcements SET withdrawn_at = ?, withdrawn_by = ? WHERE id = ? AND withdrawn_at IS NULL');
     this.add = db.transaction((comment: Comment, at: Date, repeatSince: Date, limits: CommentLimits): AddedComment => {
       const { conference, user, rate, text } = comment;
       const earlier = this.findRepeat.get(conference, user, rate, text, repeatSince.toISOString()) as number | undefined;
@@ -121,7 +138,7 @@ export class SqliteStore implements Store {
         if (nth !== undefined) return { outcome: 'limited', window, retryAfterMs: Math.max(1, Date.parse(nth) + ms - at.getTime()) };
       }
       // The times are stored as ISO texts, which order as the instants they name.
-      return { outcome: 'stored', id: Number(this.insert.run(conference, user, rate, text, at.toISOString()).lastInsertRowid) };
+      return { outcome: 'stored', id: Number(this.insert.run(conference, user, rate, text, at.toISOString(), comment.source ?? null).lastInsertRowid) };
     });
   }
 
@@ -137,7 +154,10 @@ export class SqliteStore implements Store {
   async listComments(conference: string, user: string, page: PageRequest): Promise<CommentPage> {
     // One more than asked for says whether another page follows.
     const rows = unlessBusy(() =>
-      (page.before === undefined ? this.list.all(conference, user, page.limit + 1) : this.listBefore.all(conference, user, page.before, page.limit + 1)) as (Comment & { id: number })[],
+      (page.before === undefined ? this.list.all(conference, user, page.limit + 1) : this.listBefore.all(conference, user, page.before, page.limit + 1)) as (Comment & {
+        id: number;
+        source: string | null;
+      })[],
     );
     return commentPage(rows, page.limit);
   }
@@ -146,7 +166,7 @@ export class SqliteStore implements Store {
     const comments: ReceivedComment[] = [];
     let rows = unlessBusy(() => this.firstReceived.all(readStep) as ReceivedRow[]);
     for (;;) {
-      for (const { created_at, ...comment } of rows) comments.push({ ...comment, receivedAt: receivedTime(created_at) });
+      for (const { created_at, ...comment } of rows) comments.push({ ...commentOf(comment), receivedAt: receivedTime(created_at) });
       const last = rows[rows.length - 1];
       if (rows.length < readStep || last === undefined) return comments;
       await nextTurn();
@@ -155,6 +175,24 @@ export class SqliteStore implements Store {
         return same.length < readStep ? [...same, ...(this.receivedBefore.all(last.created_at, readStep - same.length) as ReceivedRow[])] : same;
       });
     }
+  }
+
+  async addAnnouncement(announcement: NewAnnouncement): Promise<StoredAnnouncement> {
+    const { text, conference, from, until, postedAt, postedBy } = announcement;
+    const row = unlessBusy(() => this.insertAnnouncement.get(text, conference ?? null, from.toISOString(), until.toISOString(), postedAt.toISOString(), postedBy));
+    return announcementOf(row as AnnouncementRow);
+  }
+
+  async allAnnouncements(): Promise<StoredAnnouncement[]> {
+    return (unlessBusy(() => this.everyAnnouncement.all()) as AnnouncementRow[]).map(announcementOf);
+  }
+
+  async liveAnnouncements(now: Date): Promise<StoredAnnouncement[]> {
+    return (unlessBusy(() => this.announcementsUntilAfter.all(now.toISOString())) as AnnouncementRow[]).map(announcementOf);
+  }
+
+  async withdrawAnnouncement(id: number, by: string, at: Date): Promise<boolean> {
+    return unlessBusy(() => this.withdraw.run(at.toISOString(), by, id)).changes > 0;
   }
 
   async endSession(id: string, expiresAt: Date, now: Date): Promise<void> {

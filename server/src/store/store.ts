@@ -86,8 +86,31 @@ export interface ModerationStep {
   reason: string;
 }
 
+/** An announcement to store: its times as instants, and who posts it. */
+export interface NewAnnouncement {
+  text: string;
+  conference?: string;
+  from: Date;
+  until: Date;
+  postedAt: Date;
+  postedBy: string;
+}
+
+/** A stored announcement, its times ISO 8601 in UTC. */
+export interface StoredAnnouncement {
+  id: number;
+  text: string;
+  conference?: string;
+  from: string;
+  until: string;
+  postedAt: string;
+  postedBy: string;
+  withdrawnAt?: string;
+  withdrawnBy?: string;
+}
+
 /**
- * Where the server keeps what it must not lose: the comments. One interface, two stores
+ * Where the server keeps what it must not lose: the comments and the announcements. One interface, two stores
  * (SQLite in DATA_DIR, PostgreSQL at DATABASE_URL), the same schema and the same answers, so
  * the routes hold no SQL and do not know which one they talk to.
  */
@@ -109,6 +132,14 @@ export interface Store extends SignInCounts {
    * steps, so that other requests are answered in between.
    */
   allComments(): Promise<ReceivedComment[]>;
+  /** Stores an announcement and answers it as stored, with its id. */
+  addAnnouncement(announcement: NewAnnouncement): Promise<StoredAnnouncement>;
+  /** Every announcement, the most recently posted first (the organisers' reading). */
+  allAnnouncements(): Promise<StoredAnnouncement[]>;
+  /** The announcements not withdrawn that are shown until after `now` (in force, or still to come), by id. */
+  liveAnnouncements(now: Date): Promise<StoredAnnouncement[]>;
+  /** Marks an announcement withdrawn; false when there is none with `id` or it was withdrawn already. */
+  withdrawAnnouncement(id: number, by: string, at: Date): Promise<boolean>;
   /**
    * Records that the console session `id` has ended (signed out) before `expiresAt`; sessions
    * recorded so that have run out are forgotten at the same time.
@@ -126,6 +157,41 @@ export interface Store extends SignInCounts {
   ping(): Promise<void>;
   /** Finishes the writes, closes the files or connections. */
   close(): Promise<void>;
+}
+
+export interface AnnouncementRow {
+  id: number | string;
+  text: string;
+  conference: string | null;
+  shown_from: unknown;
+  shown_until: unknown;
+  posted_at: unknown;
+  posted_by: string;
+  withdrawn_at: unknown;
+  withdrawn_by: string | null;
+}
+
+/** An announcement as either store's row gives it. */
+export function announcementOf(row: AnnouncementRow): StoredAnnouncement {
+  const time = (value: unknown) => receivedTime(value) ?? new Date(0).toISOString();
+  const withdrawnAt = receivedTime(row.withdrawn_at);
+  return {
+    id: Number(row.id),
+    text: row.text,
+    ...(row.conference === null ? {} : { conference: row.conference }),
+    from: time(row.shown_from),
+    until: time(row.shown_until),
+    postedAt: time(row.posted_at),
+    postedBy: row.posted_by,
+    ...(withdrawnAt === null ? {} : { withdrawnAt }),
+    ...(row.withdrawn_by === null ? {} : { withdrawnBy: row.withdrawn_by }),
+  };
+}
+
+/** A comment as either store's row gives it: `source` only when it has one. */
+export function commentOf<T extends { source?: string | null }>(row: T): Omit<T, 'source'> & { source?: Comment['source'] } {
+  const { source, ...rest } = row;
+  return source === null || source === undefined ? rest : { ...rest, source: source as Comment['source'] };
 }
 
 /** A stored time as ISO 8601 in UTC, or null when it names no instant. */
@@ -151,9 +217,9 @@ export function nextTurn(): Promise<void> {
 }
 
 /** A page of at most `limit` of `rows` (read one past it, newest first), and where the next begins. */
-export function commentPage(rows: readonly (Comment & { id: number | string })[], limit: number): CommentPage {
+export function commentPage(rows: readonly (Comment & { id: number | string; source?: string | null })[], limit: number): CommentPage {
   const shown = rows.slice(0, limit);
-  const comments = shown.map(({ rate, user, text, conference }) => ({ rate, user, text, conference }));
+  const comments = shown.map(({ rate, user, text, conference, source }) => commentOf({ rate, user, text, conference, source }));
   const last = shown[shown.length - 1];
   return rows.length > limit && last !== undefined ? { comments, next: Number(last.id) } : { comments };
 }

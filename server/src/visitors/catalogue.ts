@@ -161,6 +161,7 @@ export class LiveCatalogue {
   private missing = false;
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<RefreshOutcome> | undefined;
+  private readonly replacedListeners = new Set<(version: CatalogueVersion) => void>();
 
   private constructor(
     readonly file: string,
@@ -186,7 +187,15 @@ export class LiveCatalogue {
 
   /** Serves `version` from now on (one published in the console, or by another process). */
   serve(version: CatalogueVersion): void {
+    const changed = version.etag !== this.version.etag;
     this.version = version;
+    if (changed) for (const listener of [...this.replacedListeners]) listener(version);
+  }
+
+  /** Runs `listener` with each new version served. Gives the function that stops it. */
+  onReplaced(listener: (version: CatalogueVersion) => void): () => void {
+    this.replacedListeners.add(listener);
+    return () => this.replacedListeners.delete(listener);
   }
 
   /** Starts looking at the file every `intervalMs` (1 s by default). */
@@ -245,7 +254,8 @@ export class LiveCatalogue {
         return 'refused';
       }
     }
-    this.version = next;
+    // Taking it may have served it already (the programme's history does): its listeners hear of it once.
+    this.serve(next);
     log.info(`The catalogue file ${this.file} was replaced: ${counted(next.records)} served now`);
     return 'replaced';
   }

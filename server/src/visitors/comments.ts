@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Comment } from '../../../src/models/comment';
+import { COMMENT_SOURCES, type Comment } from '../../../src/models/comment';
 import { requireSession, type Sessions } from './sessions';
 import type { CommentLimits, Store } from '../store';
 
@@ -22,6 +22,8 @@ export const commentBodySchema = {
     user: userName,
     text: { type: 'string', maxLength: 2000 },
     conference: conferenceId,
+    // Where the app had the rating given, when not on a details screen the visitor opened.
+    source: { type: 'string', enum: COMMENT_SOURCES },
   },
 } as const;
 
@@ -54,6 +56,7 @@ const commentListSchema = {
       user: { type: 'string' },
       text: { type: 'string' },
       conference: { type: 'string' },
+      source: { type: 'string' },
     },
   },
 } as const;
@@ -65,6 +68,7 @@ const hints: Record<string, string> = {
   conference: 'conference must be 24 lowercase hexadecimal digits',
   before: 'before must be the id of a comment, a whole number from 1',
   limit: `limit must be a whole number from 1 to ${pageSize}`,
+  source: `source must be one of ${COMMENT_SOURCES.join(', ')}, or left out`,
 };
 
 /**
@@ -113,7 +117,7 @@ export async function commentRoutes(app: FastifyInstance, options: CommentRoutes
     '/api/comment',
     { bodyLimit: 16 * 1024, schema: { body: commentBodySchema }, config: { fieldHints: hints } },
     async (request, reply) => {
-      const { rate, user, text, conference } = request.body;
+      const { rate, user, text, conference, source } = request.body;
       for (const [field, value] of [['user', user], ['text', text]] as const) {
         if (unstorable.test(value)) return reply.code(400).send(unstorableField(field));
       }
@@ -123,7 +127,7 @@ export async function commentRoutes(app: FastifyInstance, options: CommentRoutes
       }
       const at = now();
       const added = await store.addComment(
-        { rate, user, text, conference },
+        source === undefined ? { rate, user, text, conference } : { rate, user, text, conference, source },
         { at: new Date(at), repeatSince: new Date(at - repeatWindowMs) },
         options.limits,
       );

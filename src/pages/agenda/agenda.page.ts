@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, ErrorHandler, Injector, computed, effect, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, ErrorHandler, Injector, computed, effect, inject, signal, untracked } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -15,15 +15,18 @@ import { addIcons } from 'ionicons';
 import { addCircleOutline, calendarOutline } from 'ionicons/icons';
 import { EventCalendar } from '../../config/settings';
 import { BackButtonComponent } from '../../components/back-button.component';
+import { ChangeMarksComponent } from '../../components/change-marks.component';
 import { FIXED_PROGRAMME, FixedEntry } from '../../content/programme';
 import { Conference } from '../../models/conference';
 import { Navigator } from '../../navigation/navigator';
 import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
 import { AgendaService } from '../../services/agenda.service';
+import { ChangeMarksService } from '../../services/change-marks.service';
 import { ConferencesService } from '../../services/conferences.service';
 import { DateService } from '../../services/date.service';
 import { Span, rangeSpan, runningSpan, slotSpans } from '../../domain/running-entry';
 import { minuteOfDay } from '../../domain/timeline';
+import { mustChoose } from '../../domain/programme-changes';
 
 /** A booked row: "R:" and the room, a space, the title. */
 export function bookedRow(conference: Conference): string {
@@ -57,6 +60,7 @@ const NOW_MARGIN_PX = 8;
     IonLabel,
     IonIcon,
     ScheduleByConference,
+    ChangeMarksComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -68,6 +72,7 @@ export class AgendaPage {
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly injector = inject(Injector);
   private readonly errors = inject(ErrorHandler);
+  private readonly changeMarks = inject(ChangeMarksService);
 
   readonly conferences = signal<Conference[]>([]);
   readonly mySchedule1 = signal<string[] | undefined>(undefined);
@@ -76,11 +81,17 @@ export class AgendaPage {
   readonly agenda = signal<string[] | undefined>(undefined);
   /** The booked records: every catalogue record whose id is booked. */
   readonly myAgenda = signal<Conference[]>([]);
+  /** Booked talks the programme dropped, shown where they stood (marked "Removed") until their details are opened. */
+  readonly removedBookings = signal<Conference[]>([]);
+  /** What the slots show: the booked records, and the removed ones still marked. */
+  readonly shownBookings = computed(() => [...this.myAgenda(), ...this.removedBookings()]);
 
   readonly programme = FIXED_PROGRAMME;
   readonly bookedRow = bookedRow;
   readonly fixedKey = fixedKey;
   readonly slotKey = slotKey;
+  /** True when a slot holds two booked talks (a new time made them start together): the visitor chooses. */
+  readonly mustChoose = mustChoose;
 
   /** The reference instant: taken afresh each time the screen is about to show. */
   readonly today = signal<Date>(this.dates.now());
@@ -101,6 +112,11 @@ export class AgendaPage {
     addIcons({ addCircleOutline, calendarOutline });
     this.getAgendaAndConference();
     inject(DestroyRef).onDestroy(() => this.stopFollowing());
+    // A removed talk shows where it stood until its details are opened, then goes.
+    effect(() => {
+      this.changeMarks.marks();
+      untracked(() => this.refresh());
+    });
     // A new running entry is scrolled into view once it is drawn, in the next frame.
     effect(() => {
       if (this.now() !== undefined) requestAnimationFrame(() => this.scrollToNow());
@@ -166,6 +182,7 @@ export class AgendaPage {
     if (stored === undefined) return;
     this.agenda.set(stored);
     this.myAgenda.set(this.conferences().filter((conference) => conference._id !== undefined && stored.includes(conference._id)));
+    this.removedBookings.set(this.changeMarks.removedBookings(stored));
   }
 
   slotsOf(day: 1 | 2): string[] | undefined {

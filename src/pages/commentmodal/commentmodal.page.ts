@@ -6,7 +6,7 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavigationParams, NavigationValues } from '../../navigation/params';
 import { StarRatingComponent } from '../../components/star-rating.component';
-import { makeComment } from '../../models/comment';
+import { CommentSource, makeComment } from '../../models/comment';
 import { CommentService } from '../../services/comment.service';
 
 /** Longest comment that can be published, in UTF-16 code units; the field takes 50 more. */
@@ -35,6 +35,8 @@ export class CommentModalPage {
   readonly rate = computed(() => this.params().get<number>('rate') ?? 0);
   private readonly conference = computed(() => this.params().get<string>('conference') ?? '');
   private readonly user = computed(() => this.params().get<string>('user') ?? '');
+  /** Where the visitor was asked to rate, when a card asked. */
+  private readonly source = computed(() => this.params().get<CommentSource>('source'));
 
   readonly comment = signal('');
   /** Set on the field's change event only; undefined until the first one. */
@@ -56,7 +58,7 @@ export class CommentModalPage {
   async publish(): Promise<void> {
     const loading = await this.loadings.create({ message: 'Please Wait...' });
     await loading.present();
-    const comment = makeComment(this.rate(), this.user(), this.comment(), this.conference());
+    const comment = makeComment(this.rate(), this.user(), this.comment(), this.conference(), this.source());
     this.commentService.postOne(comment, (failure) => {
       if (failure !== undefined && !failure.queued) {
         // Neither sent nor kept: the visitor is told, and the text stays for another try.

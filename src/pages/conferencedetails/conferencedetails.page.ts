@@ -11,7 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowDown, arrowUp, calendar, location, person, pieChart, shareSocial, time } from 'ionicons/icons';
 import { StarRatingComponent } from '../../components/star-rating.component';
-import { CommentView } from '../../models/comment';
+import { CommentSource, CommentView } from '../../models/comment';
 import { Conference } from '../../models/conference';
 import { directoryUserId } from '../../models/user';
 import type { Place } from '../../navigation/addresses';
@@ -19,6 +19,7 @@ import { Navigator } from '../../navigation/navigator';
 import { NavigationParams, NavigationValues } from '../../navigation/params';
 import { AgendaService, BookingResult } from '../../services/agenda.service';
 import { followRecord } from '../../domain/catalogue-refresh';
+import { ChangeMarksService } from '../../services/change-marks.service';
 import { CommentService } from '../../services/comment.service';
 import { ConferencesService } from '../../services/conferences.service';
 import { ShareService } from '../../services/share.service';
@@ -65,10 +66,22 @@ export class ConferenceDetailsPage {
   private readonly record = computed(() => this.changedRecord() ?? this.params().get<Conference>('conference') ?? NO_RECORD);
   /** The catalogue as it changed since the screen opened; until then, the list the record was taken from. */
   private changedProgramme: Conference[] | undefined;
-  /** True once the programme no longer holds this conference; the screen keeps showing what it showed. */
-  readonly gone = signal(false);
+  /** Whether the programme holds this conference, once the programme has changed. */
+  private readonly goneNow = signal<boolean | undefined>(undefined);
   /** "demo" for the reduced mode of a keynote. */
   readonly type = computed(() => this.params().get<string>('type'));
+  /**
+   * True once the programme no longer holds this conference (or already did not when it was
+   * opened, a removed booking); the screen keeps showing what it showed.
+   */
+  readonly gone = computed(() => {
+    const now = this.goneNow();
+    if (now !== undefined) return now;
+    const opened = this.params().get<Conference[]>('conferences');
+    return !this.reduced() && opened !== undefined && followRecord(this.record(), opened) === undefined;
+  });
+  /** Where the visitor was asked to rate it, when a card asked: the rating made here says so. */
+  private readonly source = computed(() => this.params().get<CommentSource>('source'));
   /**
    * The current user, followed: a login on this screen, or a guest who becomes a directory user
    * elsewhere, redraws the sections at once.
@@ -147,6 +160,23 @@ export class ConferenceDetailsPage {
     });
     const stop = inject(ConferencesService).onConferencesChanged((list) => this.followProgramme(list));
     inject(DestroyRef).onDestroy(stop);
+    // Opened: the marks a change left on this talk go; while it is in front, a change is told here.
+    const marks = inject(ChangeMarksService);
+    effect((onCleanup) => {
+      const id = this.params().get<Conference>('conference')?._id;
+      if (this.reduced() || id === undefined) return;
+      onCleanup(untracked(() => marks.showing(id, () => this.inFront())));
+    });
+  }
+
+  /** True while this screen is the one the visitor sees: the top of its stack, in the tab shown. */
+  private inFront(): boolean {
+    return this.host.isConnected && !this.host.classList.contains('ion-page-hidden') && !this.host.closest('ion-tab')?.classList.contains('tab-hidden');
+  }
+
+  /** Opened from the "How was it?" card: the rating section is brought into view. */
+  ionViewDidEnter(): void {
+    if (this.source() !== undefined && this.showRating()) this.host.querySelector('section.rating')?.scrollIntoView({ block: 'center' });
   }
 
   /** A new programme: the record as it now stands, or, when it has left the programme, the old one with a line that says so. */
@@ -155,7 +185,7 @@ export class ConferenceDetailsPage {
     if (this.reduced()) return;
     this.changedProgramme = list;
     const now = followRecord(this.conference, list);
-    this.gone.set(now === undefined);
+    this.goneNow.set(now === undefined);
     if (now !== undefined) this.changedRecord.set(now);
   }
 
@@ -197,7 +227,7 @@ export class ConferenceDetailsPage {
   /** A star tapped: the composer opens; its closing looks the comment up again. */
   async onRateChange(value: number): Promise<void> {
     this.rate.set(value);
-    await this.navigator.openComposer({ rate: value, conference: this.conference._id, user: this.rater() }, () => this.getRateAndComment());
+    await this.navigator.openComposer({ rate: value, conference: this.conference._id, user: this.rater(), source: this.source() }, () => this.getRateAndComment());
   }
 
   /** Shares the conference through the platform's share sheet, or copies its link. */

@@ -8,6 +8,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { AlertOptions } from '@ionic/core/components';
 import { EventCalendar, Settings } from '../../config/settings';
 import { ConferenceListComponent } from '../../components/conference-list.component';
+import { LaterDirective, LaterPart } from '../../components/later.directive';
 import { rowSentence, rowTimes } from '../../components/conference-row.component';
 import { ProgrammeRefresherComponent } from '../../components/programme-refresher.component';
 import { Conference } from '../../models/conference';
@@ -19,6 +20,7 @@ import { ConferencesService } from '../../services/conferences.service';
 import { DateService, END_MARKER, EventDay } from '../../services/date.service';
 import { NextTalk, nextBookedTalk, programmeResumesAt } from '../../domain/timeline';
 import { UserService } from '../../services/user.service';
+import type { ChangeMarksService } from '../../services/change-marks.service';
 
 /** A dismissable loading indicator, as the login shows it. */
 export interface LoadingIndicator {
@@ -43,7 +45,7 @@ export function dayDivider(day: EventDay): string {
   selector: 'tc-home',
   templateUrl: 'home.page.html',
   // Its styles (home.page.scss) come with the app's stylesheet, under `tc-home`.
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonItemDivider, IonLabel, ConferenceListComponent, ScheduleByConference, ProgrammeRefresherComponent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonItemDivider, IonLabel, ConferenceListComponent, ScheduleByConference, ProgrammeRefresherComponent, LaterDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage {
@@ -67,14 +69,24 @@ export class HomePage {
 
   /** The booked ids, read afresh at each appearance. */
   readonly bookings = signal<readonly string[]>([]);
-  /** The visitor's booked talk on now or next today, at the reference instant. */
-  readonly myNextTalk = computed<NextTalk | undefined>(() => {
+  /** The catalogue's records of the booked talks. */
+  readonly bookedRecords = computed(() => {
     const booked = new Set(this.bookings());
-    const records = (this.conferences() ?? []).filter((conference) => conference._id !== undefined && booked.has(conference._id));
-    return nextBookedTalk(records, this.currentDay(), this.today());
+    return (this.conferences() ?? []).filter((conference) => conference._id !== undefined && booked.has(conference._id));
   });
   /** Once the last slot of day 1 has begun: the first slot of day 2, which Home announces. */
   readonly resumesAt = computed(() => programmeResumesAt(this.conferences() ?? [], this.currentDay(), this.today()));
+  /** What the programme's changes left on the bookings, once its code has come (after the first screen). */
+  private readonly changeMarks = signal<ChangeMarksService | undefined>(undefined);
+  /** The visitor's booked talk on now or next today, at the reference instant; a removed one still marked counts. */
+  readonly myNextTalk = computed<NextTalk | undefined>(() => {
+    const removed = this.changeMarks()?.removedBookings(this.bookings()) ?? [];
+    return nextBookedTalk([...this.bookedRecords(), ...removed], this.currentDay(), this.today());
+  });
+  /** The marks of the talk of that card. */
+  readonly myNextTalkMarks = computed(() => this.changeMarks()?.labels(this.myNextTalk()?.conference._id).join(' · ') ?? '');
+  /** The announcements and the "How was it?" card, at the top: their code comes once the first screen is drawn. */
+  readonly liveParts = () => this.loadLiveParts();
   readonly rowTimes = rowTimes;
   readonly rowSentence = rowSentence;
 
@@ -103,6 +115,20 @@ export class HomePage {
 
   constructor() {
     if (!this.userService.hasStoredUser()) void this.showLogin();
+  }
+
+  /** The cards of the top, and the marks of changes on the card of the next talk. */
+  private async loadLiveParts(): Promise<LaterPart[]> {
+    const [{ AnnouncementCardsComponent }, { RatePromptCardComponent }, { ChangeMarksService }] = await Promise.all([
+      import('../../components/announcement-cards.component'),
+      import('../../components/rate-prompt-card.component'),
+      import('../../services/change-marks.service'),
+    ]);
+    this.changeMarks.set(this.injector.get(ChangeMarksService));
+    return [
+      { component: AnnouncementCardsComponent, inputs: { conferences: this.conferences } },
+      { component: RatePromptCardComponent, inputs: { home: { today: this.today, booked: this.bookedRecords, conferences: this.conferences } } },
+    ];
   }
 
   ionViewWillEnter(): void {

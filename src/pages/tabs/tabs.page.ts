@@ -9,10 +9,11 @@ import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-ta
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { refreshMessage } from '../../components/refresh-message';
+import type { ToastAction } from '../../components/toast';
 import type { TabName } from '../../navigation/addresses';
 import { Navigator, TabShell } from '../../navigation/navigator';
 import { SCREENS, ScreenLoaders } from '../../navigation/screens';
-import { ConferencesService, RefreshOutcome } from '../../services/conferences.service';
+import { ConferencesService, ProgrammeReplaced, RefreshOutcome } from '../../services/conferences.service';
 import { HomePage } from '../home/home.page';
 import { TabIcon, tabIcon } from './tab-icons';
 
@@ -69,11 +70,18 @@ export class TabsPage implements TabShell {
   private readonly navigator = inject(Navigator);
 
   constructor() {
-    inject(ConferencesService).onRefreshed((outcome, asked) => this.tellRefresh(outcome, asked));
+    const conferences = inject(ConferencesService);
+    conferences.onRefreshed((outcome, asked, replaced) => this.tellRefresh(outcome, asked, replaced));
     afterNextRender(() => {
       void this.navigator.attach(this);
       this.fitLabels();
     });
+    // The live channel and the announcements, fetched once the first screen is drawn and the app is idle.
+    conferences.whenSettled(() =>
+      import('../../services/live-updates.service')
+        .then(({ LiveUpdatesService }) => this.injector.get(LiveUpdatesService).start((message) => this.tell(message)))
+        .catch((error: unknown) => this.errors.handleError(error)),
+    );
   }
 
   /**
@@ -99,15 +107,29 @@ export class TabsPage implements TabShell {
     }
   }
 
-  /** Tells the visitor what a refresh of the programme found, over the tab bar, whichever tab is shown. */
-  private tellRefresh(outcome: RefreshOutcome, asked: boolean): void {
+  /**
+   * Tells the visitor what a refresh of the programme found, over the tab bar, whichever tab is
+   * shown: what changed for their bookings when something did, in words.
+   */
+  private tellRefresh(outcome: RefreshOutcome, asked: boolean, replaced?: ProgrammeReplaced): void {
     const message = refreshMessage(outcome, asked);
-    if (message !== undefined) this.tell(message);
+    if (replaced?.before === undefined) {
+      if (message !== undefined) this.tell(message);
+      return;
+    }
+    const { before, after } = replaced;
+    import('../../services/change-marks.service')
+      .then(({ ChangeMarksService }) => {
+        const news = this.injector.get(ChangeMarksService).noteReplaced(before, after);
+        if (news === undefined) this.tell(message ?? '');
+        else this.tell(news.message, news.seeAgenda ? { text: 'See your agenda', handler: () => void this.select('agenda') } : undefined);
+      })
+      .catch((error: unknown) => this.errors.handleError(error));
   }
 
-  tell(message: string): void {
+  tell(message: string, action?: ToastAction): void {
     import('../../components/toast')
-      .then(({ presentToast }) => presentToast(this.injector, message, this.host.querySelector<HTMLElement>('ion-tab-bar') ?? undefined))
+      .then(({ presentToast }) => presentToast(this.injector, message, this.host.querySelector<HTMLElement>('ion-tab-bar') ?? undefined, action))
       .catch((error: unknown) => this.errors.handleError(error));
   }
 

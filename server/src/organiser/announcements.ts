@@ -1,0 +1,161 @@
+/**
+ * The console's announcements: the form that posts one to every visitor (plain text, a talk it
+ * may link to, when it is shown), the list of those posted with their state, and the withdrawal of
+ * one. Plain forms, no script; every post is checked like the console's others (organiser session,
+ * same origin). Phones hear of each change at once through the live channel.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import { ANNOUNCEMENT_MAX_LENGTH } from '../../../src/models/announcement';
+import { announcementInputSchema, checkAnnouncement, inForce, type AnnouncementBoard, type AnnouncementInput } from '../visitors';
+import type { Store, StoredAnnouncement } from '../store';
+import type { Talk } from './feedback';
+import { html } from './html';
+import { page, receivedTimeText, talkLine, talkTitle, type Signed } from './pages';
+
+/** What an announcement is at `now`, in words. */
+export function announcementState(announcement: StoredAnnouncement, now: number, timeZone: string): string {
+  if (announcement.withdrawnAt !== undefined) {
+    return `Withdrawn ${receivedTimeText(announcement.withdrawnAt, timeZone)}${announcement.withdrawnBy ? ` by ${announcement.withdrawnBy}` : ''}`;
+  }
+  if (inForce(announcement, now)) return 'Shown now';
+  return Date.parse(announcement.from) > now ? 'Scheduled' : 'Ended';
+}
+
+export interface AnnouncementsPageData {
+  signed: Signed;
+  announcements: readonly StoredAnnouncement[];
+  talks: readonly Talk[];
+  now: number;
+  timeZone: string;
+  message?: string;
+  /** Why the last request did nothing (not about the form). */
+  error?: string;
+  /** The form as sent, and what is wrong with it. */
+  refused?: { values: AnnouncementInput; field: keyof AnnouncementInput; message: string };
+}
+
+const fieldIds: Record<keyof AnnouncementInput, string> = { text: 'text', conference: 'conference', from: 'from', until: 'until' };
+
+export function announcementsPage(data: AnnouncementsPageData): string {
+  const { refused, timeZone } = data;
+  const values = refused?.values ?? {};
+  const invalid = (field: keyof AnnouncementInput) => (refused?.field === field ? html` aria-invalid="true" aria-describedby="form-error"` : '');
+  const titles = new Map(data.talks.map((talk) => [talk.id, talk]));
+  const time = (iso: string) => receivedTimeText(iso, timeZone);
+  return page(
+    { title: 'Announcements', signed: data.signed, section: 'announcements' },
+    html`<h1>Announcements</h1>
+${data.message ? html`<p class="message" role="status">${data.message}</p>` : ''}
+${data.error ? html`<p class="message error" role="alert">${data.error}</p>` : ''}
+<h2>Post an announcement</h2>
+<p class="note">Every visitor's phone shows it at the top of Home within a minute, and tells them with a short message.
+It is plain text: nothing in it is read as markup or as a link.</p>
+${refused ? html`<p class="message error" role="alert" id="form-error">${refused.message}</p>` : ''}
+<form class="post" method="post" action="/organiser/announcements">
+<div><label for="${fieldIds.text}">Announcement</label>
+<textarea id="${fieldIds.text}" name="text" rows="3" maxlength="${ANNOUNCEMENT_MAX_LENGTH}" required aria-describedby="text-note"${invalid('text')}>${values.text ?? ''}</textarea>
+<p class="note" id="text-note">At most ${ANNOUNCEMENT_MAX_LENGTH} characters.</p></div>
+<div><label for="${fieldIds.conference}">Talk it is about (optional)</label>
+<select id="${fieldIds.conference}" name="conference"${invalid('conference')}><option value="">None</option>${data.talks.map(
+      (talk) => html`<option value="${talk.id}"${values.conference === talk.id ? html` selected` : ''}>${talkTitle(talk)} (${talkLine(talk)})</option>`,
+    )}</select></div>
+<div><label for="${fieldIds.from}">Shown from (${timeZone})</label>
+<input id="${fieldIds.from}" name="from" type="datetime-local" value="${values.from ?? ''}" aria-describedby="from-note"${invalid('from')}>
+<p class="note" id="from-note">Empty: from now.</p></div>
+<div><label for="${fieldIds.until}">Shown until (${timeZone})</label>
+<input id="${fieldIds.until}" name="until" type="datetime-local" value="${values.until ?? ''}" aria-describedby="until-note"${invalid('until')}>
+<p class="note" id="until-note">Empty: until the end of the day.</p></div>
+<p><button type="submit">Post</button></p>
+</form>
+<h2>Posted</h2>
+${
+  data.announcements.length === 0
+    ? html`<p>None yet.</p>`
+    : html`<div class="table"><table class="announcements">
+<caption>The most recently posted first; times in ${timeZone}</caption>
+<thead><tr><th scope="col">Announcement</th><th scope="col">Shown</th><th scope="col">State</th><th scope="col">Posted</th><th scope="col"><span class="vh">Action</span></th></tr></thead>
+<tbody>${data.announcements.map((announcement) => {
+        const talk = announcement.conference === undefined ? undefined : titles.get(announcement.conference);
+        const state = announcementState(announcement, data.now, timeZone);
+        const open = announcement.withdrawnAt === undefined && Date.parse(announcement.until) > data.now;
+        return html`<tr>
+<td><span class="announcement-text">${announcement.text}</span>${
+          announcement.conference === undefined ? '' : html`<div class="meta">About: ${talk ? talkTitle(talk) : `a talk no longer in the programme (${announcement.conference})`}</div>`
+        }</td>
+<td>${time(announcement.from)} to ${time(announcement.until)}</td>
+<td>${state}</td>
+<td>${time(announcement.postedAt)} by ${announcement.postedBy}</td>
+<td>${
+          open
+            ? html`<form class="inline" method="post" action="/organiser/announcements/withdraw"><input type="hidden" name="id" value="${announcement.id}"><button type="submit" class="plain" aria-label="Withdraw “${announcement.text}”">Withdraw</button></form>`
+            : ''
+        }</td>
+</tr>`;
+      })}</tbody>
+</table></div>`
+}`,
+  );
+}
+
+export interface ConsoleAnnouncementsOptions {
+  store: Store;
+  board: AnnouncementBoard;
+  timeZone: string;
+  now: () => number;
+  /** The console's guards: an organiser's session; a post from the console's own pages. */
+  organiserOnly: onRequestHookHandler;
+  fromConsole: onRequestHookHandler;
+  signed: (request: FastifyRequest) => Signed;
+  /** The talks of the programme served now. */
+  talks: () => readonly Talk[];
+}
+
+const doneMessages: Record<string, string> = {
+  posted: 'The announcement is posted. Phones that are open show it within a minute.',
+  withdrawn: 'The announcement is withdrawn. Phones drop it within a minute.',
+};
+
+const formHints: Record<string, string> = {
+  text: `Write the announcement, at most ${ANNOUNCEMENT_MAX_LENGTH} characters`,
+  conference: 'Choose a talk of the list, or none',
+  from: 'The start must be a date and time',
+  until: 'The end must be a date and time',
+};
+
+export async function consoleAnnouncementRoutes(app: FastifyInstance, options: ConsoleAnnouncementsOptions): Promise<void> {
+  const { store, board, timeZone, now, organiserOnly, fromConsole, signed } = options;
+
+  const view = async (request: FastifyRequest, reply: FastifyReply, extra: Pick<AnnouncementsPageData, 'message' | 'error' | 'refused'>, status = 200) => {
+    const body = announcementsPage({ signed: signed(request), announcements: await store.allAnnouncements(), talks: options.talks(), now: now(), timeZone, ...extra });
+    return reply.code(status).type('text/html; charset=utf-8').send(body);
+  };
+
+  app.get<{ Querystring: { done?: string } }>('/organiser/announcements', { onRequest: organiserOnly }, async (request, reply) =>
+    view(request, reply, { message: doneMessages[request.query.done ?? ''] }),
+  );
+
+  app.post<{ Body: AnnouncementInput }>(
+    '/organiser/announcements',
+    { onRequest: [organiserOnly, fromConsole], schema: { body: announcementInputSchema }, config: { fieldHints: formHints } },
+    async (request, reply) => {
+      const values = request.body ?? {};
+      const checked = checkAnnouncement(values, { now: now(), timeZone, talks: new Set(options.talks().map((talk) => talk.id)) });
+      if (!checked.ok) return view(request, reply, { refused: { values, field: checked.field, message: checked.message } }, 422);
+      const stored = await store.addAnnouncement({ ...checked.value, postedAt: new Date(now()), postedBy: signed(request).name });
+      await board.refresh();
+      request.log.info({ user: signed(request).name, announcement: stored.id }, 'An announcement was posted');
+      return reply.redirect('/organiser/announcements?done=posted', 303);
+    },
+  );
+
+  app.post<{ Body: { id?: string } }>('/organiser/announcements/withdraw', { onRequest: [organiserOnly, fromConsole] }, async (request, reply) => {
+    const raw = request.body?.id ?? '';
+    const id = /^[1-9]\d{0,15}$/.test(raw) ? Number(raw) : undefined;
+    if (id === undefined || !(await store.withdrawAnnouncement(id, signed(request).name, new Date(now())))) {
+      return view(request, reply, { error: 'There is no announcement with this number that could be withdrawn: it may have been withdrawn already.' }, 404);
+    }
+    await board.refresh();
+    request.log.info({ user: signed(request).name, announcement: id }, 'An announcement was withdrawn');
+    return reply.redirect('/organiser/announcements?done=withdrawn', 303);
+  });
+}

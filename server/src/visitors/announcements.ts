@@ -1,0 +1,365 @@
+/**
+ * The organisers' announcements to every visitor ("Lunch is served on the terrace"): the rules of
+ * a new one, the board of those in force that phones are served (GET /api/announcements, with an
+ * ETag), and the organisers' own JSON routes to post and withdraw one with their session token.
+ * The console posts through the same rules (organiser/announcements.ts).
+ *
+ * The board follows the store: it reads it again at each write made here, when an announcement
+ * comes into force or ends, and every few seconds for what other server processes sharing the
+ * database wrote.
+ */
+import { createHash } from 'node:crypto';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { ANNOUNCEMENT_MAX_LENGTH, type Announcement } from '../../../src/models/announcement';
+import type { Store, StoredAnnouncement } from '../store';
+import { matchesEtag, type LiveCatalogue } from './catalogue';
+import { roleOf, type Directory } from './identity';
+import { requireSession, type Sessions } from './sessions';
+
+/** What phones are served: the announcements in force, newest first, and its entity tag. */
+export interface AnnouncementsVersion {
+  readonly list: readonly Announcement[];
+  readonly body: string;
+  readonly etag: string;
+}
+
+function versionOf(list: Announcement[]): AnnouncementsVersion {
+  const body = JSON.stringify(list);
+  return { list, body, etag: `W/"${createHash('sha256').update(body).digest('base64url')}"` };
+}
+
+/** The form phones are served: no word of who posted or withdrew it. */
+function served(stored: StoredAnnouncement): Announcement {
+  const { id, text, conference, from, until } = stored;
+  return conference === undefined ? { id, text, from, until } : { id, text, conference, from, until };
+}
+
+/** True when `stored` is shown at `now`: not withdrawn, begun, not ended. */
+export function inForce(stored: StoredAnnouncement, now: number): boolean {
+  return stored.withdrawnAt === undefined && Date.parse(stored.from) <= now && now < Date.parse(stored.until);
+}
+
+/** The announcements shown at `now`, the one shown most recently first (then the one posted last). */
+export function inForceAt(stored: readonly StoredAnnouncement[], now: number): Announcement[] {
+  return stored
+    .filter((entry) => inForce(entry, now))
+    .sort((a, b) => Date.parse(b.from) - Date.parse(a.from) || b.id - a.id)
+    .map(served);
+}
+
+/** The next instant after `now` at which what is shown changes (one begins or ends), if any. */
+export function nextChange(stored: readonly StoredAnnouncement[], now: number): number | undefined {
+  let next: number | undefined;
+  for (const entry of stored) {
+    if (entry.withdrawnAt !== undefined) continue;
+    for (const instant of [Date.parse(entry.from), Date.parse(entry.until)]) {
+      if (instant > now && (next === undefined || instant < next)) next = instant;
+    }
+  }
+  return next;
+}
+
+/** The longest a timer may wait in Node (about 24.8 days); a later change is looked at again then. */
+const longestTimerMs = 2 ** 31 - 1;
+
+export interface BoardOptions {
+  log: FastifyBaseLogger;
+  now?: () => number;
+  /** How often the store is read for what other server processes wrote, in ms. Default 5 000. */
+  intervalMs?: number;
+}
+
+/** The announcements in force, as served, following the store. */
+export class AnnouncementBoard {
+  private version: AnnouncementsVersion = versionOf([]);
+  private readonly listeners = new Set<(version: AnnouncementsVersion) => void>();
+  private readonly now: () => number;
+  private poll: NodeJS.Timeout | undefined;
+  private boundary: NodeJS.Timeout | undefined;
+  private running: Promise<void> | undefined;
+  private again = false;
+  private failing = false;
+  private stopped = false;
+
+  constructor(
+    private readonly store: Store,
+    private readonly options: BoardOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+  }
+
+  /** The announcements served now. */
+  current(): AnnouncementsVersion {
+    return this.version;
+  }
+
+  /** Runs `listener` each time what is served changes. Gives the function that stops it. */
+  onChanged(listener: (version: AnnouncementsVersion) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Reads the store every `intervalMs` from now on (and once now). */
+  watch(): Promise<void> {
+    this.stopped = false;
+    if (this.poll === undefined) {
+      this.poll = setInterval(() => void this.refresh(), this.options.intervalMs ?? 5_000);
+      this.poll.unref();
+    }
+    return this.refresh();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    clearInterval(this.poll);
+    clearTimeout(this.boundary);
+    this.poll = undefined;
+    this.boundary = undefined;
+  }
+
+  /**
+   * Reads the store now and serves what is in force. A read asked for while one runs is made
+   * again after it, so that a write is never left unseen. A store that cannot be read leaves what
+   * was served (and is said once in the log).
+   */
+  refresh(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = this.look().finally(() => {
+      this.running = undefined;
+      if (this.again) {
+        this.again = false;
+        void this.refresh();
+      }
+    });
+    return this.running;
+  }
+
+  private async look(): Promise<void> {
+    const now = this.now();
+    let stored: StoredAnnouncement[];
+    try {
+      stored = await this.store.liveAnnouncements(new Date(now));
+    } catch (error) {
+      if (!this.failing) this.options.log.warn(`The announcements could not be read (${error instanceof Error ? error.message : String(error)}); those served before stay`);
+      this.failing = true;
+      return;
+    }
+    this.failing = false;
+    const next = versionOf(inForceAt(stored, now));
+    this.planBoundary(nextChange(stored, now), now);
+    if (next.etag === this.version.etag) return;
+    this.version = next;
+    for (const listener of [...this.listeners]) listener(next);
+  }
+
+  private planBoundary(at: number | undefined, now: number): void {
+    clearTimeout(this.boundary);
+    this.boundary = undefined;
+    if (at === undefined || this.stopped) return;
+    // A moment after the instant, so that the read finds it passed.
+    this.boundary = setTimeout(() => void this.refresh(), Math.min(at - now + 5, longestTimerMs));
+    this.boundary.unref();
+  }
+}
+
+// ---- The rules of a new announcement ------------------------------------------------------
+
+/** What an organiser sent: every field a text, as a form or a JSON body has it. */
+export interface AnnouncementInput {
+  text?: string;
+  conference?: string;
+  /** An instant with its offset (ISO 8601), or a wall-clock time "YYYY-MM-DDTHH:MM" in the event's time zone; empty: now. */
+  from?: string;
+  /** The same; empty: the end of the day (in the event's time zone) on which it begins. */
+  until?: string;
+}
+
+export interface CheckedAnnouncement {
+  text: string;
+  conference?: string;
+  from: Date;
+  until: Date;
+}
+
+export type AnnouncementCheck = { ok: true; value: CheckedAnnouncement } | { ok: false; field: keyof AnnouncementInput; message: string };
+
+/** Characters no store keeps as sent (a lone surrogate, NUL): refused, as in comments. */
+const unstorable = /[\p{Cs}\u0000]/u;
+
+const wallClock = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/;
+const withOffset = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})$/;
+
+const partFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** How far `timeZone` is ahead of UTC at `instant`, in ms. */
+function offsetAt(instant: number, timeZone: string): number {
+  let format = partFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
+    partFormats.set(timeZone, format);
+  }
+  const parts = Object.fromEntries(format.formatToParts(new Date(instant)).map((part) => [part.type, Number(part.value)]));
+  const asUtc = Date.UTC(parts['year']!, parts['month']! - 1, parts['day']!, parts['hour']!, parts['minute']!, parts['second']!);
+  return asUtc - Math.floor(instant / 1000) * 1000;
+}
+
+/** The instant at which the clocks of `timeZone` show the given date and time. */
+export function zonedInstant(year: number, month: number, day: number, hour: number, minute: number, timeZone: string): number {
+  const asUtc = Date.UTC(year, month - 1, day, hour, minute);
+  const first = asUtc - offsetAt(asUtc, timeZone);
+  // Once more with the offset of the instant found: right on either side of a change of the clocks.
+  return asUtc - offsetAt(first, timeZone);
+}
+
+/** The date the clocks of `timeZone` show at `instant`. */
+export function zonedDate(instant: number, timeZone: string): { year: number; month: number; day: number } {
+  const shifted = new Date(instant + offsetAt(instant, timeZone));
+  return { year: shifted.getUTCFullYear(), month: shifted.getUTCMonth() + 1, day: shifted.getUTCDate() };
+}
+
+/** The first instant of the day after the one `instant` falls on, in `timeZone`. */
+export function endOfDay(instant: number, timeZone: string): number {
+  const { year, month, day } = zonedDate(instant, timeZone);
+  const next = new Date(Date.UTC(year, month - 1, day + 1));
+  return zonedInstant(next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate(), 0, 0, timeZone);
+}
+
+/** A time as sent, as an instant: undefined when empty, NaN when it names none. */
+function instantOf(value: string | undefined, timeZone: string): number | undefined {
+  const text = value?.trim() ?? '';
+  if (text === '') return undefined;
+  const wall = wallClock.exec(text);
+  if (wall) {
+    const [year, month, day, hour, minute] = wall.slice(1).map(Number) as [number, number, number, number, number];
+    if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59) return NaN;
+    return zonedInstant(year, month, day, hour, minute, timeZone);
+  }
+  return withOffset.test(text) ? Date.parse(text) : NaN;
+}
+
+/**
+ * Checks what an organiser sent: a text of 1 to 280 characters (line breaks kept, spaces around
+ * it dropped), a talk of the programme or none, a start (now when empty) and an end after both
+ * the start and now (the end of the start's day when empty). Names the first fault.
+ */
+export function checkAnnouncement(input: AnnouncementInput, context: { now: number; timeZone: string; talks: ReadonlySet<string> }): AnnouncementCheck {
+  const text = (input.text ?? '').replace(/\r\n?/g, '\n').trim();
+  if (text === '') return { ok: false, field: 'text', message: 'Write the announcement' };
+  if (text.length > ANNOUNCEMENT_MAX_LENGTH) {
+    return { ok: false, field: 'text', message: `An announcement has at most ${ANNOUNCEMENT_MAX_LENGTH} characters; this one has ${text.length}` };
+  }
+  if (unstorable.test(text)) return { ok: false, field: 'text', message: 'The announcement must not contain a lone surrogate or the NUL character' };
+  const conference = input.conference?.trim() || undefined;
+  if (conference !== undefined && !context.talks.has(conference)) {
+    return { ok: false, field: 'conference', message: 'The talk named is not in the programme' };
+  }
+  const from = instantOf(input.from, context.timeZone) ?? context.now;
+  if (Number.isNaN(from)) return { ok: false, field: 'from', message: 'The start must be a date and time' };
+  const until = instantOf(input.until, context.timeZone) ?? endOfDay(Math.max(from, context.now), context.timeZone);
+  if (Number.isNaN(until)) return { ok: false, field: 'until', message: 'The end must be a date and time' };
+  if (until <= from) return { ok: false, field: 'until', message: 'The end must come after the start' };
+  if (until <= context.now) return { ok: false, field: 'until', message: 'The end has already passed' };
+  return { ok: true, value: { text, ...(conference === undefined ? {} : { conference }), from: new Date(from), until: new Date(until) } };
+}
+
+/** The `_id`s of the scheduled records of the catalogue served at each call, read once per version. */
+export function programmeTalkIds(catalogue: LiveCatalogue): () => ReadonlySet<string> {
+  let held: { etag: string; ids: ReadonlySet<string> } | undefined;
+  return () => {
+    const version = catalogue.current();
+    if (held?.etag !== version.etag) {
+      const records = JSON.parse(version.body) as Record<string, unknown>[];
+      const scheduled = records.filter((record) => (record['day'] === '1' || record['day'] === '2') && typeof record['_id'] === 'string');
+      held = { etag: version.etag, ids: new Set(scheduled.map((record) => record['_id'] as string)) };
+    }
+    return held.ids;
+  };
+}
+
+// ---- Routes -----------------------------------------------------------------------------------
+
+export interface AnnouncementRoutesOptions {
+  board: AnnouncementBoard;
+  store: Store;
+  directory: Directory;
+  sessions: Sessions;
+  /** The `_id`s of the talks of the programme served now: the talks an announcement may link to. */
+  talks: () => ReadonlySet<string>;
+  timeZone: string;
+  now?: () => number;
+  /**
+   * True when the sessions are proved against the accounts that also hold the organiser role (no
+   * directory of the deployment's own): only then may a session token post. Otherwise a name in the
+   * other directory could stand for an organiser of this one, and organisers post in the console.
+   */
+  organiserTokens: boolean;
+}
+
+/** The shape of what an organiser sends, a JSON body or the console's form alike: texts, bounded; the rules follow (`checkAnnouncement`). */
+export const announcementInputSchema = {
+  type: 'object',
+  required: ['text'],
+  additionalProperties: false,
+  properties: {
+    text: { type: 'string', maxLength: 4 * ANNOUNCEMENT_MAX_LENGTH },
+    conference: { type: 'string', maxLength: 64 },
+    from: { type: 'string', maxLength: 64 },
+    until: { type: 'string', maxLength: 64 },
+  },
+} as const;
+
+const inputHints: Record<string, string> = {
+  text: `text must be a text of 1 to ${ANNOUNCEMENT_MAX_LENGTH} characters`,
+  conference: 'conference must be the _id of a talk of the programme',
+  from: 'from must be an ISO 8601 time with its offset, or YYYY-MM-DDTHH:MM in the event time zone',
+  until: 'until must be an ISO 8601 time with its offset, or YYYY-MM-DDTHH:MM in the event time zone',
+};
+
+/** GET /api/announcements for every phone; POST and DELETE for organisers' session tokens. */
+export async function announcementRoutes(app: FastifyInstance, options: AnnouncementRoutesOptions): Promise<void> {
+  const { board, store, directory } = options;
+  const now = options.now ?? Date.now;
+
+  app.get('/api/announcements', async (request, reply) => {
+    const version = board.current();
+    // Kept by the browser but asked again every time: a look that finds nothing new costs a 304.
+    reply.header('cache-control', 'no-cache').header('etag', version.etag);
+    if (matchesEtag(request.headers['if-none-match'], version.etag)) return reply.code(304).send();
+    return reply.type('application/json; charset=utf-8').send(version.body);
+  });
+
+  // The writes: organisers only, by their session, before the body is read.
+  await app.register(async (writes) => {
+    writes.addHook('onRequest', requireSession(options.sessions));
+    writes.addHook('onRequest', async (request, reply) => {
+      const account = directory.account(request.sessionUser ?? '');
+      if (options.organiserTokens && account !== undefined && roleOf(account) === 'organiser') return;
+      return reply.code(403).send({
+        error: 'forbidden',
+        message: options.organiserTokens ? 'Only organisers post and withdraw announcements' : 'Organisers post and withdraw announcements in the console (/organiser)',
+      });
+    });
+
+    writes.post<{ Body: AnnouncementInput }>('/api/announcements', { schema: { body: announcementInputSchema }, config: { fieldHints: inputHints } }, async (request, reply) => {
+      const checked = checkAnnouncement(request.body, { now: now(), timeZone: options.timeZone, talks: options.talks() });
+      if (!checked.ok) return reply.code(400).send({ error: 'bad_request', field: checked.field, message: checked.message });
+      const stored = await store.addAnnouncement({ ...checked.value, postedAt: new Date(now()), postedBy: request.sessionUser! });
+      await board.refresh();
+      request.log.info({ user: request.sessionUser, announcement: stored.id }, 'An announcement was posted');
+      return reply.code(201).send(served(stored));
+    });
+
+    writes.delete<{ Params: { id: string } }>('/api/announcements/:id', async (request, reply) => {
+      const id = /^[1-9]\d{0,15}$/.test(request.params.id) ? Number(request.params.id) : undefined;
+      if (id === undefined || !(await store.withdrawAnnouncement(id, request.sessionUser!, new Date(now())))) {
+        return reply.code(404).send({ error: 'not_found', message: 'There is no announcement in force or to come with this number' });
+      }
+      await board.refresh();
+      request.log.info({ user: request.sessionUser, announcement: id }, 'An announcement was withdrawn');
+      return reply.code(204).send();
+    });
+  });
+}

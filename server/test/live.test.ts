@@ -1,0 +1,189 @@
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { addAccount } from '../src/tools/add-account';
+import { connectionsWithin } from '../src/http/security';
+import { streamCapWithin } from '../src/visitors/live';
+import { bearer, catalogueUrl, conferenceRecord, useServers } from './helpers';
+
+interface LiveEvent {
+  id?: string;
+  event: string;
+  data: unknown;
+}
+
+/** An open stream of GET /api/live, its events parsed as an EventSource parses them. */
+interface Stream {
+  status: number;
+  headers: IncomingMessage['headers'];
+  events: LiveEvent[];
+  /** The first event from `from` on (an index into `events`) that `wanted` accepts, once it has come. */
+  next(wanted: (event: LiveEvent) => boolean, from?: number): Promise<LiveEvent>;
+  /** Resolves when the server ends the stream. */
+  ended: Promise<void>;
+  close(): void;
+}
+
+function openStream(port: number, headers: Record<string, string> = {}, query = ''): Promise<Stream> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path: `/api/live${query}`, headers: { accept: 'text/event-stream', ...headers } }, (res) => {
+      const events: LiveEvent[] = [];
+      const waiting = new Set<() => void>();
+      let buffer = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const fields = Object.fromEntries(block.split('\n').filter((line) => !line.startsWith(':')).map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 1)]));
+          if (fields['data'] === undefined) continue;
+          events.push({ id: fields['id'], event: fields['event'] ?? 'message', data: JSON.parse(fields['data']) });
+        }
+        for (const wake of [...waiting]) wake();
+      });
+      const ended = new Promise<void>((done) => res.on('close', done));
+      resolve({
+        status: res.statusCode ?? 0,
+        headers: res.headers,
+        events,
+        ended,
+        next(wanted, from = 0) {
+          return new Promise((found, fail) => {
+            const timer = setTimeout(() => fail(new Error(`no such event within 5 s; got ${JSON.stringify(events)}`)), 5_000);
+            const look = () => {
+              const event = events.slice(from).find(wanted);
+              if (!event) return;
+              clearTimeout(timer);
+              waiting.delete(look);
+              found(event);
+            };
+            waiting.add(look);
+            look();
+          });
+        },
+        close: () => req.destroy(),
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function listen(app: FastifyInstance): Promise<number> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return (app.server.address() as { port: number }).port;
+}
+
+const ofTopic = (topic: string) => (event: LiveEvent) => event.event === topic;
+
+describe('the live channel', () => {
+  const servers = useServers();
+
+  it('sends the new version after a publish, and resumes from Last-Event-ID', async () => {
+    const dir = servers.dir();
+    const catalogueFile = join(dir, 'conferences.json');
+    writeFileSync(catalogueFile, JSON.stringify([conferenceRecord()]));
+    const app = await servers.build({ catalogueFile, catalogueInterval: 20 });
+    const port = await listen(app);
+    const etagOf = async () => (await app.inject({ url: catalogueUrl })).headers['etag'];
+
+    const first = await openStream(port);
+    expect(first.status).toBe(200);
+    expect(first.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    expect(first.headers['cache-control']).toBe('no-store');
+    // The security headers of every reply come with the stream too.
+    expect(first.headers['content-security-policy']).toContain("default-src 'self'");
+    // Without a Last-Event-ID, the state of both at once.
+    const served = await first.next(ofTopic('programme'));
+    const announced = await first.next(ofTopic('announcement'));
+    expect(served.data).toEqual({ etag: await etagOf() });
+    const before = first.events.length;
+
+    writeFileSync(catalogueFile, JSON.stringify([conferenceRecord({ title: 'A new title' })]));
+    const published = await first.next(ofTopic('programme'), before);
+    expect(published.data).toEqual({ etag: await etagOf() });
+    expect(published.data).not.toEqual(served.data);
+    first.close();
+
+    // Back after the publish: only what came after the last event it had.
+    const resumed = await openStream(port, { 'last-event-id': announced.id! });
+    // What it missed is written at once, in one piece.
+    await resumed.next(ofTopic('programme'));
+    expect(resumed.events).toEqual([published]);
+    resumed.close();
+    // A stream opened afresh names it in its address; with nothing missed, it gets a heart-beat at once.
+    const reopened = await openStream(port, {}, `?lastEventId=${encodeURIComponent(published.id!)}`);
+    await reopened.next(ofTopic('ping'));
+    expect(reopened.events.map((event) => event.event)).toEqual(['ping']);
+    reopened.close();
+    // An id of another process, or of this one before a restart, gets the whole state.
+    const stranger = await openStream(port, { 'last-event-id': '0badc0de-7' });
+    await stranger.next(ofTopic('programme'));
+    await stranger.next(ofTopic('announcement'));
+    expect(stranger.events.map((event) => event.event).sort()).toEqual(['announcement', 'programme']);
+    expect(stranger.events.find(ofTopic('programme'))).toEqual(published);
+    stranger.close();
+  });
+
+  it('tells of a posted announcement with the ETag of the new list, beats every interval, and ends when the server stops', async () => {
+    const accountsFile = join(servers.dir(), 'accounts.json');
+    await addAccount(accountsFile, { name: 'lmartin', displayName: 'Léa Martin', password: 'organise2018', role: 'organiser' });
+    const app = await servers.build({ accountsFile, liveHeartbeat: 100 });
+    const port = await listen(app);
+    const stream = await openStream(port);
+    await stream.next(ofTopic('announcement'));
+    const before = stream.events.length;
+
+    const posted = await app.inject({ method: 'POST', url: '/api/announcements', payload: { text: 'Lunch is served on the terrace' }, headers: { authorization: bearer('lmartin') } });
+    expect(posted.statusCode).toBe(201);
+    const told = await stream.next(ofTopic('announcement'), before);
+    const list = await app.inject({ url: '/api/announcements' });
+    expect(told.data).toEqual({ etag: list.headers['etag'] });
+    expect(list.json()).toEqual([expect.objectContaining({ text: 'Lunch is served on the terrace' })]);
+
+    const beats = stream.events.length;
+    await stream.next(ofTopic('ping'), beats);
+    await stream.next(ofTopic('ping'), stream.events.length);
+
+    const started = Date.now();
+    await servers.close(app);
+    await stream.ended;
+    expect(Date.now() - started).toBeLessThan(2_000);
+  });
+
+  it('holds streams apart from the cap per address, and past its own cap answers 503', async () => {
+    const app = await servers.build({ maxConnectionsPerAddress: 2, liveMaxStreams: 3 });
+    const port = await listen(app);
+    const streams = await Promise.all([0, 1, 2].map(() => openStream(port)));
+    for (const stream of streams) await stream.next(ofTopic('programme'));
+    expect(streams.map((stream) => stream.status)).toEqual([200, 200, 200]);
+    // Three streams from this address, and its other requests still go through.
+    const catalogue = await fetch(`http://127.0.0.1:${port}${catalogueUrl}`);
+    expect(catalogue.status).toBe(200);
+    const fourth = await openStream(port);
+    expect(fourth.status).toBe(503);
+    expect(fourth.headers['retry-after']).toBe('60');
+    streams[0]!.close();
+    await expect.poll(async () => {
+      const again = await openStream(port);
+      again.close();
+      return again.status;
+    }).toBe(200);
+    for (const stream of streams) stream.close();
+  });
+
+  it.each([
+    ['a limit of 20 000 files', 20_000, 10_000],
+    ['a limit of 4 096 files', 4_096, 2_048],
+    ['no limit', Number.POSITIVE_INFINITY, 10_000],
+    ['a limit too low for any', 1_024, 0],
+  ])('holds, by default, with %s, %i streams at most, and leaves connections for the other requests', (_what, files, cap) => {
+    const connections = connectionsWithin(files);
+    expect(streamCapWithin(connections)).toBe(cap);
+    if (Number.isFinite(files)) expect(connections - cap).toBeGreaterThanOrEqual(Math.min(connections, 1_024));
+  });
+});
