@@ -1,14 +1,14 @@
 import AxeBuilder from '@axe-core/playwright';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, startServer, test as base, type OwnServer } from './fixtures';
+import { PACKAGED, expect, startServer, test as base, type OwnServer } from './fixtures';
 import { E2E_SESSION_SECRET } from './session-key';
 
 /** The packaged catalogue, which a server of a test's own starts with. */
-export const packaged = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8')) as Record<string, unknown>[];
+export const packaged: readonly Record<string, unknown>[] = PACKAGED;
 
 /**
  * The organiser console's tests: each has a server of its own (it publishes programmes, signs

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
@@ -37,6 +37,19 @@ export async function serverComments(request: APIRequestContext, conference: str
   expect(reply.status()).toBe(200);
   return (await reply.json()) as { rate: number; user: string; text: string; conference: string }[];
 }
+
+/** A record of the catalogue, as the tests read it. */
+export interface Talk {
+  _id: string;
+  title: string;
+  day: string;
+  when: { start?: string; end?: string };
+  where: string;
+  [field: string]: unknown;
+}
+
+/** The packaged catalogue, which the reference server serves unless a test gives it another. Never changed by a test. */
+export const PACKAGED: readonly Talk[] = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8'));
 
 export const GUEST = JSON.stringify({ id: 'Guest', displayName: 'Guest', fullName: 'Guest' });
 export const JANE = JSON.stringify({ id: 'jdoe', displayName: 'Doe', fullName: 'Jane Doe' });

@@ -1,21 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { GUEST, expect, serverComments, startServer, storedSession, test as base, type App, type OwnServer } from './fixtures';
+import { GUEST, PACKAGED, expect, serverComments, startServer, storedSession, test as base, type App, type OwnServer, type Talk } from './fixtures';
 
-interface Talk {
-  _id: string;
-  title: string;
-  day: string;
-  when: { start?: string; end?: string };
-  where: string;
-  [field: string]: unknown;
-}
-
-const PACKAGED: Talk[] = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8'));
 const talk = (title: string) => PACKAGED.find((record) => record.title === title)!;
 const RUST = talk('Rust on the device');
 const RESEARCH = talk('User research on a shoestring: five methods that cost nothing');

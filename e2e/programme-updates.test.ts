@@ -1,19 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { CATALOGUE_URL, GUEST, expect, test, type App } from './fixtures';
+import { CATALOGUE_URL, GUEST, PACKAGED, expect, test, type App, type Talk } from './fixtures';
 import type { Route } from '@playwright/test';
 
-interface Talk {
-  _id: string;
-  title: string;
-  day: string;
-  when: { start?: string; end?: string };
-  where: string;
-  [field: string]: unknown;
-}
-
 /** What the reference server answers: the packaged catalogue. */
-const SERVED: Talk[] = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8'));
+const SERVED = PACKAGED;
 const idOf = (title: string) => SERVED.find((record) => record.title.startsWith(title))!._id;
 const RUST = idOf('Rust on the device');
 const KOTLIN = idOf('Kotlin Multiplatform');
