@@ -90,7 +90,7 @@ let interrupted = false;
  * by run, the order reversed every other run, so that a change in the machine's load falls on
  * all of them alike. Returns the runs of each build, in the order of `builds`.
  */
-async function repeat(label, name, builds, times, measure) {
+async function repeat(label, name, builds, times, measure, { before } = {}) {
   if (!wanted(name)) return builds.map(() => []);
   const started = Date.now();
   const runs = builds.map(() => []);
@@ -100,6 +100,7 @@ async function repeat(label, name, builds, times, measure) {
     for (const index of order) {
       if (interrupted) throw new Error('interrupted');
       const which = builds.length > 1 ? ` [${builds[index].label}]` : '';
+      await before?.(builds[index], index);
       try {
         runs[index].push(await measure(builds[index]));
         log(`  ${label}${which}: run ${i + 1}/${times} done`);
@@ -210,16 +211,30 @@ async function main() {
       const worker = JSON.parse(readFileSync(join(build.staticDir, 'ngsw.json'), 'utf8'));
       return worker.assetGroups.filter((group) => group.installMode === 'prefetch').reduce((total, group) => total + group.urls.length, 0);
     };
+    // The floor is measured just before each run of the three starts it is compared with, so
+    // that it is taken under the same load as they are.
+    const floor = builds.map(() => []);
+    const withFloor = {
+      before: async (build, index) => {
+        if (!wanted('floor') || !build.floor) return;
+        try {
+          floor[index].push(await floorStart(browser, build.packagedServer));
+        } catch (error) {
+          floor[index].push({ error: error instanceof Error ? error.message.split('\n')[0] : String(error) });
+        }
+      },
+    };
     const measured = {
-      floor: await repeat('floor (static Home page)', 'floor', builds, RUNS, (build) => floorStart(browser, build.packagedServer)),
-      coldStart: await repeat('cold start', 'coldStart', builds, RUNS, (build) => coldStart(browser, build.packagedServer)),
+      floor,
+      coldStart: await repeat('cold start', 'coldStart', builds, RUNS, (build) => coldStart(browser, build.packagedServer), withFloor),
       coldStartFast3g: await repeat('cold start, Fast 3G', 'coldStartFast3g', builds, RUNS, (build) =>
         coldStart(browser, build.packagedServer, { network: FAST_3G }),
       ),
       repeatStart: await repeat('repeat start, service worker', 'repeatStart', builds, RUNS, (build) =>
         repeatStart(build.packagedServer, cachedFiles(build)),
+        withFloor,
       ),
-      laterStart: await repeat('later start', 'laterStart', builds, RUNS, (build) => laterStart(browser, build.packagedServer, packagedText)),
+      laterStart: await repeat('later start', 'laterStart', builds, RUNS, (build) => laterStart(browser, build.packagedServer, packagedText), withFloor),
       fallbackHang: await repeat('backend hangs', 'fallbackHang', builds, RUNS, (build) => fallback(browser, build.packagedServer, 'hang')),
       fallbackRefused: await repeat('connection refused', 'fallbackRefused', builds, RUNS, (build) => fallback(browser, build.packagedServer, 'refused')),
       searchPackaged: await repeat('search, packaged', 'searchPackaged', builds, RUNS, (build) =>
@@ -239,6 +254,10 @@ async function main() {
         if (result.error !== undefined) throw new Error(result.error);
         return result;
       });
+    }
+    // The floor alone, when none of the starts it goes with was measured.
+    if (wanted('floor') && floor.every((runs) => runs.length === 0)) {
+      measured.floor = await repeat('floor (static Home page)', 'floor', builds, RUNS, (build) => floorStart(browser, build.packagedServer));
     }
     if (interrupted) return;
     const loadAfter = loadavg();
