@@ -78,25 +78,11 @@ function contentSecurityPolicy() {
   ].join('; ');
 }
 
-/**
- * The tab icons of the frame index.html draws before any script (`<!-- tab icon: home -->`):
- * the icon library's own pictures, as the tab bar draws them at its first frame.
- */
-async function withTabIcons(html) {
-  const icons = await import('ionicons/icons');
-  return html.replace(/<!-- tab icon: ([a-z-]+) -->/g, (_, name) => {
-    const picture = icons[name];
-    if (typeof picture !== 'string') throw new Error(`index.html asks for the tab icon "${name}", which the icon library does not have`);
-    const outlines = [...picture.matchAll(/ d='([^']*)'/g)].map((match) => `<path d="${match[1]}"/>`);
-    return `<svg viewBox="0 0 512 512" aria-hidden="true">${outlines.join('')}</svg>`;
-  });
-}
-
 const page = join(root, 'dist/.build/index.html');
 mkdirSync(dirname(page), { recursive: true });
 writeFileSync(
   page,
-  (await withTabIcons(readFileSync(join(root, 'src/index.html'), 'utf8'))).replace(
+  readFileSync(join(root, 'src/index.html'), 'utf8').replace(
     '<meta charset="utf-8">',
     `<meta charset="utf-8">\n  <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy()}">`,
   ),

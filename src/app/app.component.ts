@@ -1,4 +1,3 @@
-import { DOCUMENT } from '@angular/common';
 import { ChangeDetectionStrategy, Component, ErrorHandler, Injector, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -10,7 +9,6 @@ import { LocalStore } from '../adapters/local-store';
 import { Navigator } from '../navigation/navigator';
 import { TabsPage } from '../pages/tabs/tabs.page';
 import { prefetchScreens } from './screens';
-import { retireStartFrame } from './start-frame';
 
 /** The root view: one navigation container whose root screen is the tab bar. */
 @Component({
@@ -24,7 +22,6 @@ export class MyApp {
   private readonly errors = inject(ErrorHandler);
 
   constructor() {
-    retireStartFrame(inject(DOCUMENT));
     const device = inject(DeviceChrome);
     // The splash screen waits for the native layer, not for the Home screen.
     inject(Platform)
