@@ -165,11 +165,19 @@ export async function keystroke(browser, server, catalogueText, query, matching,
   });
 }
 
+/**
+ * The app prepares the details screen once it is idle after its start (it fetches its screens
+ * 1.5 s after it, then prepares): the tap comes once that is behind it, as a visitor's first tap
+ * on a row does, not in a race with it.
+ */
+const SETTLED_AFTER_START_MS = 4000;
+
 export async function details(browser, server, catalogueText) {
   const store = { user: GUEST, conferences: catalogueText };
   return withPage(browser, server.url, { store, watchAtStart: homeAtStart }, async ({ page }) => {
     await startApp(page);
     await openConferences(page);
+    await page.waitForFunction((after) => window.__bench.now() >= after, SETTLED_AFTER_START_MS, { polling: 100, timeout: 30_000 });
     await settle(page);
     await page.evaluate(
       ([nav, title]) => {
