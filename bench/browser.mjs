@@ -1,7 +1,7 @@
 // The browser side of the benchmark: the system Chromium, one measured page (a fresh context as a
 // phone would run the app: 390×844 at 3×, touch, Paris time, the CPU slowed four times, the clock
 // fixed) and the waits every measurement shares. The measurements themselves are in measures.mjs.
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -168,4 +168,24 @@ export async function withPage(browser, baseURL, options, body) {
   } finally {
     await opened.context.close().catch(() => undefined);
   }
+}
+
+/** How many files of a build (its `browser` folder) the service worker caches as it installs. */
+export function workerCachedFiles(staticDir) {
+  const manifest = JSON.parse(readFileSync(join(staticDir, 'ngsw.json'), 'utf8'));
+  return manifest.assetGroups.filter((group) => group.installMode === 'prefetch').reduce((total, group) => total + group.urls.length, 0);
+}
+
+/** Waits until the page's service worker is active and has cached `expected` files of the app. */
+export async function waitForWorkerCache(page, expected) {
+  await page.waitForFunction(
+    async (count) => {
+      if (!navigator.serviceWorker?.controller && !(await navigator.serviceWorker.getRegistration())?.active) return false;
+      let cached = 0;
+      for (const name of await caches.keys()) if (/:assets:[^:]+:cache$/.test(name)) cached += (await (await caches.open(name)).keys()).length;
+      return cached >= count;
+    },
+    expected,
+    { timeout: 60_000, polling: 250 },
+  );
 }

@@ -1,5 +1,5 @@
 // The measurements: each drives one fresh browser context and returns the raw record of one run.
-import { emulatedPage, GUEST, mark, openConferences, openProfile, probeState, SEL, settle, startApp, withPage } from './browser.mjs';
+import { emulatedPage, GUEST, mark, openConferences, openProfile, probeState, SEL, settle, startApp, waitForWorkerCache, withPage } from './browser.mjs';
 
 const homeAtStart = { name: 'home', selector: SEL.homeRow };
 
@@ -47,16 +47,7 @@ export async function repeatStart(server, cachedFiles) {
     const { page, pageErrors } = await emulatedPage(context);
     await startApp(page);
     if (pageErrors.length) throw new Error(`page error: ${pageErrors[0]}`);
-    await page.waitForFunction(
-      async (expected) => {
-        if (!navigator.serviceWorker?.controller && !(await navigator.serviceWorker.getRegistration())?.active) return false;
-        let cached = 0;
-        for (const name of await caches.keys()) if (/:assets:[^:]+:cache$/.test(name)) cached += (await (await caches.open(name)).keys()).length;
-        return cached >= expected;
-      },
-      cachedFiles,
-      { timeout: 60_000, polling: 250 },
-    );
+    await waitForWorkerCache(page, cachedFiles);
     await settle(page);
     await page.close();
     const starts = [];
@@ -172,21 +163,26 @@ export async function keystroke(browser, server, catalogueText, query, matching,
  */
 const SETTLED_AFTER_START_MS = 4000;
 
+/** On Conferences: waits until the app has settled after its start, and arms the probe's `details` mark for a tap on a row. */
+export async function readyForDetails(page) {
+  await page.waitForFunction((after) => window.__bench.now() >= after, SETTLED_AFTER_START_MS, { polling: 100, timeout: 30_000 });
+  await settle(page);
+  await page.evaluate(
+    ([nav, title]) => {
+      window.__bench.armPress('details');
+      window.__bench.armNav('details', nav);
+      window.__bench.watchVisible('details', title);
+    },
+    [SEL.conferencesNav, SEL.detailsTitle],
+  );
+}
+
 export async function details(browser, server, catalogueText) {
   const store = { user: GUEST, conferences: catalogueText };
   return withPage(browser, server.url, { store, watchAtStart: homeAtStart }, async ({ page }) => {
     await startApp(page);
     await openConferences(page);
-    await page.waitForFunction((after) => window.__bench.now() >= after, SETTLED_AFTER_START_MS, { polling: 100, timeout: 30_000 });
-    await settle(page);
-    await page.evaluate(
-      ([nav, title]) => {
-        window.__bench.armPress('details');
-        window.__bench.armNav('details', nav);
-        window.__bench.watchVisible('details', title);
-      },
-      [SEL.conferencesNav, SEL.detailsTitle],
-    );
+    await readyForDetails(page);
     await page.locator(SEL.conferencesRow).first().tap();
     await mark(page, 'details', 'painted');
     await mark(page, 'details', 'navDidChange');

@@ -19,7 +19,7 @@ import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { builtFileSizes, initialAssets } from './assets.mjs';
-import { CATALOGUE_PATH, CPU_SLOWDOWN, FAST_3G, findChromium, launchChromium, NOW, SEL, startApp, withPage } from './browser.mjs';
+import { CATALOGUE_PATH, CPU_SLOWDOWN, FAST_3G, findChromium, launchChromium, NOW, SEL, startApp, withPage, workerCachedFiles } from './browser.mjs';
 import { countMatches, generateCatalogue } from './catalogue.mjs';
 import { floorStart, writeFloorPage } from './floor.mjs';
 import { lighthouseRuns } from './lighthouse.mjs';
@@ -207,10 +207,6 @@ async function main() {
 
     const loadBefore = loadavg();
     log(`Measuring (load average ${loadBefore.map((value) => value.toFixed(2)).join(' ')}):`);
-    const cachedFiles = (build) => {
-      const worker = JSON.parse(readFileSync(join(build.staticDir, 'ngsw.json'), 'utf8'));
-      return worker.assetGroups.filter((group) => group.installMode === 'prefetch').reduce((total, group) => total + group.urls.length, 0);
-    };
     // The floor is measured just before each run of the three starts it is compared with, so
     // that it is taken under the same load as they are.
     const floor = builds.map(() => []);
@@ -231,7 +227,7 @@ async function main() {
         coldStart(browser, build.packagedServer, { network: FAST_3G }),
       ),
       repeatStart: await repeat('repeat start, service worker', 'repeatStart', builds, RUNS, (build) =>
-        repeatStart(build.packagedServer, cachedFiles(build)),
+        repeatStart(build.packagedServer, workerCachedFiles(build.staticDir)),
         withFloor,
       ),
       laterStart: await repeat('later start', 'laterStart', builds, RUNS, (build) => laterStart(browser, build.packagedServer, packagedText), withFloor),

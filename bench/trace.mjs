@@ -15,8 +15,9 @@ import { existsSync } from 'node:fs';
 import { SourceMap } from 'node:module';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CATALOGUE_PATH, emulatedPage, GUEST, launchChromium, mark, openConferences, openPage, openProfile, SEL, settle, startApp } from './browser.mjs';
+import { CATALOGUE_PATH, emulatedPage, GUEST, launchChromium, mark, openConferences, openPage, openProfile, SEL, settle, startApp, waitForWorkerCache, workerCachedFiles } from './browser.mjs';
 import { writeFloorPage } from './floor.mjs';
+import { readyForDetails } from './measures.mjs';
 import { startServer, stopServer } from './servers.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -67,17 +68,7 @@ async function drive(browser, server, traced) {
     const { context, close } = await openProfile(server.url, { watchAtStart: home });
     const { page } = await emulatedPage(context);
     await startApp(page);
-    const worker = JSON.parse(readFileSync(join(STATIC_DIR, 'ngsw.json'), 'utf8'));
-    const expected = worker.assetGroups.filter((group) => group.installMode === 'prefetch').reduce((total, group) => total + group.urls.length, 0);
-    await page.waitForFunction(
-      async (count) => {
-        let cached = 0;
-        for (const name of await caches.keys()) if (/:assets:[^:]+:cache$/.test(name)) cached += (await (await caches.open(name)).keys()).length;
-        return cached >= count;
-      },
-      expected,
-      { timeout: 60_000, polling: 250 },
-    );
+    await waitForWorkerCache(page, workerCachedFiles(STATIC_DIR));
     await settle(page);
     await page.close();
     let row;
@@ -110,14 +101,7 @@ async function drive(browser, server, traced) {
         return mark(page, 'key', 'painted');
       });
     } else {
-      await page.evaluate(
-        ([nav, title]) => {
-          window.__bench.armPress('details');
-          window.__bench.armNav('details', nav);
-          window.__bench.watchVisible('details', title);
-        },
-        [SEL.conferencesNav, SEL.detailsTitle],
-      );
+      await readyForDetails(page);
       done = await traced(page, async () => {
         await page.locator(SEL.conferencesRow).first().tap();
         await mark(page, 'details', 'navDidChange');
