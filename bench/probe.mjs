@@ -1,11 +1,14 @@
 // The measuring side that runs inside the page. `installProbe` is given to context.addInitScript
-// before the fake clock of Playwright is installed: that clock replaces performance.now,
-// requestAnimationFrame and the timers of the page, so the probe keeps the browser's own ones
-// and every time it records is a real performance.now() value (ms since navigation start).
+// before any script of the page runs. It fixes the page's clock itself (a Date whose "now" is the
+// benchmark's instant) rather than with Playwright's fake clock, which wraps every timer and
+// animation frame of the app in a script of its own; with BENCH_PLAYWRIGHT_CLOCK=1 that clock is
+// installed instead, as in the benchmarks before 24 December 2026. Either way the probe keeps the
+// browser's own performance.now, requestAnimationFrame and timers, and every time it records is a
+// real performance.now() value (ms since navigation start).
 
 /**
  * Runs in the page, before any script of the app.
- * @param {{ store: Record<string, string>, watchAtStart?: { name: string, selector: string } }} options
+ * @param {{ store: Record<string, string>, watchAtStart?: { name: string, selector: string }, now?: number }} options
  */
 export function installProbe(options) {
   if (window.__bench) return;
@@ -22,6 +25,22 @@ export function installProbe(options) {
     tasks.push(callback);
     channel.port2.postMessage(undefined);
   };
+
+  // The page's clock fixed at `options.now` (ms since the epoch), when given: `new Date()` and
+  // `Date.now()` give that instant, the timers and the rest of Date are the browser's own.
+  if (options.now !== undefined) {
+    const RealDate = window.Date;
+    const fixed = options.now;
+    class FixedDate extends RealDate {
+      constructor(...args) {
+        super(...(args.length === 0 ? [fixed] : args));
+      }
+      static now() {
+        return fixed;
+      }
+    }
+    window.Date = FixedDate;
+  }
 
   // The local store at the first start of the app only: a reload keeps what the app wrote.
   if (sessionStorage.getItem('bench-preset') === null) {
@@ -174,6 +193,16 @@ export function installProbe(options) {
     }).observe({ type: 'resource', buffered: true });
   } catch {
     // resource timing not available
+  }
+
+  /** The browser's paint entries (first-paint, first-contentful-paint), by name. */
+  probe.paints = {};
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) probe.paints[entry.name] ??= entry.startTime;
+    }).observe({ type: 'paint', buffered: true });
+  } catch {
+    // paint timing not available
   }
 
   /** The navigation's own timing (when the service worker started, when the page arrived). */

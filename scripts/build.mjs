@@ -4,13 +4,14 @@
 //   node scripts/build.mjs             always build
 //   node scripts/build.mjs --if-needed build only when sources changed since the last build
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const root = new URL('..', import.meta.url).pathname;
 // BUILD_DIR lets two builds live side by side (the browser tests read the same variable).
-const buildDir = join(root, process.env.BUILD_DIR ?? 'dist/tavorin-compass');
+const buildDir = resolve(root, process.env.BUILD_DIR ?? 'dist/tavorin-compass');
 const out = join(buildDir, 'browser');
 const stamp = join(buildDir, 'build-stamp.json');
 
@@ -31,7 +32,7 @@ function newestSource(dir) {
 function upToDate() {
   if (!existsSync(stamp) || !existsSync(join(out, 'index.html'))) return false;
   const previous = JSON.parse(readFileSync(stamp, 'utf8'));
-  if (JSON.stringify(previous.env) !== JSON.stringify(env)) return false;
+  if (JSON.stringify(previous.env) !== JSON.stringify(env) || Boolean(previous.sourceMaps) !== (process.env.BUILD_SOURCE_MAPS === '1')) return false;
   const sources = Math.max(
     newestSource(join(root, 'src')),
     newestSource(join(root, 'public')),
@@ -89,7 +90,9 @@ writeFileSync(
 
 const startedAt = Date.now();
 const ng = join(root, 'node_modules/.bin/ng');
-const result = spawnSync(ng, ['build', '--configuration', 'production', '--output-path', buildDir, '--index', relative(root, page), '--define', `TAVORIN_ENV=${JSON.stringify(env)}`], {
+// BUILD_SOURCE_MAPS=1 adds source maps (for reading a trace of the built app, bench/trace.mjs).
+const sourceMaps = process.env.BUILD_SOURCE_MAPS === '1' ? ['--source-map'] : [];
+const result = spawnSync(ng, ['build', '--configuration', 'production', '--output-path', buildDir, '--index', relative(root, page), '--define', `TAVORIN_ENV=${JSON.stringify(env)}`, ...sourceMaps], {
   cwd: root,
   stdio: 'inherit',
   // The framework's chunk optimisation merges the start's many small modules into one file (one
@@ -98,6 +101,34 @@ const result = spawnSync(ng, ['build', '--configuration', 'production', '--outpu
   env: { ...process.env, NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
+
+/**
+ * The scripts index.html loads are what the first screen runs: they start with V8's compile hint
+ * (`//# allFunctionsCalledOnLoad`), so that Chromium compiles all their functions on the thread
+ * that streams the file in, rather than one by one on the page's thread as the start calls them,
+ * and keeps them all in its code cache. The service worker's manifest gets the files' new hashes.
+ */
+function markEagerScripts(dir) {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const manifestPath = join(dir, 'ngsw.json');
+  const manifest = existsSync(manifestPath) ? JSON.parse(readFileSync(manifestPath, 'utf8')) : undefined;
+  for (const [, src] of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"[^>]*>/g)) {
+    const path = join(dir, src);
+    const source = readFileSync(path, 'utf8');
+    if (source.startsWith(EAGER_HINT)) continue;
+    const marked = `${EAGER_HINT}\n${source}`;
+    writeFileSync(path, marked);
+    if (manifest?.hashTable?.[`/${src}`] !== undefined) manifest.hashTable[`/${src}`] = createHash('sha1').update(marked).digest('hex');
+    // A source map (BUILD_SOURCE_MAPS=1) starts its mappings one line further down.
+    if (existsSync(`${path}.map`)) {
+      const map = JSON.parse(readFileSync(`${path}.map`, 'utf8'));
+      writeFileSync(`${path}.map`, JSON.stringify({ ...map, mappings: `;${map.mappings}` }));
+    }
+  }
+  if (manifest) writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
+}
+const EAGER_HINT = '//# allFunctionsCalledOnLoad';
+if (process.env.BUILD_COMPILE_HINTS !== '0') markEagerScripts(out);
 
 const COMPRESSIBLE = /\.(js|css|html|json|svg|webmanifest|txt|ico)$/;
 function precompress(dir) {
@@ -113,5 +144,5 @@ function precompress(dir) {
   }
 }
 precompress(out);
-writeFileSync(stamp, JSON.stringify({ builtAt: startedAt, env }));
+writeFileSync(stamp, JSON.stringify({ builtAt: startedAt, env, ...(sourceMaps.length ? { sourceMaps: true } : {}) }));
 console.log(`Built ${relative(root, out)} (settings from the environment: ${Object.keys(env).join(', ') || 'none'}).`);

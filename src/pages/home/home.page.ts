@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ErrorHandler, Injector, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ErrorHandler, Injector, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
@@ -56,6 +56,7 @@ export class HomePage {
   private readonly injector = inject(Injector);
   private readonly errors = inject(ErrorHandler);
   private readonly navigator = inject(Navigator);
+  private readonly view = inject(ChangeDetectorRef);
 
   /** The reference instant: taken afresh each time the screen is about to show. */
   readonly today = signal<Date>(this.dates.now());
@@ -135,6 +136,15 @@ export class HomePage {
     this.today.set(this.dates.now());
     this.bookings.set(this.agendaService.readBookings() ?? []);
     this.getConf();
+    this.drawNow();
+  }
+
+  /**
+   * Draws the screen in the task that changed it: at the first appearance the screen becomes
+   * visible in the frame that follows, and its rows are in that frame rather than one later.
+   */
+  private drawNow(): void {
+    this.view.detectChanges();
   }
 
   /**
@@ -188,6 +198,7 @@ export class HomePage {
         this.conferences.set(list);
         this.holdSchedule(list, true);
         this.updateNextSchedule();
+        this.drawNow();
       });
       return;
     }
