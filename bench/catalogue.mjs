@@ -16,8 +16,6 @@ export const SLOTS = [
   { day: '2', start: '15:50', end: '16:35' },
 ];
 
-const ROOMS = ['1', '2', '3', '4', '5', '6'];
-
 /** A small, fast, seeded generator of numbers in [0, 1) (mulberry32). */
 export function seededRandom(seed) {
   let state = seed >>> 0;
@@ -270,8 +268,9 @@ function cap(text) {
 }
 
 /**
- * `count` records, spread evenly over the ten slots and six rooms, sorted by day, start time and
- * room like the packaged file. `_id` is 24 lowercase hex digits (a 2018 timestamp, then random).
+ * `count` records, spread evenly over the ten slots, each talk of a slot in a room of its own (the
+ * server refuses a room booked twice at one time), sorted by day, start time and room like the
+ * packaged file. `_id` is 24 lowercase hex digits (a 2018 timestamp, then random).
  */
 export function generateCatalogue(count, seed = 2018) {
   const random = seededRandom(seed);
@@ -281,7 +280,7 @@ export function generateCatalogue(count, seed = 2018) {
   const records = [];
   for (let i = 0; i < count; i++) {
     const slot = SLOTS[i % SLOTS.length];
-    const where = ROOMS[Math.floor(i / SLOTS.length) % ROOMS.length];
+    const where = String(Math.floor(i / SLOTS.length) + 1);
     const [topic, theme] = pick(TOPICS);
     let [other, otherTheme] = pick(TOPICS);
     if (other === topic) [other, otherTheme] = TOPICS[(TOPICS.findIndex(([name]) => name === topic) + 1) % TOPICS.length];

@@ -14,7 +14,7 @@ describe('enqueue', () => {
     ['an empty queue', [], [sent]],
     ['entries of other conferences', [entry(A), entry(C)], [entry(A), entry(C), sent]],
     ['an older entry of its conference, moved to the end', [entry(A), entry(B), entry(C)], [entry(A), entry(C), sent]],
-    ['an entry of its conference by another user, replaced', [entry(B, 'theirs', 'amartin'), entry(A)], [entry(A), sent]],
+    ['an entry of its conference by another user, kept for them', [entry(B, 'theirs', 'amartin'), entry(A)], [entry(B, 'theirs', 'amartin'), entry(A), sent]],
   ])('onto %s', (_case, queue, expected) => {
     const before = queue === undefined ? undefined : [...queue];
     expect(enqueue(queue, sent)).toEqual(expected);
@@ -49,6 +49,8 @@ describe('afterDelivery', () => {
     ['a post taken, the last entry', [entry(B, 'older')], 'post', 'delivered', []],
     ['a post not taken, no queue', undefined, 'post', 'failed', [sent]],
     ['a post not taken, an older entry of its conference', [entry(B, 'older'), entry(A)], 'post', 'failed', [entry(A), sent]],
+    ['a post taken, an entry of its conference by another user', [entry(B, 'theirs', 'amartin')], 'post', 'delivered', undefined],
+    ['a post not taken, an entry of its conference by another user', [entry(B, 'theirs', 'amartin')], 'post', 'failed', [entry(B, 'theirs', 'amartin'), sent]],
     ['a post refused for want of a session', [entry(A)], 'post', 'unauthorized', [entry(A), sent]],
     ['a comment sent again, taken', queue, 'resend', 'delivered', [entry(A), entry(C)]],
     ['a comment sent again, taken, replaced by a newer one meanwhile', [entry(A), entry(B, 'newer'), entry(C)], 'resend', 'delivered', undefined],

@@ -32,27 +32,36 @@ export function deliveryOutcome(result: BackendResult): DeliveryOutcome {
   return result.error.status === 401 || result.error.status === 403 ? 'unauthorized' : 'failed';
 }
 
-/** The entries of `queue` on another conference than `comment`'s, in their order, in a new list. */
-export function otherConferences(comment: Comment, queue: readonly Comment[]): Comment[] {
-  return queue.filter((entry) => entry.conference !== comment.conference);
+/** True when `entry` holds the place of `comment` in the queue: the same author's, on the same conference. */
+function samePlace(entry: Comment, comment: Comment): boolean {
+  return entry.conference === comment.conference && entry.user === comment.user;
 }
 
-/** The queue once `comment` waits in it: the entries of the other conferences in their order, then `comment`. */
+/**
+ * The entries of `queue` other than the place of `comment` (its author's entry on its
+ * conference), in their order, in a new list. Another visitor's comment on the same conference
+ * keeps its place: it waits for that visitor's next login.
+ */
+export function otherPlaces(comment: Comment, queue: readonly Comment[]): Comment[] {
+  return queue.filter((entry) => !samePlace(entry, comment));
+}
+
+/** The queue once `comment` waits in it: the other entries in their order, then `comment`. */
 export function enqueue(queue: readonly Comment[] | undefined, comment: Comment): Comment[] {
-  return [...otherConferences(comment, queue ?? []), comment];
+  return [...otherPlaces(comment, queue ?? []), comment];
 }
 
 /**
  * The queue after the backend answered `sent`, or undefined when the stored queue stays as it
- * is. A posted comment that was taken supersedes whatever waited on its conference; one that was
- * not takes its conference's place in the queue. A comment sent again from the queue leaves it
- * once taken, unless a newer one on its conference has replaced it meanwhile; not taken, it
- * stays where it is.
+ * is. A posted comment that was taken supersedes whatever its author had waiting on its
+ * conference; one that was not takes that place in the queue. A comment sent again from the
+ * queue leaves it once taken, unless a newer one of its author on its conference has replaced it
+ * meanwhile; not taken, it stays where it is.
  */
 export function afterDelivery(queue: readonly Comment[] | undefined, sent: Comment, delivery: Delivery, outcome: DeliveryOutcome): Comment[] | undefined {
   if (outcome !== 'delivered') return delivery === 'post' ? enqueue(queue, sent) : undefined;
   const index = (queue ?? []).findIndex((entry) =>
-    delivery === 'post' ? entry.conference === sent.conference : sameComment(entry, sent),
+    delivery === 'post' ? samePlace(entry, sent) : sameComment(entry, sent),
   );
   if (queue === undefined || index < 0) return undefined;
   return [...queue.slice(0, index), ...queue.slice(index + 1)];

@@ -62,7 +62,8 @@ describe('CommentService.postOne', () => {
     ['failure, "[]" stored', '[]', false, json([comment])],
     ['failure, the empty text stored', '', false, json([comment])],
     ['failure, an older entry of its conference', json(three), false, json([queued(A), queued(C), comment])],
-    ['failure, an entry of its conference by another user', json([queued(B, 'someone'), queued(A)]), false, json([queued(A), comment])],
+    ['failure, an entry of its conference by another user, kept for them', json([queued(B, 'someone'), queued(A)]), false, json([queued(B, 'someone'), queued(A), comment])],
+    ['success, an entry of its conference by another user, kept for them', json([queued(B, 'someone')]), true, json([queued(B, 'someone')])],
     ['failure, a damaged entry among good ones', `[${json([queued(A)]).slice(1, -1)},{"rate":"x"},${json([queued(C)]).slice(1, -1)}]`, false, json([queued(A), queued(C), comment])],
     ['success, a damaged entry beside its conference', `[{"rate":"x"},${json([queued(B), queued(C)]).slice(1, -1)}]`, true, json([queued(C)])],
   ])('on %s leaves the queue as it should', (_case, before, succeeds, after) => {

@@ -2,7 +2,7 @@ import { Injectable, Signal, inject, signal } from '@angular/core';
 import { Settings } from '../config/settings';
 import { Comment, CommentView, isCommentList, makeComment } from '../models/comment';
 import { BackendFailure, BackendHttp, BackendResult } from '../adapters/backend-http';
-import { ONLINE_SETTLE_MS, afterDelivery, deliveryOutcome, fateOf, nextWait, otherConferences, withoutUnsendable, type Delivery, type DeliveryOutcome } from '../domain/comment-queue';
+import { ONLINE_SETTLE_MS, afterDelivery, deliveryOutcome, fateOf, nextWait, otherPlaces, withoutUnsendable, type Delivery, type DeliveryOutcome } from '../domain/comment-queue';
 import { Connectivity } from '../adapters/connectivity';
 import { DebugLog } from '../adapters/debug-log';
 import { LocalStore } from '../adapters/local-store';
@@ -111,9 +111,9 @@ export class CommentService {
     return this.readQueue()?.find((entry) => entry.conference === conferenceId && entry.user === userId);
   }
 
-  /** The entries of `commentsQueue` on another conference than `comment`'s, in their order. */
+  /** The entries of `commentsQueue` other than the place of `comment` (its author's entry on its conference), in their order. */
   checkForExistence(comment: Comment, commentsQueue: readonly Comment[]): Comment[] {
-    return otherConferences(comment, commentsQueue);
+    return otherPlaces(comment, commentsQueue);
   }
 
   resolve<T>(data: readonly T[]): T[] {
