@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
 import { Settings } from '../src/config/settings';
 import { TRIPS, VENUE_LINES, stepLine } from '../src/content/venue';
-import { expect, test, type App } from './fixtures';
+import { animationsEnded, expect, test, type App } from './fixtures';
 
 /** Where the visitor stands in the tests that grant a position. */
 const HERE = { latitude: 54.39011, longitude: 2.79102 };
@@ -348,6 +348,8 @@ test.describe('with the position requests answered by the test', () => {
     const positions = await scriptPositions(page);
     await openAccessMap(app);
     await header(app, AIRPORT_TITLE).click();
+    // The section's opening moves the button down: it is tapped where it comes to rest.
+    await animationsEnded(page);
     await mapsButton(app).click();
     await positions.answer({ message: 'Position unavailable' });
     await expect(errorLine(app)).toHaveText('error : Position unavailable');

@@ -179,10 +179,16 @@ export class TabsPage implements TabShell {
     return loading;
   }
 
-  /** A tap on a tab button: on the tab already selected, its stack goes back to its root. */
+  /**
+   * A tap on a tab button: on the tab already selected, its stack goes back to its root. On
+   * another tab while the tabs still switch to the one tapped before (its screen still being
+   * made), the tabs would drop it: it is selected once that switch has ended, so that the tab
+   * the visitor tapped last is the one shown.
+   */
   tabButtonClick(event: Event): void {
     const { tab, selected } = (event as CustomEvent<{ tab: TabName; selected: boolean }>).detail;
     if (selected) this.navigator.toRoot(tab);
+    else void this.select(tab);
   }
 
   /** Before a tab shows: fetch and set its root screen the first time. */
