@@ -199,17 +199,20 @@ function wellFormed(reply, { json }) {
   }
 }
 
-/** One slow client that connects again whenever the server hangs up, until `state.done`. */
-function reconnectingClient(port, localAddress, state, session) {
-  if (state.done) return;
+/**
+ * A slow post: connects from `localAddress`, sends a comment's headers (with `session`) and then
+ * one byte of its body every 2 s, until the server hangs up. `onConnect` is told when the
+ * connection is made; `onClose(connected, status)` when it ends, with the status the server
+ * answered (0: none).
+ */
+function slowPost(port, localAddress, session, { onConnect, onClose }) {
   const socket = connect({ port, host: '127.0.0.1', localAddress });
   let connected = false;
   let status = 0;
   let timer;
-  state.sockets.add(socket);
   socket.on('connect', () => {
     connected = true;
-    state.connections++;
+    onConnect();
     socket.write(`POST /api/comment HTTP/1.1\r\nHost: 127.0.0.1\r\n${session}Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`);
     timer = setInterval(() => socket.write('"'), 2_000);
   });
@@ -219,11 +222,24 @@ function reconnectingClient(port, localAddress, state, session) {
   socket.on('error', () => undefined);
   socket.on('close', () => {
     clearInterval(timer);
-    state.sockets.delete(socket);
-    if (state.done) return;
-    countInto(state.ends, connected ? status : 'not accepted');
-    setTimeout(() => reconnectingClient(port, localAddress, state, session), 20);
+    onClose(connected, status);
   });
+  return socket;
+}
+
+/** One slow client that connects again whenever the server hangs up, until `state.done`. */
+function reconnectingClient(port, localAddress, state, session) {
+  if (state.done) return;
+  const socket = slowPost(port, localAddress, session, {
+    onConnect: () => state.connections++,
+    onClose: (connected, status) => {
+      state.sockets.delete(socket);
+      if (state.done) return;
+      countInto(state.ends, connected ? status : 'not accepted');
+      setTimeout(() => reconnectingClient(port, localAddress, state, session), 20);
+    },
+  });
+  state.sockets.add(socket);
 }
 
 async function reconnecting(base) {
@@ -403,30 +419,17 @@ async function commentFlood(startOn) {
 
 /** One slow client: a comment's headers, then a byte of the body every 2 s, until the server hangs up. */
 function slowClient(port, localAddress, state, session) {
-  const socket = connect({ port, host: '127.0.0.1', localAddress });
   const opened = performance.now();
-  let connected = false;
-  let status = 0;
-  let timer;
-  socket.on('connect', () => {
-    connected = true;
-    state.open++;
-    socket.write(`POST /api/comment HTTP/1.1\r\nHost: 127.0.0.1\r\n${session}Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`);
-    timer = setInterval(() => socket.write('"'), 2_000);
+  return slowPost(port, localAddress, session, {
+    onConnect: () => state.open++,
+    onClose: (connected, status) => {
+      if (connected) state.open--;
+      if (state.done) return;
+      if (!connected) state.failed++;
+      else if (status === 503) state.refused++;
+      else state.cut.push({ ms: performance.now() - opened, status });
+    },
   });
-  socket.on('data', (chunk) => {
-    status ||= Number(/^HTTP\/1\.1 (\d{3})/.exec(chunk.toString('latin1'))?.[1] ?? 0);
-  });
-  socket.on('error', () => undefined);
-  socket.on('close', () => {
-    clearInterval(timer);
-    if (connected) state.open--;
-    if (state.done) return;
-    if (!connected) state.failed++;
-    else if (status === 503) state.refused++;
-    else state.cut.push({ ms: performance.now() - opened, status });
-  });
-  return socket;
 }
 
 async function slowBodies(base) {
