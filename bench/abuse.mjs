@@ -30,8 +30,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import Database from 'better-sqlite3';
+import { quantile } from './report.mjs';
 import { startServer, stopServer } from './servers.mjs';
+import { OTHER_TALK, storeComments, TALK } from './stored-comments.mjs';
 
 const ROOT = process.env.BENCH_ROOT || fileURLToPath(new URL('..', import.meta.url));
 const HERE = fileURLToPath(new URL('..', import.meta.url));
@@ -68,9 +69,8 @@ function request(base, path, { localAddress = '127.0.0.1', headers = {}, timeout
 function summary(samples) {
   const ms = samples.map((sample) => sample.ms).sort((a, b) => a - b);
   if (ms.length === 0) return { n: 0 };
-  const at = (q) => ms[Math.min(ms.length - 1, Math.floor(q * ms.length))];
   const ok = samples.filter((sample) => sample.status === 200 || sample.status === 201).length;
-  return { n: ms.length, ok, median: Math.round(at(0.5)), p90: Math.round(at(0.9)), max: Math.round(ms[ms.length - 1]) };
+  return { n: ms.length, ok, median: Math.round(quantile(ms, 0.5)), p90: Math.round(quantile(ms, 0.9)), max: Math.round(ms[ms.length - 1]) };
 }
 
 const tableHead = ['| request | n | 2xx | median ms | p90 ms | max ms |', '| --- | ---: | ---: | ---: | ---: | ---: |'];
@@ -90,7 +90,7 @@ function countInto(statuses, status) {
   statuses[status] = (statuses[status] ?? 0) + 1;
 }
 
-/** Runs `probe` every `everyMs` until `until()` says stop (bounded by `most` rounds); each result goes to `into`. */
+/** Starts `probe(round)` every `everyMs` until `until()` says stop (bounded by `most` rounds), and waits for all it started. */
 async function every(everyMs, most, until, probe) {
   const pending = [];
   for (let round = 0; round < most && !until(); round++) {
@@ -289,23 +289,6 @@ async function reconnecting(base) {
 
 // ---- One account's comment flood ----------------------------------------------------------
 
-const TALK = '5b2a3c1030181520dff302a9';
-const OTHER_TALK = '5b2a3c71a013a2f898fb6c9f';
-
-/** Writes `count` comments of `user` on `talk` straight into the SQLite file, `ageMs` old. */
-function prefill(dataDir, { user, talk, count, ageMs }) {
-  const db = new Database(join(dataDir, 'tavorin.sqlite'));
-  try {
-    const insert = db.prepare('INSERT INTO comments (conference, user, rate, text, created_at) VALUES (?, ?, ?, ?, ?)');
-    const at = new Date(Date.now() - ageMs).toISOString();
-    db.transaction(() => {
-      for (let i = 0; i < count; i++) insert.run(talk, user, 1 + (i % 5), `Stored beforehand, number ${i}`, at);
-    })();
-  } finally {
-    db.close();
-  }
-}
-
 /** An accounts file: the demo accounts and an organiser, `lmartin`, made with the server's own tool. */
 function accountsWithOrganiser(dir) {
   const file = join(dir, 'accounts.json');
@@ -336,7 +319,7 @@ async function commentFlood(startOn) {
   const dataDir = server.dataDir;
   await stopServer(server, { keepData: true });
   const prefillStarted = performance.now();
-  prefill(dataDir, { user: 'jdoe', talk: TALK, count: 200_000, ageMs: 2 * 24 * 60 * 60_000 });
+  storeComments(dataDir, { user: 'jdoe', talk: TALK, count: 200_000, createdAt: new Date(Date.now() - 2 * 24 * 60 * 60_000) });
   log(`  200,000 comments of jdoe stored in ${Math.round(performance.now() - prefillStarted)} ms`);
   server = await startOn('comments', env, dataDir);
   const base = server.url;

@@ -10,6 +10,11 @@ export function summarise(values) {
   return { n, median, min: sorted[0], max: sorted[n - 1] };
 }
 
+/** The value at `q` (0 to 1) of the ascending numbers in `sorted`: the one below which a share `q` of them lie (p90: 0.9). */
+export function quantile(sorted, q) {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
 /** One figure: the values of `key` in the runs that did not fail, summarised. `floor` marks a start measured against the floor. */
 function figure(id, label, unit, target, runs, key, { floor = false } = {}) {
   const values = runs.filter((entry) => entry.error === undefined && Number.isFinite(entry[key])).map((entry) => entry[key]);
