@@ -31,7 +31,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { quantile } from './report.mjs';
-import { startServer, stopServer } from './servers.mjs';
+import { CATALOGUE_PATH, PACKAGED_CATALOGUE, startServer, stopServer } from './servers.mjs';
 import { OTHER_TALK, storeComments, TALK } from './stored-comments.mjs';
 
 const ROOT = process.env.BENCH_ROOT || fileURLToPath(new URL('..', import.meta.url));
@@ -40,8 +40,7 @@ const KINDS = ['flood', 'reconnect', 'comments', 'slow'];
 const WHICH = !process.env.ABUSE || process.env.ABUSE === 'all' || process.env.ABUSE === 'both' ? KINDS : process.env.ABUSE.split(',');
 // The port the server listens on (any free one by default).
 const PORT = process.env.BENCH_PORT || '0';
-const CATALOGUE = join(HERE, 'src/assets/data/conferences.json');
-const CATALOGUE_PATH = '/api/conferences?edition=2018&type=presentation&accepted=accepted';
+const CATALOGUE = join(HERE, PACKAGED_CATALOGUE);
 const basic = (credential) => `Basic ${Buffer.from(credential, 'latin1').toString('base64')}`;
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const log = (text) => process.stderr.write(`${text}\n`);

@@ -9,13 +9,12 @@
 // that sets it up), floor (the static Home page), search, details.
 // Environment: BUILD_DIR (dist/bench, built beforehand), CHROME_PATH, TRACE_OUT (the trace file,
 // bench/results/trace-<scenario>.json).
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
-import { existsSync } from 'node:fs';
 import { SourceMap } from 'node:module';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CATALOGUE_PATH, emulatedPage, GUEST, launchChromium, mark, openConferences, openPage, openProfile, SEL, settle, startApp, waitForWorkerCache, workerCachedFiles } from './browser.mjs';
+import { emulatedPage, GUEST, installWorker, launchChromium, mark, openConferences, openPage, openProfile, SEL, settle, startApp, storedCatalogue, workerCachedFiles } from './browser.mjs';
 import { writeFloorPage } from './floor.mjs';
 import { readyForDetails } from './measures.mjs';
 import { startServer, stopServer } from './servers.mjs';
@@ -43,11 +42,10 @@ const log = (text) => process.stderr.write(`${text}\n`);
 
 /** Drives one scenario; `traced(body)` runs `body` with tracing on. Returns the figure's end (ms from navigation start) and its name. */
 async function drive(browser, server, traced) {
-  const catalogue = JSON.stringify(await (await fetch(`${server.url}${CATALOGUE_PATH}`)).json());
-  const home = { name: 'home', selector: SEL.homeRow };
+  const catalogue = await storedCatalogue(server);
   if (SCENARIO === 'cold' || SCENARIO === 'later') {
     const store = SCENARIO === 'later' ? { user: GUEST, conferences: catalogue } : { user: GUEST };
-    const { page, context } = await openPage(browser, server.url, { store, watchAtStart: home });
+    const { page, context } = await openPage(browser, server.url, { store });
     const row = await traced(page, () => startApp(page));
     await context.close();
     return { end: row.painted, what: 'first Home row painted' };
@@ -55,7 +53,7 @@ async function drive(browser, server, traced) {
   if (SCENARIO === 'floor') {
     const floor = await writeFloorPage(browser, server, STATIC_DIR);
     try {
-      const { page, context } = await openPage(browser, server.url, { watchAtStart: home });
+      const { page, context } = await openPage(browser, server.url);
       const row = await traced(page, () => startApp(page, 30_000, '/bench-floor.html'));
       await context.close();
       return { end: row.painted, what: 'first Home row painted (static page)' };
@@ -65,12 +63,8 @@ async function drive(browser, server, traced) {
   }
   if (SCENARIO === 'repeat') {
     // A browser on a profile folder of its own, as the benchmark's repeat start.
-    const { context, close } = await openProfile(server.url, { watchAtStart: home });
-    const { page } = await emulatedPage(context);
-    await startApp(page);
-    await waitForWorkerCache(page, workerCachedFiles(STATIC_DIR));
-    await settle(page);
-    await page.close();
+    const { context, close } = await openProfile(server.url);
+    await installWorker(context, workerCachedFiles(STATIC_DIR));
     let row;
     for (let n = 1; n <= REPEAT_START; n++) {
       const again = await emulatedPage(context);
@@ -86,7 +80,7 @@ async function drive(browser, server, traced) {
     return { end: row.painted, what: `first Home row painted (start ${REPEAT_START} served by the worker)` };
   }
   if (SCENARIO === 'search' || SCENARIO === 'details') {
-    const { page, context } = await openPage(browser, server.url, { store: { user: GUEST, conferences: catalogue }, watchAtStart: home });
+    const { page, context } = await openPage(browser, server.url, { store: { user: GUEST, conferences: catalogue } });
     await startApp(page);
     await openConferences(page);
     await settle(page);
@@ -358,13 +352,12 @@ async function main() {
       root: ROOT,
       name: 'trace',
       staticDir: STATIC_DIR,
-      catalogueFile: join(ROOT, 'src/assets/data/conferences.json'),
       onStart: (started) => cleanups.push(() => stopServer(started)),
     });
     const browser = await launchChromium();
     cleanups.push(() => browser.close());
     // A start before the traced one, so that the server does not answer cold.
-    const { page: warm, context: warmContext } = await openPage(browser, server.url, { watchAtStart: { name: 'home', selector: SEL.homeRow } });
+    const { page: warm, context: warmContext } = await openPage(browser, server.url);
     await startApp(warm, 90_000);
     await warmContext.close();
     let trace;
