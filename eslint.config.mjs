@@ -8,7 +8,7 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 import importX from 'eslint-plugin-import-x';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
-import { layerBorders } from './lint/borders.mjs';
+import { layerBorders, typeScriptProjects } from './lint/borders.mjs';
 
 export default tseslint.config(
   {
@@ -50,7 +50,7 @@ export default tseslint.config(
       // The circle check reads the imported files too: TypeScript ones, with the TypeScript parser.
       'import-x/extensions': ['.ts', '.mjs', '.js'],
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
-      'import-x/resolver-next': [createTypeScriptImportResolver({ project: ['tsconfig.app.json', 'tsconfig.test.json', 'server/tsconfig.json'], noWarnOnMultipleProjects: true })],
+      'import-x/resolver-next': [createTypeScriptImportResolver(typeScriptProjects)],
     },
     rules: {
       ...layerBorders.rules,

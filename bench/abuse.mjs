@@ -30,8 +30,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import Database from 'better-sqlite3';
-import { startServer, stopServer } from './servers.mjs';
+import { quantile } from './report.mjs';
+import { CATALOGUE_PATH, PACKAGED_CATALOGUE, startServer, stopServer } from './servers.mjs';
+import { OTHER_TALK, storeComments, TALK } from './stored-comments.mjs';
 
 const ROOT = process.env.BENCH_ROOT || fileURLToPath(new URL('..', import.meta.url));
 const HERE = fileURLToPath(new URL('..', import.meta.url));
@@ -39,8 +40,7 @@ const KINDS = ['flood', 'reconnect', 'comments', 'slow'];
 const WHICH = !process.env.ABUSE || process.env.ABUSE === 'all' || process.env.ABUSE === 'both' ? KINDS : process.env.ABUSE.split(',');
 // The port the server listens on (any free one by default).
 const PORT = process.env.BENCH_PORT || '0';
-const CATALOGUE = join(HERE, 'src/assets/data/conferences.json');
-const CATALOGUE_PATH = '/api/conferences?edition=2018&type=presentation&accepted=accepted';
+const CATALOGUE = join(HERE, PACKAGED_CATALOGUE);
 const basic = (credential) => `Basic ${Buffer.from(credential, 'latin1').toString('base64')}`;
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const log = (text) => process.stderr.write(`${text}\n`);
@@ -68,9 +68,8 @@ function request(base, path, { localAddress = '127.0.0.1', headers = {}, timeout
 function summary(samples) {
   const ms = samples.map((sample) => sample.ms).sort((a, b) => a - b);
   if (ms.length === 0) return { n: 0 };
-  const at = (q) => ms[Math.min(ms.length - 1, Math.floor(q * ms.length))];
   const ok = samples.filter((sample) => sample.status === 200 || sample.status === 201).length;
-  return { n: ms.length, ok, median: Math.round(at(0.5)), p90: Math.round(at(0.9)), max: Math.round(ms[ms.length - 1]) };
+  return { n: ms.length, ok, median: Math.round(quantile(ms, 0.5)), p90: Math.round(quantile(ms, 0.9)), max: Math.round(ms[ms.length - 1]) };
 }
 
 const tableHead = ['| request | n | 2xx | median ms | p90 ms | max ms |', '| --- | ---: | ---: | ---: | ---: | ---: |'];
@@ -90,7 +89,7 @@ function countInto(statuses, status) {
   statuses[status] = (statuses[status] ?? 0) + 1;
 }
 
-/** Runs `probe` every `everyMs` until `until()` says stop (bounded by `most` rounds); each result goes to `into`. */
+/** Starts `probe(round)` every `everyMs` until `until()` says stop (bounded by `most` rounds), and waits for all it started. */
 async function every(everyMs, most, until, probe) {
   const pending = [];
   for (let round = 0; round < most && !until(); round++) {
@@ -199,17 +198,20 @@ function wellFormed(reply, { json }) {
   }
 }
 
-/** One slow client that connects again whenever the server hangs up, until `state.done`. */
-function reconnectingClient(port, localAddress, state, session) {
-  if (state.done) return;
+/**
+ * A slow post: connects from `localAddress`, sends a comment's headers (with `session`) and then
+ * one byte of its body every 2 s, until the server hangs up. `onConnect` is told when the
+ * connection is made; `onClose(connected, status)` when it ends, with the status the server
+ * answered (0: none).
+ */
+function slowPost(port, localAddress, session, { onConnect, onClose }) {
   const socket = connect({ port, host: '127.0.0.1', localAddress });
   let connected = false;
   let status = 0;
   let timer;
-  state.sockets.add(socket);
   socket.on('connect', () => {
     connected = true;
-    state.connections++;
+    onConnect();
     socket.write(`POST /api/comment HTTP/1.1\r\nHost: 127.0.0.1\r\n${session}Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`);
     timer = setInterval(() => socket.write('"'), 2_000);
   });
@@ -219,11 +221,24 @@ function reconnectingClient(port, localAddress, state, session) {
   socket.on('error', () => undefined);
   socket.on('close', () => {
     clearInterval(timer);
-    state.sockets.delete(socket);
-    if (state.done) return;
-    countInto(state.ends, connected ? status : 'not accepted');
-    setTimeout(() => reconnectingClient(port, localAddress, state, session), 20);
+    onClose(connected, status);
   });
+  return socket;
+}
+
+/** One slow client that connects again whenever the server hangs up, until `state.done`. */
+function reconnectingClient(port, localAddress, state, session) {
+  if (state.done) return;
+  const socket = slowPost(port, localAddress, session, {
+    onConnect: () => state.connections++,
+    onClose: (connected, status) => {
+      state.sockets.delete(socket);
+      if (state.done) return;
+      countInto(state.ends, connected ? status : 'not accepted');
+      setTimeout(() => reconnectingClient(port, localAddress, state, session), 20);
+    },
+  });
+  state.sockets.add(socket);
 }
 
 async function reconnecting(base) {
@@ -273,23 +288,6 @@ async function reconnecting(base) {
 
 // ---- One account's comment flood ----------------------------------------------------------
 
-const TALK = '5b2a3c1030181520dff302a9';
-const OTHER_TALK = '5b2a3c71a013a2f898fb6c9f';
-
-/** Writes `count` comments of `user` on `talk` straight into the SQLite file, `ageMs` old. */
-function prefill(dataDir, { user, talk, count, ageMs }) {
-  const db = new Database(join(dataDir, 'tavorin.sqlite'));
-  try {
-    const insert = db.prepare('INSERT INTO comments (conference, user, rate, text, created_at) VALUES (?, ?, ?, ?, ?)');
-    const at = new Date(Date.now() - ageMs).toISOString();
-    db.transaction(() => {
-      for (let i = 0; i < count; i++) insert.run(talk, user, 1 + (i % 5), `Stored beforehand, number ${i}`, at);
-    })();
-  } finally {
-    db.close();
-  }
-}
-
 /** An accounts file: the demo accounts and an organiser, `lmartin`, made with the server's own tool. */
 function accountsWithOrganiser(dir) {
   const file = join(dir, 'accounts.json');
@@ -320,7 +318,7 @@ async function commentFlood(startOn) {
   const dataDir = server.dataDir;
   await stopServer(server, { keepData: true });
   const prefillStarted = performance.now();
-  prefill(dataDir, { user: 'jdoe', talk: TALK, count: 200_000, ageMs: 2 * 24 * 60 * 60_000 });
+  storeComments(dataDir, { user: 'jdoe', talk: TALK, count: 200_000, createdAt: new Date(Date.now() - 2 * 24 * 60 * 60_000) });
   log(`  200,000 comments of jdoe stored in ${Math.round(performance.now() - prefillStarted)} ms`);
   server = await startOn('comments', env, dataDir);
   const base = server.url;
@@ -403,30 +401,17 @@ async function commentFlood(startOn) {
 
 /** One slow client: a comment's headers, then a byte of the body every 2 s, until the server hangs up. */
 function slowClient(port, localAddress, state, session) {
-  const socket = connect({ port, host: '127.0.0.1', localAddress });
   const opened = performance.now();
-  let connected = false;
-  let status = 0;
-  let timer;
-  socket.on('connect', () => {
-    connected = true;
-    state.open++;
-    socket.write(`POST /api/comment HTTP/1.1\r\nHost: 127.0.0.1\r\n${session}Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`);
-    timer = setInterval(() => socket.write('"'), 2_000);
+  return slowPost(port, localAddress, session, {
+    onConnect: () => state.open++,
+    onClose: (connected, status) => {
+      if (connected) state.open--;
+      if (state.done) return;
+      if (!connected) state.failed++;
+      else if (status === 503) state.refused++;
+      else state.cut.push({ ms: performance.now() - opened, status });
+    },
   });
-  socket.on('data', (chunk) => {
-    status ||= Number(/^HTTP\/1\.1 (\d{3})/.exec(chunk.toString('latin1'))?.[1] ?? 0);
-  });
-  socket.on('error', () => undefined);
-  socket.on('close', () => {
-    clearInterval(timer);
-    if (connected) state.open--;
-    if (state.done) return;
-    if (!connected) state.failed++;
-    else if (status === 503) state.refused++;
-    else state.cut.push({ ms: performance.now() - opened, status });
-  });
-  return socket;
 }
 
 async function slowBodies(base) {

@@ -6,12 +6,12 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { installProbe } from './probe.mjs';
+import { CATALOGUE_PATH } from './servers.mjs';
 
 export const CPU_SLOWDOWN = 4;
 export const NOW = new Date('2018-07-03T10:00:00+02:00');
 export const GUEST = JSON.stringify({ id: 'Guest', displayName: 'Guest', fullName: 'Guest' });
 export const CATALOGUE_ROUTE = '**/api/conferences?*';
-export const CATALOGUE_PATH = '/api/conferences?edition=2018&type=presentation&accepted=accepted';
 /** Playwright's fake clock instead of the probe's fixed Date (the benchmarks before 24 December 2026). */
 const PLAYWRIGHT_CLOCK = process.env.BENCH_PLAYWRIGHT_CLOCK === '1';
 const probeOptions = (store, watchAtStart) => ({ store, watchAtStart, ...(PLAYWRIGHT_CLOCK ? {} : { now: NOW.getTime() }) });
@@ -25,6 +25,9 @@ export const SEL = {
   conferencesNav: 'ion-tab[tab="conferences"] > ion-nav',
   tab: (tab) => `ion-tab-button[tab="${tab}"]`,
 };
+
+/** What the probe watches for from the start of every page: the first Home row shown (its `home` mark). */
+const HOME_AT_START = { name: 'home', selector: SEL.homeRow };
 
 /**
  * The network of DevTools' "Fast 3G" preset: 562.5 ms of latency per request, 1.44 Mbit/s down
@@ -62,7 +65,7 @@ export async function launchChromium(executablePath = findChromium()) {
 /** The phone: its screen, touch, time zone and language. */
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, timezoneId: 'Europe/Paris', locale: 'en-GB' };
 
-export async function openPage(browser, baseURL, { store = { user: GUEST }, watchAtStart, route, network, serviceWorkers = 'block' } = {}) {
+export async function openPage(browser, baseURL, { store = { user: GUEST }, watchAtStart = HOME_AT_START, route, network, serviceWorkers = 'block' } = {}) {
   const context = await browser.newContext({ ...PHONE, baseURL, serviceWorkers });
   // The probe first: it keeps the browser's own clock before Playwright's fake clock replaces it.
   await context.addInitScript(installProbe, probeOptions(store, watchAtStart));
@@ -82,7 +85,7 @@ export async function openPage(browser, baseURL, { store = { user: GUEST }, watc
  * disk: the contexts of `openPage` are off the record, and Chromium keeps no compiled code (V8's
  * code cache) for them. `close` ends the browser and removes the folder.
  */
-export async function openProfile(baseURL, { store = { user: GUEST }, watchAtStart, serviceWorkers = 'allow' } = {}) {
+export async function openProfile(baseURL, { store = { user: GUEST }, watchAtStart = HOME_AT_START, serviceWorkers = 'allow' } = {}) {
   const folder = mkdtempSync(join(tmpdir(), 'tavorin-bench-profile-'));
   const context = await chromium.launchPersistentContext(folder, { ...chromiumOptions(findChromium()), ...PHONE, baseURL, serviceWorkers });
   const close = async () => {
@@ -113,6 +116,11 @@ export async function emulatedPage(context, network) {
   }
   if (PLAYWRIGHT_CLOCK) await page.clock.setFixedTime(NOW);
   return { page, cdp, pageErrors };
+}
+
+/** The catalogue as the app stores it: the backend's answer, parsed and written again. */
+export async function storedCatalogue(server) {
+  return JSON.stringify(await (await fetch(`${server.url}${CATALOGUE_PATH}`)).json());
 }
 
 /** Waits until the probe's mark `name` has `key` (or gave up), and returns the mark. */
@@ -174,6 +182,20 @@ export async function withPage(browser, baseURL, options, body) {
 export function workerCachedFiles(staticDir) {
   const manifest = JSON.parse(readFileSync(join(staticDir, 'ngsw.json'), 'utf8'));
   return manifest.assetGroups.filter((group) => group.installMode === 'prefetch').reduce((total, group) => total + group.urls.length, 0);
+}
+
+/**
+ * The first start in `context` (a profile with service workers allowed): the app starts (an error
+ * it throws ends the run), and its service worker installs and caches its `cachedFiles` files;
+ * the page is then closed.
+ */
+export async function installWorker(context, cachedFiles) {
+  const { page, pageErrors } = await emulatedPage(context);
+  await startApp(page);
+  if (pageErrors.length) throw new Error(`page error: ${pageErrors[0]}`);
+  await waitForWorkerCache(page, cachedFiles);
+  await settle(page);
+  await page.close();
 }
 
 /** Waits until the page's service worker is active and has cached `expected` files of the app. */

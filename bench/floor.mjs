@@ -7,7 +7,7 @@
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { SEL, settle, startApp, withPage } from './browser.mjs';
+import { settle, startApp, withPage } from './browser.mjs';
 
 export const FLOOR_PAGE = 'bench-floor.html';
 
@@ -49,7 +49,7 @@ function serialiseStatic() {
  * a clean-up that removes the files.
  */
 export async function writeFloorPage(browser, server, staticDir) {
-  const html = await withPage(browser, server.url, { watchAtStart: { name: 'home', selector: SEL.homeRow } }, async ({ page }) => {
+  const html = await withPage(browser, server.url, {}, async ({ page }) => {
     await startApp(page, 90_000);
     await settle(page);
     return { html: await page.evaluate(serialiseStatic) };
@@ -69,7 +69,7 @@ export async function writeFloorPage(browser, server, staticDir) {
 
 /** The floor: a fresh context opens the static page, measured by the same probe as a start of the app. */
 export async function floorStart(browser, server) {
-  return withPage(browser, server.url, { watchAtStart: { name: 'home', selector: SEL.homeRow } }, async ({ page }) => {
+  return withPage(browser, server.url, {}, async ({ page }) => {
     const home = await startApp(page, 30_000, `/${FLOOR_PAGE}`);
     const paints = await page.evaluate(() => window.__bench.paints);
     return { homeRowPainted: home.painted, firstContentfulPaint: paints['first-contentful-paint'] };

@@ -18,13 +18,11 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServer, stopServer } from './servers.mjs';
+import { CATALOGUE_PATH, startServer, stopServer } from './servers.mjs';
 
 const ROOT = process.env.BENCH_ROOT || fileURLToPath(new URL('..', import.meta.url));
 const PHONES = Number(process.env.BENCH_PHONES || 5000);
 const PORT = process.env.BENCH_PORT || '0';
-const CATALOGUE = join(ROOT, 'src/assets/data/conferences.json');
-const CATALOGUE_PATH = '/api/conferences?edition=2018&type=presentation&accepted=accepted';
 const log = (text) => process.stderr.write(`${text}\n`);
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -128,7 +126,7 @@ async function withServer(name, env, work) {
   process.once('SIGTERM', onSignal);
   try {
     // UV_THREADPOOL_SIZE set: the server runs in the process started, whose memory is read.
-    const server = await startServer({ root: ROOT, name, staticDir: join(ROOT, 'dist/none'), catalogueFile: CATALOGUE, env: { UV_THREADPOOL_SIZE: '8', PORT, ...env }, onStart: (started) => servers.push(started) });
+    const server = await startServer({ root: ROOT, name, staticDir: join(ROOT, 'dist/none'), env: { UV_THREADPOOL_SIZE: '8', PORT, ...env }, onStart: (started) => servers.push(started) });
     const { hostname, port } = new URL(server.url);
     return await work({ server, host: hostname, port: Number(port) });
   } finally {

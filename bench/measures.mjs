@@ -1,10 +1,8 @@
 // The measurements: each drives one fresh browser context and returns the raw record of one run.
-import { emulatedPage, GUEST, mark, openConferences, openProfile, probeState, SEL, settle, startApp, waitForWorkerCache, withPage } from './browser.mjs';
-
-const homeAtStart = { name: 'home', selector: SEL.homeRow };
+import { emulatedPage, GUEST, installWorker, mark, openConferences, openProfile, probeState, SEL, settle, startApp, withPage } from './browser.mjs';
 
 export async function coldStart(browser, server, { network } = {}) {
-  return withPage(browser, server.url, { network, watchAtStart: homeAtStart }, async ({ page }) => {
+  return withPage(browser, server.url, { network }, async ({ page }) => {
     const home = await startApp(page);
     // On the slow network only the start is measured.
     const tab = network ? undefined : await openConferences(page);
@@ -42,14 +40,9 @@ export const WORKER_STARTS = 3;
  * (its code cache; see bench/README.md for what it does with the app's module scripts).
  */
 export async function repeatStart(server, cachedFiles) {
-  const { context, close } = await openProfile(server.url, { watchAtStart: homeAtStart });
+  const { context, close } = await openProfile(server.url);
   try {
-    const { page, pageErrors } = await emulatedPage(context);
-    await startApp(page);
-    if (pageErrors.length) throw new Error(`page error: ${pageErrors[0]}`);
-    await waitForWorkerCache(page, cachedFiles);
-    await settle(page);
-    await page.close();
+    await installWorker(context, cachedFiles);
     const starts = [];
     for (let n = 0; n < WORKER_STARTS; n++) {
       const again = await emulatedPage(context);
@@ -93,7 +86,7 @@ export async function repeatStart(server, cachedFiles) {
 /** A later start: the catalogue stored by an earlier one; the app then asks the backend in the background. */
 export async function laterStart(browser, server, catalogueText) {
   const store = { user: GUEST, conferences: catalogueText };
-  return withPage(browser, server.url, { store, watchAtStart: homeAtStart }, async ({ page }) => {
+  return withPage(browser, server.url, { store }, async ({ page }) => {
     const home = await startApp(page);
     // The background request, if the app sends one (at most 15 s after the row).
     const asked = await page
@@ -111,7 +104,7 @@ export async function laterStart(browser, server, catalogueText) {
 
 export async function fallback(browser, server, kind) {
   const route = kind === 'hang' ? () => undefined : (intercepted) => intercepted.abort('connectionrefused');
-  return withPage(browser, server.url, { route, watchAtStart: homeAtStart }, async ({ page, routed }) => {
+  return withPage(browser, server.url, { route }, async ({ page, routed }) => {
     const home = await startApp(page);
     const { requests, timeOrigin } = await probeState(page);
     const catalogue = requests.find((request) => request.url.includes('/api/conferences'));
@@ -131,7 +124,7 @@ export async function fallback(browser, server, kind) {
 
 export async function keystroke(browser, server, catalogueText, query, matching, timeout) {
   const store = { user: GUEST, conferences: catalogueText };
-  return withPage(browser, server.url, { store, watchAtStart: homeAtStart }, async ({ page }) => {
+  return withPage(browser, server.url, { store }, async ({ page }) => {
     await startApp(page, timeout);
     await openConferences(page, timeout);
     const input = page.locator(SEL.search);
@@ -179,7 +172,7 @@ export async function readyForDetails(page) {
 
 export async function details(browser, server, catalogueText) {
   const store = { user: GUEST, conferences: catalogueText };
-  return withPage(browser, server.url, { store, watchAtStart: homeAtStart }, async ({ page }) => {
+  return withPage(browser, server.url, { store }, async ({ page }) => {
     await startApp(page);
     await openConferences(page);
     await readyForDetails(page);
@@ -197,7 +190,7 @@ export async function details(browser, server, catalogueText) {
 }
 
 export async function heapAfterTabs(browser, server) {
-  return withPage(browser, server.url, { watchAtStart: homeAtStart }, async ({ page, cdp }) => {
+  return withPage(browser, server.url, {}, async ({ page, cdp }) => {
     await startApp(page);
     const visits = [
       ['conferences', SEL.conferencesRow],

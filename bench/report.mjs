@@ -10,11 +10,19 @@ export function summarise(values) {
   return { n, median, min: sorted[0], max: sorted[n - 1] };
 }
 
-/** One figure: the values of `key` in the runs that did not fail, summarised. `floor` marks a start measured against the floor. */
-function figure(id, label, unit, target, runs, key, { floor = false } = {}) {
+/** The value at `q` (0 to 1) of the ascending numbers in `sorted`: the one below which a share `q` of them lie (p90: 0.9). */
+export function quantile(sorted, q) {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+/**
+ * One figure: the values of `key` in the runs that did not fail, summarised. `floor` marks a
+ * start measured against the floor; `floorTarget` is the target of its ratio to the floor, when it has one.
+ */
+function figure(id, label, unit, target, runs, key, { floor = false, floorTarget } = {}) {
   const values = runs.filter((entry) => entry.error === undefined && Number.isFinite(entry[key])).map((entry) => entry[key]);
   const errors = runs.filter((entry) => entry.error !== undefined).map((entry) => entry.error);
-  return { id, label, unit, target, source: key, values, summary: summarise(values), errors, ...(floor ? { againstFloor: true } : {}) };
+  return { id, label, unit, target, source: key, values, summary: summarise(values), errors, ...(floor ? { againstFloor: true } : {}), ...(floorTarget ? { floorTarget } : {}) };
 }
 
 function size(id, label, value, target) {
@@ -34,6 +42,8 @@ export function figuresOf({ raw, assets, packagedRecords, syntheticRecords, quer
   const fetchedCounts = [...new Set(raw.coldStart.filter((entry) => entry.error === undefined).map((entry) => entry.jsFetchedBeforeHomeRowFiles))].join('/');
   const lighthouseVersion = raw.lighthouse.find((entry) => entry.lighthouse)?.lighthouse ?? '';
   const start = { floor: true };
+  // The repeat starts have a target for their ratio to the floor too.
+  const repeatStart = { floor: true, floorTarget: '≤ 2.0' };
   const figures = [
     figure('floorHomeRow', 'floor: the same Home as one static page, no script → first Home row', 'ms', '—', raw.floor, 'homeRowPainted'),
     figure('coldStartHomeRow', 'cold start → first Home row (from navigation start)', 'ms', '≤ 500 ms', raw.coldStart, 'homeRowPainted', start),
@@ -53,7 +63,7 @@ export function figuresOf({ raw, assets, packagedRecords, syntheticRecords, quer
       '≤ 400 ms',
       raw.repeatStart,
       'homeRowPainted',
-      start,
+      repeatStart,
     ),
     figure(
       'repeatStartCodeCachedHomeRow',
@@ -62,7 +72,7 @@ export function figuresOf({ raw, assets, packagedRecords, syntheticRecords, quer
       '≤ 400 ms',
       raw.repeatStart,
       'codeCachedHomeRowPainted',
-      start,
+      repeatStart,
     ),
     figure('repeatStartFirstPaint', 'repeat start (second served) → first contentful paint', 'ms', '—', raw.repeatStart, 'firstContentfulPaint'),
     figure(
@@ -134,11 +144,6 @@ export function figuresOf({ raw, assets, packagedRecords, syntheticRecords, quer
   for (const entry of figures) {
     if (entry.againstFloor && Number.isFinite(floor) && Number.isFinite(entry.summary.median)) entry.floorRatio = entry.summary.median / floor;
   }
-  // The ratio that has a target of its own.
-  const repeat = figures.find((entry) => entry.id === 'repeatStartHomeRow');
-  if (repeat) repeat.floorTarget = '≤ 2.0';
-  const cached = figures.find((entry) => entry.id === 'repeatStartCodeCachedHomeRow');
-  if (cached) cached.floorTarget = '≤ 2.0';
   return figures;
 }
 

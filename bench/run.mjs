@@ -19,13 +19,13 @@ import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { builtFileSizes, initialAssets } from './assets.mjs';
-import { CATALOGUE_PATH, CPU_SLOWDOWN, FAST_3G, findChromium, launchChromium, NOW, SEL, startApp, withPage, workerCachedFiles } from './browser.mjs';
+import { CPU_SLOWDOWN, FAST_3G, findChromium, launchChromium, NOW, startApp, storedCatalogue, withPage, workerCachedFiles } from './browser.mjs';
 import { countMatches, generateCatalogue } from './catalogue.mjs';
 import { floorStart, writeFloorPage } from './floor.mjs';
 import { lighthouseRuns } from './lighthouse.mjs';
 import { coldStart, details, fallback, heapAfterTabs, keystroke, laterStart, repeatStart } from './measures.mjs';
 import { assetList, comparisonTable, figuresOf, markdownTable } from './report.mjs';
-import { startServer, stopServer } from './servers.mjs';
+import { PACKAGED_CATALOGUE, startServer, stopServer } from './servers.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RESULTS = join(ROOT, 'bench/results');
@@ -155,7 +155,7 @@ async function main() {
     const records = generateCatalogue(SYNTHETIC_RECORDS);
     const syntheticFile = join(work, 'conferences-5000.json');
     writeFileSync(syntheticFile, JSON.stringify(records, null, 2));
-    const packagedFile = join(ROOT, 'src/assets/data/conferences.json');
+    const packagedFile = join(ROOT, PACKAGED_CATALOGUE);
     const packaged = JSON.parse(readFileSync(packagedFile, 'utf8'));
 
     log('Starting the reference servers…');
@@ -167,10 +167,8 @@ async function main() {
       log(`  ${build.label}: packaged catalogue (${packaged.length} records) ${build.packagedServer.url} (PID ${build.packagedServer.pid}), synthetic (${records.length} records) ${build.largeServer.url} (PID ${build.largeServer.pid})`);
     }
 
-    // The catalogues as the app stores them: the backend's answer, parsed and written again.
-    const fetchCatalogue = async (server) => JSON.stringify(await (await fetch(`${server.url}${CATALOGUE_PATH}`)).json());
-    const packagedText = await fetchCatalogue(builds[0].packagedServer);
-    const largeText = await fetchCatalogue(builds[0].largeServer);
+    const packagedText = await storedCatalogue(builds[0].packagedServer);
+    const largeText = await storedCatalogue(builds[0].largeServer);
     if (JSON.parse(largeText).length !== SYNTHETIC_RECORDS) throw new Error('the synthetic server does not serve the synthetic catalogue');
 
     const executablePath = findChromium();
@@ -183,7 +181,7 @@ async function main() {
     log('Warming up the servers…');
     for (const build of builds) {
       for (const server of [build.packagedServer, build.largeServer]) {
-        await withPage(browser, server.url, { watchAtStart: { name: 'home', selector: SEL.homeRow } }, async ({ page }) => {
+        await withPage(browser, server.url, {}, async ({ page }) => {
           await startApp(page, 90_000);
           return {};
         }).catch((error) => log(`  warm-up on ${server.name}: ${error.message.split('\n')[0]}`));

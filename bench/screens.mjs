@@ -45,7 +45,7 @@ const SCREENS = {
 };
 
 async function picture(browser, server, scheme, screen) {
-  const { context, page } = await openPage(browser, server.url, { watchAtStart: { name: 'home', selector: SEL.homeRow } });
+  const { context, page } = await openPage(browser, server.url);
   try {
     await page.emulateMedia({ colorScheme: scheme });
     await startApp(page);
@@ -114,7 +114,6 @@ async function main() {
         root: ROOT,
         name: `screens-${n}`,
         staticDir: join(resolve(ROOT, dir), 'browser'),
-        catalogueFile: join(ROOT, 'src/assets/data/conferences.json'),
         onStart: (started) => cleanups.push(() => stopServer(started)),
       });
       servers.push(server);

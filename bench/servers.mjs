@@ -8,15 +8,21 @@ import { join } from 'node:path';
 
 const READY = /Tavorin Compass is served at (http:\/\/\S+)/;
 
+/** The catalogue the app is packaged with, relative to a checkout's root: what the servers serve unless told. */
+export const PACKAGED_CATALOGUE = 'src/assets/data/conferences.json';
+/** The request of the app for the catalogue. */
+export const CATALOGUE_PATH = '/api/conferences?edition=2018&type=presentation&accepted=accepted';
+
 /**
  * Starts one reference server and resolves once it prints its address. `onStart` receives the
  * server as soon as its process exists, so that it can be stopped even before it is ready.
+ * `catalogueFile` is the catalogue it serves (by default the one `root` is packaged with).
  * `env` adds to (or overrides) the server's environment. `fileLimit` starts it under
  * `ulimit -n` of that many open files. `dataDir` serves an existing data folder (removed when
  * the server is stopped, as a fresh one is).
- * @param {{ root: string, name: string, staticDir: string, catalogueFile: string, env?: Record<string, string>, fileLimit?: number, dataDir?: string, onStart?: (server: object) => void }} options
+ * @param {{ root: string, name: string, staticDir: string, catalogueFile?: string, env?: Record<string, string>, fileLimit?: number, dataDir?: string, onStart?: (server: object) => void }} options
  */
-export async function startServer({ root, name, staticDir, catalogueFile, env = {}, fileLimit, dataDir = mkdtempSync(join(tmpdir(), `tavorin-bench-${name}-`)), onStart }) {
+export async function startServer({ root, name, staticDir, catalogueFile = join(root, PACKAGED_CATALOGUE), env = {}, fileLimit, dataDir = mkdtempSync(join(tmpdir(), `tavorin-bench-${name}-`)), onStart }) {
   const tsx = join(root, 'node_modules/.bin/tsx');
   const [command, args] =
     fileLimit === undefined

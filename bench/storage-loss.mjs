@@ -21,13 +21,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { findChromium, GUEST } from './browser.mjs';
 import { startServer, stopServer } from './servers.mjs';
 
 const RUNS = Math.max(1, Number.parseInt(process.env.STORAGE_RUNS ?? '3', 10) || 3);
 const DELAYS = (process.env.STORAGE_DELAYS ?? '0,100,250,500,1000,1500,2000,3000,5000').split(',').map(Number);
-const CHROME = process.env.CHROME_PATH || 'chromium';
+const CHROME = findChromium();
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const GUEST = JSON.stringify({ id: 'Guest', displayName: 'Guest', fullName: 'Guest' });
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const log = (text) => process.stderr.write(`${text}\n`);
 
@@ -159,7 +159,7 @@ async function appRuns() {
   if (!existsSync(join(staticDir, 'index.html'))) throw new Error(`No built app in ${staticDir}: run npm run build first`);
   let server;
   try {
-    server = await startServer({ root: ROOT, name: 'storage', staticDir, catalogueFile: join(ROOT, 'src/assets/data/conferences.json'), onStart: (s) => (server = s) });
+    server = await startServer({ root: ROOT, name: 'storage', staticDir, onStart: (s) => (server = s) });
     let kept = 0;
     for (let run = 0; run < RUNS; run++) {
       const result = await appTrial(`${server.url}/`);

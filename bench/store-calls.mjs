@@ -13,8 +13,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PerformanceObserver } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
 import pg from 'pg';
+import { quantile } from './report.mjs';
+import { OTHER_TALK, storeComments, TALK } from './stored-comments.mjs';
 
 const ROOT = process.env.BENCH_ROOT || fileURLToPath(new URL('..', import.meta.url));
 const HERE = fileURLToPath(new URL('..', import.meta.url));
@@ -22,8 +23,6 @@ const { openStore } = await import(pathToFileURL(join(ROOT, 'server/src/store/in
 const { findPostgresBin, startCluster, freshDatabase, closeAdmin } = await import(pathToFileURL(join(HERE, 'server/test/postgres.ts')).href);
 
 const ROWS = 200_000;
-const TALK = '5b2a3c1030181520dff302a9';
-const OTHER = '5b2a3c71a013a2f898fb6c9f';
 const START = Date.parse('2018-07-03T08:00:00.000Z');
 const LIMITS = { perMinute: 20, perDay: 500 };
 const log = (text) => process.stderr.write(`${text}\n`);
@@ -71,8 +70,7 @@ async function timed(count, call) {
     }
   });
   times.sort((a, b) => a - b);
-  const at = (q) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
-  return { n: count, median: at(0.5), p99: at(0.99), max: times[times.length - 1], longest, longestGc };
+  return { n: count, median: quantile(times, 0.5), p99: quantile(times, 0.99), max: times[times.length - 1], longest, longestGc };
 }
 
 const ms = (value) => value.toFixed(2);
@@ -84,7 +82,7 @@ async function measure(kind, store) {
   const times = (i) => ({ at: at(i), repeatSince: new Date(at(i).getTime() - 10 * 60_000) });
   add('a new comment of that user', await timed(200, (i) => store.addComment({ rate: 4, user: 'jdoe', text: `New ${i}`, conference: TALK }, times(i), LIMITS)));
   add('the same comment again (a repeat)', await timed(200, (i) => store.addComment({ rate: 4, user: 'jdoe', text: `New ${i}`, conference: TALK }, times(i), LIMITS)));
-  add('a new comment of another user', await timed(200, (i) => store.addComment({ rate: 3, user: 'amartin', text: `Other ${i}`, conference: OTHER }, times(i), LIMITS)));
+  add('a new comment of another user', await timed(200, (i) => store.addComment({ rate: 3, user: 'amartin', text: `Other ${i}`, conference: OTHER_TALK }, times(i), LIMITS)));
   let size = 0;
   add("that user's comments on that talk", await timed(50, async () => {
     const listed = await store.listComments(TALK, 'jdoe', { limit: 50 });
@@ -104,13 +102,7 @@ async function sqlite() {
   const dataDir = mkdtempSync(join(tmpdir(), 'tavorin-store-calls-'));
   try {
     await (await openStore({ dataDir })).close();
-    const db = new Database(join(dataDir, 'tavorin.sqlite'));
-    const insert = db.prepare('INSERT INTO comments (conference, user, rate, text, created_at) VALUES (?, ?, ?, ?, ?)');
-    const old = new Date(START - 2 * 24 * 60 * 60_000).toISOString();
-    db.transaction(() => {
-      for (let i = 0; i < ROWS; i++) insert.run(TALK, 'jdoe', 1 + (i % 5), `Stored beforehand, number ${i}`, old);
-    })();
-    db.close();
+    storeComments(dataDir, { user: 'jdoe', talk: TALK, count: ROWS, createdAt: new Date(START - 2 * 24 * 60 * 60_000) });
     const store = await openStore({ dataDir });
     try {
       return await measure('SQLite', store);

@@ -9,13 +9,12 @@
 // that sets it up), floor (the static Home page), search, details.
 // Environment: BUILD_DIR (dist/bench, built beforehand), CHROME_PATH, TRACE_OUT (the trace file,
 // bench/results/trace-<scenario>.json).
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
-import { existsSync } from 'node:fs';
 import { SourceMap } from 'node:module';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CATALOGUE_PATH, emulatedPage, GUEST, launchChromium, mark, openConferences, openPage, openProfile, SEL, settle, startApp, waitForWorkerCache, workerCachedFiles } from './browser.mjs';
+import { emulatedPage, GUEST, installWorker, launchChromium, mark, openConferences, openPage, openProfile, SEL, settle, startApp, storedCatalogue, workerCachedFiles } from './browser.mjs';
 import { writeFloorPage } from './floor.mjs';
 import { readyForDetails } from './measures.mjs';
 import { startServer, stopServer } from './servers.mjs';
@@ -43,11 +42,10 @@ const log = (text) => process.stderr.write(`${text}\n`);
 
 /** Drives one scenario; `traced(body)` runs `body` with tracing on. Returns the figure's end (ms from navigation start) and its name. */
 async function drive(browser, server, traced) {
-  const catalogue = JSON.stringify(await (await fetch(`${server.url}${CATALOGUE_PATH}`)).json());
-  const home = { name: 'home', selector: SEL.homeRow };
+  const catalogue = await storedCatalogue(server);
   if (SCENARIO === 'cold' || SCENARIO === 'later') {
     const store = SCENARIO === 'later' ? { user: GUEST, conferences: catalogue } : { user: GUEST };
-    const { page, context } = await openPage(browser, server.url, { store, watchAtStart: home });
+    const { page, context } = await openPage(browser, server.url, { store });
     const row = await traced(page, () => startApp(page));
     await context.close();
     return { end: row.painted, what: 'first Home row painted' };
@@ -55,7 +53,7 @@ async function drive(browser, server, traced) {
   if (SCENARIO === 'floor') {
     const floor = await writeFloorPage(browser, server, STATIC_DIR);
     try {
-      const { page, context } = await openPage(browser, server.url, { watchAtStart: home });
+      const { page, context } = await openPage(browser, server.url);
       const row = await traced(page, () => startApp(page, 30_000, '/bench-floor.html'));
       await context.close();
       return { end: row.painted, what: 'first Home row painted (static page)' };
@@ -65,12 +63,8 @@ async function drive(browser, server, traced) {
   }
   if (SCENARIO === 'repeat') {
     // A browser on a profile folder of its own, as the benchmark's repeat start.
-    const { context, close } = await openProfile(server.url, { watchAtStart: home });
-    const { page } = await emulatedPage(context);
-    await startApp(page);
-    await waitForWorkerCache(page, workerCachedFiles(STATIC_DIR));
-    await settle(page);
-    await page.close();
+    const { context, close } = await openProfile(server.url);
+    await installWorker(context, workerCachedFiles(STATIC_DIR));
     let row;
     for (let n = 1; n <= REPEAT_START; n++) {
       const again = await emulatedPage(context);
@@ -86,7 +80,7 @@ async function drive(browser, server, traced) {
     return { end: row.painted, what: `first Home row painted (start ${REPEAT_START} served by the worker)` };
   }
   if (SCENARIO === 'search' || SCENARIO === 'details') {
-    const { page, context } = await openPage(browser, server.url, { store: { user: GUEST, conferences: catalogue }, watchAtStart: home });
+    const { page, context } = await openPage(browser, server.url, { store: { user: GUEST, conferences: catalogue } });
     await startApp(page);
     await openConferences(page);
     await settle(page);
@@ -182,9 +176,13 @@ function summarise(events, { start, end, what, pageClock }) {
   lines.push('');
   lines.push('tasks of 5 ms or more (start, duration: the work inside, self time; then the JavaScript sampled in it):');
   const sampled = samplesOf(events, pid, from, until);
+  // The work inside each task, by kind: for the long tasks one by one, then for all of them.
+  const workOf = new Map(
+    tasks.map((task) => [task, selfTimes(task, onMain.filter((event) => event !== task && event.ts >= task.ts && event.ts + event.dur <= task.ts + task.dur))]),
+  );
   for (const task of tasks.filter((candidate) => candidate.dur >= 5000)) {
-    const inner = onMain.filter((event) => event !== task && event.ts >= task.ts && event.ts + event.dur <= task.ts + task.dur);
-    const parts = selfTimes(task, inner)
+    const parts = workOf
+      .get(task)
       .filter(([, time]) => time >= 1000)
       .slice(0, 8)
       .map(([name, time]) => `${name} ${ms(time)}`)
@@ -220,10 +218,7 @@ function summarise(events, { start, end, what, pageClock }) {
   lines.push(`lazy compilation on the main thread before the end: ${lazy.length} events, ${ms(lazyTime)} ms`);
   // Totals by kind over the whole window.
   const totals = new Map();
-  for (const task of tasks) {
-    const inner = onMain.filter((event) => event !== task && event.ts >= task.ts && event.ts + event.dur <= task.ts + task.dur);
-    for (const [name, time] of selfTimes(task, inner)) totals.set(name, (totals.get(name) ?? 0) + time);
-  }
+  for (const work of workOf.values()) for (const [name, time] of work) totals.set(name, (totals.get(name) ?? 0) + time);
   lines.push('');
   lines.push('self time by kind over all those tasks (≥ 2 ms):');
   for (const [name, time] of [...totals.entries()].sort((a, b) => b[1] - a[1]).filter(([, time]) => time >= 2000)) lines.push(`  ${ms(time).padStart(7)} ms  ${name}`);
@@ -239,17 +234,16 @@ function summarise(events, { start, end, what, pageClock }) {
     lines.push(`the longest task (${ms(longest.ts - origin)} ms, ${ms(longest.dur)} ms), time with code of each file on the stack (≥ 3 ms):`);
     for (const [file, time] of [...byFile.entries()].sort((a, b) => b[1] - a[1]).filter(([, time]) => time >= 3000).slice(0, 45)) lines.push(`  ${ms(time).padStart(7)} ms  ${file}`);
   }
-  const samples = sampled;
-  if (samples.self.length) {
+  if (sampled.self.length) {
     lines.push('');
     lines.push('JavaScript samples, self time by where the code comes from (source maps when the build has them):');
-    for (const [group, time] of samples.self) lines.push(`  ${ms(time).padStart(7)} ms  ${group}`);
+    for (const [group, time] of sampled.self) lines.push(`  ${ms(time).padStart(7)} ms  ${group}`);
     lines.push('');
     lines.push('… and the time with a frame of each on the stack:');
-    for (const [group, time] of samples.inclusive) lines.push(`  ${ms(time).padStart(7)} ms  ${group}`);
+    for (const [group, time] of sampled.inclusive) lines.push(`  ${ms(time).padStart(7)} ms  ${group}`);
     lines.push('');
     lines.push('functions, self time:');
-    for (const [name, time] of samples.functions) lines.push(`  ${ms(time).padStart(7)} ms  ${name}`);
+    for (const [name, time] of sampled.functions) lines.push(`  ${ms(time).padStart(7)} ms  ${name}`);
   }
   return lines.join('\n');
 }
@@ -320,31 +314,16 @@ function samplesOf(events, pid, from, until) {
       const place = placeOf(node.callFrame);
       if (place.group === '(idle)' || place.group === '(root)') continue;
       self.set(place.group, (self.get(place.group) ?? 0) + duration);
-      // The innermost frame of the app or of a package, for the list of tasks.
-      let where = place.name;
+      // The frames of the app and of the packages on the stack, innermost first.
+      const stack = [];
       for (let id = node.id; id !== undefined; id = parents.get(id)) {
         const frame = profile.nodes.get(id);
-        if (frame?.callFrame.url) {
-          where = placeOf(frame.callFrame).name;
-          break;
-        }
+        if (frame?.callFrame.url) stack.push(placeOf(frame.callFrame));
       }
-      const files = new Set();
-      for (let id = node.id; id !== undefined; id = parents.get(id)) {
-        const frame = profile.nodes.get(id);
-        if (frame?.callFrame.url) files.add(placeOf(frame.callFrame).file);
-      }
-      list.push({ at: times[i], duration, where, files });
+      // The innermost of them, for the list of tasks.
+      list.push({ at: times[i], duration, where: stack[0]?.name ?? place.name, files: new Set(stack.map((frame) => frame.file)) });
       functions.set(place.name, (functions.get(place.name) ?? 0) + duration);
-      const seen = new Set();
-      for (let id = node.id; id !== undefined; id = parents.get(id)) {
-        const frame = profile.nodes.get(id);
-        if (!frame?.callFrame.url) continue;
-        const group = placeOf(frame.callFrame).group;
-        if (seen.has(group)) continue;
-        seen.add(group);
-        inclusive.set(group, (inclusive.get(group) ?? 0) + duration);
-      }
+      for (const group of new Set(stack.map((frame) => frame.group))) inclusive.set(group, (inclusive.get(group) ?? 0) + duration);
     }
   }
   const top = (map, count, least) => [...map.entries()].sort((a, b) => b[1] - a[1]).filter(([, value]) => value >= least).slice(0, count);
@@ -358,13 +337,12 @@ async function main() {
       root: ROOT,
       name: 'trace',
       staticDir: STATIC_DIR,
-      catalogueFile: join(ROOT, 'src/assets/data/conferences.json'),
       onStart: (started) => cleanups.push(() => stopServer(started)),
     });
     const browser = await launchChromium();
     cleanups.push(() => browser.close());
     // A start before the traced one, so that the server does not answer cold.
-    const { page: warm, context: warmContext } = await openPage(browser, server.url, { watchAtStart: { name: 'home', selector: SEL.homeRow } });
+    const { page: warm, context: warmContext } = await openPage(browser, server.url);
     await startApp(warm, 90_000);
     await warmContext.close();
     let trace;

@@ -70,6 +70,9 @@ const historyAdapter = ['src/navigation/browser-history.ts', 'src/navigation/pho
 /** The one module of the visitors' side that the rest of the server (the console, the health checks) may import. */
 const visitorsShared = 'server/src/visitors/index.ts';
 
+/** The TypeScript projects imports are resolved in, as the compiler resolves them (extensionless paths to .ts files). */
+export const typeScriptProjects = { project: ['tsconfig.app.json', 'tsconfig.test.json', 'server/tsconfig.json'], noWarnOnMultipleProjects: true };
+
 export const layerBorders = {
   settings: {
     'boundaries/elements': rooms.map(([type, pattern]) => ({ type, pattern, partialMatch: false })),
@@ -79,8 +82,7 @@ export const layerBorders = {
       { pattern: historyAdapter, category: 'adapter' },
     ],
     'boundaries/include': ['src/**/*.ts', 'server/**/*.ts'],
-    // Imports are resolved as TypeScript resolves them (extensionless paths to .ts files).
-    'import/resolver': { typescript: { project: ['tsconfig.app.json', 'tsconfig.test.json', 'server/tsconfig.json'], noWarnOnMultipleProjects: true } },
+    'import/resolver': { typescript: typeScriptProjects },
   },
   rules: {
     'boundaries/dependencies': [

@@ -18,6 +18,12 @@ const stamp = join(buildDir, 'build-stamp.json');
 /** Environment variables that become settings of the app, and nothing else. */
 const SETTINGS = ['API_BASE_URL', 'IDENTITY_URL', 'GUEST_PASSWORD', 'VENUE_COORDINATES', 'APP_URL', 'EVENT_TIME_ZONE'];
 const env = Object.fromEntries(SETTINGS.filter((name) => process.env[name]).map((name) => [name, process.env[name]]));
+/**
+ * How the build is made besides the settings, kept in its stamp with them: BUILD_SOURCE_MAPS=1
+ * adds source maps (for reading a trace of the built app, bench/trace.mjs), BUILD_COMPILE_HINTS=0
+ * leaves the compile hint out of the start's scripts (to measure what it does).
+ */
+const options = { sourceMaps: process.env.BUILD_SOURCE_MAPS === '1', compileHints: process.env.BUILD_COMPILE_HINTS !== '0' };
 
 function newestSource(dir) {
   let newest = 0;
@@ -32,7 +38,9 @@ function newestSource(dir) {
 function upToDate() {
   if (!existsSync(stamp) || !existsSync(join(out, 'index.html'))) return false;
   const previous = JSON.parse(readFileSync(stamp, 'utf8'));
-  if (JSON.stringify(previous.env) !== JSON.stringify(env) || Boolean(previous.sourceMaps) !== (process.env.BUILD_SOURCE_MAPS === '1')) return false;
+  // A stamp of an earlier build names only the options that differ from the usual build.
+  const built = { sourceMaps: previous.sourceMaps === true, compileHints: previous.compileHints !== false };
+  if (JSON.stringify(previous.env) !== JSON.stringify(env) || JSON.stringify(built) !== JSON.stringify(options)) return false;
   const sources = Math.max(
     newestSource(join(root, 'src')),
     newestSource(join(root, 'public')),
@@ -90,8 +98,7 @@ writeFileSync(
 
 const startedAt = Date.now();
 const ng = join(root, 'node_modules/.bin/ng');
-// BUILD_SOURCE_MAPS=1 adds source maps (for reading a trace of the built app, bench/trace.mjs).
-const sourceMaps = process.env.BUILD_SOURCE_MAPS === '1' ? ['--source-map'] : [];
+const sourceMaps = options.sourceMaps ? ['--source-map'] : [];
 const result = spawnSync(ng, ['build', '--configuration', 'production', '--output-path', buildDir, '--index', relative(root, page), '--define', `TAVORIN_ENV=${JSON.stringify(env)}`, ...sourceMaps], {
   cwd: root,
   stdio: 'inherit',
@@ -128,7 +135,7 @@ function markEagerScripts(dir) {
   if (manifest) writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
 }
 const EAGER_HINT = '//# allFunctionsCalledOnLoad';
-if (process.env.BUILD_COMPILE_HINTS !== '0') markEagerScripts(out);
+if (options.compileHints) markEagerScripts(out);
 
 const COMPRESSIBLE = /\.(js|css|html|json|svg|webmanifest|txt|ico)$/;
 function precompress(dir) {
@@ -144,5 +151,5 @@ function precompress(dir) {
   }
 }
 precompress(out);
-writeFileSync(stamp, JSON.stringify({ builtAt: startedAt, env, ...(sourceMaps.length ? { sourceMaps: true } : {}) }));
+writeFileSync(stamp, JSON.stringify({ builtAt: startedAt, env, ...(options.sourceMaps ? { sourceMaps: true } : {}), ...(options.compileHints ? {} : { compileHints: false }) }));
 console.log(`Built ${relative(root, out)} (settings from the environment: ${Object.keys(env).join(', ') || 'none'}).`);

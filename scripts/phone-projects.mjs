@@ -93,6 +93,14 @@ export function androidLinks(manifest) {
   return links;
 }
 
+/** The web links among the Android app's links (`androidLinks`). */
+const webLinks = (links) => links.filter((link) => link.scheme === 'https' || link.scheme === 'http');
+
+/** The host whose links the projects open now: the first web link of the Android app's. */
+export function projectLinkHost(files) {
+  return webLinks(androidLinks(files.manifest))[0]?.host;
+}
+
 /** The web hosts of the iOS app's universal links (applinks: in its entitlements). */
 export function iosLinkHosts(entitlements) {
   return [...entitlements.matchAll(/<string>applinks:([^<]+)<\/string>/g)].map(([, host]) => host.trim());
@@ -140,8 +148,8 @@ export function projectProblems(files, { plugins, linkHost }) {
 
   // The links: the web host, verified, at the root path, and the app's own scheme.
   const links = androidLinks(files.manifest);
-  const web = links.filter((link) => link.scheme === 'https' || link.scheme === 'http');
-  const host = linkHost ?? web[0]?.host;
+  const web = webLinks(links);
+  const host = linkHost ?? projectLinkHost(files);
   if (!host) problems.push(`${FILES.manifest}: no https link opens the app`);
   else {
     const expected = [{ scheme: 'https', host, path: '/', verified: true }];

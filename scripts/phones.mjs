@@ -12,7 +12,7 @@ import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { capacitorCommand } from './cap.mjs';
-import { FILES, androidLinks, appOf, importedPlugins, linkHostOf, projectProblems, readProjects, withLinkHost } from './phone-projects.mjs';
+import { APP_SCHEME, FILES, appOf, importedPlugins, linkHostOf, projectLinkHost, projectProblems, readProjects, withLinkHost } from './phone-projects.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 // The projects take their web files from the default build folder (capacitor.config.ts).
@@ -70,8 +70,8 @@ function report(linkHost) {
   const problems = projectProblems(files, { plugins, linkHost });
   if (problems.length > 0) fail(`The phone projects are not as the app needs them:\n- ${problems.join('\n- ')}`);
   const { appId } = appOf(files);
-  const host = linkHost ?? androidLinks(files.manifest).find((link) => link.scheme === 'https')?.host;
-  console.log(`The phone projects hold ${appId}, the links https://${host}/ and tavorin://conference, the permissions of the plugins the app imports and no others, and each of those plugins: ${plugins.join(', ')}.`);
+  const host = linkHost ?? projectLinkHost(files);
+  console.log(`The phone projects hold ${appId}, the links https://${host}/ and ${APP_SCHEME.scheme}://${APP_SCHEME.host}, the permissions of the plugins the app imports and no others, and each of those plugins: ${plugins.join(', ')}.`);
 }
 
 function sync() {
