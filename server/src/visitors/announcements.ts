@@ -77,7 +77,8 @@ export class AnnouncementBoard {
   private poll: NodeJS.Timeout | undefined;
   private boundary: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
-  private again = false;
+  /** The read that follows the one running, asked for while it runs. */
+  private queued: Promise<void> | undefined;
   private failing = false;
   private stopped = false;
 
@@ -118,22 +119,21 @@ export class AnnouncementBoard {
   }
 
   /**
-   * Reads the store now and serves what is in force. A read asked for while one runs is made
-   * again after it, so that a write is never left unseen. A store that cannot be read leaves what
-   * was served (and is said once in the log).
+   * Reads the store now and serves what is in force. A read asked for while one runs may come
+   * after a write that read began too early to see: it is made once more after it, and the
+   * caller waits for that one (every caller meanwhile shares it). A store that cannot be read
+   * leaves what was served (and is said once in the log).
    */
   refresh(): Promise<void> {
     if (this.running) {
-      this.again = true;
-      return this.running;
+      const next = () => {
+        this.queued = undefined;
+        return this.refresh();
+      };
+      this.queued ??= this.running.then(next, next);
+      return this.queued;
     }
-    this.running = this.look().finally(() => {
-      this.running = undefined;
-      if (this.again) {
-        this.again = false;
-        void this.refresh();
-      }
-    });
+    this.running = this.look().finally(() => (this.running = undefined));
     return this.running;
   }
 
