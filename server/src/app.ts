@@ -352,7 +352,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     await staticSite(app, { staticDir });
     catalogue.watch();
     history.watch();
-    void board.watch();
+    board.watch();
     return app;
   } catch (error) {
     await app.close().catch(() => undefined);

@@ -100,14 +100,13 @@ export class AnnouncementBoard {
     return () => this.listeners.delete(listener);
   }
 
-  /** Reads the store every `intervalMs` from now on (and once now). */
-  watch(): Promise<void> {
+  /** Reads the store every `intervalMs` from now on (the first read is `refresh`'s, made before). */
+  watch(): void {
     this.stopped = false;
     if (this.poll === undefined) {
       this.poll = setInterval(() => void this.refresh(), this.options.intervalMs ?? 5_000);
       this.poll.unref();
     }
-    return this.refresh();
   }
 
   stop(): void {
