@@ -220,7 +220,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // Every open phone hears of a new programme and of new announcements at once.
     const channel = new LiveChannel(
       { programme: catalogue.current().etag, announcement: board.current().etag },
-      { heartbeatMs: options.liveHeartbeat, maxStreams: options.liveMaxStreams ?? streamCapWithin(connections), log: app.log },
+      { heartbeatMs: options.liveHeartbeat, maxStreams: options.liveMaxStreams ?? streamCapWithin(connections) },
     );
     catalogue.onReplaced((version) => channel.publish('programme', version.etag));
     board.onChanged((version) => channel.publish('announcement', version.etag));

@@ -17,7 +17,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { setAsideFromAddressCap } from '../http/security';
 
 export type LiveTopic = 'programme' | 'announcement';
@@ -32,7 +32,6 @@ export interface LiveChannelOptions {
   heartbeatMs?: number;
   /** Streams held at once at most; a stream past it is answered 503, and that phone polls. Default: 10 000. */
   maxStreams?: number;
-  log: FastifyBaseLogger;
 }
 
 /** Connections kept for everything but the streams: the visitors' other requests and the console. */
