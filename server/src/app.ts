@@ -197,12 +197,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       check: checkPublishable,
       replaced: (version) => taken.by!.takeFile(version),
     });
-    const talks = new KnownTalks(catalogue, defaultPaths.catalogueFile, () => store?.programme);
     store = await openStore({
       databaseUrl: options.databaseUrl,
       dataDir,
       onIdleError: (error) => app.log.warn(`A PostgreSQL connection failed while idle: ${error.message}`),
     });
+    const talks = new KnownTalks(catalogue, defaultPaths.catalogueFile, store.programme);
     const history = await ProgrammeHistory.open({
       store,
       catalogue,
