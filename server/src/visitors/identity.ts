@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { mkdirSync, readFileSync, statSync, type BigIntStats } from 'node:fs';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { stat } from 'node:fs/promises';
 import { setTimeout as sleepFor } from 'node:timers/promises';
@@ -7,6 +7,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import { MemorySignInCounts } from '../store/sign-in-counts';
 import type { SignInCounts } from '../store/store';
+import { fileStatus } from './catalogue';
 import { writeAtomically } from './programme';
 
 /** What an account may do: a visitor uses the app; an organiser also uses the organiser console. */
@@ -151,11 +152,6 @@ export function loadAccounts(file: string, log: FastifyBaseLogger): Account[] {
   }
   for (const line of read.skipped) log.warn(line);
   return read.accounts;
-}
-
-/** What changes when a file is written or replaced: its identity, size and times; empty when it cannot be looked at. */
-function fileStatus(status: BigIntStats | undefined): string {
-  return status === undefined ? '' : [status.dev, status.ino, status.size, status.mtimeNs, status.ctimeNs].join(':');
 }
 
 /**
