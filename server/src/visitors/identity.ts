@@ -268,8 +268,7 @@ const maxDelayMs = 3_000;
  * nothing for the first five, then one step more for each further one, up to 3 s.
  */
 export function failureDelay(failures: number, stepMs: number): number {
-  const excess = failures - freeFailures;
-  return excess > 0 ? Math.min(stepMs * excess, maxDelayMs) : 0;
+  return guessDelay(failures, freeFailures, stepMs);
 }
 
 /**
@@ -277,7 +276,7 @@ export function failureDelay(failures: number, stepMs: number): number {
  * failures (this guess counted) against a limit of `limit`: nothing up to the limit, then one
  * step more for each further failure, up to 3 s.
  */
-export function guessDelay(failures: number, limit: number, stepMs: number): number {
+function guessDelay(failures: number, limit: number, stepMs: number): number {
   const excess = failures - limit;
   return excess > 0 ? Math.min(stepMs * excess, maxDelayMs) : 0;
 }
