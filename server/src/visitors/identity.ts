@@ -5,8 +5,7 @@ import { stat } from 'node:fs/promises';
 import { setTimeout as sleepFor } from 'node:timers/promises';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
-import { MemorySignInCounts } from '../store/sign-in-counts';
-import type { SignInCounts } from '../store/store';
+import { MemorySignInCounts, type SignInCounts } from '../store';
 import { fileStatus } from './catalogue';
 import { writeAtomically } from './programme';
 
