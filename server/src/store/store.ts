@@ -7,6 +7,14 @@ export interface CommentLimits {
   perDay: number;
 }
 
+/** The windows of the limits, the shorter first: each with its length in ms and how many comments it takes. */
+export function limitWindows(limits: CommentLimits): readonly (readonly ['minute' | 'day', number, number])[] {
+  return [
+    ['minute', 60_000, limits.perMinute],
+    ['day', 24 * 60 * 60_000, limits.perDay],
+  ];
+}
+
 /**
  * How a comment was taken: stored now, recognised as a repeat of one stored shortly before, or
  * refused because its user has left as many as the limits allow lately.
