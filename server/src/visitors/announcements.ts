@@ -10,6 +10,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { shownAnnouncements } from '../../../src/domain/announcements';
 import { ANNOUNCEMENT_MAX_LENGTH, type Announcement } from '../../../src/models/announcement';
 import type { Store, StoredAnnouncement } from '../store';
 import { matchesEtag, type LiveCatalogue } from './catalogue';
@@ -39,12 +40,9 @@ export function inForce(stored: StoredAnnouncement, now: number): boolean {
   return stored.withdrawnAt === undefined && Date.parse(stored.from) <= now && now < Date.parse(stored.until);
 }
 
-/** The announcements shown at `now`, the one shown most recently first (then the one posted last). */
+/** The announcements shown at `now`, in the order the app shows them: the one shown most recently first (then the one posted last). */
 export function inForceAt(stored: readonly StoredAnnouncement[], now: number): Announcement[] {
-  return stored
-    .filter((entry) => inForce(entry, now))
-    .sort((a, b) => Date.parse(b.from) - Date.parse(a.from) || b.id - a.id)
-    .map(served);
+  return shownAnnouncements(stored.filter((entry) => inForce(entry, now)).map(served), new Date(now));
 }
 
 /** The next instant after `now` at which what is shown changes (one begins or ends), if any. */
