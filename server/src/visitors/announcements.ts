@@ -11,6 +11,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { shownAnnouncements } from '../../../src/domain/announcements';
+import { zonedInstant as wallClockInstant, zoneOffsetMs } from '../../../src/domain/calendar-events';
 import { ANNOUNCEMENT_MAX_LENGTH, type Announcement } from '../../../src/models/announcement';
 import type { Store, StoredAnnouncement } from '../store';
 import { matchesEtag, type LiveCatalogue } from './catalogue';
@@ -189,31 +190,14 @@ const unstorable = /[\p{Cs}\u0000]/u;
 const wallClock = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/;
 const withOffset = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})$/;
 
-const partFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** How far `timeZone` is ahead of UTC at `instant`, in ms. */
-function offsetAt(instant: number, timeZone: string): number {
-  let format = partFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
-    partFormats.set(timeZone, format);
-  }
-  const parts = Object.fromEntries(format.formatToParts(new Date(instant)).map((part) => [part.type, Number(part.value)]));
-  const asUtc = Date.UTC(parts['year']!, parts['month']! - 1, parts['day']!, parts['hour']!, parts['minute']!, parts['second']!);
-  return asUtc - Math.floor(instant / 1000) * 1000;
-}
-
-/** The instant at which the clocks of `timeZone` show the given date and time. */
+/** The instant at which the clocks of `timeZone` show the given date and time (the calendar's own reading of a wall clock). */
 export function zonedInstant(year: number, month: number, day: number, hour: number, minute: number, timeZone: string): number {
-  const asUtc = Date.UTC(year, month - 1, day, hour, minute);
-  const first = asUtc - offsetAt(asUtc, timeZone);
-  // Once more with the offset of the instant found: right on either side of a change of the clocks.
-  return asUtc - offsetAt(first, timeZone);
+  return wallClockInstant({ year, month, day }, hour, minute, timeZone).getTime();
 }
 
 /** The date the clocks of `timeZone` show at `instant`. */
 export function zonedDate(instant: number, timeZone: string): { year: number; month: number; day: number } {
-  const shifted = new Date(instant + offsetAt(instant, timeZone));
+  const shifted = new Date(instant + zoneOffsetMs(timeZone, instant));
   return { year: shifted.getUTCFullYear(), month: shifted.getUTCMonth() + 1, day: shifted.getUTCDate() };
 }
 
