@@ -196,7 +196,7 @@ export function zonedInstant(year: number, month: number, day: number, hour: num
 }
 
 /** The date the clocks of `timeZone` show at `instant`. */
-export function zonedDate(instant: number, timeZone: string): { year: number; month: number; day: number } {
+function zonedDate(instant: number, timeZone: string): { year: number; month: number; day: number } {
   const shifted = new Date(instant + zoneOffsetMs(timeZone, instant));
   return { year: shifted.getUTCFullYear(), month: shifted.getUTCMonth() + 1, day: shifted.getUTCDate() };
 }

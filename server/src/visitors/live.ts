@@ -54,7 +54,7 @@ function eventText(id: string, topic: LiveTopic, etag: string): string {
 const heartbeat = 'event:ping\ndata:{}\n\n';
 
 /** The sequence number of an event id of the process `boot`, or undefined for any other id. */
-export function sequenceOf(id: string | undefined, boot: string): number | undefined {
+function sequenceOf(id: string | undefined, boot: string): number | undefined {
   const match = /^([0-9a-f]+)-(\d{1,15})$/.exec(id?.trim() ?? '');
   return match && match[1] === boot ? Number(match[2]) : undefined;
 }
