@@ -118,7 +118,8 @@ export interface StoredAnnouncement {
 }
 
 /**
- * Where the server keeps what it must not lose: the comments and the announcements. One interface, two stores
+ * Where the server keeps what it must not lose: the comments, the announcements, the programme's history and the
+ * console's ended sessions. One interface, two stores
  * (SQLite in DATA_DIR, PostgreSQL at DATABASE_URL), the same schema and the same answers, so
  * the routes hold no SQL and do not know which one they talk to.
  */
