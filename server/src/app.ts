@@ -197,12 +197,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       check: checkPublishable,
       replaced: (version) => taken.by!.takeFile(version),
     });
-    const talks = new KnownTalks(catalogue, defaultPaths.catalogueFile, () => store?.programme);
     store = await openStore({
       databaseUrl: options.databaseUrl,
       dataDir,
       onIdleError: (error) => app.log.warn(`A PostgreSQL connection failed while idle: ${error.message}`),
     });
+    const talks = new KnownTalks(catalogue, defaultPaths.catalogueFile, store.programme);
     const history = await ProgrammeHistory.open({
       store,
       catalogue,
@@ -220,7 +220,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // Every open phone hears of a new programme and of new announcements at once.
     const channel = new LiveChannel(
       { programme: catalogue.current().etag, announcement: board.current().etag },
-      { heartbeatMs: options.liveHeartbeat, maxStreams: options.liveMaxStreams ?? streamCapWithin(connections), log: app.log },
+      { heartbeatMs: options.liveHeartbeat, maxStreams: options.liveMaxStreams ?? streamCapWithin(connections) },
     );
     catalogue.onReplaced((version) => channel.publish('programme', version.etag));
     board.onChanged((version) => channel.publish('announcement', version.etag));
@@ -352,7 +352,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     await staticSite(app, { staticDir });
     catalogue.watch();
     history.watch();
-    void board.watch();
+    board.watch();
     return app;
   } catch (error) {
     await app.close().catch(() => undefined);

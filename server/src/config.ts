@@ -39,7 +39,7 @@ function requestLog(env: NodeJS.ProcessEnv): boolean {
   return raw === '1';
 }
 
-/** A setting that must have a given form when it is set; `name` describes the form in the error. */
+/** A setting that must have the form `form` when it is set; `described` names that form in the error. */
 function formed(env: NodeJS.ProcessEnv, name: string, form: RegExp, described: string): string | undefined {
   const raw = env[name]?.trim();
   if (raw === undefined || raw === '') return undefined;

@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { checkAnnouncement, endOfDay, inForceAt, nextChange, zonedInstant } from '../src/visitors/announcements';
-import type { StoredAnnouncement } from '../src/store';
+import { AnnouncementBoard, checkAnnouncement, endOfDay, inForceAt, nextChange, zonedInstant } from '../src/visitors/announcements';
+import type { Store, StoredAnnouncement } from '../src/store';
 import { bearer, conferenceA, conferenceB, consoleCookie, storeKinds, useConsoleAccounts, useServers } from './helpers';
 
 const paris = 'Europe/Paris';
@@ -85,6 +85,35 @@ describe('the announcements in force', () => {
     expect(inForceAt(list, at(now)).map((entry) => entry.id)).toEqual(ids);
     const change = nextChange(list, at(now));
     expect(change === undefined ? undefined : new Date(change).toISOString()).toBe(next);
+  });
+
+  it('a refresh asked for while a read runs waits for a read begun after it, which sees what was written before it', async () => {
+    const rows: StoredAnnouncement[] = [];
+    const reads: (() => void)[] = [];
+    const store = {
+      liveAnnouncements: () => {
+        const seen = [...rows];
+        return new Promise<StoredAnnouncement[]>((resolve) => reads.push(() => resolve(seen)));
+      },
+    } as unknown as Store;
+    const log = { warn: () => undefined } as unknown as FastifyBaseLogger;
+    const board = new AnnouncementBoard(store, { log, now: () => at('2018-07-03T12:00:00Z') });
+    const first = board.refresh();
+    // A write lands while that read is on its way; the writer then asks for a refresh.
+    rows.push(list[0]!);
+    const afterWrite = board.refresh();
+    expect(board.refresh()).toBe(afterWrite);
+    let settled = false;
+    void afterWrite.then(() => (settled = true));
+    reads.shift()!();
+    await first;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(board.current().list).toEqual([]);
+    expect(settled).toBe(false);
+    reads.shift()!();
+    await afterWrite;
+    expect(board.current().list.map((entry) => entry.id)).toEqual([1]);
+    expect(reads).toEqual([]);
   });
 
   it('serves no word of who posted or withdrew them', () => {

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, inject, vi } from 'vitest';
 import { buildServer, type ServerOptions } from '../src/app';
 import { consoleSessionKey, newSession, sealSession, sessionCookieName } from '../src/organiser/session';
-import { addAccount } from '../src/tools/add-account';
+import { addAccount, type NewAccount } from '../src/tools/add-account';
 import { signSession } from '../src/visitors/sessions';
 import { closeAdmin, freshDatabase } from './postgres';
 
@@ -210,21 +210,28 @@ export function bearer(user: string, times: { issuedAtMs?: number; expiresAtMs?:
   return `Bearer ${signSession(Buffer.from(secret, 'utf8'), user, issuedAtMs, expiresAtMs)}`;
 }
 
-/**
- * An accounts file for the tests of the calling suite, made before them and removed after:
- * `lmartin` (password `organise2018`), an organiser, and `jdoe` (`jane2018`), a visitor.
- */
-export function useConsoleAccounts(): () => string {
+/** An accounts file of `accounts` for the tests of the calling suite, made before them and removed after. Gives its path. */
+export function useAccountsFile(accounts: readonly NewAccount[]): () => string {
   let dir: string | undefined;
   beforeAll(async () => {
     dir = tempDir();
-    await addAccount(join(dir, 'accounts.json'), { name: 'lmartin', displayName: 'Léa Martin', password: 'organise2018', role: 'organiser' });
-    await addAccount(join(dir, 'accounts.json'), { name: 'jdoe', displayName: 'Jane Doe', password: 'jane2018' });
+    for (const account of accounts) await addAccount(join(dir, 'accounts.json'), account);
   });
   afterAll(() => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
   return () => join(dir!, 'accounts.json');
+}
+
+/**
+ * An accounts file for the tests of the calling suite, made before them and removed after:
+ * `lmartin` (password `organise2018`), an organiser, and `jdoe` (`jane2018`), a visitor.
+ */
+export function useConsoleAccounts(): () => string {
+  return useAccountsFile([
+    { name: 'lmartin', displayName: 'Léa Martin', password: 'organise2018', role: 'organiser' },
+    { name: 'jdoe', displayName: 'Jane Doe', password: 'jane2018' },
+  ]);
 }
 
 /** The `Cookie` header of a console session of `user`, signed with the tests' key. */

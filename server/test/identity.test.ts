@@ -1,33 +1,26 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify from 'fastify';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemorySignInCounts } from '../src/store';
 import { Directory, failureDelay, identityRoutes, loadAccounts, realm, roleOf, signInWindowMs } from '../src/visitors/identity';
 import { addAccount, normalisePassword, parseArguments } from '../src/tools/add-account';
 import { repoRoot } from '../src/paths';
-import { basic, catalogueUrl, tempDir, useServers } from './helpers';
+import { basic, catalogueUrl, useAccountsFile, useServers } from './helpers';
 
 const packagedCatalogue = join(repoRoot, 'src/assets/data/conferences.json');
 
 const myself = '/rest/api/2/myself';
 
-let accountsFile: string;
-let accountsDir: string;
-
-beforeAll(async () => {
-  accountsDir = tempDir();
-  accountsFile = join(accountsDir, 'accounts.json');
-  await addAccount(accountsFile, { name: 'jdoe', displayName: 'Jane Doe', emailAddress: 'jdoe@tavorin.example', password: 'secret2018' });
-  await addAccount(accountsFile, { name: 'pvanrijn', displayName: 'Pieter van Rijn', password: 'van:rijn' });
-  await addAccount(accountsFile, { name: 'zoe', displayName: 'Zoë', emailAddress: 'zoe@tavorin.example', password: 'café' });
-});
-
-afterAll(() => rmSync(accountsDir, { recursive: true, force: true }));
+const accountsFile = useAccountsFile([
+  { name: 'jdoe', displayName: 'Jane Doe', emailAddress: 'jdoe@tavorin.example', password: 'secret2018' },
+  { name: 'pvanrijn', displayName: 'Pieter van Rijn', password: 'van:rijn' },
+  { name: 'zoe', displayName: 'Zoë', emailAddress: 'zoe@tavorin.example', password: 'café' },
+]);
 
 describe('GET /rest/api/2/myself', () => {
   const servers = useServers();
-  const build = () => servers.build({ accountsFile, identityFailureDelay: 0, identityRateLimit: 1000 });
+  const build = () => servers.build({ accountsFile: accountsFile(), identityFailureDelay: 0, identityRateLimit: 1000 });
 
   it.each([
     ['the right password', basic('jdoe:secret2018'), { name: 'jdoe', displayName: 'Jane Doe', emailAddress: 'jdoe@tavorin.example' }],
@@ -64,7 +57,7 @@ describe('GET /rest/api/2/myself', () => {
   });
 
   it('limits each address to the configured requests per minute, on this address only', async () => {
-    const app = await servers.build({ accountsFile, identityFailureDelay: 0, identityRateLimit: 3 });
+    const app = await servers.build({ accountsFile: accountsFile(), identityFailureDelay: 0, identityRateLimit: 3 });
     const codes = [];
     for (let i = 0; i < 4; i++) codes.push((await app.inject({ url: myself, headers: { authorization: basic('jdoe:secret2018') } })).statusCode);
     expect(codes).toEqual([200, 200, 200, 429]);
@@ -80,7 +73,7 @@ describe('GET /rest/api/2/myself', () => {
   });
 
   it('skips unusable entries of the accounts file and says so', async () => {
-    const good = JSON.parse(readFileSync(accountsFile, 'utf8'))[0];
+    const good = JSON.parse(readFileSync(accountsFile(), 'utf8'))[0];
     const file = join(servers.dir(), 'accounts.json');
     writeFileSync(file, JSON.stringify([{ ...good, name: 'broken', hash: 'abcd' }, good]));
     const app = await servers.build({ accountsFile: file, identityFailureDelay: 0 });
@@ -146,7 +139,7 @@ describe('slowing down repeated failures', () => {
   it('delays the failed replies past the fifth of an address, and no others', async () => {
     const delays: number[] = [];
     const app = Fastify();
-    const accounts = JSON.parse(readFileSync(accountsFile, 'utf8'));
+    const accounts = JSON.parse(readFileSync(accountsFile(), 'utf8'));
     await app.register(identityRoutes, {
       directory: new Directory(accounts),
       rateLimit: 1000,
@@ -232,7 +225,7 @@ describe('the add-account tool', () => {
 
   it('skips an entry whose role it does not know, saying so, rather than guessing what it may do', () => {
     const file = join(servers.dir(), 'accounts.json');
-    const good = JSON.parse(readFileSync(accountsFile, 'utf8'))[0];
+    const good = JSON.parse(readFileSync(accountsFile(), 'utf8'))[0];
     writeFileSync(file, JSON.stringify([{ ...good, name: 'typo', role: 'organizer' }, { ...good, role: 'organiser' }]));
     const warnings: string[] = [];
     const log = { warn: (line: string) => warnings.push(line) } as unknown as Parameters<typeof loadAccounts>[1];
@@ -284,7 +277,7 @@ describe('password checks at once', () => {
       }
     });
     try {
-      const app = await servers.build({ accountsFile, identityFailureDelay: 0, identityRateLimit: 10_000, identityConcurrency: 2 });
+      const app = await servers.build({ accountsFile: accountsFile(), identityFailureDelay: 0, identityRateLimit: 10_000, identityConcurrency: 2 });
       const statuses: number[] = [];
       const pending = Array.from({ length: 40 }, (_, i) =>
         app.inject({ url: myself, remoteAddress: `10.2.0.${i}`, headers: { authorization: basic(`user${i}:guess`) } }).then((reply) => {
@@ -315,7 +308,7 @@ describe('password checks at once', () => {
     mkdirSync(site);
     writeFileSync(join(site, 'index.html'), '<!doctype html><title>Tavorin Compass</title>');
     const app = await servers.build({
-      accountsFile,
+      accountsFile: accountsFile(),
       staticDir: site,
       catalogueFile: packagedCatalogue,
       identityFailureDelay: 0,

@@ -3,8 +3,7 @@ import { get } from 'node:http';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { repoRoot } from '../src/paths';
-import { addAccount } from '../src/tools/add-account';
-import { bearer, catalogueUrl, conferenceA, conferenceB, fixtureCatalogue, postgresContext, postgresDatabase, storedComments, testSessionSecret, useScratchDirs } from './helpers';
+import { bearer, catalogueUrl, conferenceA, conferenceB, fixtureCatalogue, postgresContext, postgresDatabase, storedComments, testSessionSecret, useConsoleAccounts, useScratchDirs } from './helpers';
 import { useProcesses, type ServerProcess } from './processes';
 
 interface Posted {
@@ -12,6 +11,8 @@ interface Posted {
   id?: number;
   comment: { rate: number; user: string; text: string; conference: string };
 }
+
+const accounts = useConsoleAccounts();
 
 describe.skipIf(postgresContext().skipped !== undefined)('two server processes on one PostgreSQL database', () => {
   const processes = useProcesses();
@@ -149,9 +150,7 @@ describe.skipIf(postgresContext().skipped !== undefined)('two server processes o
   };
 
   it('serve the same version of the programme after a publish through either, and agree on its history', async () => {
-    const accountsFile = join(scratch(), 'accounts.json');
-    await addAccount(accountsFile, { name: 'lmartin', displayName: 'Léa Martin', password: 'organise2018', role: 'organiser' });
-    const { servers } = await twoServers(accountsFile);
+    const { servers } = await twoServers(accounts());
     const [one, two] = servers as [ServerProcess, ServerProcess];
     // Both took the same programme file: one version of it between them.
     expect(await servedBy(one)).toEqual(await servedBy(two));

@@ -3,10 +3,11 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { addAccount } from '../src/tools/add-account';
 import { connectionsWithin } from '../src/http/security';
 import { streamCapWithin } from '../src/visitors/live';
-import { bearer, catalogueUrl, conferenceRecord, useServers } from './helpers';
+import { bearer, catalogueUrl, conferenceRecord, useConsoleAccounts, useServers } from './helpers';
+
+const accounts = useConsoleAccounts();
 
 interface LiveEvent {
   id?: string;
@@ -130,9 +131,7 @@ describe('the live channel', () => {
   });
 
   it('tells of a posted announcement with the ETag of the new list, beats every interval, and ends when the server stops', async () => {
-    const accountsFile = join(servers.dir(), 'accounts.json');
-    await addAccount(accountsFile, { name: 'lmartin', displayName: 'Léa Martin', password: 'organise2018', role: 'organiser' });
-    const app = await servers.build({ accountsFile, liveHeartbeat: 100 });
+    const app = await servers.build({ accountsFile: accounts(), liveHeartbeat: 100 });
     const port = await listen(app);
     const stream = await openStream(port);
     await stream.next(ofTopic('announcement'));

@@ -1,11 +1,10 @@
 import { createHmac } from 'node:crypto';
-import { copyFileSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sessionAudience, signSession, verifySession } from '../src/visitors/sessions';
-import { addAccount } from '../src/tools/add-account';
-import { basic, bearer, conferenceA, storeKinds, tempDir, testSessionSecret, useServers } from './helpers';
+import { basic, bearer, conferenceA, storeKinds, testSessionSecret, useAccountsFile, useServers } from './helpers';
 
 const key = Buffer.from(testSessionSecret, 'utf8');
 const day = 24 * 60 * 60_000;
@@ -78,17 +77,10 @@ describe('the rules of a session token', () => {
   });
 });
 
-let accountsDir: string;
-let accountsFile: string;
-
-beforeAll(async () => {
-  accountsDir = tempDir();
-  accountsFile = join(accountsDir, 'accounts.json');
-  await addAccount(accountsFile, { name: 'jdoe', displayName: 'Jane Doe', password: 'secret2018' });
-  await addAccount(accountsFile, { name: 'amartin', displayName: 'Alice Martin', password: 'alice2018' });
-});
-
-afterAll(() => rmSync(accountsDir, { recursive: true, force: true }));
+const accountsFile = useAccountsFile([
+  { name: 'jdoe', displayName: 'Jane Doe', password: 'secret2018' },
+  { name: 'amartin', displayName: 'Alice Martin', password: 'alice2018' },
+]);
 
 const comment = { rate: 1, user: 'jdoe', text: 'Worst talk ever', conference: conferenceA };
 const listUrl = (user: string) => `/api/comments?conference=${conferenceA}&user=${encodeURIComponent(user)}`;
@@ -97,7 +89,7 @@ describe('POST /api/session', () => {
   const servers = useServers();
   const now = Date.parse('2018-07-03T08:00:00Z');
   const build = (options: Parameters<typeof servers.build>[0] = {}) =>
-    servers.build({ accountsFile, identityFailureDelay: 0, identityRateLimit: 1000, now: () => now, ...options });
+    servers.build({ accountsFile: accountsFile(), identityFailureDelay: 0, identityRateLimit: 1000, now: () => now, ...options });
   const ask = (app: FastifyInstance, authorization?: string, remoteAddress?: string) =>
     app.inject({ method: 'POST', url: '/api/session', remoteAddress, headers: authorization === undefined ? {} : { authorization } });
 
@@ -170,7 +162,7 @@ describe('the session of an account taken out of the accounts file', () => {
     const dir = servers.dir();
     const file = join(dir, 'accounts.json');
     const dataDir = join(dir, 'data');
-    copyFileSync(accountsFile, file);
+    copyFileSync(accountsFile(), file);
     const everyone = readFileSync(file, 'utf8');
     const build = () => servers.build({ accountsFile: file, dataDir, catalogueInterval: 20, identityFailureDelay: 0 });
     const app = await build();

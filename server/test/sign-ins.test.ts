@@ -1,25 +1,15 @@
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemorySignInCounts } from '../src/store';
-import { addAccount } from '../src/tools/add-account';
 import { Directory, SignInGuard } from '../src/visitors/identity';
-import { basic, storeKinds, tempDir, useServers } from './helpers';
+import { basic, storeKinds, useAccountsFile, useServers } from './helpers';
 
 const myself = '/rest/api/2/myself';
 
-let accountsDir: string;
-let accountsFile: string;
-
-beforeAll(async () => {
-  accountsDir = tempDir();
-  accountsFile = join(accountsDir, 'accounts.json');
-  await addAccount(accountsFile, { name: 'jdoe', displayName: 'Jane Doe', password: 'secret2018' });
-  await addAccount(accountsFile, { name: 'lmartin', displayName: 'Léa Martin', password: 'organise2018', role: 'organiser' });
-});
-
-afterAll(() => rmSync(accountsDir, { recursive: true, force: true }));
+const accountsFile = useAccountsFile([
+  { name: 'jdoe', displayName: 'Jane Doe', password: 'secret2018' },
+  { name: 'lmartin', displayName: 'Léa Martin', password: 'organise2018', role: 'organiser' },
+]);
 
 /** One sign-in: the credential, the address it comes from, and the status it must get. */
 type Step = [credential: string, address: string, status: number];
@@ -30,7 +20,7 @@ const guesses = (count: number, account: string, address: string): Step[] =>
 describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('failed sign-ins counted per account and address, in %s', (store, skipped) => {
   describe.skipIf(skipped !== undefined)(skipped ? `skipped: ${skipped}` : `on a fresh ${store} store`, () => {
     const servers = useServers();
-    const build = () => servers.build({ store, accountsFile, identityFailureDelay: 0, identityRateLimit: 10_000, identityAccountFailures: 3 });
+    const build = () => servers.build({ store, accountsFile: accountsFile(), identityFailureDelay: 0, identityRateLimit: 10_000, identityAccountFailures: 3 });
     const ask = (app: FastifyInstance, credential: string, remoteAddress: string) =>
       app.inject({ url: myself, remoteAddress, headers: { authorization: basic(credential) } });
 
@@ -57,7 +47,7 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
     it('counts each guess before its check: of 20 sent at once from one address, only as many as the limit are checked', async () => {
       const verify = vi.spyOn(Directory.prototype, 'verify');
       try {
-        const app = await servers.build({ store, accountsFile, identityFailureDelay: 0, identityRateLimit: 10_000, identityAccountFailures: 10, identityConcurrency: 16 });
+        const app = await servers.build({ store, accountsFile: accountsFile(), identityFailureDelay: 0, identityRateLimit: 10_000, identityAccountFailures: 10, identityConcurrency: 16 });
         const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => ask(app, `jdoe:guess-${i}`, '10.0.1.1')));
         expect(replies.filter((reply) => reply.statusCode === 401)).toHaveLength(10);
         const held = replies.filter((reply) => reply.statusCode === 429);

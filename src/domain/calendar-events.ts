@@ -10,7 +10,7 @@ import { minutesOf } from './timeline';
  */
 
 /** The UTC offset of `timeZone` at the instant `utcMs`, in milliseconds (east of Greenwich positive). */
-function zoneOffsetMs(timeZone: string, utcMs: number): number {
+export function zoneOffsetMs(timeZone: string, utcMs: number): number {
   const parts = new Intl.DateTimeFormat('en-US', {
     timeZone,
     hourCycle: 'h23',

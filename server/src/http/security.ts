@@ -127,7 +127,7 @@ export function setAsideFromAddressCap(socket: Socket): void {
  * The process's limit of open files (its soft limit, which Node raises to the hard one at
  * start), or undefined when it cannot be read. Each connection holds one.
  */
-export function openFileLimit(): number | undefined {
+function openFileLimit(): number | undefined {
   try {
     const line = /^Max open files\s+(\S+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1];
     if (line !== undefined) return line === 'unlimited' ? Number.POSITIVE_INFINITY : Number(line);

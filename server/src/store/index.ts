@@ -1,4 +1,5 @@
-// store/: the comment store: one interface, SQLite and PostgreSQL behind it, numbered migrations.
+// store/: what the server must not lose (the comments and their moderation, the announcements, the programme's
+// history, the ended console sessions, the failed sign-ins): one interface, SQLite and PostgreSQL behind it, numbered migrations.
 // It imports nothing of the server but itself (and the record types).
 
 import { PostgresStore, type PostgresOptions } from './postgres';

@@ -6,6 +6,7 @@ import {
   announcementOf,
   commentOf,
   commentPage,
+  limitWindows,
   readStep,
   receivedTime,
   StoreUnavailableError,
@@ -78,7 +79,7 @@ export class PostgresStore implements Store {
       );
       if (earlier.rows[0]) return { outcome: 'repeated', id: Number(earlier.rows[0].id) };
       const at = times.at.getTime();
-      for (const [window, ms, limit] of [['minute', minuteMs, limits.perMinute], ['day', dayMs, limits.perDay]] as const) {
+      for (const [window, ms, limit] of limitWindows(limits)) {
         // The limit-th newest since the window began: once it is older, fewer than the limit stand.
         const nth = await client.query<{ created_at: Date }>(
           'SELECT created_at FROM comments WHERE "user" = $1 AND created_at > $2 ORDER BY created_at DESC LIMIT 1 OFFSET $3',
@@ -256,8 +257,6 @@ export class PostgresStore implements Store {
   }
 }
 
-const minuteMs = 60_000;
-const dayMs = 24 * 60 * minuteMs;
 /** Failures of an account, or of an address, counted at most: more change no decision. */
 const countedAtMost = 10_000;
 

@@ -36,12 +36,6 @@ class FailureLog {
     while (this.entries.size > this.maxKeys) this.entries.delete(this.entries.keys().next().value as string);
   }
 
-  remove(key: string, ticket: number): void {
-    const list = this.entries.get(key);
-    const index = list?.findIndex((entry) => entry.ticket === ticket) ?? -1;
-    if (list && index >= 0) list.splice(index, 1);
-  }
-
   /** Takes back every failure whose ticket `drop` names. */
   removeTickets(key: string, drop: ReadonlySet<number>): void {
     const list = this.entries.get(key);
@@ -114,9 +108,10 @@ export class MemorySignInCounts implements SignInCounts {
   }
 
   async signInWithdrawn(account: string, address: string, ticket: number): Promise<void> {
-    this.pairs.remove(pairKey(account, address), ticket);
-    this.accounts.remove(account, ticket);
-    this.addresses.remove(address, ticket);
+    const tickets = new Set([ticket]);
+    this.pairs.removeTickets(pairKey(account, address), tickets);
+    this.accounts.removeTickets(account, tickets);
+    this.addresses.removeTickets(address, tickets);
   }
 
   async forgetSignInsBefore(before: Date): Promise<void> {

@@ -9,6 +9,7 @@ import {
   announcementOf,
   commentOf,
   commentPage,
+  limitWindows,
   nextTurn,
   readStep,
   receivedTime,
@@ -59,9 +60,6 @@ function migrate(db: Db): void {
     })();
   }
 }
-
-const minuteMs = 60_000;
-const dayMs = 24 * 60 * minuteMs;
 
 /** A row of the console's reading. */
 type ReceivedRow = Comment & { id: number; created_at: unknown; source: string | null };
@@ -133,7 +131,7 @@ export class SqliteStore implements Store {
       const { conference, user, rate, text } = comment;
       const earlier = this.findRepeat.get(conference, user, rate, text, repeatSince.toISOString()) as number | undefined;
       if (earlier !== undefined) return { outcome: 'repeated', id: earlier };
-      for (const [window, ms, limit] of [['minute', minuteMs, limits.perMinute], ['day', dayMs, limits.perDay]] as const) {
+      for (const [window, ms, limit] of limitWindows(limits)) {
         const nth = this.nthRecentOfUser.get(user, new Date(at.getTime() - ms).toISOString(), limit - 1) as string | undefined;
         if (nth !== undefined) return { outcome: 'limited', window, retryAfterMs: Math.max(1, Date.parse(nth) + ms - at.getTime()) };
       }

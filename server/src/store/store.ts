@@ -7,6 +7,14 @@ export interface CommentLimits {
   perDay: number;
 }
 
+/** The windows of the limits, the shorter first: each with its length in ms and how many comments it takes. */
+export function limitWindows(limits: CommentLimits): readonly (readonly ['minute' | 'day', number, number])[] {
+  return [
+    ['minute', 60_000, limits.perMinute],
+    ['day', 24 * 60 * 60_000, limits.perDay],
+  ];
+}
+
 /**
  * How a comment was taken: stored now, recognised as a repeat of one stored shortly before, or
  * refused because its user has left as many as the limits allow lately.
@@ -110,7 +118,8 @@ export interface StoredAnnouncement {
 }
 
 /**
- * Where the server keeps what it must not lose: the comments and the announcements. One interface, two stores
+ * Where the server keeps what it must not lose: the comments, the announcements, the programme's history and the
+ * console's ended sessions. One interface, two stores
  * (SQLite in DATA_DIR, PostgreSQL at DATABASE_URL), the same schema and the same answers, so
  * the routes hold no SQL and do not know which one they talk to.
  */

@@ -10,6 +10,8 @@
  */
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { shownAnnouncements } from '../../../src/domain/announcements';
+import { zonedInstant as wallClockInstant, zoneOffsetMs } from '../../../src/domain/calendar-events';
 import { ANNOUNCEMENT_MAX_LENGTH, type Announcement } from '../../../src/models/announcement';
 import type { Store, StoredAnnouncement } from '../store';
 import { matchesEtag, type LiveCatalogue } from './catalogue';
@@ -39,12 +41,9 @@ export function inForce(stored: StoredAnnouncement, now: number): boolean {
   return stored.withdrawnAt === undefined && Date.parse(stored.from) <= now && now < Date.parse(stored.until);
 }
 
-/** The announcements shown at `now`, the one shown most recently first (then the one posted last). */
+/** The announcements shown at `now`, in the order the app shows them: the one shown most recently first (then the one posted last). */
 export function inForceAt(stored: readonly StoredAnnouncement[], now: number): Announcement[] {
-  return stored
-    .filter((entry) => inForce(entry, now))
-    .sort((a, b) => Date.parse(b.from) - Date.parse(a.from) || b.id - a.id)
-    .map(served);
+  return shownAnnouncements(stored.filter((entry) => inForce(entry, now)).map(served), new Date(now));
 }
 
 /** The next instant after `now` at which what is shown changes (one begins or ends), if any. */
@@ -77,7 +76,8 @@ export class AnnouncementBoard {
   private poll: NodeJS.Timeout | undefined;
   private boundary: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
-  private again = false;
+  /** The read that follows the one running, asked for while it runs. */
+  private queued: Promise<void> | undefined;
   private failing = false;
   private stopped = false;
 
@@ -99,14 +99,13 @@ export class AnnouncementBoard {
     return () => this.listeners.delete(listener);
   }
 
-  /** Reads the store every `intervalMs` from now on (and once now). */
-  watch(): Promise<void> {
+  /** Reads the store every `intervalMs` from now on (the first read is `refresh`'s, made before). */
+  watch(): void {
     this.stopped = false;
     if (this.poll === undefined) {
       this.poll = setInterval(() => void this.refresh(), this.options.intervalMs ?? 5_000);
       this.poll.unref();
     }
-    return this.refresh();
   }
 
   stop(): void {
@@ -118,22 +117,21 @@ export class AnnouncementBoard {
   }
 
   /**
-   * Reads the store now and serves what is in force. A read asked for while one runs is made
-   * again after it, so that a write is never left unseen. A store that cannot be read leaves what
-   * was served (and is said once in the log).
+   * Reads the store now and serves what is in force. A read asked for while one runs may come
+   * after a write that read began too early to see: it is made once more after it, and the
+   * caller waits for that one (every caller meanwhile shares it). A store that cannot be read
+   * leaves what was served (and is said once in the log).
    */
   refresh(): Promise<void> {
     if (this.running) {
-      this.again = true;
-      return this.running;
+      const next = () => {
+        this.queued = undefined;
+        return this.refresh();
+      };
+      this.queued ??= this.running.then(next, next);
+      return this.queued;
     }
-    this.running = this.look().finally(() => {
-      this.running = undefined;
-      if (this.again) {
-        this.again = false;
-        void this.refresh();
-      }
-    });
+    this.running = this.look().finally(() => (this.running = undefined));
     return this.running;
   }
 
@@ -192,31 +190,14 @@ const unstorable = /[\p{Cs}\u0000]/u;
 const wallClock = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/;
 const withOffset = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})$/;
 
-const partFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** How far `timeZone` is ahead of UTC at `instant`, in ms. */
-function offsetAt(instant: number, timeZone: string): number {
-  let format = partFormats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' });
-    partFormats.set(timeZone, format);
-  }
-  const parts = Object.fromEntries(format.formatToParts(new Date(instant)).map((part) => [part.type, Number(part.value)]));
-  const asUtc = Date.UTC(parts['year']!, parts['month']! - 1, parts['day']!, parts['hour']!, parts['minute']!, parts['second']!);
-  return asUtc - Math.floor(instant / 1000) * 1000;
-}
-
-/** The instant at which the clocks of `timeZone` show the given date and time. */
+/** The instant at which the clocks of `timeZone` show the given date and time (the calendar's own reading of a wall clock). */
 export function zonedInstant(year: number, month: number, day: number, hour: number, minute: number, timeZone: string): number {
-  const asUtc = Date.UTC(year, month - 1, day, hour, minute);
-  const first = asUtc - offsetAt(asUtc, timeZone);
-  // Once more with the offset of the instant found: right on either side of a change of the clocks.
-  return asUtc - offsetAt(first, timeZone);
+  return wallClockInstant({ year, month, day }, hour, minute, timeZone).getTime();
 }
 
 /** The date the clocks of `timeZone` show at `instant`. */
-export function zonedDate(instant: number, timeZone: string): { year: number; month: number; day: number } {
-  const shifted = new Date(instant + offsetAt(instant, timeZone));
+function zonedDate(instant: number, timeZone: string): { year: number; month: number; day: number } {
+  const shifted = new Date(instant + zoneOffsetMs(timeZone, instant));
   return { year: shifted.getUTCFullYear(), month: shifted.getUTCMonth() + 1, day: shifted.getUTCDate() };
 }
 

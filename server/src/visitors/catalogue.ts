@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { BigIntStats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { catalogueProblems, describeProblem, type CatalogueProblem } from '../../../src/models/catalogue-check';
@@ -265,11 +266,16 @@ function counted(records: number): string {
   return `${records} record${records === 1 ? '' : 's'}`;
 }
 
-/** What changes when a file is written or replaced: its identity, size and times. */
+/** What changes when a file is written or replaced: its identity, size and times; empty when it cannot be looked at. */
+export function fileStatus(status: BigIntStats | undefined): string {
+  return status === undefined ? '' : [status.dev, status.ino, status.size, status.mtimeNs, status.ctimeNs].join(':');
+}
+
+/** The status of `file` (see `fileStatus`); throws when it cannot be looked at or is no file. */
 async function statusOf(file: string): Promise<string> {
   const status = await stat(file, { bigint: true });
   if (!status.isFile()) throw Object.assign(new Error('not a file'), { code: 'EISDIR' });
-  return [status.dev, status.ino, status.size, status.mtimeNs, status.ctimeNs].join(':');
+  return fileStatus(status);
 }
 
 /** True when an If-None-Match header names `etag` (weak comparison) or is `*`. */

@@ -28,7 +28,7 @@ export const commentBodySchema = {
 } as const;
 
 /** Comments listed at most in one answer; older ones are asked for page by page. */
-export const pageSize = 50;
+const pageSize = 50;
 
 /** The default limits on one user's new comments. */
 export const defaultCommentLimits: CommentLimits = { perMinute: 20, perDay: 500 };

@@ -1,12 +1,12 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { mkdirSync, readFileSync, statSync, type BigIntStats } from 'node:fs';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { stat } from 'node:fs/promises';
 import { setTimeout as sleepFor } from 'node:timers/promises';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
-import { MemorySignInCounts } from '../store/sign-in-counts';
-import type { SignInCounts } from '../store/store';
+import { MemorySignInCounts, type SignInCounts } from '../store';
+import { fileStatus } from './catalogue';
 import { writeAtomically } from './programme';
 
 /** What an account may do: a visitor uses the app; an organiser also uses the organiser console. */
@@ -153,11 +153,6 @@ export function loadAccounts(file: string, log: FastifyBaseLogger): Account[] {
   return read.accounts;
 }
 
-/** What changes when a file is written or replaced: its identity, size and times; empty when it cannot be looked at. */
-function fileStatus(status: BigIntStats | undefined): string {
-  return status === undefined ? '' : [status.dev, status.ino, status.size, status.mtimeNs, status.ctimeNs].join(':');
-}
-
 /**
  * Follows the accounts file while the server runs, as the catalogue's is followed: looked at
  * every `intervalMs`, a changed file that can be read replaces the directory's accounts (an
@@ -272,8 +267,7 @@ const maxDelayMs = 3_000;
  * nothing for the first five, then one step more for each further one, up to 3 s.
  */
 export function failureDelay(failures: number, stepMs: number): number {
-  const excess = failures - freeFailures;
-  return excess > 0 ? Math.min(stepMs * excess, maxDelayMs) : 0;
+  return guessDelay(failures, freeFailures, stepMs);
 }
 
 /**
@@ -281,7 +275,7 @@ export function failureDelay(failures: number, stepMs: number): number {
  * failures (this guess counted) against a limit of `limit`: nothing up to the limit, then one
  * step more for each further failure, up to 3 s.
  */
-export function guessDelay(failures: number, limit: number, stepMs: number): number {
+function guessDelay(failures: number, limit: number, stepMs: number): number {
   const excess = failures - limit;
   return excess > 0 ? Math.min(stepMs * excess, maxDelayMs) : 0;
 }

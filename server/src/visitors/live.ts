@@ -17,7 +17,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { setAsideFromAddressCap } from '../http/security';
 
 export type LiveTopic = 'programme' | 'announcement';
@@ -32,7 +32,6 @@ export interface LiveChannelOptions {
   heartbeatMs?: number;
   /** Streams held at once at most; a stream past it is answered 503, and that phone polls. Default: 10 000. */
   maxStreams?: number;
-  log: FastifyBaseLogger;
 }
 
 /** Connections kept for everything but the streams: the visitors' other requests and the console. */
@@ -55,7 +54,7 @@ function eventText(id: string, topic: LiveTopic, etag: string): string {
 const heartbeat = 'event:ping\ndata:{}\n\n';
 
 /** The sequence number of an event id of the process `boot`, or undefined for any other id. */
-export function sequenceOf(id: string | undefined, boot: string): number | undefined {
+function sequenceOf(id: string | undefined, boot: string): number | undefined {
   const match = /^([0-9a-f]+)-(\d{1,15})$/.exec(id?.trim() ?? '');
   return match && match[1] === boot ? Number(match[2]) : undefined;
 }

@@ -10,7 +10,7 @@ import { calendarText } from '../../../src/domain/icalendar';
 import type { Conference } from '../../../src/models/conference';
 import { matchesEtag, type CatalogueVersion, type LiveCatalogue } from './catalogue';
 
-export const feedPath = '/programme.ics';
+const feedPath = '/programme.ics';
 
 /** The calendar's name, as the app names the calendar files it hands over. */
 const calendarName = 'Tavorin 2018';
@@ -24,7 +24,7 @@ export interface Feed {
  * The calendar of one version of the programme. Its stamp is the moment the version was
  * published, so that every process serves the same text, with the same tag, for one version.
  */
-export function programmeFeed(version: CatalogueVersion, timeZone: string): Feed {
+function programmeFeed(version: CatalogueVersion, timeZone: string): Feed {
   const records = JSON.parse(version.body) as Conference[];
   const body = calendarText(talkEvents(records, timeZone), version.publishedAt ?? new Date(0), calendarName);
   return { body, etag: `"${createHash('sha256').update(body).digest('base64url')}"` };

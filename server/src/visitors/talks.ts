@@ -30,7 +30,7 @@ export class KnownTalks {
   constructor(
     private readonly catalogue: LiveCatalogue,
     packagedFile: string,
-    private readonly versions: () => ProgrammeStore | undefined,
+    private readonly versions: ProgrammeStore,
   ) {
     try {
       for (const id of idsOf(readFileSync(packagedFile))) this.earlier.add(id);
@@ -48,10 +48,9 @@ export class KnownTalks {
     }
     if (this.served.ids.has(id) || this.earlier.has(id)) return true;
     // A version is never changed once published: each is read once, when a talk is not found.
-    const store = this.versions();
-    const latest = (await store?.latest())?.number ?? 0;
-    for (; store !== undefined && this.versionsRead < latest; this.versionsRead++) {
-      for (const earlier of idsOf((await store.body(this.versionsRead + 1)) ?? '')) this.earlier.add(earlier);
+    const latest = (await this.versions.latest())?.number ?? 0;
+    for (; this.versionsRead < latest; this.versionsRead++) {
+      for (const earlier of idsOf((await this.versions.body(this.versionsRead + 1)) ?? '')) this.earlier.add(earlier);
     }
     return this.earlier.has(id);
   }
