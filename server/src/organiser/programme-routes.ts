@@ -27,7 +27,7 @@ import {
   type ReviewData,
   type TalkRow,
 } from './programme-pages';
-import { newTalkId, programmeRecords, recordKeyForm, type ProgrammeRecord } from './programme-records';
+import { newTalkId, programmeBody, programmeRecords, recordKeyForm, type ProgrammeRecord } from './programme-records';
 import { checkProgramme, publishingErrors, recordName } from './publishing-checks';
 import { isLoopbackHost } from './session';
 import type { ProgrammeHistory } from './versions';
@@ -197,7 +197,7 @@ export async function programmeRoutes(app: FastifyInstance, options: ProgrammeRo
     const id = randomBytes(16).toString('hex');
     const review = await reviewOf(request, { source: `upload:${id}`, label: fileName || 'The file', records, base: version.number });
     if (review.errors.length === 0) {
-      await store.programme.saveUpload(id, { account: signed(request).name, fileName, body: `[${records.map((entry) => entry.source).join(',')}]`, createdAt: new Date(now()) });
+      await store.programme.saveUpload(id, { account: signed(request).name, fileName, body: programmeBody(records), createdAt: new Date(now()) });
     }
     return pageReply(reply, reviewPage(review), review.errors.length > 0 ? 422 : 200);
   }
@@ -241,7 +241,7 @@ export async function programmeRoutes(app: FastifyInstance, options: ProgrammeRo
       pageReply(reply, problemsPage({ signed: signed(request), problems: list, fileName: sent.fileName, spreadsheet: true }), 422);
     if ('problems' in reading) return problems(reading.problems);
     try {
-      checkCatalogue(Buffer.from(`[${reading.records.map((entry) => entry.source).join(',')}]`));
+      checkCatalogue(Buffer.from(programmeBody(reading.records)));
     } catch (error) {
       if (!(error instanceof CatalogueFault)) throw error;
       return problems(error.problems);
