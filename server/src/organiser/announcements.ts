@@ -4,10 +4,11 @@
  * one. Plain forms, no script; every post is checked like the console's others (organiser session,
  * same origin). Phones hear of each change at once through the live channel.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ANNOUNCEMENT_MAX_LENGTH } from '../../../src/models/announcement';
 import { announcementInputSchema, checkAnnouncement, inForce, type AnnouncementBoard, type AnnouncementInput } from '../visitors';
-import type { Store, StoredAnnouncement } from '../store';
+import type { StoredAnnouncement } from '../store';
+import type { ConsoleContext } from './context';
 import type { Talk } from './feedback';
 import { html } from './html';
 import { page, receivedTimeText, talkLine, talkTitle, type Signed } from './pages';
@@ -97,17 +98,10 @@ ${
   );
 }
 
-export interface ConsoleAnnouncementsOptions {
-  store: Store;
+/** The announcement routes need the console's context and the board of the announcements in force. */
+export interface ConsoleAnnouncementsOptions extends ConsoleContext {
+  /** Told of every post and withdrawal. */
   board: AnnouncementBoard;
-  timeZone: string;
-  now: () => number;
-  /** The console's guards: an organiser's session; a post from the console's own pages. */
-  organiserOnly: onRequestHookHandler;
-  fromConsole: onRequestHookHandler;
-  signed: (request: FastifyRequest) => Signed;
-  /** The talks of the programme served now. */
-  talks: () => readonly Talk[];
 }
 
 const doneMessages: Record<string, string> = {
@@ -123,11 +117,12 @@ const formHints: Record<string, string> = {
 };
 
 export async function consoleAnnouncementRoutes(app: FastifyInstance, options: ConsoleAnnouncementsOptions): Promise<void> {
-  const { store, board, timeZone, now, organiserOnly, fromConsole, signed } = options;
+  const { store, board, timeZone, now, organiserOnly, fromConsole, signed, pageReply } = options;
+  const talks = () => options.served().talks;
 
   const view = async (request: FastifyRequest, reply: FastifyReply, extra: Pick<AnnouncementsPageData, 'message' | 'error' | 'refused'>, status = 200) => {
-    const body = announcementsPage({ signed: signed(request), announcements: await store.allAnnouncements(), talks: options.talks(), now: now(), timeZone, ...extra });
-    return reply.code(status).type('text/html; charset=utf-8').send(body);
+    const body = announcementsPage({ signed: signed(request), announcements: await store.allAnnouncements(), talks: talks(), now: now(), timeZone, ...extra });
+    return pageReply(reply, body, status);
   };
 
   app.get<{ Querystring: { done?: string } }>('/organiser/announcements', { onRequest: organiserOnly }, async (request, reply) =>
@@ -139,7 +134,7 @@ export async function consoleAnnouncementRoutes(app: FastifyInstance, options: C
     { onRequest: [organiserOnly, fromConsole], schema: { body: announcementInputSchema }, config: { fieldHints: formHints } },
     async (request, reply) => {
       const values = request.body ?? {};
-      const checked = checkAnnouncement(values, { now: now(), timeZone, talks: new Set(options.talks().map((talk) => talk.id)) });
+      const checked = checkAnnouncement(values, { now: now(), timeZone, talks: new Set(talks().map((talk) => talk.id)) });
       if (!checked.ok) return view(request, reply, { refused: { values, field: checked.field, message: checked.message } }, 422);
       const stored = await store.addAnnouncement({ ...checked.value, postedAt: new Date(now()), postedBy: signed(request).name });
       await board.refresh();

@@ -9,11 +9,12 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CatalogueFault, checkCatalogue } from '../visitors';
 import type { ProgrammeVersionInfo, PublishedHow, Store } from '../store';
+import type { ConsoleContext } from './context';
 import { fieldChanges, programmeDiff } from './diff';
 import { draftRecords, readChanges, rebased, withChange, withoutChange, type Draft } from './draft';
 import { checksByField, formOf, readForm, sentForm } from './editor';
 import { programmeTalks } from './feedback';
-import { messagePage, type Signed } from './pages';
+import { messagePage } from './pages';
 import { programmeCsv, readProgrammeCsv } from './programme-csv';
 import {
   confirmPage,
@@ -32,18 +33,10 @@ import { checkProgramme, publishingErrors, recordName } from './publishing-check
 import { isLoopbackHost } from './session';
 import type { ProgrammeHistory } from './versions';
 
-type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
-
-export interface ProgrammeRoutesOptions {
+/** The console's programme routes need its context, and the history of the programme with the event's days. */
+export interface ProgrammeRoutesOptions extends ConsoleContext {
   history: ProgrammeHistory;
-  store: Store;
-  timeZone: string;
   eventDates: readonly string[];
-  now: () => number;
-  /** The console's guards: a signed-in organiser, and a change sent from the console's own pages. */
-  organiserOnly: Hook;
-  fromConsole: Hook;
-  signed: (request: FastifyRequest) => Signed;
 }
 
 /** An organiser's programme as they edit it: their draft over the version it was made on, or the version served. */
@@ -82,8 +75,7 @@ const uploadId = /^[0-9a-f]{32}$/;
 const versionNumber = /^[1-9][0-9]{0,8}$/;
 
 export async function programmeRoutes(app: FastifyInstance, options: ProgrammeRoutesOptions): Promise<void> {
-  const { history, store, timeZone, eventDates, now, organiserOnly, fromConsole, signed } = options;
-  const pageReply = (reply: FastifyReply, body: string, status = 200) => reply.code(status).type('text/html; charset=utf-8').send(body);
+  const { history, store, timeZone, eventDates, now, organiserOnly, fromConsole, signed, pageReply } = options;
   const publisher = (request: FastifyRequest) => ({ account: signed(request).name, name: signed(request).displayName });
   const back = { href: '/organiser/programme', text: 'Back to the programme' };
 
@@ -105,6 +97,7 @@ export async function programmeRoutes(app: FastifyInstance, options: ProgrammeRo
     const me = signed(request);
     const working = await workingProgramme(history, store, me.name);
     const { draft, base, baseRecords, served } = working;
+    const servedRecords = (await history.recordsOf(served.number))!;
     const before = new Map(baseRecords.map((entry) => [entry.key, entry]));
     const changes = draft.changes.map((change): ChangeLine => {
       const was = before.get(change.key);
@@ -124,7 +117,6 @@ export async function programmeRoutes(app: FastifyInstance, options: ProgrammeRo
         return { day: form.day, start: form.start, end: form.end, room: form.room, title: form.title, speakers: form.speakers.split('\n').join(', '), edit: `/organiser/programme/records/${entry.key}`, mark: marks.get(entry.key) };
       })
       .sort((a, b) => (a.day === '' ? 1 : 0) - (b.day === '' ? 1 : 0) || a.day.localeCompare(b.day) || a.start.localeCompare(b.start) || a.room.localeCompare(b.room, 'en', { numeric: true }));
-    const servedRecords = (await history.recordsOf(served.number))!;
     const host = request.headers.host ?? 'localhost';
     return pageReply(
       reply,

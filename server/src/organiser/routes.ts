@@ -252,7 +252,7 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
     return { comments, moderation, rows: feedbackByTalk(talks, records, withoutHiddenTexts(comments, moderation), await history.lastKnownTalks()) };
   }
 
-  // The posters, the speakers' reports and the moderation live in files of their own.
+  // The posters, the speakers' reports, the moderation, the programme and the announcements live in files of their own.
   const context: ConsoleContext = {
     store,
     timeZone,
@@ -474,11 +474,11 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
 
   // ---- Programme -------------------------------------------------------------------------
 
-  await programmeRoutes(app, { history, store, timeZone, eventDates, now, organiserOnly, fromConsole, signed });
+  await programmeRoutes(app, { ...context, history, eventDates });
 
   // ---- Announcements ---------------------------------------------------------------------
 
-  await consoleAnnouncementRoutes(app, { store, board: options.board, timeZone, now, organiserOnly, fromConsole, signed, talks: () => served().talks });
+  await consoleAnnouncementRoutes(app, { ...context, board: options.board });
 
   // Any other address of the console: not there, for organisers; the rest are asked to sign in first.
   app.all('/organiser/*', { onRequest: organiserOnly }, async (request, reply) => {
