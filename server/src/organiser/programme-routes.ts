@@ -46,6 +46,7 @@ export interface WorkingProgramme {
   draft: Draft;
   records: ProgrammeRecord[];
   served: ProgrammeVersionInfo;
+  servedRecords: ProgrammeRecord[];
 }
 
 export async function workingProgramme(history: ProgrammeHistory, store: Store, account: string): Promise<WorkingProgramme> {
@@ -56,10 +57,17 @@ export async function workingProgramme(history: ProgrammeHistory, store: Store, 
     const baseRecords = base && (await history.recordsOf(base.number));
     if (base && baseRecords) {
       const draft = { base: stored.base, changes: readChanges(stored.changes) };
-      return { base, baseRecords, draft, records: draftRecords(baseRecords, draft.changes), served: served.version };
+      return { base, baseRecords, draft, records: draftRecords(baseRecords, draft.changes), served: served.version, servedRecords: served.records };
     }
   }
-  return { base: served.version, baseRecords: served.records, draft: { base: served.version.number, changes: [] }, records: served.records, served: served.version };
+  return {
+    base: served.version,
+    baseRecords: served.records,
+    draft: { base: served.version.number, changes: [] },
+    records: served.records,
+    served: served.version,
+    servedRecords: served.records,
+  };
 }
 
 const doneMessages: Record<string, string> = {
@@ -96,8 +104,7 @@ export async function programmeRoutes(app: FastifyInstance, options: ProgrammeRo
   app.get<{ Querystring: { done?: string } }>('/organiser/programme', { onRequest: organiserOnly }, async (request, reply) => {
     const me = signed(request);
     const working = await workingProgramme(history, store, me.name);
-    const { draft, base, baseRecords, served } = working;
-    const servedRecords = (await history.recordsOf(served.number))!;
+    const { draft, base, baseRecords, served, servedRecords } = working;
     const before = new Map(baseRecords.map((entry) => [entry.key, entry]));
     const changes = draft.changes.map((change): ChangeLine => {
       const was = before.get(change.key);
@@ -314,8 +321,7 @@ export async function programmeRoutes(app: FastifyInstance, options: ProgrammeRo
     if (refused(request, reply)) return reply;
     const me = signed(request);
     const working = await workingProgramme(history, store, me.name);
-    const served = await history.served();
-    await saveDraft(me.name, rebased(working.draft, served.version.number, served.records));
+    await saveDraft(me.name, rebased(working.draft, working.served.number, working.servedRecords));
     return reply.redirect('/organiser/programme/draft', 303);
   });
 
