@@ -32,6 +32,7 @@ h3{font-size:1.05rem;margin:1.25rem 0 .5rem}
 .note{color:var(--muted);font-size:.9rem;max-width:48rem}
 .message{padding:.75rem 1rem;border-left:4px solid var(--ok);background:#eef7f0}
 .message.error{border-color:var(--warn);background:#fbeeee}
+div.message{margin:1rem 0}
 button,.button{font:inherit;cursor:pointer;border:1px solid var(--accent);background:var(--accent);color:var(--accent-ink);border-radius:.4rem;padding:.45rem .9rem;text-decoration:none;display:inline-block}
 button.plain{background:#fff;color:var(--accent)}
 input,select,textarea{font:inherit;padding:.4rem .5rem;border:1px solid #7b8594;border-radius:.3rem;background:#fff;color:var(--ink);max-width:100%}
@@ -82,6 +83,7 @@ summary{cursor:pointer;color:var(--accent)}
 table.distribution{max-width:28rem}
 table.distribution th,table.distribution td{padding:.3rem .5rem}
 table.distribution .bar-cell{width:60%;vertical-align:middle}
+table.distribution th[scope=row]{white-space:nowrap}
 .track{display:block;height:.8rem;background:var(--soft);border-radius:2px}
 .track span{display:block;height:100%;background:var(--bar);border-radius:2px}
 .comment-text{white-space:pre-wrap;overflow-wrap:anywhere}
