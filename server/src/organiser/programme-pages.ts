@@ -302,7 +302,7 @@ function talksTable(data: ProgrammePageData): Html {
 <caption>${plural(data.rows.length, 'record', 'records')}${data.draft && data.draft.changes.length > 0 ? ', with your changes' : ''}, by day and time</caption>
 <thead><tr><th scope="col">Day</th><th scope="col">Time</th><th scope="col">Room</th><th scope="col">Talk</th><th scope="col"><span class="vh">Action</span></th></tr></thead>
 <tbody>${data.rows.map(
-    (row) => html`<tr${row.mark ? html` class="marked"` : ''}><td>${row.day || html`<span class="none">no day</span>`}</td><td class="time">${row.start ? `${row.start}–${row.end}` : ''}</td><td>${row.room}</td>
+    (row) => html`<tr${row.mark ? html` class="marked"` : ''}><td${row.day ? html` data-label="Day"` : ''}>${row.day || html`<span class="none">no day</span>`}</td><td class="time">${row.start ? `${row.start}–${row.end}` : ''}</td><td${row.room ? html` data-label="Room"` : ''}>${row.room}</td>
 <th scope="row">${row.title || html`<span class="none">no title</span>`}<div class="meta">${row.speakers}${row.mark ? html` · <strong>${row.mark} in your draft</strong>` : ''}</div></th>
 <td>${data.refusal ? '' : html`<a href="${row.edit}" aria-label="${label(row)}">Edit</a>`}</td></tr>`,
   )}</tbody>

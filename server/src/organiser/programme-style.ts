@@ -20,4 +20,12 @@ td.time{white-space:nowrap}
 code{font-size:.9rem;overflow-wrap:anywhere;background:var(--soft);padding:0 .2rem}
 form.upload{margin-bottom:1rem}
 .table{position:relative}
+@media (max-width:40rem){
+table.programme,table.programme thead,table.programme tbody,table.programme caption{display:block}
+table.programme thead{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0)}
+table.programme tbody tr{display:grid;grid-template-columns:auto auto 1fr auto;gap:.1rem .75rem;align-items:baseline;border-bottom:1px solid var(--line);padding:.5rem .3rem}
+table.programme tbody th,table.programme tbody td{border:0;padding:0;background:none}
+table.programme tbody th{grid-column:1/-1;grid-row:2}
+table.programme tbody tr.marked{background:#fff8e1}
+}
 `.trim();

@@ -101,7 +101,7 @@ table.talks thead th{border:0;padding:.4rem .2rem}
 table.talks tbody tr{display:grid;grid-template-columns:auto auto 1fr;grid-template-areas:"talk talk talk" "count average stars";align-items:center;gap:.1rem 1rem;border-bottom:1px solid var(--line);padding:.4rem 0}
 table.talks tbody th,table.talks tbody td{border:0;padding:.1rem 0;text-align:left}
 table.talks tbody th{grid-area:talk}
-table.talks td[data-label]::before{content:attr(data-label) " ";color:var(--muted);font-size:.85rem}
+td[data-label]::before{content:attr(data-label) " ";color:var(--muted);font-size:.85rem}
 table.comments,table.comments thead,table.comments tbody,table.comments caption{display:block}
 table.comments thead{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0)}
 table.comments tbody tr{display:grid;grid-template-columns:auto auto 1fr;grid-template-areas:"rating user time" "text text text";gap:.1rem .75rem;border-bottom:1px solid var(--line);padding:.5rem 0}
