@@ -83,9 +83,9 @@ ${
 <td><span class="announcement-text">${announcement.text}</span>${
           announcement.conference === undefined ? '' : html`<div class="meta">About: ${talk ? talkTitle(talk) : `a talk no longer in the programme (${announcement.conference})`}</div>`
         }</td>
-<td>${time(announcement.from)} to ${time(announcement.until)}</td>
+<td data-label="Shown">${time(announcement.from)} to ${time(announcement.until)}</td>
 <td>${state}</td>
-<td>${time(announcement.postedAt)} by ${announcement.postedBy}</td>
+<td data-label="Posted">${time(announcement.postedAt)} by ${announcement.postedBy}</td>
 <td>${
           open
             ? html`<form class="inline" method="post" action="/organiser/announcements/withdraw"><input type="hidden" name="id" value="${announcement.id}"><button type="submit" class="plain" aria-label="Withdraw “${announcement.text}”">Withdraw</button></form>`

@@ -110,6 +110,14 @@ table.comments td.time{grid-area:time;color:var(--muted);font-size:.88rem;text-a
 table.comments td.rate{grid-area:rating;font-weight:700}
 table.comments td.user{grid-area:user}
 table.comments td.text{grid-area:text}
+table.announcements,table.announcements thead,table.announcements tbody,table.announcements caption{display:block}
+table.announcements thead{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0)}
+table.announcements tbody tr{display:grid;grid-template-columns:1fr auto;gap:.25rem .75rem;border-bottom:1px solid var(--line);padding:.5rem 0}
+table.announcements tbody td{border:0;padding:0}
+table.announcements td:first-child{grid-column:1/-1}
+table.announcements td:nth-child(n+2):nth-child(-n+4){grid-column:1}
+table.announcements td:last-child{grid-column:2;grid-row:2/span 3;align-self:center}
+ul.downloads .what{flex-basis:100%}
 }
 ${printCss}
 ${programmeCss}
