@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ReceivedComment } from '../store';
 import type { ConsoleContext, Feedback } from './context';
-import { latestRatings, type TalkFeedback } from './feedback';
+import { latestRatings, talkIdForm, type TalkFeedback } from './feedback';
 import { html, type Html } from './html';
 import { withoutHiddenTexts } from './moderation';
 import { averageText, distributionTable, page, receivedTimeText, talkLine, talkTitle, type Signed } from './pages';
@@ -88,8 +88,6 @@ ${data.reports}`,
   );
 }
 
-const talkId = /^[0-9a-f]{24}$/;
-
 const reportQuerySchema = { type: 'object', properties: { names: { type: 'string', enum: ['1'] } } } as const;
 const reportHints = { names: 'names must be 1 or left out' };
 
@@ -109,7 +107,7 @@ export async function reportRoutes(app: FastifyInstance, context: ConsoleContext
     async (request, reply) => {
       const { id } = request.params;
       const feedback = await context.feedback();
-      const row = talkId.test(id) ? feedback.rows.find((entry) => entry.talk.id === id) : undefined;
+      const row = talkIdForm.test(id) ? feedback.rows.find((entry) => entry.talk.id === id) : undefined;
       if (!row) return context.refusal(request, reply, 404, 'The programme has no talk at this address, and no visitor rated one.', { href: '/organiser', text: 'All talks' });
       const names = request.query.names === '1';
       const made = report({ row, slots: slotLines(slotsOf(context.served().records, id), eventDates), comments: reportComments(feedback, id), names: named(names) }, 1);

@@ -26,6 +26,7 @@ import {
   programmeTalks,
   ratingsPerHour,
   selectTalks,
+  talkIdForm,
   totalsOf,
   type SortDirection,
   type SortKey,
@@ -72,8 +73,6 @@ export interface OrganiserOptions {
 }
 
 type Verdict = { signed: Signed; session: ConsoleSession } | { status: 401 | 403; message: string; clear: boolean };
-
-const talkId = /^[0-9a-f]{24}$/;
 
 const overviewQuerySchema = {
   type: 'object',
@@ -375,7 +374,7 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
   app.get<{ Params: { id: string }; Querystring: { done?: string } }>('/organiser/talks/:id', { onRequest: organiserOnly }, async (request, reply) => {
     const { id } = request.params;
     const { comments, moderation, rows } = await feedback();
-    const row = talkId.test(id) ? rows.find((entry) => entry.talk.id === id) : undefined;
+    const row = talkIdForm.test(id) ? rows.find((entry) => entry.talk.id === id) : undefined;
     if (!row) {
       return pageReply(
         reply,
