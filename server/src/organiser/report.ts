@@ -93,12 +93,18 @@ const reportHints = { names: 'names must be 1 or left out' };
 
 export async function reportRoutes(app: FastifyInstance, context: ConsoleContext & { eventDates: readonly string[]; displayName: (user: string) => string }): Promise<void> {
   const { organiserOnly, signed, pageReply, eventDates, timeZone } = context;
-  const named = (names: boolean) => (names ? (user: string) => `${context.displayName(user)} (${user})` : undefined);
+  const named = (user: string) => `${context.displayName(user)} (${user})`;
+
+  /** The report of the talk of `row` (its slots in the programme `records`), with the visitors' names when `names`. */
+  function reportOf(feedback: Feedback, records: readonly Record<string, unknown>[], row: TalkFeedback, names: boolean, level: 1 | 2): Html {
+    const slots = slotLines(slotsOf(records, row.talk.id), eventDates);
+    return report({ row, slots, comments: reportComments(feedback, row.talk.id), names: names ? named : undefined }, level);
+  }
 
   async function reports(names: boolean): Promise<Html[]> {
     const feedback = await context.feedback();
     const { records } = context.served();
-    return feedback.rows.map((row) => report({ row, slots: slotLines(slotsOf(records, row.talk.id), eventDates), comments: reportComments(feedback, row.talk.id), names: named(names) }, 2));
+    return feedback.rows.map((row) => reportOf(feedback, records, row, names, 2));
   }
 
   app.get<{ Params: { id: string }; Querystring: { names?: string } }>(
@@ -110,8 +116,7 @@ export async function reportRoutes(app: FastifyInstance, context: ConsoleContext
       const row = talkIdForm.test(id) ? feedback.rows.find((entry) => entry.talk.id === id) : undefined;
       if (!row) return context.refusal(request, reply, 404, 'The programme has no talk at this address, and no visitor rated one.', { href: '/organiser', text: 'All talks' });
       const names = request.query.names === '1';
-      const made = report({ row, slots: slotLines(slotsOf(context.served().records, id), eventDates), comments: reportComments(feedback, id), names: named(names) }, 1);
-      return pageReply(reply, reportPage({ signed: signed(request), report: made, talkId: id, names }));
+      return pageReply(reply, reportPage({ signed: signed(request), report: reportOf(feedback, context.served().records, row, names, 1), talkId: id, names }));
     },
   );
 
