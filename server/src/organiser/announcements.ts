@@ -11,7 +11,7 @@ import type { StoredAnnouncement } from '../store';
 import type { ConsoleContext } from './context';
 import type { Talk } from './feedback';
 import { html } from './html';
-import { page, receivedTimeText, talkLine, talkTitle, type Signed } from './pages';
+import { alertLine, page, receivedTimeText, statusLine, talkLine, talkTitle, type Signed } from './pages';
 
 /** What an announcement is at `now`, in words. */
 export function announcementState(announcement: StoredAnnouncement, now: number, timeZone: string): string {
@@ -46,8 +46,8 @@ export function announcementsPage(data: AnnouncementsPageData): string {
   return page(
     { title: 'Announcements', signed: data.signed, section: 'announcements' },
     html`<h1>Announcements</h1>
-${data.message ? html`<p class="message" role="status">${data.message}</p>` : ''}
-${data.error ? html`<p class="message error" role="alert">${data.error}</p>` : ''}
+${statusLine(data.message)}
+${alertLine(data.error)}
 <h2>Post an announcement</h2>
 <p class="note">Every visitor's phone shows it at the top of Home within a minute, and tells them with a short message.
 It is plain text: nothing in it is read as markup or as a link.</p>
