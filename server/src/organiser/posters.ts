@@ -102,7 +102,8 @@ function printHint(what: string): Html {
 codes are part of the page: nothing is fetched when it is printed.</p>`;
 }
 
-function backLinks(links: { href: string; text: string }[]): Html {
+/** Links back to the console's other pages, on the screen only. */
+export function backLinks(links: { href: string; text: string }[]): Html {
   return html`<p class="actions screen-only">${links.map((link) => html`<a href="${link.href}">${link.text}</a> `)}</p>`;
 }
 

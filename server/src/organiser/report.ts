@@ -10,7 +10,7 @@ import { latestRatings, talkIdForm, type TalkFeedback } from './feedback';
 import { html, type Html } from './html';
 import { withoutHiddenTexts } from './moderation';
 import { averageText, distributionTable, page, receivedTimeText, talkLine, talkTitle, type Signed } from './pages';
-import { slotLines, slotsOf } from './posters';
+import { backLinks, slotLines, slotsOf } from './posters';
 
 /** The comments a speaker reads: each visitor's latest rating of the talk that came with a text not hidden, newest first. */
 export function reportComments(feedback: Pick<Feedback, 'comments' | 'moderation'>, talkId: string): ReceivedComment[] {
@@ -68,7 +68,10 @@ function namesForm(action: string): Html {
 export function reportPage(data: { signed: Signed; report: Html; talkId: string; names: boolean }): string {
   return page(
     { title: 'Report for the speaker', signed: data.signed, section: 'print' },
-    html`<p class="actions screen-only"><a href="/organiser/talks/${data.talkId}">Feedback of this talk</a> <a href="/organiser/print">Posters and reports</a></p>
+    html`${backLinks([
+      { href: `/organiser/talks/${data.talkId}`, text: 'Feedback of this talk' },
+      { href: '/organiser/print', text: 'Posters and reports' },
+    ])}
 <p class="note screen-only">To hand this report to the speaker, print it (Ctrl+P, or ⌘P on a Mac; "Save as PDF" makes a file). ${
       data.names ? 'The visitors\' names are shown.' : 'The visitors\' names are left out.'
     }</p>
@@ -80,7 +83,7 @@ ${data.report}`,
 export function allReportsPage(data: { signed?: Signed; reports: Html[]; names: boolean; madeAt: string; standalone: boolean }): string {
   return page(
     { title: 'Reports for the speakers', signed: data.signed, section: 'print', standalone: data.standalone },
-    html`${data.standalone ? '' : html`<p class="actions screen-only"><a href="/organiser/print">Posters and reports</a></p>`}
+    html`${data.standalone ? '' : backLinks([{ href: '/organiser/print', text: 'Posters and reports' }])}
 <h1 class="screen-only">Reports for the speakers</h1>
 <p class="note screen-only">${data.reports.length} talks, each on a page of its own when printed; ratings received until ${data.madeAt}.
 ${data.names ? 'The visitors\' names are shown.' : 'The visitors\' names are left out.'}</p>
