@@ -35,8 +35,6 @@ export interface AnnouncementsPageData {
   refused?: { values: AnnouncementInput; field: keyof AnnouncementInput; message: string };
 }
 
-const fieldIds: Record<keyof AnnouncementInput, string> = { text: 'text', conference: 'conference', from: 'from', until: 'until' };
-
 export function announcementsPage(data: AnnouncementsPageData): string {
   const { refused, timeZone } = data;
   const values = refused?.values ?? {};
@@ -53,18 +51,18 @@ ${alertLine(data.error)}
 It is plain text: nothing in it is read as markup or as a link.</p>
 ${refused ? html`<p class="message error" role="alert" id="form-error">${refused.message}</p>` : ''}
 <form class="post" method="post" action="/organiser/announcements">
-<div><label for="${fieldIds.text}">Announcement</label>
-<textarea id="${fieldIds.text}" name="text" rows="3" maxlength="${ANNOUNCEMENT_MAX_LENGTH}" required aria-describedby="text-note"${invalid('text')}>${values.text ?? ''}</textarea>
+<div><label for="text">Announcement</label>
+<textarea id="text" name="text" rows="3" maxlength="${ANNOUNCEMENT_MAX_LENGTH}" required aria-describedby="text-note"${invalid('text')}>${values.text ?? ''}</textarea>
 <p class="note" id="text-note">At most ${ANNOUNCEMENT_MAX_LENGTH} characters.</p></div>
-<div><label for="${fieldIds.conference}">Talk it is about (optional)</label>
-<select id="${fieldIds.conference}" name="conference"${invalid('conference')}><option value="">None</option>${data.talks.map(
+<div><label for="conference">Talk it is about (optional)</label>
+<select id="conference" name="conference"${invalid('conference')}><option value="">None</option>${data.talks.map(
       (talk) => html`<option value="${talk.id}"${values.conference === talk.id ? html` selected` : ''}>${talkTitle(talk)} (${talkLine(talk)})</option>`,
     )}</select></div>
-<div><label for="${fieldIds.from}">Shown from (${timeZone})</label>
-<input id="${fieldIds.from}" name="from" type="datetime-local" value="${values.from ?? ''}" aria-describedby="from-note"${invalid('from')}>
+<div><label for="from">Shown from (${timeZone})</label>
+<input id="from" name="from" type="datetime-local" value="${values.from ?? ''}" aria-describedby="from-note"${invalid('from')}>
 <p class="note" id="from-note">Empty: from now.</p></div>
-<div><label for="${fieldIds.until}">Shown until (${timeZone})</label>
-<input id="${fieldIds.until}" name="until" type="datetime-local" value="${values.until ?? ''}" aria-describedby="until-note"${invalid('until')}>
+<div><label for="until">Shown until (${timeZone})</label>
+<input id="until" name="until" type="datetime-local" value="${values.until ?? ''}" aria-describedby="until-note"${invalid('until')}>
 <p class="note" id="until-note">Empty: until the end of the day.</p></div>
 <p><button type="submit">Post</button></p>
 </form>
