@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { PACKAGED, expect, startServer, test as base, type OwnServer } from './fixtures';
 import { E2E_SESSION_SECRET } from './session-key';
 
@@ -58,6 +58,25 @@ export async function signIn(page: Page, name: string, password: string) {
     page.getByRole('button', { name: 'Sign in' }).click(),
   ]);
   return reply;
+}
+
+/** The organiser lmartin on a laptop of their own (1280×800, the event's language and time zone), signed in at `path` of the console of `origin`. */
+export async function organiserOnLaptop(browser: Browser, origin: string, path = '/organiser'): Promise<Page> {
+  const laptop = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-GB', timezoneId: 'Europe/Paris' });
+  const page = await laptop.newPage();
+  await page.goto(`${origin}${path}`);
+  expect((await signIn(page, 'lmartin', 'organise2018')).status()).toBe(303);
+  return page;
+}
+
+/** Each page of `paths` of the console of `origin`, opened on `page` (a phone's), fits the screen's width and passes the audit on the screen and on paper. */
+export async function expectPagesFitAndPass(page: Page, origin: string, paths: readonly string[]) {
+  for (const path of paths) {
+    await page.goto(`${origin}${path}`);
+    await expect(page.getByRole('main')).toBeVisible();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth), path).toBe(true);
+    await auditScreenAndPrint(page, path);
+  }
 }
 
 const passwords: Record<string, string> = { jdoe: 'jane2018', amartin: 'alice2018', cheng: 'cheng2018' };

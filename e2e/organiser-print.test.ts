@@ -1,23 +1,14 @@
 import { readFileSync } from 'node:fs';
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
-import { auditScreenAndPrint, test, rate, signIn } from './console';
+import { auditScreenAndPrint, expectPagesFitAndPass, organiserOnLaptop, test, rate, signIn } from './console';
 import { JANE, expect, storedSession } from './fixtures';
 
 const packaged = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8')) as Record<string, unknown>[];
 const rust = packaged.find((record) => record['title'] === 'Rust on the device')!;
 const rustId = rust['_id'] as string;
-
-/** A laptop of the organiser's, signed in to the console of `origin`. */
-async function organiser(browser: Browser, origin: string): Promise<Page> {
-  const laptop = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-GB', timezoneId: 'Europe/Paris' });
-  const page = await laptop.newPage();
-  await page.goto(`${origin}/organiser`);
-  expect((await signIn(page, 'lmartin', 'organise2018')).status()).toBe(303);
-  return page;
-}
 
 /** What a phone's camera reads in the QR code drawn by `svg`, from a screenshot of it. */
 async function decoded(svg: ReturnType<Page['locator']>): Promise<string | undefined> {
@@ -40,7 +31,7 @@ test.describe('posters', () => {
 
   test('a talk\'s poster prints on one A4 page; its code decodes to the talk\'s address, which opens the talk\'s rating section on a phone', async ({ app, browser, site }) => {
     test.setTimeout(60_000);
-    const page = await organiser(browser, site.origin);
+    const page = await organiserOnLaptop(browser, site.origin);
     await page.getByRole('link', { name: 'Posters and reports' }).click();
     await expect(page.getByRole('heading', { name: 'Posters and reports', level: 1 })).toBeVisible();
     await expect(page.getByText(`The codes lead to ${site.origin}/, the address this console is served from.`)).toBeVisible();
@@ -94,7 +85,7 @@ test.describe('moderation and the speaker\'s report', () => {
       { rate: 1, user: 'amartin', text: 'The speaker is a fraud' },
       { rate: 4, user: 'cheng', text: 'Clear' },
     ]);
-    const page = await organiser(browser, site.origin);
+    const page = await organiserOnLaptop(browser, site.origin);
     await page.goto(`${site.origin}/organiser/talks/${rustId}`);
     const row = page.getByRole('row').filter({ hasText: 'The speaker is a fraud' });
     await row.getByText('Hide this text').click();
@@ -160,7 +151,7 @@ test.describe('the feedback page', () => {
       { rate: 5, user: 'jdoe', text: 'Loved it' },
       { rate: 4, user: 'amartin', text: '' },
     ]);
-    const page = await organiser(browser, site.origin);
+    const page = await organiserOnLaptop(browser, site.origin);
     const today = todayInParis();
     const charts = page.getByRole('region', { name: 'Ratings over time' }).getByRole('figure');
     await expect(charts).toHaveCount(3);
@@ -184,11 +175,6 @@ test.describe('on a phone', () => {
     await rate(request, site.origin, rustId, [{ rate: 4, user: 'jdoe', text: 'Good' }]);
     await page.goto(`${site.origin}/organiser`);
     await signIn(page, 'lmartin', 'organise2018');
-    for (const path of ['/organiser/print', `/organiser/posters/talks/${rustId}`, '/organiser/posters/rooms/2/1', `/organiser/talks/${rustId}/report`, `/organiser/talks/${rustId}`]) {
-      await page.goto(`${site.origin}${path}`);
-      await expect(page.getByRole('main')).toBeVisible();
-      expect(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth), path).toBe(true);
-      await auditScreenAndPrint(page, path);
-    }
+    await expectPagesFitAndPass(page, site.origin, ['/organiser/print', `/organiser/posters/talks/${rustId}`, '/organiser/posters/rooms/2/1', `/organiser/talks/${rustId}/report`, `/organiser/talks/${rustId}`]);
   });
 });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { APIRequestContext } from '@playwright/test';
 import { GUEST, expect, waitForOfflineCopy } from './fixtures';
 // Every test has a server of its own: it publishes programmes and signs people in and out.
-import { audit, csvRows, packaged, rate as rateTalk, signIn, test } from './console';
+import { audit, csvRows, expectPagesFitAndPass, organiserOnLaptop, packaged, rate as rateTalk, signIn, test } from './console';
 
 const rust = packaged.find((record) => record['title'] === 'Rust on the device')!;
 const rustId = rust['_id'] as string;
@@ -133,10 +133,7 @@ test.describe('a programme published', () => {
     await expect(app.visiblePage().locator('tc-conference-row', { hasText: 'Rust on the device' })).toBeVisible();
 
     // The organiser, on a laptop.
-    const laptop = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await laptop.newPage();
-    await page.goto(`${site.origin}/organiser/programme`);
-    await signIn(page, 'lmartin', 'organise2018');
+    const page = await organiserOnLaptop(browser, site.origin, '/organiser/programme');
     await expect(page.getByText('60 records, 54 talks')).toBeVisible();
     await audit(page);
 
@@ -161,7 +158,7 @@ test.describe('a programme published', () => {
     await expect(page.getByRole('status')).toHaveText('The new programme is served. Phones take it at their next refresh of the programme.');
     await expect(page.getByRole('button', { name: /^Restore version 1, published/ })).toHaveCount(1);
     await audit(page);
-    await laptop.close();
+    await page.context().close();
     await told;
     await expect(app.visiblePage().locator('tc-conference-row', { hasText: 'Rust on the phone' })).toBeVisible();
 
@@ -179,13 +176,7 @@ test.describe('on a phone', () => {
     await rate(request, site.origin, [{ rate: 4, user: 'jdoe', text: 'Good' }]);
     await page.goto(`${site.origin}/organiser`);
     await signIn(page, 'lmartin', 'organise2018');
-    const fits = () => page.evaluate(() => document.documentElement.scrollWidth <= innerWidth);
-    for (const path of ['/organiser', `/organiser/talks/${rustId}`, '/organiser/programme']) {
-      await page.goto(`${site.origin}${path}`);
-      await expect(page.getByRole('main')).toBeVisible();
-      expect(await fits(), path).toBe(true);
-      await audit(page);
-    }
+    await expectPagesFitAndPass(page, site.origin, ['/organiser', `/organiser/talks/${rustId}`, '/organiser/programme']);
   });
 });
 

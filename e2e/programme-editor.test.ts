@@ -4,17 +4,14 @@ import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { quotedCell } from '../server/src/organiser/csv';
 import { GUEST, expect } from './fixtures';
-import { audit, csvRows, packaged, signIn, test } from './console';
+import { audit, csvRows, expectPagesFitAndPass, organiserOnLaptop, packaged, signIn, test } from './console';
 
 const rustId = packaged.find((record) => record['title'] === 'Rust on the device')!['_id'] as string;
 const colourBlind = 'Designing for the colour-blind: accessibility beyond contrast ratios';
 
 /** The organiser, on a laptop of their own, signed in to the programme page. */
 async function organiser(browser: Browser, origin: string): Promise<Page> {
-  const laptop = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await laptop.newPage();
-  await page.goto(`${origin}/organiser/programme`);
-  expect((await signIn(page, 'lmartin', 'organise2018')).status()).toBe(303);
+  const page = await organiserOnLaptop(browser, origin, '/organiser/programme');
   await expect(page.getByRole('heading', { name: 'Programme', level: 1 })).toBeVisible();
   return page;
 }
@@ -176,11 +173,6 @@ test.describe('on a phone', () => {
     const fits = () => page.evaluate(() => document.documentElement.scrollWidth <= innerWidth);
     expect(await fits()).toBe(true);
     await audit(page);
-    for (const path of ['/organiser/programme', '/organiser/programme/records/new', '/organiser/programme/draft', `/organiser/programme/records/${rustId}-1/remove`]) {
-      await page.goto(`${site.origin}${path}`);
-      await expect(page.getByRole('main')).toBeVisible();
-      expect(await fits(), path).toBe(true);
-      await audit(page);
-    }
+    await expectPagesFitAndPass(page, site.origin, ['/organiser/programme', '/organiser/programme/records/new', '/organiser/programme/draft', `/organiser/programme/records/${rustId}-1/remove`]);
   });
 });

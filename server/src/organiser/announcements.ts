@@ -4,13 +4,14 @@
  * one. Plain forms, no script; every post is checked like the console's others (organiser session,
  * same origin). Phones hear of each change at once through the live channel.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ANNOUNCEMENT_MAX_LENGTH } from '../../../src/models/announcement';
 import { announcementInputSchema, checkAnnouncement, inForce, type AnnouncementBoard, type AnnouncementInput } from '../visitors';
-import type { Store, StoredAnnouncement } from '../store';
+import type { StoredAnnouncement } from '../store';
+import type { ConsoleContext } from './context';
 import type { Talk } from './feedback';
 import { html } from './html';
-import { page, receivedTimeText, talkLine, talkTitle, type Signed } from './pages';
+import { alertLine, page, receivedTimeText, statusLine, talkLine, talkTitle, type Signed } from './pages';
 
 /** What an announcement is at `now`, in words. */
 export function announcementState(announcement: StoredAnnouncement, now: number, timeZone: string): string {
@@ -34,8 +35,6 @@ export interface AnnouncementsPageData {
   refused?: { values: AnnouncementInput; field: keyof AnnouncementInput; message: string };
 }
 
-const fieldIds: Record<keyof AnnouncementInput, string> = { text: 'text', conference: 'conference', from: 'from', until: 'until' };
-
 export function announcementsPage(data: AnnouncementsPageData): string {
   const { refused, timeZone } = data;
   const values = refused?.values ?? {};
@@ -45,25 +44,25 @@ export function announcementsPage(data: AnnouncementsPageData): string {
   return page(
     { title: 'Announcements', signed: data.signed, section: 'announcements' },
     html`<h1>Announcements</h1>
-${data.message ? html`<p class="message" role="status">${data.message}</p>` : ''}
-${data.error ? html`<p class="message error" role="alert">${data.error}</p>` : ''}
+${statusLine(data.message)}
+${alertLine(data.error)}
 <h2>Post an announcement</h2>
 <p class="note">Every visitor's phone shows it at the top of Home within a minute, and tells them with a short message.
 It is plain text: nothing in it is read as markup or as a link.</p>
 ${refused ? html`<p class="message error" role="alert" id="form-error">${refused.message}</p>` : ''}
 <form class="post" method="post" action="/organiser/announcements">
-<div><label for="${fieldIds.text}">Announcement</label>
-<textarea id="${fieldIds.text}" name="text" rows="3" maxlength="${ANNOUNCEMENT_MAX_LENGTH}" required aria-describedby="text-note"${invalid('text')}>${values.text ?? ''}</textarea>
+<div><label for="text">Announcement</label>
+<textarea id="text" name="text" rows="3" maxlength="${ANNOUNCEMENT_MAX_LENGTH}" required aria-describedby="text-note"${invalid('text')}>${values.text ?? ''}</textarea>
 <p class="note" id="text-note">At most ${ANNOUNCEMENT_MAX_LENGTH} characters.</p></div>
-<div><label for="${fieldIds.conference}">Talk it is about (optional)</label>
-<select id="${fieldIds.conference}" name="conference"${invalid('conference')}><option value="">None</option>${data.talks.map(
+<div><label for="conference">Talk it is about (optional)</label>
+<select id="conference" name="conference"${invalid('conference')}><option value="">None</option>${data.talks.map(
       (talk) => html`<option value="${talk.id}"${values.conference === talk.id ? html` selected` : ''}>${talkTitle(talk)} (${talkLine(talk)})</option>`,
     )}</select></div>
-<div><label for="${fieldIds.from}">Shown from (${timeZone})</label>
-<input id="${fieldIds.from}" name="from" type="datetime-local" value="${values.from ?? ''}" aria-describedby="from-note"${invalid('from')}>
+<div><label for="from">Shown from (${timeZone})</label>
+<input id="from" name="from" type="datetime-local" value="${values.from ?? ''}" aria-describedby="from-note"${invalid('from')}>
 <p class="note" id="from-note">Empty: from now.</p></div>
-<div><label for="${fieldIds.until}">Shown until (${timeZone})</label>
-<input id="${fieldIds.until}" name="until" type="datetime-local" value="${values.until ?? ''}" aria-describedby="until-note"${invalid('until')}>
+<div><label for="until">Shown until (${timeZone})</label>
+<input id="until" name="until" type="datetime-local" value="${values.until ?? ''}" aria-describedby="until-note"${invalid('until')}>
 <p class="note" id="until-note">Empty: until the end of the day.</p></div>
 <p><button type="submit">Post</button></p>
 </form>
@@ -82,9 +81,9 @@ ${
 <td><span class="announcement-text">${announcement.text}</span>${
           announcement.conference === undefined ? '' : html`<div class="meta">About: ${talk ? talkTitle(talk) : `a talk no longer in the programme (${announcement.conference})`}</div>`
         }</td>
-<td>${time(announcement.from)} to ${time(announcement.until)}</td>
+<td data-label="Shown">${time(announcement.from)} to ${time(announcement.until)}</td>
 <td>${state}</td>
-<td>${time(announcement.postedAt)} by ${announcement.postedBy}</td>
+<td data-label="Posted">${time(announcement.postedAt)} by ${announcement.postedBy}</td>
 <td>${
           open
             ? html`<form class="inline" method="post" action="/organiser/announcements/withdraw"><input type="hidden" name="id" value="${announcement.id}"><button type="submit" class="plain" aria-label="Withdraw “${announcement.text}”">Withdraw</button></form>`
@@ -97,17 +96,10 @@ ${
   );
 }
 
-export interface ConsoleAnnouncementsOptions {
-  store: Store;
+/** The announcement routes need the console's context and the board of the announcements in force. */
+export interface ConsoleAnnouncementsOptions extends ConsoleContext {
+  /** Told of every post and withdrawal. */
   board: AnnouncementBoard;
-  timeZone: string;
-  now: () => number;
-  /** The console's guards: an organiser's session; a post from the console's own pages. */
-  organiserOnly: onRequestHookHandler;
-  fromConsole: onRequestHookHandler;
-  signed: (request: FastifyRequest) => Signed;
-  /** The talks of the programme served now. */
-  talks: () => readonly Talk[];
 }
 
 const doneMessages: Record<string, string> = {
@@ -123,11 +115,12 @@ const formHints: Record<string, string> = {
 };
 
 export async function consoleAnnouncementRoutes(app: FastifyInstance, options: ConsoleAnnouncementsOptions): Promise<void> {
-  const { store, board, timeZone, now, organiserOnly, fromConsole, signed } = options;
+  const { store, board, timeZone, now, organiserOnly, fromConsole, signed, pageReply } = options;
+  const talks = () => options.served().talks;
 
   const view = async (request: FastifyRequest, reply: FastifyReply, extra: Pick<AnnouncementsPageData, 'message' | 'error' | 'refused'>, status = 200) => {
-    const body = announcementsPage({ signed: signed(request), announcements: await store.allAnnouncements(), talks: options.talks(), now: now(), timeZone, ...extra });
-    return reply.code(status).type('text/html; charset=utf-8').send(body);
+    const body = announcementsPage({ signed: signed(request), announcements: await store.allAnnouncements(), talks: talks(), now: now(), timeZone, ...extra });
+    return pageReply(reply, body, status);
   };
 
   app.get<{ Querystring: { done?: string } }>('/organiser/announcements', { onRequest: organiserOnly }, async (request, reply) =>
@@ -139,7 +132,7 @@ export async function consoleAnnouncementRoutes(app: FastifyInstance, options: C
     { onRequest: [organiserOnly, fromConsole], schema: { body: announcementInputSchema }, config: { fieldHints: formHints } },
     async (request, reply) => {
       const values = request.body ?? {};
-      const checked = checkAnnouncement(values, { now: now(), timeZone, talks: new Set(options.talks().map((talk) => talk.id)) });
+      const checked = checkAnnouncement(values, { now: now(), timeZone, talks: new Set(talks().map((talk) => talk.id)) });
       if (!checked.ok) return view(request, reply, { refused: { values, field: checked.field, message: checked.message } }, 422);
       const stored = await store.addAnnouncement({ ...checked.value, postedAt: new Date(now()), postedBy: signed(request).name });
       await board.refresh();

@@ -1,7 +1,7 @@
 /**
  * What the console's routes share, handed by the console to the routes that live in files of
- * their own (the posters and reports, the moderation): its checks of who asks, its replies, and
- * the feedback as it reads it.
+ * their own (the posters and reports, the moderation, the programme, the announcements): its
+ * checks of who asks, its replies, and the feedback as it reads it.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ReceivedComment, Store } from '../store';

@@ -1,6 +1,5 @@
 /** What a new catalogue changes against the one served: talks added, removed and changed, field by field. */
-
-type CatalogueRecord = Record<string, unknown>;
+import { recordKeys, type CatalogueRecord } from './programme-records';
 
 /** A record as the diff names it. */
 export interface RecordSummary {
@@ -48,15 +47,8 @@ function canonical(value: unknown): string {
  * place in the list, and the order of its members, are not changes.
  */
 function keyed(records: readonly CatalogueRecord[]): Map<string, CatalogueRecord> {
-  const seen = new Map<string, number>();
-  const byKey = new Map<string, CatalogueRecord>();
-  for (const record of records) {
-    const id = text(record['_id']);
-    const nth = (seen.get(id) ?? 0) + 1;
-    seen.set(id, nth);
-    byKey.set(`${id}#${nth}`, record);
-  }
-  return byKey;
+  const keys = recordKeys(records);
+  return new Map(records.map((record, index) => [keys[index]!, record]));
 }
 
 export function fieldChanges(before: CatalogueRecord, after: CatalogueRecord): FieldChange[] {

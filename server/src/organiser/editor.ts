@@ -6,7 +6,7 @@
  */
 import type { Finding } from './publishing-checks';
 import type { TalkField, TalkForm } from './programme-pages';
-import { fieldTexts, type CatalogueRecord } from './programme-records';
+import { fieldTexts, sameBreaks, type CatalogueRecord } from './programme-records';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : []);
@@ -41,7 +41,6 @@ function clockOf(value: string): string | undefined {
 
 export type FormReading = { record: CatalogueRecord } | { errors: Partial<Record<TalkField, string>> };
 
-const sameText = (a: string, b: string) => a.replace(/\r\n?/g, '\n') === b.replace(/\r\n?/g, '\n');
 /** The form's list is the record's when they hold the same names, spaces around them and empty entries aside. */
 const sameList = (form: readonly string[], record: readonly string[]) => {
   const names = record.map((entry) => entry.trim()).filter((entry) => entry !== '');
@@ -97,7 +96,7 @@ export function readForm(form: TalkForm, base: CatalogueRecord | undefined, id: 
     _id: base ? base['_id'] : id,
     author: keep(speakers, texts(base?.['author']), sameList(speakers, texts(base?.['author']))),
     title: keep(title, text(base?.['title']), title === text(base?.['title']).trim()),
-    description: keep(form.description, was.description, sameText(form.description, was.description)),
+    description: keep(form.description, was.description, sameBreaks(form.description, was.description)),
     theme: keep(themes.length === 0 ? [''] : themes, texts(base?.['theme']), sameList(themes.length === 0 ? [''] : themes, texts(base?.['theme']))),
     day,
     when,

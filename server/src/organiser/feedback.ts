@@ -17,6 +17,9 @@ export interface Talk {
   inProgramme: boolean;
 }
 
+/** The form of a talk's `_id`, as the console's addresses of a talk hold it. */
+export const talkIdForm = /^[0-9a-f]{24}$/;
+
 type CatalogueRecord = Record<string, unknown>;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');

@@ -4,12 +4,13 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { ConsoleContext } from './context';
+import { talkIdForm } from './feedback';
 import { moderationRefusal } from './moderation';
 
 const paramsSchema = {
   type: 'object',
   required: ['id', 'comment'],
-  properties: { id: { type: 'string', pattern: '^[0-9a-f]{24}$' }, comment: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+  properties: { id: { type: 'string', pattern: talkIdForm.source }, comment: { type: 'string', pattern: '^[0-9]{1,15}$' } },
 } as const;
 
 const bodySchema = { type: 'object', properties: { reason: { type: 'string', maxLength: 4000 } } } as const;

@@ -37,8 +37,6 @@ export function moderationOf(steps: readonly ModerationStep[]): Moderation {
   return { hidden, history };
 }
 
-export const noModeration: Moderation = { hidden: new Map(), history: new Map() };
-
 /**
  * The comments as the figures count them: a hidden text counts as no text (so it is no comment
  * any more), its rating stays as it was.

@@ -60,13 +60,23 @@ ${body}
 `.markup;
 }
 
+/** The line that says what the last request did, when it did something. */
+export function statusLine(text: string | undefined): Html | '' {
+  return text ? html`<p class="message" role="status">${text}</p>` : '';
+}
+
+/** The line that says why the last request did not do what it asked, when it did not. */
+export function alertLine(text: string | undefined): Html | '' {
+  return text ? html`<p class="message error" role="alert">${text}</p>` : '';
+}
+
 export function signInPage(options: { next?: string; name?: string; message?: string; error?: string }): string {
   return page(
     { title: 'Sign in' },
     html`<h1>Sign in</h1>
 <p>The console is for the organisers of Tavorin 2018: sign in with your organiser account.</p>
-${options.message ? html`<p class="message" role="status">${options.message}</p>` : ''}
-${options.error ? html`<p class="message error" role="alert">${options.error}</p>` : ''}
+${statusLine(options.message)}
+${alertLine(options.error)}
 <form class="signin" method="post" action="/organiser/sign-in">
 ${options.next ? html`<input type="hidden" name="next" value="${options.next}">` : ''}
 <div><label for="name">User name</label><input id="name" name="name" autocomplete="username" required value="${options.name ?? ''}" autocapitalize="none" spellcheck="false"></div>
@@ -81,7 +91,7 @@ export function messagePage(options: { title: string; message: string; signed?: 
   return page(
     { title: options.title, signed: options.signed },
     html`<h1>${options.title}</h1>
-<p class="message error" role="alert">${options.message}</p>
+${alertLine(options.message)}
 ${options.link ? html`<p><a href="${options.link.href}">${options.link.text}</a></p>` : ''}`,
   );
 }
@@ -356,7 +366,7 @@ export function talkPage(data: { signed: Signed; row: TalkFeedback; comments: Ta
     }</p>
 <h1>${talkTitle(row.talk)}</h1>
 <p class="meta">${talkLine(row.talk)}</p>
-${data.message ? html`<p class="message" role="status">${data.message}</p>` : ''}
+${statusLine(data.message)}
 ${data.edit && data.edit.length > 0 ? html`<p class="actions">${data.edit.map((link) => html`<a class="button" href="${link.href}">${link.label}</a>`)}</p>` : ''}
 <dl class="figures">
 <div><dt>Ratings</dt><dd>${row.ratings}</dd></div>

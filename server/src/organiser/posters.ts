@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { ConsoleContext } from './context';
-import type { Talk } from './feedback';
+import { talkIdForm, type Talk } from './feedback';
 import { html, type Html } from './html';
 import { longDate, page, talkTitle, type Signed } from './pages';
 import { qrSvg, talkAddress } from './qr';
@@ -102,7 +102,8 @@ function printHint(what: string): Html {
 codes are part of the page: nothing is fetched when it is printed.</p>`;
 }
 
-function backLinks(links: { href: string; text: string }[]): Html {
+/** Links back to the console's other pages, on the screen only. */
+export function backLinks(links: { href: string; text: string }[]): Html {
   return html`<p class="actions screen-only">${links.map((link) => html`<a href="${link.href}">${link.text}</a> `)}</p>`;
 }
 
@@ -208,8 +209,6 @@ without the console. A talk's own report is linked from its feedback page and be
   );
 }
 
-const talkId = /^[0-9a-f]{24}$/;
-
 export async function posterRoutes(app: FastifyInstance, context: ConsoleContext & { eventDates: readonly string[]; appUrlSetting: string | undefined }): Promise<void> {
   const { organiserOnly, signed, pageReply, eventDates } = context;
 
@@ -237,7 +236,7 @@ export async function posterRoutes(app: FastifyInstance, context: ConsoleContext
 
   app.get<{ Params: { id: string } }>('/organiser/posters/talks/:id', { onRequest: organiserOnly }, async (request, reply) => {
     const { records, talks } = context.served();
-    const talk = talkId.test(request.params.id) ? talks.find((entry) => entry.id === request.params.id) : undefined;
+    const talk = talkIdForm.test(request.params.id) ? talks.find((entry) => entry.id === request.params.id) : undefined;
     if (!talk) return context.refusal(request, reply, 404, 'The programme has no talk at this address.', { href: '/organiser/print', text: 'Posters and reports' });
     const made = await poster(talk, slotsOf(records, talk.id), context.appUrl(request), eventDates, 1);
     return pageReply(reply, talkPosterPage({ signed: signed(request), talk, poster: made }));

@@ -8,7 +8,7 @@
 import { CsvError, parse } from 'csv-parse/sync';
 import { quotedCell } from './csv';
 import { fieldChanges } from './diff';
-import { fieldTexts, newTalkId, recordKeys, type CatalogueRecord, type ProgrammeRecord } from './programme-records';
+import { fieldTexts, newTalkId, recordKeys, sameBreaks, type CatalogueRecord, type ProgrammeRecord } from './programme-records';
 
 /** The columns, in the order the catalogue writes the fields. */
 export const programmeColumns = ['_id', 'author', 'title', 'description', 'theme', 'day', 'start', 'end', 'where', 'bu'] as const;
@@ -39,8 +39,6 @@ function clockOf(cell: string): string {
   const match = /^(\d{1,2}):(\d{2})(?::00)?$/.exec(cell.trim());
   return match ? `${match[1]!.padStart(2, '0')}:${match[2]}` : cell.trim();
 }
-
-const sameBreaks = (a: string, b: string) => a.replace(/\r\n?/g, '\n') === b.replace(/\r\n?/g, '\n');
 
 /**
  * Reads a programme CSV back into records. A row whose `_id` names a record of `served` (by its

@@ -7,7 +7,7 @@ import { describeProblem, type CatalogueProblem } from '../../../src/models/cata
 import type { ProgrammeVersionInfo } from '../store';
 import type { FieldChange, ProgrammeDiff, RecordSummary } from './diff';
 import { html, type Html } from './html';
-import { longDate, page, receivedTimeText, type Signed } from './pages';
+import { longDate, page, receivedTimeText, statusLine, type Signed } from './pages';
 import type { Finding } from './publishing-checks';
 import { changeSummary } from './versions';
 
@@ -302,7 +302,7 @@ function talksTable(data: ProgrammePageData): Html {
 <caption>${plural(data.rows.length, 'record', 'records')}${data.draft && data.draft.changes.length > 0 ? ', with your changes' : ''}, by day and time</caption>
 <thead><tr><th scope="col">Day</th><th scope="col">Time</th><th scope="col">Room</th><th scope="col">Talk</th><th scope="col"><span class="vh">Action</span></th></tr></thead>
 <tbody>${data.rows.map(
-    (row) => html`<tr${row.mark ? html` class="marked"` : ''}><td>${row.day || html`<span class="none">no day</span>`}</td><td class="time">${row.start ? `${row.start}–${row.end}` : ''}</td><td>${row.room}</td>
+    (row) => html`<tr${row.mark ? html` class="marked"` : ''}><td${row.day ? html` data-label="Day"` : ''}>${row.day || html`<span class="none">no day</span>`}</td><td class="time">${row.start ? `${row.start}–${row.end}` : ''}</td><td${row.room ? html` data-label="Room"` : ''}>${row.room}</td>
 <th scope="row">${row.title || html`<span class="none">no title</span>`}<div class="meta">${row.speakers}${row.mark ? html` · <strong>${row.mark} in your draft</strong>` : ''}</div></th>
 <td>${data.refusal ? '' : html`<a href="${row.edit}" aria-label="${label(row)}">Edit</a>`}</td></tr>`,
   )}</tbody>
@@ -332,7 +332,7 @@ export function programmePage(data: ProgrammePageData): string {
   return page(
     { title: 'Programme', signed: data.signed, section: 'programme' },
     html`<h1>Programme</h1>
-${data.message ? html`<p class="message" role="status">${data.message}</p>` : ''}
+${statusLine(data.message)}
 <section aria-labelledby="served"><h2 id="served">Served now</h2>
 <p>${versionLine(served, data.timeZone)}.</p>
 <p>${served.records} records, ${data.talks} talks. Phones take a new programme at their next refresh of the programme.</p>
@@ -462,7 +462,7 @@ export function editorPage(data: EditorData): string {
     { title, signed: data.signed, section: 'programme' },
     html`<p><a href="/organiser/programme#draft">Back to the programme</a></p>
 <h1>${title}</h1>
-${data.saved ? html`<p class="message" role="status">Saved in your draft: nothing is served before you publish it.</p>` : ''}
+${statusLine(data.saved ? 'Saved in your draft: nothing is served before you publish it.' : undefined)}
 ${
   errorFields.length > 0
     ? html`<div class="message error" role="alert"><p>${plural(errorFields.length, 'field is', 'fields are')} not right; nothing was saved:</p>

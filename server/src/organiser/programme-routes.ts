@@ -9,11 +9,12 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CatalogueFault, checkCatalogue } from '../visitors';
 import type { ProgrammeVersionInfo, PublishedHow, Store } from '../store';
+import type { ConsoleContext } from './context';
 import { fieldChanges, programmeDiff } from './diff';
 import { draftRecords, readChanges, rebased, withChange, withoutChange, type Draft } from './draft';
 import { checksByField, formOf, readForm, sentForm } from './editor';
 import { programmeTalks } from './feedback';
-import { messagePage, type Signed } from './pages';
+import { messagePage } from './pages';
 import { programmeCsv, readProgrammeCsv } from './programme-csv';
 import {
   confirmPage,
@@ -27,23 +28,15 @@ import {
   type ReviewData,
   type TalkRow,
 } from './programme-pages';
-import { newTalkId, programmeRecords, recordKeyForm, type ProgrammeRecord } from './programme-records';
+import { newTalkId, programmeBody, programmeRecords, recordKeyForm, type ProgrammeRecord } from './programme-records';
 import { checkProgramme, publishingErrors, recordName } from './publishing-checks';
 import { isLoopbackHost } from './session';
 import type { ProgrammeHistory } from './versions';
 
-type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
-
-export interface ProgrammeRoutesOptions {
+/** The console's programme routes need its context, and the history of the programme with the event's days. */
+export interface ProgrammeRoutesOptions extends ConsoleContext {
   history: ProgrammeHistory;
-  store: Store;
-  timeZone: string;
   eventDates: readonly string[];
-  now: () => number;
-  /** The console's guards: a signed-in organiser, and a change sent from the console's own pages. */
-  organiserOnly: Hook;
-  fromConsole: Hook;
-  signed: (request: FastifyRequest) => Signed;
 }
 
 /** An organiser's programme as they edit it: their draft over the version it was made on, or the version served. */
@@ -53,6 +46,7 @@ export interface WorkingProgramme {
   draft: Draft;
   records: ProgrammeRecord[];
   served: ProgrammeVersionInfo;
+  servedRecords: ProgrammeRecord[];
 }
 
 export async function workingProgramme(history: ProgrammeHistory, store: Store, account: string): Promise<WorkingProgramme> {
@@ -63,10 +57,17 @@ export async function workingProgramme(history: ProgrammeHistory, store: Store, 
     const baseRecords = base && (await history.recordsOf(base.number));
     if (base && baseRecords) {
       const draft = { base: stored.base, changes: readChanges(stored.changes) };
-      return { base, baseRecords, draft, records: draftRecords(baseRecords, draft.changes), served: served.version };
+      return { base, baseRecords, draft, records: draftRecords(baseRecords, draft.changes), served: served.version, servedRecords: served.records };
     }
   }
-  return { base: served.version, baseRecords: served.records, draft: { base: served.version.number, changes: [] }, records: served.records, served: served.version };
+  return {
+    base: served.version,
+    baseRecords: served.records,
+    draft: { base: served.version.number, changes: [] },
+    records: served.records,
+    served: served.version,
+    servedRecords: served.records,
+  };
 }
 
 const doneMessages: Record<string, string> = {
@@ -82,8 +83,7 @@ const uploadId = /^[0-9a-f]{32}$/;
 const versionNumber = /^[1-9][0-9]{0,8}$/;
 
 export async function programmeRoutes(app: FastifyInstance, options: ProgrammeRoutesOptions): Promise<void> {
-  const { history, store, timeZone, eventDates, now, organiserOnly, fromConsole, signed } = options;
-  const pageReply = (reply: FastifyReply, body: string, status = 200) => reply.code(status).type('text/html; charset=utf-8').send(body);
+  const { history, store, timeZone, eventDates, now, organiserOnly, fromConsole, signed, pageReply } = options;
   const publisher = (request: FastifyRequest) => ({ account: signed(request).name, name: signed(request).displayName });
   const back = { href: '/organiser/programme', text: 'Back to the programme' };
 
@@ -104,7 +104,7 @@ export async function programmeRoutes(app: FastifyInstance, options: ProgrammeRo
   app.get<{ Querystring: { done?: string } }>('/organiser/programme', { onRequest: organiserOnly }, async (request, reply) => {
     const me = signed(request);
     const working = await workingProgramme(history, store, me.name);
-    const { draft, base, baseRecords, served } = working;
+    const { draft, base, baseRecords, served, servedRecords } = working;
     const before = new Map(baseRecords.map((entry) => [entry.key, entry]));
     const changes = draft.changes.map((change): ChangeLine => {
       const was = before.get(change.key);
@@ -124,7 +124,6 @@ export async function programmeRoutes(app: FastifyInstance, options: ProgrammeRo
         return { day: form.day, start: form.start, end: form.end, room: form.room, title: form.title, speakers: form.speakers.split('\n').join(', '), edit: `/organiser/programme/records/${entry.key}`, mark: marks.get(entry.key) };
       })
       .sort((a, b) => (a.day === '' ? 1 : 0) - (b.day === '' ? 1 : 0) || a.day.localeCompare(b.day) || a.start.localeCompare(b.start) || a.room.localeCompare(b.room, 'en', { numeric: true }));
-    const servedRecords = (await history.recordsOf(served.number))!;
     const host = request.headers.host ?? 'localhost';
     return pageReply(
       reply,
@@ -197,7 +196,7 @@ export async function programmeRoutes(app: FastifyInstance, options: ProgrammeRo
     const id = randomBytes(16).toString('hex');
     const review = await reviewOf(request, { source: `upload:${id}`, label: fileName || 'The file', records, base: version.number });
     if (review.errors.length === 0) {
-      await store.programme.saveUpload(id, { account: signed(request).name, fileName, body: `[${records.map((entry) => entry.source).join(',')}]`, createdAt: new Date(now()) });
+      await store.programme.saveUpload(id, { account: signed(request).name, fileName, body: programmeBody(records), createdAt: new Date(now()) });
     }
     return pageReply(reply, reviewPage(review), review.errors.length > 0 ? 422 : 200);
   }
@@ -241,7 +240,7 @@ export async function programmeRoutes(app: FastifyInstance, options: ProgrammeRo
       pageReply(reply, problemsPage({ signed: signed(request), problems: list, fileName: sent.fileName, spreadsheet: true }), 422);
     if ('problems' in reading) return problems(reading.problems);
     try {
-      checkCatalogue(Buffer.from(`[${reading.records.map((entry) => entry.source).join(',')}]`));
+      checkCatalogue(Buffer.from(programmeBody(reading.records)));
     } catch (error) {
       if (!(error instanceof CatalogueFault)) throw error;
       return problems(error.problems);
@@ -322,8 +321,7 @@ export async function programmeRoutes(app: FastifyInstance, options: ProgrammeRo
     if (refused(request, reply)) return reply;
     const me = signed(request);
     const working = await workingProgramme(history, store, me.name);
-    const served = await history.served();
-    await saveDraft(me.name, rebased(working.draft, served.version.number, served.records));
+    await saveDraft(me.name, rebased(working.draft, working.served.number, working.servedRecords));
     return reply.redirect('/organiser/programme/draft', 303);
   });
 

@@ -5,8 +5,7 @@ form.record .field{margin-bottom:1rem}
 form.record input[type=text],form.record textarea{width:100%}
 form.record .when{display:flex;flex-wrap:wrap;gap:0 1.25rem}
 form.record .when .field{flex:1 1 9rem;max-width:18rem}
-textarea{font:inherit;padding:.4rem .5rem;border:1px solid #7b8594;border-radius:.3rem;background:#fff;color:var(--ink);max-width:100%;resize:vertical}
-textarea:focus-visible,a.button:focus-visible{outline:3px solid #f0a500;outline-offset:2px}
+textarea{resize:vertical}
 .hint{margin:0 0 .25rem;color:var(--muted);font-size:.88rem}
 .field-error{margin:0 0 .3rem;color:var(--warn);font-weight:600;padding-left:0;list-style:none}
 .field.invalid{border-left:4px solid var(--warn);padding-left:.6rem}
@@ -21,4 +20,12 @@ td.time{white-space:nowrap}
 code{font-size:.9rem;overflow-wrap:anywhere;background:var(--soft);padding:0 .2rem}
 form.upload{margin-bottom:1rem}
 .table{position:relative}
+@media (max-width:40rem){
+table.programme,table.programme thead,table.programme tbody,table.programme caption{display:block}
+table.programme thead{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0)}
+table.programme tbody tr{display:grid;grid-template-columns:auto auto 1fr auto;gap:.1rem .75rem;align-items:baseline;border-bottom:1px solid var(--line);padding:.5rem .3rem}
+table.programme tbody th,table.programme tbody td{border:0;padding:0;background:none}
+table.programme tbody th{grid-column:1/-1;grid-row:2}
+table.programme tbody tr.marked{background:#fff8e1}
+}
 `.trim();

@@ -6,11 +6,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { ReceivedComment } from '../store';
 import type { ConsoleContext, Feedback } from './context';
-import { latestRatings, type TalkFeedback } from './feedback';
+import { latestRatings, talkIdForm, type TalkFeedback } from './feedback';
 import { html, type Html } from './html';
 import { withoutHiddenTexts } from './moderation';
 import { averageText, distributionTable, page, receivedTimeText, talkLine, talkTitle, type Signed } from './pages';
-import { slotLines, slotsOf } from './posters';
+import { backLinks, slotLines, slotsOf } from './posters';
 
 /** The comments a speaker reads: each visitor's latest rating of the talk that came with a text not hidden, newest first. */
 export function reportComments(feedback: Pick<Feedback, 'comments' | 'moderation'>, talkId: string): ReceivedComment[] {
@@ -68,7 +68,10 @@ function namesForm(action: string): Html {
 export function reportPage(data: { signed: Signed; report: Html; talkId: string; names: boolean }): string {
   return page(
     { title: 'Report for the speaker', signed: data.signed, section: 'print' },
-    html`<p class="actions screen-only"><a href="/organiser/talks/${data.talkId}">Feedback of this talk</a> <a href="/organiser/print">Posters and reports</a></p>
+    html`${backLinks([
+      { href: `/organiser/talks/${data.talkId}`, text: 'Feedback of this talk' },
+      { href: '/organiser/print', text: 'Posters and reports' },
+    ])}
 <p class="note screen-only">To hand this report to the speaker, print it (Ctrl+P, or ⌘P on a Mac; "Save as PDF" makes a file). ${
       data.names ? 'The visitors\' names are shown.' : 'The visitors\' names are left out.'
     }</p>
@@ -80,7 +83,7 @@ ${data.report}`,
 export function allReportsPage(data: { signed?: Signed; reports: Html[]; names: boolean; madeAt: string; standalone: boolean }): string {
   return page(
     { title: 'Reports for the speakers', signed: data.signed, section: 'print', standalone: data.standalone },
-    html`${data.standalone ? '' : html`<p class="actions screen-only"><a href="/organiser/print">Posters and reports</a></p>`}
+    html`${data.standalone ? '' : backLinks([{ href: '/organiser/print', text: 'Posters and reports' }])}
 <h1 class="screen-only">Reports for the speakers</h1>
 <p class="note screen-only">${data.reports.length} talks, each on a page of its own when printed; ratings received until ${data.madeAt}.
 ${data.names ? 'The visitors\' names are shown.' : 'The visitors\' names are left out.'}</p>
@@ -88,19 +91,23 @@ ${data.reports}`,
   );
 }
 
-const talkId = /^[0-9a-f]{24}$/;
-
 const reportQuerySchema = { type: 'object', properties: { names: { type: 'string', enum: ['1'] } } } as const;
 const reportHints = { names: 'names must be 1 or left out' };
 
 export async function reportRoutes(app: FastifyInstance, context: ConsoleContext & { eventDates: readonly string[]; displayName: (user: string) => string }): Promise<void> {
   const { organiserOnly, signed, pageReply, eventDates, timeZone } = context;
-  const named = (names: boolean) => (names ? (user: string) => `${context.displayName(user)} (${user})` : undefined);
+  const named = (user: string) => `${context.displayName(user)} (${user})`;
+
+  /** The report of the talk of `row` (its slots in the programme `records`), with the visitors' names when `names`. */
+  function reportOf(feedback: Feedback, records: readonly Record<string, unknown>[], row: TalkFeedback, names: boolean, level: 1 | 2): Html {
+    const slots = slotLines(slotsOf(records, row.talk.id), eventDates);
+    return report({ row, slots, comments: reportComments(feedback, row.talk.id), names: names ? named : undefined }, level);
+  }
 
   async function reports(names: boolean): Promise<Html[]> {
     const feedback = await context.feedback();
     const { records } = context.served();
-    return feedback.rows.map((row) => report({ row, slots: slotLines(slotsOf(records, row.talk.id), eventDates), comments: reportComments(feedback, row.talk.id), names: named(names) }, 2));
+    return feedback.rows.map((row) => reportOf(feedback, records, row, names, 2));
   }
 
   app.get<{ Params: { id: string }; Querystring: { names?: string } }>(
@@ -109,11 +116,10 @@ export async function reportRoutes(app: FastifyInstance, context: ConsoleContext
     async (request, reply) => {
       const { id } = request.params;
       const feedback = await context.feedback();
-      const row = talkId.test(id) ? feedback.rows.find((entry) => entry.talk.id === id) : undefined;
+      const row = talkIdForm.test(id) ? feedback.rows.find((entry) => entry.talk.id === id) : undefined;
       if (!row) return context.refusal(request, reply, 404, 'The programme has no talk at this address, and no visitor rated one.', { href: '/organiser', text: 'All talks' });
       const names = request.query.names === '1';
-      const made = report({ row, slots: slotLines(slotsOf(context.served().records, id), eventDates), comments: reportComments(feedback, id), names: named(names) }, 1);
-      return pageReply(reply, reportPage({ signed: signed(request), report: made, talkId: id, names }));
+      return pageReply(reply, reportPage({ signed: signed(request), report: reportOf(feedback, context.served().records, row, names, 1), talkId: id, names }));
     },
   );
 

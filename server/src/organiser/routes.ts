@@ -26,6 +26,7 @@ import {
   programmeTalks,
   ratingsPerHour,
   selectTalks,
+  talkIdForm,
   totalsOf,
   type SortDirection,
   type SortKey,
@@ -72,8 +73,6 @@ export interface OrganiserOptions {
 }
 
 type Verdict = { signed: Signed; session: ConsoleSession } | { status: 401 | 403; message: string; clear: boolean };
-
-const talkId = /^[0-9a-f]{24}$/;
 
 const overviewQuerySchema = {
   type: 'object',
@@ -252,7 +251,7 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
     return { comments, moderation, rows: feedbackByTalk(talks, records, withoutHiddenTexts(comments, moderation), await history.lastKnownTalks()) };
   }
 
-  // The posters, the speakers' reports and the moderation live in files of their own.
+  // The posters, the speakers' reports, the moderation, the programme and the announcements live in files of their own.
   const context: ConsoleContext = {
     store,
     timeZone,
@@ -375,7 +374,7 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
   app.get<{ Params: { id: string }; Querystring: { done?: string } }>('/organiser/talks/:id', { onRequest: organiserOnly }, async (request, reply) => {
     const { id } = request.params;
     const { comments, moderation, rows } = await feedback();
-    const row = talkId.test(id) ? rows.find((entry) => entry.talk.id === id) : undefined;
+    const row = talkIdForm.test(id) ? rows.find((entry) => entry.talk.id === id) : undefined;
     if (!row) {
       return pageReply(
         reply,
@@ -474,11 +473,11 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
 
   // ---- Programme -------------------------------------------------------------------------
 
-  await programmeRoutes(app, { history, store, timeZone, eventDates, now, organiserOnly, fromConsole, signed });
+  await programmeRoutes(app, { ...context, history, eventDates });
 
   // ---- Announcements ---------------------------------------------------------------------
 
-  await consoleAnnouncementRoutes(app, { store, board: options.board, timeZone, now, organiserOnly, fromConsole, signed, talks: () => served().talks });
+  await consoleAnnouncementRoutes(app, { ...context, board: options.board });
 
   // Any other address of the console: not there, for organisers; the rest are asked to sign in first.
   app.all('/organiser/*', { onRequest: organiserOnly }, async (request, reply) => {

@@ -32,6 +32,7 @@ h3{font-size:1.05rem;margin:1.25rem 0 .5rem}
 .note{color:var(--muted);font-size:.9rem;max-width:48rem}
 .message{padding:.75rem 1rem;border-left:4px solid var(--ok);background:#eef7f0}
 .message.error{border-color:var(--warn);background:#fbeeee}
+div.message{margin:1rem 0}
 button,.button{font:inherit;cursor:pointer;border:1px solid var(--accent);background:var(--accent);color:var(--accent-ink);border-radius:.4rem;padding:.45rem .9rem;text-decoration:none;display:inline-block}
 button.plain{background:#fff;color:var(--accent)}
 input,select,textarea{font:inherit;padding:.4rem .5rem;border:1px solid #7b8594;border-radius:.3rem;background:#fff;color:var(--ink);max-width:100%}
@@ -82,6 +83,7 @@ summary{cursor:pointer;color:var(--accent)}
 table.distribution{max-width:28rem}
 table.distribution th,table.distribution td{padding:.3rem .5rem}
 table.distribution .bar-cell{width:60%;vertical-align:middle}
+table.distribution th[scope=row]{white-space:nowrap}
 .track{display:block;height:.8rem;background:var(--soft);border-radius:2px}
 .track span{display:block;height:100%;background:var(--bar);border-radius:2px}
 .comment-text{white-space:pre-wrap;overflow-wrap:anywhere}
@@ -99,7 +101,7 @@ table.talks thead th{border:0;padding:.4rem .2rem}
 table.talks tbody tr{display:grid;grid-template-columns:auto auto 1fr;grid-template-areas:"talk talk talk" "count average stars";align-items:center;gap:.1rem 1rem;border-bottom:1px solid var(--line);padding:.4rem 0}
 table.talks tbody th,table.talks tbody td{border:0;padding:.1rem 0;text-align:left}
 table.talks tbody th{grid-area:talk}
-table.talks td[data-label]::before{content:attr(data-label) " ";color:var(--muted);font-size:.85rem}
+td[data-label]::before{content:attr(data-label) " ";color:var(--muted);font-size:.85rem}
 table.comments,table.comments thead,table.comments tbody,table.comments caption{display:block}
 table.comments thead{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0)}
 table.comments tbody tr{display:grid;grid-template-columns:auto auto 1fr;grid-template-areas:"rating user time" "text text text";gap:.1rem .75rem;border-bottom:1px solid var(--line);padding:.5rem 0}
@@ -108,6 +110,14 @@ table.comments td.time{grid-area:time;color:var(--muted);font-size:.88rem;text-a
 table.comments td.rate{grid-area:rating;font-weight:700}
 table.comments td.user{grid-area:user}
 table.comments td.text{grid-area:text}
+table.announcements,table.announcements thead,table.announcements tbody,table.announcements caption{display:block}
+table.announcements thead{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0)}
+table.announcements tbody tr{display:grid;grid-template-columns:1fr auto;gap:.25rem .75rem;border-bottom:1px solid var(--line);padding:.5rem 0}
+table.announcements tbody td{border:0;padding:0}
+table.announcements td:first-child{grid-column:1/-1}
+table.announcements td:nth-child(n+2):nth-child(-n+4){grid-column:1}
+table.announcements td:last-child{grid-column:2;grid-row:2/span 3;align-self:center}
+ul.downloads .what{flex-basis:100%}
 }
 ${printCss}
 ${programmeCss}

@@ -13,7 +13,7 @@ import { CatalogueFault, checkCatalogue, type CatalogueVersion, type LiveCatalog
 import type { ProgrammeVersionInfo, PublishedHow, Store } from '../store';
 import { programmeDiff } from './diff';
 import { latestRatings, programmeTalks, type Talk } from './feedback';
-import { programmeRecords, type ProgrammeRecord } from './programme-records';
+import { programmeBody, programmeRecords, type ProgrammeRecord } from './programme-records';
 import { publishingErrors, publishingWarnings } from './publishing-checks';
 
 /**
@@ -165,8 +165,7 @@ export class ProgrammeHistory {
    */
   publish(request: PublishRequest): Promise<PublishOutcome> {
     return this.serial(async () => {
-      const body = `[${request.records.map((entry) => entry.source).join(',')}]`;
-      const version = checkPublishable(Buffer.from(body));
+      const version = checkPublishable(Buffer.from(programmeBody(request.records)));
       const latest = await this.store.programme.latest();
       if ((latest?.number ?? 0) !== request.base) return { conflict: latest! };
       const recorded = await this.record(version, latest, { ...request.by, how: request.how, detail: request.detail ?? '' });
