@@ -101,6 +101,8 @@ describe.skipIf(postgresContext().skipped !== undefined)('when PostgreSQL is out
       app.inject({ method: 'POST', url: '/api/comment', payload: { rate: 4, user: 'jdoe', text, conference: conferenceA }, headers: jane });
     const requests = [
       () => post('while the database is away'),
+      // A talk no programme held is looked up in the programme's history, in the database too.
+      () => app.inject({ method: 'POST', url: '/api/comment', payload: { rate: 4, user: 'jdoe', text: 'away', conference: 'ffffffffffffffffffffffff' }, headers: jane }),
       () => app.inject({ url: `/api/comments?conference=${conferenceA}&user=jdoe`, headers: jane }),
       () => app.inject({ method: 'POST', url: '/api/session', headers: { authorization: basic('jdoe:guess') } }),
     ];

@@ -10,7 +10,7 @@
 import { basename } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { CatalogueFault, checkCatalogue, type CatalogueVersion, type LiveCatalogue, type ProgrammeFiles } from '../visitors';
-import type { ProgrammeVersionInfo, PublishedHow, Store } from '../store';
+import { StoreUnavailableError, type ProgrammeVersionInfo, type PublishedHow, type Store } from '../store';
 import { programmeDiff } from './diff';
 import { latestRatings, programmeTalks, type Talk } from './feedback';
 import { programmeBody, programmeRecords, type ProgrammeRecord } from './programme-records';
@@ -260,7 +260,9 @@ export class ProgrammeHistory {
       this.serial(() => this.follow()).then(
         () => (failing = false),
         (error: unknown) => {
-          if (!failing) this.options.log.warn(`The programme's newest version could not be read: ${error instanceof Error ? error.message : String(error)}; the version served stays`);
+          // An unreachable database is told of by the requests that fail on it: this line gives only its cause.
+          const cause = error instanceof StoreUnavailableError ? error.cause : error;
+          if (!failing) this.options.log.warn(`The programme's newest version could not be read: ${cause instanceof Error ? cause.message : String(cause)}; the version served stays`);
           failing = true;
         },
       );

@@ -1,22 +1,25 @@
 import type pg from 'pg';
 import { uploadLifetimeMs, versionColumns, versionInfo, type NewProgrammeVersion, type ProgrammeStore, type ProgrammeVersionInfo, type StoredDraft, type StoredUpload, type VersionRow } from './programme';
 
+/** One statement on the store's pool, a database out of reach failing as unavailable, as the store's own statements do. */
+export type PostgresQuery = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => Promise<pg.QueryResult<R>>;
+
 /** The programme's history in the PostgreSQL database of the comments, shared by every process on it. */
 export class PostgresProgramme implements ProgrammeStore {
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(private readonly query: PostgresQuery) {}
 
   async versions(): Promise<ProgrammeVersionInfo[]> {
-    const { rows } = await this.pool.query<VersionRow>(`SELECT ${versionColumns} FROM programme_versions ORDER BY number DESC`);
+    const { rows } = await this.query<VersionRow>(`SELECT ${versionColumns} FROM programme_versions ORDER BY number DESC`);
     return rows.map(versionInfo);
   }
 
   async latest(): Promise<ProgrammeVersionInfo | undefined> {
-    const { rows } = await this.pool.query<VersionRow>(`SELECT ${versionColumns} FROM programme_versions ORDER BY number DESC LIMIT 1`);
+    const { rows } = await this.query<VersionRow>(`SELECT ${versionColumns} FROM programme_versions ORDER BY number DESC LIMIT 1`);
     return rows[0] && versionInfo(rows[0]);
   }
 
   async body(number: number): Promise<string | undefined> {
-    const { rows } = await this.pool.query<{ body: string }>('SELECT body FROM programme_versions WHERE number = $1', [number]);
+    const { rows } = await this.query<{ body: string }>('SELECT body FROM programme_versions WHERE number = $1', [number]);
     return rows[0]?.body;
   }
 
@@ -24,7 +27,7 @@ export class PostgresProgramme implements ProgrammeStore {
     const number = base + 1;
     const { publishedAt, account, name, how, detail, added, removed, changed, records, etag, body } = version;
     // The number is the primary key: of two publishes on one base, in any processes, one inserts and the other finds it taken.
-    const result = await this.pool.query(
+    const result = await this.query(
       `INSERT INTO programme_versions (${versionColumns}, body) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) ON CONFLICT (number) DO NOTHING`,
       [number, publishedAt, account, name, how, detail, added, removed, changed, records, etag, body],
     );
@@ -33,7 +36,7 @@ export class PostgresProgramme implements ProgrammeStore {
   }
 
   async draft(account: string): Promise<StoredDraft | undefined> {
-    const { rows } = await this.pool.query<{ base: number; changes: string; updated_at: Date }>(
+    const { rows } = await this.query<{ base: number; changes: string; updated_at: Date }>(
       'SELECT base, changes, updated_at FROM programme_drafts WHERE account = $1',
       [account],
     );
@@ -42,19 +45,19 @@ export class PostgresProgramme implements ProgrammeStore {
   }
 
   async saveDraft(account: string, draft: StoredDraft): Promise<void> {
-    await this.pool.query(
+    await this.query(
       'INSERT INTO programme_drafts (account, base, changes, updated_at) VALUES ($1, $2, $3, $4) ON CONFLICT (account) DO UPDATE SET base = excluded.base, changes = excluded.changes, updated_at = excluded.updated_at',
       [account, draft.base, draft.changes, draft.updatedAt],
     );
   }
 
   async dropDraft(account: string): Promise<void> {
-    await this.pool.query('DELETE FROM programme_drafts WHERE account = $1', [account]);
+    await this.query('DELETE FROM programme_drafts WHERE account = $1', [account]);
   }
 
   async saveUpload(id: string, upload: StoredUpload): Promise<void> {
-    await this.pool.query('DELETE FROM programme_uploads WHERE created_at <= $1', [new Date(upload.createdAt.getTime() - uploadLifetimeMs)]);
-    await this.pool.query('INSERT INTO programme_uploads (id, account, file_name, body, created_at) VALUES ($1, $2, $3, $4, $5)', [
+    await this.query('DELETE FROM programme_uploads WHERE created_at <= $1', [new Date(upload.createdAt.getTime() - uploadLifetimeMs)]);
+    await this.query('INSERT INTO programme_uploads (id, account, file_name, body, created_at) VALUES ($1, $2, $3, $4, $5)', [
       id,
       upload.account,
       upload.fileName,
@@ -64,7 +67,7 @@ export class PostgresProgramme implements ProgrammeStore {
   }
 
   async upload(id: string): Promise<StoredUpload | undefined> {
-    const { rows } = await this.pool.query<{ account: string; file_name: string; body: string; created_at: Date }>(
+    const { rows } = await this.query<{ account: string; file_name: string; body: string; created_at: Date }>(
       'SELECT account, file_name, body, created_at FROM programme_uploads WHERE id = $1',
       [id],
     );
@@ -73,6 +76,6 @@ export class PostgresProgramme implements ProgrammeStore {
   }
 
   async dropUpload(id: string): Promise<void> {
-    await this.pool.query('DELETE FROM programme_uploads WHERE id = $1', [id]);
+    await this.query('DELETE FROM programme_uploads WHERE id = $1', [id]);
   }
 }

@@ -44,7 +44,7 @@ export class PostgresStore implements Store {
   readonly programme: PostgresProgramme;
 
   private constructor(private readonly pool: pg.Pool) {
-    this.programme = new PostgresProgramme(pool);
+    this.programme = new PostgresProgramme((text, values) => this.query(text, values));
   }
 
   /** Connects to the database at `url` and brings its schema up to date. */
