@@ -1,34 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, expect } from 'vitest';
-import { addAccount } from '../src/tools/add-account';
-import { tempDir } from './helpers';
+import { expect } from 'vitest';
 
 /** The host the console's requests name, and the headers of a page a browser asks for. */
 export const host = '127.0.0.1:8100';
 export const origin = `http://${host}`;
 export const html = { accept: 'text/html,application/xhtml+xml' };
-
-/**
- * An accounts file for the calling suite, made once: two organisers (lmartin, pdupont) and two
- * visitors (jdoe, amartin). Read `accounts.file` inside a test.
- */
-export function useConsoleAccounts(): { file: string } {
-  const accounts = { file: '' };
-  let dir = '';
-  beforeAll(async () => {
-    dir = tempDir();
-    accounts.file = join(dir, 'accounts.json');
-    await addAccount(accounts.file, { name: 'lmartin', displayName: 'Léa Martin', password: 'organise2018', role: 'organiser' });
-    await addAccount(accounts.file, { name: 'jdoe', displayName: 'Jane Doe', password: 'jane2018' });
-    await addAccount(accounts.file, { name: 'amartin', displayName: 'Alice Martin', password: 'alice2018' });
-    await addAccount(accounts.file, { name: 'pdupont', displayName: 'Paul Dupont', password: 'organise2019', role: 'organiser' });
-  });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
-  return accounts;
-}
 
 /** A form post from a page of the console, as a browser sends it. */
 export function formPost(url: string, fields: Record<string, string>, headers: Record<string, string> = {}) {

@@ -8,8 +8,8 @@ import { exportedText, moderationOf, moderationRefusal, withoutHiddenTexts } fro
 import { appUrlSetting, talkAddress } from '../src/organiser/qr';
 import { reportComments } from '../src/organiser/report';
 import { openStore, type ModerationStep, type ReceivedComment } from '../src/store';
-import { formPost, get, session, useConsoleAccounts } from './console-helpers';
-import { bearer, conferenceA, conferenceB, postgresDatabase, storeKinds, useScratchDirs, useServers } from './helpers';
+import { formPost, get, session } from './console-helpers';
+import { bearer, conferenceA, conferenceB, postgresDatabase, storeKinds, useScratchDirs, useConsoleAccounts, useServers } from './helpers';
 
 /**
  * The dark modules of a QR code the console drew, read back from its SVG path (rows of
@@ -184,7 +184,7 @@ describe('posters, reports and moderation in the console', () => {
   const servers = useServers();
 
   async function withComments(options: Parameters<typeof servers.build>[0] = {}) {
-    const app = await servers.build({ accountsFile: accounts.file, eventTimeZone: 'Europe/Paris', ...options });
+    const app = await servers.build({ accountsFile: accounts(), eventTimeZone: 'Europe/Paris', ...options });
     const comments = [
       { rate: 5, user: 'jdoe', text: 'Loved the demo', conference: conferenceA },
       { rate: 1, user: 'amartin', text: 'Rude words «ici»', conference: conferenceA },
@@ -240,7 +240,7 @@ describe('posters, reports and moderation in the console', () => {
   });
 
   it('refuses to start with an APP_URL that is no web address', async () => {
-    await expect(servers.build({ accountsFile: accounts.file, appUrl: 'compass.example.com' })).rejects.toThrow(/^APP_URL must/);
+    await expect(servers.build({ accountsFile: accounts(), appUrl: 'compass.example.com' })).rejects.toThrow(/^APP_URL must/);
   });
 
   describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('with the comments in %s', (store, skipped) => {
@@ -300,7 +300,7 @@ describe('posters, reports and moderation in the console', () => {
 
       // Kept in the store: a restarted server shows it hidden still; "Show again" undoes it.
       await servers.close(app);
-      const restarted = await servers.build({ accountsFile: accounts.file, store, ...servers.whereOf(app) });
+      const restarted = await servers.build({ accountsFile: accounts(), store, ...servers.whereOf(app) });
       const again = await session(restarted);
       expect((await get(restarted, '/organiser/export/comments.csv', again)).body).not.toContain('Rude words');
       const shown = await restarted.inject(formPost(`/organiser/talks/${conferenceA}/comments/${rude}/show`, {}, { cookie: again }));

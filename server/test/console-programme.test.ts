@@ -7,8 +7,8 @@ import { talkEvents } from '../../src/domain/calendar-events';
 import type { Conference } from '../../src/models/conference';
 import { quotedCell } from '../src/organiser/csv';
 import { openStore } from '../src/store';
-import { formPost, get, html, pageText, publishForm, session, upload, useConsoleAccounts } from './console-helpers';
-import { bearer, catalogueUrl, conferenceA, conferenceB, fixtureRecords, postgresDatabase, storeKinds, useScratchDirs, useServers, type StoreKind } from './helpers';
+import { formPost, get, html, pageText, publishForm, session, upload } from './console-helpers';
+import { bearer, catalogueUrl, conferenceA, conferenceB, fixtureRecords, postgresDatabase, storeKinds, useScratchDirs, useConsoleAccounts, useServers, type StoreKind } from './helpers';
 
 const accounts = useConsoleAccounts();
 
@@ -35,7 +35,7 @@ function useConsole() {
     const dir = servers.dir();
     const catalogueFile = join(dir, 'conferences.json');
     writeFileSync(catalogueFile, catalogue);
-    const app = await servers.build({ accountsFile: accounts.file, catalogueFile, catalogueInterval: options.catalogueInterval ?? 60_000, eventTimeZone: 'Europe/Paris', now: () => now, store: options.store });
+    const app = await servers.build({ accountsFile: accounts(), catalogueFile, catalogueInterval: options.catalogueInterval ?? 60_000, eventTimeZone: 'Europe/Paris', now: () => now, store: options.store });
     return { app, catalogueFile, cookie: await session(app), later: (seconds: number) => (now += seconds * 1000) };
   };
   return { servers, build };
@@ -318,7 +318,7 @@ describe('the programme as a spreadsheet, a restore, the calendar feed and the p
     expect((await app.inject(formPost('/organiser/programme/publish', { source: 'draft', base: '1' }, { cookie }))).statusCode).toBe(303);
     const { dataDir } = servers.whereOf(app);
     await servers.close(app);
-    const restart = () => servers.build({ accountsFile: accounts.file, catalogueFile, dataDir, eventTimeZone: 'Europe/Paris', now: () => start });
+    const restart = () => servers.build({ accountsFile: accounts(), catalogueFile, dataDir, eventTimeZone: 'Europe/Paris', now: () => start });
     const again = await restart();
     expect((await servedOf(again, conferenceE))[0]).toMatchObject({ title: 'Kotlin, published' });
     const versions = (page: string) => [...page.matchAll(/<tr><td class="number">(\d+)<\/td>/g)].map((match) => match[1]);
@@ -336,6 +336,6 @@ describe('the programme as a spreadsheet, a restore, the calendar feed and the p
   it('does not start on a programme file with a clash, naming it', async () => {
     const file = join(servers.dir(), 'clash.json');
     writeFileSync(file, catalogue.replace('"where":"2"', '"where":"1"'));
-    await expect(servers.build({ accountsFile: accounts.file, catalogueFile: file })).rejects.toThrow(`The catalogue file ${file} is refused: Room 1 is double-booked on day 1`);
+    await expect(servers.build({ accountsFile: accounts(), catalogueFile: file })).rejects.toThrow(`The catalogue file ${file} is refused: Room 1 is double-booked on day 1`);
   });
 });

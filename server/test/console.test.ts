@@ -4,14 +4,14 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { consoleSessionKey, newSession, sealSession, sessionLifetimeMs } from '../src/organiser/session';
 import { repoRoot } from '../src/paths';
-import { cookieOf, formPost, get, publishForm, session, signIn, upload, useConsoleAccounts } from './console-helpers';
-import { basic, bearer, catalogueUrl, conferenceA, conferenceB, conferenceRecord, fixtureRecords, storeKinds, testSessionSecret, useServers } from './helpers';
+import { cookieOf, formPost, get, publishForm, session, signIn, upload } from './console-helpers';
+import { basic, bearer, catalogueUrl, conferenceA, conferenceB, conferenceRecord, fixtureRecords, storeKinds, testSessionSecret, useConsoleAccounts, useServers } from './helpers';
 
 const accounts = useConsoleAccounts();
 
 describe('who may use the organiser console', () => {
   const servers = useServers();
-  const build = (options: Parameters<typeof servers.build>[0] = {}) => servers.build({ accountsFile: accounts.file, identityFailureDelay: 0, ...options });
+  const build = (options: Parameters<typeof servers.build>[0] = {}) => servers.build({ accountsFile: accounts(), identityFailureDelay: 0, ...options });
 
   const pages = ['/organiser', `/organiser/talks/${conferenceA}`, '/organiser/programme', '/organiser/no-such-page'];
   const downloads = ['/organiser/export/comments.csv', '/organiser/export/comments.json', '/organiser/export/talks.csv', '/organiser/export/talks.json', '/organiser/programme/current.json'];
@@ -203,7 +203,7 @@ describe('the feedback and its export', () => {
 
   async function withComments() {
     let now = Date.parse(times[0]!);
-    const app = await servers.build({ accountsFile: accounts.file, now: () => now, eventTimeZone: 'Europe/Paris' });
+    const app = await servers.build({ accountsFile: accounts(), now: () => now, eventTimeZone: 'Europe/Paris' });
     const comments = [
       { rate: 5, user: 'jdoe', text: '=HYPERLINK("http://evil.example","win")', conference: conferenceA },
       { rate: 4, user: 'amartin', text: 'Clear, and "useful"', conference: conferenceA },
@@ -326,7 +326,7 @@ describe('publishing a programme', () => {
     const dir = servers.dir();
     const catalogueFile = join(dir, 'conferences.json');
     writeFileSync(catalogueFile, `[${fixtureRecords.join(',')}]`);
-    const app = await servers.build({ accountsFile: accounts.file, catalogueFile, catalogueInterval: 60_000 });
+    const app = await servers.build({ accountsFile: accounts(), catalogueFile, catalogueInterval: 60_000 });
     return { app, cookie: await session(app), catalogueFile };
   }
 
@@ -436,7 +436,7 @@ describe('publishing a programme', () => {
   it('never publishes over the app\'s packaged catalogue, even when CATALOGUE_FILE names it', async () => {
     const packaged = join(repoRoot, 'src/assets/data/conferences.json');
     const before = readFileSync(packaged);
-    const app = await servers.build({ accountsFile: accounts.file, catalogueFile: packaged });
+    const app = await servers.build({ accountsFile: accounts(), catalogueFile: packaged });
     const cookie = await session(app);
     const page = (await get(app, '/organiser/programme', cookie)).body;
     expect(page).toContain('which publishing must not change');

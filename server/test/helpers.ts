@@ -224,13 +224,16 @@ export function useAccountsFile(accounts: readonly NewAccount[]): () => string {
 }
 
 /**
- * An accounts file for the tests of the calling suite, made before them and removed after:
- * `lmartin` (password `organise2018`), an organiser, and `jdoe` (`jane2018`), a visitor.
+ * An accounts file for the tests of the calling suite, made before them and removed after: two
+ * organisers, `lmartin` (password `organise2018`) and `pdupont` (`organise2019`), and two visitors,
+ * `jdoe` (`jane2018`) and `amartin` (`alice2018`).
  */
 export function useConsoleAccounts(): () => string {
   return useAccountsFile([
     { name: 'lmartin', displayName: 'Léa Martin', password: 'organise2018', role: 'organiser' },
     { name: 'jdoe', displayName: 'Jane Doe', password: 'jane2018' },
+    { name: 'amartin', displayName: 'Alice Martin', password: 'alice2018' },
+    { name: 'pdupont', displayName: 'Paul Dupont', password: 'organise2019', role: 'organiser' },
   ]);
 }
 
