@@ -52,6 +52,30 @@ test.describe('a phone held sideways, 844 × 390', () => {
     });
   }
 
+  test('with an announcement on top, the column on the left starts beside it: the greeting and the day line stay in view', async ({ app, page }, testInfo) => {
+    await page.route('**/api/announcements', (route) =>
+      route.fulfill({ json: [{ id: 1, text: 'Lunch is served on the terrace until 14:00.', from: '2018-07-03T06:00:00Z', until: '2018-07-03T20:00:00Z' }] }),
+    );
+    await app.start();
+    const home = app.visiblePage();
+    const card = home.locator('tc-announcement-cards .card');
+    await expect(card).toBeVisible();
+    await animationsEnded(page);
+    const content = (await home.locator('ion-content').boundingBox())!;
+    const [cardBox, hero, talk] = [(await card.boundingBox())!, (await home.locator('.hero').boundingBox())!, (await home.locator('.my-talk').boundingBox())!];
+    expect(hero.y).toBeLessThan(cardBox.y + cardBox.height);
+    expect(hero.x + hero.width).toBeLessThanOrEqual(cardBox.x);
+    // The rest of the screen follows below the card, in the same column.
+    expect(talk.y).toBeGreaterThanOrEqual(cardBox.y + cardBox.height);
+    expect(Math.abs(talk.x - cardBox.x)).toBeLessThanOrEqual(1);
+    for (const part of [home.locator('.hello'), home.locator('.day')]) {
+      const box = (await part.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(content.y);
+      expect(box.y + box.height).toBeLessThanOrEqual(content.y + content.height);
+    }
+    await picture(page, testInfo, 'landscape-home-announcement');
+  });
+
   test('the banner shrinks so that the content below it starts in the upper half of the screen', async ({ app }, testInfo) => {
     await app.start();
     const home = app.visiblePage();

@@ -25,6 +25,7 @@ import { AnnouncementsService } from '../services/announcements.service';
     }
   `,
   styles: `
+    @use 'link-button' as *;
     /* A block: empty, it takes no room, whatever margins the screen gives its pieces. */
     :host { display: block; }
     .announcements { padding: 12px 16px 0; }
@@ -33,11 +34,7 @@ import { AnnouncementsService } from '../services/announcements.service';
       border-left: 5px solid var(--ion-color-primary); background: var(--ion-color-light, #f4f5f8); color: var(--ion-text-color, #000);
     }
     .text { margin: 0; white-space: pre-line; overflow-wrap: anywhere; font-weight: 600; }
-    .talk {
-      display: block; margin: 8px 0 0; padding: 4px 0; border: 0; background: none; font: inherit;
-      text-align: start; text-decoration: underline; color: var(--ion-color-primary); cursor: pointer; overflow-wrap: anywhere;
-    }
-    .talk:focus-visible { outline: 3px solid var(--ion-color-primary); outline-offset: 2px; }
+    .talk { @include link-button; display: block; margin: 8px 0 0; padding: 4px 0; text-align: start; overflow-wrap: anywhere; }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -10,12 +10,9 @@ import { ChangeMarksService } from '../services/change-marks.service';
     }
   `,
   styles: `
+    @use 'change-mark' as *;
     :host { display: contents; }
-    .mark {
-      display: inline-block; margin: 0 6px 0 0; padding: 1px 7px; border-radius: 9px;
-      background: var(--ion-color-warning, #ffc409); color: var(--ion-color-warning-contrast, #000);
-      font-size: 0.75rem; font-weight: 700; line-height: 1.4; vertical-align: middle;
-    }
+    .mark { @include change-mark; margin: 0 6px 0 0; line-height: 1.4; vertical-align: middle; }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -29,12 +29,13 @@ export interface HomeView {
   styles: `
     /* A block: empty, it takes no room, whatever margins the screen gives its pieces. */
     :host { display: block; }
+    /* Apart from the banner below, as the announcements are; with large text "Not now" goes under the question. */
     .how-was-it {
-      display: flex; align-items: center; gap: 8px; margin: 12px 16px 0; padding: 8px 8px 8px 14px;
+      display: flex; flex-wrap: wrap; align-items: center; justify-content: flex-end; gap: 8px; margin: 12px 16px 10px; padding: 8px 8px 8px 14px;
       border-radius: 10px; background: var(--ion-color-primary); color: var(--ion-color-primary-contrast, #fff);
     }
     button { border: 0; background: none; color: inherit; font: inherit; cursor: pointer; }
-    .rate { flex: 1; padding: 6px 0; text-align: start; font-weight: 700; overflow-wrap: anywhere; }
+    .rate { flex: 1 1 12em; padding: 6px 0; text-align: start; font-weight: 700; overflow-wrap: anywhere; }
     .not-now { flex: none; padding: 6px 10px; border-radius: 6px; text-decoration: underline; }
     button:focus-visible { outline: 3px solid var(--ion-color-primary-contrast, #fff); outline-offset: 2px; }
   `,

@@ -22,7 +22,7 @@ export class AnnouncementsService {
   private readonly activity = inject(Connectivity);
   private readonly log = inject(DebugLog);
 
-  private readonly held = signal<Announcement[]>(this.readStored() ?? []);
+  private readonly held = signal<Announcement[]>(this.store.readJson('announcements', isAnnouncementList) ?? []);
   private readonly now = signal(this.clock.now());
   private readonly newsListeners = new Set<(message: string) => void>();
   /** The `ETag` of the backend's answer the held list is, when it had one. */
@@ -77,7 +77,8 @@ export class AnnouncementsService {
       this.log.write('Ignoring an answer for the announcements that is not a list of them');
       return;
     }
-    const before = this.readStored();
+    // The list held is the one stored (or, when the device refused the last write, a newer one, already told).
+    const before = this.held();
     const list = result.body;
     this.etag = this.store.write('announcements', JSON.stringify(list)) ? result.etag : undefined;
     this.now.set(this.clock.now());
@@ -99,9 +100,5 @@ export class AnnouncementsService {
       this.now.set(this.clock.now());
       this.planEnd();
     });
-  }
-
-  private readStored(): Announcement[] | undefined {
-    return this.store.readJson('announcements', isAnnouncementList);
   }
 }

@@ -1,5 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, ErrorHandler, Injector, computed, effect, inject, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, ErrorHandler, Injector, computed, effect, inject, signal } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -81,8 +81,8 @@ export class AgendaPage {
   readonly agenda = signal<string[] | undefined>(undefined);
   /** The booked records: every catalogue record whose id is booked. */
   readonly myAgenda = signal<Conference[]>([]);
-  /** Booked talks the programme dropped, shown where they stood (marked "Removed") until their details are opened. */
-  readonly removedBookings = signal<Conference[]>([]);
+  /** Booked talks the programme dropped, shown where they stood (marked "Removed") until their details are opened, then gone. */
+  readonly removedBookings = computed(() => this.changeMarks.removedBookings(this.agenda() ?? []));
   /** What the slots show: the booked records, and the removed ones still marked. */
   readonly shownBookings = computed(() => [...this.myAgenda(), ...this.removedBookings()]);
 
@@ -112,11 +112,6 @@ export class AgendaPage {
     addIcons({ addCircleOutline, calendarOutline });
     this.getAgendaAndConference();
     inject(DestroyRef).onDestroy(() => this.stopFollowing());
-    // A removed talk shows where it stood until its details are opened, then goes.
-    effect(() => {
-      this.changeMarks.marks();
-      untracked(() => this.refresh());
-    });
     // A new running entry is scrolled into view once it is drawn, in the next frame.
     effect(() => {
       if (this.now() !== undefined) requestAnimationFrame(() => this.scrollToNow());
@@ -182,7 +177,6 @@ export class AgendaPage {
     if (stored === undefined) return;
     this.agenda.set(stored);
     this.myAgenda.set(this.conferences().filter((conference) => conference._id !== undefined && stored.includes(conference._id)));
-    this.removedBookings.set(this.changeMarks.removedBookings(stored));
   }
 
   slotsOf(day: 1 | 2): string[] | undefined {
