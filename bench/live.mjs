@@ -7,17 +7,21 @@
 //   fallback costs, a conditional request for the catalogue and one for the announcements every
 //   40 to 50 s, with the headers a phone's browser sends;
 // - 5,000 phones: the server's resident memory and open file descriptors before and once they all
-//   hold a stream, and how long an announcement takes to reach all of them.
+//   hold a stream, how long an announcement takes to reach all of them, and how long the server
+//   takes to give each of them the whole programme, as after a publish every open phone asks for it
+//   (200 connections at once, one address's share of the connection cap).
 //
 // Environment: BENCH_PHONES (5000), BENCH_PORT (a free port unless given), BENCH_ROOT (the
 // repository whose server/src/main.ts is started; this one by default). Every connection goes to
 // 127.0.0.1, every loop is bounded in count and time, and each server is stopped by its PID.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { Agent, get } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { quantile } from './report.mjs';
 import { CATALOGUE_PATH, startServer, stopServer } from './servers.mjs';
 
 const ROOT = process.env.BENCH_ROOT || fileURLToPath(new URL('..', import.meta.url));
@@ -159,6 +163,37 @@ async function onePhone() {
   });
 }
 
+/** `count` full catalogue requests over `parallel` kept-alive connections, as compressing browsers ask; times in ms. */
+async function catalogueBurst(host, port, count, parallel = 200) {
+  const agent = new Agent({ keepAlive: true, maxSockets: parallel });
+  const one = () =>
+    new Promise((resolve, reject) => {
+      const asked = performance.now();
+      get({ host, port, path: CATALOGUE_PATH, agent, headers: { 'accept-encoding': 'gzip, deflate, br, zstd' } }, (res) => {
+        let bytes = 0;
+        res.on('data', (chunk) => (bytes += chunk.length));
+        res.on('end', () => (res.statusCode === 200 ? resolve({ ms: performance.now() - asked, bytes }) : reject(new Error(`the catalogue answered ${res.statusCode}`))));
+      }).on('error', reject);
+    });
+  const times = [];
+  let bytes = 0;
+  let asked = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      for (; asked < count; asked++) {
+        const answer = await one();
+        times.push(answer.ms);
+        bytes = answer.bytes;
+      }
+    }),
+  );
+  const allMs = performance.now() - started;
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  return { allMs, bytes, p50: quantile(times, 0.5), p99: quantile(times, 0.99) };
+}
+
 async function manyPhones() {
   const dir = mkdtempSync(join(tmpdir(), 'tavorin-bench-live-'));
   const accounts = join(dir, 'accounts.json');
@@ -202,11 +237,14 @@ async function manyPhones() {
     if (reply.status !== 201) throw new Error(`the announcement was not posted: ${reply.status}`);
     const timedOut = await Promise.race([all.then(() => false), sleep(30_000).then(() => true)]);
     const fanOutMs = performance.now() - posted;
+    // Warm: the programme's compressed forms made, the route compiled; then every phone asks for it.
+    await catalogueBurst(host, port, 200);
+    const burst = await catalogueBurst(host, port, PHONES);
 
     for (const stream of streams) stream.socket.destroy();
     await sleep(2_000);
     const after = usage(serving);
-    return { before, held, after, openedMs, refused, heard, timedOut, fanOutMs };
+    return { before, held, after, openedMs, refused, heard, timedOut, fanOutMs, burst };
   });
 }
 
@@ -241,6 +279,7 @@ const lines = [
   `| server memory per phone | ${(perPhone(many.before.rssKb, many.held.rssKb)).toFixed(1)} kB |`,
   `| server file descriptors: before / with them / after | ${many.before.fds} / ${many.held.fds} / ${many.after.fds} |`,
   `| an announcement posted → heard by all ${PHONES.toLocaleString('en')} (${many.heard} heard${many.timedOut ? ', timed out' : ''}) | ${Math.round(many.fanOutMs)} ms |`,
+  `| the whole programme to each of them (${kB(many.burst.bytes)} each), 200 at once: all served in / each, median and p99 | ${Math.round(many.burst.allMs)} ms / ${many.burst.p50.toFixed(1)} and ${many.burst.p99.toFixed(1)} ms |`,
 ];
 const text = lines.join('\n');
 console.log(text);

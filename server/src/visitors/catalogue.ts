@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { BigIntStats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { sendCompressedOnce } from '../http/encoded';
 import { catalogueProblems, describeProblem, type CatalogueProblem } from '../../../src/models/catalogue-check';
 
 /** The edition the catalogue file holds. */
@@ -305,13 +306,13 @@ export const catalogueQueryHints: Record<string, string> = {
 export async function catalogueRoutes(app: FastifyInstance, options: { catalogue: LiveCatalogue }): Promise<void> {
   app.get<{ Querystring: { edition: string } }>(
     '/api/conferences',
-    { schema: { querystring: catalogueQuerySchema }, config: { fieldHints: catalogueQueryHints } },
+    { schema: { querystring: catalogueQuerySchema }, config: { fieldHints: catalogueQueryHints }, compress: false },
     async (request, reply) => {
       const version = request.query.edition === packagedEdition ? options.catalogue.current() : emptyCatalogue;
       // Kept by the browser but asked again every time: a refresh that finds nothing new costs a 304.
       reply.header('cache-control', 'no-cache').header('etag', version.etag);
       if (matchesEtag(request.headers['if-none-match'], version.etag)) return reply.code(304).send();
-      return reply.type('application/json; charset=utf-8').send(version.body);
+      return sendCompressedOnce(request, reply.type('application/json; charset=utf-8'), version, version.body);
     },
   );
 }
