@@ -21,6 +21,12 @@ async function openAccessMap(app: App) {
 const header = (app: App, title: string) => app.visiblePage().getByRole('button', { name: title });
 const body = (app: App, section: 'station' | 'airport') => app.visiblePage().locator(`.trip-body[data-section="${section}"]`);
 const mapsButton = (app: App) => app.visiblePage().getByRole('button', { name: 'Show me in the maps' });
+
+/** Taps the headers of the sections named and waits until they have opened: their opening moves what lies below them down, the maps button too, which is tapped where it comes to rest. */
+async function openSections(app: App, page: Page, ...titles: string[]): Promise<void> {
+  for (const title of titles) await header(app, title).click();
+  await animationsEnded(page);
+}
 const errorLine = (app: App) => app.visiblePage().locator('.error');
 const sheet = (page: Page) => page.locator('ion-action-sheet');
 
@@ -191,8 +197,7 @@ test.describe('the Access Map screen', () => {
 
   test('passes the WCAG rules with both sections open and the error line shown', async ({ app, page }) => {
     await openAccessMap(app);
-    await header(app, STATION_TITLE).click();
-    await header(app, AIRPORT_TITLE).click();
+    await openSections(app, page, STATION_TITLE, AIRPORT_TITLE);
     await mapsButton(app).click();
     await expect(errorLine(app)).toBeVisible();
     await expect.poll(() => sections(app)).toEqual({ station: OPEN, airport: OPEN });
@@ -347,9 +352,7 @@ test.describe('with the position requests answered by the test', () => {
   test('leaving the tab and coming back finds the sections and the error line as they were', async ({ app, page }) => {
     const positions = await scriptPositions(page);
     await openAccessMap(app);
-    await header(app, AIRPORT_TITLE).click();
-    // The section's opening moves the button down: it is tapped where it comes to rest.
-    await animationsEnded(page);
+    await openSections(app, page, AIRPORT_TITLE);
     await mapsButton(app).click();
     await positions.answer({ message: 'Position unavailable' });
     await expect(errorLine(app)).toHaveText('error : Position unavailable');
