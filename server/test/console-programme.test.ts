@@ -5,6 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { talkEvents } from '../../src/domain/calendar-events';
 import type { Conference } from '../../src/models/conference';
+import type { EventDefinition } from '../../src/models/event';
+import packagedEvent from '../../src/assets/data/event.json' with { type: 'json' };
 import { quotedCell } from '../src/organiser/csv';
 import { openStore } from '../src/store';
 import { formPost, get, html, pageText, publishForm, session, upload } from './console-helpers';
@@ -274,7 +276,7 @@ describe('the programme as a spreadsheet, a restore, the calendar feed and the p
     const events = feed.body.split('BEGIN:VEVENT').slice(1);
     const records = (await served(app)) as Conference[];
     // The UIDs of the app's "Add to calendar", for every scheduled record; the record off the programme has none.
-    expect(events.map((event) => /UID:(\S+)/.exec(event)![1])).toEqual(talkEvents(records, 'Europe/Paris').map((event) => event.uid));
+    expect(events.map((event) => /UID:(\S+)/.exec(event)![1])).toEqual(talkEvents(records, { ...packagedEvent, timeZone: 'Europe/Paris' } as EventDefinition).map((event) => event.uid));
     expect(events).toHaveLength(5);
     const cafe = events.find((event) => event.includes(`UID:${conferenceA}-1-1@tavorin-2018`))!;
     expect(cafe).toContain('DTSTAMP:20180703T080005Z\r\nDTSTART:20180703T091000Z\r\nDTEND:20180703T095500Z\r\nSUMMARY:Café talk\r\nLOCATION:Room 1\r\n');

@@ -1,5 +1,10 @@
+import packaged from '../assets/data/event.json';
 import { Conference } from '../models/conference';
-import { talkEvents, talkFileName, talkTimes, zonedInstant } from './calendar-events';
+import { EventDefinition } from '../models/event';
+import { agendaFileName, plenaryEvents, talkEvents, talkFileName, talkTimes, zonedInstant } from './calendar-events';
+
+const paris = packaged as unknown as EventDefinition;
+const inZone = (timeZone: string): EventDefinition => ({ ...paris, timeZone });
 
 const record = (fields: Partial<Conference>): Conference => ({
   _id: 'a1',
@@ -44,12 +49,12 @@ describe('talkTimes', () => {
     ['an end before the start', record({ when: { start: '11:55', end: '11:10' } }), undefined],
     ['an end equal to the start', record({ when: { start: '11:10', end: '11:10' } }), undefined],
   ] as [string, Conference, [string, string] | undefined][])('%s', (_case, conference, expected) => {
-    const times = talkTimes(conference, 'Europe/Paris');
+    const times = talkTimes(conference, paris);
     expect(times === undefined ? undefined : [iso(times.start), iso(times.end)]).toEqual(expected);
   });
 
   it('reads the times in the zone it is given, not in the zone of the device', () => {
-    expect(iso(talkTimes(record({}), 'America/New_York')?.start)).toBe('2018-07-03T15:10:00.000Z');
+    expect(iso(talkTimes(record({}), inZone('America/New_York'))?.start)).toBe('2018-07-03T15:10:00.000Z');
   });
 });
 
@@ -66,7 +71,7 @@ describe('talkEvents', () => {
         ...workshop,
         record({ _id: 'early', title: 'Early', when: { start: '11:10', end: '11:55' }, where: '', author: [], description: '' }),
       ],
-      'Europe/Paris',
+      paris,
     );
     expect(events.map((event) => [event.uid, iso(event.start), iso(event.end), event.summary, event.location, event.description])).toEqual([
       ['early-1-1@tavorin-2018', '2018-07-03T09:10:00.000Z', '2018-07-03T09:55:00.000Z', 'Early', undefined, ''],
@@ -77,18 +82,18 @@ describe('talkEvents', () => {
   });
 
   it('keeps the UID of a talk that the programme moves to another time or room', () => {
-    const before = talkEvents([record({ _id: 'm' }), ...workshop], 'Europe/Paris').map((event) => event.uid);
-    const moved = talkEvents([record({ _id: 'm', when: { start: '16:10', end: '16:55' }, where: '5' }), ...workshop], 'Europe/Paris').map((event) => event.uid);
+    const before = talkEvents([record({ _id: 'm' }), ...workshop], paris).map((event) => event.uid);
+    const moved = talkEvents([record({ _id: 'm', when: { start: '16:10', end: '16:55' }, where: '5' }), ...workshop], paris).map((event) => event.uid);
     expect(new Set(moved)).toEqual(new Set(before));
   });
 
   it('gives a talk held on both days one UID per day', () => {
-    const events = talkEvents([record({ _id: 'both', day: '2' }), record({ _id: 'both', day: '1' })], 'Europe/Paris');
+    const events = talkEvents([record({ _id: 'both', day: '2' }), record({ _id: 'both', day: '1' })], paris);
     expect(events.map((event) => event.uid)).toEqual(['both-1-1@tavorin-2018', 'both-2-1@tavorin-2018']);
   });
 
   it('leaves out records it cannot place and records without an id', () => {
-    const events = talkEvents([record({ _id: undefined }), record({ _id: '' }), record({ _id: 'x', day: '' }), record({ _id: 'y' })], 'Europe/Paris');
+    const events = talkEvents([record({ _id: undefined }), record({ _id: '' }), record({ _id: 'x', day: '' }), record({ _id: 'y' })], paris);
     expect(events.map((event) => event.uid)).toEqual(['y-1-1@tavorin-2018']);
   });
 });
@@ -100,6 +105,33 @@ describe('file names', () => {
     ['???', 'tavorin-2018-talk.ics'],
     ['Opening keynote: Tavorin in 2020 – where our products are heading', 'tavorin-2018-opening-keynote-tavorin-in-2020-where-our.ics'],
   ])('a talk called %j goes to %s', (title, name) => {
-    expect(talkFileName(record({ title }))).toBe(name);
+    expect(talkFileName(record({ title }), paris)).toBe(name);
+  });
+
+  it('names the agenda after the event', () => {
+    expect([agendaFileName(paris), agendaFileName({ name: 'Tavorin 2019' })]).toEqual(['tavorin-2018-agenda.ics', 'tavorin-2019-agenda.ics']);
+  });
+});
+
+describe('plenaryEvents', () => {
+  it('makes an event of each plenary entry, titled as the Agenda shows it, in the event zone', () => {
+    const events = plenaryEvents(paris);
+    expect(events).toHaveLength(paris.plenary.entries.length);
+    const keynote = events.find((event) => event.summary.startsWith('Keynote : '));
+    expect([keynote?.uid, iso(keynote?.start), iso(keynote?.end), keynote?.summary, keynote?.description?.split('\n')[0]]).toEqual([
+      'plenary-1-0850-1@tavorin-2018',
+      '2018-07-03T06:50:00.000Z',
+      '2018-07-03T07:50:00.000Z',
+      'Keynote : "Engineering for the next billion sensors" by Dr. Ines Carvalho-Brandt',
+      'Speaker : Dr. Ines Carvalho-Brandt',
+    ]);
+    // The four activities of one evening box are four events of one time, each with a UID of its own.
+    const evening = events.filter((event) => iso(event.start) === '2018-07-03T15:00:00.000Z');
+    expect(evening.map((event) => [event.summary, event.uid])).toEqual([
+      ['Games & Drinks', 'plenary-1-1700-1@tavorin-2018'],
+      ['Hardware Corner', 'plenary-1-1700-2@tavorin-2018'],
+      ['Demos & Posters', 'plenary-1-1700-3@tavorin-2018'],
+      ['Film Under the Pole', 'plenary-1-1700-4@tavorin-2018'],
+    ]);
   });
 });

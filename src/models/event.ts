@@ -333,6 +333,21 @@ export function describeEventProblem(problem: EventProblem): string {
   return problem.field === undefined ? problem.message : `${problem.field}: ${problem.message}`;
 }
 
+/** A calendar date, read in whatever zone the caller places it (the device's, or the event's). */
+export interface LocalDate {
+  year: number;
+  /** 1 to 12 */
+  month: number;
+  day: number;
+}
+
+/** The parts of a date written YYYY-MM-DD; undefined for any other text. */
+export function localDateOf(text: string): LocalDate | undefined {
+  if (!isCalendarDate(text)) return undefined;
+  const [year, month, day] = text.split('-').map(Number) as [number, number, number];
+  return { year, month, day };
+}
+
 /** The day numbers of the event as the catalogue's `day` writes them: "1", "2", … */
 export function eventDayNumbers(event: Pick<EventDefinition, 'days'>): string[] {
   return event.days.map((_, index) => String(index + 1));

@@ -1,12 +1,15 @@
 import { Injectable, inject } from '@angular/core';
 import { EventCalendar } from '../config/settings';
 import { Conference } from '../models/conference';
-import { AGENDA_FILE_NAME, talkEvents, talkFileName } from '../domain/calendar-events';
+import packagedEvent from '../assets/data/event.json';
+import { EventDefinition } from '../models/event';
+import { agendaFileName, talkEvents, talkFileName } from '../domain/calendar-events';
 import { Clock } from '../adapters/clock';
 import { FileHandover } from '../adapters/file-handover';
 import { calendarText } from '../domain/icalendar';
 
-const CALENDAR_NAME = 'Tavorin 2018';
+const EVENT: EventDefinition = { ...(packagedEvent as unknown as EventDefinition), timeZone: EventCalendar.timeZone };
+const CALENDAR_NAME = EVENT.name;
 const CALENDAR_TYPE = 'text/calendar;charset=utf-8';
 
 /**
@@ -22,16 +25,16 @@ export class CalendarService {
   addTalk(conference: Conference, conferences: readonly Conference[] | undefined): Promise<void> {
     const id = conference._id;
     const records = id === undefined ? [conference] : (conferences ?? []).filter((record) => record._id === id);
-    return this.handOver(records.length > 0 ? records : [conference], talkFileName(conference), conference.title.trim());
+    return this.handOver(records.length > 0 ? records : [conference], talkFileName(conference, EVENT), conference.title.trim());
   }
 
   /** The booked records of the agenda. */
   addAgenda(booked: readonly Conference[]): Promise<void> {
-    return this.handOver(booked, AGENDA_FILE_NAME, `My agenda of ${CALENDAR_NAME}`);
+    return this.handOver(booked, agendaFileName(EVENT), `My agenda of ${CALENDAR_NAME}`);
   }
 
   private handOver(records: readonly Conference[], name: string, title: string): Promise<void> {
-    const text = calendarText(talkEvents(records, EventCalendar.timeZone), this.clock.now(), CALENDAR_NAME);
+    const text = calendarText(talkEvents(records, EVENT), this.clock.now(), CALENDAR_NAME);
     return this.files.handOver({ name, type: CALENDAR_TYPE, text, title });
   }
 }

@@ -7,7 +7,9 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { talkEvents } from '../../../src/domain/calendar-events';
 import { calendarText } from '../../../src/domain/icalendar';
+import packagedEvent from '../../../src/assets/data/event.json' with { type: 'json' };
 import type { Conference } from '../../../src/models/conference';
+import type { EventDefinition } from '../../../src/models/event';
 import { matchesEtag, type CatalogueVersion, type LiveCatalogue } from './catalogue';
 
 const feedPath = '/programme.ics';
@@ -26,7 +28,8 @@ export interface Feed {
  */
 function programmeFeed(version: CatalogueVersion, timeZone: string): Feed {
   const records = JSON.parse(version.body) as Conference[];
-  const body = calendarText(talkEvents(records, timeZone), version.publishedAt ?? new Date(0), calendarName);
+  const event: EventDefinition = { ...(packagedEvent as unknown as EventDefinition), timeZone };
+  const body = calendarText(talkEvents(records, event), version.publishedAt ?? new Date(0), calendarName);
   return { body, etag: `"${createHash('sha256').update(body).digest('base64url')}"` };
 }
 
