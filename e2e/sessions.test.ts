@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Request } from '@playwright/test';
-import { JANE, expect, serverComments, storedSession, test, type App } from './fixtures';
+import { JANE, asUser, expect, serverComments, storedSession, test, type App } from './fixtures';
 
 const catalogue: { _id: string; title: string }[] = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8'));
 const idOf = (title: string) => catalogue.find((record) => record.title === title)!._id;
@@ -65,6 +65,42 @@ test.describe('comments in the name of their author', () => {
         { rate: 3, user: 'jdoe', text, conference: idOf(THREAT) },
       ]);
       await expect(app.visiblePage().getByText('Log in again to send your ratings')).toHaveCount(0);
+    });
+  });
+
+  test.describe('a fresh phone whose visitor rated before, on another phone', () => {
+    // pvanrijn: an account the other tests only log in with, so that its ratings are these tests' own.
+    const KUBERNETES = idOf('Kubernetes in production: one year, 140 clusters, zero regrets?');
+    const DATA_LAKES = 'Data lakes or data swamps? Cataloguing 2 PB of sensor data';
+    const earlier = { rate: 4, user: 'pvanrijn', text: `Great talk, clear figures ${randomUUID()}`, conference: KUBERNETES };
+
+    test.describe('opening a talk by its address', () => {
+      test.use({ store: {} });
+
+      test('shows the earlier rating as soon as the login has ended, without opening the talk again', async ({ app, page, request }) => {
+        expect((await request.post('/api/comment', { data: earlier, headers: asUser('pvanrijn') })).status()).toBe(201);
+        await page.goto(`/#/conference/${KUBERNETES}`);
+        await logIn(app, 'pvanrijn', 'pieter2018');
+        await expect(page.locator('ion-loading')).toHaveCount(0);
+        const details = app.visiblePage();
+        await expect(details.getByText('Rate this conference')).toBeVisible();
+        await expect(details.locator('.comment-rate')).toHaveText('4/5');
+        await expect(details.locator('.comment-text')).toHaveText(earlier.text);
+        await expect(details.getByRole('button', { name: 'Rate 4 of 5' })).toHaveAttribute('aria-pressed', 'true');
+        await expect(details.getByText('Not sent yet')).toHaveCount(0);
+      });
+    });
+
+    test.describe('with a booked talk that has ended', () => {
+      test.use({ now: '2018-07-03T12:10:00+02:00', store: { myAgenda: JSON.stringify([idOf(DATA_LAKES)]) } });
+
+      test('is asked "How was it?" right after the first login', async ({ app }) => {
+        await app.start();
+        await logIn(app, 'pvanrijn', 'pieter2018');
+        const home = app.visiblePage();
+        await expect(home.locator('.hello')).toHaveText('Hello van');
+        await expect(home.getByRole('button', { name: `How was “${DATA_LAKES}”? Rate it` })).toBeVisible();
+      });
     });
   });
 

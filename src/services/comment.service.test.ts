@@ -391,6 +391,75 @@ describe('CommentService and the sessions of the backend', () => {
     expect(posts(backend)).toHaveLength(2);
   });
 
+  it('holds the lookups and posts made during a login until its session request is answered, then sends them with the session it brought', () => {
+    const fixture = setUp(undefined, undefined, GUEST);
+    const { backend, service } = fixture;
+    const outcomes: unknown[] = [];
+    fixture.users.authenticate('jdoe', 'jane2018', (failure) => outcomes.push(failure));
+    fixture.identity.sent[0].done({ ok: true, body: '{"name":"jdoe","displayName":"Jane Doe"}' });
+    // The user is current at once; what their arrival sets going waits.
+    expect(fixture.users.currentUser()?.id).toBe('jdoe');
+    const found: unknown[] = [];
+    service.getUserCommentOnConference(A, 'jdoe', (list) => found.push(list));
+    service.postOne(makeComment(5, 'jdoe', 'quick', B), () => undefined);
+    // Another user's lookup has no session to wait for.
+    service.getUserCommentOnConference(A, 'amartin', () => undefined);
+    expect(backend.requests.map((request) => request.url)).toEqual(['/api/session', `/api/comments?conference=${A}&user=amartin`]);
+    backend.last('/api/session').complete(ok({ token: 'fresh-token' }));
+    expect(outcomes).toEqual([undefined]);
+    expect(backend.requests.slice(2).map((request) => [request.method, request.headers])).toEqual([
+      ['GET', { Authorization: 'Bearer fresh-token' }],
+      ['POST', { Authorization: 'Bearer fresh-token' }],
+    ]);
+    backend.last('/api/comments?conference=' + A + '&user=jdoe').complete(ok([{ rate: 4, text: 'Great talk' }]));
+    expect(found).toEqual([[{ rate: 4, text: 'Great talk' }]]);
+  });
+
+  it('sends them without a session when the session request fails', () => {
+    const fixture = setUp(undefined, undefined, GUEST);
+    fixture.users.authenticate('jdoe', 'jane2018', () => undefined);
+    fixture.identity.sent[0].done({ ok: true, body: '{"name":"jdoe","displayName":"Jane Doe"}' });
+    fixture.service.getUserCommentOnConference(A, 'jdoe', () => undefined);
+    fixture.backend.last('/api/session').complete(failed('network'));
+    expect(fixture.backend.last('/api/comments').headers).toEqual({});
+  });
+
+  it('asks a lookup refused for want of a session again once a login brings one, one request for all who asked', () => {
+    const fixture = setUp(undefined, { user: 'jdoe', token: 'expired-token' });
+    const { backend, service } = fixture;
+    const screen: unknown[] = [];
+    const card: unknown[] = [];
+    service.getUserCommentOnConference(A, 'jdoe', (list, source) => screen.push([list, source]));
+    service.getUserCommentOnConference(A, 'jdoe', (list, source) => card.push([list, source]));
+    for (const lookup of backend.requests.filter((request) => request.url.includes('/api/comments?'))) lookup.complete(failed('status', 401));
+    // No queue: nothing to answer with yet.
+    expect([screen, card]).toEqual([[], []]);
+
+    logInAgain(fixture).session.complete(ok({ token: 'fresh-token' }));
+    const again = backend.requests.filter((request) => request.url.includes('/api/comments?')).slice(2);
+    expect(again.map((request) => request.headers)).toEqual([{ Authorization: 'Bearer fresh-token' }]);
+    again[0].complete(ok([{ rate: 4, text: 'Great talk' }]));
+    expect(screen).toEqual([[[{ rate: 4, text: 'Great talk' }], 'backend']]);
+    expect(card).toEqual([[[{ rate: 4, text: 'Great talk' }], 'backend']]);
+    // Answered: a later session asks nothing more.
+    logInAgain(fixture).session.complete(ok({ token: 'newer-token' }));
+    expect(backend.requests.filter((request) => request.url.includes('/api/comments?'))).toHaveLength(3);
+  });
+
+  it('asks a lookup again at once when a new session came while it was under way, and it was refused', () => {
+    const fixture = setUp(json([queued(A)]));
+    const { backend, service, users } = fixture;
+    const found: unknown[] = [];
+    service.getUserCommentOnConference(A, 'jdoe', (list, source) => found.push([list, source]));
+    logInAgain(fixture).session.complete(ok({ token: 'fresh-token' }));
+    backend.last('/api/comments').complete(failed('status', 401));
+    expect(found).toEqual([]);
+    expect(users.loginNeeded()).toBe(false);
+    expect(backend.last('/api/comments').headers).toEqual({ Authorization: 'Bearer fresh-token' });
+    backend.last('/api/comments').complete(ok([]));
+    expect(found).toEqual([[[], 'backend']]);
+  });
+
   it('starts another round after the one under way when a new session comes during it', () => {
     const fixture = setUp(json([queued(A)]));
     const { backend, service } = fixture;

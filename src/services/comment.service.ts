@@ -15,8 +15,16 @@ export type CommentPostFailure = BackendFailure & { queued: boolean };
 /** Where the list of a lookup came from. */
 export type CommentSource = 'backend' | 'queue';
 
+/** What a lookup hands its caller: the comments found, and where they came from. */
+export type LookupCallback = (comments: CommentView[], source: CommentSource) => void;
+
 function isCommentViewList(value: unknown): value is CommentView[] {
   return Array.isArray(value);
+}
+
+/** The header that carries a session, when there is one. */
+function bearer(token: string | undefined): Record<string, string> {
+  return token === undefined ? {} : { Authorization: `Bearer ${token}` };
 }
 
 /**
@@ -46,6 +54,8 @@ export class CommentService {
   private failedRounds = 0;
   private readonly queueWrites = signal(0);
   private readonly postListeners = new Set<(comment: Comment) => void>();
+  /** The lookups refused for want of a session, by user and conference, to ask again with the next one. */
+  private readonly refusedLookups = new Map<string, { conferenceId: string; userId: string; callbacks: Set<LookupCallback> }>();
 
   /** Changes each time this service rewrites the pending queue: screens that show it follow it. */
   readonly queueRevision: Signal<number> = this.queueWrites.asReadonly();
@@ -53,10 +63,11 @@ export class CommentService {
   constructor() {
     // Comments queued while the device was offline go out soon after it is back.
     this.connectivity.onOnline(() => this.scheduleDelivery(ONLINE_SETTLE_MS));
-    // Comments refused for want of a session go out once a login brings one.
+    // Comments refused for want of a session go out once a login brings one, and the lookups refused are asked again.
     this.users.onNewSession(() => {
       this.failedRounds = 0;
       this.deliverQueued();
+      this.askRefusedAgain();
     });
   }
 
@@ -89,21 +100,60 @@ export class CommentService {
    * Finds the comments of `userId` on `conferenceId`: the backend's list, or when the backend
    * fails, the queued comment of that conference by that user. No callback when the backend
    * fails and no queue is stored, nor when the backend answers something that is not a list.
+   * The lookup carries the user's session: it waits for the session request of a login under
+   * way, and one refused for want of a session is asked again once a login brings one, calling
+   * `callback` again with that answer.
    */
-  getUserCommentOnConference(conferenceId: string, userId: string, callback: (comments: CommentView[], source: CommentSource) => void): void {
+  getUserCommentOnConference(conferenceId: string, userId: string, callback: LookupCallback): void {
+    this.users.whenSessionSettled(userId, () => this.lookUp(conferenceId, userId, callback));
+  }
+
+  /**
+   * One lookup with the session the app holds now. Refused for want of a valid session, it is
+   * asked again at once when a new session came while it was under way, and otherwise once a
+   * login brings one; meanwhile the queue answers as for any failure.
+   */
+  private lookUp(conferenceId: string, userId: string, callback: LookupCallback): void {
     const url = `${Settings.ApiBaseUrl}/api/comments?conference=${encodeURIComponent(conferenceId)}&user=${encodeURIComponent(userId)}`;
-    this.http.call('GET', url, { headers: this.sessionHeaders(userId) }, (result) => {
+    const session = this.users.sessionFor(userId);
+    this.http.call('GET', url, { headers: bearer(session) }, (result) => {
       if (result.ok) {
         if (isCommentViewList(result.body)) callback(this.resolve(result.body), 'backend');
         return;
       }
       const queue = this.readQueue();
       if (deliveryOutcome(result) === 'unauthorized') {
+        const now = this.users.sessionFor(userId);
+        if (now !== undefined && now !== session) {
+          this.lookUp(conferenceId, userId, callback);
+          return;
+        }
         this.noteWaiting(queue);
         this.users.sessionRefused(userId);
+        this.askWithNextSession(conferenceId, userId, callback);
       }
       if (queue !== undefined) callback(queue.filter((entry) => entry.conference === conferenceId && entry.user === userId), 'queue');
     });
+  }
+
+  /** Keeps a refused lookup for the next session; the askers of one conference and user share one lookup then. */
+  private askWithNextSession(conferenceId: string, userId: string, callback: LookupCallback): void {
+    const key = `${userId}\n${conferenceId}`;
+    const refused = this.refusedLookups.get(key) ?? { conferenceId, userId, callbacks: new Set<LookupCallback>() };
+    refused.callbacks.add(callback);
+    this.refusedLookups.set(key, refused);
+  }
+
+  /** A new session: the lookups refused to its user are asked again, each answer handed to all who asked. */
+  private askRefusedAgain(): void {
+    for (const [key, refused] of [...this.refusedLookups]) {
+      if (this.users.sessionFor(refused.userId) === undefined) continue;
+      this.refusedLookups.delete(key);
+      const callbacks = [...refused.callbacks];
+      this.getUserCommentOnConference(refused.conferenceId, refused.userId, (comments, source) => {
+        for (const callback of callbacks) callback(comments, source);
+      });
+    }
   }
 
   /** The comment of `userId` on `conferenceId` waiting in the pending queue, read afresh, or undefined. */
@@ -180,7 +230,10 @@ export class CommentService {
 
   /** Posts one comment with the session of its author, when the app holds one. */
   private send(comment: Comment, done: (result: BackendResult) => void): void {
-    this.http.call('POST', `${Settings.ApiBaseUrl}/api/comment`, { body: comment, headers: this.sessionHeaders(comment.user), limitMs: Settings.CommentPostTimeLimitMs }, done);
+    this.users.whenSessionSettled(comment.user, () => {
+      const headers = bearer(this.users.sessionFor(comment.user));
+      this.http.call('POST', `${Settings.ApiBaseUrl}/api/comment`, { body: comment, headers, limitMs: Settings.CommentPostTimeLimitMs }, done);
+    });
   }
 
   /** What the backend's answer to `sent` does: to the queue, to the wait before the next round, to the session. */
@@ -207,11 +260,6 @@ export class CommentService {
       this.cancelRetry = undefined;
       this.deliverQueued();
     });
-  }
-
-  private sessionHeaders(userId: string): Record<string, string> {
-    const token = this.users.sessionFor(userId);
-    return token === undefined ? {} : { Authorization: `Bearer ${token}` };
   }
 
   /** The stored queue; undefined when none is stored (absent, empty text, or unusable). */

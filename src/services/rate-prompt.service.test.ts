@@ -1,9 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { makeComment } from '../models/comment';
 import { record } from '../testing/catalogue';
-import { failed, ok, setUpServices } from '../testing/fakes';
+import { StubIdentityHttp, failed, ok, setUpServices } from '../testing/fakes';
+import { IdentityHttp } from '../adapters/identity-http';
 import { CommentService } from './comment.service';
 import { RatePromptService } from './rate-prompt.service';
+import { UserService } from './user.service';
 
 const RUST = 'a'.repeat(24);
 const NOON = 'b'.repeat(24);
@@ -11,9 +13,10 @@ const rust = record({ _id: RUST, title: 'Rust on the device', when: { start: '11
 const noon = record({ _id: NOON, when: { start: '12:00', end: '12:45' } });
 
 function setUp(user = { id: 'jdoe', displayName: 'Doe', fullName: 'Jane Doe' }) {
-  const fakes = setUpServices();
+  const identity = new StubIdentityHttp();
+  const fakes = setUpServices([{ provide: IdentityHttp, useValue: identity }]);
   localStorage.setItem('user', JSON.stringify(user));
-  return { ...fakes, service: TestBed.inject(RatePromptService), comments: TestBed.inject(CommentService) };
+  return { ...fakes, identity, service: TestBed.inject(RatePromptService), comments: TestBed.inject(CommentService), users: TestBed.inject(UserService) };
 }
 
 // The unit tests run with TZ=Europe/Paris: instants without an offset are local times there.
@@ -45,6 +48,19 @@ describe('RatePromptService', () => {
     service.ask(rust);
     lookups(backend)[0]!.complete(ok([{ rate: 2, text: 'meh' }]));
     expect(service.pick([rust, noon], at('13:00'))).toEqual({});
+  });
+
+  it('finds out about a talk whose question was refused for want of a session once a login brings one, not a minute later', () => {
+    const { service, backend, identity, users } = setUp();
+    service.ask(rust);
+    lookups(backend)[0]!.complete(failed('status', 401));
+    expect(service.pick([rust], at('12:00'))).toEqual({ ask: rust });
+    users.authenticate('jdoe', 'jane2018', () => undefined);
+    identity.sent[0]!.done({ ok: true, body: '{"name":"jdoe","displayName":"Jane Doe"}' });
+    backend.last('/api/session').complete(ok({ token: 'fresh-token' }));
+    expect(lookups(backend)).toHaveLength(2);
+    lookups(backend)[1]!.complete(ok([]));
+    expect(service.pick([rust], at('12:00'))).toEqual({ show: rust });
   });
 
   it('asks nothing of the guest, nor with nobody logged in', () => {

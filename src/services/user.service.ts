@@ -99,6 +99,8 @@ export class UserService {
   /** The users whose comments wait in the pending queue, as the comment service last found it. */
   private readonly waitingComments = signal<ReadonlySet<string>>(new Set());
   private readonly sessionListeners = new Set<() => void>();
+  /** The requests waiting, by user, for the answer to a session request of that user under way. */
+  private readonly sessionAwaited = new Map<string, (() => void)[]>();
   /** The resolved identity URL, or undefined when the setting is refused (every login then fails). */
   private readonly identityUrl: string | undefined;
   /** The address of the session request, or undefined when the credential may not be sent there. */
@@ -144,6 +146,17 @@ export class UserService {
     if (waiting.size !== before.size || [...waiting].some((user) => !before.has(user))) this.waitingComments.set(waiting);
   }
 
+  /**
+   * Runs `request` once no session request of `userId` is under way: at once, or as soon as the
+   * one that a login of that user has just sent is answered (with a session or without one), so
+   * that what the login sets going carries the session it brings.
+   */
+  whenSessionSettled(userId: string, request: () => void): void {
+    const waiting = this.sessionAwaited.get(userId);
+    if (waiting === undefined) request();
+    else waiting.push(request);
+  }
+
   /** Calls `listener` each time a login brings a new session. Gives the function that stops listening. */
   onNewSession(listener: () => void): () => void {
     this.sessionListeners.add(listener);
@@ -174,11 +187,27 @@ export class UserService {
         callback({ error: error instanceof Error ? error.message : String(error) });
         return;
       }
+      // What the new user sets going (the lookups of their ratings) waits for their session.
+      this.awaitSession(user.id);
       this.current.set(user);
       this.store.writeJson('user', { id: user.id, displayName: user.displayName, fullName: user.fullName });
       // The login has succeeded whatever becomes of the session; it ends once the session is settled.
-      this.openSession(user, credentials, () => callback());
+      this.openSession(user, credentials, () => {
+        this.sessionSettled(user.id);
+        callback();
+      });
     });
+  }
+
+  private awaitSession(userId: string): void {
+    if (!this.sessionAwaited.has(userId)) this.sessionAwaited.set(userId, []);
+  }
+
+  /** The session request of `userId` is answered: the requests that waited for it go. */
+  private sessionSettled(userId: string): void {
+    const waiting = this.sessionAwaited.get(userId) ?? [];
+    this.sessionAwaited.delete(userId);
+    for (const request of waiting) request();
   }
 
   /**
