@@ -191,6 +191,8 @@ test.describe('the Agenda screen', () => {
     await details.getByText('Show Description').click();
     await expect(details.locator('.description')).toContainText(/\w+/);
     await expect(details.getByText('Rate this conference')).toHaveCount(0);
+    // A keynote is not rated: the guest is not offered the login there either.
+    await expect(details.getByText('Have a directory account? Log in to rate talks')).toHaveCount(0);
   });
 });
 

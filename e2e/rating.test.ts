@@ -287,12 +287,19 @@ test.describe('the guest', () => {
   test.describe('with a booking', () => {
     test.use({ store: { user: GUEST, myAgenda: JSON.stringify([COLOUR]) } });
 
-    test('logs in with a directory account from Home, keeps the agenda, and the open talk shows its rating section', async ({ app, page, request }) => {
+    test("logs in with a directory account from the line in the place of the rating section, keeps the agenda, and rates there", async ({ app, page, request }) => {
       const text = `Rated once identified ${randomUUID()}`;
-      const details = await openDetails(app, COLOUR_BLIND);
+      await app.start();
+      // Home has the one link it always had.
+      const home = app.visiblePage();
+      await expect(home.getByRole('button', { name: 'Click here to authenticate yourself' })).toBeVisible();
+      await expect(home.getByText('Have a directory account? Log in to rate talks')).toHaveCount(0);
+      const details = await app.openDetails(COLOUR_BLIND);
       await expect(details.getByText('Rate this conference')).toHaveCount(0);
-      await app.selectTab('Home');
-      const line = app.visiblePage().getByRole('button', { name: 'Have a directory account? Log in to rate talks' });
+      const line = details.getByRole('button', { name: 'Have a directory account? Log in to rate talks' });
+      // Below the booking section, where a directory user's rating section stands.
+      const booking = (await details.locator('section.booking').boundingBox())!;
+      expect((await line.boundingBox())!.y).toBeGreaterThan(booking.y + booking.height);
       const prompt = page.locator('ion-alert');
 
       // A wrong password, then Cancel: the visitor is still the guest.
@@ -305,7 +312,7 @@ test.describe('the guest', () => {
       await expect(prompt.getByPlaceholder('Username')).toHaveValue('');
       await prompt.getByRole('button', { name: 'Cancel' }).click();
       await expect(prompt).toHaveCount(0);
-      await expect(app.visiblePage().locator('.hello')).toHaveText('Hello Guest');
+      await expect(line).toBeVisible();
       expect(await app.storeValue('user')).toBe(GUEST);
 
       // An account no other test of the run signs with, so that its comments are this test's own.
@@ -315,20 +322,21 @@ test.describe('the guest', () => {
       await prompt.getByRole('button', { name: 'Login' }).click();
       await expect(prompt).toHaveCount(0);
       await expect(page.locator('ion-loading')).toHaveCount(0);
-      await expect(app.visiblePage().locator('.hello')).toHaveText('Hello Cheng');
+      // The same screen now has its rating section, and the line is gone.
+      await expect(details.getByText('Rate this conference')).toBeVisible();
       await expect(line).toHaveCount(0);
+      await expect(details.getByRole('button', { name: 'Delete from my agenda' })).toBeVisible();
       expect(JSON.parse((await app.storeValue('session'))!)).toEqual(expect.objectContaining({ user: 'cheng' }));
       expect(await app.storeValue('myAgenda')).toBe(JSON.stringify([COLOUR]));
-
-      // The details screen left open on the Conferences tab now has its rating section.
-      await app.selectTab('Conferences');
-      await expect(details.getByText('Rate this conference')).toBeVisible();
-      await expect(details.getByRole('button', { name: 'Delete from my agenda' })).toBeVisible();
       await details.getByRole('button', { name: 'Rate 5 of 5' }).click();
       await composer(app).locator('textarea').fill(text);
       await composer(app).getByRole('button', { name: 'Publish' }).click();
       await expect(details.locator('.comment-text')).toHaveText(text);
       expect((await serverComments(request, COLOUR, 'cheng')).filter((comment) => comment.text === text)).toEqual([{ rate: 5, user: 'cheng', text, conference: COLOUR }]);
+
+      await app.selectTab('Home');
+      await expect(app.visiblePage().locator('.hello')).toHaveText('Hello Cheng');
+      await expect(app.visiblePage().getByText('Click here to authenticate yourself')).toHaveCount(0);
     });
   });
 });

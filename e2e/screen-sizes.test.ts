@@ -41,7 +41,7 @@ test.describe('a phone held sideways, 844 × 390', () => {
         await expect(home.locator('tc-conference-row').first()).toBeVisible();
         await animationsEnded(app.page);
         const content = (await home.locator('ion-content').boundingBox())!;
-        for (const part of [home.locator('.hello'), home.getByText('Have a directory account? Log in to rate talks'), home.locator('.day'), home.locator('.my-talk'), home.locator('tc-conference-row').first()]) {
+        for (const part of [home.locator('.hello'), home.getByText('Click here to authenticate yourself'), home.locator('.day'), home.locator('.my-talk'), home.locator('tc-conference-row').first()]) {
           const box = (await part.boundingBox())!;
           expect(box.y).toBeGreaterThanOrEqual(content.y);
           expect(box.y + box.height).toBeLessThanOrEqual(content.y + content.height);
@@ -247,6 +247,11 @@ async function throughTheScreens(app: App, testInfo: TestInfo, prefix: string, c
   await app.start();
   await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
   await look('home');
+  // The guest's details, whose line in the place of the rating section opens the login.
+  await app.selectTab('Conferences');
+  await app.visiblePage().locator('tc-conference-row', { hasText: 'Lightning talks' }).click();
+  await expect(app.visiblePage().locator('.details h1')).toContainText('Lightning talks');
+  await look('details-guest');
   await app.visiblePage().getByRole('button', { name: 'Have a directory account? Log in to rate talks' }).click();
   await expect(page.locator('ion-alert .alert-title')).toHaveText('Login');
   await look('login');
@@ -255,8 +260,9 @@ async function throughTheScreens(app: App, testInfo: TestInfo, prefix: string, c
   await page.locator('ion-alert').getByPlaceholder('Password').fill('pieter2018');
   await page.locator('ion-alert').getByRole('button', { name: 'Login' }).click();
   await expect(page.locator('ion-alert')).toHaveCount(0);
-  await expect(app.visiblePage().locator('.hello')).toHaveText('Hello van');
-  await app.selectTab('Conferences');
+  await expect(app.visiblePage().getByText('Rate this conference')).toBeVisible();
+  await app.goBack();
+  await expect(app.stack('conferences')).toHaveCount(1);
   await app.visiblePage().locator('ion-searchbar input').fill('components');
   await expect(app.visiblePage().getByRole('button', { name: '3 on day 2' })).toBeVisible();
   await look('conferences-no-match');

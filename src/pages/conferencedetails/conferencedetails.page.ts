@@ -10,10 +10,11 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowDown, arrowUp, calendar, location, person, pieChart, shareSocial, time } from 'ionicons/icons';
+import { LoginPrompt } from '../../components/login';
 import { StarRatingComponent } from '../../components/star-rating.component';
 import { CommentSource, CommentView } from '../../models/comment';
 import { Conference } from '../../models/conference';
-import { directoryUserId } from '../../models/user';
+import { directoryUserId, isGuest } from '../../models/user';
 import type { Place } from '../../navigation/addresses';
 import { Navigator } from '../../navigation/navigator';
 import { NavigationParams, NavigationValues } from '../../navigation/params';
@@ -56,6 +57,7 @@ export class ConferenceDetailsPage {
   private readonly sheets = inject(ActionSheetController);
   private readonly commentService = inject(CommentService);
   private readonly sharer = inject(ShareService);
+  private readonly loginPrompt = inject(LoginPrompt);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly injector = inject(Injector);
   private readonly errors = inject(ErrorHandler);
@@ -96,6 +98,8 @@ export class ConferenceDetailsPage {
 
   readonly reduced = computed(() => this.type() === 'demo');
   readonly showRating = computed(() => !this.reduced() && this.rater() !== undefined);
+  /** In the guest's place of the rating section: the line that opens the login, to rate with a directory account. */
+  readonly guestMayLogIn = computed(() => !this.reduced() && isGuest(this.user()));
   /** Where this screen stands: the address it is shared with. */
   get place(): Place | undefined {
     return this.navigationPlace();
@@ -215,6 +219,11 @@ export class ConferenceDetailsPage {
       const shown = this.queuedComment() ?? first;
       if (shown !== undefined) this.rate.set(shown.rate);
     });
+  }
+
+  /** The guest's line: the login prompt, with its "Cancel"; a directory login shows the rating section here at once. */
+  logIn(): Promise<void> {
+    return this.loginPrompt.show();
   }
 
   /** Hands the visitor's calendar a file with this conference (each of its slots). The calendar code is fetched now. */

@@ -1,19 +1,19 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, ErrorHandler, Injector, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Injector, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { AlertOptions } from '@ionic/core/components';
-import { EventCalendar, Settings } from '../../config/settings';
+import { EventCalendar } from '../../config/settings';
 import { ConferenceListComponent } from '../../components/conference-list.component';
 import { LaterDirective, LaterPart } from '../../components/later.directive';
+import { LoginPrompt } from '../../components/login';
 import { rowSentence, rowTimes } from '../../components/conference-row.component';
 import { ProgrammeRefresherComponent } from '../../components/programme-refresher.component';
 import { Conference } from '../../models/conference';
 import { Navigator } from '../../navigation/navigator';
-import { GUEST_NAME, isGuest } from '../../models/user';
+import { isGuest } from '../../models/user';
 import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
 import { AgendaService } from '../../services/agenda.service';
 import { ConferencesService } from '../../services/conferences.service';
@@ -21,11 +21,6 @@ import { DateService, END_MARKER, EventDay } from '../../services/date.service';
 import { NextTalk, nextBookedTalk, programmeResumesAt } from '../../domain/timeline';
 import { UserService } from '../../services/user.service';
 import type { ChangeMarksService } from '../../services/change-marks.service';
-
-/** A dismissable loading indicator, as the login shows it. */
-export interface LoadingIndicator {
-  dismiss(): Promise<boolean>;
-}
 
 /** The day line of the Home screen for an event day. */
 export function dayLine(day: EventDay, daysToGo: number): string {
@@ -50,11 +45,11 @@ export function dayDivider(day: EventDay): string {
 })
 export class HomePage {
   private readonly userService = inject(UserService);
+  private readonly loginPrompt = inject(LoginPrompt);
   private readonly conferencesService = inject(ConferencesService);
   private readonly agendaService = inject(AgendaService);
   private readonly dates = inject(DateService);
   private readonly injector = inject(Injector);
-  private readonly errors = inject(ErrorHandler);
   private readonly navigator = inject(Navigator);
   private readonly view = inject(ChangeDetectorRef);
 
@@ -103,17 +98,6 @@ export class HomePage {
   /** Stops following the catalogue; set while the screen follows it. */
   private stopFollowing: (() => void) | undefined;
 
-  readonly authAlert: AlertOptions = {
-    header: 'Login',
-    message: 'No directory account? Log in as Guest with the event password.',
-    backdropDismiss: false,
-    inputs: [
-      { name: 'username', placeholder: 'Username', type: 'text', attributes: { autocomplete: 'username', 'aria-label': 'Username' } },
-      { name: 'password', placeholder: 'Password', type: 'password', attributes: { autocomplete: 'current-password', 'aria-label': 'Password' } },
-    ],
-    buttons: [{ text: 'Login', handler: (values: { username?: string; password?: string }) => void this.login(values) }],
-  };
-
   constructor() {
     if (!this.userService.hasStoredUser()) void this.showLogin();
   }
@@ -147,42 +131,9 @@ export class HomePage {
     this.view.detectChanges();
   }
 
-  /**
-   * Shows the login prompt, built afresh from `authAlert`. A visitor who is already someone (the
-   * guest who would rather rate, a user asked to log in again) may also cancel it, by its
-   * "Cancel", a tap beside it or Back, and stays who they were.
-   */
-  async showLogin(): Promise<void> {
-    try {
-      const { presentPrompt } = await import('./login-prompt');
-      const inputs = this.authAlert.inputs?.map((input) => ({ ...input }));
-      const known = this.user() !== undefined;
-      const buttons = known ? [{ text: 'Cancel', role: 'cancel' }, ...(this.authAlert.buttons ?? [])] : this.authAlert.buttons;
-      await presentPrompt(this.injector, { ...this.authAlert, inputs, buttons, backdropDismiss: known });
-    } catch (error) {
-      this.errors.handleError(error);
-    }
-  }
-
-  private async login(values: { username?: string; password?: string }): Promise<void> {
-    const { presentLoading } = await import('./login-prompt');
-    const loading = await presentLoading(this.injector, 'Please Wait...');
-    this.testAuthentication(values.username ?? '', values.password ?? '', loading);
-  }
-
-  /** The guest is recognised on the device; any other account goes to the identity service. */
-  testAuthentication(username: string, password: string, loading: LoadingIndicator): void {
-    if (username === GUEST_NAME && password === Settings.GuestPassword) {
-      void loading.dismiss();
-      this.userService.logInAsGuest();
-      return;
-    }
-    this.userService.authenticate(username, password, (failure) => {
-      void loading.dismiss();
-      if (failure === undefined) return;
-      this.userService.logLoginFailure(failure);
-      void this.showLogin();
-    });
+  /** Shows the login prompt (with its "Cancel" for a visitor who is already someone). */
+  showLogin(): Promise<void> {
+    return this.loginPrompt.show();
   }
 
   /**
