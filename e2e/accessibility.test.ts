@@ -1,7 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { CATALOGUE_URL, GUEST, JANE, animationsEnded, expect, storedSession, test, type App } from './fixtures';
+import { CATALOGUE_URL, GUEST, JANE, animationsEnded, expect, storedSession, test, wcagAudit, type App } from './fixtures';
 
 const CATALOGUE = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8')) as { _id: string; title: string; day: string; when: { start?: string } }[];
 const RUST = CATALOGUE.find((record) => record.title === 'Rust on the device')!._id;
@@ -9,16 +8,15 @@ const RUST = CATALOGUE.find((record) => record.title === 'Rust on the device')!.
 const FIRST_AT_NOON = CATALOGUE.find((record) => record.day === '1' && record.when.start === '12:00')!._id;
 
 /**
- * Every screen against the WCAG 2.1 A and AA rules. One rule is left out on purpose: the page
- * disallows zooming (the design asks for a fixed scale of 1), which "meta-viewport" reports.
+ * Every screen against the WCAG 2.1 A and AA rules, "label in name" included. One rule is left
+ * out on purpose: the app's page is laid out at a fixed scale of 1 and the visitor cannot zoom it
+ * (as the app's description asks), which "meta-viewport" reports; text still follows the phone's
+ * text size.
  */
 async function audit(app: App) {
   // Let transitions and animations end so that the audit sees the screen as the visitor does.
   await animationsEnded(app.page);
-  const results = await new AxeBuilder({ page: app.page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .disableRules(['meta-viewport'])
-    .analyze();
+  const results = await wcagAudit(app.page, ['meta-viewport']).analyze();
   const found = results.violations.map((violation) => ({
     rule: violation.id,
     impact: violation.impact,
@@ -42,7 +40,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
     test.describe('the guest, with a booking later today', () => {
       test.use({ store: { user: GUEST, myAgenda: JSON.stringify([RUST]) } });
-      test('Home, Conferences with a search, Agenda, the slot picker and Access Map, the card of the next talk and the calendar button', async ({ app }) => {
+      test("Home, Conferences with a search, a talk's details with the guest's login line, Agenda, the slot picker and Access Map, the card of the next talk and the calendar button", async ({ app }) => {
         await app.start();
         await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
         await expect(app.visiblePage().locator('.my-talk')).toBeVisible();
@@ -50,6 +48,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
         await app.selectTab('Conferences');
         await app.visiblePage().locator('ion-searchbar input').fill('tests');
         await expect(app.visiblePage().locator('tc-conference-row')).toHaveCount(1);
+        await audit(app);
+        await app.visiblePage().locator('tc-conference-row').click();
+        await expect(app.visiblePage().getByRole('button', { name: 'Have a directory account? Log in to rate talks' })).toBeVisible();
         await audit(app);
         await app.selectTab('Agenda');
         await expect(app.visiblePage().locator('ion-item-divider').first()).toBeVisible();
@@ -132,6 +133,38 @@ for (const colorScheme of ['light', 'dark'] as const) {
     });
   });
 }
+
+test.describe('the names of the programme rows', () => {
+  test.use({ store: { user: GUEST } });
+
+  // What each row shows, and so what voice control takes, then its times in words, which screen readers say.
+  for (const [where, day, shown, name] of [
+    ['Home', undefined, ['Rust on the device', '11:10 — 11:55: R2'], 'Rust on the device , 11:10 — 11:55: R2 , 11:10 to 11:55, room 2'],
+    [
+      'Conferences',
+      'DAY1',
+      ['Business unit Energy: open session with the leadership team', '14:00 — 14:45: R'],
+      'Business unit Energy: open session with the leadership team , 14:00 — 14:45: R , 14:00 to 14:45',
+    ],
+    [
+      'Conferences',
+      'DAY2',
+      ['Kotlin Multiplatform: sharing code between Android and iOS', '11:20 — 12:05: R2'],
+      'Kotlin Multiplatform: sharing code between Android and iOS , 11:20 — 12:05: R2 , 11:20 to 12:05, room 2',
+    ],
+  ] as const) {
+    test(`${where}${day ? ` (${day})` : ''}: "${shown[0]}" is named by what it shows, then says its times`, async ({ app }) => {
+      await app.start();
+      if (where === 'Conferences') await app.selectTab('Conferences');
+      if (day === 'DAY2') await app.visiblePage().locator('ion-segment-button', { hasText: 'DAY2' }).click();
+      const row = app.visiblePage().locator('tc-conference-row', { hasText: shown[0] });
+      await expect(row.locator('span:not(.tc-spoken)')).toHaveText([...shown]);
+      // As assistive technology gets it: a list item holding one button of that name.
+      await expect(row).toMatchAriaSnapshot(`- listitem:\n  - 'button ${JSON.stringify(name)}'`);
+      await expect(app.visiblePage().getByRole('button', { name, exact: true })).toBeVisible();
+    });
+  }
+});
 
 test.describe('the phone set to dark', () => {
   test.use({ colorScheme: 'dark' });

@@ -1,8 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
 import { Settings } from '../src/config/settings';
 import { TRIPS, VENUE_LINES, stepLine } from '../src/content/venue';
-import { animationsEnded, expect, test, type App } from './fixtures';
+import { animationsEnded, expect, test, wcagAudit, type App } from './fixtures';
 
 /** Where the visitor stands in the tests that grant a position. */
 const HERE = { latitude: 54.39011, longitude: 2.79102 };
@@ -201,7 +200,7 @@ test.describe('the Access Map screen', () => {
     await mapsButton(app).click();
     await expect(errorLine(app)).toBeVisible();
     await expect.poll(() => sections(app)).toEqual({ station: OPEN, airport: OPEN });
-    const results = await new AxeBuilder({ page }).include('tc-accessmap').withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+    const results = await wcagAudit(page).include('tc-accessmap').analyze();
     expect(results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)).toEqual([]);
   });
 });

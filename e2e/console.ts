@@ -1,10 +1,9 @@
-import AxeBuilder from '@axe-core/playwright';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
-import { PACKAGED, expect, startServer, test as base, type OwnServer } from './fixtures';
+import { PACKAGED, expect, startServer, test as base, wcagAudit, type OwnServer } from './fixtures';
 import { E2E_SESSION_SECRET } from './session-key';
 
 /** The packaged catalogue, which a server of a test's own starts with. */
@@ -36,11 +35,11 @@ export const test = base.extend<{ site: OwnServer }, { accountsFile: string }>({
   },
 });
 
-/** Every WCAG 2.1 A and AA rule, none left out, on the page as the screen shows it and as it prints. */
+/** Every WCAG 2.1 A and AA rule ("label in name" included), none left out, on the page as the screen shows it and as it prints. */
 export async function auditScreenAndPrint(page: Page, where: string) {
   for (const media of ['screen', 'print'] as const) {
     await page.emulateMedia({ media });
-    const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+    const results = await wcagAudit(page).analyze();
     expect(results.violations.map((violation) => ({ rule: violation.id, nodes: violation.nodes.map((node) => node.target.join(' ')) })), `${where}, ${media}`).toEqual([]);
   }
   // Back to no emulation: a PDF printed afterwards is made with the print rules again.

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -226,6 +227,17 @@ export async function trackDialogs(page: Page): Promise<void> {
       }
     }
   });
+}
+
+/**
+ * An audit of `page` against every WCAG 2.1 A and AA rule, "label in name"
+ * (`label-content-name-mismatch`: a control's accessible name holds its visible text) included,
+ * which axe counts among its experimental rules and runs only when asked to. `leftOut` names the
+ * rules a caller leaves out, each with its reason written there.
+ */
+export function wcagAudit(page: Page, leftOut: readonly string[] = []): AxeBuilder {
+  const rules = Object.fromEntries([['label-content-name-mismatch', { enabled: true }], ...leftOut.map((rule) => [rule, { enabled: false }])]);
+  return new AxeBuilder({ page }).options({ runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] }, rules });
 }
 
 /** A reference server of a test's own, on a free port. */

@@ -81,7 +81,7 @@ test.describe('an open phone', () => {
       publish(site, changed({ [RUST._id]: { where: '7' } }));
       await expect(toast(app, 'Your talk “Rust on the device” moved to room 7')).toBeVisible({ timeout: 60_000 });
       await expect(card.locator('.marks')).toHaveText('Moved');
-      await expect(card).toHaveAccessibleName('Your next talk: Rust on the device, 11:10 to 11:55, room 7, Moved');
+      await expect(card).toHaveAccessibleName('Your next talk : Rust on the device , 11:10 — 11:55: R7 , Moved , 11:10 to 11:55, room 7');
       await expect(page.getByText('The programme has been updated')).toHaveCount(0);
 
       // A new time makes the two booked talks start together: both stay, and the visitor chooses.

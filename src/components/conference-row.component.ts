@@ -9,22 +9,28 @@ export function rowTimes(conference: Conference): string {
   return `${conference.when?.start ?? ''} — ${conference.when?.end ?? ''}: R${conference.where ?? ''}`;
 }
 
-/** What a screen reader says for a row: one sentence with the title, the time and the room. */
-export function rowSentence(conference: Conference): string {
+/**
+ * The times and room of a row in words, as a screen reader says them after what the row shows:
+ * "14:00 to 14:45, room 3" (no room when it has none).
+ */
+export function rowSpokenTimes(conference: Conference): string {
   const room = conference.where ? `, room ${conference.where}` : '';
-  return `${conference.title.trim()}, ${conference.when?.start ?? ''} to ${conference.when?.end ?? ''}${room}`;
+  return `${conference.when?.start ?? ''} to ${conference.when?.end ?? ''}${room}`;
 }
 
 /**
  * One programme row: the title in bold over its times and room; a tap opens the conference.
+ * Its name is what it shows (so that a visitor using voice control can say it), then the times
+ * in words, as text that only screen readers read (`tc-spoken`):
+ * "Rust on the device, 11:10 — 11:55: R2, 11:10 to 11:55, room 2".
  * A plain button rather than a framework item: lists of thousands of rows stay cheap to draw.
  */
 @Component({
   selector: 'tc-conference-row',
   template: `
-    <button type="button" class="row" (click)="opened.emit(conference())" [attr.aria-label]="sentence()">
-      <span class="title">{{ conference().title }}</span>
-      <span class="times">{{ times() }}</span>
+    <button type="button" class="row" (click)="opened.emit(conference())">
+      <span class="title">{{ conference().title }}</span><span class="tc-spoken">, </span>
+      <span class="times">{{ times() }}</span><span class="tc-spoken">, {{ spoken() }}</span>
     </button>
   `,
   styles: `
@@ -46,5 +52,5 @@ export class ConferenceRowComponent {
   readonly conference = input.required<Conference>();
   readonly opened = output<Conference>();
   protected readonly times = computed(() => rowTimes(this.conference()));
-  protected readonly sentence = computed(() => rowSentence(this.conference()));
+  protected readonly spoken = computed(() => rowSpokenTimes(this.conference()));
 }

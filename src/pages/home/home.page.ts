@@ -9,7 +9,7 @@ import { EventCalendar } from '../../config/settings';
 import { ConferenceListComponent } from '../../components/conference-list.component';
 import { LaterDirective, LaterPart } from '../../components/later.directive';
 import { LoginPrompt } from '../../components/login';
-import { rowSentence, rowTimes } from '../../components/conference-row.component';
+import { rowSpokenTimes, rowTimes } from '../../components/conference-row.component';
 import { ProgrammeRefresherComponent } from '../../components/programme-refresher.component';
 import { Conference } from '../../models/conference';
 import { Navigator } from '../../navigation/navigator';
@@ -84,7 +84,7 @@ export class HomePage {
   /** The announcements and the "How was it?" card, at the top: their code comes once the first screen is drawn. */
   readonly liveParts = () => this.loadLiveParts();
   readonly rowTimes = rowTimes;
-  readonly rowSentence = rowSentence;
+  readonly rowSpokenTimes = rowSpokenTimes;
 
   readonly user = this.userService.currentUser;
   readonly guest = computed(() => isGuest(this.user()));
