@@ -75,7 +75,7 @@ test.describe('a programme edited in the console', () => {
     await page.getByLabel('Room').fill('1');
     await page.getByRole('button', { name: 'Save in the draft' }).click();
     await expect(page.getByText('2 changes not published yet')).toBeVisible();
-    await expect(page.getByRole('listitem').filter({ hasText: 'Changed "Rust on the device"' })).toContainText('room "2" → "7"');
+    await expect(page.getByRole('listitem').filter({ hasText: 'Changed "Rust on the device"' })).toContainText('room 2 → 7');
     await audit(page);
 
     await page.getByRole('link', { name: 'Review and publish' }).click();
@@ -120,7 +120,7 @@ test.describe('a programme edited in the console', () => {
     await page.getByRole('button', { name: /^Restore version 1, published/ }).click();
     await expect(page.getByRole('heading', { name: 'Check the changes' })).toBeVisible();
     await expect(page.getByRole('status')).toContainText('Version 1: 60 records, all of the right shape. 0 added, 0 removed, 1 changed, 59 unchanged.');
-    await expect(page.locator('li.change')).toHaveText(['title: "Rust on the phone" → "Rust on the device"']);
+    await expect(page.locator('li.change')).toHaveText(['title “Rust on the phone” → “Rust on the device”']);
     await audit(page);
     expect((await servedTitles(page, site.origin)).find((record) => record._id === rustId)!.title).toBe('Rust on the phone');
 
@@ -153,7 +153,7 @@ test.describe('a programme edited in the console', () => {
     await page.getByLabel(/Spreadsheet/).setInputFiles(edited);
     await page.getByRole('button', { name: 'Check the spreadsheet' }).click();
     await expect(page.getByRole('status')).toContainText('programme.csv: 60 records, all of the right shape. 0 added, 0 removed, 1 changed, 59 unchanged.');
-    await expect(page.locator('li.change')).toHaveText(['where: "2" → "7"']);
+    await expect(page.locator('li.change')).toHaveText(['room 2 → 7']);
     await audit(page);
     await page.getByRole('button', { name: 'Publish' }).click();
     await expect(page.getByRole('status')).toContainText('The new programme is served.');

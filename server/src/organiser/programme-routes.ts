@@ -24,6 +24,7 @@ import {
   programmePage,
   removePage,
   reviewPage,
+  versionChangesPage,
   type ChangeLine,
   type ReviewData,
   type TalkRow,
@@ -140,6 +141,17 @@ export async function programmeRoutes(app: FastifyInstance, options: ProgrammeRo
         rows,
       }),
     );
+  });
+
+  app.get<{ Params: { number: string } }>('/organiser/programme/versions/:number', { onRequest: organiserOnly }, async (request, reply) => {
+    const number = versionNumber.test(request.params.number) ? Number(request.params.number) : 0;
+    const version = number > 1 ? await history.info(number) : undefined;
+    const [before, after] = version ? await Promise.all([history.recordsOf(number - 1), history.recordsOf(number)]) : [];
+    if (!version || !before || !after) {
+      return options.refusal(request, reply, 404, 'There is no version of this number with one before it to compare it with.', back);
+    }
+    const diff = programmeDiff(before.map((entry) => entry.record), after.map((entry) => entry.record));
+    return pageReply(reply, versionChangesPage({ signed: signed(request), version, diff, timeZone }));
   });
 
   app.get('/organiser/programme/current.json', { onRequest: organiserOnly }, async (_request, reply) => {
