@@ -155,7 +155,7 @@ test.describe('a programme published', () => {
     // The phone, open meanwhile, hears of it on the live channel and refreshes, within a minute.
     const told = phone.getByRole('status').filter({ hasText: 'The programme has been updated' }).waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: 'Publish' }).click();
-    await expect(page.getByRole('status')).toHaveText('The new programme is served. Phones take it at their next refresh of the programme.');
+    await expect(page.getByRole('status')).toHaveText('The new programme is served. Phones with the app open show it within seconds, the others when the app is next opened.');
     await expect(page.getByRole('button', { name: /^Restore version 1, published/ })).toHaveCount(1);
     await audit(page);
     await page.context().close();

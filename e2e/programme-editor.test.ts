@@ -87,7 +87,7 @@ test.describe('a programme edited in the console', () => {
     // The phone, open meanwhile, hears of it on the live channel and refreshes, within a minute.
     const told = phone.getByRole('status').filter({ hasText: 'The programme has been updated' }).waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: 'Publish' }).click();
-    await expect(page.getByRole('status')).toHaveText('The new programme is served. Phones take it at their next refresh of the programme.');
+    await expect(page.getByRole('status')).toHaveText('The new programme is served. Phones with the app open show it within seconds, the others when the app is next opened.');
     const version = page.getByRole('table', { name: /The newest first/ }).getByRole('row').nth(1);
     await expect(version).toContainText('Léa Martin (lmartin)');
     await expect(version).toContainText('editor');
@@ -130,7 +130,7 @@ test.describe('a programme edited in the console', () => {
 
     await page.getByRole('button', { name: /^Restore version 1, published/ }).click();
     await page.getByRole('button', { name: 'Publish' }).click();
-    await expect(page.getByRole('status')).toHaveText('The earlier version is served again. Phones take it at their next refresh of the programme.');
+    await expect(page.getByRole('status')).toHaveText('The earlier version is served again. Phones with the app open show it within seconds, the others when the app is next opened.');
     await expect(page.getByText(/^Version 3, published .* by Léa Martin \(restore of version 1\): 1 changed\.$/)).toBeVisible();
     expect((await servedTitles(page, site.origin)).find((record) => record._id === rustId)!.title).toBe('Rust on the device');
   });

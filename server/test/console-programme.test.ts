@@ -92,6 +92,17 @@ describe('editing the programme in the console', () => {
     ]);
   });
 
+  it.each([
+    ['the programme page', '/organiser/programme', 'A new programme reaches the phones with the app open within seconds of its publish'],
+    ['a talk\'s form', `/organiser/programme/records/${conferenceE}-1`, '24-hour clock, HH:MM, the event\'s local time (Europe/Paris)'],
+    ['the announcements', '/organiser/announcements', 'It reaches every phone with the app open within seconds'],
+    ['the announcements\' end', '/organiser/announcements', 'Empty: until the end of that day, midnight in Europe/Paris.'],
+    ['the speakers\' reports', '/organiser/reports', 'ratings received until 3 Jul 2018, 10:00 (Europe/Paris)'],
+  ])('says on %s what the system does now: the live channel, the announcements\' reach, the time zone in use', async (_case, url, sentence) => {
+    const { app, cookie } = await build();
+    expect(pageText((await get(app, url, cookie)).body)).toContain(sentence);
+  });
+
   it('keeps a clash in the draft, names both talks next to the room, publishes nothing until it is mended, then publishes the draft as one version', async () => {
     const { app, cookie, later } = await build();
     const saved = await app.inject(formPost(`/organiser/programme/records/${conferenceE}-1`, kotlinForm({ room: '1' }), { cookie }));

@@ -344,7 +344,7 @@ export function programmePage(data: ProgrammePageData): string {
 ${statusLine(data.message)}
 <section aria-labelledby="served"><h2 id="served">Served now</h2>
 <p>${versionLine(served, data.timeZone)}.</p>
-<p>${served.records} records, ${data.talks} talks. Phones take a new programme at their next refresh of the programme.</p>
+<p>${served.records} records, ${data.talks} talks. A new programme reaches the phones with the app open within seconds of its publish (within two minutes on a network that holds back the app's live channel), and the others when the app is next opened; the visitors whose booked talks it moves or removes are told so in words.</p>
 <ul class="downloads">
 <li><span class="what" id="download-programme">The programme served</span> <a href="/organiser/programme/current.json" aria-describedby="download-programme">Download as JSON</a> <a href="/organiser/programme/current.csv" aria-describedby="download-programme">Download as CSV</a></li>
 <li><span class="what" id="feed">Every talk as calendar events</span> <a href="/programme.ics" aria-describedby="feed">Subscribe in a calendar app</a></li>
@@ -397,6 +397,8 @@ export interface EditorData {
   saved?: boolean;
   /** The event's days, "2018-07-03" and on. */
   dates: readonly string[];
+  /** The time zone the programme's times are read in (EVENT_TIME_ZONE). */
+  timeZone: string;
 }
 
 const fieldLabels: Record<TalkField, string> = {
@@ -414,19 +416,23 @@ const fieldLabels: Record<TalkField, string> = {
 const hints: Partial<Record<TalkField, string>> = {
   speakers: 'One per line.',
   themes: 'One per line; may be left empty.',
-  start: '24-hour clock, HH:MM: pick a time or type one.',
-  end: '24-hour clock, HH:MM: pick a time or type one.',
   room: 'As the venue names it ("6"); empty for a talk without a room.',
   bu: 'Left empty for most talks.',
 };
 
+/** A field's hint; the times say which clock they are read on. */
+function hintOf(data: EditorData, name: TalkField): string | undefined {
+  return name === 'start' || name === 'end' ? `24-hour clock, HH:MM, the event's local time (${data.timeZone}): pick a time or type one.` : hints[name];
+}
+
 function field(data: EditorData, name: TalkField, control: (describedBy: string, invalid: boolean) => Html): Html {
   const error = data.errors[name];
+  const hint = hintOf(data, name);
   const checks = data.checks[name] ?? [];
-  const ids = [hints[name] ? `${name}-hint` : '', error ? `${name}-error` : '', checks.length > 0 ? `${name}-checks` : ''].filter(Boolean).join(' ');
+  const ids = [hint ? `${name}-hint` : '', error ? `${name}-error` : '', checks.length > 0 ? `${name}-checks` : ''].filter(Boolean).join(' ');
   return html`<div class="field${error || checks.length > 0 ? ' invalid' : ''}">
 <label for="${name}">${fieldLabels[name]}</label>
-${hints[name] ? html`<p class="hint" id="${name}-hint">${hints[name]}</p>` : ''}
+${hint ? html`<p class="hint" id="${name}-hint">${hint}</p>` : ''}
 ${error ? html`<p class="field-error" id="${name}-error">${error}</p>` : ''}
 ${checks.length > 0 ? html`<ul class="field-error" id="${name}-checks">${checks.map((message) => html`<li>${message}</li>`)}</ul>` : ''}
 ${control(ids, error !== undefined || checks.length > 0)}
