@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -121,6 +121,14 @@ describe('the add-account tool', () => {
     const app = await servers.build({ dataDir, accountsFile: undefined });
     expect((await myself(app, 'lmartin:organise2018')).statusCode).toBe(200);
     expect((await myself(app, 'jdoe:jane2018')).statusCode).toBe(200);
+  });
+
+  it('never writes the tracked demo file, even when named, and writes by default a file git leaves out', async () => {
+    const demoBefore = sha256(demoFile);
+    await expect(tool(['server/demo-accounts.json', 'ldupont', 'Louise Dupont'], {})).rejects.toThrow('holds the demo accounts, and is only read');
+    expect(sha256(demoFile)).toBe(demoBefore);
+    // The README's command writes .data/accounts.json, which git ignores: `git status` stays clean.
+    expect(execFileSync('git', ['check-ignore', '.data/accounts.json'], { cwd: repoRoot, encoding: 'utf8' }).trim()).toBe('.data/accounts.json');
   });
 
   it('in production, without a file, writes the server\'s own file with the new account alone', async () => {

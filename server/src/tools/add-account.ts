@@ -18,6 +18,7 @@ import { existsSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { accountsFileOf } from '../config';
+import { defaultPaths } from '../paths';
 import { accountEntry, putAccount, writeDemoAccounts } from '../visitors/accounts';
 import { roles, type Role } from '../visitors/identity';
 
@@ -99,9 +100,19 @@ export function parseArguments(args: readonly string[]): { file?: string; name: 
 
 /** The file to write: the one named, or the server's own, made with the demo accounts when a development server would make it so. */
 export function targetFile(named: string | undefined, env: NodeJS.ProcessEnv): { file: string; demo: boolean } {
-  if (named !== undefined) return { file: resolve(named), demo: false };
-  const { file, isDefault } = accountsFileOf(env);
+  const { file, isDefault } = named === undefined ? accountsFileOf(env) : { file: resolve(named), isDefault: false };
+  if (sameFile(file, defaultPaths.demoAccountsFile)) {
+    throw new Error(`${file} holds the demo accounts, and is only read: leave the file out to write the server's own (${accountsFileOf(env).file}), or name another`);
+  }
   return { file, demo: isDefault && env['NODE_ENV'] !== 'production' && !existsSync(file) };
+}
+
+function sameFile(a: string, b: string): boolean {
+  try {
+    return realpathSync(a) === realpathSync(b);
+  } catch {
+    return resolve(a) === resolve(b);
+  }
 }
 
 async function run(args: string[]): Promise<void> {
