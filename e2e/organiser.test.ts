@@ -149,7 +149,7 @@ test.describe('a programme published', () => {
     await page.getByRole('button', { name: 'Check the file' }).click();
     await expect(page.getByRole('status')).toContainText('0 added, 0 removed, 1 changed, 59 unchanged.');
     const change = page.getByRole('listitem').filter({ hasText: 'Rust on the device · day 1 · 11:10 · room 2' });
-    await expect(change.getByRole('listitem')).toHaveText(['title: "Rust on the device" → "Rust on the phone"', 'where: "2" → "7"']);
+    await expect(change.getByRole('listitem')).toHaveText(['title “Rust on the device” → “Rust on the phone”', 'room 2 → 7']);
     await audit(page);
 
     // The phone, open meanwhile, hears of it on the live channel and refreshes, within a minute.

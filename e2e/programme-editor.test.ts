@@ -117,6 +117,13 @@ test.describe('a programme edited in the console', () => {
     await page.getByRole('button', { name: 'Publish' }).click();
     await expect(page.getByRole('status')).toContainText('The new programme is served.');
 
+    // What the version changed, in the review's words.
+    await page.getByRole('link', { name: 'What version 2 changed: 1 changed' }).click();
+    await expect(page.getByRole('heading', { name: 'What version 2 changed', level: 1 })).toBeVisible();
+    await expect(page.locator('li.change')).toHaveText(['title “Rust on the device” → “Rust on the phone”']);
+    await audit(page);
+    await page.getByRole('link', { name: 'Back to the programme' }).click();
+
     await page.getByRole('button', { name: /^Restore version 1, published/ }).click();
     await expect(page.getByRole('heading', { name: 'Check the changes' })).toBeVisible();
     await expect(page.getByRole('status')).toContainText('Version 1: 60 records, all of the right shape. 0 added, 0 removed, 1 changed, 59 unchanged.');
