@@ -5,8 +5,9 @@ import type { CapacitorConfig } from '@capacitor/cli';
 const config: CapacitorConfig = {
   appId: 'com.tavorin.compass',
   appName: 'Tavorin Compass',
-  // The production build of the app (scripts/build.mjs).
-  webDir: 'dist/tavorin-compass/browser',
+  // The production build of the app (scripts/build.mjs); the check of the projects (npm run
+  // test:phones) syncs a build of its own instead, named by CAP_WEB_DIR.
+  webDir: process.env['CAP_WEB_DIR'] ?? 'dist/tavorin-compass/browser',
   plugins: {
     // The app hides the splash screen itself, once the native layer reports ready.
     SplashScreen: { launchAutoHide: false },

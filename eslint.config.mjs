@@ -12,7 +12,7 @@ import { layerBorders, typeScriptProjects } from './lint/borders.mjs';
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'out-tsc/**', '.angular/**', 'node_modules/**', 'bench/results/**', 'android/**', 'ios/**', 'test-results/**', 'playwright-report/**'],
+    ignores: ['dist/**', '.test-build/**', 'out-tsc/**', '.angular/**', 'node_modules/**', 'bench/results/**', 'android/**', 'ios/**', 'test-results/**', 'playwright-report/**'],
   },
   {
     files: ['**/*.ts'],

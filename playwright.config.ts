@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { e2eBuildDir, e2eStaticDir } from './e2e/build-dir';
 import { E2E_SESSION_SECRET } from './e2e/session-key';
 
 /** The system Chromium: CHROME_PATH, or the first chromium on PATH. Playwright's own download is not used. */
@@ -50,16 +51,18 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: 'node_modules/.bin/tsx server/src/main.ts',
+    // The app is built first, into the tests' own folder, when its sources changed since the last build there.
+    command: 'node scripts/build.mjs --if-needed && exec node_modules/.bin/tsx server/src/main.ts',
     url: `${baseURL}/api/conferences?edition=2018&type=presentation&accepted=accepted`,
     reuseExistingServer: false,
-    timeout: 60_000,
+    timeout: 300_000,
     stdout: 'ignore',
     env: {
       HOST: '127.0.0.1',
       PORT: String(port),
       DATA_DIR: dataDir,
-      STATIC_DIR: `${process.env['BUILD_DIR'] ?? 'dist/tavorin-compass'}/browser`,
+      BUILD_DIR: e2eBuildDir,
+      STATIC_DIR: e2eStaticDir,
       // Many browser tests log in from one address; the limits themselves are tested on the server.
       IDENTITY_RATE_LIMIT: '10000',
       IDENTITY_FAILURE_DELAY: '0',

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { copyFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
@@ -14,7 +14,9 @@ export const packaged: readonly Record<string, unknown>[] = PACKAGED;
  * people in and out, and its comments are its own), with accounts made once per worker by the account tool as the
  * README gives it: the organiser lmartin and the visitors jdoe, amartin and cheng.
  */
-export const test = base.extend<{ site: OwnServer }, { accountsFile: string }>({
+export const test = base.extend<{ site: OwnServer; ownAccounts: boolean }, { accountsFile: string }>({
+  /** A test that changes the accounts gets a copy of the worker's file, the others share it. */
+  ownAccounts: [false, { option: true }],
   accountsFile: [
     async ({}, use) => {
       const file = join(mkdtempSync(join(tmpdir(), 'tavorin-console-accounts-')), 'accounts.json');
@@ -27,9 +29,14 @@ export const test = base.extend<{ site: OwnServer }, { accountsFile: string }>({
     },
     { scope: 'worker' },
   ],
-  site: async ({ pageErrors, accountsFile }, use) => {
+  site: async ({ pageErrors, accountsFile, ownAccounts }, use) => {
     void pageErrors;
-    const site = await startServer({ ACCOUNTS_FILE: accountsFile, EVENT_TIME_ZONE: 'Europe/Paris', IDENTITY_FAILURE_DELAY: '0', SESSION_SECRET: E2E_SESSION_SECRET });
+    let file = accountsFile;
+    if (ownAccounts) {
+      file = join(mkdtempSync(join(tmpdir(), 'tavorin-console-own-accounts-')), 'accounts.json');
+      copyFileSync(accountsFile, file);
+    }
+    const site = await startServer({ ACCOUNTS_FILE: file, EVENT_TIME_ZONE: 'Europe/Paris', IDENTITY_FAILURE_DELAY: '0', SESSION_SECRET: E2E_SESSION_SECRET });
     await use(site);
     await site.stop();
   },

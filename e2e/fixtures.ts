@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { signSession } from '../server/src/visitors/sessions';
+import { e2eStaticDir } from './build-dir';
 import { E2E_SESSION_SECRET } from './session-key';
 
 /** The values to find in the local store when the app starts, by key. */
@@ -259,7 +260,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Own
       ...process.env,
       HOST: '127.0.0.1',
       PORT: '0',
-      STATIC_DIR: `${process.env['BUILD_DIR'] ?? 'dist/tavorin-compass'}/browser`,
+      STATIC_DIR: e2eStaticDir,
       // Sized here, so that the server runs in this one process and stops with it.
       UV_THREADPOOL_SIZE: '8',
       ...env,

@@ -146,7 +146,7 @@ test.describe('an announcement', () => {
     await console_.getByLabel('Announcement').fill('Lunch is served on the <b>terrace</b>');
     await console_.getByLabel('Talk it is about (optional)').selectOption(RUST._id);
     await console_.getByRole('button', { name: 'Post' }).click();
-    await expect(console_.getByRole('status')).toHaveText('The announcement is posted. Phones that are open show it within a minute.');
+    await expect(console_.getByRole('status')).toHaveText('The announcement is posted. Phones with the app open show it within seconds, from the time it is shown.');
     await expect(console_.getByRole('row', { name: /Lunch is served/ }).getByRole('cell').nth(2)).toHaveText('Shown now');
 
     const cards = home.locator('tc-announcement-cards .card');
@@ -171,7 +171,7 @@ test.describe('an announcement', () => {
     await back;
 
     await console_.getByRole('button', { name: 'Withdraw “Lunch is served on the <b>terrace</b>”' }).click();
-    await expect(console_.getByRole('status')).toHaveText('The announcement is withdrawn. Phones drop it within a minute.');
+    await expect(console_.getByRole('status')).toHaveText('The announcement is withdrawn. Phones with the app open drop it within seconds.');
     await expect(app.visiblePage().locator('tc-announcement-cards .card')).toHaveCount(0, { timeout: 60_000 });
     expect(await app.storeValue('announcements')).toBe('[]');
     await organiser.close();

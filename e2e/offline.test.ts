@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { e2eStaticDir } from './build-dir';
 import { CATALOGUE_URL, GUEST, JANE, expect, serverComments, startServer, storedSession, test, waitForOfflineCopy } from './fixtures';
 
 test.use({ serviceWorkers: 'allow', store: {} });
@@ -78,7 +79,7 @@ test('picks up a new version of the app on a later start, keeping the agenda, th
   test.setTimeout(90_000);
   // A server of its own, on a copy of the build that the test can replace by a new version.
   const site = mkdtempSync(join(tmpdir(), 'tavorin-update-'));
-  cpSync(`${process.env['BUILD_DIR'] ?? 'dist/tavorin-compass'}/browser`, site, { recursive: true });
+  cpSync(e2eStaticDir, site, { recursive: true });
   const server = await startServer({ STATIC_DIR: site });
   try {
     const { origin } = server;

@@ -42,11 +42,15 @@ test.describe('posters', () => {
     await page.getByRole('link', { name: 'Poster', exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Rust on the device', level: 1 })).toBeVisible();
     await expect(page.getByText('Day 1, Tuesday 3 July 2018 · 11:10–11:55 · Room 2')).toBeVisible();
+    // The codes lead to this machine: the screen says that no phone can reach it.
+    const warning = page.getByRole('alert');
+    await expect(warning).toContainText(`The codes lead to ${site.origin}/, the address this console is served from. Phones cannot reach that address`);
     await auditScreenAndPrint(page, 'a talk\'s poster');
 
-    // As printed: the console's header is left out, the code stands alone on its page.
+    // As printed: the console's header and the warning are left out, the code stands alone on its page.
     await page.emulateMedia({ media: 'print' });
     await expect(page.getByRole('banner')).toBeHidden();
+    await expect(warning).toBeHidden();
     await expect(page.getByText('Scan to rate this talk')).toBeVisible();
     const code = page.getByRole('img', { name: /^QR code of the address of “Rust on the device”/ });
     const address = await decoded(code);
@@ -62,6 +66,8 @@ test.describe('posters', () => {
     await page.goto(`${site.origin}/organiser/print`);
     await page.getByRole('link', { name: 'Room 2, day 1' }).click();
     await expect(page.getByRole('heading', { name: 'Room 2', level: 1 })).toBeVisible();
+    await expect(page.getByText("Scan a talk's code to rate it")).toBeVisible();
+    await expect(page.getByRole('alert')).toContainText('Phones cannot reach that address');
     const room = page.getByRole('listitem').filter({ hasText: 'Rust on the device' });
     expect(await decoded(room.getByRole('img'))).toBe(address);
     await auditScreenAndPrint(page, 'a room\'s poster');

@@ -149,13 +149,13 @@ test.describe('a programme published', () => {
     await page.getByRole('button', { name: 'Check the file' }).click();
     await expect(page.getByRole('status')).toContainText('0 added, 0 removed, 1 changed, 59 unchanged.');
     const change = page.getByRole('listitem').filter({ hasText: 'Rust on the device · day 1 · 11:10 · room 2' });
-    await expect(change.getByRole('listitem')).toHaveText(['title: "Rust on the device" → "Rust on the phone"', 'where: "2" → "7"']);
+    await expect(change.getByRole('listitem')).toHaveText(['title “Rust on the device” → “Rust on the phone”', 'room 2 → 7']);
     await audit(page);
 
     // The phone, open meanwhile, hears of it on the live channel and refreshes, within a minute.
     const told = phone.getByRole('status').filter({ hasText: 'The programme has been updated' }).waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: 'Publish' }).click();
-    await expect(page.getByRole('status')).toHaveText('The new programme is served. Phones take it at their next refresh of the programme.');
+    await expect(page.getByRole('status')).toHaveText('The new programme is served. Phones with the app open show it within seconds, the others when the app is next opened.');
     await expect(page.getByRole('button', { name: /^Restore version 1, published/ })).toHaveCount(1);
     await audit(page);
     await page.context().close();

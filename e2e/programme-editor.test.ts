@@ -75,7 +75,7 @@ test.describe('a programme edited in the console', () => {
     await page.getByLabel('Room').fill('1');
     await page.getByRole('button', { name: 'Save in the draft' }).click();
     await expect(page.getByText('2 changes not published yet')).toBeVisible();
-    await expect(page.getByRole('listitem').filter({ hasText: 'Changed "Rust on the device"' })).toContainText('room "2" → "7"');
+    await expect(page.getByRole('listitem').filter({ hasText: 'Changed "Rust on the device"' })).toContainText('room 2 → 7');
     await audit(page);
 
     await page.getByRole('link', { name: 'Review and publish' }).click();
@@ -87,7 +87,7 @@ test.describe('a programme edited in the console', () => {
     // The phone, open meanwhile, hears of it on the live channel and refreshes, within a minute.
     const told = phone.getByRole('status').filter({ hasText: 'The programme has been updated' }).waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: 'Publish' }).click();
-    await expect(page.getByRole('status')).toHaveText('The new programme is served. Phones take it at their next refresh of the programme.');
+    await expect(page.getByRole('status')).toHaveText('The new programme is served. Phones with the app open show it within seconds, the others when the app is next opened.');
     const version = page.getByRole('table', { name: /The newest first/ }).getByRole('row').nth(1);
     await expect(version).toContainText('Léa Martin (lmartin)');
     await expect(version).toContainText('editor');
@@ -117,10 +117,17 @@ test.describe('a programme edited in the console', () => {
     await page.getByRole('button', { name: 'Publish' }).click();
     await expect(page.getByRole('status')).toContainText('The new programme is served.');
 
+    // What the version changed, in the review's words.
+    await page.getByRole('link', { name: 'What version 2 changed: 1 changed' }).click();
+    await expect(page.getByRole('heading', { name: 'What version 2 changed', level: 1 })).toBeVisible();
+    await expect(page.locator('li.change')).toHaveText(['title “Rust on the device” → “Rust on the phone”']);
+    await audit(page);
+    await page.getByRole('link', { name: 'Back to the programme' }).click();
+
     await page.getByRole('button', { name: /^Restore version 1, published/ }).click();
     await expect(page.getByRole('heading', { name: 'Check the changes' })).toBeVisible();
     await expect(page.getByRole('status')).toContainText('Version 1: 60 records, all of the right shape. 0 added, 0 removed, 1 changed, 59 unchanged.');
-    await expect(page.locator('li.change')).toHaveText(['title: "Rust on the phone" → "Rust on the device"']);
+    await expect(page.locator('li.change')).toHaveText(['title “Rust on the phone” → “Rust on the device”']);
     await audit(page);
     expect((await servedTitles(page, site.origin)).find((record) => record._id === rustId)!.title).toBe('Rust on the phone');
 
@@ -130,7 +137,7 @@ test.describe('a programme edited in the console', () => {
 
     await page.getByRole('button', { name: /^Restore version 1, published/ }).click();
     await page.getByRole('button', { name: 'Publish' }).click();
-    await expect(page.getByRole('status')).toHaveText('The earlier version is served again. Phones take it at their next refresh of the programme.');
+    await expect(page.getByRole('status')).toHaveText('The earlier version is served again. Phones with the app open show it within seconds, the others when the app is next opened.');
     await expect(page.getByText(/^Version 3, published .* by Léa Martin \(restore of version 1\): 1 changed\.$/)).toBeVisible();
     expect((await servedTitles(page, site.origin)).find((record) => record._id === rustId)!.title).toBe('Rust on the device');
   });
@@ -153,7 +160,7 @@ test.describe('a programme edited in the console', () => {
     await page.getByLabel(/Spreadsheet/).setInputFiles(edited);
     await page.getByRole('button', { name: 'Check the spreadsheet' }).click();
     await expect(page.getByRole('status')).toContainText('programme.csv: 60 records, all of the right shape. 0 added, 0 removed, 1 changed, 59 unchanged.');
-    await expect(page.locator('li.change')).toHaveText(['where: "2" → "7"']);
+    await expect(page.locator('li.change')).toHaveText(['room 2 → 7']);
     await audit(page);
     await page.getByRole('button', { name: 'Publish' }).click();
     await expect(page.getByRole('status')).toContainText('The new programme is served.');

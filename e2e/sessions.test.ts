@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Request } from '@playwright/test';
+import { e2eStaticDir } from './build-dir';
 import { JANE, asUser, expect, serverComments, storedSession, test, type App } from './fixtures';
 
 const catalogue: { _id: string; title: string }[] = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8'));
@@ -202,7 +203,7 @@ test.describe('a backend whose comments are open to all', () => {
     // A server of its own, with COMMENTS_AUTH=open.
     const data = mkdtempSync(join(tmpdir(), 'tavorin-open-'));
     const server = spawn('node_modules/.bin/tsx', ['server/src/main.ts'], {
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: data, COMMENTS_AUTH: 'open', STATIC_DIR: `${process.env['BUILD_DIR'] ?? 'dist/tavorin-compass'}/browser` },
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: data, COMMENTS_AUTH: 'open', STATIC_DIR: e2eStaticDir },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     try {

@@ -1,13 +1,14 @@
 // Compiles the reference server into plain JavaScript for production: dist/server/main.mjs (the
 // server) and dist/server/add-account.mjs (the account tool), one ES module each, with source
-// maps. The npm packages stay outside the bundle: they are installed with `npm ci --omit=dev`.
+// maps; SERVER_BUILD_DIR names another folder (the tests build into one of their own). The npm
+// packages stay outside the bundle: they are installed with `npm ci --omit=dev`.
 // The server's source is checked by `tsc` in `npm run test:server`; this step only compiles.
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { relative, resolve } from 'node:path';
 import { build } from 'esbuild';
 
 const root = new URL('..', import.meta.url).pathname;
-const out = join(root, 'dist/server');
+const out = resolve(root, process.env.SERVER_BUILD_DIR ?? 'dist/server');
 
 rmSync(out, { recursive: true, force: true });
 await build({
@@ -23,4 +24,4 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
-console.log('Built dist/server (main.mjs, add-account.mjs).');
+console.log(`Built ${relative(root, out)} (main.mjs, add-account.mjs).`);

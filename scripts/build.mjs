@@ -1,12 +1,14 @@
-// Builds the production app into dist/tavorin-compass/browser, with the settings taken from the
-// environment (see README, "Settings"), then writes brotli and gzip copies of the text files
-// next to them for the reference server to send as they are.
+// Builds the production app into dist/tavorin-compass/browser (or $BUILD_DIR/browser), with the
+// settings taken from the environment (see README, "Settings"), then writes brotli and gzip copies
+// of the text files next to them for the reference server to send as they are. Nothing of a build
+// is written outside its folder but the framework's cache and the page the build starts from,
+// beside the folder: a build in a folder of its own leaves every other build as it is.
 //   node scripts/build.mjs             always build
 //   node scripts/build.mjs --if-needed build only when sources changed since the last build
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -86,7 +88,8 @@ function contentSecurityPolicy() {
   ].join('; ');
 }
 
-const page = join(root, 'dist/.build/index.html');
+// Beside the build folder rather than in it: the framework empties the output folder first.
+const page = join(dirname(buildDir), '.build', basename(buildDir), 'index.html');
 mkdirSync(dirname(page), { recursive: true });
 writeFileSync(
   page,

@@ -1,10 +1,11 @@
 // Puts together, in a folder of its own, what a production host needs to run the reference
 // server with the built app, laid out as in the repository so that every default path holds:
 //   package.json, package-lock.json      for `npm ci --omit=dev`
-//   dist/server/                         the compiled server (npm run build)
+//   dist/server/                         the compiled server (npm run build; from SERVER_BUILD_DIR when it is set)
 //   dist/tavorin-compass/browser/        the built app (from BUILD_DIR when it is set)
 //   src/assets/data/conferences.json     the catalogue (CATALOGUE_FILE)
-//   server/demo-accounts.json            the directory accounts (ACCOUNTS_FILE)
+// and no accounts: a production server reads <DATA_DIR>/accounts.json (or ACCOUNTS_FILE), made
+// on the host with dist/server/add-account.mjs, and never the demo accounts.
 // Then, on the host: npm ci --omit=dev && npm run serve:prod
 //   node scripts/pack-server.mjs <folder>      (the folder must not exist or be empty)
 import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
@@ -26,19 +27,18 @@ const app = join(process.env.BUILD_DIR ?? 'dist/tavorin-compass', 'browser');
 const files = [
   ['package.json', 'package.json'],
   ['package-lock.json', 'package-lock.json'],
-  ['dist/server', 'dist/server'],
+  [process.env.SERVER_BUILD_DIR ?? 'dist/server', 'dist/server'],
   [app, 'dist/tavorin-compass/browser'],
   ['src/assets/data/conferences.json', 'src/assets/data/conferences.json'],
-  ['server/demo-accounts.json', 'server/demo-accounts.json'],
 ];
 for (const [from] of files) {
-  if (!existsSync(join(root, from))) {
+  if (!existsSync(resolve(root, from))) {
     console.error(`${from} is missing: run npm run build first`);
     process.exit(1);
   }
 }
 for (const [from, to] of files) {
   mkdirSync(dirname(join(out, to)), { recursive: true });
-  cpSync(join(root, from), join(out, to), { recursive: true });
+  cpSync(resolve(root, from), join(out, to), { recursive: true });
 }
 console.log(`Packed the server and the app into ${out}: there, run npm ci --omit=dev && npm run serve:prod`);

@@ -3,9 +3,11 @@
 //                                   the environment (APP_URL required), writes APP_URL's host into
 //                                   both projects as the host whose links open the app, copies the
 //                                   build into both with `cap sync`, then checks them
-//   node scripts/phones.mjs check   (npm run test:phones, part of npm test) runs `cap sync` and fails
-//                                   when it changes a file the repository holds, then checks what
-//                                   the projects carry (scripts/phone-projects.mjs)
+//   node scripts/phones.mjs check   (npm run test:phones, part of npm test) runs `cap sync` (of the
+//                                   build in dist/, or, when there is none, of a build of its own in
+//                                   .test-build/phones: it never writes dist/) and fails when it
+//                                   changes a file the repository holds, then checks what the
+//                                   projects carry (scripts/phone-projects.mjs)
 import { createHash } from 'node:crypto';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -24,15 +26,20 @@ function fail(message) {
   process.exit(1);
 }
 
-function buildApp(ifNeeded) {
-  const result = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), ...(ifNeeded ? ['--if-needed'] : [])], { cwd: root, env, stdio: 'inherit' });
+// Without a build in dist/, the check makes one of its own to sync: it builds nothing into the
+// checkout's dist/, which a server started from the README may be serving.
+const checkBuild = '.test-build/phones';
+const checkEnv = { ...env, BUILD_DIR: checkBuild, CAP_WEB_DIR: `${checkBuild}/browser` };
+
+function buildApp(ifNeeded, buildEnv = env) {
+  const result = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), ...(ifNeeded ? ['--if-needed'] : [])], { cwd: root, env: buildEnv, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
 /** Runs `cap sync`; its output is shown when it fails, or always when `show` says so. */
-function capSync(show) {
+function capSync(show, syncEnv = env) {
   const [program, ...args] = capacitorCommand(['sync']);
-  const result = spawnSync(program, args, { cwd: root, env, encoding: 'utf8', stdio: ['ignore', show ? 'inherit' : 'pipe', show ? 'inherit' : 'pipe'] });
+  const result = spawnSync(program, args, { cwd: root, env: syncEnv, encoding: 'utf8', stdio: ['ignore', show ? 'inherit' : 'pipe', show ? 'inherit' : 'pipe'] });
   if (result.error) throw result.error;
   if (result.status !== 0) fail(`cap sync failed (exit ${result.status}):\n${result.stdout ?? ''}${result.stderr ?? ''}`);
   for (const dir of COPIED_WEB) dropPrecompressed(join(root, dir));
@@ -92,9 +99,10 @@ function sync() {
 }
 
 function check() {
-  if (!existsSync(join(root, 'dist/tavorin-compass/browser/index.html'))) buildApp(true);
+  const ownBuild = !existsSync(join(root, 'dist/tavorin-compass/browser/index.html'));
+  if (ownBuild) buildApp(true, checkEnv);
   const before = snapshot();
-  capSync(false);
+  capSync(false, ownBuild ? checkEnv : env);
   const changed = changes(before, snapshot());
   if (changed.length > 0) fail(`cap sync changed the phone projects; run npm run cap:sync and commit what it writes:\n- ${changed.join('\n- ')}`);
   console.log('cap sync leaves the phone projects as the repository holds them.');

@@ -12,13 +12,14 @@ import { directoryCheck } from './visitors/directory-check';
 import { appLinkRoutes, defaultAppId } from './http/app-links';
 import { frameworkErrorReplies, jsonErrors } from './http/errors';
 import { healthRoutes, ReadinessCheck } from './http/health';
-import { defaultAccountFailures, Directory, followAccounts, identityRoutes, loadAccounts, RemovedAccounts, SignInGuard } from './visitors/identity';
+import { AccountsFile, startAccounts } from './visitors/accounts';
+import { defaultAccountFailures, Directory, followAccounts, identityRoutes, RemovedAccounts, SignInGuard, type Account } from './visitors/identity';
 import { loggerOptions } from './http/logger';
 import { appUrlSetting } from './organiser/qr';
 import { organiserConsole } from './organiser/routes';
 import { checkPublishable, ProgrammeHistory } from './organiser/versions';
 import { consoleSessionKey } from './organiser/session';
-import { defaultPaths, fromRepoRoot } from './paths';
+import { defaultAccountsFile, defaultPaths, fromRepoRoot } from './paths';
 import { LiveChannel, liveRoutes, streamCapWithin } from './visitors/live';
 import { ProgrammeFiles } from './visitors/programme';
 import { programmeFeedRoutes } from './visitors/programme-feed';
@@ -54,8 +55,18 @@ export interface ServerOptions {
   catalogueFile?: string;
   /** How often the catalogue file and the accounts file are looked at, in ms. Default 1000. */
   catalogueInterval?: number;
-  /** The directory accounts. Default `server/demo-accounts.json`. */
+  /**
+   * The directory accounts, followed while the server runs. Default `<dataDir>/accounts.json`,
+   * which the first start fills with the demo accounts unless `production`.
+   */
   accountsFile?: string;
+  /**
+   * A production server (NODE_ENV=production): its default accounts file is never filled with the
+   * demo accounts, and an accounts file holding one stops the start unless `allowDemoAccounts`.
+   */
+  production?: boolean;
+  /** A production server starts on demo accounts all the same (ALLOW_DEMO_ACCOUNTS=1). */
+  allowDemoAccounts?: boolean;
   /** Identity requests per minute and client address: a whole venue may share one address. Default 600. */
   identityRateLimit?: number;
   /** Extra delay per repeated failed sign-in, in ms. Default 250. */
@@ -152,7 +163,7 @@ export function eventTimeZone(name: string | undefined): string {
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const staticDir = fromRepoRoot(options.staticDir ?? defaultPaths.staticDir);
   const dataDir = fromRepoRoot(options.dataDir ?? defaultPaths.dataDir);
-  const accountsFile = fromRepoRoot(options.accountsFile ?? defaultPaths.accountsFile);
+  const accountsFile = fromRepoRoot(options.accountsFile ?? defaultAccountsFile(dataDir));
 
   const limits = {
     requestTimeoutMs: options.requestTimeout ?? 10_000,
@@ -240,7 +251,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     await securityHeaders(app, { connectSources: options.connectSources ?? [] });
     await app.register(healthRoutes, { readiness, catalogue });
 
-    const directory = new Directory(loadAccounts(accountsFile, app.log));
+    const directory = new Directory(
+      startAccounts({
+        file: accountsFile,
+        isDefault: options.accountsFile === undefined,
+        production: options.production ?? false,
+        allowDemoAccounts: options.allowDemoAccounts ?? false,
+        identityCheck: options.identityCheckUrl !== undefined,
+        log: app.log,
+      }),
+    );
     // The accounts file is followed while the server runs; the accounts taken out of it are
     // remembered across restarts, and their sessions refused.
     const removedAccounts = RemovedAccounts.open(join(dataDir, 'accounts-removed.json'));
@@ -250,6 +270,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       onReplaced: (accounts) => removedAccounts.note(accounts),
     });
     app.addHook('onClose', async () => stopFollowing());
+    // What the console writes into the file is taken at once, as the follower would take it within a second.
+    const accountsWritten = new AccountsFile(accountsFile, (accounts: readonly Account[]) => {
+      directory.replace(accounts);
+      removedAccounts.note(accounts);
+    });
     if (options.databaseUrl && !options.sessionSecret) {
       app.log.warn(
         `SESSION_SECRET is not set: sessions are signed with the key kept in ${dataDir}; server processes that share the database must share SESSION_SECRET, or each refuses the others' sessions`,
@@ -335,6 +360,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         history: opened.history,
         board: opened.board,
         directory,
+        accounts: accountsWritten,
+        identityCheck: options.identityCheckUrl !== undefined,
         guard,
         signInRateLimit: identityRateLimit,
         sessionKey: consoleSessionKey(sessionSecret),

@@ -1,6 +1,6 @@
 import type { ServerOptions } from './app';
 import { appIdForm, fingerprintForm, teamIdForm } from './http/app-links';
-import { fromRepoRoot } from './paths';
+import { defaultAccountsFile, defaultPaths, fromRepoRoot } from './paths';
 
 export interface Config {
   host: string;
@@ -63,6 +63,15 @@ function fingerprints(env: NodeJS.ProcessEnv): string[] | undefined {
     });
 }
 
+/**
+ * The accounts file a server started with `env` reads, and the account tool writes when it is
+ * given no file: ACCOUNTS_FILE, or `accounts.json` in DATA_DIR.
+ */
+export function accountsFileOf(env: NodeJS.ProcessEnv): { file: string; isDefault: boolean } {
+  const named = path(env, 'ACCOUNTS_FILE');
+  return named ? { file: named, isDefault: false } : { file: defaultAccountsFile(path(env, 'DATA_DIR') ?? defaultPaths.dataDir), isDefault: true };
+}
+
 /** The settings of the server, from the environment. Relative paths are taken from the repository root. */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const connectSources = (env['CSP_CONNECT_SRC'] ?? '').split(/\s+/).filter(Boolean);
@@ -80,6 +89,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       databaseUrl,
       catalogueFile: path(env, 'CATALOGUE_FILE'),
       accountsFile: path(env, 'ACCOUNTS_FILE'),
+      production: env['NODE_ENV'] === 'production',
+      allowDemoAccounts: env['ALLOW_DEMO_ACCOUNTS'] === '1',
       identityRateLimit: integer(env, 'IDENTITY_RATE_LIMIT', 1, 1_000_000),
       identityFailureDelay: integer(env, 'IDENTITY_FAILURE_DELAY', 0, 60_000),
       identityAccountFailures: integer(env, 'IDENTITY_ACCOUNT_FAILURES', 1, 1_000_000),

@@ -1,4 +1,4 @@
-import { isAbsolute, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /**
@@ -16,5 +16,11 @@ export const defaultPaths = {
   staticDir: fromRepoRoot('dist/tavorin-compass/browser'),
   dataDir: fromRepoRoot('.data'),
   catalogueFile: fromRepoRoot('src/assets/data/conferences.json'),
-  accountsFile: fromRepoRoot('server/demo-accounts.json'),
+  /** The demo accounts, read (a development server's first start copies them), never written. */
+  demoAccountsFile: fromRepoRoot('server/demo-accounts.json'),
 } as const;
+
+/** The accounts file of a server whose ACCOUNTS_FILE is not set: in its data folder, never in the source tree. */
+export function defaultAccountsFile(dataDir: string): string {
+  return join(dataDir, 'accounts.json');
+}

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readConfig } from '../src/config';
+import { accountsFileOf, readConfig } from '../src/config';
 import { repoRoot } from '../src/paths';
 
 describe('readConfig', () => {
@@ -19,6 +19,8 @@ describe('readConfig', () => {
         databaseUrl: undefined,
         catalogueFile: undefined,
         accountsFile: undefined,
+        production: false,
+        allowDemoAccounts: false,
         identityRateLimit: undefined,
         connectSources: [],
         logger: false,
@@ -110,6 +112,23 @@ describe('readConfig', () => {
   it('serves the build of BUILD_DIR unless STATIC_DIR says otherwise', () => {
     expect(readConfig({ BUILD_DIR: 'dist/other-build' }).server.staticDir).toBe(join(repoRoot, 'dist/other-build/browser'));
     expect(readConfig({ BUILD_DIR: 'dist/other-build', STATIC_DIR: 'public' }).server.staticDir).toBe(join(repoRoot, 'public'));
+  });
+
+  it.each([
+    [{}, join(repoRoot, '.data/accounts.json'), true],
+    [{ DATA_DIR: '/srv/tavorin/data' }, '/srv/tavorin/data/accounts.json', true],
+    [{ DATA_DIR: '/srv/tavorin/data', ACCOUNTS_FILE: 'accounts/event.json' }, join(repoRoot, 'accounts/event.json'), false],
+  ])('with %j the accounts file, which the server reads and the account tool writes, is %s (the default: %s)', (env, file, isDefault) => {
+    expect(accountsFileOf(env)).toEqual({ file, isDefault });
+  });
+
+  it.each([
+    [{}, false, false],
+    [{ NODE_ENV: 'production' }, true, false],
+    [{ NODE_ENV: 'production', ALLOW_DEMO_ACCOUNTS: '1' }, true, true],
+    [{ NODE_ENV: 'production', ALLOW_DEMO_ACCOUNTS: 'yes' }, true, false],
+  ])('with %j runs in production: %s, the demo accounts allowed there: %s', (env, production, allowDemoAccounts) => {
+    expect(readConfig(env).server).toMatchObject({ production, allowDemoAccounts });
   });
 
   it('takes DATABASE_URL as it is, and an empty one as none', () => {

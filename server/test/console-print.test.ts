@@ -8,7 +8,7 @@ import { exportedText, moderationOf, moderationRefusal, withoutHiddenTexts } fro
 import { appUrlSetting, talkAddress } from '../src/organiser/qr';
 import { reportComments } from '../src/organiser/report';
 import { openStore, type ModerationStep, type ReceivedComment } from '../src/store';
-import { formPost, get, session } from './console-helpers';
+import { formPost, get, pageText, session } from './console-helpers';
 import { bearer, conferenceA, conferenceB, postgresDatabase, storeKinds, useScratchDirs, useConsoleAccounts, useServers } from './helpers';
 
 /**
@@ -237,6 +237,24 @@ describe('posters, reports and moderation in the console', () => {
     for (const url of ['/organiser/print', '/organiser/posters', `/organiser/posters/talks/${conferenceA}`, '/organiser/posters/rooms/6/1', `/organiser/talks/${conferenceA}/report`, '/organiser/reports', '/organiser/reports/download']) {
       expect((await get(app, url)).statusCode, url).toBe(401);
     }
+  });
+
+  it.each([
+    ['without APP_URL, on the machine itself', undefined, 'http://127.0.0.1:8100/, the address this console is served from.'],
+    ['with APP_URL naming this machine', 'http://localhost:8100/', 'http://localhost:8100/ (the setting APP_URL).'],
+    ['with APP_URL naming the app\'s web address', 'https://compass.example.com/', undefined],
+  ])('warns on the screen of every page of codes, never on paper, when they lead to an address no phone can reach: %s', async (_case, appUrl, lead) => {
+    const { app, cookie } = await withComments({ appUrl });
+    for (const url of ['/organiser/print', '/organiser/posters', `/organiser/posters/talks/${conferenceA}`, '/organiser/posters/rooms/6/1']) {
+      // Read as a reader reads it: the address in bold is part of the sentence.
+      const text = pageText((await get(app, url, cookie)).body.replace(/<\/?strong>/g, ''));
+      if (lead) expect(text, url).toContain(`The codes lead to ${lead} Phones cannot reach that address: set APP_URL to the address of the app`);
+      else expect(text, url).not.toContain('Phones cannot reach');
+    }
+    // On a page to print, the warning is the screen's alone.
+    const poster = (await get(app, `/organiser/posters/talks/${conferenceA}`, cookie)).body;
+    expect(/<p class="message error screen-only" role="alert">The codes lead to/.test(poster)).toBe(lead !== undefined);
+    expect(pageText((await get(app, '/organiser/posters/rooms/6/1', cookie)).body)).toContain("Tavorin 2018 Room 6 Day 1, Tuesday 3 July 2018 Scan a talk's code to rate it");
   });
 
   it('refuses to start with an APP_URL that is no web address', async () => {

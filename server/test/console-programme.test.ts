@@ -46,6 +46,63 @@ function useConsole() {
 describe('editing the programme in the console', () => {
   const { build } = useConsole();
 
+  /** The change lines of a page, as a reader sees them, in order. */
+  const changeLines = (body: string) => [...body.matchAll(/<li class="change">([\s\S]*?)<\/li>/g)].map((line) => pageText(line[1]!.replace(/<details[\s\S]*?<\/details>/g, '').replace(/<[^>]+>/g, '')).trim());
+
+  it('reviews a change of every field in the organiser\'s words, titles whole, and says it the same in the version it made and in a restore', async () => {
+    const { app, cookie } = await build();
+    const title = 'Kotlin everywhere: one language for the phone, the browser, the server and the calendar feed of the event, shared code and all';
+    const edited = kotlinForm({ title, speakers: 'Cheng\r\nAna Lima', themes: 'web', description: 'Shared code, and more of it.', day: '2', start: '12:00', end: '12:45', room: '3' });
+    expect((await app.inject(formPost(`/organiser/programme/records/${conferenceE}-1`, edited, { cookie }))).statusCode).toBe(303);
+    const review = await get(app, '/organiser/programme/draft', cookie);
+    const lines = [
+      'speakers: + Ana Lima',
+      `title “Kotlin everywhere” → “${title}”`,
+      'description changed',
+      'themes: + web, − mobile',
+      'day 1 → 2',
+      'time 11:10–11:55 → 12:00–12:45',
+      'room 2 → 3',
+    ];
+    expect(changeLines(review.body)).toEqual(lines);
+    // The description's two texts are there, whole, to compare.
+    expect(review.body).toContain('<del>Shared code.</del>');
+    expect(review.body).toContain('<ins>Shared code, and more of it.</ins>');
+    // The draft on the programme page says it in the same words.
+    expect(pageText((await get(app, '/organiser/programme', cookie)).body)).toContain(lines.join('; '));
+
+    // A new start asks a second time: visitors who booked it may now hold two talks at once.
+    expect((await app.inject(formPost('/organiser/programme/publish', { ...publishForm(review.body), anyway: '1' }, { cookie }))).statusCode).toBe(303);
+    const programme = (await get(app, '/organiser/programme', cookie)).body;
+    expect(programme).toContain('<a href="/organiser/programme/versions/2" aria-label="What version 2 changed: 1 changed">1 changed</a>');
+    const version = await get(app, '/organiser/programme/versions/2', cookie);
+    expect(version.statusCode).toBe(200);
+    expect(changeLines(version.body)).toEqual(lines);
+    expect((await get(app, '/organiser/programme/versions/1', cookie)).statusCode).toBe(404);
+
+    const restore = await app.inject(formPost('/organiser/programme/restore', { version: '1' }, { cookie }));
+    expect(changeLines(restore.body)).toEqual([
+      'speakers: − Ana Lima',
+      `title “${title}” → “Kotlin everywhere”`,
+      'description changed',
+      'themes: + mobile, − web',
+      'day 2 → 1',
+      'time 12:00–12:45 → 11:10–11:55',
+      'room 3 → 2',
+    ]);
+  });
+
+  it.each([
+    ['the programme page', '/organiser/programme', 'A new programme reaches the phones with the app open within seconds of its publish'],
+    ['a talk\'s form', `/organiser/programme/records/${conferenceE}-1`, '24-hour clock, HH:MM, the event\'s local time (Europe/Paris)'],
+    ['the announcements', '/organiser/announcements', 'It reaches every phone with the app open within seconds'],
+    ['the announcements\' end', '/organiser/announcements', 'Empty: until the end of that day, midnight in Europe/Paris.'],
+    ['the speakers\' reports', '/organiser/reports', 'ratings received until 3 Jul 2018, 10:00 (Europe/Paris)'],
+  ])('says on %s what the system does now: the live channel, the announcements\' reach, the time zone in use', async (_case, url, sentence) => {
+    const { app, cookie } = await build();
+    expect(pageText((await get(app, url, cookie)).body)).toContain(sentence);
+  });
+
   it('keeps a clash in the draft, names both talks next to the room, publishes nothing until it is mended, then publishes the draft as one version', async () => {
     const { app, cookie, later } = await build();
     const saved = await app.inject(formPost(`/organiser/programme/records/${conferenceE}-1`, kotlinForm({ room: '1' }), { cookie }));
@@ -62,7 +119,7 @@ describe('editing the programme in the console', () => {
     const programme = pageText((await get(app, '/organiser/programme', cookie)).body);
     expect(programme).toContain('1 change not published yet');
     expect(programme).toContain(`Your draft cannot be published as it stands: ${clash}`);
-    expect(programme).toContain('Changed "Kotlin everywhere" (day 1, 11:10–11:55, room 1) : room "2" → "1"');
+    expect(programme).toContain('Changed "Kotlin everywhere" (day 1, 11:10–11:55, room 1) : room 2 → 1');
     // Nothing is served of a draft.
     expect((await servedOf(app, conferenceE))[0]).toMatchObject({ where: '2' });
 
@@ -183,14 +240,14 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
     const text = pageText(refused.body);
     expect(text).toContain('Someone published since you started: review again');
     expect(text).toContain('Version 2, published 3 Jul 2018, 10:00:08 by Léa Martin (editor): 1 changed');
-    expect(text).toContain('title: "Kotlin everywhere" → "Kotlin by Léa"');
+    expect(text).toContain('title “Kotlin everywhere” → “Kotlin by Léa”');
     expect((await servedOf(app, conferenceD))[0]).toMatchObject({ where: '3' });
     expect(pageText((await get(app, '/organiser/programme', paul)).body)).toContain('Someone published version 2 since you started: review again before you publish.');
 
     const rebased = await app.inject(formPost('/organiser/programme/draft/rebase', {}, { cookie: paul }));
     expect(rebased.headers.location).toBe('/organiser/programme/draft');
     const again = await get(app, '/organiser/programme/draft', paul);
-    expect(pageText(again.body)).toContain('0 added, 0 removed, 1 changed, 5 unchanged. Changed Spaced out · day 2 · 09:00 · room 3 where: "3" → "5"');
+    expect(pageText(again.body)).toContain('0 added, 0 removed, 1 changed, 5 unchanged. Changed Spaced out · day 2 · 09:00 · room 3 room 3 → 5');
     expect(publishForm(again.body)).toEqual({ source: 'draft', base: '2' });
     expect((await app.inject(formPost('/organiser/programme/publish', publishForm(again.body), { cookie: paul }))).statusCode).toBe(303);
     expect((await servedOf(app, conferenceE))[0]).toMatchObject({ title: 'Kotlin by Léa' });
@@ -237,8 +294,8 @@ describe('the programme as a spreadsheet, a restore, the calendar feed and the p
     expect(review.statusCode).toBe(200);
     const text = pageText(review.body);
     expect(text).toContain('programme.csv: 6 records, all of the right shape. 0 added, 0 removed, 2 changed, 4 unchanged.');
-    expect(text).toContain('Kotlin everywhere · day 1 · 11:10 · room 2 where: "2" → "5"');
-    expect(text).toContain('title: "Café talk" → "=SUM(1,2) and \\"more\\""');
+    expect(text).toContain('Kotlin everywhere · day 1 · 11:10 · room 2 room 2 → 5');
+    expect(text).toContain('title “Café talk” → “=SUM(1,2) and "more"”');
     expect((await app.inject(formPost('/organiser/programme/publish', publishForm(review.body), { cookie }))).statusCode).toBe(303);
     expect((await servedOf(app, conferenceA))[0]).toMatchObject({ title: '=SUM(1,2) and "more"', rate: 4 });
     expect((await get(app, '/organiser/programme/current.csv', cookie)).body).toContain(`\r\n${conferenceA},Jane Doe,"=SUM(1,2) and ""more""",`);
@@ -260,7 +317,7 @@ describe('the programme as a spreadsheet, a restore, the calendar feed and the p
     await app.inject(formPost('/organiser/programme/publish', { source: 'draft', base: '1' }, { cookie }));
     const restore = await app.inject(formPost('/organiser/programme/restore', { version: '1' }, { cookie }));
     expect(pageText(restore.body)).toContain('Version 1: 6 records, all of the right shape. 0 added, 0 removed, 1 changed, 5 unchanged.');
-    expect(pageText(restore.body)).toContain('title: "Kotlin, second" → "Kotlin everywhere"');
+    expect(pageText(restore.body)).toContain('title “Kotlin, second” → “Kotlin everywhere”');
     expect((await servedOf(app, conferenceE))[0]).toMatchObject({ title: 'Kotlin, second' });
     expect((await app.inject(formPost('/organiser/programme/publish', publishForm(restore.body), { cookie }))).headers.location).toBe('/organiser/programme?done=restored');
     expect((await servedOf(app, conferenceE))[0]).toMatchObject({ title: 'Kotlin everywhere' });

@@ -361,7 +361,7 @@ describe('publishing a programme', () => {
     expect(review.statusCode).toBe(200);
     expect(review.body).toContain('5 records, all of the right shape.');
     expect(review.body).toContain('1 added, 1 removed, 1 changed, 3 unchanged.');
-    expect(review.body).toMatch(/title: <del>&quot;Café talk&quot;<\/del> → <ins>&quot;Café talk, renamed&quot;<\/ins>/);
+    expect(review.body).toMatch(/title <del>“Café talk”<\/del> → <ins>“Café talk, renamed”<\/ins>/);
     expect(review.body).toContain('<li>Added late · day 1 · 11:10 · room 1</li>');
     expect(review.body).toContain('<li>Commas, [brackets] and {braces} &quot;quoted&quot; \\ · no day</li>');
     // Jane Doe now speaks at 11:10 in two rooms: a warning, and "Publish" asks a second time.
@@ -391,7 +391,7 @@ describe('publishing a programme', () => {
     // A restore shows what it changes, and changes nothing until "Publish".
     const restoring = await app.inject(formPost('/organiser/programme/restore', { version: versions[0]! }, { cookie }));
     expect(restoring.statusCode).toBe(200);
-    expect(restoring.body).toMatch(/title: <del>&quot;Café talk, renamed&quot;<\/del> → <ins>&quot;Café talk&quot;<\/ins>/);
+    expect(restoring.body).toMatch(/title <del>“Café talk, renamed”<\/del> → <ins>“Café talk”<\/ins>/);
     expect((await titles(app))[0]).toBe('Café talk, renamed');
     const restored = await app.inject(formPost('/organiser/programme/publish', publishForm(restoring.body), { cookie }));
     expect(restored.statusCode).toBe(303);
@@ -417,7 +417,7 @@ describe('publishing a programme', () => {
 
     const stale = await app.inject(formPost('/organiser/programme/publish', formOf(second.body), { cookie }));
     expect(stale.statusCode).toBe(409);
-    expect(stale.body).toMatch(/title: <del>&quot;First&quot;<\/del> → <ins>&quot;Second&quot;<\/ins>/);
+    expect(stale.body).toMatch(/title <del>“First”<\/del> → <ins>“Second”<\/ins>/);
     expect((await titles(app))[0]).toBe('First');
     // Confirmed against the programme served now, it goes through.
     expect((await app.inject(formPost('/organiser/programme/publish', formOf(stale.body), { cookie }))).statusCode).toBe(303);

@@ -110,7 +110,7 @@ describe('sessions from a directory of its own', () => {
   const servers = useServers();
   const build = (path = '/rest/api/2/myself') =>
     // With the demo accounts in place: they are not asked once the directory is another.
-    servers.build({ identityCheckUrl: `${origin}${path}`, identityCheckCa: cert, identityFailureDelay: 0, accountsFile: defaultPaths.accountsFile });
+    servers.build({ identityCheckUrl: `${origin}${path}`, identityCheckCa: cert, identityFailureDelay: 0, accountsFile: defaultPaths.demoAccountsFile });
   const ask = async (path: string | undefined, authorization: string) =>
     (await build(path)).inject({ method: 'POST', url: '/api/session', headers: { authorization } });
 

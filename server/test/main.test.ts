@@ -108,6 +108,27 @@ describe('the server process', () => {
     expect(error).not.toContain('s3cret-pass');
   });
 
+  it('in production, says in one line that no visitor can sign in without accounts, and refuses to start on the demo accounts unless allowed', async () => {
+    const { dir, env } = settings({ NODE_ENV: 'production', LOG: '0' });
+    const server = await node(env);
+    server.child.kill('SIGTERM');
+    await server.exited;
+    expect(server.stderr().split('\n').filter((line) => line.includes('accounts'))).toEqual([
+      `Tavorin Compass warning: No visitor accounts: the accounts file ${join(dir, 'data', 'accounts.json')} does not exist and IDENTITY_CHECK_URL is not set, so no visitor can sign in until accounts are added (see "Adding an account")`,
+    ]);
+    expect(existsSync(join(dir, 'data', 'accounts.json'))).toBe(false);
+
+    copyFileSync(join(repoRoot, 'server/demo-accounts.json'), join(dir, 'data', 'accounts.json'));
+    const refusal = await node(env).then(
+      () => undefined,
+      (reason: Error) => reason.message,
+    );
+    expect(refusal).toContain(`Tavorin Compass could not start: the accounts file ${join(dir, 'data', 'accounts.json')} holds the demo accounts jdoe, amartin, pvanrijn, cheng, whose passwords are published`);
+    expect(refusal).toContain('stopped (1) before listening');
+    const allowed = await node({ ...env, ALLOW_DEMO_ACCOUNTS: '1' });
+    expect((await fetch(`${allowed.address}/rest/api/2/myself`, { headers: { authorization: basic('jdoe:jane2018') } })).status).toBe(200);
+  });
+
   it('says in one line, without a build, which build is missing and the command that makes it, and exits 1 (npm run serve:prod)', async () => {
     const dir = scratch();
     copyFileSync(join(repoRoot, 'package.json'), join(dir, 'package.json'));

@@ -1,4 +1,5 @@
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +8,33 @@ import { basic, catalogueUrl, tempDir } from './helpers';
 import { hostEnvironment, refused, useProcesses, type ServerProcess } from './processes';
 
 const minutes = (n: number) => n * 60_000;
+
+/**
+ * The builds these tests make, in a folder of their own: the checkout's dist/ may be what a
+ * server started from the README is serving, and is never rebuilt nor written by a test.
+ */
+const testBuilds = { BUILD_DIR: join(repoRoot, '.test-build/server-tests/app'), SERVER_BUILD_DIR: join(repoRoot, '.test-build/server-tests/server') };
+
+/** Every file under `dir` with its size and time of change: what tells that nothing was written there. */
+function snapshot(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => {
+      const path = join(entry.parentPath, entry.name);
+      const status = statSync(path);
+      return `${path} ${status.size} ${status.mtimeMs}`;
+    })
+    .sort();
+}
+
+/** Runs a command of the packed folder with `input` on its standard input, as an operator types it. */
+function runWithInput(command: string, args: string[], options: { cwd: string; env: NodeJS.ProcessEnv; input: string }): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(command, args, { cwd: options.cwd, env: options.env }, (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout)));
+    child.stdin!.end(options.input);
+  });
+}
 
 /**
  * better-sqlite3's compiled module from this checkout's own install, handed to the scratch
@@ -52,8 +80,10 @@ function slowPost(address: string, body: string, authorization: string, meanwhil
 describe.sequential('the production install', () => {
   const processes = useProcesses();
   let scratch: string;
+  let checkoutBuild: string[];
   beforeAll(() => {
     scratch = tempDir();
+    checkoutBuild = snapshot(join(repoRoot, 'dist'));
   });
   afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
@@ -62,10 +92,13 @@ describe.sequential('the production install', () => {
     async () => {
       const { run } = processes;
       // The app as the build makes it (only rebuilt when its sources changed), and the compiled server.
-      await run(process.execPath, ['scripts/build.mjs', '--if-needed'], { cwd: repoRoot });
-      await run(process.execPath, ['scripts/build-server.mjs'], { cwd: repoRoot });
+      const builds = { env: { ...process.env, ...testBuilds }, cwd: repoRoot };
+      await run(process.execPath, ['scripts/build.mjs', '--if-needed'], builds);
+      await run(process.execPath, ['scripts/build-server.mjs'], builds);
       const host = join(scratch, 'host');
-      await run(process.execPath, ['scripts/pack-server.mjs', host], { cwd: repoRoot });
+      await run(process.execPath, ['scripts/pack-server.mjs', host], builds);
+      // No accounts travel with it: the demo accounts, whose passwords are published, stay in the checkout.
+      expect(existsSync(join(host, 'server/demo-accounts.json'))).toBe(false);
 
       const prebuilds = join(scratch, 'prebuilds');
       mkdirSync(prebuilds);
@@ -78,6 +111,13 @@ describe.sequential('the production install', () => {
       for (const tool of ['@angular', 'typescript', 'tsx', 'esbuild', 'vitest', '@playwright']) expect(installed).not.toContain(tool);
 
       const settings = { PORT: '0', DATA_DIR: join(scratch, 'data') };
+      // A visitor's account, added on the host as the README says, into <DATA_DIR>/accounts.json.
+      const added = await runWithInput(process.execPath, ['dist/server/add-account.mjs', 'jdoe', 'Jane Doe'], {
+        cwd: host,
+        env: hostEnvironment({ ...settings, NODE_ENV: 'production' }),
+        input: 'chosen-on-the-host\n',
+      });
+      expect(added).toContain(`Account jdoe (Jane Doe) written to ${join(scratch, 'data', 'accounts.json')}`);
       const start = () => processes.start('npm', ['run', 'serve:prod'], { cwd: host, env: hostEnvironment(settings) });
       let server: ServerProcess = await start();
       const { address } = server;
@@ -91,8 +131,9 @@ describe.sequential('the production install', () => {
       const catalogue = await fetch(`${address}${catalogueUrl}`);
       expect(await catalogue.json()).toEqual(JSON.parse(readFileSync(join(host, 'src/assets/data/conferences.json'), 'utf8')));
 
-      // A visitor's session, from a demo account, signed with the key the server made in its data folder.
-      const session = await fetch(`${address}/api/session`, { method: 'POST', headers: { authorization: basic('jdoe:jane2018') } });
+      // A visitor's session, signed with the key the server made in its data folder; the demo password is no password here.
+      expect((await fetch(`${address}/api/session`, { method: 'POST', headers: { authorization: basic('jdoe:jane2018') } })).status).toBe(401);
+      const session = await fetch(`${address}/api/session`, { method: 'POST', headers: { authorization: basic('jdoe:chosen-on-the-host') } });
       expect(session.status).toBe(200);
       const authorization = `Bearer ${((await session.json()) as { token: string }).token}`;
 
@@ -116,6 +157,7 @@ describe.sequential('the production install', () => {
       expect(lines.filter((line) => line['msg'] === 'request').map((line) => `${line['method']} ${line['path']} ${line['status']}`)).toEqual([
         'GET / 200',
         'GET /api/conferences 200',
+        'POST /api/session 401',
         'POST /api/session 200',
         'POST /api/comment 201',
       ]);
@@ -134,9 +176,8 @@ describe.sequential('the production install', () => {
   it(
     'started with npm start, it builds, serves the app, and stops with npm on SIGINT, leaving nothing answering',
     async () => {
-      // As a developer starts it: none of the test runner's variables, the build folder if one is set.
-      const buildDir = process.env['BUILD_DIR'];
-      const env = hostEnvironment({ PORT: '0', DATA_DIR: join(scratch, 'start-data'), LOG: '0', ...(buildDir ? { BUILD_DIR: buildDir } : {}) });
+      // As a developer starts it, none of the test runner's variables, but building into the tests' own folder.
+      const env = hostEnvironment({ PORT: '0', DATA_DIR: join(scratch, 'start-data'), LOG: '0', ...testBuilds });
       const server = await processes.start('npm', ['start'], { cwd: repoRoot, env });
       const page = await fetch(`${server.address}/`, { headers: { accept: 'text/html' } });
       expect(page.status).toBe(200);
@@ -144,6 +185,9 @@ describe.sequential('the production install', () => {
       server.child.kill('SIGINT');
       expect(await server.exited).toEqual({ code: 0, signal: null });
       expect(await refused(server.address)).toBe(true);
+      // Served from the tests' own build: the checkout's was neither rebuilt nor written.
+      expect(existsSync(join(testBuilds.BUILD_DIR, 'browser/index.html'))).toBe(true);
+      expect(snapshot(join(repoRoot, 'dist'))).toEqual(checkoutBuild);
     },
     minutes(6),
   );

@@ -130,7 +130,7 @@ describe('the checks before a programme is published', () => {
         { rule: 'rated', message: expect.stringContaining('moves from day 1, 11:10–11:55, room 2 to day 2, 09:00–09:45, room 2') },
         {
           rule: 'start',
-          message: '"Rust on the device" now starts on day 2 at 09:00 instead of day 1 at 11:10: visitors who booked it may now have two talks at one time in their agenda. Tell them of the change, or keep its start.',
+          message: '"Rust on the device" now starts on day 2 at 09:00 instead of day 1 at 11:10: visitors who booked it may now have two talks at one time in their agenda (their phones tell them of the new start and ask them to choose one). Keep its start if that is not meant.',
         },
       ],
     ],

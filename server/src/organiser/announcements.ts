@@ -47,8 +47,9 @@ export function announcementsPage(data: AnnouncementsPageData): string {
 ${statusLine(data.message)}
 ${alertLine(data.error)}
 <h2>Post an announcement</h2>
-<p class="note">Every visitor's phone shows it at the top of Home within a minute, and tells them with a short message.
-It is plain text: nothing in it is read as markup or as a link.</p>
+<p class="note">It reaches every phone with the app open within seconds (within two minutes on a network that holds back the app's live channel), guests
+and signed-in visitors alike, at the top of Home and in a short message; the others when the app is next opened while it is shown. A phone keeps it
+for a start without network until it ends. It is plain text: nothing in it is read as markup or as a link.</p>
 ${refused ? html`<p class="message error" role="alert" id="form-error">${refused.message}</p>` : ''}
 <form class="post" method="post" action="/organiser/announcements">
 <div><label for="text">Announcement</label>
@@ -60,10 +61,10 @@ ${refused ? html`<p class="message error" role="alert" id="form-error">${refused
     )}</select></div>
 <div><label for="from">Shown from (${timeZone})</label>
 <input id="from" name="from" type="datetime-local" value="${values.from ?? ''}" aria-describedby="from-note"${invalid('from')}>
-<p class="note" id="from-note">Empty: from now.</p></div>
+<p class="note" id="from-note">Empty: from now. A time to come: phones show it from then on, without another post.</p></div>
 <div><label for="until">Shown until (${timeZone})</label>
 <input id="until" name="until" type="datetime-local" value="${values.until ?? ''}" aria-describedby="until-note"${invalid('until')}>
-<p class="note" id="until-note">Empty: until the end of the day.</p></div>
+<p class="note" id="until-note">Empty: until the end of that day, midnight in ${timeZone}.</p></div>
 <p><button type="submit">Post</button></p>
 </form>
 <h2>Posted</h2>
@@ -103,8 +104,8 @@ export interface ConsoleAnnouncementsOptions extends ConsoleContext {
 }
 
 const doneMessages: Record<string, string> = {
-  posted: 'The announcement is posted. Phones that are open show it within a minute.',
-  withdrawn: 'The announcement is withdrawn. Phones drop it within a minute.',
+  posted: 'The announcement is posted. Phones with the app open show it within seconds, from the time it is shown.',
+  withdrawn: 'The announcement is withdrawn. Phones with the app open drop it within seconds.',
 };
 
 const formHints: Record<string, string> = {

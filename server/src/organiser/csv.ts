@@ -1,3 +1,5 @@
+import { CsvError, parse } from 'csv-parse/sync';
+
 /** A value of one cell: text, a number, or nothing (an empty cell). */
 export type CsvValue = string | number | null;
 
@@ -26,4 +28,30 @@ export const byteOrderMark = '\ufeff';
 /** A whole CSV file: the byte-order mark, the header row, then the rows, each line ended by CR LF (RFC 4180). */
 export function csvText(header: readonly string[], rows: readonly (readonly CsvValue[])[]): string {
   return byteOrderMark + [header, ...rows].map((row) => `${row.map(csvCell).join(',')}\r\n`).join('');
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The rows of a CSV file a spreadsheet saved (RFC 4180, read with csv-parse): UTF-8 with or
+ * without a byte-order mark, its cells separated by commas, or by semicolons as spreadsheets set
+ * to some languages write them (the header row tells); empty lines left out. Or what keeps it
+ * from being read.
+ */
+export function readCsvRows(bytes: Uint8Array): { rows: string[][] } | { problem: string } {
+  let content: string;
+  try {
+    content = utf8.decode(bytes);
+  } catch {
+    return { problem: 'The file is not UTF-8 text: save it from the spreadsheet as "CSV UTF-8".' };
+  }
+  content = content.replace(/^\uFEFF/, '');
+  const firstLine = content.split(/\r?\n/, 1)[0] ?? '';
+  const delimiter = !firstLine.includes(',') && firstLine.includes(';') ? ';' : ',';
+  try {
+    return { rows: parse(content, { delimiter, skip_empty_lines: true, relax_column_count: false }) as string[][] };
+  } catch (error) {
+    if (!(error instanceof CsvError)) throw error;
+    return { problem: `The file cannot be read as CSV: ${error.message}` };
+  }
 }

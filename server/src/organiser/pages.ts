@@ -13,7 +13,7 @@ export interface Signed {
   displayName: string;
 }
 
-type Section = 'feedback' | 'programme' | 'announcements' | 'print';
+type Section = 'feedback' | 'programme' | 'announcements' | 'print' | 'accounts';
 
 /**
  * A whole page: header with the navigation and "Sign out" when someone is signed in, then `body`.
@@ -45,6 +45,7 @@ ${
 <li><a href="/organiser/programme"${current('programme')}>Programme</a></li>
 <li><a href="/organiser/announcements"${current('announcements')}>Announcements</a></li>
 <li><a href="/organiser/print"${current('print')}>Posters and reports</a></li>
+<li><a href="/organiser/accounts"${current('accounts')}>Accounts</a></li>
 </ul></nav>
 <div class="who"><span>Signed in as ${signed.displayName} (${signed.name})</span>
 <form class="inline" method="post" action="/organiser/sign-out"><button type="submit" class="plain">Sign out</button></form></div>`

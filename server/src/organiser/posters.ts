@@ -4,7 +4,7 @@
  * talks, each with its code; every talk's poster in one document; and the page of the console
  * that leads to them and to the speakers' reports.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ConsoleContext } from './context';
 import { talkIdForm, type Talk } from './feedback';
 import { html, type Html } from './html';
@@ -96,6 +96,33 @@ ${slotLines(slots, eventDates).map((line) => html`<p class="slot">${line}</p>`)}
 </article>`;
 }
 
+/** True when the codes lead to an address no phone can reach: this machine's own (127.0.0.1, localhost). */
+export function unreachableByPhones(appUrl: string): boolean {
+  try {
+    return isLoopbackHost(new URL(appUrl).host);
+  } catch {
+    return false;
+  }
+}
+
+/** Where the codes lead, and, when no phone can reach that address, what to do before printing. */
+function codesLead(appUrl: string, fromSetting: boolean): Html {
+  return html`The codes lead to <strong>${appUrl}</strong>${fromSetting ? ' (the setting APP_URL).' : ', the address this console is served from.'}${
+    unreachableByPhones(appUrl) ? ' Phones cannot reach that address: set APP_URL to the address of the app (e.g. https://compass.example.com/) and restart the server before printing.' : ''
+  }`;
+}
+
+/** On a page of codes, the warning that phones cannot reach where they lead: on the screen, never on paper. */
+function codesWarning(codes: { appUrl: string; fromSetting: boolean }): Html | '' {
+  return unreachableByPhones(codes.appUrl) ? html`<p class="message error screen-only" role="alert">${codesLead(codes.appUrl, codes.fromSetting)}</p>` : '';
+}
+
+/** Where a page's codes lead: the app's address, and whether it is the setting APP_URL. */
+export interface Codes {
+  appUrl: string;
+  fromSetting: boolean;
+}
+
 /** What a printed page needs from the organiser, on the screen only. */
 function printHint(what: string): Html {
   return html`<p class="note screen-only">To print ${what}, use the browser's Print (Ctrl+P, or ⌘P on a Mac): A4, portrait. The
@@ -107,39 +134,42 @@ export function backLinks(links: { href: string; text: string }[]): Html {
   return html`<p class="actions screen-only">${links.map((link) => html`<a href="${link.href}">${link.text}</a> `)}</p>`;
 }
 
-export function talkPosterPage(data: { signed: Signed; talk: Talk; poster: Html }): string {
+export function talkPosterPage(data: { signed: Signed; talk: Talk; poster: Html; codes: Codes }): string {
   return page(
     { title: `Poster: ${talkTitle(data.talk)}`, signed: data.signed, section: 'print' },
     html`${backLinks([
       { href: '/organiser/print', text: 'Posters and reports' },
       { href: `/organiser/talks/${data.talk.id}`, text: 'Feedback of this talk' },
     ])}
+${codesWarning(data.codes)}
 ${printHint('this poster')}
 ${data.poster}`,
   );
 }
 
-export function allPostersPage(data: { signed: Signed; posters: Html[] }): string {
+export function allPostersPage(data: { signed: Signed; posters: Html[]; codes: Codes }): string {
   return page(
     { title: 'All posters', signed: data.signed, section: 'print' },
     html`${backLinks([{ href: '/organiser/print', text: 'Posters and reports' }])}
 <h1 class="screen-only">All posters</h1>
+${codesWarning(data.codes)}
 ${printHint(`the ${data.posters.length} posters, one talk per page,`)}
 ${data.posters}`,
   );
 }
 
-export function roomPosterPage(data: { signed: Signed; room: string; day: string; date: string | undefined; entries: { talk: Talk; slots: Slot[]; code: Html; address: string }[] }): string {
+export function roomPosterPage(data: { signed: Signed; room: string; day: string; date: string | undefined; entries: { talk: Talk; slots: Slot[]; code: Html; address: string }[]; codes: Codes }): string {
   const title = `Room ${data.room}, day ${data.day}`;
   return page(
     { title, signed: data.signed, section: 'print' },
     html`${backLinks([{ href: '/organiser/print', text: 'Posters and reports' }])}
+${codesWarning(data.codes)}
 ${printHint('the list of this room')}
 <article class="sheet room">
 <p class="event">Tavorin 2018</p>
 <h1>Room ${data.room}</h1>
 <p class="slot">Day ${data.day}${data.date ? `, ${longDate(data.date)}` : ''}</p>
-<p class="scan">${scanLine}: scan its code</p>
+<p class="scan">Scan a talk's code to rate it</p>
 <ol class="room-talks">${data.entries.map(
       (entry) => html`<li>
 <div class="qr">${entry.code}</div>
@@ -155,9 +185,7 @@ ${entry.talk.speakers.length > 0 ? html`<p class="speakers">${entry.talk.speaker
 
 export function printPage(data: {
   signed: Signed;
-  appUrl: string;
-  fromSetting: boolean;
-  loopback: boolean;
+  codes: Codes;
   talks: Talk[];
   rooms: { room: string; days: string[] }[];
 }): string {
@@ -170,9 +198,7 @@ or ⌘P on a Mac); "Save as PDF" there makes a file to send. The console's heade
 <h2>Posters</h2>
 <p>Each poster holds the talk's title, speakers, day, time and room, and a QR code of the talk's address in the
 visitors' app, where a visitor who scans it can rate the talk. Put it on the room's door, or the code on the talk's last slide.</p>
-<p class="${data.loopback && !data.fromSetting ? 'message error' : 'note'}">The codes lead to <strong>${data.appUrl}</strong>${
-      data.fromSetting ? ' (the setting APP_URL).' : ', the address this console is served from.'
-    }${data.loopback && !data.fromSetting ? ' Phones cannot reach that address: set APP_URL to the address of the app (e.g. https://compass.example.com/) and restart the server before printing.' : ''}</p>
+<p class="${unreachableByPhones(data.codes.appUrl) ? 'message error' : 'note'}">${codesLead(data.codes.appUrl, data.codes.fromSetting)}</p>
 <ul class="downloads">
 <li><a href="/organiser/posters">Print all posters</a> <span class="meta">${data.talks.length} talks, one per page</span></li>
 </ul>
@@ -211,6 +237,7 @@ without the console. A talk's own report is linked from its feedback page and be
 
 export async function posterRoutes(app: FastifyInstance, context: ConsoleContext & { eventDates: readonly string[]; appUrlSetting: string | undefined }): Promise<void> {
   const { organiserOnly, signed, pageReply, eventDates } = context;
+  const codesOf = (request: FastifyRequest): Codes => ({ appUrl: context.appUrl(request), fromSetting: context.appUrlSetting !== undefined });
 
   app.get('/organiser/print', { onRequest: organiserOnly }, async (request, reply) => {
     const { records, talks } = context.served();
@@ -218,9 +245,7 @@ export async function posterRoutes(app: FastifyInstance, context: ConsoleContext
       reply,
       printPage({
         signed: signed(request),
-        appUrl: context.appUrl(request),
-        fromSetting: context.appUrlSetting !== undefined,
-        loopback: isLoopbackHost(request.headers.host),
+        codes: codesOf(request),
         talks,
         rooms: roomDays(records),
       }),
@@ -231,7 +256,7 @@ export async function posterRoutes(app: FastifyInstance, context: ConsoleContext
     const { records, talks } = context.served();
     const appUrl = context.appUrl(request);
     const posters = await Promise.all(talks.map((talk) => poster(talk, slotsOf(records, talk.id), appUrl, eventDates, 2)));
-    return pageReply(reply, allPostersPage({ signed: signed(request), posters }));
+    return pageReply(reply, allPostersPage({ signed: signed(request), posters, codes: codesOf(request) }));
   });
 
   app.get<{ Params: { id: string } }>('/organiser/posters/talks/:id', { onRequest: organiserOnly }, async (request, reply) => {
@@ -239,7 +264,7 @@ export async function posterRoutes(app: FastifyInstance, context: ConsoleContext
     const talk = talkIdForm.test(request.params.id) ? talks.find((entry) => entry.id === request.params.id) : undefined;
     if (!talk) return context.refusal(request, reply, 404, 'The programme has no talk at this address.', { href: '/organiser/print', text: 'Posters and reports' });
     const made = await poster(talk, slotsOf(records, talk.id), context.appUrl(request), eventDates, 1);
-    return pageReply(reply, talkPosterPage({ signed: signed(request), talk, poster: made }));
+    return pageReply(reply, talkPosterPage({ signed: signed(request), talk, poster: made, codes: codesOf(request) }));
   });
 
   app.get<{ Params: { room: string; day: string } }>('/organiser/posters/rooms/:room/:day', { onRequest: organiserOnly }, async (request, reply) => {
@@ -256,6 +281,6 @@ export async function posterRoutes(app: FastifyInstance, context: ConsoleContext
         return { ...entry, address, code: await talkCode(entry.talk, address) };
       }),
     );
-    return pageReply(reply, roomPosterPage({ signed: signed(request), room, day, date: eventDates[Number(day) - 1], entries: coded }));
+    return pageReply(reply, roomPosterPage({ signed: signed(request), room, day, date: eventDates[Number(day) - 1], entries: coded, codes: codesOf(request) }));
   });
 }

@@ -5,8 +5,7 @@
  * before a cell that looks like a formula: the file is read back as the programme, and a title
  * that starts with "=" stays that title.
  */
-import { CsvError, parse } from 'csv-parse/sync';
-import { quotedCell } from './csv';
+import { quotedCell, readCsvRows } from './csv';
 import { fieldChanges } from './diff';
 import { fieldTexts, newTalkId, recordKeys, sameBreaks, type CatalogueRecord, type ProgrammeRecord } from './programme-records';
 
@@ -27,8 +26,6 @@ export function programmeCsv(records: readonly CatalogueRecord[]): string {
 /** A programme read from a CSV file, or what keeps it from being read. */
 export type CsvReading = { records: ProgrammeRecord[] } | { problems: string[] };
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
 /** A list cell: one entry per line; an empty cell is the one empty entry the catalogue writes for "none". */
 function listOf(cell: string): string[] {
   return cell === '' ? [''] : cell.split(/\r\n|\r|\n/);
@@ -48,23 +45,9 @@ function clockOf(cell: string): string {
  * of its own. The records are not checked here: the publishing checks do that, as for any file.
  */
 export function readProgrammeCsv(bytes: Uint8Array, served: readonly ProgrammeRecord[], newId: () => string = newTalkId): CsvReading {
-  let content: string;
-  try {
-    content = utf8.decode(bytes);
-  } catch {
-    return { problems: ['The file is not UTF-8 text: save it from the spreadsheet as "CSV UTF-8".'] };
-  }
-  content = content.replace(/^\uFEFF/, '');
-  // Spreadsheets set to some languages separate cells with semicolons: the header row tells.
-  const firstLine = content.split(/\r?\n/, 1)[0] ?? '';
-  const delimiter = !firstLine.includes(',') && firstLine.includes(';') ? ';' : ',';
-  let rows: string[][];
-  try {
-    rows = parse(content, { delimiter, skip_empty_lines: true, relax_column_count: false });
-  } catch (error) {
-    if (!(error instanceof CsvError)) throw error;
-    return { problems: [`The file cannot be read as CSV: ${error.message}`] };
-  }
+  const read = readCsvRows(bytes);
+  if ('problem' in read) return { problems: [read.problem] };
+  const { rows } = read;
   const [header, ...data] = rows;
   if (!header) return { problems: ['The file is empty: it needs the header row and one row per record.'] };
 

@@ -5,6 +5,7 @@
  */
 import { describeProblem, type CatalogueProblem } from '../../../src/models/catalogue-check';
 import type { ProgrammeVersionInfo } from '../store';
+import { changeText, changeWords } from './change-words';
 import type { FieldChange, ProgrammeDiff, RecordSummary } from './diff';
 import { html, type Html } from './html';
 import { longDate, page, receivedTimeText, statusLine, type Signed } from './pages';
@@ -76,19 +77,29 @@ function recordLine(record: RecordSummary): string {
     .join(' · ');
 }
 
-/** A field's value as the diff shows it: short values in full, long ones cut. */
-function shownValue(value: unknown): string {
-  const text = JSON.stringify(value) ?? String(value);
-  return text.length > 120 ? `${text.slice(0, 117)}…` : text;
+/** A field's change as a line of the review: the old value struck out, the new one marked, both whole. */
+function changeMarkup(field: FieldChange): Html {
+  const words = changeWords(field);
+  const none = html`<span class="none">none</span>`;
+  switch (words.kind) {
+    case 'value':
+      return html`${words.label} ${words.before === undefined ? none : html`<del>${words.before}</del>`} → ${words.after === undefined ? none : html`<ins>${words.after}</ins>`}`;
+    case 'list': {
+      if (words.order) return html`${changeText(words)}`;
+      const parts = [...words.added.map((entry) => html`<ins>+ ${entry}</ins>`), ...words.removed.map((entry) => html`<del>− ${entry}</del>`)];
+      return html`${words.label}: ${parts.map((part, index) => (index === 0 ? part : html`, ${part}`))}`;
+    }
+    case 'text':
+      return html`${changeText(words)}
+<details class="texts"><summary>Both texts</summary>
+<p class="meta">Before</p>${words.before === undefined ? html`<p>${none}</p>` : html`<p class="text-before"><del>${words.before}</del></p>`}
+<p class="meta">After</p>${words.after === undefined ? html`<p>${none}</p>` : html`<p class="text-after"><ins>${words.after}</ins></p>`}
+</details>`;
+  }
 }
 
 function fieldLines(fields: readonly FieldChange[]): Html {
-  return html`<ul>${fields.map(
-    (field) =>
-      html`<li class="change">${field.field}: ${'before' in field ? html`<del>${shownValue(field.before)}</del>` : html`<span class="none">none</span>`} → ${
-        'after' in field ? html`<ins>${shownValue(field.after)}</ins>` : html`<span class="none">none</span>`
-      }</li>`,
-  )}</ul>`;
+  return html`<ul>${fields.map((field) => html`<li class="change">${changeMarkup(field)}</li>`)}</ul>`;
 }
 
 function diffLists(diff: ProgrammeDiff, level: 'h2' | 'h3' = 'h2'): Html {
@@ -192,6 +203,19 @@ ${reviewBody(data.review)}`
   );
 }
 
+/** What one version changed against the version before it, line by line. */
+export function versionChangesPage(data: { signed: Signed; version: ProgrammeVersionInfo; diff: ProgrammeDiff; timeZone: string }): string {
+  const { version, diff } = data;
+  return page(
+    { title: `What version ${version.number} changed`, signed: data.signed, section: 'programme' },
+    html`<p><a href="/organiser/programme#versions">Back to the programme</a></p>
+<h1>What version ${version.number} changed</h1>
+<p>${versionLine(version, data.timeZone)}.</p>
+<p class="message" role="status">Against version ${version.number - 1}: ${counts(diff)}</p>
+${diff.added.length + diff.removed.length + diff.changed.length === 0 ? html`<p>It holds the same records as version ${version.number - 1}.</p>` : diffLists(diff)}`,
+  );
+}
+
 export function problemsPage(data: { signed: Signed; problems: readonly (CatalogueProblem | string)[]; fileName: string; spreadsheet?: boolean }): string {
   const shown = data.problems.slice(0, 200);
   return page(
@@ -248,23 +272,6 @@ export interface ProgrammePageData {
   rows: TalkRow[];
 }
 
-const fieldNames: Record<string, string> = {
-  author: 'speakers',
-  theme: 'themes',
-  where: 'room',
-  bu: 'business unit',
-  'when.start': 'start',
-  'when.end': 'end',
-};
-
-/** A change of a field in words: "room "2" → "6"". */
-function fieldChangeText(field: FieldChange): string {
-  const name = fieldNames[field.field] ?? field.field;
-  const value = (value: unknown) => (Array.isArray(value) ? value.join(', ') : typeof value === 'string' ? value : JSON.stringify(value));
-  if (field.field === 'description') return 'description changed';
-  return `${name} ${'before' in field ? `"${value(field.before)}"` : 'none'} → ${'after' in field ? `"${value(field.after)}"` : 'none'}`;
-}
-
 function draftSection(data: ProgrammePageData): Html {
   const draft = data.draft;
   if (data.refusal) return html`<p class="message error">${data.refusal}</p>`;
@@ -288,7 +295,7 @@ ${findingList(draft.errors, 'draft-errors')}</div>`
 }
 <ul class="changes">${draft.changes.map(
     (change) => html`<li><span class="kind">${change.kind}</span> ${change.name}${
-      change.fields.length > 0 ? html`<span class="meta">: ${change.fields.map(fieldChangeText).join('; ')}</span>` : ''
+      change.fields.length > 0 ? html`<span class="meta">: ${change.fields.map((field) => changeText(changeWords(field))).join('; ')}</span>` : ''
     }
 <span class="row-actions">${change.edit ? html`<a href="${change.edit}" aria-label="Edit ${change.name}">Edit</a>` : ''}
 <form class="inline" method="post" action="/organiser/programme/draft/undo"><input type="hidden" name="key" value="${change.key}"><button type="submit" class="plain" aria-label="Undo: ${change.kind.toLowerCase()} ${change.name}">Undo</button></form></span></li>`,
@@ -315,7 +322,9 @@ function versionsTable(data: ProgrammePageData): Html {
 <caption>The newest first; times in ${data.timeZone}</caption>
 <thead><tr><th scope="col" class="number">Version</th><th scope="col">Published</th><th scope="col">By</th><th scope="col">How</th><th scope="col">Changes</th><th scope="col" class="number">Records</th><th scope="col"><span class="vh">Action</span></th></tr></thead>
 <tbody>${data.versions.map(
-    (version) => html`<tr><td class="number">${version.number}</td><td class="time">${stamp(version.publishedAt, data.timeZone)}</td><td>${byText(version)}</td><td>${howText(version)}</td><td>${changeSummary(version)}</td><td class="number">${version.records}</td>
+    (version) => html`<tr><td class="number">${version.number}</td><td class="time">${stamp(version.publishedAt, data.timeZone)}</td><td>${byText(version)}</td><td>${howText(version)}</td><td>${
+      version.number === 1 ? changeSummary(version) : html`<a href="/organiser/programme/versions/${String(version.number)}" aria-label="What version ${String(version.number)} changed: ${changeSummary(version)}">${changeSummary(version)}</a>`
+    }</td><td class="number">${version.records}</td>
 <td>${
       version.number === data.served.number
         ? html`<strong>served now</strong>`
@@ -335,7 +344,7 @@ export function programmePage(data: ProgrammePageData): string {
 ${statusLine(data.message)}
 <section aria-labelledby="served"><h2 id="served">Served now</h2>
 <p>${versionLine(served, data.timeZone)}.</p>
-<p>${served.records} records, ${data.talks} talks. Phones take a new programme at their next refresh of the programme.</p>
+<p>${served.records} records, ${data.talks} talks. A new programme reaches the phones with the app open within seconds of its publish (within two minutes on a network that holds back the app's live channel), and the others when the app is next opened; the visitors whose booked talks it moves or removes are told so in words.</p>
 <ul class="downloads">
 <li><span class="what" id="download-programme">The programme served</span> <a href="/organiser/programme/current.json" aria-describedby="download-programme">Download as JSON</a> <a href="/organiser/programme/current.csv" aria-describedby="download-programme">Download as CSV</a></li>
 <li><span class="what" id="feed">Every talk as calendar events</span> <a href="/programme.ics" aria-describedby="feed">Subscribe in a calendar app</a></li>
@@ -388,6 +397,8 @@ export interface EditorData {
   saved?: boolean;
   /** The event's days, "2018-07-03" and on. */
   dates: readonly string[];
+  /** The time zone the programme's times are read in (EVENT_TIME_ZONE). */
+  timeZone: string;
 }
 
 const fieldLabels: Record<TalkField, string> = {
@@ -405,19 +416,23 @@ const fieldLabels: Record<TalkField, string> = {
 const hints: Partial<Record<TalkField, string>> = {
   speakers: 'One per line.',
   themes: 'One per line; may be left empty.',
-  start: '24-hour clock, HH:MM: pick a time or type one.',
-  end: '24-hour clock, HH:MM: pick a time or type one.',
   room: 'As the venue names it ("6"); empty for a talk without a room.',
   bu: 'Left empty for most talks.',
 };
 
+/** A field's hint; the times say which clock they are read on. */
+function hintOf(data: EditorData, name: TalkField): string | undefined {
+  return name === 'start' || name === 'end' ? `24-hour clock, HH:MM, the event's local time (${data.timeZone}): pick a time or type one.` : hints[name];
+}
+
 function field(data: EditorData, name: TalkField, control: (describedBy: string, invalid: boolean) => Html): Html {
   const error = data.errors[name];
+  const hint = hintOf(data, name);
   const checks = data.checks[name] ?? [];
-  const ids = [hints[name] ? `${name}-hint` : '', error ? `${name}-error` : '', checks.length > 0 ? `${name}-checks` : ''].filter(Boolean).join(' ');
+  const ids = [hint ? `${name}-hint` : '', error ? `${name}-error` : '', checks.length > 0 ? `${name}-checks` : ''].filter(Boolean).join(' ');
   return html`<div class="field${error || checks.length > 0 ? ' invalid' : ''}">
 <label for="${name}">${fieldLabels[name]}</label>
-${hints[name] ? html`<p class="hint" id="${name}-hint">${hints[name]}</p>` : ''}
+${hint ? html`<p class="hint" id="${name}-hint">${hint}</p>` : ''}
 ${error ? html`<p class="field-error" id="${name}-error">${error}</p>` : ''}
 ${checks.length > 0 ? html`<ul class="field-error" id="${name}-checks">${checks.map((message) => html`<li>${message}</li>`)}</ul>` : ''}
 ${control(ids, error !== undefined || checks.length > 0)}

@@ -24,6 +24,7 @@ import {
   programmePage,
   removePage,
   reviewPage,
+  versionChangesPage,
   type ChangeLine,
   type ReviewData,
   type TalkRow,
@@ -71,8 +72,8 @@ export async function workingProgramme(history: ProgrammeHistory, store: Store, 
 }
 
 const doneMessages: Record<string, string> = {
-  published: 'The new programme is served. Phones take it at their next refresh of the programme.',
-  restored: 'The earlier version is served again. Phones take it at their next refresh of the programme.',
+  published: 'The new programme is served. Phones with the app open show it within seconds, the others when the app is next opened.',
+  restored: 'The earlier version is served again. Phones with the app open show it within seconds, the others when the app is next opened.',
   saved: 'Saved in your draft: nothing is served before you publish it.',
   removed: 'Removed in your draft: the talk leaves the programme when you publish it.',
   undone: 'The change was undone.',
@@ -140,6 +141,17 @@ export async function programmeRoutes(app: FastifyInstance, options: ProgrammeRo
         rows,
       }),
     );
+  });
+
+  app.get<{ Params: { number: string } }>('/organiser/programme/versions/:number', { onRequest: organiserOnly }, async (request, reply) => {
+    const number = versionNumber.test(request.params.number) ? Number(request.params.number) : 0;
+    const version = number > 1 ? await history.info(number) : undefined;
+    const [before, after] = version ? await Promise.all([history.recordsOf(number - 1), history.recordsOf(number)]) : [];
+    if (!version || !before || !after) {
+      return options.refusal(request, reply, 404, 'There is no version of this number with one before it to compare it with.', back);
+    }
+    const diff = programmeDiff(before.map((entry) => entry.record), after.map((entry) => entry.record));
+    return pageReply(reply, versionChangesPage({ signed: signed(request), version, diff, timeZone }));
   });
 
   app.get('/organiser/programme/current.json', { onRequest: organiserOnly }, async (_request, reply) => {
@@ -346,7 +358,7 @@ export async function programmeRoutes(app: FastifyInstance, options: ProgrammeRo
   const noSuchTalk = (request: FastifyRequest, reply: FastifyReply) =>
     pageReply(reply, messagePage({ title: 'No such talk', message: 'The programme, with your changes, holds no record at this address (a talk you removed comes back with Undo).', signed: signed(request), link: back }), 404);
 
-  const editorData = (request: FastifyRequest, key: string | undefined) => ({ signed: signed(request), action: key ? `/organiser/programme/records/${key}` : '/organiser/programme/records/new', key, dates: eventDates });
+  const editorData = (request: FastifyRequest, key: string | undefined) => ({ signed: signed(request), action: key ? `/organiser/programme/records/${key}` : '/organiser/programme/records/new', key, dates: eventDates, timeZone });
 
   app.get('/organiser/programme/records/new', { onRequest: organiserOnly }, async (request, reply) => {
     if (refused(request, reply)) return reply;

@@ -19,6 +19,8 @@ tr.marked th,tr.marked td{background:#fff8e1}
 td.time{white-space:nowrap}
 code{font-size:.9rem;overflow-wrap:anywhere;background:var(--soft);padding:0 .2rem}
 form.upload{margin-bottom:1rem}
+details.texts{margin:.25rem 0 .5rem}
+details.texts p{margin:.2rem 0;white-space:pre-wrap;overflow-wrap:anywhere}
 .table{position:relative}
 @media (max-width:40rem){
 table.programme,table.programme thead,table.programme tbody,table.programme caption{display:block}

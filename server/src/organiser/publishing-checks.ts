@@ -314,7 +314,7 @@ export function publishingWarnings(records: readonly unknown[], served: ServedPr
     if (was!.day === is!.day && was!.start === is!.start) continue;
     warnings.push({
       rule: 'start',
-      message: `${titled(now.record, now.index)} now starts on day ${is!.day} at ${is!.start} instead of day ${was!.day} at ${was!.start}: visitors who booked it may now have two talks at one time in their agenda. Tell them of the change, or keep its start.`,
+      message: `${titled(now.record, now.index)} now starts on day ${is!.day} at ${is!.start} instead of day ${was!.day} at ${was!.start}: visitors who booked it may now have two talks at one time in their agenda (their phones tell them of the new start and ask them to choose one). Keep its start if that is not meant.`,
       records: [now.index],
       fields: ['day', 'when.start'],
     });

@@ -80,12 +80,12 @@ ${data.report}`,
   );
 }
 
-export function allReportsPage(data: { signed?: Signed; reports: Html[]; names: boolean; madeAt: string; standalone: boolean }): string {
+export function allReportsPage(data: { signed?: Signed; reports: Html[]; names: boolean; madeAt: string; timeZone: string; standalone: boolean }): string {
   return page(
     { title: 'Reports for the speakers', signed: data.signed, section: 'print', standalone: data.standalone },
     html`${data.standalone ? '' : backLinks([{ href: '/organiser/print', text: 'Posters and reports' }])}
 <h1 class="screen-only">Reports for the speakers</h1>
-<p class="note screen-only">${data.reports.length} talks, each on a page of its own when printed; ratings received until ${data.madeAt}.
+<p class="note screen-only">${data.reports.length} talks, each on a page of its own when printed; ratings received until ${data.madeAt} (${data.timeZone}).
 ${data.names ? 'The visitors\' names are shown.' : 'The visitors\' names are left out.'}</p>
 ${data.reports}`,
   );
@@ -131,7 +131,7 @@ export async function reportRoutes(app: FastifyInstance, context: ConsoleContext
       async (request, reply) => {
         const names = request.query.names === '1';
         const madeAt = receivedTimeText(new Date(context.now()).toISOString(), timeZone);
-        const body = allReportsPage({ signed: standalone ? undefined : signed(request), reports: await reports(names), names, madeAt, standalone });
+        const body = allReportsPage({ signed: standalone ? undefined : signed(request), reports: await reports(names), names, madeAt, timeZone, standalone });
         if (!standalone) return pageReply(reply, body);
         return reply.type('text/html; charset=utf-8').header('content-disposition', 'attachment; filename="tavorin-2018-reports.html"').send(body);
       },

@@ -15,7 +15,8 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { describeSchemaError, storeRetryAfterSeconds, storeUnavailableMessage } from '../http/errors';
-import { busyMessage, heldBackMessage, roleOf, type AnnouncementBoard, type Directory, type LiveCatalogue, type SignInGuard } from '../visitors';
+import { busyMessage, heldBackMessage, roleOf, type AccountsFile, type AnnouncementBoard, type Directory, type LiveCatalogue, type SignInGuard } from '../visitors';
+import { accountRoutes } from './accounts';
 import { StoreUnavailableError, type Store } from '../store';
 import { consoleAnnouncementRoutes } from './announcements';
 import type { ConsoleContext, Feedback } from './context';
@@ -59,6 +60,10 @@ export interface OrganiserOptions {
   /** The announcements in force, told of every post and withdrawal. */
   board: AnnouncementBoard;
   directory: Directory;
+  /** The accounts file, as the Accounts page changes it. */
+  accounts: AccountsFile;
+  /** True when visitors are proved by a directory of the deployment's own (IDENTITY_CHECK_URL). */
+  identityCheck: boolean;
   /** The sign-in checks the directory's identity resource and the visitor sessions use too. */
   guard: SignInGuard;
   /** Sign-ins per minute and client address, as on the identity resource. */
@@ -478,6 +483,10 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
   // ---- Announcements ---------------------------------------------------------------------
 
   await consoleAnnouncementRoutes(app, { ...context, board: options.board });
+
+  // ---- Accounts --------------------------------------------------------------------------
+
+  await accountRoutes(app, { ...context, accounts: options.accounts, identityCheck: options.identityCheck });
 
   // Any other address of the console: not there, for organisers; the rest are asked to sign in first.
   app.all('/organiser/*', { onRequest: organiserOnly }, async (request, reply) => {

@@ -4,75 +4,25 @@
 /**
  * Adds an account to a directory accounts file, or replaces the account of the same name.
  *
- *   npx tsx server/src/tools/add-account.ts [--role organiser] <accounts.json> <name> "<display name>" [email]
+ *   npx tsx server/src/tools/add-account.ts [--role organiser] [<accounts.json>] <name> "<display name>" [email]
  *
  * `--role organiser` makes an account that may also sign in to the organiser console; without
- * it (or with `--role visitor`) the account is a visitor's.
+ * it (or with `--role visitor`) the account is a visitor's. Without a file (a first argument
+ * ending in .json) it writes the file the server reads: ACCOUNTS_FILE, or `<DATA_DIR>/accounts.json`;
+ * when that one does not exist yet, outside production (NODE_ENV=production) it starts from the
+ * demo accounts, as a development server's first start would.
  * The password is read from standard input (typed, without echo, on a terminal; or piped),
  * never from the command line, where it would end up in the shell history and process list.
  */
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { realpathSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { accountProblem, hashPassword, isAccountName, roles, type Account, type Role } from '../visitors/identity';
+import { accountsFileOf } from '../config';
+import { defaultPaths } from '../paths';
+import { accountEntry, putAccount, writeDemoAccounts } from '../visitors/accounts';
+import { roles, type Role } from '../visitors/identity';
 
-export interface NewAccount {
-  name: string;
-  displayName: string;
-  emailAddress?: string;
-  password: string;
-  /** Visitor when left out. */
-  role?: Role;
-}
-
-/**
- * A password a Basic credential can carry: credentials travel as ISO-8859-1, so every
- * character must be one of its 256. The text is NFC-normalised first, so a decomposed
- * "é" typed on one keyboard matches the composed one another sends.
- */
-export function normalisePassword(password: string): string {
-  const text = password.normalize('NFC');
-  if (text === '') throw new Error('The password is empty');
-  if (/[^\u0000-\u00ff]/.test(text)) throw new Error('The password may only use ISO-8859-1 (Latin-1) characters');
-  return text;
-}
-
-/** Writes the hashed account into `file` (created when missing), replacing an account of the same name in place. */
-export async function addAccount(file: string, account: NewAccount): Promise<Account> {
-  if (!isAccountName(account.name)) throw new Error('The name must be 1 to 200 characters, without ":" or control characters');
-  if (account.displayName.trim() === '') throw new Error('The display name is empty');
-
-  const accounts: unknown[] = [];
-  if (existsSync(file)) {
-    const current: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (!Array.isArray(current)) throw new Error(`${file} is not a JSON list of accounts; it is left as it is`);
-    accounts.push(...current);
-  }
-
-  const { salt, hash } = await hashPassword(normalisePassword(account.password));
-  const entry: Account = {
-    name: account.name,
-    displayName: account.displayName.trim(),
-    emailAddress: account.emailAddress ?? '',
-    salt,
-    hash,
-    // A visitor's entry has no role, like the entries written before roles existed.
-    ...(account.role === 'organiser' ? { role: account.role } : {}),
-  };
-  const problem = accountProblem(entry);
-  if (problem) throw new Error(problem);
-
-  const index = accounts.findIndex((other) => (other as { name?: unknown } | null)?.name === entry.name);
-  if (index >= 0) accounts[index] = entry;
-  else accounts.push(entry);
-
-  // Write beside the file, then rename: a reader never sees a half-written list.
-  const temporary = `${file}.${process.pid}.tmp`;
-  writeFileSync(temporary, `${JSON.stringify(accounts, null, 2)}\n`, { mode: 0o600 });
-  renameSync(temporary, file);
-  return entry;
-}
+export { addAccount, normalisePassword, type NewAccount } from '../visitors/accounts';
 
 async function readPiped(): Promise<string> {
   const chunks: Buffer[] = [];
@@ -116,10 +66,13 @@ async function readPassword(): Promise<string> {
   return first;
 }
 
-const usage = 'Usage: npx tsx server/src/tools/add-account.ts [--role organiser] <accounts.json> <name> "<display name>" [email]   (password on stdin)';
+const usage = 'Usage: npx tsx server/src/tools/add-account.ts [--role organiser] [<accounts.json>] <name> "<display name>" [email]   (password on stdin)';
 
-/** The command line: `--role <role>` (or `--role=<role>`) anywhere, then the file, the name, the display name and an optional email. */
-export function parseArguments(args: readonly string[]): { file: string; name: string; displayName: string; emailAddress?: string; role: Role } {
+/**
+ * The command line: `--role <role>` (or `--role=<role>`) anywhere, then the file (a name ending
+ * in .json; left out, the server's own), the name, the display name and an optional email.
+ */
+export function parseArguments(args: readonly string[]): { file?: string; name: string; displayName: string; emailAddress?: string; role: Role } {
   const positional: string[] = [];
   let role: string | undefined;
   for (let i = 0; i < args.length; i++) {
@@ -137,16 +90,41 @@ export function parseArguments(args: readonly string[]): { file: string; name: s
     }
   }
   if (role !== undefined && !roles.includes(role as Role)) throw new Error(`The role must be ${roles.join(' or ')}, not ${JSON.stringify(role)}`);
-  const [file, name, displayName, emailAddress] = positional;
-  if (!file || !name || !displayName || positional.length > 4) throw new Error(usage);
-  return { file, name, displayName, ...(emailAddress === undefined ? {} : { emailAddress }), role: (role as Role | undefined) ?? 'visitor' };
+  const file = /\.json$/i.test(positional[0] ?? '') ? positional.shift() : undefined;
+  const [name, displayName, emailAddress] = positional;
+  if (!name || !displayName || positional.length > 3) throw new Error(usage);
+  // Told apart from a file named without .json, which would otherwise be taken for the name.
+  if (emailAddress !== undefined && !emailAddress.includes('@')) throw new Error(`The email address must hold an "@", not ${JSON.stringify(emailAddress)} (a file is named with .json at its end)\n${usage}`);
+  return { ...(file === undefined ? {} : { file }), name, displayName, ...(emailAddress === undefined ? {} : { emailAddress }), role: (role as Role | undefined) ?? 'visitor' };
+}
+
+/** The file to write: the one named, or the server's own, made with the demo accounts when a development server would make it so. */
+export function targetFile(named: string | undefined, env: NodeJS.ProcessEnv): { file: string; demo: boolean } {
+  const { file, isDefault } = named === undefined ? accountsFileOf(env) : { file: resolve(named), isDefault: false };
+  if (sameFile(file, defaultPaths.demoAccountsFile)) {
+    throw new Error(`${file} holds the demo accounts, and is only read: leave the file out to write the server's own (${accountsFileOf(env).file}), or name another`);
+  }
+  return { file, demo: isDefault && env['NODE_ENV'] !== 'production' && !existsSync(file) };
+}
+
+function sameFile(a: string, b: string): boolean {
+  try {
+    return realpathSync(a) === realpathSync(b);
+  } catch {
+    return resolve(a) === resolve(b);
+  }
 }
 
 async function run(args: string[]): Promise<void> {
-  const { file, role, ...account } = parseArguments(args);
-  const target = resolve(file);
-  const entry = await addAccount(target, { ...account, role, password: await readPassword() });
-  console.log(`Account ${entry.name} (${entry.displayName}${role === 'organiser' ? ', organiser' : ''}) written to ${target}`);
+  const { file: named, role, ...account } = parseArguments(args);
+  const { file, demo } = targetFile(named, process.env);
+  const entry = await accountEntry({ ...account, role, password: await readPassword() });
+  if (demo) {
+    writeDemoAccounts(file);
+    console.log(`${file} made with the demo accounts, as the server's first start makes it`);
+  }
+  putAccount(file, entry);
+  console.log(`Account ${entry.name} (${entry.displayName}${role === 'organiser' ? ', organiser' : ''}) written to ${file}`);
 }
 
 function invokedDirectly(): boolean {

@@ -120,7 +120,7 @@ export function isAccountName(value: unknown): value is string {
 }
 
 /** The accounts of a file, with the entries skipped and why; or why the file as a whole cannot be used. */
-function readAccounts(file: string): { accounts: Account[]; skipped: string[] } | { fault: string } {
+export function readAccounts(file: string): { accounts: Account[]; skipped: string[] } | { fault: string } {
   let entries: unknown;
   try {
     entries = JSON.parse(readFileSync(file, 'utf8'));

@@ -6,3 +6,13 @@ export { CatalogueFault, checkCatalogue, type LiveCatalogue } from './catalogue'
 export { busyMessage, heldBackMessage, roleOf, type Directory, type SignInGuard } from './identity';
 export type { ProgrammeFiles } from './programme';
 export { splitJsonArray, type CatalogueVersion } from './catalogue';
+export {
+  AccountExistsError,
+  importLimit,
+  newAccountProblem,
+  normalisePassword,
+  type AccountsFile,
+  type AccountsListing,
+  type MadeAccount,
+} from './accounts';
+export type { Account, Role } from './identity';

@@ -20,10 +20,13 @@ const seedMarkerName = 'seeded-from.sha256';
 
 const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
-/** Writes `bytes` to `file` as one step: into a file beside it, on disk, then renamed over it. */
-export function writeAtomically(file: string, bytes: Uint8Array): void {
+/**
+ * Writes `bytes` to `file` as one step: into a file beside it, on disk, then renamed over it.
+ * `mode`: the new file's permissions (readable by everyone unless told otherwise).
+ */
+export function writeAtomically(file: string, bytes: Uint8Array, mode = 0o644): void {
   const temporary = join(dirname(file), `.${basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-  const fd = openSync(temporary, 'wx', 0o644);
+  const fd = openSync(temporary, 'wx', mode);
   try {
     writeSync(fd, bytes);
     fsyncSync(fd);
