@@ -298,8 +298,13 @@ test.describe('the guest', () => {
       await expect(details.getByText('Rate this conference')).toHaveCount(0);
       const line = details.getByRole('button', { name: 'Have a directory account? Log in to rate talks' });
       // Below the booking section, where a directory user's rating section stands.
-      const booking = (await details.locator('section.booking').boundingBox())!;
-      expect((await line.boundingBox())!.y).toBeGreaterThan(booking.y + booking.height);
+      // Both measured in one frame: the screen may still be sliding in.
+      const [lineTop, bookingBottom] = await details.evaluate((screen) => [
+        screen.querySelector('.rate-login')!.getBoundingClientRect().top,
+        screen.querySelector('section.booking')!.getBoundingClientRect().bottom,
+      ]);
+      await expect(line).toBeVisible();
+      expect(lineTop).toBeGreaterThan(bookingBottom);
       const prompt = page.locator('ion-alert');
 
       // A wrong password, then Cancel: the visitor is still the guest.
