@@ -9,8 +9,8 @@ import { Conference } from '../models/conference';
  * `ConferencesService.getSchedule`, the `scheduleByConference` pipe and `DateService`.
  */
 
-/** The current event day: 1 or 2 during the event, 3 once it is over, -1 before it begins. */
-export type EventDay = 1 | 2 | 3 | -1;
+/** The current event day: its number (1 for the first day) during the event, else whether it is over or has not begun. */
+export type EventDay = number | 'over' | 'not begun';
 
 /** Text order, character by character (not locale-aware). */
 export function compareText(a: string, b: string): number {

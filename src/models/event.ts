@@ -366,3 +366,28 @@ export function plenaryLabel(plenary: EventPlenary, entry: PlenaryEntry): string
     .replaceAll('{hosts}', plenary.hosts.join(' and '))
     .replaceAll('{keynote}', keynote ? `"${keynote.title}" by ${keynote.speaker}` : '');
 }
+
+/** What the start of the app needs of an event, known at once: from the stored definition or the packaged one. */
+export type EventBasics = Pick<EventDefinition, 'edition' | 'name' | 'days' | 'timeZone'>;
+
+/**
+ * True when `value` holds usable basics of an event: an edition, a name, one to five days in
+ * order and a zone's name. The quick check of a stored definition at start; the whole check
+ * (`eventProblems`) comes when the rest of the definition is needed.
+ */
+export function isEventBasics(value: unknown): value is EventBasics {
+  if (!isObject(value)) return false;
+  const { edition, name, days, timeZone } = value;
+  return (
+    typeof edition === 'string' &&
+    editionForm.test(edition) &&
+    typeof name === 'string' &&
+    name.trim() !== '' &&
+    typeof timeZone === 'string' &&
+    timeZone !== '' &&
+    Array.isArray(days) &&
+    days.length >= 1 &&
+    days.length <= MAX_EVENT_DAYS &&
+    days.every((day, index) => isCalendarDate(day) && (index === 0 || (days[index - 1] as string) < day))
+  );
+}
