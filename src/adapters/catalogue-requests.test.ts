@@ -1,9 +1,9 @@
-import { EventCalendar, Settings } from '../config/settings';
+import { PackagedEvent, Settings } from '../config/settings';
 import { BackendHttp } from './backend-http';
 import { BackendResult, takeEarly } from './backend-request';
 import { catalogueUrl, startCatalogueRequests } from './catalogue-requests';
 
-const CATALOGUE = catalogueUrl(EventCalendar.edition);
+const CATALOGUE = catalogueUrl(PackagedEvent.edition);
 
 describe('startCatalogueRequests', () => {
   let sent: { url: string; init: RequestInit }[];

@@ -1,5 +1,5 @@
 import { PackagedEvent, Settings } from '../config/settings';
-import { isEventBasics } from '../models/event';
+import { isEventBasics } from '../models/event-basics';
 import { CURRENT_ANSWER, PACKAGED, startEarly } from './backend-request';
 import type { StoreKey } from './local-store';
 

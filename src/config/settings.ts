@@ -2,7 +2,7 @@
 // Imports nothing but models (and the packaged data); anyone may import it.
 
 import { days, edition, name as eventName, timeZone } from '../assets/data/event.json';
-import type { EventBasics } from '../models/event';
+import type { EventBasics } from '../models/event-basics';
 
 /**
  * Every setting of the app, in one place. Defaults point at the reference server on the same

@@ -1,5 +1,5 @@
 import { Conference } from '../models/conference';
-import { EventDefinition } from '../models/event';
+import type { EventBasics } from '../models/event-basics';
 import { EventDay, compareText, slotsOfDay } from './schedule';
 
 /*
@@ -53,7 +53,7 @@ export function nextBookedTalk(booked: readonly Conference[], day: EventDay, ins
  * has started: the first slot of the next day. Undefined on the last day and outside the event,
  * before that last slot has begun, and when either day has no slot.
  */
-export function programmeResumesAt(conferences: readonly Conference[], day: EventDay, instant: Date, event: Pick<EventDefinition, 'days'>): string | undefined {
+export function programmeResumesAt(conferences: readonly Conference[], day: EventDay, instant: Date, event: Pick<EventBasics, 'days'>): string | undefined {
   if (typeof day !== 'number' || day >= event.days.length) return undefined;
   const last = minutesOf(slotsOfDay(conferences, String(day)).at(-1));
   if (last === undefined || minuteOfDay(instant) < last) return undefined;

@@ -7,7 +7,6 @@ import { Conference } from '../models/conference';
 import type { CommentSource } from '../models/comment';
 import { ConferencesService } from '../services/conferences.service';
 import { EventService } from '../services/event.service';
-import { keynoteRecord } from '../domain/plenary';
 import { Destination, Place, TAB_NAMES, TabName, addressOf, addressOfScreen, locate } from './addresses';
 import { Arrival, BrowserHistory } from './browser-history';
 import { ChainEntry, OpenDialog, backStep, chainOf, planHistory } from './history-rules';
@@ -295,7 +294,7 @@ export class Navigator {
 
   /** The record of a keynote, from the event's whole definition, whose code comes with the screens that show it. */
   private async keynoteOf(keynote: number): Promise<Conference | undefined> {
-    const { EventUpdatesService } = await import('../services/event-updates.service');
+    const [{ EventUpdatesService }, { keynoteRecord }] = await Promise.all([import('../services/event-updates.service'), import('../domain/plenary')]);
     const updates = this.environment.get(EventUpdatesService);
     return new Promise((resolve) => updates.getEvent((event) => resolve(keynoteRecord(event.plenary, keynote))));
   }

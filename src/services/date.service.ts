@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { EventBasics, LocalDate, localDateOf } from '../models/event';
+import type { EventBasics } from '../models/event-basics';
 import { Clock } from '../adapters/clock';
 import { EventDay, compareText } from '../domain/schedule';
 
@@ -13,15 +13,10 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** What the calendar rules read of the event: its days. */
 type EventDays = Pick<EventBasics, 'days'>;
 
-function localMidnight(date: LocalDate, daysLater = 0): Date {
-  return new Date(date.year, date.month - 1, date.day + daysLater, 0, 0, 0, 0);
-}
-
-/** The local midnight that begins a day of the event (YYYY-MM-DD), `daysLater` days on. */
+/** The local midnight that begins a day of the event (a checked date, YYYY-MM-DD), `daysLater` days on. */
 function dayStart(day: string, daysLater = 0): Date {
-  const date = localDateOf(day);
-  // The event's days are checked dates; an unreadable one places nothing.
-  return date === undefined ? new Date(NaN) : localMidnight(date, daysLater);
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  return new Date(year, month - 1, date + daysLater, 0, 0, 0, 0);
 }
 
 /** A local date written as the event writes its days, YYYY-MM-DD, so that text order is date order. */

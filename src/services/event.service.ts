@@ -1,6 +1,6 @@
 import { ErrorHandler, Injectable, Signal, inject, signal } from '@angular/core';
 import { PackagedEvent } from '../config/settings';
-import { EventBasics, isEventBasics } from '../models/event';
+import { EventBasics, isEventBasics } from '../models/event-basics';
 import { LocalStore } from '../adapters/local-store';
 
 /** What the app is told when the current edition changes: the edition left, and the one it is on now. */

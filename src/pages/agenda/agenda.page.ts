@@ -25,7 +25,7 @@ import { ConferencesService } from '../../services/conferences.service';
 import { DateService } from '../../services/date.service';
 import { EventService } from '../../services/event.service';
 import { EventUpdatesService } from '../../services/event-updates.service';
-import { DayDate, dayDate } from '../../domain/event-texts';
+import { DayDate, dayDate } from '../../domain/day-dates';
 import { PlenaryBox, PlenaryLabel, plenaryBoxes } from '../../domain/plenary';
 import { Span, rangeSpan, runningSpan, slotSpans } from '../../domain/running-entry';
 import { minuteOfDay } from '../../domain/timeline';
