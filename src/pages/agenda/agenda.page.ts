@@ -27,7 +27,7 @@ import { EventService } from '../../services/event.service';
 import { EventUpdatesService } from '../../services/event-updates.service';
 import { DayDate, dayDate } from '../../domain/day-dates';
 import { PlenaryBox, PlenaryLabel, plenaryBoxes } from '../../domain/plenary';
-import { Span, rangeSpan, runningSpan, slotSpans } from '../../domain/running-entry';
+import { fixedKey, runningEntry, slotKey } from '../../domain/running-entry';
 import { minuteOfDay } from '../../domain/timeline';
 import { mustChoose } from '../../domain/programme-changes';
 
@@ -36,9 +36,6 @@ export function bookedRow(conference: Conference): string {
   return `R:${conference.where ?? ''} ${conference.title}`;
 }
 
-/** The key of a fixed entry of the timeline, and of a slot group. */
-export const fixedKey = (entry: PlenaryBox) => `fixed ${entry.time}`;
-export const slotKey = (slot: string) => `slot ${slot}`;
 
 /** Space kept above the running entry when the timeline scrolls to it. */
 const NOW_MARGIN_PX = 8;
@@ -121,13 +118,13 @@ export class AgendaPage {
   readonly today = signal<Date>(this.dates.now());
   /** The entry of the timeline running at the reference instant, during the event: its day and key. */
   readonly now = computed(() => {
+    // The fixed programme comes with the whole definition: until then the timeline is not complete.
+    if (this.definition() === undefined) return undefined;
     const current = DateService.currentDay(this.today(), this.event());
     const shown = typeof current === 'number' ? this.days()[current - 1] : undefined;
     if (shown === undefined) return undefined;
     const { day, before, after } = shown;
-    const spans = [...before, ...after].map((entry) => rangeSpan(fixedKey(entry), entry.time)).filter((span): span is Span => span !== undefined);
-    for (const span of slotSpans(this.conferences(), day, this.slotsOf(day) ?? [])) spans.push({ ...span, key: slotKey(span.key) });
-    const key = runningSpan(spans, minuteOfDay(this.today()));
+    const key = runningEntry([...before, ...after], this.conferences(), day, this.slotsOf(day) ?? [], minuteOfDay(this.today()));
     return key === undefined ? undefined : { day, key };
   });
   /** The running entry the timeline last scrolled to; it scrolls again only when another one runs. */
