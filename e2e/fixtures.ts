@@ -8,7 +8,7 @@ import { E2E_SESSION_SECRET } from './session-key';
 
 /** The values to find in the local store when the app starts, by key. */
 export type StorePreset = Partial<
-  Record<'conferences' | 'myAgenda' | 'user' | 'CommentsQueue' | 'pageDayConference' | 'session' | 'announcements' | 'changeMarks' | 'ratePromptDismissed', string>
+  Record<'conferences' | 'myAgenda' | 'user' | 'CommentsQueue' | 'pageDayConference' | 'session' | 'announcements' | 'changeMarks' | 'ratePromptDismissed' | 'event', string>
 >;
 
 const day = 24 * 60 * 60_000;
