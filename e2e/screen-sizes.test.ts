@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { App, GUEST, animationsEnded, expect, isFrameworkReport, test, trackDialogs } from './fixtures';
+import { nextEdition, serveEdition } from './editions';
 
 const catalogue: { _id: string; title: string }[] = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8'));
 const RUST = catalogue.find((record) => record.title === 'Rust on the device')!._id;
@@ -403,3 +404,39 @@ test.describe('text at twice its size', () => {
     });
   }
 });
+
+test.describe('the day buttons of a longer event', () => {
+  for (const dayCount of [3, 5]) {
+    // The tab bar and the day segment set their labels at 12 and 14 px; twice that at least with large text.
+    for (const [text, minimumPx] of [['its usual size', 12], ['twice its size', 24]] as const) {
+      test.describe(`${dayCount} days, text at ${text}`, () => {
+        const edition = nextEdition(dayCount);
+        test.use({ store: { user: GUEST, event: JSON.stringify(edition.event), conferences: JSON.stringify(edition.programme) } });
+
+        test('every day has its button, each label whole and readable inside it', async ({ app, page }, testInfo) => {
+          await serveEdition(page, edition.event, edition.programme);
+          if (minimumPx > 12) {
+            await page.addInitScript(() => {
+              addEventListener('DOMContentLoaded', () => {
+                const style = document.createElement('style');
+                style.textContent = 'html { font-size: 200% !important; }';
+                document.head.append(style);
+              });
+            });
+          }
+          await app.start();
+          await app.selectTab('Conferences');
+          const days = app.visiblePage().locator('ion-segment-button');
+          await expect(days).toHaveText(Array.from({ length: dayCount }, (_, index) => `DAY${index + 1}`));
+          await days.last().click();
+          await expect(days.last()).toHaveClass(/segment-button-checked/);
+          await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
+          await animationsEnded(page);
+          await picture(page, testInfo, `conferences-${dayCount}-days-${minimumPx > 12 ? 'text-200' : 'text-100'}`);
+          expect(await labelProblems(page, minimumPx)).toEqual([]);
+        });
+      });
+    }
+  }
+});
+
