@@ -9,7 +9,7 @@ import type { StoreBackup } from './store-backup';
 
 /**
  * The keys of the local store: the complete list. The edition's own data of an edition that is
- * no longer current is kept under its key with the edition (`myAgenda.2018`), shown nowhere.
+ * no longer current is kept under its key with the edition (`myAgenda.<edition>`), shown nowhere.
  */
 export type StoreKey =
   | 'conferences'

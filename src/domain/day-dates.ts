@@ -1,13 +1,13 @@
 import { localDateOf } from '../models/event';
 
 /*
- * The dates of the event's days as the Agenda heads them: "3rd July 2018". Pure functions, no
+ * The dates of the event's days as the Agenda heads them: "3rd July", "21st September", with the year. Pure functions, no
  * state; English words whatever the device's language, as every text of the app.
  */
 
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 
-/** The date under a day's heading on the Agenda, "3rd July 2018": the day of the month, its ordinal suffix (set as a superscript), the month and the year. */
+/** The date under a day's heading on the Agenda, "3rd July" and the year: the day of the month, its ordinal suffix (set as a superscript), the month and the year. */
 export interface DayDate {
   day: number;
   suffix: string;

@@ -18,7 +18,7 @@ export const EDITION_KEYS = { myAgenda: '[]', changeMarks: '{}', ratePromptDismi
 
 export type EditionKey = keyof typeof EDITION_KEYS;
 
-/** Where the value of `key` of `edition` is kept while another edition is current: "myAgenda.2018". */
+/** Where the value of `key` of `edition` is kept while another edition is current: "myAgenda.<edition>". */
 export type EditionScopedKey = `${EditionKey}.${string}`;
 
 export function editionKey(key: EditionKey, edition: string): EditionScopedKey {

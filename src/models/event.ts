@@ -84,9 +84,9 @@ export interface EventPlenary {
 }
 
 export interface EventDefinition {
-  /** What the catalogue is asked for (`edition=2018`) and what keys the edition's own data. */
+  /** What the catalogue is asked for (`edition=<edition>`) and what keys the edition's own data. */
   edition: string;
-  /** "Tavorin 2018" */
+  /** The name the screens call it by: the brand and the year, "Tavorin <year>". */
   name: string;
   /** The days in order, each a date written YYYY-MM-DD; day "1" is the first. One to five. */
   days: string[];
