@@ -15,13 +15,14 @@ export function programmeFileOf(eventFile) {
   return join(dirname(eventFile), 'conferences.json');
 }
 
-/** A zone's IANA name the platform knows, in its own spelling; undefined for any other text. */
+/** True when `name` is a zone's IANA name the platform knows. */
 function knownZone(name) {
   try {
-    return new Intl.DateTimeFormat('en', { timeZone: name }).resolvedOptions().timeZone;
+    new Intl.DateTimeFormat('en', { timeZone: name });
+    return true;
   } catch {
     // A RangeError: not a zone this platform knows.
-    return undefined;
+    return false;
   }
 }
 
@@ -33,7 +34,7 @@ function coordinatesOf(text) {
 
 function readJson(path, what, faults) {
   if (!existsSync(path)) {
-    faults.push(`${path}: ${what} not found`);
+    faults.push(`${path}: ${what} is missing`);
     return undefined;
   }
   try {
@@ -62,8 +63,8 @@ export async function packagedEvent(env = process.env) {
   let overridden = false;
   if (definition !== undefined && typeof definition === 'object' && definition !== null) {
     if (env.EVENT_TIME_ZONE) {
-      const zone = knownZone(env.EVENT_TIME_ZONE);
-      if (zone === undefined) warnings.push(`EVENT_TIME_ZONE=${env.EVENT_TIME_ZONE} is not a time zone this platform knows: the event's own zone stays`);
+      const zone = env.EVENT_TIME_ZONE;
+      if (!knownZone(zone)) warnings.push(`EVENT_TIME_ZONE=${zone} is not a time zone this platform knows: the event's own zone stays`);
       else if (zone !== definition.timeZone) [definition.timeZone, overridden] = [zone, true];
     }
     if (env.VENUE_COORDINATES) {
