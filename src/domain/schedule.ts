@@ -1,5 +1,5 @@
 // domain/: the pure rules of the event (slots, search, timeline, refresh judgement, queue steps, calendar files,
-// routes): no Angular, no browser or phone globals; they import only models, config and content.
+// routes): no Angular, no browser or phone globals; they import only models and config, and take the event as a parameter.
 
 import { Conference } from '../models/conference';
 
