@@ -1,4 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
+import { nextEdition, serveEdition } from './editions';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { CATALOGUE_URL, GUEST, JANE, animationsEnded, expect, storedSession, test, type App } from './fixtures';
@@ -62,6 +63,27 @@ for (const colorScheme of ['light', 'dark'] as const) {
         await audit(app);
         await app.visiblePage().locator('.trip-header').first().click();
         await expect(app.visiblePage().locator('.trip-body').first()).toBeVisible();
+        await audit(app);
+      });
+    });
+
+    test.describe('an edition of three days', () => {
+      const edition = nextEdition(3);
+      test.use({ store: { user: GUEST, event: JSON.stringify(edition.event), conferences: JSON.stringify(edition.programme) }, now: '2019-07-04T10:00:00+02:00' });
+      test("Home with the edition's banner, Conferences with three day buttons, the Agenda of three days, and a keynote with its calendar button", async ({ app, page }) => {
+        await serveEdition(page, edition.event, edition.programme);
+        await app.start();
+        await expect(app.visiblePage().locator('ion-item-divider')).toHaveText('Welcome to Tavorin 2019 day 3');
+        await audit(app);
+        await app.selectTab('Conferences');
+        await app.visiblePage().locator('ion-segment-button', { hasText: 'DAY3' }).click();
+        await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
+        await audit(app);
+        await app.selectTab('Agenda');
+        await expect(app.visiblePage().locator('section.day')).toHaveCount(3);
+        await audit(app);
+        await app.visiblePage().locator('button.keynote').first().click();
+        await expect(app.visiblePage().getByRole('button', { name: 'Add to calendar' })).toBeVisible();
         await audit(app);
       });
     });
