@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { nextEdition, serveEdition } from './editions';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { CATALOGUE_URL, GUEST, JANE, animationsEnded, expect, storedSession, test, type App } from './fixtures';
+import { CATALOGUE_URL, GUEST, JANE, animationsEnded, doubleTheText, expect, storedSession, test, type App } from './fixtures';
 
 const CATALOGUE = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8')) as { _id: string; title: string; day: string; when: { start?: string } }[];
 const RUST = CATALOGUE.find((record) => record.title === 'Rust on the device')!._id;
@@ -220,13 +220,7 @@ test.describe('a programme changed by a refresh', () => {
 });
 
 test('text at twice its size loses no content', async ({ app, page }) => {
-  await page.addInitScript(() => {
-    addEventListener('DOMContentLoaded', () => {
-      const style = document.createElement('style');
-      style.textContent = 'html { font-size: 200% !important; }';
-      document.head.append(style);
-    });
-  });
+  await doubleTheText(page);
   await app.start();
   const clipped = () =>
     page.evaluate(() => {

@@ -297,3 +297,14 @@ export async function waitForOfflineCopy(app: App) {
     )
     .toBe('complete');
 }
+
+/** Sets the page's text at twice its size, as a phone's large text does through the root font size. */
+export async function doubleTheText(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    addEventListener('DOMContentLoaded', () => {
+      const style = document.createElement('style');
+      style.textContent = 'html { font-size: 200% !important; }';
+      document.head.append(style);
+    });
+  });
+}
