@@ -1,6 +1,7 @@
+import { nextEdition, serveEdition } from './editions';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { CATALOGUE_URL, GUEST, JANE, animationsEnded, expect, storedSession, test, wcagAudit, type App } from './fixtures';
+import { CATALOGUE_URL, GUEST, JANE, animationsEnded, doubleTheText, expect, storedSession, test, wcagAudit, type App } from './fixtures';
 
 const CATALOGUE = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8')) as { _id: string; title: string; day: string; when: { start?: string } }[];
 const RUST = CATALOGUE.find((record) => record.title === 'Rust on the device')!._id;
@@ -63,6 +64,27 @@ for (const colorScheme of ['light', 'dark'] as const) {
         await audit(app);
         await app.visiblePage().locator('.trip-header').first().click();
         await expect(app.visiblePage().locator('.trip-body').first()).toBeVisible();
+        await audit(app);
+      });
+    });
+
+    test.describe('an edition of three days', () => {
+      const edition = nextEdition(3);
+      test.use({ store: { user: GUEST, event: JSON.stringify(edition.event), conferences: JSON.stringify(edition.programme) }, now: '2019-07-04T10:00:00+02:00' });
+      test("Home with the edition's banner, Conferences with three day buttons, the Agenda of three days, and a keynote with its calendar button", async ({ app, page }) => {
+        await serveEdition(page, edition.event, edition.programme);
+        await app.start();
+        await expect(app.visiblePage().locator('ion-item-divider')).toHaveText('Welcome to Tavorin 2019 day 3');
+        await audit(app);
+        await app.selectTab('Conferences');
+        await app.visiblePage().locator('ion-segment-button', { hasText: 'DAY3' }).click();
+        await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
+        await audit(app);
+        await app.selectTab('Agenda');
+        await expect(app.visiblePage().locator('section.day')).toHaveCount(3);
+        await audit(app);
+        await app.visiblePage().locator('button.keynote').first().click();
+        await expect(app.visiblePage().getByRole('button', { name: 'Add to calendar' })).toBeVisible();
         await audit(app);
       });
     });
@@ -231,13 +253,7 @@ test.describe('a programme changed by a refresh', () => {
 });
 
 test('text at twice its size loses no content', async ({ app, page }) => {
-  await page.addInitScript(() => {
-    addEventListener('DOMContentLoaded', () => {
-      const style = document.createElement('style');
-      style.textContent = 'html { font-size: 200% !important; }';
-      document.head.append(style);
-    });
-  });
+  await doubleTheText(page);
   await app.start();
   const clipped = () =>
     page.evaluate(() => {

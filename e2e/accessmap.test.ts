@@ -1,11 +1,16 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { Settings } from '../src/config/settings';
-import { TRIPS, VENUE_LINES, stepLine } from '../src/content/venue';
+import { readFileSync } from 'node:fs';
+import type { EventDefinition } from '../src/models/event';
 import { animationsEnded, expect, test, wcagAudit, type App } from './fixtures';
 
 /** Where the visitor stands in the tests that grant a position. */
 const HERE = { latitude: 54.39011, longitude: 2.79102 };
-const [VENUE_LAT, VENUE_LNG] = Settings.VenueCoordinates;
+/** The venue of the packaged event, which the app shows. */
+const { venue } = JSON.parse(readFileSync('src/assets/data/event.json', 'utf8')) as EventDefinition;
+const [VENUE_LAT, VENUE_LNG] = venue.coordinates;
+const TRIPS = venue.directions;
+const VENUE_LINES = venue.lines;
+const stepLine = (instruction: string) => ` - ${instruction}`;
 const STATION_TITLE = TRIPS.station.title;
 const AIRPORT_TITLE = TRIPS.airport.title;
 

@@ -113,14 +113,21 @@ test.describe('adding to the calendar', () => {
 });
 
 test.describe('without bookings', () => {
-  test('the Agenda offers no calendar file, and a keynote has no calendar button', async ({ app }) => {
+  test('the Agenda offers no calendar file; a keynote gives its entry of the plenary programme', async ({ app, page }) => {
     await app.start();
     await app.selectTab('Agenda');
     const agenda = app.visiblePage();
     await expect(agenda.getByText("You don't have any conference in your agenda")).toBeVisible();
     await expect(agenda.getByRole('button', { name: 'Add my agenda to calendar' })).toHaveCount(0);
+    const keynote = (await agenda.locator('button.keynote').first().textContent())!;
     await agenda.locator('button.keynote').first().click();
     await expect(app.visiblePage().getByText('Show Description')).toBeVisible();
-    await expect(app.visiblePage().getByRole('button', { name: 'Add to calendar' })).toHaveCount(0);
+    const downloaded = page.waitForEvent('download');
+    await app.visiblePage().getByRole('button', { name: 'Add to calendar' }).click();
+    const { name, text } = await read(await downloaded);
+    expect(name).toBe('tavorin-2018-engineering-for-the-next-billion-sensors.ics');
+    expect(events(text).map((event) => [event.UID, event.DTSTART, event.DTEND, event.SUMMARY])).toEqual([
+      ['plenary-1-0850-1@tavorin-2018', '20180703T065000Z', '20180703T075000Z', keynote.trim()],
+    ]);
   });
 });

@@ -10,7 +10,7 @@ import { E2E_SESSION_SECRET } from './session-key';
 
 /** The values to find in the local store when the app starts, by key. */
 export type StorePreset = Partial<
-  Record<'conferences' | 'myAgenda' | 'user' | 'CommentsQueue' | 'pageDayConference' | 'session' | 'announcements' | 'changeMarks' | 'ratePromptDismissed', string>
+  Record<'conferences' | 'myAgenda' | 'user' | 'CommentsQueue' | 'pageDayConference' | 'session' | 'announcements' | 'changeMarks' | 'ratePromptDismissed' | 'event', string>
 >;
 
 const day = 24 * 60 * 60_000;
@@ -309,4 +309,15 @@ export async function waitForOfflineCopy(app: App) {
       { timeout: OFFLINE_COPY_TIME_LIMIT_MS },
     )
     .toBe('complete');
+}
+
+/** Sets the page's text at twice its size, as a phone's large text does through the root font size. */
+export async function doubleTheText(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    addEventListener('DOMContentLoaded', () => {
+      const style = document.createElement('style');
+      style.textContent = 'html { font-size: 200% !important; }';
+      document.head.append(style);
+    });
+  });
 }

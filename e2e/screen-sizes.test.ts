@@ -2,7 +2,8 @@ import { chromium, type Page, type TestInfo } from '@playwright/test';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { App, GUEST, animationsEnded, expect, isFrameworkReport, test, trackDialogs } from './fixtures';
+import { App, GUEST, animationsEnded, doubleTheText, expect, isFrameworkReport, test, trackDialogs } from './fixtures';
+import { nextEdition, serveEdition } from './editions';
 
 const catalogue: { _id: string; title: string }[] = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8'));
 const RUST = catalogue.find((record) => record.title === 'Rust on the device')!._id;
@@ -293,13 +294,7 @@ test.describe('text at twice its size', () => {
   test.describe('set by the root font size', () => {
     test.use({ store: { user: GUEST, myAgenda: JSON.stringify([RUST]) } });
     test.beforeEach(async ({ page }) => {
-      await page.addInitScript(() => {
-        addEventListener('DOMContentLoaded', () => {
-          const style = document.createElement('style');
-          style.textContent = 'html { font-size: 200% !important; }';
-          document.head.append(style);
-        });
-      });
+      await doubleTheText(page);
     });
 
     test('every tab label lies inside the tab bar, unbroken, and keeps its name', async ({ app }, testInfo) => {
@@ -357,13 +352,7 @@ test.describe('text at twice its size', () => {
       test.use({ colorScheme, store: { user: GUEST, myAgenda: JSON.stringify([RUST]) } });
 
       test('by the root font size: every button label lies whole inside its button, the day labels grow, lists break between entries', async ({ app, page }, testInfo) => {
-        await page.addInitScript(() => {
-          addEventListener('DOMContentLoaded', () => {
-            const style = document.createElement('style');
-            style.textContent = 'html { font-size: 200% !important; }';
-            document.head.append(style);
-          });
-        });
+        await doubleTheText(page);
         await throughTheScreens(app, testInfo, `root-200-${colorScheme}`, async (where) => {
           // The day segment and the tab bar set their labels at 14 and 12 px: twice that at least.
           expect(await labelProblems(page, 24), where).toEqual([]);
@@ -409,3 +398,33 @@ test.describe('text at twice its size', () => {
     });
   }
 });
+
+test.describe('the day buttons of a longer event', () => {
+  for (const dayCount of [3, 5]) {
+    // The tab bar and the day segment set their labels at 12 and 14 px; twice that at least with large text.
+    for (const [text, minimumPx] of [['its usual size', 12], ['twice its size', 24]] as const) {
+      test.describe(`${dayCount} days, text at ${text}`, () => {
+        const edition = nextEdition(dayCount);
+        test.use({ store: { user: GUEST, event: JSON.stringify(edition.event), conferences: JSON.stringify(edition.programme) } });
+
+        test('every day has its button, each label whole and readable inside it', async ({ app, page }, testInfo) => {
+          await serveEdition(page, edition.event, edition.programme);
+          if (minimumPx > 12) {
+            await doubleTheText(page);
+          }
+          await app.start();
+          await app.selectTab('Conferences');
+          const days = app.visiblePage().locator('ion-segment-button');
+          await expect(days).toHaveText(Array.from({ length: dayCount }, (_, index) => `DAY${index + 1}`));
+          await days.last().click();
+          await expect(days.last()).toHaveClass(/segment-button-checked/);
+          await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
+          await animationsEnded(page);
+          await picture(page, testInfo, `conferences-${dayCount}-days-${minimumPx > 12 ? 'text-200' : 'text-100'}`);
+          expect(await labelProblems(page, minimumPx)).toEqual([]);
+        });
+      });
+    }
+  }
+});
+

@@ -14,7 +14,6 @@ const rooms = [
   ['domain', 'src/domain/**'],
   ['config', 'src/config/**'],
   ['models', 'src/models/**'],
-  ['content', 'src/content/**'],
   ['testing', 'src/testing/**'],
   // main.ts and start-requests.ts: what the page runs first.
   ['start', 'src'],
@@ -29,7 +28,7 @@ const rooms = [
   ['server-top', 'server'],
 ];
 
-const data = ['config', 'models', 'content'];
+const data = ['config', 'models'];
 
 /** Who may import whom, besides its own room. */
 export const allowed = {
@@ -49,7 +48,6 @@ export const allowed = {
   domain: [...data],
   config: ['models'],
   models: [],
-  content: ['models'],
   testing: ['navigation', 'services', 'adapters', 'domain', ...data],
   // The server: the visitors' side and the console meet only through the shared module. Besides
   // the records, the server may use the app's pure rules (the calendar writer of /programme.ics),

@@ -10,6 +10,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { eventBasics, packagedEvent } from './packaged-event.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 // BUILD_DIR lets two builds live side by side (the browser tests read the same variable).
@@ -18,8 +19,11 @@ const out = join(buildDir, 'browser');
 const stamp = join(buildDir, 'build-stamp.json');
 
 /** Environment variables that become settings of the app, and nothing else. */
-const SETTINGS = ['API_BASE_URL', 'IDENTITY_URL', 'GUEST_PASSWORD', 'VENUE_COORDINATES', 'APP_URL', 'EVENT_TIME_ZONE'];
+const SETTINGS = ['API_BASE_URL', 'IDENTITY_URL', 'GUEST_PASSWORD', 'APP_URL'];
+/** Environment variables that choose the event the app packages: its definition, its zone and its venue's position. */
+const PACKAGING = ['EVENT_FILE', 'EVENT_TIME_ZONE', 'VENUE_COORDINATES'];
 const env = Object.fromEntries(SETTINGS.filter((name) => process.env[name]).map((name) => [name, process.env[name]]));
+const packaging = Object.fromEntries(PACKAGING.filter((name) => process.env[name]).map((name) => [name, process.env[name]]));
 /**
  * How the build is made besides the settings, kept in its stamp with them: BUILD_SOURCE_MAPS=1
  * adds source maps (for reading a trace of the built app, bench/trace.mjs), BUILD_COMPILE_HINTS=0
@@ -43,12 +47,16 @@ function upToDate() {
   // A stamp of an earlier build names only the options that differ from the usual build.
   const built = { sourceMaps: previous.sourceMaps === true, compileHints: previous.compileHints !== false };
   if (JSON.stringify(previous.env) !== JSON.stringify(env) || JSON.stringify(built) !== JSON.stringify(options)) return false;
+  if (JSON.stringify(previous.packaging ?? {}) !== JSON.stringify(packaging)) return false;
+  // The event's files outside the sources count too.
+  const eventFiles = packaging.EVENT_FILE ? [resolve(packaging.EVENT_FILE), join(dirname(resolve(packaging.EVENT_FILE)), 'conferences.json')] : [];
   const sources = Math.max(
     newestSource(join(root, 'src')),
     newestSource(join(root, 'public')),
-    ...['angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'ngsw-config.json', 'scripts/build.mjs']
-      .filter((file) => existsSync(join(root, file)))
-      .map((file) => statSync(join(root, file)).mtimeMs),
+    ...['angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'ngsw-config.json', 'scripts/build.mjs', 'scripts/packaged-event.mjs', ...eventFiles]
+      .map((file) => resolve(root, file))
+      .filter((file) => existsSync(file))
+      .map((file) => statSync(file).mtimeMs),
   );
   return sources <= previous.builtAt;
 }
@@ -88,6 +96,14 @@ function contentSecurityPolicy() {
   ].join('; ');
 }
 
+// The event the app packages, checked before anything is built: a faulty file is refused with what is wrong in it.
+const event = await packagedEvent();
+for (const warning of event.warnings) console.warn(`Warning: ${warning}`);
+if (event.faults.length > 0) {
+  console.error(`The event to package cannot be used:\n${event.faults.map((fault) => `  ${fault}`).join('\n')}`);
+  process.exit(1);
+}
+
 // Beside the build folder rather than in it: the framework empties the output folder first.
 const page = join(dirname(buildDir), '.build', basename(buildDir), 'index.html');
 mkdirSync(dirname(page), { recursive: true });
@@ -102,7 +118,8 @@ writeFileSync(
 const startedAt = Date.now();
 const ng = join(root, 'node_modules/.bin/ng');
 const sourceMaps = options.sourceMaps ? ['--source-map'] : [];
-const result = spawnSync(ng, ['build', '--configuration', 'production', '--output-path', buildDir, '--index', relative(root, page), '--define', `TAVORIN_ENV=${JSON.stringify(env)}`, ...sourceMaps], {
+const defines = ['--define', `TAVORIN_ENV=${JSON.stringify(env)}`, '--define', `TAVORIN_EVENT=${JSON.stringify(eventBasics(event.definition))}`];
+const result = spawnSync(ng, ['build', '--configuration', 'production', '--output-path', buildDir, '--index', relative(root, page), ...defines, ...sourceMaps], {
   cwd: root,
   stdio: 'inherit',
   // The framework's chunk optimisation merges the start's many small modules into one file (one
@@ -140,6 +157,28 @@ function markEagerScripts(dir) {
 const EAGER_HINT = '//# allFunctionsCalledOnLoad';
 if (options.compileHints) markEagerScripts(out);
 
+/**
+ * The packaged definition and programme, when they are not the default files as they stand (another
+ * EVENT_FILE, or an override of its zone or venue): written over the copies the framework made,
+ * with their new hashes in the service worker's manifest.
+ */
+function packageEvent(dir) {
+  const manifestPath = join(dir, 'ngsw.json');
+  const manifest = existsSync(manifestPath) ? JSON.parse(readFileSync(manifestPath, 'utf8')) : undefined;
+  const files = [
+    ['assets/data/event.json', event.definitionChanged, event.definition],
+    ['assets/data/conferences.json', event.programmeChanged, event.programme],
+  ];
+  for (const [path, changed, value] of files) {
+    if (!changed) continue;
+    const text = `${JSON.stringify(value, null, 2)}\n`;
+    writeFileSync(join(dir, path), text);
+    if (manifest?.hashTable?.[`/${path}`] !== undefined) manifest.hashTable[`/${path}`] = createHash('sha1').update(text).digest('hex');
+  }
+  if (manifest) writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
+}
+packageEvent(out);
+
 const COMPRESSIBLE = /\.(js|css|html|json|svg|webmanifest|txt|ico)$/;
 function precompress(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -154,5 +193,5 @@ function precompress(dir) {
   }
 }
 precompress(out);
-writeFileSync(stamp, JSON.stringify({ builtAt: startedAt, env, ...(options.sourceMaps ? { sourceMaps: true } : {}), ...(options.compileHints ? {} : { compileHints: false }) }));
-console.log(`Built ${relative(root, out)} (settings from the environment: ${Object.keys(env).join(', ') || 'none'}).`);
+writeFileSync(stamp, JSON.stringify({ builtAt: startedAt, env, packaging, ...(options.sourceMaps ? { sourceMaps: true } : {}), ...(options.compileHints ? {} : { compileHints: false }) }));
+console.log(`Built ${relative(root, out)} (settings from the environment: ${Object.keys(env).join(', ') || 'none'}; the event ${event.definition.name}, from ${relative(root, event.eventFile)}).`);

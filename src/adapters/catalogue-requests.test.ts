@@ -1,9 +1,9 @@
-import { EventCalendar, Settings } from '../config/settings';
+import { PackagedEvent, Settings } from '../config/settings';
 import { BackendHttp } from './backend-http';
 import { BackendResult, takeEarly } from './backend-request';
 import { catalogueUrl, startCatalogueRequests } from './catalogue-requests';
 
-const CATALOGUE = catalogueUrl(EventCalendar.edition);
+const CATALOGUE = catalogueUrl(PackagedEvent.edition);
 
 describe('startCatalogueRequests', () => {
   let sent: { url: string; init: RequestInit }[];
@@ -52,6 +52,18 @@ describe('startCatalogueRequests', () => {
     http.get(CATALOGUE, Settings.CatalogueTimeLimitMs, (result) => results.push(result));
     await vi.waitFor(() => expect(results).toHaveLength(3));
     expect(sent).toHaveLength(3);
+  });
+
+  it.each([
+    ['the stored definition names', JSON.stringify({ edition: '2019', name: 'Tavorin 2019', days: ['2019-09-17'], timeZone: 'America/Montreal' }), '2019'],
+    ['the packaged one names, when the stored one is unreadable', '{"edition":"2019"', PackagedEvent.edition],
+    ['the packaged one names, when the stored one has no days', JSON.stringify({ edition: '2019', name: 'Tavorin 2019', timeZone: 'UTC' }), PackagedEvent.edition],
+  ])('asks for the programme of the edition %s', (_case, stored, edition) => {
+    answering(() => Promise.resolve(new Response('[]', { status: 200 })));
+    localStorage.setItem('event', stored);
+    startCatalogueRequests();
+    expect(sent[0]?.url).toBe(catalogueUrl(edition));
+    takeEarly(catalogueUrl(edition));
   });
 
   it('with a catalogue stored, sends nothing', () => {

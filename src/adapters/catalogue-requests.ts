@@ -1,9 +1,22 @@
-import { EventCalendar, Settings } from '../config/settings';
+import { PackagedEvent, Settings } from '../config/settings';
+import { isEventBasics } from '../models/event-basics';
 import { CURRENT_ANSWER, PACKAGED, startEarly } from './backend-request';
 import type { StoreKey } from './local-store';
 
-/** The stored catalogue's key, the one LocalStore writes. */
+/** The stored catalogue's key, and the stored event's, the ones LocalStore writes. */
 const STORED_CATALOGUE: StoreKey = 'conferences';
+const STORED_EVENT: StoreKey = 'event';
+
+/** The edition the app is on: the stored definition's (read as EventService reads it), else the packaged one's. */
+function currentEdition(): string {
+  try {
+    const stored: unknown = JSON.parse(localStorage.getItem(STORED_EVENT) ?? 'null');
+    if (isEventBasics(stored)) return stored.edition;
+  } catch {
+    // Unreadable: EventService logs it and takes the packaged one, as here.
+  }
+  return PackagedEvent.edition;
+}
 
 /** The backend's catalogue of one edition: its accepted presentations. */
 export function catalogueUrl(edition: string): string {
@@ -27,6 +40,6 @@ export function startCatalogueRequests(): void {
     stored = null;
   }
   if (stored !== null) return;
-  startEarly(catalogueUrl(EventCalendar.edition), CURRENT_ANSWER, Settings.CatalogueTimeLimitMs);
+  startEarly(catalogueUrl(currentEdition()), CURRENT_ANSWER, Settings.CatalogueTimeLimitMs);
   startEarly(Settings.CatalogueFile, PACKAGED, undefined);
 }

@@ -3,10 +3,14 @@
 
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { isListGuard } from '../models/list';
+import type { EditionScopedKey } from '../domain/edition-change';
 import { DebugLog } from './debug-log';
 import type { StoreBackup } from './store-backup';
 
-/** The keys of the local store: the complete list. */
+/**
+ * The keys of the local store: the complete list. The edition's own data of an edition that is
+ * no longer current is kept under its key with the edition (`myAgenda.<edition>`), shown nowhere.
+ */
 export type StoreKey =
   | 'conferences'
   | 'myAgenda'
@@ -16,7 +20,9 @@ export type StoreKey =
   | 'session'
   | 'announcements'
   | 'changeMarks'
-  | 'ratePromptDismissed';
+  | 'ratePromptDismissed'
+  | 'event'
+  | EditionScopedKey;
 
 /** Error raised when the device refuses a write (storage full, storage disabled). */
 export class StoreWriteError extends Error {

@@ -1,6 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, ErrorHandler, inject } from '@angular/core';
-import { EventCalendar } from '../config/settings';
 import { ConferencesService } from '../services/conferences.service';
+import { EventService } from '../services/event.service';
 
 /**
  * Pull to refresh, at the top of a screen's content: asks whether the programme has changed.
@@ -26,6 +26,7 @@ import { ConferencesService } from '../services/conferences.service';
 })
 export class ProgrammeRefresherComponent {
   private readonly conferencesService = inject(ConferencesService);
+  private readonly event = inject(EventService).event;
 
   constructor() {
     const errors = inject(ErrorHandler);
@@ -36,6 +37,6 @@ export class ProgrammeRefresherComponent {
 
   refresh(event: Event): void {
     const refresher = event.target as HTMLIonRefresherElement;
-    this.conferencesService.refreshConferences(EventCalendar.edition, () => void refresher.complete());
+    this.conferencesService.refreshConferences(this.event().edition, () => void refresher.complete());
   }
 }

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, Signal, computed, effect, inject, input, untracked } from '@angular/core';
 import { Conference } from '../models/conference';
 import { Navigator } from '../navigation/navigator';
-import { howWasItLine, nextTalkEnd } from '../domain/rate-prompt';
+import { howWasItLine } from '../domain/rate-prompt';
 import { RatePromptService } from '../services/rate-prompt.service';
 
 /** What Home lends the card: its reference instant, the records of the bookings, and its catalogue. */
@@ -59,7 +59,7 @@ export class RatePromptCardComponent {
     });
     // The next booked talk to end brings its card then, with the visitor on Home meanwhile.
     effect(() => {
-      const next = nextTalkEnd(this.home().booked(), this.now());
+      const next = this.service.nextEnd(this.home().booked(), this.now());
       if (next !== undefined) untracked(() => this.service.wakeAt(next));
     });
   }

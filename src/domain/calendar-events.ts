@@ -136,7 +136,7 @@ export function plenaryEvents(event: CalendarEventSource & Pick<EventDefinition,
   });
 }
 
-/** The event's name as the start of a file name: "tavorin-2018". */
+/** The event's name as the start of a file name: "tavorin-<year>" for "Tavorin <year>". */
 function fileStem(event: Pick<EventDefinition, 'name'>): string {
   return slug(event.name) || 'event';
 }
@@ -163,12 +163,12 @@ export function talkFileName(conference: Conference, event: Pick<EventDefinition
   return `${fileStem(event)}-${words || 'talk'}.ics`;
 }
 
-/** The file name of the whole agenda's calendar: "tavorin-2018-agenda.ics". */
+/** The file name of the whole agenda's calendar: "tavorin-<year>-agenda.ics". */
 export function agendaFileName(event: Pick<EventDefinition, 'name'>): string {
   return `${fileStem(event)}-agenda.ics`;
 }
 
-/** The file name of the programme's calendar feed: "tavorin-2018.ics". */
+/** The file name of the programme's calendar feed: "tavorin-<year>.ics". */
 export function feedFileName(event: Pick<EventDefinition, 'name'>): string {
   return `${fileStem(event)}.ics`;
 }

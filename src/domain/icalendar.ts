@@ -57,7 +57,7 @@ export function foldLine(line: string): string {
   return parts.join(CRLF);
 }
 
-/** An instant as a UTC DATE-TIME: 20180703T091000Z (seconds kept, milliseconds dropped). */
+/** An instant as a UTC DATE-TIME: YYYYMMDDTHHMMSSZ (seconds kept, milliseconds dropped). */
 export function utcDateTime(instant: Date): string {
   if (Number.isNaN(instant.getTime())) throw new RangeError('Not an instant');
   return instant.toISOString().replace(/\.\d{3}Z$/, 'Z').replace(/[-:]/g, '');

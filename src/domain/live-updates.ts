@@ -4,8 +4,8 @@
  * event names. Pure functions and figures, no state.
  */
 
-/** The events of the stream, by name. */
-export const LIVE_EVENTS = ['programme', 'announcement', 'ping'] as const;
+/** The events of the stream, by name: the programme, the announcements and the event's definition served now, and the heart-beat. */
+export const LIVE_EVENTS = ['programme', 'announcement', 'event', 'ping'] as const;
 export type LiveEventName = (typeof LIVE_EVENTS)[number];
 
 /**
@@ -41,7 +41,7 @@ export function pollDelay(random: number): number {
  */
 export const SILENCE_MS = 75_000;
 
-/** The `etag` an event of the programme or of the announcements names, or undefined when its data is not one. */
+/** The `etag` an event of the programme, the announcements or the definition names, or undefined when its data is not one. */
 export function eventEtag(data: string): string | undefined {
   try {
     const value: unknown = JSON.parse(data);

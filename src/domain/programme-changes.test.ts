@@ -1,5 +1,6 @@
 import { record } from '../testing/catalogue';
 import { Conference } from '../models/conference';
+import { PACKAGED_EVENT } from '../testing/events';
 import { bookedChanges, changeNews, changeSentence, markLabels, mergeMarks, mustChoose, removedRecords } from './programme-changes';
 
 const rust = record({ _id: 'rust', title: 'Rust on the device ', where: '2' });
@@ -32,17 +33,17 @@ describe('what a new programme changes for the bookings, in words', () => {
       ['Your talk “Rust on the device” moved to room 5', 'Your talk “Kotlin Multiplatform” moved to room 1', 'Your talk “Workshop” was removed from the programme'],
     ],
   ])('%s', (_what, after, sentences) => {
-    expect(bookedChanges(before, after, booked).map(changeSentence)).toEqual(sentences);
+    expect(bookedChanges(before, after, booked, PACKAGED_EVENT).map(changeSentence)).toEqual(sentences);
   });
 
   it('says nothing of a booked talk that was in no slot before, and counts a booking made twice once', () => {
-    expect(bookedChanges([other], before, ['rust', 'rust'])).toEqual([]);
-    expect(bookedChanges(before, change(before, 'rust', { where: '3' }), ['rust', 'rust'])).toHaveLength(1);
+    expect(bookedChanges([other], before, ['rust', 'rust'], PACKAGED_EVENT)).toEqual([]);
+    expect(bookedChanges(before, change(before, 'rust', { where: '3' }), ['rust', 'rust'], PACKAGED_EVENT)).toHaveLength(1);
   });
 
   it('tells one change in words, several by their count with the way to the agenda, none not at all', () => {
-    const moved = bookedChanges(before, change(before, 'rust', { where: '6' }), booked);
-    const both = bookedChanges(before, change(change(before, 'rust', { where: '6' }), 'kotlin', { where: '1' }), booked);
+    const moved = bookedChanges(before, change(before, 'rust', { where: '6' }), booked, PACKAGED_EVENT);
+    const both = bookedChanges(before, change(change(before, 'rust', { where: '6' }), 'kotlin', { where: '1' }), booked, PACKAGED_EVENT);
     expect(changeNews(moved)).toEqual({ message: 'Your talk “Rust on the device” moved to room 6', seeAgenda: false });
     expect(changeNews(both)).toEqual({ message: '2 of your talks have changed', seeAgenda: true });
     expect(changeNews([])).toBeUndefined();
@@ -53,20 +54,20 @@ describe('the marks a change leaves', () => {
   const moved = change(before, 'rust', { where: '6' });
 
   it('add up for a talk that changes again, and a removal keeps the last records to show', () => {
-    let marks = mergeMarks({}, bookedChanges(before, moved, booked), moved);
+    let marks = mergeMarks({}, bookedChanges(before, moved, booked, PACKAGED_EVENT), moved, PACKAGED_EVENT);
     expect(markLabels(marks['rust'])).toEqual(['Moved']);
     const retimed = change(moved, 'rust', { when: { start: '16:10', end: '16:55' } });
-    marks = mergeMarks(marks, bookedChanges(moved, retimed, booked), retimed);
+    marks = mergeMarks(marks, bookedChanges(moved, retimed, booked, PACKAGED_EVENT), retimed, PACKAGED_EVENT);
     expect(markLabels(marks['rust'])).toEqual(['Moved', 'New time']);
 
     const without = retimed.filter((entry) => entry._id !== 'kotlin');
-    marks = mergeMarks(marks, bookedChanges(retimed, without, booked), without);
+    marks = mergeMarks(marks, bookedChanges(retimed, without, booked, PACKAGED_EVENT), without, PACKAGED_EVENT);
     expect(markLabels(marks['kotlin'])).toEqual(['Removed']);
     expect(removedRecords(marks, booked)).toEqual([kotlin]);
     // Once no longer booked, a removed talk shows nowhere.
     expect(removedRecords(marks, ['rust'])).toEqual([]);
     // Back in the programme, it loses its mark.
-    expect(mergeMarks(marks, [], retimed)['kotlin']).toBeUndefined();
+    expect(mergeMarks(marks, [], retimed, PACKAGED_EVENT)['kotlin']).toBeUndefined();
   });
 
   it('make a slot of two booked talks ask the visitor to choose, a workshop alone does not', () => {

@@ -1,4 +1,5 @@
 import { Conference, isConferenceList } from '../models/conference';
+import { EventDefinition, eventDayNumbers } from '../models/event';
 
 /*
  * What a new programme changes for the visitor: the booked talks that moved to another room,
@@ -37,10 +38,9 @@ export interface ChangeMark {
   records?: Conference[];
 }
 
-const isScheduled = (record: Conference) => (record.day === '1' || record.day === '2') && record.when?.start !== undefined;
-
-function recordsOf(list: readonly Conference[], id: string): Conference[] {
-  return list.filter((record) => record._id === id && isScheduled(record));
+/** The records of `id` in a slot: on a day of the event, with a start. */
+function recordsOf(list: readonly Conference[], id: string, days: readonly string[]): Conference[] {
+  return list.filter((record) => record._id === id && record.day !== undefined && days.includes(record.day) && record.when?.start !== undefined);
 }
 
 const distinct = (values: readonly string[]) => [...new Set(values)];
@@ -55,12 +55,13 @@ const sameSet = (a: readonly string[], b: readonly string[]) => a.length === b.l
  * talks nobody booked, and to anything else of a booked talk (its title, its speakers), are not
  * told.
  */
-export function bookedChanges(before: readonly Conference[], after: readonly Conference[], booked: readonly string[]): TalkChange[] {
+export function bookedChanges(before: readonly Conference[], after: readonly Conference[], booked: readonly string[], event: Pick<EventDefinition, 'days'>): TalkChange[] {
+  const days = eventDayNumbers(event);
   const changes: TalkChange[] = [];
   for (const id of distinct(booked)) {
-    const old = recordsOf(before, id);
+    const old = recordsOf(before, id, days);
     if (old.length === 0) continue;
-    const now = recordsOf(after, id);
+    const now = recordsOf(after, id, days);
     if (now.length === 0) {
       changes.push({ id, title: old[0]!.title.trim(), kinds: ['removed'], before: old });
       continue;
@@ -108,10 +109,11 @@ export function changeNews(changes: readonly TalkChange[]): { message: string; s
  * gets "Removed" alone, with its last records. A removed talk that is back in `after` loses its
  * mark (it comes back as a talk of the programme).
  */
-export function mergeMarks(stored: ChangeMarks, changes: readonly TalkChange[], after: readonly Conference[]): ChangeMarks {
+export function mergeMarks(stored: ChangeMarks, changes: readonly TalkChange[], after: readonly Conference[], event: Pick<EventDefinition, 'days'>): ChangeMarks {
+  const days = eventDayNumbers(event);
   const marks: ChangeMarks = {};
   for (const [id, mark] of Object.entries(stored)) {
-    if (mark.kinds.includes('removed') && recordsOf(after, id).length > 0) continue;
+    if (mark.kinds.includes('removed') && recordsOf(after, id, days).length > 0) continue;
     marks[id] = mark;
   }
   for (const change of changes) {

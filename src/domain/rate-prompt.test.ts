@@ -1,4 +1,5 @@
 import { record } from '../testing/catalogue';
+import { PACKAGED_EVENT } from '../testing/events';
 import { howWasItCandidates, howWasItLine, nextTalkEnd } from './rate-prompt';
 
 // The unit tests run with TZ=Europe/Paris: instants without an offset are local times there.
@@ -30,13 +31,13 @@ describe('which booked talk "How was it?" asks about', () => {
     ['the day after the event', at('00:00', '2018-07-05'), {}, []],
     ['before the event', at('12:00', '2018-07-02'), {}, []],
   ])('%s', (_when, now, { guest = false, rated = [], dismissed = [] }, ids) => {
-    const chosen = howWasItCandidates({ booked, now, guest, rated: new Set(rated), dismissed: new Set(dismissed) });
+    const chosen = howWasItCandidates({ booked, now, guest, rated: new Set(rated), dismissed: new Set(dismissed), event: PACKAGED_EVENT });
     expect(chosen.map((entry) => entry._id)).toEqual(ids);
   });
 
   it('asks in the words of the card, with the title as it stands', () => {
     expect(howWasItLine({ ...morning, title: 'Rust on the device ' })).toBe('How was “Rust on the device”? Rate it');
-    expect(howWasItCandidates({ booked: [record({ _id: 'x', day: '', when: {} })], now: at('20:00'), guest: false, rated: none, dismissed: none })).toEqual([]);
+    expect(howWasItCandidates({ booked: [record({ _id: 'x', day: '', when: {} })], now: at('20:00'), guest: false, rated: none, dismissed: none, event: PACKAGED_EVENT })).toEqual([]);
   });
 });
 
@@ -49,7 +50,7 @@ describe('when the card may next have something to ask', () => {
     [at('15:35'), at('12:05', '2018-07-04')],
     [at('12:05', '2018-07-04'), undefined],
   ])('after %s: %s', (now, next) => {
-    expect(nextTalkEnd(booked, now)).toEqual(next);
+    expect(nextTalkEnd(booked, now, PACKAGED_EVENT)).toEqual(next);
   });
 });
 

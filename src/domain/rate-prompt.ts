@@ -1,5 +1,5 @@
-import { EventCalendar, LocalDate } from '../config/settings';
 import { Conference } from '../models/conference';
+import { EventDefinition, LocalDate, eventDayDate, localDateOf } from '../models/event';
 import { minutesOf } from './timeline';
 
 /*
@@ -7,15 +7,25 @@ import { minutesOf } from './timeline';
  * device's local times, as everywhere in the programme. Pure functions, no state.
  */
 
+/** What the card reads of the event: its days. */
+type EventDays = Pick<EventDefinition, 'days'>;
+
 function localDay(date: LocalDate, minutes: number): Date {
   return new Date(date.year, date.month - 1, date.day, 0, minutes, 0, 0);
 }
 
-/** When a record ends, as an instant; undefined for a record with no day or no end. */
-export function endOf(record: Conference): Date | undefined {
-  const date = record.day === '1' ? EventCalendar.day1 : record.day === '2' ? EventCalendar.day2 : undefined;
+/** When a record ends, as an instant; undefined for a record with no day of the event or no end. */
+export function endOf(record: Conference, event: EventDays): Date | undefined {
+  const day = eventDayDate(event, record.day);
+  const date = day === undefined ? undefined : localDateOf(day);
   const end = minutesOf(record.when?.end);
   return date === undefined || end === undefined ? undefined : localDay(date, end);
+}
+
+/** The day after the event's last day, 00:00 local time: from then on the card asks nothing. */
+function dayAfter(event: EventDays): number {
+  const last = localDateOf(event.days.at(-1) ?? '');
+  return last === undefined ? -Infinity : localDay(last, 24 * 60).getTime();
 }
 
 export interface HowWasItInput {
@@ -27,6 +37,7 @@ export interface HowWasItInput {
   /** The talks the visitor is known to have rated, and those "Not now" hid. */
   rated: ReadonlySet<string>;
   dismissed: ReadonlySet<string>;
+  event: EventDays;
 }
 
 /**
@@ -36,11 +47,11 @@ export interface HowWasItInput {
  */
 export function howWasItCandidates(input: HowWasItInput): Conference[] {
   const { now } = input;
-  if (input.guest || now.getTime() >= localDay(EventCalendar.endBound, 0).getTime()) return [];
+  if (input.guest || now.getTime() >= dayAfter(input.event)) return [];
   const last = new Map<string, { record: Conference; end: number }>();
   for (const record of input.booked) {
     const id = record._id;
-    const end = endOf(record)?.getTime();
+    const end = endOf(record, input.event)?.getTime();
     if (id === undefined || end === undefined) continue;
     const held = last.get(id);
     if (held === undefined || end > held.end) last.set(id, { record, end });
@@ -52,10 +63,10 @@ export function howWasItCandidates(input: HowWasItInput): Conference[] {
 }
 
 /** When the next of the booked talks ends after `now` (a workshop when its last slot does), if one does: the card may ask then. */
-export function nextTalkEnd(booked: readonly Conference[], now: Date): Date | undefined {
+export function nextTalkEnd(booked: readonly Conference[], now: Date, event: EventDays): Date | undefined {
   const last = new Map<string, number>();
   for (const record of booked) {
-    const end = endOf(record)?.getTime();
+    const end = endOf(record, event)?.getTime();
     if (record._id !== undefined && end !== undefined) last.set(record._id, Math.max(end, last.get(record._id) ?? -Infinity));
   }
   const later = [...last.values()].filter((end) => end > now.getTime());

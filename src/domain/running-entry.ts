@@ -48,3 +48,18 @@ export function runningSpan(spans: readonly Span[], minute: number): string | un
   }
   return running?.key;
 }
+
+/** The key of a fixed entry of the timeline ("fixed 08:00 - 08:30"), and of a slot group ("slot 11:10"). */
+export const fixedKey = (entry: { time: string }) => `fixed ${entry.time}`;
+export const slotKey = (slot: string) => `slot ${slot}`;
+
+/**
+ * The entry of a day's timeline running at `minute` (minutes since midnight): one of its fixed
+ * entries (time ranges "HH:MM - HH:MM") or one of its slots in `conferences`, by its key; of
+ * overlapping ones, the one that began last.
+ */
+export function runningEntry(fixed: readonly { time: string }[], conferences: readonly Conference[], day: string, slots: readonly string[], minute: number): string | undefined {
+  const spans = fixed.map((entry) => rangeSpan(fixedKey(entry), entry.time)).filter((span): span is Span => span !== undefined);
+  for (const span of slotSpans(conferences, day, slots)) spans.push({ ...span, key: slotKey(span.key) });
+  return runningSpan(spans, minute);
+}

@@ -1,5 +1,5 @@
 // domain/: the pure rules of the event (slots, search, timeline, refresh judgement, queue steps, calendar files,
-// routes): no Angular, no browser or phone globals; they import only models, config and content.
+// routes): no Angular, no browser or phone globals; they import only models and config, and take the event as a parameter.
 
 import { Conference } from '../models/conference';
 
@@ -9,8 +9,8 @@ import { Conference } from '../models/conference';
  * `ConferencesService.getSchedule`, the `scheduleByConference` pipe and `DateService`.
  */
 
-/** The current event day: 1 or 2 during the event, 3 once it is over, -1 before it begins. */
-export type EventDay = 1 | 2 | 3 | -1;
+/** The current event day: its number (1 for the first day) during the event, else whether it is over or has not begun. */
+export type EventDay = number | 'over' | 'not begun';
 
 /** Text order, character by character (not locale-aware). */
 export function compareText(a: string, b: string): number {

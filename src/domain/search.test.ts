@@ -65,6 +65,6 @@ describe('noMatch', () => {
     ['a row on day 1 seen from day 2', [day1], 'device', '2', { line: 'No conference matches “device” on day 2', elsewhere: { day: '1', line: '1 on day 1' } }],
     ['a record without a day, which is never listed', [undated], 'someday', '1', { line: 'No conference matches “someday” on day 1' }],
   ] as const)('with %s', (_case, result, query, day, expected) => {
-    expect(noMatch(result, query, day)).toEqual(expected);
+    expect(noMatch(result, query, day, ['1', '2'])).toEqual(expected);
   });
 });

@@ -43,14 +43,14 @@ function lowerCaseTitles(all: readonly Conference[]): string[] {
   return titles;
 }
 
-/** A day of the programme, as the Conferences screen selects it. */
-export type ProgrammeDay = '1' | '2';
+/** A day of the programme, as the Conferences screen selects it: its number as the catalogue's `day` writes it, "1" for the first. */
+export type ProgrammeDay = string;
 
 /** What the Conferences screen says under the search bar when the selected day has no row for the query. */
 export interface NoMatch {
   /** "No conference matches “<query>” on day <n>". */
   line: string;
-  /** The other day, when it has rows for the query: "<k> on day <m>", which selects that day. */
+  /** Another day that has rows for the query, the first of them: "<k> on day <m>", which selects that day. */
   elsewhere?: { day: ProgrammeDay; line: string };
 }
 
@@ -60,13 +60,15 @@ function rowsOfDay(result: readonly Conference[], day: ProgrammeDay): number {
 }
 
 /**
- * What to say about the search result `result` of `query` on `day`: nothing while there is no
- * query, or while the day has a row for it.
+ * What to say about the search result `result` of `query` on `day`, one of the event's `days`:
+ * nothing while there is no query, or while the day has a row for it.
  */
-export function noMatch(result: readonly Conference[], query: string, day: ProgrammeDay): NoMatch | undefined {
+export function noMatch(result: readonly Conference[], query: string, day: ProgrammeDay, days: readonly ProgrammeDay[]): NoMatch | undefined {
   if (queryPieces(query).length === 0 || rowsOfDay(result, day) > 0) return undefined;
   const line = `No conference matches “${query.trim()}” on day ${day}`;
-  const other: ProgrammeDay = day === '1' ? '2' : '1';
-  const count = rowsOfDay(result, other);
-  return count === 0 ? { line } : { line, elsewhere: { day: other, line: `${count} on day ${other}` } };
+  for (const other of days) {
+    const count = other === day ? 0 : rowsOfDay(result, other);
+    if (count > 0) return { line, elsewhere: { day: other, line: `${count} on day ${other}` } };
+  }
+  return { line };
 }

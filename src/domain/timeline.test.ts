@@ -1,5 +1,6 @@
 import { record } from '../testing/catalogue';
 import { Conference } from '../models/conference';
+import { PACKAGED_EVENT } from '../testing/events';
 import { EventDay } from './schedule';
 import { rangeSpan, runningSpan, slotSpans } from './running-entry';
 import { minutesOf, nextBookedTalk, programmeResumesAt } from './timeline';
@@ -95,8 +96,8 @@ describe('nextBookedTalk', () => {
     ['on day 2, only the bookings of day 2', booked, 2, at('09:00', '2018-07-04'), { id: 'x', now: false }],
     ['two booked at once: the first room', [morning, sameSlot], 1, at('11:00'), { id: 's', now: false }],
     ['nothing booked', [], 1, at('10:00'), undefined],
-    ['before the event', booked, -1, at('10:00', '2018-07-02'), undefined],
-    ['after the event', booked, 3, at('10:00', '2018-07-05'), undefined],
+    ['before the event', booked, 'not begun', at('10:00', '2018-07-02'), undefined],
+    ['after the event', booked, 'over', at('10:00', '2018-07-05'), undefined],
   ] as [string, Conference[], EventDay, Date, { id: string; now: boolean } | undefined][])('%s', (_case, list, day, instant, expected) => {
     const talk = nextBookedTalk(list, day, instant);
     expect(talk === undefined ? undefined : { id: talk.conference._id, now: talk.now }).toEqual(expected);
@@ -111,10 +112,10 @@ describe('programmeResumesAt', () => {
     ['as the last slot of day 1 starts', day1.concat(day2), 1, at('16:10'), '11:20'],
     ['late in the evening of day 1', day1.concat(day2), 1, at('23:30'), '11:20'],
     ['on day 2, after its last slot', day1.concat(day2), 2, at('18:00', '2018-07-04'), undefined],
-    ['before the event', day1.concat(day2), -1, at('18:00', '2018-07-02'), undefined],
+    ['before the event', day1.concat(day2), 'not begun', at('18:00', '2018-07-02'), undefined],
     ['with no slot on day 2', day1, 1, at('18:00'), undefined],
     ['with no slot on day 1', day2, 1, at('18:00'), undefined],
   ] as [string, Conference[], EventDay, Date, string | undefined][])('%s', (_case, conferences, day, instant, expected) => {
-    expect(programmeResumesAt(conferences, day, instant)).toBe(expected);
+    expect(programmeResumesAt(conferences, day, instant, PACKAGED_EVENT)).toBe(expected);
   });
 });

@@ -1,6 +1,6 @@
 import { Conference } from '../models/conference';
-import { EventDay } from './schedule';
-import { compareText, slotsOfDay } from './schedule';
+import type { EventBasics } from '../models/event-basics';
+import { EventDay, compareText, slotsOfDay } from './schedule';
 
 /*
  * Where the visitor stands in the day: the talk on now or next among the bookings (the entry
@@ -36,7 +36,7 @@ export interface NextTalk {
  * booked talk of the day has ended.
  */
 export function nextBookedTalk(booked: readonly Conference[], day: EventDay, instant: Date): NextTalk | undefined {
-  if (day !== 1 && day !== 2) return undefined;
+  if (typeof day !== 'number') return undefined;
   const minute = minuteOfDay(instant);
   const today = booked
     .map((conference) => ({ conference, start: minutesOf(conference.when?.start), end: minutesOf(conference.when?.end) }))
@@ -49,13 +49,13 @@ export function nextBookedTalk(booked: readonly Conference[], day: EventDay, ins
 }
 
 /**
- * When the programme resumes, for Home once the last slot of day 1 has started: the first slot
- * of day 2. Undefined on any other day, before that last slot has begun, and when either day
- * has no slot.
+ * When the programme resumes, for Home once the last slot of a day that is not the event's last
+ * has started: the first slot of the next day. Undefined on the last day and outside the event,
+ * before that last slot has begun, and when either day has no slot.
  */
-export function programmeResumesAt(conferences: readonly Conference[], day: EventDay, instant: Date): string | undefined {
-  if (day !== 1) return undefined;
-  const last = minutesOf(slotsOfDay(conferences, '1').at(-1));
+export function programmeResumesAt(conferences: readonly Conference[], day: EventDay, instant: Date, event: Pick<EventBasics, 'days'>): string | undefined {
+  if (typeof day !== 'number' || day >= event.days.length) return undefined;
+  const last = minutesOf(slotsOfDay(conferences, String(day)).at(-1));
   if (last === undefined || minuteOfDay(instant) < last) return undefined;
-  return slotsOfDay(conferences, '2')[0];
+  return slotsOfDay(conferences, String(day + 1))[0];
 }

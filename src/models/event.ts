@@ -4,6 +4,12 @@
  * backend serves the current one at `/api/event`, and the organisers edit it in the console.
  */
 
+import { EDITION_FORM, MAX_EVENT_DAYS, isCalendarDate } from './event-basics';
+
+// What the start of the app reads of a definition lives in event-basics.ts, apart from the whole check.
+export { MAX_EVENT_DAYS, isCalendarDate, isEventBasics } from './event-basics';
+export type { EventBasics } from './event-basics';
+
 /** A room of the venue. Catalogue records name it by `id` in their `where`. */
 export interface EventRoom {
   /** What a record's `where` holds: "1", "2", … */
@@ -78,9 +84,9 @@ export interface EventPlenary {
 }
 
 export interface EventDefinition {
-  /** What the catalogue is asked for (`edition=2018`) and what keys the edition's own data. */
+  /** What the catalogue is asked for (`edition=<edition>`) and what keys the edition's own data. */
   edition: string;
-  /** "Tavorin 2018" */
+  /** The name the screens call it by: the brand and the year, "Tavorin <year>". */
   name: string;
   /** The days in order, each a date written YYYY-MM-DD; day "1" is the first. One to five. */
   days: string[];
@@ -98,24 +104,10 @@ export interface EventProblem {
   message: string;
 }
 
-export const MAX_EVENT_DAYS = 5;
-
-const editionForm = /^[A-Za-z0-9][A-Za-z0-9._-]{0,31}$/;
-const dateForm = /^(\d{4})-(\d{2})-(\d{2})$/;
 const clockForm = /^(?:[01][0-9]|2[0-3]):[0-5][0-9]$/;
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** True when `text` is a real calendar date written YYYY-MM-DD. */
-export function isCalendarDate(text: unknown): text is string {
-  if (typeof text !== 'string') return false;
-  const parts = dateForm.exec(text);
-  if (!parts) return false;
-  const [year, month, day] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-}
 
 /** True when `name` is a time zone the platform knows by its IANA name. */
 export function isTimeZone(name: unknown): name is string {
@@ -302,7 +294,7 @@ export function eventProblems(value: unknown): EventProblem[] {
     return check.problems;
   }
   const edition = value['edition'];
-  if (typeof edition !== 'string' || !editionForm.test(edition)) {
+  if (typeof edition !== 'string' || !EDITION_FORM.test(edition)) {
     check.add('edition', `must be 1 to 32 letters, digits, dots, hyphens or underscores, starting with a letter or digit, ${shown(edition)}`);
   }
   check.text(value['name'], 'name', { max: 80 });
@@ -366,3 +358,4 @@ export function plenaryLabel(plenary: EventPlenary, entry: PlenaryEntry): string
     .replaceAll('{hosts}', plenary.hosts.join(' and '))
     .replaceAll('{keynote}', keynote ? `"${keynote.title}" by ${keynote.speaker}` : '');
 }
+

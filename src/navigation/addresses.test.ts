@@ -27,7 +27,9 @@ describe('addresses', () => {
     ['#/conference/', undefined],
     ['#/conference/%E0%A4%A', undefined],
     ['#/conference/a/b', undefined],
-    ['#/keynote/3', undefined],
+    ['#/keynote/3', { keynote: 3 }],
+    ['#/keynote/0', undefined],
+    ['#/keynote/x', undefined],
     ['#/nowhere', undefined],
     ['agenda', undefined],
   ])('%j names %j', (address, place) => {

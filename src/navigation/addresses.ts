@@ -6,13 +6,13 @@
 
 export type TabName = 'home' | 'conferences' | 'agenda' | 'accessmap';
 
-/** What an address names: the root of a tab, the details of a conference, or those of a day's keynote. */
-export type Place = { tab: TabName } | { conference: string } | { keynote: 1 | 2 };
+/** What an address names: the root of a tab, the details of a conference, or those of a keynote (1 for the event's first). */
+export type Place = { tab: TabName } | { conference: string } | { keynote: number };
 
 /** Where a place is shown: the tab, and on its stack above the root, the details screen if any. */
 export interface Destination {
   tab: TabName;
-  details?: { conference: string } | { keynote: 1 | 2 };
+  details?: { conference: string } | { keynote: number };
 }
 
 const TAB_PATHS: Readonly<Record<TabName, string>> = {
@@ -21,6 +21,9 @@ const TAB_PATHS: Readonly<Record<TabName, string>> = {
   agenda: 'agenda',
   accessmap: 'access-map',
 };
+
+/** The tabs, left to right. */
+export const TAB_NAMES = Object.keys(TAB_PATHS) as TabName[];
 
 /** The tab a details address opens on when nothing says where it stood: the programme, or the agenda for a keynote. */
 const DETAILS_TAB = { conference: 'conferences', keynote: 'agenda' } as const satisfies Record<string, TabName>;
@@ -38,7 +41,7 @@ export function addressOf(place: Place): string {
 
 /**
  * The place an address names. No address at all is Home; an address the app does not know
- * (a mistyped path, a conference without an id, a day without a keynote) names nothing.
+ * (a mistyped path, a conference without an id, a keynote without a number) names nothing.
  */
 export function parseAddress(hash: string): Place | undefined {
   const path = hash.replace(/^#/, '');
@@ -47,14 +50,14 @@ export function parseAddress(hash: string): Place | undefined {
   if (!match) return undefined;
   const [, head, rest] = match;
   if (rest === undefined) {
-    const tab = (Object.keys(TAB_PATHS) as TabName[]).find((name) => TAB_PATHS[name] === head);
+    const tab = TAB_NAMES.find((name) => TAB_PATHS[name] === head);
     return tab === undefined ? undefined : { tab };
   }
   if (head === 'conference') {
     const id = decoded(rest);
     return id === undefined || id === '' ? undefined : { conference: id };
   }
-  if (head === 'keynote' && (rest === '1' || rest === '2')) return { keynote: rest === '1' ? 1 : 2 };
+  if (head === 'keynote' && /^[1-9][0-9]?$/.test(rest)) return { keynote: Number(rest) };
   return undefined;
 }
 

@@ -2,7 +2,9 @@ import { ErrorHandler } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Conference } from '../models/conference';
 import { ConferencesService } from '../services/conferences.service';
+import { EventUpdatesService } from '../services/event-updates.service';
 import { record } from '../testing/catalogue';
+import { PACKAGED_EVENT } from '../testing/events';
 import { FakeEntry, FakeHistory, RecordingErrorHandler } from '../testing/fakes';
 import { Place, TabName, addressOf } from './addresses';
 import { BrowserHistory } from './browser-history';
@@ -29,7 +31,7 @@ interface View {
 }
 
 /** A tab's stack as the Navigator sees it: an `ion-nav` inside its `ion-tab`, with the screens it holds. */
-type FakeNav = HTMLElement & { views: View[]; pops: number } & Pick<HTMLIonNavElement, 'getLength' | 'getByIndex' | 'push' | 'pop'>;
+type FakeNav = HTMLElement & { views: View[]; pops: number } & Pick<HTMLIonNavElement, 'getLength' | 'getByIndex' | 'push' | 'pop' | 'popToRoot'>;
 
 function makeNav(tab: TabName): FakeNav {
   const tabElement = document.createElement('ion-tab');
@@ -51,6 +53,11 @@ function makeNav(tab: TabName): FakeNav {
     pop: async () => {
       nav.pops++;
       nav.views.pop();
+      changed();
+      return true;
+    },
+    popToRoot: async () => {
+      nav.views.splice(1);
       changed();
       return true;
     },
@@ -131,6 +138,8 @@ async function start(entries?: FakeEntry[], position?: number, acted = true) {
           },
         },
       },
+      // The whole definition of the packaged event, with its two keynotes.
+      { provide: EventUpdatesService, useValue: { getEvent: (callback: (event: typeof PACKAGED_EVENT) => void) => callback(PACKAGED_EVENT) } },
     ],
   });
   const navigator = TestBed.inject(Navigator);
@@ -183,6 +192,14 @@ describe('Navigator', () => {
       const params = shell.navs.agenda!.views[1].params as { navigationParams: { type: string; conference: Conference } };
       expect(params.navigationParams.type).toBe('demo');
       expect(params.navigationParams.conference._id).toBeUndefined();
+      expect(params.navigationParams.conference.title).toBe(PACKAGED_EVENT.plenary.keynotes[0]!.title);
+    });
+
+    it('on the address of a keynote the event does not have, shows the Agenda at its root and tells the visitor', async () => {
+      const { shell } = await start([{ address: '#/keynote/3' }]);
+      expect(shell.selectedTab).toBe('agenda');
+      expect(shell.pushed('agenda')).toEqual([]);
+      expect(shell.told).toEqual([NOT_IN_PROGRAMME]);
     });
 
     // A reload can find more entries beneath the one shown than the screens that come back: the
@@ -234,6 +251,24 @@ describe('Navigator', () => {
         expect(errors?.errors).toEqual([]);
       },
     );
+  });
+
+  describe('another edition', () => {
+    it('takes every tab back to its first screen and shows Home, with the history', async () => {
+      const { navigator, shell, history } = await start();
+      await shell.select('agenda');
+      await navigator.openKeynote(2);
+      await shell.select('conferences');
+      await navigator.openDetails({ conference: CATALOGUE[1], conferences: CATALOGUE });
+      await settle();
+      expect([shell.pushed('conferences').length, shell.pushed('agenda').length]).toEqual([1, 1]);
+
+      navigator.startOver();
+      await settle();
+      expect(shell.selectedTab).toBe('home');
+      expect([shell.pushed('conferences'), shell.pushed('agenda')]).toEqual([[], []]);
+      expect(history.current()).toEqual({ address: '#/home', index: 0, tab: 'home' });
+    });
   });
 
   describe('Back', () => {

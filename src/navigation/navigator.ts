@@ -3,11 +3,11 @@
 
 import { EnvironmentInjector, ErrorHandler, Injectable, createComponent, createEnvironmentInjector, inject } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
-import { EventCalendar } from '../config/settings';
 import { Conference } from '../models/conference';
 import type { CommentSource } from '../models/comment';
 import { ConferencesService } from '../services/conferences.service';
-import { Destination, Place, TabName, addressOf, addressOfScreen, locate } from './addresses';
+import { EventService } from '../services/event.service';
+import { Destination, Place, TAB_NAMES, TabName, addressOf, addressOfScreen, locate } from './addresses';
 import { Arrival, BrowserHistory } from './browser-history';
 import { ChainEntry, OpenDialog, backStep, chainOf, planHistory } from './history-rules';
 import { NavigationValues, placeInProps, screenProps } from './params';
@@ -64,6 +64,7 @@ export class Navigator {
   private readonly screens = inject(SCREENS);
   private readonly history = inject(BrowserHistory);
   private readonly conferencesService = inject(ConferencesService);
+  private readonly events = inject(EventService);
   private readonly environment = inject(EnvironmentInjector);
   private readonly errors = inject(ErrorHandler);
 
@@ -145,13 +146,17 @@ export class Navigator {
     return this.push(this.screens.ConferenceDetailsPage, { ...params }, id === undefined ? undefined : { conference: id });
   }
 
-  /** Pushes the reduced details of a day's keynote on the selected tab. */
-  openKeynote(day: 1 | 2): Promise<void> {
-    return this.push(this.screens.ConferenceDetailsPage, keynoteOf(day).then((conference) => ({ type: 'demo', conference })), { keynote: day });
+  /** Pushes the reduced details of a keynote (1 for the event's first) on the selected tab. */
+  openKeynote(keynote: number): Promise<void> {
+    const values = this.keynoteOf(keynote).then((conference) => {
+      if (conference === undefined) throw new Error(`The event has no keynote ${keynote}`);
+      return { type: 'demo', conference };
+    });
+    return this.push(this.screens.ConferenceDetailsPage, values, { keynote });
   }
 
   /** Pushes the slot picker of a day and slot on the selected tab. */
-  openSlotPicker(params: { day: 1 | 2; schedule: string; conferences: Conference[] }): Promise<void> {
+  openSlotPicker(params: { day: number; schedule: string; conferences: Conference[] }): Promise<void> {
     return this.push(this.screens.ConferenceBySchedule, { ...params });
   }
 
@@ -176,6 +181,24 @@ export class Navigator {
     const modal = await modals.create({ component, componentProps: screenProps(params), cssClass: 'composer-modal', backdropDismiss: false });
     void modal.onWillDismiss().then(onWillDismiss);
     await modal.present();
+  }
+
+  /**
+   * The event moved to another edition: every tab's stack goes back to its root screen (the
+   * screens above showed the edition left), and Home is shown, with the history.
+   */
+  startOver(): void {
+    this.begin();
+    this.run(async () => {
+      const shell = this.shell;
+      if (shell === undefined) return;
+      for (const tab of TAB_NAMES) {
+        const nav = shell.stack(tab);
+        if (nav !== undefined && (await nav.getLength()) > 1) await nav.popToRoot({ animated: false });
+      }
+      await shell.select('home');
+      await this.sync();
+    });
   }
 
   /**
@@ -235,7 +258,7 @@ export class Navigator {
     if (shell.selected() !== target.tab) await shell.select(target.tab);
     const details = target.details;
     if (details === undefined) return;
-    const found = 'keynote' in details ? { type: 'demo', conference: await keynoteOf(details.keynote) } : await this.findConference(details.conference);
+    const found = 'keynote' in details ? await this.keynoteDetails(details.keynote) : await this.findConference(details.conference);
     if (found === undefined) {
       shell.tell(NOT_IN_PROGRAMME);
       return;
@@ -251,7 +274,7 @@ export class Navigator {
       let answered = false;
       let stop: (() => void) | undefined;
       // eslint-disable-next-line prefer-const -- the listener can run, and read it, before followConferences hands it back
-      stop = this.conferencesService.followConferences(EventCalendar.edition, (list) => {
+      stop = this.conferencesService.followConferences(this.events.event().edition, (list) => {
         if (answered) return;
         answered = true;
         stop?.();
@@ -261,6 +284,19 @@ export class Navigator {
       // The stored catalogue answers before the follower's stop is handed back.
       if (answered) stop();
     });
+  }
+
+  /** The navigation parameters of a keynote's reduced details, when the event has that keynote. */
+  private async keynoteDetails(keynote: number): Promise<{ type: string; conference: Conference } | undefined> {
+    const conference = await this.keynoteOf(keynote);
+    return conference === undefined ? undefined : { type: 'demo', conference };
+  }
+
+  /** The record of a keynote, from the event's whole definition, whose code comes with the screens that show it. */
+  private async keynoteOf(keynote: number): Promise<Conference | undefined> {
+    const [{ EventUpdatesService }, { keynoteRecord }] = await Promise.all([import('../services/event-updates.service'), import('../domain/plenary')]);
+    const updates = this.environment.get(EventUpdatesService);
+    return new Promise((resolve) => updates.getEvent((event) => resolve(keynoteRecord(event.plenary, keynote))));
   }
 
   /** From now on the history follows the stacks (an opening the visitor overtook is left out). */
@@ -387,12 +423,6 @@ export class Navigator {
   private run(task: () => Promise<void>): void {
     this.queue = this.queue.then(task).catch((error: unknown) => this.errors.handleError(error));
   }
-}
-
-/** The keynote record of a day, from the content that comes with the Agenda's code. */
-async function keynoteOf(day: 1 | 2): Promise<Conference> {
-  const { keynoteRecord } = await import('../content/programme');
-  return keynoteRecord(day);
 }
 
 /** A loading indicator blocks everything, and an alert that cannot be tapped away waits for its answer; the others close. */

@@ -1,40 +1,55 @@
 import { Injectable, inject } from '@angular/core';
-import { EventCalendar } from '../config/settings';
 import { Conference } from '../models/conference';
-import packagedEvent from '../assets/data/event.json';
 import { EventDefinition } from '../models/event';
-import { agendaFileName, talkEvents, talkFileName } from '../domain/calendar-events';
+import { agendaFileName, plenaryEvents, talkEvents, talkFileName } from '../domain/calendar-events';
 import { Clock } from '../adapters/clock';
 import { FileHandover } from '../adapters/file-handover';
-import { calendarText } from '../domain/icalendar';
+import { CalendarEvent, calendarText } from '../domain/icalendar';
+import { keynoteRecord } from '../domain/plenary';
+import { EventUpdatesService } from './event-updates.service';
 
-const EVENT: EventDefinition = { ...(packagedEvent as unknown as EventDefinition), timeZone: EventCalendar.timeZone };
-const CALENDAR_NAME = EVENT.name;
 const CALENDAR_TYPE = 'text/calendar;charset=utf-8';
 
 /**
  * Puts talks into the visitor's calendar: an iCalendar file with one event per record, handed
- * over to the device. Its code is fetched only when the visitor asks for it.
+ * over to the device, its times placed in the event's zone. Its code is fetched only when the
+ * visitor asks for it.
  */
 @Injectable({ providedIn: 'root' })
 export class CalendarService {
   private readonly clock = inject(Clock);
   private readonly files = inject(FileHandover);
+  private readonly events = inject(EventUpdatesService);
 
   /** One talk: every record of its id in `conferences` (a workshop over two slots gives two events). */
-  addTalk(conference: Conference, conferences: readonly Conference[] | undefined): Promise<void> {
+  async addTalk(conference: Conference, conferences: readonly Conference[] | undefined): Promise<void> {
     const id = conference._id;
     const records = id === undefined ? [conference] : (conferences ?? []).filter((record) => record._id === id);
-    return this.handOver(records.length > 0 ? records : [conference], talkFileName(conference, EVENT), conference.title.trim());
+    const event = await this.event();
+    return this.handOver(event, talkEvents(records.length > 0 ? records : [conference], event), talkFileName(conference, event), conference.title.trim());
+  }
+
+  /** A keynote (1 for the event's first): the entries of the plenary programme that open it. */
+  async addKeynote(keynote: number): Promise<void> {
+    const event = await this.event();
+    const record = keynoteRecord(event.plenary, keynote);
+    if (record === undefined) throw new Error(`The event has no keynote ${keynote}`);
+    const entries = event.plenary.entries.filter((entry) => entry.keynote === keynote);
+    return this.handOver(event, plenaryEvents(event, entries), talkFileName(record, event), record.title.trim());
   }
 
   /** The booked records of the agenda. */
-  addAgenda(booked: readonly Conference[]): Promise<void> {
-    return this.handOver(booked, agendaFileName(EVENT), `My agenda of ${CALENDAR_NAME}`);
+  async addAgenda(booked: readonly Conference[]): Promise<void> {
+    const event = await this.event();
+    return this.handOver(event, talkEvents(booked, event), agendaFileName(event), `My agenda of ${event.name}`);
   }
 
-  private handOver(records: readonly Conference[], name: string, title: string): Promise<void> {
-    const text = calendarText(talkEvents(records, EVENT), this.clock.now(), CALENDAR_NAME);
+  private event(): Promise<EventDefinition> {
+    return new Promise((resolve) => this.events.getEvent(resolve));
+  }
+
+  private handOver(event: EventDefinition, events: CalendarEvent[], name: string, title: string): Promise<void> {
+    const text = calendarText(events, this.clock.now(), event.name);
     return this.files.handOver({ name, type: CALENDAR_TYPE, text, title });
   }
 }

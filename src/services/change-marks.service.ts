@@ -3,6 +3,7 @@ import { Conference } from '../models/conference';
 import { LocalStore } from '../adapters/local-store';
 import { ChangeMarks, bookedChanges, changeNews, isChangeMarks, markLabels, mergeMarks, removedRecords } from '../domain/programme-changes';
 import { AgendaService } from './agenda.service';
+import { EventService } from './event.service';
 
 /**
  * What a new programme changed for the visitor's bookings: the words the toast says, and the
@@ -14,11 +15,17 @@ import { AgendaService } from './agenda.service';
 export class ChangeMarksService {
   private readonly store = inject(LocalStore);
   private readonly agenda = inject(AgendaService);
-  private readonly held = signal<ChangeMarks>(this.store.readJson('changeMarks', isChangeMarks) ?? {});
+  private readonly events = inject(EventService);
+  private readonly held = signal<ChangeMarks>(this.stored());
   /** For each details screen open, by the talk it shows: whether the visitor has it in front of them now. */
   private readonly shown = new Map<object, { id: string; inFront: () => boolean }>();
 
   readonly marks: Signal<ChangeMarks> = this.held.asReadonly();
+
+  constructor() {
+    // Another edition: its marks are those it left when it was current, if any.
+    this.events.onEditionChanged(() => this.held.set(this.stored()));
+  }
 
   /**
    * Notes a new programme (`before` the one the phone held): marks the booked talks it changed
@@ -26,9 +33,10 @@ export class ChangeMarksService {
    */
   noteReplaced(before: readonly Conference[], after: readonly Conference[]): { message: string; seeAgenda: boolean } | undefined {
     const inFront = new Set([...this.shown.values()].filter((screen) => screen.inFront()).map((screen) => screen.id));
-    const changes = bookedChanges(before, after, this.agenda.readBookings() ?? []).filter((change) => !inFront.has(change.id));
+    const event = this.events.event();
+    const changes = bookedChanges(before, after, this.agenda.readBookings() ?? [], event).filter((change) => !inFront.has(change.id));
     if (changes.length === 0 && Object.keys(this.held()).length === 0) return undefined;
-    this.save(mergeMarks(this.held(), changes, after));
+    this.save(mergeMarks(this.held(), changes, after, event));
     return changeNews(changes);
   }
 
@@ -59,6 +67,10 @@ export class ChangeMarksService {
     if (!(id in this.held())) return;
     const { [id]: _gone, ...rest } = this.held();
     this.save(rest);
+  }
+
+  private stored(): ChangeMarks {
+    return this.store.readJson('changeMarks', isChangeMarks) ?? {};
   }
 
   private save(marks: ChangeMarks): void {

@@ -148,7 +148,7 @@ export class ConferencesService {
     this.afterFirstScreen(() => this.activity.whenIdle(task));
   }
 
-  /** The day the visitor last chose on the Conferences screen ("1" or "2"), when one was recorded. */
+  /** The day the visitor last chose on the Conferences screen ("1", "2"…), when one was recorded. */
   recordedDay(): string | undefined {
     return this.store.read('pageDayConference');
   }
@@ -181,6 +181,28 @@ export class ConferencesService {
   /** True when the stored catalogue is the backend's answer that had the `ETag` `etag`. */
   holdsVersion(etag: string): boolean {
     return this.storedEtag === etag;
+  }
+
+  /**
+   * Asks the backend for the programme of `edition`, one the app is about to move to (nobody
+   * waits for it: the refresh's time limit). `done` gets the list, empty or not, or undefined
+   * when no usable answer came; nothing is stored.
+   */
+  fetchEdition(edition: string, done: (conferences: Conference[] | undefined, etag?: string) => void): void {
+    this.backend.get(catalogueUrl(edition), Settings.CatalogueRefreshTimeLimitMs, (result) =>
+      result.ok && isConferenceList(result.body) ? done(result.body, result.etag) : done(undefined),
+    );
+  }
+
+  /**
+   * The app moves to edition `edition`: its programme `conferences` replaces the stored one,
+   * whatever that held (an empty programme too), and every screen that follows the catalogue is
+   * handed it, even when it reads as the one before (the bookings shown with it are another
+   * edition's). The screens follow that edition from now on.
+   */
+  switchEdition(edition: string, conferences: Conference[], etag: string | undefined): void {
+    this.edition = edition;
+    this.keep(conferences, 'backend', etag, true);
   }
 
   /** Reads the packaged catalogue, stores it and hands it over. An unreadable file goes to the error handler. */
@@ -218,6 +240,12 @@ export class ConferencesService {
     // The packaged catalogue is read meanwhile, so that a fallback need not wait for it too.
     this.backend.prefetchPackaged(Settings.CatalogueFile);
     this.backend.get(catalogueUrl(edition), Settings.CatalogueTimeLimitMs, (result) => {
+      // The app moved to another edition meanwhile: the programme stored is that edition's.
+      if (this.edition !== undefined && edition !== this.edition) {
+        const current = this.readStored();
+        if (current !== undefined) done(current, 'store');
+        return;
+      }
       // An answer that parses but is not a list of records is a failure of the backend,
       // never a catalogue: it is not stored.
       if (result.ok && isConferenceList(result.body)) {
@@ -236,9 +264,9 @@ export class ConferencesService {
    * Writes a catalogue under "conferences" and hands it to the screens that follow: to those
    * still waiting for one, and to all of them when it differs from the one stored before.
    */
-  private keep(conferences: Conference[], source: 'backend' | 'packaged', etag?: string): void {
+  private keep(conferences: Conference[], source: 'backend' | 'packaged', etag?: string, toAll = false): void {
     const text = JSON.stringify(conferences);
-    const changed = this.store.read('conferences') !== text;
+    const changed = toAll || this.store.read('conferences') !== text;
     // A catalogue the device refused to store cannot be asked about by its ETag.
     this.storedEtag = this.store.write('conferences', text) ? etag : undefined;
     if (source === 'backend') this.areLoaded = true;
@@ -303,7 +331,8 @@ export class ConferencesService {
     this.backend.getUnlessMatch(catalogueUrl(edition), Settings.CatalogueRefreshTimeLimitMs, this.storedEtag, (result) => {
       this.refreshing = undefined;
       const before = this.readStored();
-      const { outcome, after } = this.applyRefresh(result, before);
+      // An answer for the edition the app has just left changes nothing: the new edition's programme came with the move.
+      const { outcome, after } = edition === (this.edition ?? edition) ? this.applyRefresh(result, before) : { outcome: 'unchanged' as const, after: undefined };
       const replaced = after === undefined ? undefined : { before, after: this.resolve(after) };
       for (const callback of inFlight.callbacks) this.safely(() => callback(outcome));
       for (const listener of [...this.refreshListeners]) this.safely(() => listener(outcome, inFlight.asked, replaced));

@@ -1,3 +1,4 @@
+import { PACKAGED_EVENT } from '../testing/events';
 import { DateService, END_MARKER } from './date.service';
 
 // The unit tests run with TZ=Europe/Paris (see the test:unit script): instants are local times there.
@@ -17,42 +18,42 @@ describe('DateService.nextSchedule', () => {
     ['2018-07-05T17:00:00', undefined],
     ['2019-03-01T08:00:00', END_MARKER],
   ])('at %s gives %s', (instant, expected) => {
-    expect(DateService.nextSchedule([...DAY1], at(instant))).toBe(expected);
+    expect(DateService.nextSchedule([...DAY1], at(instant), PACKAGED_EVENT)).toBe(expected);
   });
 
   it('gives nothing for an empty list', () => {
-    expect(DateService.nextSchedule([], at('2018-07-03T10:00:00'))).toBeUndefined();
+    expect(DateService.nextSchedule([], at('2018-07-03T10:00:00'), PACKAGED_EVENT)).toBeUndefined();
   });
 
   it('sorts its argument in place and answers the earliest later slot', () => {
     const slots = ['16:10', '11:10', '14:00', '12:00'];
-    expect(DateService.nextSchedule(slots, at('2018-07-03T11:30:00'))).toBe('12:00');
+    expect(DateService.nextSchedule(slots, at('2018-07-03T11:30:00'), PACKAGED_EVENT)).toBe('12:00');
     expect(slots).toEqual(['11:10', '12:00', '14:00', '16:10']);
   });
 
   it('places slots on the date of the instant, not on the event day', () => {
-    expect(DateService.nextSchedule(['11:20'], at('2018-07-04T11:00:00'))).toBe('11:20');
-    expect(DateService.nextSchedule(['11:20'], at('2018-06-01T11:00:00'))).toBe('11:20');
+    expect(DateService.nextSchedule(['11:20'], at('2018-07-04T11:00:00'), PACKAGED_EVENT)).toBe('11:20');
+    expect(DateService.nextSchedule(['11:20'], at('2018-06-01T11:00:00'), PACKAGED_EVENT)).toBe('11:20');
   });
 });
 
 describe('DateService.currentDay', () => {
   it.each([
-    ['2018-07-02T23:59:59', -1],
-    ['2017-12-31T12:00:00', -1],
+    ['2018-07-02T23:59:59', 'not begun'],
+    ['2017-12-31T12:00:00', 'not begun'],
     ['2018-07-03T00:00:00', 1],
     ['2018-07-03T23:59:59', 1],
     ['2018-07-04T00:00:00', 2],
     ['2018-07-04T23:59:59', 2],
-    ['2018-07-05T00:00:00', 3],
-    ['2026-01-01T00:00:00', 3],
-  ])('at %s is %i', (instant, day) => {
-    expect(DateService.currentDay(at(instant))).toBe(day);
+    ['2018-07-05T00:00:00', 'over'],
+    ['2026-01-01T00:00:00', 'over'],
+  ])('at %s is %s', (instant, day) => {
+    expect(DateService.currentDay(at(instant), PACKAGED_EVENT)).toBe(day);
   });
 });
 
 describe('DateService.dateDiff', () => {
-  const start = DateService.startOfEvent();
+  const start = DateService.startOfEvent(PACKAGED_EVENT);
   it.each([
     ['2018-07-02T00:00:00', 1],
     ['2018-07-02T23:59:00', 1],
@@ -66,6 +67,6 @@ describe('DateService.dateDiff', () => {
 
   it('starts the event at local midnight of 3 July 2018 and ends it at midnight of 5 July', () => {
     expect(start.toString()).toContain('Tue Jul 03 2018 00:00:00');
-    expect(DateService.endOfEvent().toString()).toContain('Thu Jul 05 2018 00:00:00');
+    expect(DateService.endOfEvent(PACKAGED_EVENT).toString()).toContain('Thu Jul 05 2018 00:00:00');
   });
 });

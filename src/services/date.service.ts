@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { EventCalendar, LocalDate } from '../config/settings';
+import type { EventBasics } from '../models/event-basics';
 import { Clock } from '../adapters/clock';
 import { EventDay, compareText } from '../domain/schedule';
 
@@ -10,17 +10,25 @@ export const END_MARKER = null;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-function localMidnight(date: LocalDate): Date {
-  return new Date(date.year, date.month - 1, date.day, 0, 0, 0, 0);
+/** What the calendar rules read of the event: its days. */
+type EventDays = Pick<EventBasics, 'days'>;
+
+/** The local midnight that begins a day of the event (a checked date, YYYY-MM-DD), `daysLater` days on. */
+function dayStart(day: string, daysLater = 0): Date {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  return new Date(year, month - 1, date + daysLater, 0, 0, 0, 0);
 }
 
-function dayKey(year: number, month: number, day: number): number {
-  return year * 10000 + month * 100 + day;
+/** A local date written as the event writes its days, YYYY-MM-DD, so that text order is date order. */
+function dayKey(year: number, month: number, day: number): string {
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${String(year).padStart(4, '0')}-${two(month)}-${two(day)}`;
 }
 
 /**
- * Date arithmetic of the event calendar. Its operations need no instance; the instance the
- * screens take gives them "now", from the device's clock.
+ * Date arithmetic of the event calendar, in the device's local time. Its operations need no
+ * instance and take the event's days; the instance the screens take gives them "now", from the
+ * device's clock.
  */
 @Injectable({ providedIn: 'root' })
 export class DateService {
@@ -31,14 +39,19 @@ export class DateService {
     return this.clock.now();
   }
 
-  /** The first instant of day 1 (3 July 2018, 00:00 local time). */
-  static startOfEvent(): Date {
-    return localMidnight(EventCalendar.day1);
+  /**
+   * The first instant of day 1 (its date at 00:00 local time); with `from`, of the first day of
+   * the event whose date is not before the local date of `from` (on a free day between two days
+   * of the event, the next one).
+   */
+  static startOfEvent(event: EventDays, from?: Date): Date {
+    const today = from === undefined ? '' : dayKey(from.getFullYear(), from.getMonth() + 1, from.getDate());
+    return dayStart(event.days.find((day) => day >= today) ?? event.days[0] ?? '');
   }
 
-  /** The end bound of the event (5 July 2018, 00:00 local time). */
-  static endOfEvent(): Date {
-    return localMidnight(EventCalendar.endBound);
+  /** The end bound of the event: the day after its last day, 00:00 local time. */
+  static endOfEvent(event: EventDays): Date {
+    return dayStart(event.days.at(-1) ?? '', 1);
   }
 
   /**
@@ -46,8 +59,8 @@ export class DateService {
    * `date`. When that instant lies at or after the end bound, the end marker; when no slot is
    * later, undefined. Sorts `tab` in place.
    */
-  static nextSchedule(tab: string[], date: Date): string | typeof END_MARKER | undefined {
-    const remaining = DateService.endOfEvent().getTime() - date.getTime();
+  static nextSchedule(tab: string[], date: Date, event: EventDays): string | typeof END_MARKER | undefined {
+    const remaining = DateService.endOfEvent(event).getTime() - date.getTime();
     tab.sort(compareText);
     for (const slot of tab) {
       const [hour, minute] = slot.split(':').map((part) => parseInt(part, 10));
@@ -64,12 +77,12 @@ export class DateService {
     return Math.max(0, Math.ceil((to.getTime() - from.getTime()) / DAY_MS));
   }
 
-  /** The current event day for the local calendar date of `instant`. */
-  static currentDay(instant: Date): EventDay {
+  /** The current event day for the local calendar date of `instant`: the number of that day of the event, else over or not begun. */
+  static currentDay(instant: Date, event: EventDays): EventDay {
     const today = dayKey(instant.getFullYear(), instant.getMonth() + 1, instant.getDate());
-    const { day1, day2 } = EventCalendar;
-    if (today === dayKey(day1.year, day1.month, day1.day)) return 1;
-    if (today === dayKey(day2.year, day2.month, day2.day)) return 2;
-    return today > dayKey(day2.year, day2.month, day2.day) ? 3 : -1;
+    const index = event.days.indexOf(today);
+    if (index >= 0) return index + 1;
+    // A free day between two days of the event (they need not follow each other) waits for the next one.
+    return today > (event.days.at(-1) ?? '') ? 'over' : 'not begun';
   }
 }

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Announcement } from '../models/announcement';
 import { Conference } from '../models/conference';
 import { record } from '../testing/catalogue';
+import { PACKAGED_EVENT } from '../testing/events';
 import { failed, ok, setUpServices } from '../testing/fakes';
 import { LiveStream, LiveStreamHandlers } from '../adapters/live-stream';
 import { RECONNECT_SPREAD_MS, SHORTEST_WAIT_MS, SILENCE_MS, pollDelay } from '../domain/live-updates';
@@ -12,6 +13,7 @@ import { LiveUpdatesService } from './live-updates.service';
 
 const CATALOGUE = '/api/conferences?edition=2018&type=presentation&accepted=accepted';
 const ANNOUNCEMENTS = '/api/announcements';
+const EVENT = '/api/event';
 
 /** The backend's stream, driven by the test: the streams the app opened, and what it is told. */
 class FakeLiveStream implements Pick<LiveStream, 'supported' | 'open' | 'random'> {
@@ -138,7 +140,25 @@ describe('LiveUpdatesService', () => {
     expect(none.activity.pendingWaits()).toEqual([pollDelay(0.5)]);
     none.activity.runTimers();
     expect(requestsTo(none.backend, ANNOUNCEMENTS)).toHaveLength(1);
+    expect(requestsTo(none.backend, EVENT)).toHaveLength(1);
     expect(none.activity.pendingWaits()).toEqual([pollDelay(0.5)]);
+  });
+
+  it("asks for the event's definition when the stream names one the phone does not hold", () => {
+    const { stream, backend, start } = setUp();
+    start();
+    const open = stream.current()!;
+    open.handlers.opened();
+    open.handlers.event('event', JSON.stringify({ etag: '"e1"' }), 'b00-1');
+    // Named again while its request is on its way: not asked twice.
+    open.handlers.event('event', JSON.stringify({ etag: '"e1"' }), 'b00-2');
+    expect(requestsTo(backend, EVENT)).toHaveLength(1);
+    requestsTo(backend, EVENT)[0]!.complete({ ok: true, body: PACKAGED_EVENT, etag: '"e1"' });
+    open.handlers.event('event', JSON.stringify({ etag: '"e1"' }), 'b00-3');
+    expect(requestsTo(backend, EVENT)).toHaveLength(1);
+    open.handlers.event('event', JSON.stringify({ etag: '"e2"' }), 'b00-4');
+    expect(requestsTo(backend, EVENT)).toHaveLength(2);
+    expect(requestsTo(backend, EVENT)[1]!.ifNoneMatch).toBe('"e1"');
   });
 });
 

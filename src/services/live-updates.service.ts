@@ -5,12 +5,14 @@ import { LiveStream } from '../adapters/live-stream';
 import { LIVE_EVENTS, SILENCE_MS, eventEtag, pollDelay, reconnectDelay } from '../domain/live-updates';
 import { AnnouncementsService } from './announcements.service';
 import { ConferencesService } from './conferences.service';
+import { EventUpdatesService } from './event-updates.service';
 
 /**
  * Keeps an open app in step with the event backend: while the app is in front of the visitor,
- * it holds the backend's live stream (GET /api/live), and each event that names a programme or
- * a list of announcements the phone does not hold asks for it with the requests that exist (the
- * catalogue's refresh, the announcements'), so that the catalogue stays the one source of truth
+ * it holds the backend's live stream (GET /api/live), and each event that names a programme, a
+ * list of announcements or a definition of the event the phone does not hold asks for it with
+ * the requests that exist (the catalogue's refresh, the announcements', the definition's; a new
+ * edition follows from the last), so that the catalogue stays the one source of truth
  * (the programme the first stream names at once is the one the start's own refresh asked for).
  * In the background the stream is closed; back in front it is opened again, naming the last event
  * it had. A stream that fails (a restart of the server fails them all at once) is opened again
@@ -21,6 +23,7 @@ import { ConferencesService } from './conferences.service';
 export class LiveUpdatesService {
   private readonly conferences = inject(ConferencesService);
   private readonly announcements = inject(AnnouncementsService);
+  private readonly event = inject(EventUpdatesService);
   private readonly stream = inject(LiveStream);
   private readonly activity = inject(Connectivity);
 
@@ -88,6 +91,8 @@ export class LiveUpdatesService {
       if (!asked && !this.conferences.holdsVersion(etag)) this.conferences.refreshInBackground();
     }
     if (name === 'announcement' && !this.announcements.holds(etag)) this.announcements.refresh();
+    // A definition asked for at start and still on its way is not asked for again.
+    if (name === 'event' && !this.event.holdsVersion(etag)) this.event.refreshInBackground();
   }
 
   /** The stream failed, or stayed silent too long: another one later, and the ordinary requests meanwhile. */
@@ -120,6 +125,7 @@ export class LiveUpdatesService {
       this.cancelPoll = undefined;
       this.conferences.refreshInBackground();
       this.announcements.refresh();
+      this.event.refreshInBackground();
       if (this.inFront && this.closeStream === undefined) this.planPoll();
     });
   }

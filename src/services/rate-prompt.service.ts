@@ -4,8 +4,9 @@ import { isGuest } from '../models/user';
 import { Clock } from '../adapters/clock';
 import { Connectivity } from '../adapters/connectivity';
 import { LocalStore } from '../adapters/local-store';
-import { howWasItCandidates } from '../domain/rate-prompt';
+import { howWasItCandidates, nextTalkEnd } from '../domain/rate-prompt';
 import { CommentService } from './comment.service';
+import { EventService } from './event.service';
 import { UserService } from './user.service';
 
 /** How long an unanswered question (is this talk rated?) waits before it is asked again. */
@@ -29,7 +30,8 @@ export class RatePromptService {
   private readonly users = inject(UserService);
   private readonly store = inject(LocalStore);
   private readonly clock = inject(Clock);
-  private readonly dismissed = signal<readonly string[]>(this.store.readJson('ratePromptDismissed', isIdList) ?? []);
+  private readonly events = inject(EventService);
+  private readonly dismissed = signal<readonly string[]>(this.storedDismissed());
   /** Whether the visitor rated a talk, by visitor and talk, as far as known. */
   private readonly rated = signal<ReadonlyMap<string, boolean>>(new Map());
   private readonly asked = new Map<string, number>();
@@ -44,6 +46,8 @@ export class RatePromptService {
     this.activity.onForegroundChange((inFront) => {
       if (inFront) this.tick.set(this.clock.now());
     });
+    // Another edition: the talks put off are those it left when it was current, if any.
+    this.events.onEditionChanged(() => this.dismissed.set(this.storedDismissed()));
   }
 
   /** The instant the card judges at: the screen's reference instant, or the clock read since, when later. */
@@ -66,7 +70,7 @@ export class RatePromptService {
     const known = this.rated();
     const key = (id: string | undefined) => `${user.id}\n${id}`;
     const ratedIds = new Set(booked.map((record) => record._id ?? '').filter((id) => known.get(key(id)) === true));
-    const [first] = howWasItCandidates({ booked, now, guest: isGuest(user), rated: ratedIds, dismissed: new Set(this.dismissed()) });
+    const [first] = howWasItCandidates({ booked, now, guest: isGuest(user), rated: ratedIds, dismissed: new Set(this.dismissed()), event: this.events.event() });
     if (first === undefined) return {};
     return known.get(key(first._id)) === false ? { show: first } : { ask: first };
   }
@@ -93,6 +97,15 @@ export class RatePromptService {
     const next = [...this.dismissed().filter((entry) => entry !== id), id];
     this.store.writeJson('ratePromptDismissed', next);
     this.dismissed.set(next);
+  }
+
+  /** When the next of the booked talks ends after `now`: the card may ask then. */
+  nextEnd(booked: readonly Conference[], now: Date): Date | undefined {
+    return nextTalkEnd(booked, now, this.events.event());
+  }
+
+  private storedDismissed(): readonly string[] {
+    return this.store.readJson('ratePromptDismissed', isIdList) ?? [];
   }
 
   private know(user: string, id: string, rated: boolean): void {

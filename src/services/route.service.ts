@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { Settings } from '../config/settings';
 import { DebugLog } from '../adapters/debug-log';
 import { Geolocator, PositionResult } from '../adapters/geolocation';
 import { NavigationLauncher } from '../adapters/navigation-launcher';
 import { LatLng, NavigationApp, RouteOffer, routeOffer } from '../domain/route';
+import { EventUpdatesService } from './event-updates.service';
 
 /** The apps a route is offered to, in this order. */
 const NAVIGATION_APPS: readonly NavigationApp[] = ['Google Maps', 'Waze'];
@@ -17,16 +17,17 @@ export class RouteService {
   private readonly geolocator = inject(Geolocator);
   private readonly launcher = inject(NavigationLauncher);
   private readonly log = inject(DebugLog);
+  private readonly events = inject(EventUpdatesService);
 
   /** Asks for the device's current position, once. */
   currentPosition(done: (result: PositionResult) => void): void {
     this.geolocator.currentPosition(done);
   }
 
-  /** What to offer for the route from `start` to the venue, given the apps that can take it here. */
+  /** What to offer for the route from `start` to the event's venue, given the apps that can take it here. */
   async offerToVenue(start: LatLng): Promise<RouteOffer> {
-    const [latitude, longitude] = Settings.VenueCoordinates;
-    return routeOffer(start, [latitude, longitude], await this.launcher.availableApps(NAVIGATION_APPS));
+    const [venue, apps] = await Promise.all([new Promise<LatLng>((resolve) => this.events.getEvent((event) => resolve(event.venue.coordinates))), this.launcher.availableApps(NAVIGATION_APPS)]);
+    return routeOffer(start, venue, apps);
   }
 
   /** Opens a route's URL in its app (in the browser: a new tab). */

@@ -12,6 +12,7 @@ import { Clock } from '../adapters/clock';
 import { Connectivity } from '../adapters/connectivity';
 import { DebugLog } from '../adapters/debug-log';
 import { IdentityHttp, IdentityRequest, IdentityResult } from '../adapters/identity-http';
+import { PACKAGED_EVENT } from './events';
 
 /** One request made through the fake backend client, completed by the test when it chooses. */
 export interface PendingRequest {
@@ -181,7 +182,8 @@ export class FakeConnectivity implements Pick<Connectivity, 'onForegroundChange'
 
 /** A clock that stands still until the test moves it. */
 export class FakeClock implements Clock {
-  private current = new Date('2018-07-03T10:00:00+02:00');
+  /** 10:00 on the first day of the packaged event, in Paris, its zone. */
+  private current = new Date(`${PACKAGED_EVENT.days[0]}T10:00:00+02:00`);
 
   now(): Date {
     return new Date(this.current);

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonAccordion } from '@ionic/angular/ion-accordion';
 import { IonAccordionGroup } from '@ionic/angular/ion-accordion-group';
@@ -12,12 +12,18 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowDown, arrowUp, navigate } from 'ionicons/icons';
-import { TRIPS, TripSection, VENUE_LINES, stepLine } from '../../content/venue';
+import { EventVenue, TRIP_SECTIONS, TripSection } from '../../models/event';
 import { LatLng, NavigationApp } from '../../domain/route';
+import { EventUpdatesService } from '../../services/event-updates.service';
 import { RouteService } from '../../services/route.service';
 
 /** The header of the choice of app. */
 export const CHOICE_HEADER = 'Open the route in';
+
+/** A step as its line on the screen: " - " and the instruction. */
+export function stepLine(instruction: string): string {
+  return ` - ${instruction}`;
+}
 
 /** How to reach the venue: directions by public transport, the address, and a route handed to a navigation app. */
 @Component({
@@ -39,15 +45,17 @@ export class AccessMapPage {
   readonly err = signal('');
 
   /** The sections, top to bottom. */
-  readonly sections: readonly TripSection[] = ['station', 'airport'];
+  readonly sections: readonly TripSection[] = TRIP_SECTIONS;
   /** The open sections, as the accordion group holds them. */
   readonly openSections = computed(() => this.sections.filter((section) => this.isOpen(section)));
-  readonly trips = TRIPS;
-  readonly venueLines = VENUE_LINES;
+  /** The venue of the event: its directions and its address; until the definition is in hand, nothing is shown of it. */
+  readonly venue = signal<EventVenue | undefined>(undefined);
   readonly stepLine = stepLine;
 
   constructor() {
     addIcons({ arrowDown, arrowUp, navigate });
+    const stop = inject(EventUpdatesService).followEvent((event) => this.venue.set(event.venue));
+    inject(DestroyRef).onDestroy(stop);
   }
 
   isOpen(section: TripSection): boolean {

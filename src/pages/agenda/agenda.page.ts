@@ -13,18 +13,21 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, calendarOutline } from 'ionicons/icons';
-import { EventCalendar } from '../../config/settings';
 import { BackButtonComponent } from '../../components/back-button.component';
 import { ChangeMarksComponent } from '../../components/change-marks.component';
-import { FIXED_PROGRAMME, FixedEntry } from '../../content/programme';
 import { Conference } from '../../models/conference';
+import { EventDefinition, eventDayNumbers } from '../../models/event';
 import { Navigator } from '../../navigation/navigator';
 import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
 import { AgendaService } from '../../services/agenda.service';
 import { ChangeMarksService } from '../../services/change-marks.service';
 import { ConferencesService } from '../../services/conferences.service';
 import { DateService } from '../../services/date.service';
-import { Span, rangeSpan, runningSpan, slotSpans } from '../../domain/running-entry';
+import { EventService } from '../../services/event.service';
+import { EventUpdatesService } from '../../services/event-updates.service';
+import { DayDate, dayDate } from '../../domain/day-dates';
+import { PlenaryBox, PlenaryLabel, plenaryBoxes } from '../../domain/plenary';
+import { fixedKey, runningEntry, slotKey } from '../../domain/running-entry';
 import { minuteOfDay } from '../../domain/timeline';
 import { mustChoose } from '../../domain/programme-changes';
 
@@ -33,14 +36,19 @@ export function bookedRow(conference: Conference): string {
   return `R:${conference.where ?? ''} ${conference.title}`;
 }
 
-/** The key of a fixed entry of the timeline, and of a slot group. */
-export const fixedKey = (entry: FixedEntry) => `fixed ${entry.time}`;
-export const slotKey = (slot: string) => `slot ${slot}`;
 
 /** Space kept above the running entry when the timeline scrolls to it. */
 const NOW_MARGIN_PX = 8;
 
-/** Both event days as one timeline: the fixed programme and, per slot, the bookings or the way to book. */
+/** What the timeline shows of one day of the event: its number, its date, and its fixed programme before and after the slots. */
+export interface AgendaDay {
+  day: string;
+  date: DayDate | undefined;
+  before: PlenaryBox[];
+  after: PlenaryBox[];
+}
+
+/** The event's days as one timeline: the fixed programme and, per slot, the bookings or the way to book. */
 @Component({
   selector: 'tc-agenda',
   templateUrl: 'agenda.page.html',
@@ -73,10 +81,24 @@ export class AgendaPage {
   private readonly injector = inject(Injector);
   private readonly errors = inject(ErrorHandler);
   private readonly changeMarks = inject(ChangeMarksService);
+  private readonly event = inject(EventService).event;
+  /** The whole definition of the event, for its plenary programme; until it is in hand, the days show without it. */
+  private readonly definition = signal<EventDefinition | undefined>(undefined);
 
   readonly conferences = signal<Conference[]>([]);
-  readonly mySchedule1 = signal<string[] | undefined>(undefined);
-  readonly mySchedule2 = signal<string[] | undefined>(undefined);
+  /** The slots of each day, by day number. */
+  readonly schedules = signal<Readonly<Record<string, string[]>> | undefined>(undefined);
+  /** The days of the timeline, in order. */
+  readonly days = computed<AgendaDay[]>(() => {
+    const event = this.event();
+    const plenary = this.definition()?.plenary;
+    return eventDayNumbers(event).map((day, index) => ({
+      day,
+      date: dayDate(event.days[index] ?? ''),
+      before: plenary === undefined ? [] : plenaryBoxes(plenary, day, 'before'),
+      after: plenary === undefined ? [] : plenaryBoxes(plenary, day, 'after'),
+    }));
+  });
   /** The stored agenda as last read. */
   readonly agenda = signal<string[] | undefined>(undefined);
   /** The booked records: every catalogue record whose id is booked. */
@@ -86,7 +108,6 @@ export class AgendaPage {
   /** What the slots show: the booked records, and the removed ones still marked. */
   readonly shownBookings = computed(() => [...this.myAgenda(), ...this.removedBookings()]);
 
-  readonly programme = FIXED_PROGRAMME;
   readonly bookedRow = bookedRow;
   readonly fixedKey = fixedKey;
   readonly slotKey = slotKey;
@@ -97,12 +118,13 @@ export class AgendaPage {
   readonly today = signal<Date>(this.dates.now());
   /** The entry of the timeline running at the reference instant, during the event: its day and key. */
   readonly now = computed(() => {
-    const day = DateService.currentDay(this.today());
-    if (day !== 1 && day !== 2) return undefined;
-    const { before, after } = FIXED_PROGRAMME[day];
-    const spans = [...before, ...after].map((entry) => rangeSpan(fixedKey(entry), entry.time)).filter((span): span is Span => span !== undefined);
-    for (const span of slotSpans(this.conferences(), String(day), this.slotsOf(day) ?? [])) spans.push({ ...span, key: slotKey(span.key) });
-    const key = runningSpan(spans, minuteOfDay(this.today()));
+    // The fixed programme comes with the whole definition: until then the timeline is not complete.
+    if (this.definition() === undefined) return undefined;
+    const current = DateService.currentDay(this.today(), this.event());
+    const shown = typeof current === 'number' ? this.days()[current - 1] : undefined;
+    if (shown === undefined) return undefined;
+    const { day, before, after } = shown;
+    const key = runningEntry([...before, ...after], this.conferences(), day, this.slotsOf(day) ?? [], minuteOfDay(this.today()));
     return key === undefined ? undefined : { day, key };
   });
   /** The running entry the timeline last scrolled to; it scrolls again only when another one runs. */
@@ -111,7 +133,11 @@ export class AgendaPage {
   constructor() {
     addIcons({ addCircleOutline, calendarOutline });
     this.getAgendaAndConference();
-    inject(DestroyRef).onDestroy(() => this.stopFollowing());
+    const stopEvent = inject(EventUpdatesService).followEvent((event) => this.definition.set(event));
+    inject(DestroyRef).onDestroy(() => {
+      this.stopFollowing();
+      stopEvent();
+    });
     // A new running entry is scrolled into view once it is drawn, in the next frame.
     effect(() => {
       if (this.now() !== undefined) requestAnimationFrame(() => this.scrollToNow());
@@ -128,7 +154,7 @@ export class AgendaPage {
     this.scrollToNow();
   }
 
-  isNow(day: 1 | 2, key: string): boolean {
+  isNow(day: string, key: string): boolean {
     const now = this.now();
     return now !== undefined && now.day === day && now.key === key;
   }
@@ -155,7 +181,7 @@ export class AgendaPage {
 
   /** The catalogue, stored or fetched, then again each time the programme changes; and the bookings. */
   getAgendaAndConference(): void {
-    this.stopFollowing = this.conferencesService.followConferences(EventCalendar.edition, (list) => {
+    this.stopFollowing = this.conferencesService.followConferences(this.event().edition, (list) => {
       this.conferences.set(list);
       this.getSchedule(list);
       // The bookings show as soon as the catalogue is in hand, and follow the programme: a
@@ -166,9 +192,9 @@ export class AgendaPage {
     this.getSchedule(this.conferences());
   }
 
+  /** The slots of each day of the event in `list`. */
   getSchedule(list: Conference[]): void {
-    this.mySchedule1.set(this.conferencesService.getSchedule(list, '1'));
-    this.mySchedule2.set(this.conferencesService.getSchedule(list, '2'));
+    this.schedules.set(Object.fromEntries(eventDayNumbers(this.event()).map((day) => [day, this.conferencesService.getSchedule(list, day)])));
   }
 
   /** Rebuilds the booked list from the stored agenda, read afresh. */
@@ -179,8 +205,10 @@ export class AgendaPage {
     this.myAgenda.set(this.conferences().filter((conference) => conference._id !== undefined && stored.includes(conference._id)));
   }
 
-  slotsOf(day: 1 | 2): string[] | undefined {
-    return day === 1 ? this.mySchedule1() : this.mySchedule2();
+  /** The slots of a day, from the catalogue held (none for a day the catalogue was not read for). */
+  slotsOf(day: string): string[] | undefined {
+    const schedules = this.schedules();
+    return schedules === undefined ? undefined : (schedules[day] ?? this.conferencesService.getSchedule(this.conferences(), day));
   }
 
   /** Hands the visitor's calendar a file with every booked conference. The calendar code is fetched now. */
@@ -195,16 +223,16 @@ export class AgendaPage {
     void this.navigator.openDetails({ conference, conferences: this.conferences() });
   }
 
-  /** The reduced details of the day's keynote record, built anew. */
-  getKeynoteDetails(day: 1 | 2): void {
-    void this.navigator.openKeynote(day);
+  /** The reduced details of a keynote (1 for the event's first), its record built anew. */
+  getKeynoteDetails(keynote: number): void {
+    void this.navigator.openKeynote(keynote);
   }
 
-  viewConferenceWithTime(day: 1 | 2, schedule: string): void {
-    void this.navigator.openSlotPicker({ day, schedule, conferences: this.conferences() });
+  viewConferenceWithTime(day: string, schedule: string): void {
+    void this.navigator.openSlotPicker({ day: Number(day), schedule, conferences: this.conferences() });
   }
 
-  openEntry(entry: FixedEntry): void {
-    if (entry.keynote !== undefined) this.getKeynoteDetails(entry.keynote);
+  openEntry(label: PlenaryLabel): void {
+    if (label.keynote !== undefined) this.getKeynoteDetails(label.keynote);
   }
 }

@@ -14,6 +14,7 @@ import { LoginPrompt } from '../../components/login';
 import { StarRatingComponent } from '../../components/star-rating.component';
 import { CommentSource, CommentView } from '../../models/comment';
 import { Conference } from '../../models/conference';
+import { EventPlenary } from '../../models/event';
 import { directoryUserId, isGuest } from '../../models/user';
 import type { Place } from '../../navigation/addresses';
 import { Navigator } from '../../navigation/navigator';
@@ -23,6 +24,7 @@ import { followRecord } from '../../domain/catalogue-refresh';
 import { ChangeMarksService } from '../../services/change-marks.service';
 import { CommentService } from '../../services/comment.service';
 import { ConferencesService } from '../../services/conferences.service';
+import { EventUpdatesService } from '../../services/event-updates.service';
 import { ShareService } from '../../services/share.service';
 import { UserService } from '../../services/user.service';
 import { shareContent, shareMessage } from './share-content';
@@ -58,6 +60,7 @@ export class ConferenceDetailsPage {
   private readonly commentService = inject(CommentService);
   private readonly sharer = inject(ShareService);
   private readonly loginPrompt = inject(LoginPrompt);
+  private readonly events = inject(EventUpdatesService);
   private readonly host: HTMLElement = inject(ElementRef).nativeElement;
   private readonly injector = inject(Injector);
   private readonly errors = inject(ErrorHandler);
@@ -131,8 +134,13 @@ export class ConferenceDetailsPage {
   /** True while the comment shown waits in the pending queue. */
   readonly commentPending = computed(() => this.queuedComment() !== undefined);
   readonly booked = computed(() => this.conference._id !== undefined && this.agenda().includes(this.conference._id));
-  /** A conference with a day and times can go into the visitor's calendar; a keynote record cannot. */
+  /** A conference with a day and times can go into the visitor's calendar. */
   readonly canAddToCalendar = computed(() => !this.reduced() && !!this.conference.day && !!this.conference.when?.start && !!this.conference.when?.end);
+  /** The keynote shown in the reduced details (1 for the event's first): its entry of the plenary programme goes into the calendar. */
+  readonly keynote = computed(() => {
+    const place = this.navigationPlace();
+    return this.reduced() && place !== undefined && 'keynote' in place ? place.keynote : undefined;
+  });
 
   constructor() {
     addIcons({ person, calendar, time, location, pieChart, arrowDown, arrowUp, shareSocial });
@@ -226,10 +234,14 @@ export class ConferenceDetailsPage {
     return this.loginPrompt.show();
   }
 
-  /** Hands the visitor's calendar a file with this conference (each of its slots). The calendar code is fetched now. */
+  /** Hands the visitor's calendar a file with this conference (each of its slots), or with the keynote's entry. The calendar code is fetched now. */
   addToCalendar(): void {
+    const keynote = this.keynote();
     import('../../services/calendar.service')
-      .then(({ CalendarService }) => this.injector.get(CalendarService).addTalk(this.conference, this.conferences))
+      .then(({ CalendarService }) => {
+        const calendar = this.injector.get(CalendarService);
+        return keynote === undefined ? calendar.addTalk(this.conference, this.conferences) : calendar.addKeynote(keynote);
+      })
       .catch((error: unknown) => this.errors.handleError(error));
   }
 
@@ -241,8 +253,10 @@ export class ConferenceDetailsPage {
 
   /** Shares the conference through the platform's share sheet, or copies its link. */
   async share(): Promise<void> {
-    if (this.place === undefined) return;
-    const outcome = await this.sharer.share(shareContent(this.conference, this.place, this.navigator.linkTo(this.place)));
+    const place = this.place;
+    if (place === undefined) return;
+    const plenary = 'keynote' in place ? await new Promise<EventPlenary>((resolve) => this.events.getEvent((event) => resolve(event.plenary))) : undefined;
+    const outcome = await this.sharer.share(shareContent(this.conference, place, this.navigator.linkTo(place), plenary));
     const message = shareMessage(outcome);
     if (message === undefined) return;
     try {

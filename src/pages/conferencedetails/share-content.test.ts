@@ -1,6 +1,7 @@
 import { Conference } from '../../models/conference';
 import type { Place } from '../../navigation/addresses';
 import { record } from '../../testing/catalogue';
+import { PACKAGED_EVENT } from '../../testing/events';
 import { shareContent, shareMessage } from './share-content';
 
 describe('shareContent', () => {
@@ -15,19 +16,19 @@ describe('shareContent', () => {
     ],
     ['a conference without a room', record({ _id: 'b', title: 'Open session', where: '' }), { conference: 'b' }, 'Open session\nDay : 1\nSchedule : 11:10 - 11:55\nRoom : '],
     [
-      "the day-1 keynote: its day and time in the fixed programme",
+      'keynote 1: the day and time of its entry in the plenary programme',
       { title: 'Engineering for the next billion sensors', author: ['I. C.-B.'], description: '', theme: [] },
       { keynote: 1 },
       'Engineering for the next billion sensors\nDay : 1\nSchedule : 08:50 - 09:50',
     ],
     [
-      'the day-2 keynote',
+      'keynote 2',
       { title: 'Trust by design', author: ['R. N.'], description: '', theme: [] },
       { keynote: 2 },
       'Trust by design\nDay : 2\nSchedule : 08:30 - 09:30',
     ],
   ])('%s', (_, conference, place, text) => {
-    expect(shareContent(conference, place, url)).toEqual({ title: conference.title, text, url });
+    expect(shareContent(conference, place, url, PACKAGED_EVENT.plenary)).toEqual({ title: conference.title, text, url });
   });
 });
 

@@ -1,18 +1,19 @@
-import { FIXED_PROGRAMME } from '../../content/programme';
 import { Conference } from '../../models/conference';
+import { EventPlenary } from '../../models/event';
 import type { Place } from '../../navigation/addresses';
 import type { ShareContent, ShareOutcome } from '../../models/share';
+import { keynoteEntry } from '../../domain/plenary';
 
 /**
  * What a shared conference says, in the screen's own words: the title, the day, the slot and
- * the room (a keynote: its day and time in the fixed programme), and the link that opens it.
+ * the room (a keynote: the day and time of its entry in the event's plenary programme), and the
+ * link that opens it.
  */
-export function shareContent(conference: Conference, place: Place, url: string): ShareContent {
+export function shareContent(conference: Conference, place: Place, url: string, plenary?: EventPlenary): ShareContent {
   const lines = [conference.title];
   if ('keynote' in place) {
-    const entry = FIXED_PROGRAMME[place.keynote].before.find((fixed) => fixed.keynote === place.keynote);
-    lines.push(`Day : ${place.keynote}`);
-    if (entry !== undefined) lines.push(`Schedule : ${entry.time}`);
+    const entry = plenary === undefined ? undefined : keynoteEntry(plenary, place.keynote);
+    if (entry !== undefined) lines.push(`Day : ${entry.day}`, `Schedule : ${entry.start} - ${entry.end}`);
   } else {
     lines.push(`Day : ${conference.day ?? ''}`, `Schedule : ${conference.when?.start ?? ''} - ${conference.when?.end ?? ''}`, `Room : ${conference.where ?? ''}`);
   }

@@ -8,17 +8,22 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { EventCalendar } from '../../config/settings';
 import { ConferenceListComponent } from '../../components/conference-list.component';
 import { ProgrammeRefresherComponent } from '../../components/programme-refresher.component';
 import { Conference } from '../../models/conference';
 import { Navigator } from '../../navigation/navigator';
 import { ConferencesService } from '../../services/conferences.service';
+import { EventService } from '../../services/event.service';
+import { eventDayNumbers } from '../../models/event';
 import { ProgrammeDay, noMatch, searchConferences } from '../../domain/search';
 import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
 
 type DayText = ProgrammeDay;
-type DaySegment = 'DAY1' | 'DAY2';
+
+/** The value and the label of a day's segment button: "DAY1" for day "1". */
+export function daySegment(day: DayText): string {
+  return `DAY${day}`;
+}
 
 /** The programme of one day, grouped by slot, with a search on titles. */
 @Component({
@@ -46,6 +51,11 @@ export class ConferencesPage {
   private readonly navigator = inject(Navigator);
   private readonly destroyRef = inject(DestroyRef);
   private readonly view = inject(ChangeDetectorRef);
+  private readonly event = inject(EventService).event;
+
+  /** The days of the event, "1" for the first: one segment button each. */
+  readonly days = computed(() => eventDayNumbers(this.event()));
+  readonly daySegment = daySegment;
 
   /** The whole catalogue, in catalogue order; empty until it is in hand. */
   readonly allConferences = signal<Conference[]>([]);
@@ -57,26 +67,25 @@ export class ConferencesPage {
   /** The slots of the selected day, from the whole catalogue; undefined until it is in hand. */
   readonly scheduleConferences = signal<string[] | undefined>(undefined);
   /** The value of the day segment. */
-  readonly day = signal<DaySegment>('DAY1');
+  readonly day = signal<string>(daySegment('1'));
   /** What the screen says when the selected day has no row for the query, and whether the other day has some. */
   readonly noMatch = computed(() => {
     const result = this.conferences();
-    return result === undefined ? undefined : noMatch(result, this.queryText(), this.search().day);
+    return result === undefined ? undefined : noMatch(result, this.queryText(), this.search().day, this.days());
   });
 
   constructor() {
     // The screen opens on the day the visitor chose last, held until the catalogue is in hand.
-    const recorded = this.conferencesService.recordedDay();
-    const openingDay: DayText = recorded === '2' ? '2' : '1';
+    const openingDay = this.dayOrFirst(this.conferencesService.recordedDay());
     this.search.set({ day: openingDay });
-    this.day.set(openingDay === '2' ? 'DAY2' : 'DAY1');
+    this.day.set(daySegment(openingDay));
     this.getAllConf();
   }
 
   /** Loads the catalogue (stored, else fetched), and follows its changes for the screen's whole life. */
   getAllConf(): void {
     let first = true;
-    const stop = this.conferencesService.followConferences(EventCalendar.edition, (list) => {
+    const stop = this.conferencesService.followConferences(this.event().edition, (list) => {
       if (first) this.receive(list);
       else this.follow(list);
       first = false;
@@ -90,24 +99,31 @@ export class ConferencesPage {
     this.clickPageDay(this.search().day);
   }
 
-  /** A changed programme: the same day and the same query, over the new list. */
+  /** A changed programme: the same day (the first, when the event no longer has it) and the same query, over the new list. */
   private follow(list: Conference[]): void {
     this.allConferences.set(list);
     this.searchConference();
-    this.scheduleConferences.set(this.conferencesService.getSchedule(list, this.search().day));
+    const day = this.dayOrFirst(this.search().day);
+    if (day !== this.search().day) this.clickPageDay(day);
+    else this.scheduleConferences.set(this.conferencesService.getSchedule(list, day));
+  }
+
+  /** `day` when the event has it, else its first day. */
+  private dayOrFirst(day: string | undefined): DayText {
+    return day !== undefined && this.days().includes(day) ? day : '1';
   }
 
   /** Selects a day: records it, and shows that day's slots. The search result stays. */
   clickPageDay(day: DayText): void {
     this.conferencesService.recordDay(day);
     this.search.set({ day });
-    this.day.set(day === '2' ? 'DAY2' : 'DAY1');
+    this.day.set(daySegment(day));
     this.scheduleConferences.set(this.conferencesService.getSchedule(this.allConferences(), day));
   }
 
   onSegmentChange(value: unknown): void {
-    if (value === 'DAY1') this.clickPageDay('1');
-    else if (value === 'DAY2') this.clickPageDay('2');
+    const day = this.days().find((number) => daySegment(number) === value);
+    if (day !== undefined) this.clickPageDay(day);
   }
 
   onQueryInput(value: string | null | undefined): void {

@@ -5,7 +5,6 @@ import { IonItemDivider } from '@ionic/angular/ion-item-divider';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { EventCalendar } from '../../config/settings';
 import { ConferenceListComponent } from '../../components/conference-list.component';
 import { LaterDirective, LaterPart } from '../../components/later.directive';
 import { LoginPrompt } from '../../components/login';
@@ -18,22 +17,11 @@ import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
 import { AgendaService } from '../../services/agenda.service';
 import { ConferencesService } from '../../services/conferences.service';
 import { DateService, END_MARKER, EventDay } from '../../services/date.service';
+import { EventService } from '../../services/event.service';
+import { dayDivider, dayLine, eventYear } from '../../domain/event-texts';
 import { NextTalk, nextBookedTalk, programmeResumesAt } from '../../domain/timeline';
 import { UserService } from '../../services/user.service';
 import type { ChangeMarksService } from '../../services/change-marks.service';
-
-/** The day line of the Home screen for an event day. */
-export function dayLine(day: EventDay, daysToGo: number): string {
-  if (day === 1 || day === 2) return `Conference day : ${day}`;
-  if (day === 3) return 'End of tavorin 2018';
-  return `Get ready for Tavorin 2018 in ${daysToGo} ${daysToGo === 1 ? 'day' : 'days'}`;
-}
-
-/** The divider over the next conferences for an event day. */
-export function dayDivider(day: EventDay): string {
-  if (day === 1 || day === 2) return `Welcome to Tavorin 2018 day ${day}`;
-  return day === 3 ? "It's over - End of Tavorin 2018" : "Tavorin 2018 hasn't started yet";
-}
 
 /** The first screen: the login, the greeting, where the event stands and the next conferences. */
 @Component({
@@ -52,12 +40,17 @@ export class HomePage {
   private readonly injector = inject(Injector);
   private readonly navigator = inject(Navigator);
   private readonly view = inject(ChangeDetectorRef);
+  private readonly events = inject(EventService);
 
+  /** The event the app is on: its name, its days. */
+  readonly event = this.events.event;
+  /** The year the banner draws under the logo. */
+  readonly year = computed(() => eventYear(this.event()));
   /** The reference instant: taken afresh each time the screen is about to show. */
   readonly today = signal<Date>(this.dates.now());
-  readonly currentDay = computed(() => DateService.currentDay(this.today()));
-  /** Whole days from the reference instant until day 1, rounded up. */
-  readonly timeDiff = computed(() => DateService.dateDiff(this.today(), DateService.startOfEvent()));
+  readonly currentDay = computed(() => DateService.currentDay(this.today(), this.event()));
+  /** Whole days from the reference instant until day 1 (on a free day between two days, the next one), rounded up. */
+  readonly timeDiff = computed(() => DateService.dateDiff(this.today(), DateService.startOfEvent(this.event(), this.today())));
   readonly conferences = signal<Conference[] | undefined>(undefined);
   readonly conferencesSchedule = signal<string[] | undefined>(undefined);
   /** The next slot, "Tomorrow", or undefined when no slot is left today. */
@@ -70,8 +63,8 @@ export class HomePage {
     const booked = new Set(this.bookings());
     return (this.conferences() ?? []).filter((conference) => conference._id !== undefined && booked.has(conference._id));
   });
-  /** Once the last slot of day 1 has begun: the first slot of day 2, which Home announces. */
-  readonly resumesAt = computed(() => programmeResumesAt(this.conferences() ?? [], this.currentDay(), this.today()));
+  /** Once the last slot of a day but the last has begun: the first slot of the next day, which Home announces. */
+  readonly resumesAt = computed(() => programmeResumesAt(this.conferences() ?? [], this.currentDay(), this.today(), this.event()));
   /** What the programme's changes left on the bookings, once its code has come (after the first screen). */
   private readonly changeMarks = signal<ChangeMarksService | undefined>(undefined);
   /** The visitor's booked talk on now or next today, at the reference instant; a removed one still marked counts. */
@@ -90,8 +83,8 @@ export class HomePage {
   readonly guest = computed(() => isGuest(this.user()));
   /** True while ratings wait that only a new login can send (the backend refused the session they carried). */
   readonly loginNeeded = this.userService.loginNeeded;
-  readonly dayText = computed(() => dayLine(this.currentDay(), this.timeDiff()));
-  readonly divider = computed(() => dayDivider(this.currentDay()));
+  readonly dayText = computed(() => dayLine(this.currentDay(), this.timeDiff(), this.event().name));
+  readonly divider = computed(() => dayDivider(this.currentDay(), this.event().name));
 
   /** The day the held slot list belongs to. */
   private scheduleDay: EventDay | undefined;
@@ -100,6 +93,8 @@ export class HomePage {
 
   constructor() {
     if (!this.userService.hasStoredUser()) void this.showLogin();
+    // Another edition: the bookings are that edition's (the programme comes to the screen by itself).
+    this.events.onEditionChanged(() => this.bookings.set(this.agendaService.readBookings() ?? []));
   }
 
   /** The cards of the top, and the marks of changes on the card of the next talk. */
@@ -145,7 +140,7 @@ export class HomePage {
     const held = this.conferences();
     if (held === undefined) {
       this.stopFollowing?.();
-      this.stopFollowing = this.conferencesService.followConferences(EventCalendar.edition, (list) => {
+      this.stopFollowing = this.conferencesService.followConferences(this.event().edition, (list) => {
         this.conferences.set(list);
         this.holdSchedule(list, true);
         this.updateNextSchedule();
@@ -167,7 +162,7 @@ export class HomePage {
   }
 
   private updateNextSchedule(): void {
-    const next = DateService.nextSchedule(this.conferencesSchedule() ?? [], this.today());
+    const next = DateService.nextSchedule(this.conferencesSchedule() ?? [], this.today(), this.event());
     this.nextSchedule.set(next === END_MARKER ? 'Tomorrow' : next);
   }
 

@@ -14,6 +14,7 @@ import type { TabName } from '../../navigation/addresses';
 import { Navigator, TabShell } from '../../navigation/navigator';
 import { SCREENS, ScreenLoaders } from '../../navigation/screens';
 import { ConferencesService, ProgrammeReplaced, RefreshOutcome } from '../../services/conferences.service';
+import { EventService } from '../../services/event.service';
 import { HomePage } from '../home/home.page';
 import { TabIcon, tabIcon } from './tab-icons';
 
@@ -76,12 +77,18 @@ export class TabsPage implements TabShell {
       void this.navigator.attach(this);
       this.fitLabels();
     });
-    // The live channel and the announcements, fetched once the first screen is drawn and the app is idle.
-    conferences.whenSettled(() =>
+    // The event's whole definition and its changes, the live channel and the announcements,
+    // fetched once the first screen is drawn and the app is idle.
+    conferences.whenSettled(() => {
+      import('../../services/event-updates.service')
+        .then(({ EventUpdatesService }) => this.injector.get(EventUpdatesService).start())
+        .catch((error: unknown) => this.errors.handleError(error));
       import('../../services/live-updates.service')
         .then(({ LiveUpdatesService }) => this.injector.get(LiveUpdatesService).start((message) => this.tell(message)))
-        .catch((error: unknown) => this.errors.handleError(error)),
-    );
+        .catch((error: unknown) => this.errors.handleError(error));
+    });
+    // Another edition: every tab back at its first screen, and the new edition's Home in front.
+    inject(EventService).onEditionChanged(() => this.navigator.startOver());
   }
 
   /**
