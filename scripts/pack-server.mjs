@@ -4,6 +4,7 @@
 //   dist/server/                         the compiled server (npm run build)
 //   dist/tavorin-compass/browser/        the built app (from BUILD_DIR when it is set)
 //   src/assets/data/conferences.json     the catalogue (CATALOGUE_FILE)
+//   src/assets/data/event.json           the event's definition (EVENT_FILE)
 //   server/demo-accounts.json            the directory accounts (ACCOUNTS_FILE)
 // Then, on the host: npm ci --omit=dev && npm run serve:prod
 //   node scripts/pack-server.mjs <folder>      (the folder must not exist or be empty)
@@ -29,6 +30,7 @@ const files = [
   ['dist/server', 'dist/server'],
   [app, 'dist/tavorin-compass/browser'],
   ['src/assets/data/conferences.json', 'src/assets/data/conferences.json'],
+  ['src/assets/data/event.json', 'src/assets/data/event.json'],
   ['server/demo-accounts.json', 'server/demo-accounts.json'],
 ];
 for (const [from] of files) {

@@ -79,6 +79,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       dataDir: path(env, 'DATA_DIR'),
       databaseUrl,
       catalogueFile: path(env, 'CATALOGUE_FILE'),
+      eventFile: path(env, 'EVENT_FILE'),
       accountsFile: path(env, 'ACCOUNTS_FILE'),
       identityRateLimit: integer(env, 'IDENTITY_RATE_LIMIT', 1, 1_000_000),
       identityFailureDelay: integer(env, 'IDENTITY_FAILURE_DELAY', 0, 60_000),

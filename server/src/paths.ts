@@ -16,5 +16,6 @@ export const defaultPaths = {
   staticDir: fromRepoRoot('dist/tavorin-compass/browser'),
   dataDir: fromRepoRoot('.data'),
   catalogueFile: fromRepoRoot('src/assets/data/conferences.json'),
+  eventFile: fromRepoRoot('src/assets/data/event.json'),
   accountsFile: fromRepoRoot('server/demo-accounts.json'),
 } as const;

@@ -14,7 +14,7 @@ import { shownAnnouncements } from '../../../src/domain/announcements';
 import { zonedInstant as wallClockInstant, zoneOffsetMs } from '../../../src/domain/calendar-events';
 import { ANNOUNCEMENT_MAX_LENGTH, type Announcement } from '../../../src/models/announcement';
 import type { Store, StoredAnnouncement } from '../store';
-import { matchesEtag, type LiveCatalogue } from './catalogue';
+import { matchesEtag, type ServedCatalogue } from './catalogue';
 import { roleOf, type Directory } from './identity';
 import { requireSession, type Sessions } from './sessions';
 
@@ -246,14 +246,14 @@ export function checkAnnouncement(input: AnnouncementInput, context: { now: numb
   return { ok: true, value: { text, ...(conference === undefined ? {} : { conference }), from: new Date(from), until: new Date(until) } };
 }
 
-/** The `_id`s of the scheduled records of the catalogue served at each call, read once per version. */
-export function programmeTalkIds(catalogue: LiveCatalogue): () => ReadonlySet<string> {
+/** The `_id`s of the scheduled records of the catalogue `catalogue` gives at each call (the current edition's), read once per version. */
+export function programmeTalkIds(catalogue: () => ServedCatalogue): () => ReadonlySet<string> {
   let held: { etag: string; ids: ReadonlySet<string> } | undefined;
   return () => {
-    const version = catalogue.current();
+    const version = catalogue().current();
     if (held?.etag !== version.etag) {
       const records = JSON.parse(version.body) as Record<string, unknown>[];
-      const scheduled = records.filter((record) => (record['day'] === '1' || record['day'] === '2') && typeof record['_id'] === 'string');
+      const scheduled = records.filter((record) => typeof record['day'] === 'string' && record['day'] !== '' && typeof record['_id'] === 'string');
       held = { etag: version.etag, ids: new Set(scheduled.map((record) => record['_id'] as string)) };
     }
     return held.ids;
@@ -269,7 +269,8 @@ export interface AnnouncementRoutesOptions {
   sessions: Sessions;
   /** The `_id`s of the talks of the programme served now: the talks an announcement may link to. */
   talks: () => ReadonlySet<string>;
-  timeZone: string;
+  /** The current edition's time zone: the one wall-clock times are read in. */
+  timeZone: () => string;
   now?: () => number;
   /**
    * True when the sessions are proved against the accounts that also hold the organiser role (no
@@ -325,7 +326,7 @@ export async function announcementRoutes(app: FastifyInstance, options: Announce
     });
 
     writes.post<{ Body: AnnouncementInput }>('/api/announcements', { schema: { body: announcementInputSchema }, config: { fieldHints: inputHints } }, async (request, reply) => {
-      const checked = checkAnnouncement(request.body, { now: now(), timeZone: options.timeZone, talks: options.talks() });
+      const checked = checkAnnouncement(request.body, { now: now(), timeZone: options.timeZone(), talks: options.talks() });
       if (!checked.ok) return reply.code(400).send({ error: 'bad_request', field: checked.field, message: checked.message });
       const stored = await store.addAnnouncement({ ...checked.value, postedAt: new Date(now()), postedBy: request.sessionUser! });
       await board.refresh();
