@@ -4,7 +4,7 @@
  */
 import { isCalendarDate, type EventDefinition } from '../../../src/models/event';
 
-/** The same calendar date a year later: 2018-07-03 → 2019-07-03; a 29 February becomes the 28th. */
+/** The same calendar date a year later: 2019-07-03 → 2020-07-03; a 29 February becomes the 28th. */
 export function aYearOn(date: string): string {
   if (!isCalendarDate(date)) return date;
   const [year, month, day] = date.split('-').map(Number) as [number, number, number];
@@ -15,7 +15,7 @@ export function aYearOn(date: string): string {
 
 /**
  * A text of the edition moved on a year: its year (that of the first day) replaced by the next
- * ("Tavorin 2018" → "Tavorin 2019"); without it, its last number one more ("Spring 3" → "Spring
+ * ("Tavorin 2019" → "Tavorin 2020"); without it, its last number one more ("Spring 3" → "Spring
  * 4"); without a number, `fallback` of it.
  */
 function movedOn(text: string, year: number, fallback: (text: string) => string): string {

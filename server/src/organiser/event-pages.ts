@@ -53,7 +53,7 @@ const stateWords: Record<EditionState, string> = { current: 'current', draft: 'd
 
 const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
 
-/** "Tuesday 3 July 2018 to Wednesday 4 July 2018", or the one day. */
+/** "Wednesday 3 July 2019 to Thursday 4 July 2019 (2 days)", or the one day. */
 function dateSpan(days: readonly string[]): string {
   if (days.length === 0) return '';
   return days.length === 1 ? longDate(days[0]!) : `${longDate(days[0]!)} to ${longDate(days[days.length - 1]!)} (${days.length} days)`;
@@ -256,7 +256,6 @@ ${rowButton(`remove-keynote-${index}`, `Remove keynote ${index + 1}`)}
 ${listFaults(errors, 'entries')}
 <ol class="rows">${form.entries.map(
     (entry, index) => html`<li class="row"><fieldset><legend>Entry ${index + 1}</legend>
-<div class="when">
 ${choice({ id: `entry-${index}-day`, label: 'Day', errors }, entry.day, dayChoices)}
 ${text({ id: `entry-${index}-start`, label: 'Start', errors }, entry.start, clock)}
 ${text({ id: `entry-${index}-end`, label: 'End', errors }, entry.end, clock)}
@@ -264,7 +263,6 @@ ${choice({ id: `entry-${index}-place`, label: 'Place', errors }, entry.place, [
   ['before', 'Before the talks'],
   ['after', 'After the talks'],
 ])}
-</div>
 ${text({ id: `entry-${index}-title`, label: 'Title', errors, wide: true }, entry.title, html` maxlength="300"`)}
 ${choice({ id: `entry-${index}-keynote`, label: 'Keynote it opens', errors }, entry.keynote, keynoteChoices)}
 ${rowButton(`remove-entry-${index}`, `Remove entry ${index + 1}`)}
@@ -301,7 +299,7 @@ ${plenaryFields(data)}
 }
 
 function previewSection(preview: readonly PreviewDay[], timeZone: string, frame: EventDefinition['frame']): Html {
-  return html`<section aria-labelledby="preview"><h2 id="preview">The days</h2>
+  return html`<section aria-labelledby="preview"><h3 id="preview">Its days</h3>
 <p class="note">As the definition saved has them: talks from ${frame.earliest} to ${frame.latest}, times in ${timeZone}.</p>
 <ol class="preview">${preview.map(
     (day) => html`<li><strong>Day ${day.day}: ${longDate(day.date)}</strong>
@@ -356,9 +354,10 @@ ${
       ? html`<p class="note">A past edition: its feedback stays readable in the console. Phones are served it only when they ask for it by name.</p>`
       : html`<p class="note">Phones are served this definition (<code>/api/event</code>): an open phone takes a saved change within a minute.</p>`
 }
+${previewSection(data.preview, zone, data.saved.frame)}
+<h3 id="its-definition">Its definition</h3>
 ${definitionForm(data, data.alerts, 'Save the definition')}
 </section>
-${previewSection(data.preview, zone, data.saved.frame)}
 ${versionsSection(data.versions, zone)}`,
   );
 }

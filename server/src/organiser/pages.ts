@@ -172,7 +172,7 @@ export const averageText = (average: number | null) => (average === null ? 'no r
 
 const defaultQuery: TalkQuery = { edition: '', sort: 'programme', dir: 'asc', day: '', room: '', q: '' };
 
-/** `?edition=2018` (or `&edition=…` after `join`) for an edition chosen other than the current one; nothing for the current one. */
+/** `?edition=2019` (or `&edition=…` after `join`) for an edition chosen other than the current one; nothing for the current one. */
 export function editionQuery(edition: string, join: '?' | '&' = '?'): string {
   return edition === '' ? '' : `${join}edition=${encodeURIComponent(edition)}`;
 }
@@ -245,7 +245,7 @@ ${
 
 /** An edition the feedback pages can show, as the chooser lists it. */
 export interface EditionChoice {
-  /** What the catalogue calls it ("2018"). */
+  /** What the catalogue calls it ("2019"). */
   edition: string;
   name: string;
   current: boolean;

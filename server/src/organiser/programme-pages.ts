@@ -17,7 +17,7 @@ const plural = (count: number, one: string, many: string) => `${count} ${count =
 /** "3 Jul 2019, 11:19:54", in the event's time zone. */
 const stamp = (date: Date, timeZone: string) => receivedTimeText(date.toISOString(), timeZone, true);
 
-/** "upload of conferences.json", "editor", "restore of version 2", "the programme file conferences.json", "copy of the programme of Tavorin 2018". */
+/** "upload of conferences.json", "editor", "restore of version 2", "the programme file conferences.json", "copy of the programme of Tavorin 2019". */
 export function howText(version: Pick<ProgrammeVersionInfo, 'how' | 'detail'>): string {
   switch (version.how) {
     case 'upload':

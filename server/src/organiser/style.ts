@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { eventCss } from './event-style';
 import { printCss } from './print-style';
 import { programmeCss } from './programme-style';
 
@@ -121,6 +122,7 @@ ul.downloads .what{flex-basis:100%}
 }
 ${printCss}
 ${programmeCss}
+${eventCss}
 ${barClasses()}
 `.trim();
 
