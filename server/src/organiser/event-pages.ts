@@ -5,7 +5,7 @@
  * next edition, and the page that asks before an edition is made the current one. Plain HTML
  * with forms, no script.
  */
-import { eventDayNumbers, plenaryLabel, TRIP_SECTIONS, type EventDefinition, type TripSection } from '../../../src/models/event';
+import { eventDayNumbers, isCalendarDate, plenaryLabel, TRIP_SECTIONS, type EventDefinition, type TripSection } from '../../../src/models/event';
 import type { DefinitionVersionInfo, EditionState } from '../store';
 import type { EventForm } from './event-form';
 import { html, type Html } from './html';
@@ -284,9 +284,8 @@ function faultSummary(errors: Record<string, string[]>, alerts: readonly string[
   }</div>`;
 }
 
-function definitionForm(data: DefinitionFormData, alerts: readonly string[], saveLabel: string): Html {
-  return html`${faultSummary(data.errors, alerts)}
-<form class="record event" method="post" action="${data.action}" novalidate>
+function definitionForm(data: DefinitionFormData, saveLabel: string): Html {
+  return html`<form class="record event" method="post" action="${data.action}" novalidate>
 <input type="hidden" name="base" value="${String(data.base)}">
 <p class="actions"><button type="submit" name="action" value="save">${saveLabel}</button></p>
 ${generalFields(data)}
@@ -342,6 +341,7 @@ export function eventPage(data: EventPageData): string {
     { title: 'Event', signed: data.signed, section: 'event' },
     html`<h1>Event</h1>
 ${statusLine(data.message)}
+${faultSummary(data.errors, data.alerts)}
 <section aria-labelledby="editions"><h2 id="editions">Editions</h2>
 ${editionsTable(data.editions, shown.id, zone)}
 <p class="actions"><a class="button" href="/organiser/event/prepare">Prepare the next edition</a></p>
@@ -356,7 +356,7 @@ ${
 }
 ${previewSection(data.preview, zone, data.saved.frame)}
 <h3 id="its-definition">Its definition</h3>
-${definitionForm(data, data.alerts, 'Save the definition')}
+${definitionForm(data, 'Save the definition')}
 </section>
 ${versionsSection(data.versions, zone)}`,
   );
@@ -383,14 +383,14 @@ export function preparePage(data: PrepareData): string {
 <h1>Prepare the next edition</h1>
 <p>A draft edition made from ${data.from}: its rooms, venue and plenary programme are copied, and everything of it can be changed before it is made the current edition. Nothing is served to phones until then.</p>
 ${faultSummary(errors, [])}
-<form class="record" method="post" action="/organiser/event/prepare" novalidate>
+<form class="record event" method="post" action="/organiser/event/prepare" novalidate>
 ${text({ id: 'edition', label: 'Edition', errors, hint: 'What the app asks the catalogue for ("2019"): letters, digits, dots, hyphens.' }, data.edition, html` maxlength="32" autocomplete="off" spellcheck="false"`)}
 ${text({ id: 'name', label: 'Name', errors }, data.name, html` maxlength="80"`)}
 <fieldset><legend>Days</legend>
 <p class="note">The same calendar dates a year on. Add or remove days afterwards, on the edition's page.</p>
 ${listFaults(errors, 'days')}
 ${data.days.map((day, index) =>
-  field({ id: `day-${index}`, label: `Day ${index + 1}`, errors }, html`<input id="day-${index}" name="day-${index}" type="date" value="${day}"${describedBy({ id: `day-${index}`, label: '', errors })}${invalid({ id: `day-${index}`, label: '', errors })}>`),
+  field({ id: `day-${index}`, label: `Day ${index + 1}`, errors, hint: isCalendarDate(day) ? longDate(day) : undefined }, html`<input id="day-${index}" name="day-${index}" type="date" value="${day}"${describedBy({ id: `day-${index}`, label: '', errors, hint: isCalendarDate(day) ? longDate(day) : undefined })}${invalid({ id: `day-${index}`, label: '', errors })}>`),
 )}
 </fieldset>
 <div class="check"><input type="checkbox" id="copy" name="copy" value="1"${data.copy ? html` checked` : ''}><label for="copy">Copy the current programme</label></div>

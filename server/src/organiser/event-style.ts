@@ -25,8 +25,9 @@ form.event fieldset{padding:.5rem .6rem .75rem}
 li.row>.field{flex-basis:100%}
 table.editions,table.editions thead,table.editions tbody,table.editions caption{display:block}
 table.editions thead{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0)}
-table.editions tbody tr{display:grid;grid-template-columns:1fr auto;gap:.2rem .75rem;border-bottom:1px solid var(--line);padding:.5rem .3rem}
+table.editions tbody tr{display:grid;grid-template-columns:auto 1fr;gap:.2rem .75rem;align-items:baseline;border-bottom:1px solid var(--line);padding:.5rem .3rem}
 table.editions tbody th,table.editions tbody td{border:0;padding:0;background:none}
-table.editions tbody td:last-child{grid-column:1/-1}
+table.editions tbody th,table.editions tbody td:nth-child(2){grid-column:1/-1}
+table.editions .row-actions{margin:0;flex-wrap:wrap}
 }
 `.trim();
