@@ -354,6 +354,7 @@ ${
       ? html`<p class="note">A past edition: its feedback stays readable in the console. Phones are served it only when they ask for it by name.</p>`
       : html`<p class="note">Phones are served this definition (<code>/api/event</code>): an open phone takes a saved change within a minute.</p>`
 }
+<p class="downloads"><a href="/organiser/event/editions/${shown.id}/definition.json">Download its definition (JSON)</a> <span class="meta">the form of the packaged event.json, for a phone build made for this edition (EVENT_FILE)</span></p>
 ${previewSection(data.preview, zone, data.saved.frame)}
 <h3 id="its-definition">Its definition</h3>
 ${definitionForm(data, 'Save the definition')}
