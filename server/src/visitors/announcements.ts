@@ -16,6 +16,7 @@ import { ANNOUNCEMENT_MAX_LENGTH, type Announcement } from '../../../src/models/
 import type { Store, StoredAnnouncement } from '../store';
 import { matchesEtag, type ServedCatalogue } from './catalogue';
 import { roleOf, type Directory } from './identity';
+import { rereading } from './reread';
 import { requireSession, type Sessions } from './sessions';
 
 /** What phones are served: the announcements in force, newest first, and its entity tag. */
@@ -75,9 +76,6 @@ export class AnnouncementBoard {
   private readonly now: () => number;
   private poll: NodeJS.Timeout | undefined;
   private boundary: NodeJS.Timeout | undefined;
-  private running: Promise<void> | undefined;
-  /** The read that follows the one running, asked for while it runs. */
-  private queued: Promise<void> | undefined;
   private failing = false;
   private stopped = false;
 
@@ -122,18 +120,7 @@ export class AnnouncementBoard {
    * caller waits for that one (every caller meanwhile shares it). A store that cannot be read
    * leaves what was served (and is said once in the log).
    */
-  refresh(): Promise<void> {
-    if (this.running) {
-      const next = () => {
-        this.queued = undefined;
-        return this.refresh();
-      };
-      this.queued ??= this.running.then(next, next);
-      return this.queued;
-    }
-    this.running = this.look().finally(() => (this.running = undefined));
-    return this.running;
-  }
+  readonly refresh: () => Promise<void> = rereading(() => this.look());
 
   private async look(): Promise<void> {
     const now = this.now();

@@ -124,8 +124,9 @@ export interface ServedCatalogue {
 
 /** The catalogue of an edition whose programme lives in the store alone: served from memory, empty until it has a version. */
 export class StoredCatalogue implements ServedCatalogue {
-  private version: CatalogueVersion = emptyCatalogue;
   private readonly listeners = new Set<(version: CatalogueVersion) => void>();
+
+  constructor(private version: CatalogueVersion = emptyCatalogue) {}
 
   current(): CatalogueVersion {
     return this.version;
@@ -184,14 +185,12 @@ export interface LiveCatalogueOptions {
  * refused and logged and the version before stays served; a file that disappears leaves the
  * last good version served. The file's status is polled, which works on every file system.
  */
-export class LiveCatalogue implements ServedCatalogue {
-  private version: CatalogueVersion;
+export class LiveCatalogue extends StoredCatalogue {
   /** The status of the file last read, served or refused: it is not read again until it changes. */
   private seen: string;
   private missing = false;
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<RefreshOutcome> | undefined;
-  private readonly replacedListeners = new Set<(version: CatalogueVersion) => void>();
 
   private constructor(
     readonly file: string,
@@ -199,7 +198,7 @@ export class LiveCatalogue implements ServedCatalogue {
     first: CatalogueVersion,
     seen: string,
   ) {
-    this.version = first;
+    super(first);
     this.seen = seen;
   }
 
@@ -208,24 +207,6 @@ export class LiveCatalogue implements ServedCatalogue {
     const before = await statusOf(file).catch(() => '');
     const first = await loadCatalogue(file, options.check);
     return new LiveCatalogue(file, options, first, before);
-  }
-
-  /** The version being served. */
-  current(): CatalogueVersion {
-    return this.version;
-  }
-
-  /** Serves `version` from now on (one published in the console, or by another process). */
-  serve(version: CatalogueVersion): void {
-    const changed = version.etag !== this.version.etag;
-    this.version = version;
-    if (changed) for (const listener of [...this.replacedListeners]) listener(version);
-  }
-
-  /** Runs `listener` with each new version served. Gives the function that stops it. */
-  onReplaced(listener: (version: CatalogueVersion) => void): () => void {
-    this.replacedListeners.add(listener);
-    return () => this.replacedListeners.delete(listener);
   }
 
   /** Starts looking at the file every `intervalMs` (1 s by default). */
@@ -255,7 +236,7 @@ export class LiveCatalogue implements ServedCatalogue {
       if (!this.missing) {
         this.missing = true;
         log.warn(
-          `The catalogue file ${this.file} cannot be read (${readFault(error)}); the last good version (${counted(this.version.records)}) is still served`,
+          `The catalogue file ${this.file} cannot be read (${readFault(error)}); the last good version (${counted(this.current().records)}) is still served`,
         );
       }
       return 'missing';
@@ -270,17 +251,17 @@ export class LiveCatalogue implements ServedCatalogue {
       next = (this.options.check ?? checkCatalogue)(await readFile(this.file));
     } catch (error) {
       const reason = error instanceof CatalogueFault ? error.message : readFault(error);
-      log.warn(`The catalogue file ${this.file} is refused: ${reason}; the version served before (${counted(this.version.records)}) stays`);
+      log.warn(`The catalogue file ${this.file} is refused: ${reason}; the version served before (${counted(this.current().records)}) stays`);
       return 'refused';
     }
-    if (next.etag === this.version.etag) return 'unchanged';
+    if (next.etag === this.current().etag) return 'unchanged';
     if (this.options.replaced) {
       try {
         next = await this.options.replaced(next);
       } catch (error) {
         // Looked at again at the next look: taking it may work then (the database back, say).
         this.seen = '';
-        log.warn(`The catalogue file ${this.file} was replaced but could not be taken (${readFault(error)}); the version served before (${counted(this.version.records)}) stays`);
+        log.warn(`The catalogue file ${this.file} was replaced but could not be taken (${readFault(error)}); the version served before (${counted(this.current().records)}) stays`);
         return 'refused';
       }
     }

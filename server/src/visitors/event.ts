@@ -16,6 +16,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { describeEventProblem, eventProblems, type EventDefinition } from '../../../src/models/event';
 import { firstEdition, StoreUnavailableError, type NewDefinitionVersion, type Store, type StoredEdition } from '../store';
 import { checkCatalogue, matchesEtag, StoredCatalogue, type CatalogueVersion, type ServedCatalogue } from './catalogue';
+import { rereading } from './reread';
 
 /** The definition as /api/event serves it: the JSON text and its entity tag. */
 export interface EventVersion {
@@ -101,8 +102,6 @@ export class EventEditions {
   private readonly programmeNumbers = new Map<number, number>();
   private readonly eventListeners = new Set<(version: EventVersion) => void>();
   private readonly programmeListeners = new Set<(version: CatalogueVersion) => void>();
-  private running: Promise<void> | undefined;
-  private queued: Promise<void> | undefined;
   private timer: NodeJS.Timeout | undefined;
   private failing = false;
 
@@ -196,18 +195,7 @@ export class EventEditions {
    * editions but the first published since. A read asked for while one runs is made once more
    * after it (it may come after a write the running one began too early to see).
    */
-  refresh(): Promise<void> {
-    if (this.running) {
-      const next = () => {
-        this.queued = undefined;
-        return this.refresh();
-      };
-      this.queued ??= this.running.then(next, next);
-      return this.queued;
-    }
-    this.running = this.look().finally(() => (this.running = undefined));
-    return this.running;
-  }
+  readonly refresh: () => Promise<void> = rereading(() => this.look());
 
   private async look(): Promise<void> {
     const { store } = this.options;
