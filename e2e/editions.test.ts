@@ -1,5 +1,5 @@
 import { expect } from './fixtures';
-import { audit, organiserOnLaptop, packaged, test } from './console';
+import { audit, expectPagesFitAndPass, organiserOnLaptop, packaged, signIn, test } from './console';
 import { makeCurrent, prepareNextEdition, programme2019Titles } from './editions';
 
 const catalogueOf = (edition: string) => `/api/conferences?edition=${edition}&type=presentation&accepted=accepted`;
@@ -44,5 +44,14 @@ test.describe('the next edition prepared in the console', () => {
     await expect(page.getByRole('table').filter({ hasText: 'Ratings by stars' }).first()).toBeVisible();
     await audit(page);
     expect(draft).toMatch(/\/organiser\/event\/editions\/2$/);
+  });
+
+  test('on a phone, the Event pages fit the screen and pass the audit', async ({ page, site }) => {
+    await page.goto(`${site.origin}/organiser/event`);
+    await signIn(page, 'lmartin', 'organise2018');
+    await page.goto(`${site.origin}/organiser/event/prepare`);
+    await page.getByRole('button', { name: 'Prepare the edition' }).click();
+    await expect(page.getByRole('status')).toHaveText(/^Tavorin 2019 is prepared/);
+    await expectPagesFitAndPass(page, site.origin, ['/organiser/event', '/organiser/event/prepare', '/organiser/event/editions/2', '/organiser/event/editions/2/current', '/organiser/programme?edition=2019']);
   });
 });

@@ -141,6 +141,8 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
       const programme2019 = await app.inject({ url: catalogueOf('2019') });
       // The programme was copied; 2018's stays served to the phones that ask for it.
       expect(programme2019.json()).toEqual(programme2018);
+      const again = await app.inject({ url: catalogueOf('2019'), headers: { 'if-none-match': programme2019.headers['etag'] as string } });
+      expect(again.statusCode).toBe(304);
       expect(programme2018).toEqual(fixtureRecords.map((record) => JSON.parse(record)));
       // Open phones hear of the new definition and of the new programme.
       await stream.had(5);
