@@ -79,9 +79,9 @@ const rate = (app: FastifyInstance, user: string, conference: string, rate: numb
   app.inject({ method: 'POST', url: '/api/comment', payload: { rate, user, text, conference }, headers: { authorization: bearer(user) } });
 
 describe('the event served to phones', () => {
-  const { build } = useEditions();
+  const { servers, build } = useEditions();
 
-  it('serves the current definition at /api/event with a weak ETag, a 304 for it, and the first edition in the zone of EVENT_TIME_ZONE', async () => {
+  it('serves the current definition at /api/event with a weak ETag and a 304 for it, follows a changed packaged definition of the same edition only, and gives the first edition the zone of EVENT_TIME_ZONE', async () => {
     const { app } = await build();
     const event = await app.inject({ url: '/api/event' });
     expect(event.statusCode).toBe(200);
@@ -93,6 +93,19 @@ describe('the event served to phones', () => {
     const again = await app.inject({ url: '/api/event', headers: { 'if-none-match': etag } });
     expect(again.statusCode).toBe(304);
     expect(again.body).toBe('');
+
+    // A packaged definition changed before an organiser saved one is taken; one of another edition is not.
+    const where = servers.whereOf(app);
+    await servers.close(app);
+    const file = join(servers.dir(), 'event.json');
+    writeFileSync(file, JSON.stringify({ ...packaged, name: 'Tavorin 2018 at Vessenmark' }));
+    const changed = await servers.build({ ...where, eventFile: file });
+    expect((await changed.inject({ url: '/api/event' })).json()).toMatchObject({ edition: '2018', name: 'Tavorin 2018 at Vessenmark' });
+    await servers.close(changed);
+    writeFileSync(file, JSON.stringify({ ...packaged, edition: '2019', name: 'Tavorin 2019' }));
+    const other = await servers.build({ ...where, eventFile: file });
+    expect((await other.inject({ url: '/api/event' })).json()).toMatchObject({ edition: '2018', name: 'Tavorin 2018 at Vessenmark' });
+    expect(servers.warnings.join('')).toContain('is of edition 2019, the first edition of the store is 2018: it is not taken');
 
     const { app: utc } = await build({ eventTimeZone: 'UTC' });
     const overridden = await utc.inject({ url: '/api/event' });

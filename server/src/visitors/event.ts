@@ -130,6 +130,14 @@ export class EventEditions {
     const versions = await store.editions.versions(firstEdition);
     const newest = versions[0];
     if (!newest || newest.how !== 'seed' || newest.etag === version.etag) return;
+    const first = (await store.editions.editions()).find((edition) => edition.id === firstEdition);
+    if (first && first.edition !== seed.definition.edition) {
+      // Phones ask the catalogue for the first edition by the name it has: a file of another edition does not rename it.
+      this.options.log.warn(
+        `The event file ${seed.file} is of edition ${seed.definition.edition}, the first edition of the store is ${first.edition}: it is not taken. Prepare the next edition in the console instead.`,
+      );
+      return;
+    }
     const saved = await store.editions.saveDefinition(firstEdition, { ...version, changes: 'the packaged definition changed' }, newest.number, {});
     if ('saved' in saved) this.options.log.info(`The packaged definition ${seed.file} changed: it is definition ${saved.saved.number} of the first edition`);
   }
