@@ -4,6 +4,7 @@
 //   dist/server/                         the compiled server (npm run build; from SERVER_BUILD_DIR when it is set)
 //   dist/tavorin-compass/browser/        the built app (from BUILD_DIR when it is set)
 //   src/assets/data/conferences.json     the catalogue (CATALOGUE_FILE)
+//   src/assets/data/event.json           the event's definition (EVENT_FILE)
 // and no accounts: a production server reads <DATA_DIR>/accounts.json (or ACCOUNTS_FILE), made
 // on the host with dist/server/add-account.mjs, and never the demo accounts.
 // Then, on the host: npm ci --omit=dev && npm run serve:prod
@@ -30,6 +31,7 @@ const files = [
   [process.env.SERVER_BUILD_DIR ?? 'dist/server', 'dist/server'],
   [app, 'dist/tavorin-compass/browser'],
   ['src/assets/data/conferences.json', 'src/assets/data/conferences.json'],
+  ['src/assets/data/event.json', 'src/assets/data/event.json'],
 ];
 for (const [from] of files) {
   if (!existsSync(resolve(root, from))) {

@@ -7,6 +7,7 @@ import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { AnnouncementBoard, announcementRoutes, programmeTalkIds } from './visitors/announcements';
 import { catalogueRoutes, LiveCatalogue } from './visitors/catalogue';
+import { eventRoutes, EventEditions, loadEventFile, zoneSetting } from './visitors/event';
 import { commentRoutes, defaultCommentLimits, type CommentsAuth } from './visitors/comments';
 import { directoryCheck } from './visitors/directory-check';
 import { appLinkRoutes, defaultAppId } from './http/app-links';
@@ -17,7 +18,8 @@ import { defaultAccountFailures, Directory, followAccounts, identityRoutes, Remo
 import { loggerOptions } from './http/logger';
 import { appUrlSetting } from './organiser/qr';
 import { organiserConsole } from './organiser/routes';
-import { checkPublishable, ProgrammeHistory } from './organiser/versions';
+import { frameOf } from './organiser/publishing-checks';
+import { checkPublishable, ProgrammeHistories, ProgrammeHistory } from './organiser/versions';
 import { consoleSessionKey } from './organiser/session';
 import { defaultAccountsFile, defaultPaths, fromRepoRoot } from './paths';
 import { LiveChannel, liveRoutes, streamCapWithin } from './visitors/live';
@@ -38,7 +40,7 @@ import {
 import { serverSecret } from './secrets';
 import { accountsCheck, defaultSessionDays, sessionRoutes, Sessions } from './visitors/sessions';
 import { staticSite } from './http/static';
-import { openStore, type Store } from './store';
+import { firstEdition, openStore, type Store } from './store';
 
 export interface ServerOptions {
   /** The built app. Default `<repo>/dist/tavorin-compass/browser`. */
@@ -48,11 +50,17 @@ export interface ServerOptions {
   /** `postgres://…`: the comments live in that PostgreSQL database instead of SQLite in `dataDir`. */
   databaseUrl?: string;
   /**
-   * The catalogue of the 2018 edition, served from memory and followed when replaced; the
-   * organiser console publishes to it. Default `<dataDir>/programme/conferences.json`, a copy of
-   * the app's packaged `src/assets/data/conferences.json` made on the first start.
+   * The catalogue of the first edition (the one the store is seeded with), served from memory and
+   * followed when replaced; the organiser console publishes to it. Default
+   * `<dataDir>/programme/conferences.json`, a copy of the app's packaged
+   * `src/assets/data/conferences.json` made on the first start.
    */
   catalogueFile?: string;
+  /**
+   * The definition of the first edition, which an empty store is seeded with and which is followed
+   * until an organiser saves one in the console. Default the app's packaged `src/assets/data/event.json`.
+   */
+  eventFile?: string;
   /** How often the catalogue file and the accounts file are looked at, in ms. Default 1000. */
   catalogueInterval?: number;
   /**
@@ -117,7 +125,10 @@ export interface ServerOptions {
   androidCertFingerprints?: readonly string[];
   /** The Apple developer team of the iOS app. Default none: `/.well-known/apple-app-site-association` is a 404. */
   iosTeamId?: string;
-  /** The IANA time zone of the event, for the console's hours and times. Default: the server's own. */
+  /**
+   * The IANA time zone of the first edition, over its definition's, until an organiser sets one in
+   * the console. Default: the definition's own.
+   */
   eventTimeZone?: string;
   /**
    * The web address of the visitors' app (`https://compass.example.com/`), which the codes on the
@@ -145,16 +156,6 @@ const dynamicCompression = {
   encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
   brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
 };
-
-/** The time zone named, or the server's own; refuses a name the runtime does not know. */
-export function eventTimeZone(name: string | undefined): string {
-  if (name === undefined || name === '') return Intl.DateTimeFormat().resolvedOptions().timeZone;
-  try {
-    return new Intl.DateTimeFormat('en', { timeZone: name }).resolvedOptions().timeZone;
-  } catch {
-    throw new Error(`EVENT_TIME_ZONE must be a time zone such as Europe/Paris, not ${JSON.stringify(name)}`);
-  }
-}
 
 /**
  * Builds the reference server, ready to listen or to be injected into. Refuses (throws) when
@@ -190,66 +191,106 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   let store: Store | undefined;
   let catalogue: LiveCatalogue | undefined;
+  let editions: EventEditions | undefined;
   let board: AnnouncementBoard | undefined;
   try {
-    const timeZone = eventTimeZone(options.eventTimeZone);
+    const zoneOverride = zoneSetting(options.eventTimeZone);
     const appUrl = appUrlSetting(options.appUrl);
+    const seed = loadEventFile(fromRepoRoot(options.eventFile ?? defaultPaths.eventFile));
     const programme = ProgrammeFiles.open({
       catalogueFile: options.catalogueFile === undefined ? undefined : fromRepoRoot(options.catalogueFile),
       dataDir,
       packagedFile: defaultPaths.catalogueFile,
       log: app.log,
     });
-    // The programme file passes the publishing checks too; once replaced, it is a version of the programme's history.
-    const taken: { by?: ProgrammeHistory } = {};
-    catalogue = await LiveCatalogue.open(programme.servedFile, {
-      log: app.log,
-      intervalMs: options.catalogueInterval,
-      check: checkPublishable,
-      replaced: (version) => taken.by!.takeFile(version),
-    });
     store = await openStore({
       databaseUrl: options.databaseUrl,
       dataDir,
       onIdleError: (error) => app.log.warn(`A PostgreSQL connection failed while idle: ${error.message}`),
     });
-    const talks = new KnownTalks(catalogue, defaultPaths.catalogueFile, store.programme);
+    const shared = options.databaseUrl !== undefined;
+    // The first edition's programme file passes the publishing checks of its definition too; once
+    // replaced, it is a version of the programme's history.
+    const taken: { by?: ProgrammeHistory } = {};
+    const opened = { editions: undefined as EventEditions | undefined };
+    const firstFrame = (definition: Parameters<typeof frameOf>[0]) => () => frameOf(opened.editions?.byId(firstEdition)?.definition ?? definition);
+    editions = await EventEditions.open({
+      store,
+      seed,
+      zoneOverride,
+      shared,
+      intervalMs: options.catalogueInterval,
+      log: app.log,
+      now: options.now,
+      firstCatalogue: async (definition) => {
+        const frame = firstFrame(definition);
+        catalogue = await LiveCatalogue.open(programme.servedFile, {
+          log: app.log,
+          intervalMs: options.catalogueInterval,
+          check: (bytes) => checkPublishable(bytes, frame()),
+          replaced: (version) => taken.by!.takeFile(version),
+        });
+        return catalogue;
+      },
+    });
+    opened.editions = editions;
+    const ofEditions = editions;
     const history = await ProgrammeHistory.open({
       store,
-      catalogue,
+      edition: firstEdition,
+      catalogue: catalogue!,
       files: programme,
-      shared: options.databaseUrl !== undefined,
+      frame: firstFrame(seed.definition),
+      shared,
       followsPackaged: options.catalogueFile === undefined,
       log: app.log,
       now: options.now,
       intervalMs: options.catalogueInterval,
     });
     taken.by = history;
+    const openedStore = store;
+    // The later editions' programmes live in the store alone; each history is opened at its first use.
+    const histories = new ProgrammeHistories(history, (edition) =>
+      ProgrammeHistory.open({
+        store: openedStore,
+        edition,
+        catalogue: ofEditions.catalogueOf(edition),
+        served: (number, version) => ofEditions.serveProgramme(edition, number, version),
+        frame: () => frameOf(ofEditions.byId(edition)!.definition),
+        shared,
+        log: app.log,
+        now: options.now,
+      }),
+    );
+    const talks = new KnownTalks(editions, defaultPaths.catalogueFile, (edition) => openedStore.programmeOf(edition));
     board = new AnnouncementBoard(store, { log: app.log, now: options.now, intervalMs: options.announcementsInterval });
     await board.refresh();
-    const opened = { store, catalogue, history, board };
-    // Every open phone hears of a new programme and of new announcements at once.
+    const live = { store, catalogue: catalogue!, editions, histories, board };
+    const currentCatalogue = () => ofEditions.current().catalogue;
+    // Every open phone hears of a new programme, of new announcements and of a new definition or edition at once.
     const channel = new LiveChannel(
-      { programme: catalogue.current().etag, announcement: board.current().etag },
+      { programme: currentCatalogue().current().etag, announcement: board.current().etag, event: editions.current().event.etag },
       { heartbeatMs: options.liveHeartbeat, maxStreams: options.liveMaxStreams ?? streamCapWithin(connections) },
     );
-    catalogue.onReplaced((version) => channel.publish('programme', version.etag));
+    editions.onProgramme((version) => channel.publish('programme', version.etag));
+    editions.onEvent((version) => channel.publish('event', version.etag));
     board.onChanged((version) => channel.publish('announcement', version.etag));
     const readiness = new ReadinessCheck({ store, log: app.log });
     // From the moment a stop begins, the server answers not ready.
     app.addHook('preClose', async () => readiness.close());
     app.addHook('onClose', async () => {
-      opened.catalogue.stop();
-      opened.history.stop();
-      opened.board.stop();
-      await opened.store.close();
+      live.catalogue.stop();
+      live.editions.stop();
+      live.histories.stop();
+      live.board.stop();
+      await live.store.close();
     });
 
     jsonErrors(app);
     strictJsonBodies(app);
     limitRequestsPerConnection(app, limits.maxRequestsPerConnection);
     await securityHeaders(app, { connectSources: options.connectSources ?? [] });
-    await app.register(healthRoutes, { readiness, catalogue });
+    await app.register(healthRoutes, { readiness, catalogue: currentCatalogue });
 
     const directory = new Directory(
       startAccounts({
@@ -296,7 +337,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       accountFailures: options.identityAccountFailures ?? defaultAccountFailures,
       concurrency: options.identityConcurrency ?? 4,
       // In the store: with PostgreSQL, every process counts the same failures.
-      counts: opened.store,
+      counts: live.store,
       now: options.now,
     });
     app.addHook('onClose', async () => guard.close());
@@ -309,20 +350,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       api.addHook('onRequest', async (_request, reply) => {
         reply.header('cache-control', 'no-store');
       });
-      await api.register(catalogueRoutes, { catalogue: opened.catalogue });
+      await api.register(catalogueRoutes, { catalogueOf: (edition) => live.editions.servedCatalogue(edition) });
+      await api.register(eventRoutes, { editions: live.editions });
       await api.register(liveRoutes, { channel });
       await api.register(announcementRoutes, {
-        board: opened.board,
-        store: opened.store,
+        board: live.board,
+        store: live.store,
         directory,
         sessions,
-        talks: programmeTalkIds(opened.catalogue),
-        timeZone,
+        talks: programmeTalkIds(currentCatalogue),
+        // Announcements are told in the current edition's time zone.
+        timeZone: () => live.editions.current().definition.timeZone,
         now: options.now,
         organiserTokens: !options.identityCheckUrl,
       });
       await api.register(commentRoutes, {
-        store: opened.store,
+        store: live.store,
         now: options.now,
         auth: options.commentsAuth ?? 'required',
         sessions,
@@ -330,7 +373,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
           perMinute: options.commentsPerMinute ?? defaultCommentLimits.perMinute,
           perDay: options.commentsPerDay ?? defaultCommentLimits.perDay,
         },
-        isTalk: (conference) => talks.has(conference),
+        editionOf: (conference) => talks.editionOf(conference),
         // A directory of the deployment's own says nothing of removals; the accounts file does.
         accountRemoved: options.identityCheckUrl ? undefined : (user) => removedAccounts.has(user),
       });
@@ -348,24 +391,23 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // The programme as a calendar feed, public, compressed, with its own caching.
     await app.register(async (feed) => {
       await feed.register(compress, dynamicCompression);
-      await feed.register(programmeFeedRoutes, { catalogue: opened.catalogue, timeZone });
+      await feed.register(programmeFeedRoutes, { editions: live.editions });
     });
 
     // The organiser console: a context of its own, with its own pages, parsers and error pages.
     await app.register(async (organiser) => {
       await organiser.register(compress, dynamicCompression);
       await organiser.register(organiserConsole, {
-        store: opened.store,
-        catalogue: opened.catalogue,
-        history: opened.history,
-        board: opened.board,
+        store: live.store,
+        editions: live.editions,
+        histories: live.histories,
+        board: live.board,
         directory,
         accounts: accountsWritten,
         identityCheck: options.identityCheckUrl !== undefined,
         guard,
         signInRateLimit: identityRateLimit,
         sessionKey: consoleSessionKey(sessionSecret),
-        timeZone,
         appUrl,
         now: options.now,
       });
@@ -377,13 +419,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       iosTeamId: options.iosTeamId,
     });
     await staticSite(app, { staticDir });
-    catalogue.watch();
+    catalogue!.watch();
     history.watch();
+    editions.watch();
     board.watch();
     return app;
   } catch (error) {
     await app.close().catch(() => undefined);
     catalogue?.stop();
+    editions?.stop();
     board?.stop();
     await store?.close().catch(() => undefined);
     throw error;

@@ -88,6 +88,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       dataDir: path(env, 'DATA_DIR'),
       databaseUrl,
       catalogueFile: path(env, 'CATALOGUE_FILE'),
+      eventFile: path(env, 'EVENT_FILE'),
       accountsFile: path(env, 'ACCOUNTS_FILE'),
       production: env['NODE_ENV'] === 'production',
       allowDemoAccounts: env['ALLOW_DEMO_ACCOUNTS'] === '1',

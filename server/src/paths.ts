@@ -16,6 +16,7 @@ export const defaultPaths = {
   staticDir: fromRepoRoot('dist/tavorin-compass/browser'),
   dataDir: fromRepoRoot('.data'),
   catalogueFile: fromRepoRoot('src/assets/data/conferences.json'),
+  eventFile: fromRepoRoot('src/assets/data/event.json'),
   /** The demo accounts, read (a development server's first start copies them), never written. */
   demoAccountsFile: fromRepoRoot('server/demo-accounts.json'),
 } as const;

@@ -34,11 +34,13 @@ describe('readConfig', () => {
       STATIC_DIR: 'dist/other',
       DATA_DIR: './.data-demo',
       CATALOGUE_FILE: '../elsewhere/conferences.json',
+      EVENT_FILE: 'editions/2019/event.json',
       ACCOUNTS_FILE: '/etc/tavorin/accounts.json',
     });
     expect(server.staticDir).toBe(join(repoRoot, 'dist/other'));
     expect(server.dataDir).toBe(join(repoRoot, '.data-demo'));
     expect(server.catalogueFile).toBe(join(repoRoot, '../elsewhere/conferences.json'));
+    expect(server.eventFile).toBe(join(repoRoot, 'editions/2019/event.json'));
     expect(server.accountsFile).toBe('/etc/tavorin/accounts.json');
   });
 

@@ -169,7 +169,7 @@ describe('the table of talks', () => {
   });
   const rows = [row('Caf\u00e9 talk', 2, 3.5), row('Quiet one', 0, null, ['2'], ['4']), row('Loved', 5, 4.8, ['2'], ['1']), row('Liked', 3, 3.5), row('Mixed', 5, 2.0, ['1'], ['4'])];
   const titles = (query: Partial<TalkQuery>) =>
-    selectTalks(rows, { sort: 'programme', dir: 'asc', day: '', room: '', q: '', ...query }).map((entry) => entry.talk.title);
+    selectTalks(rows, { edition: '', sort: 'programme', dir: 'asc', day: '', room: '', q: '', ...query }).map((entry) => entry.talk.title);
 
   it.each([
     ['in programme order', {}, ['Café talk', 'Quiet one', 'Loved', 'Liked', 'Mixed']],

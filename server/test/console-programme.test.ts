@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { talkEvents } from '../../src/domain/calendar-events';
+import { plenaryEvents, talkEvents } from '../../src/domain/calendar-events';
+import { escapeText } from '../../src/domain/icalendar';
 import type { Conference } from '../../src/models/conference';
 import type { EventDefinition } from '../../src/models/event';
 import packagedEvent from '../../src/assets/data/event.json' with { type: 'json' };
@@ -332,9 +333,17 @@ describe('the programme as a spreadsheet, a restore, the calendar feed and the p
     expect(feed.headers['cache-control']).toBe('no-cache');
     const events = feed.body.split('BEGIN:VEVENT').slice(1);
     const records = (await served(app)) as Conference[];
+    const event = { ...packagedEvent, timeZone: 'Europe/Paris' } as EventDefinition;
+    const uids = events.map((entry) => /UID:(\S+)/.exec(entry)![1]!);
     // The UIDs of the app's "Add to calendar", for every scheduled record; the record off the programme has none.
-    expect(events.map((event) => /UID:(\S+)/.exec(event)![1])).toEqual(talkEvents(records, { ...packagedEvent, timeZone: 'Europe/Paris' } as EventDefinition).map((event) => event.uid));
-    expect(events).toHaveLength(5);
+    expect(uids.filter((uid) => !uid.startsWith('plenary-'))).toEqual(talkEvents(records, event).map((entry) => entry.uid));
+    expect(uids.filter((uid) => !uid.startsWith('plenary-'))).toHaveLength(5);
+    // And the plenary programme, each entry an event whose summary is its title as the Agenda shows it.
+    const plenary = plenaryEvents(event);
+    expect(plenary.length).toBeGreaterThan(0);
+    expect(uids.filter((uid) => uid.startsWith('plenary-'))).toEqual(plenary.map((entry) => entry.uid));
+    const unfolded = feed.body.replace(/\r\n /g, '');
+    for (const entry of plenary) expect(unfolded).toContain(`SUMMARY:${escapeText(entry.summary)}\r\n`);
     const cafe = events.find((event) => event.includes(`UID:${conferenceA}-1-1@tavorin-2018`))!;
     expect(cafe).toContain('DTSTAMP:20180703T080005Z\r\nDTSTART:20180703T091000Z\r\nDTEND:20180703T095500Z\r\nSUMMARY:Café talk\r\nLOCATION:Room 1\r\n');
     expect(feed.body).toContain(`UID:${conferenceB}-1-2@tavorin-2018`);

@@ -98,10 +98,12 @@ describe('the live channel', () => {
     expect(first.headers['cache-control']).toBe('no-store');
     // The security headers of every reply come with the stream too.
     expect(first.headers['content-security-policy']).toContain("default-src 'self'");
-    // Without a Last-Event-ID, the state of both at once.
+    // Without a Last-Event-ID, the state of every topic at once: the programme, the announcements, the event's definition.
     const served = await first.next(ofTopic('programme'));
-    const announced = await first.next(ofTopic('announcement'));
+    await first.next(ofTopic('announcement'));
+    const defined = await first.next(ofTopic('event'));
     expect(served.data).toEqual({ etag: await etagOf() });
+    expect(defined.data).toEqual({ etag: (await app.inject({ url: '/api/event' })).headers['etag'] });
     const before = first.events.length;
 
     writeFileSync(catalogueFile, JSON.stringify([conferenceRecord({ title: 'A new title' })]));
@@ -111,7 +113,7 @@ describe('the live channel', () => {
     first.close();
 
     // Back after the publish: only what came after the last event it had.
-    const resumed = await openStream(port, { 'last-event-id': announced.id! });
+    const resumed = await openStream(port, { 'last-event-id': defined.id! });
     // What it missed is written at once, in one piece.
     await resumed.next(ofTopic('programme'));
     expect(resumed.events).toEqual([published]);
@@ -125,7 +127,8 @@ describe('the live channel', () => {
     const stranger = await openStream(port, { 'last-event-id': '0badc0de-7' });
     await stranger.next(ofTopic('programme'));
     await stranger.next(ofTopic('announcement'));
-    expect(stranger.events.map((event) => event.event).sort()).toEqual(['announcement', 'programme']);
+    await stranger.next(ofTopic('event'));
+    expect(stranger.events.map((event) => event.event).sort()).toEqual(['announcement', 'event', 'programme']);
     expect(stranger.events.find(ofTopic('programme'))).toEqual(published);
     stranger.close();
   });

@@ -71,6 +71,16 @@ describe('the server process', () => {
     expect(await refused(server.address)).toBe(true);
   });
 
+  it('on a host whose clock is in UTC, places the talks in the event\'s zone: 11:10 in July in Paris is 09:10 UTC', async () => {
+    const { env } = settings({ TZ: 'UTC', EVENT_TIME_ZONE: '' });
+    const server = await node(env);
+    const feed = await (await fetch(`${server.address}/programme.ics`)).text();
+    // The fixture's first talk: day 1, 11:10 to 11:55.
+    expect(feed).toContain(`UID:${conferenceA}-1-1@tavorin-2018\r\nDTSTAMP:`);
+    expect(feed).toMatch(/DTSTART:20180703T091000Z\r\nDTEND:20180703T095500Z\r\nSUMMARY:Café talk/);
+    expect(((await (await fetch(`${server.address}/api/event`)).json()) as { timeZone: string }).timeZone).toBe('Europe/Paris');
+  });
+
   it('cuts a request that does not finish within SHUTDOWN_TIMEOUT of SIGTERM, and still exits 0', async () => {
     const { env } = settings({ SHUTDOWN_TIMEOUT: '300', LOG: '1' });
     const server = await node(env);
@@ -96,6 +106,8 @@ describe('the server process', () => {
     ['the catalogue file is missing', { CATALOGUE_FILE: '/nonexistent/conferences.json' }, 'The catalogue file /nonexistent/conferences.json cannot be read: there is no such file'],
     ['DATABASE_URL names another kind of database', { DATABASE_URL: 'mysql://admin:s3cret-pass@127.0.0.1/tavorin' }, 'DATABASE_URL must start with postgres://'],
     ['PostgreSQL does not answer', { DATABASE_URL: 'postgres://admin:s3cret-pass@127.0.0.1:1/tavorin' }, 'The PostgreSQL database could not be opened'],
+    ['the event file holds a faulty definition', { EVENT_FILE: 'server/demo-accounts.json' }, 'The event file'],
+    ['EVENT_TIME_ZONE is no zone', { EVENT_TIME_ZONE: 'Europe/Vessenmark' }, 'EVENT_TIME_ZONE must be a time zone such as Europe/Paris, not "Europe/Vessenmark"'],
   ])('refuses to start when %s: one clear line, exit code 1, no password shown', async (_case, extra, message) => {
     const { env } = settings(extra);
     const failed = node(env);

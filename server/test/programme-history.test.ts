@@ -7,9 +7,14 @@ import { checkPublishable, ProgrammeHistory } from '../src/organiser/versions';
 import { openStore } from '../src/store';
 import { LiveCatalogue } from '../src/visitors/catalogue';
 import { ProgrammeFiles } from '../src/visitors/programme';
+import packagedEvent from '../../src/assets/data/event.json' with { type: 'json' };
+import type { EventDefinition } from '../../src/models/event';
+import { frameOf } from '../src/organiser/publishing-checks';
+import { firstEdition } from '../src/store';
 import { fixtureRecords, postgresDatabase, storeKinds, useScratchDirs } from './helpers';
 
 const quiet = { info: () => undefined, warn: () => undefined } as unknown as FastifyBaseLogger;
+const frame = () => frameOf(packagedEvent as EventDefinition);
 const catalogueOf = (title: string) => `[${fixtureRecords.map((record, index) => (index === 0 ? record.replace('Caf\\u00e9 talk', title) : record)).join(',')}]`;
 
 describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('a programme served from the database (%s), at each start', (kind, skipped) => {
@@ -22,9 +27,9 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
     const store = await openStore(kind === 'SQLite' ? { dataDir: join(dir, 'data') } : { databaseUrl: await postgresDatabase(), dataDir: join(dir, 'data') });
     const started: ProgrammeHistory[] = [];
     const start = async (followsPackaged: boolean) => {
-      const catalogue = await LiveCatalogue.open(file, { log: quiet, check: checkPublishable });
+      const catalogue = await LiveCatalogue.open(file, { log: quiet, check: (bytes) => checkPublishable(bytes, frame()) });
       const files = ProgrammeFiles.open({ catalogueFile: file, dataDir: join(dir, 'data'), packagedFile: join(dir, 'packaged.json'), log: quiet });
-      const history = await ProgrammeHistory.open({ store, catalogue, files, shared: true, followsPackaged, log: quiet });
+      const history = await ProgrammeHistory.open({ store, edition: firstEdition, catalogue, files, frame, shared: true, followsPackaged, log: quiet });
       started.push(history);
       return { history, servedTitle: () => JSON.parse(catalogue.current().body)[0].title as string };
     };

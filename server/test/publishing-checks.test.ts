@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { checkProgramme, type Finding } from '../src/organiser/publishing-checks';
+import packagedEvent from '../../src/assets/data/event.json' with { type: 'json' };
+import type { EventDefinition } from '../../src/models/event';
+import { checkProgramme, frameOf, type EventFrame, type Finding } from '../src/organiser/publishing-checks';
 
 type Record_ = Record<string, unknown>;
 
@@ -26,6 +28,9 @@ const ratedNone = { records: clean, ratings: new Map<string, number>() };
 const rated = (count: number) => ({ records: clean, ratings: new Map([[id(1), count]]) });
 
 const found = (findings: Finding[]) => findings.map(({ rule, message }) => ({ rule, message }));
+
+/** The packaged edition: two days, 07:00 to 23:00, rooms "1" to "9" named "Room 1" to "Room 9". */
+const frame = frameOf(packagedEvent as EventDefinition);
 
 describe('the checks before a programme is published', () => {
   it.each<[string, unknown, { records: Record_[]; ratings: Map<string, number> }, { rule: string; message: string }[], { rule: string; message: string }[]]>([
@@ -136,21 +141,74 @@ describe('the checks before a programme is published', () => {
     ],
     ['an end changed alone', changed(0, { when: { start: '11:10', end: '12:00' } }), rated(2), [], []],
   ])('%s', (_case, records, served, errors, warnings) => {
-    const report = checkProgramme(records, served);
+    const report = checkProgramme(records, frame, served);
     expect(found(report.errors)).toEqual(errors);
     expect(found(report.warnings)).toEqual(warnings);
   });
 
   it('says which records and fields each finding is about, so the editor can show it next to the field', () => {
-    const { errors } = checkProgramme(changed(1, { where: '2' }));
+    const { errors } = checkProgramme(changed(1, { where: '2' }), frame);
     expect(errors).toEqual([expect.objectContaining({ rule: 'room', records: [0, 1], fields: ['where', 'when.start', 'when.end'] })]);
   });
 
   it('finds the one clash among thousands of talks held at one time', () => {
     const many = Array.from({ length: 20_000 }, (_, n) => talk(n + 1, `Talk ${n}`, n % 2 === 0 ? '1' : '2', '09:00', '09:45', String(n)));
     const next = [...many, talk(99_999, 'One too many', '1', '09:30', '10:15', '0', ['Speaker 1'])];
-    const report = checkProgramme(next, { records: many, ratings: new Map([[id(1), 1]]) });
+    const rooms = Array.from({ length: 20_000 }, (_, n) => ({ id: String(n), name: `Room ${n}` }));
+    const report = checkProgramme(next, { ...frame, rooms }, { records: many, ratings: new Map([[id(1), 1]]) });
     expect(found(report.errors)).toEqual([{ rule: 'room', message: expect.stringContaining('Room 0 is double-booked on day 1: "Talk 0" (09:00–09:45) and "One too many" (09:30–10:15)') }]);
     expect(found(report.warnings)).toEqual([{ rule: 'speaker', message: expect.stringContaining('Speaker 1 speaks in two talks at once on day 1: "Talk 0"') }]);
+  });
+
+  const room2 = "Unknown room “Room 2”: the venue's rooms are 1, 2, … 9; did you mean 2?";
+  const venue = (rooms: string[]) => ({ ...frame, rooms: rooms.map((roomId) => ({ id: roomId, name: `Hall ${roomId}` })) });
+
+  it.each<[string, Record_[], EventFrame, { rule: string; message: string }[]]>([
+    [
+      'a room given by its name, where another talk is: unknown, and a clash with the talk in that room',
+      changed(1, { where: 'Room 2' }),
+      frame,
+      [
+        { rule: 'venue', message: `${room2} It is given for "Kotlin everywhere" on day 1 at 11:10.` },
+        { rule: 'room', message: 'Room 2 is double-booked on day 1: "Rust on the device" (11:10–11:55) and "Kotlin everywhere" (11:10–11:55) overlap. Move one of them to another room or time.' },
+      ],
+    ],
+    [
+      'other spacing and case count as that room too',
+      changed(1, { where: ' room  2' }),
+      frame,
+      [expect.objectContaining({ rule: 'venue', message: expect.stringContaining('did you mean 2?') }), expect.objectContaining({ rule: 'room', message: expect.stringContaining('Room 2 is double-booked on day 1') })],
+    ],
+    [
+      'a room the venue does not have, nothing near it',
+      changed(1, { where: 'Auditorium' }),
+      frame,
+      [{ rule: 'venue', message: 'Unknown room “Auditorium”: the venue\'s rooms are 1, 2, … 9. It is given for "Kotlin everywhere" on day 1 at 11:10.' }],
+    ],
+    [
+      'a typing slip, off the programme: the nearest by name',
+      changed(6, { where: 'Hal B' }),
+      venue(['A', 'B', 'C']),
+      [
+        { rule: 'venue', message: 'Unknown room “2”: the venue\'s rooms are A, B and C. It is given for "Rust on the device" on day 1 at 11:10.' },
+        expect.objectContaining({ rule: 'venue', message: expect.stringContaining('“3”') }),
+        expect.objectContaining({ rule: 'venue', message: expect.stringContaining('“6”') }),
+        expect.objectContaining({ rule: 'venue', message: expect.stringContaining('“6”') }),
+        { rule: 'venue', message: 'Unknown room “Hal B”: the venue\'s rooms are A, B and C; did you mean B? It is given for "Cancelled talk", off the programme.' },
+        expect.objectContaining({ rule: 'venue', message: expect.stringContaining('“1”') }),
+      ],
+    ],
+    ['the one room of a small venue', [talk(1, 'Solo', '1', '09:00', '09:45', 'Main')], venue(['Hall']), [{ rule: 'venue', message: 'Unknown room “Main”: the venue\'s only room is Hall. It is given for "Solo" on day 1 at 09:00.' }]],
+    [
+      'the days, hours and rooms of a three-day edition',
+      [talk(1, 'Day three', '3', '08:00', '08:45', 'A'), talk(2, 'Too early', '3', '07:30', '08:15', 'B'), talk(3, 'Day four', '4', '09:00', '09:45', 'A')],
+      { ...venue(['A', 'B']), days: ['1', '2', '3'], opens: '08:00', closes: '20:00' },
+      [
+        { rule: 'hours', message: '"Too early" (day 3, 07:30–08:15, room B) starts at 07:30, before 08:00: start it at 08:00 or later.' },
+        { rule: 'day', message: '"Day four" (day 4, 09:00–09:45, room A) is on day "4", which is not a day of the event: choose day 1, day 2 or day 3, or no day for a record off the programme.' },
+      ],
+    ],
+  ])('checks the rooms against the venue: %s', (_case, records, venueFrame, errors) => {
+    expect(found(checkProgramme(records, venueFrame).errors)).toEqual(errors);
   });
 });

@@ -144,7 +144,7 @@ describe('the built app', () => {
 
   it('compresses large API replies on the fly and leaves small ones as they are', async () => {
     const catalogueFile = join(servers.dir(), 'conferences.json');
-    const records = Array.from({ length: 40 }, (_, i) => conferenceRecord({ _id: i.toString(16).padStart(24, '0'), title: `Talk ${i}`, description: 'About the event. '.repeat(3), where: String(i) }));
+    const records = Array.from({ length: 40 }, (_, i) => conferenceRecord({ _id: i.toString(16).padStart(24, '0'), title: `Talk ${i}`, description: 'About the event. '.repeat(3), where: '' }));
     writeFileSync(catalogueFile, JSON.stringify(records));
     const app = await servers.build({ staticDir: buildSite(servers.dir()), catalogueFile });
 

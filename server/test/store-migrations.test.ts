@@ -89,3 +89,61 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
     }
   });
 });
+
+/** A store of the schema before the editions: a programme version and a draft, and the comments above. */
+async function atVersion8(kind: 'SQLite' | 'PostgreSQL'): Promise<{ dataDir: string; databaseUrl?: string }> {
+  const version = [1, '2018-07-01T08:00:00.000Z', '', '', 'file', 'conferences.json', 0, 0, 0, 1, 'W/"x"', '[]'];
+  if (kind === 'SQLite') {
+    const dataDir = join(scratch(), 'data');
+    mkdirSync(dataDir, { recursive: true });
+    const db = new Database(join(dataDir, 'tavorin.sqlite'));
+    for (const step of migrations.slice(0, 8)) db.exec(step.sqlite);
+    db.pragma('user_version = 8');
+    db.prepare('INSERT INTO programme_versions VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').run(...version);
+    db.prepare('INSERT INTO programme_drafts VALUES (?, ?, ?, ?)').run('lmartin', 1, '[]', '2018-07-01T09:00:00.000Z');
+    const insert = db.prepare('INSERT INTO comments (conference, user, rate, text, created_at) VALUES (?, ?, ?, ?, ?)');
+    for (const row of earlier) insert.run(row.conference, row.user, row.rate, row.text, row.created_at);
+    db.close();
+    return { dataDir };
+  }
+  const databaseUrl = await postgresDatabase();
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())');
+    for (const [index, step] of migrations.slice(0, 8).entries()) {
+      await client.query(step.postgres);
+      await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [index + 1]);
+    }
+    await client.query('INSERT INTO programme_versions VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12)', version);
+    await client.query('INSERT INTO programme_drafts VALUES ($1, $2, $3, $4)', ['lmartin', 1, '[]', '2018-07-01T09:00:00.000Z']);
+    for (const row of earlier) {
+      await client.query('INSERT INTO comments (conference, "user", rate, text, created_at) VALUES ($1, $2, $3, $4, $5)', [row.conference, row.user, row.rate, row.text, row.created_at]);
+    }
+  } finally {
+    await client.end();
+  }
+  return { databaseUrl, dataDir: scratch() };
+}
+
+describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('a %s store of the schema before the editions', (kind, skipped) => {
+  it.skipIf(skipped !== undefined)('keeps its programme, its drafts and its comments as the first edition\'s', async () => {
+    const store = await openStore(await atVersion8(kind));
+    try {
+      expect((await store.programme.versions()).map((version) => [version.number, version.how, version.detail])).toEqual([[1, 'file', 'conferences.json']]);
+      expect(await store.programme.draft('lmartin')).toMatchObject({ base: 1, changes: '[]' });
+      expect(await store.programmeOf(2).versions()).toEqual([]);
+      expect(await store.programmeOf(2).draft('lmartin')).toBeUndefined();
+      expect(await store.allComments(1)).toHaveLength(earlier.length);
+      expect(await store.allComments(2)).toEqual([]);
+      // A comment of another edition is that edition's alone.
+      await store.addComment({ conference: conferenceA, user: 'jdoe', rate: 5, text: 'Next year' }, { at: new Date(), repeatSince: new Date() }, { perMinute: 10, perDay: 10 }, 2);
+      expect((await store.allComments(2)).map((comment) => comment.text)).toEqual(['Next year']);
+      expect((await store.listComments(conferenceA, 'jdoe', { limit: 10 }, 1)).comments.map((comment) => comment.text)).toEqual(['Clear and useful']);
+      expect(await store.allComments()).toHaveLength(earlier.length + 1);
+      expect(await store.editions.editions()).toEqual([]);
+    } finally {
+      await store.close();
+    }
+  });
+});

@@ -40,7 +40,8 @@ describe('recordProblems', () => {
     ['a description that is a list', { ...good, description: ['a'] }, ['description']],
     ['no themes', { ...good, theme: [] }, ['theme']],
     ['a day that is a number', { ...good, day: 1 }, ['day']],
-    ['a third day', { ...good, day: '3' }, ['day']],
+    ['a sixth day, more than an event may have', { ...good, day: '6' }, ['day']],
+    ['a day number with a leading zero', { ...good, day: '01' }, ['day']],
     ['a date for a day', { ...good, day: '03/07/2018' }, ['day']],
     ['a scheduled record without when', without('when'), ['when']],
     ['a when without end', { ...good, when: { start: '11:10' } }, ['when.end']],
@@ -71,12 +72,21 @@ describe('catalogueProblems', () => {
     ['an empty list', [], [{ message: 'the catalogue holds no records' }]],
     [
       'a bad record among good ones',
-      [good, { ...good, _id: '0123456789abcdef01234567', day: '3' }],
-      [{ position: 2, id: '0123456789abcdef01234567', field: 'day', message: expect.stringContaining('"1", "2" or ""') }],
+      [good, { ...good, _id: '0123456789abcdef01234567', day: '6' }],
+      [{ position: 2, id: '0123456789abcdef01234567', field: 'day', message: expect.stringContaining('"1", "2", "3", "4", "5" or ""') }],
     ],
     ['a record that is not an object', [good, 'talk'], [{ position: 2, message: expect.stringContaining('"talk"') }]],
   ])('for %s, answers the problems', (_case, catalogue, problems) => {
     expect(catalogueProblems(catalogue)).toEqual(problems);
+  });
+
+  it.each<[string, string[], string, boolean]>([
+    ['the third day of a three-day event', ['1', '2', '3'], '3', true],
+    ['a third day of a two-day event', ['1', '2'], '3', false],
+    ['no day, on a one-day event', ['1'], '', true],
+  ])('takes the days of the event: %s', (_case, days, day, accepted) => {
+    const problems = catalogueProblems([{ ...good, day, when: day === '' ? {} : good.when }], days);
+    expect(problems).toEqual(accepted ? [] : [expect.objectContaining({ field: 'day', message: `must be ${days.map((d) => `"${d}"`).join(', ')} or "", not "${day}"` })]);
   });
 
   it('names the position of a record with an unusable _id and no id', () => {

@@ -3,6 +3,7 @@
  * refused file says where it went wrong. Records may carry further fields (the backend adds
  * some); they are not looked at.
  */
+import { MAX_EVENT_DAYS } from './event';
 
 /** One fault of a catalogue: the record (1-based position, and its `_id` when it has one) and the field. */
 export interface CatalogueProblem {
@@ -13,6 +14,14 @@ export interface CatalogueProblem {
   /** The field at fault, as a path (`when.start`); absent when the record as a whole is at fault. */
   field?: string;
   message: string;
+}
+
+/** The day numbers a record may have when no event says otherwise: "1" to the most days an event may have. */
+export const ANY_EVENT_DAY: readonly string[] = Array.from({ length: MAX_EVENT_DAYS }, (_, index) => String(index + 1));
+
+/** "\"1\", \"2\" or \"\"": the days a record may have, as a message names them. */
+function dayChoices(days: readonly string[]): string {
+  return [...days, ''].map((day) => JSON.stringify(day)).join(', ').replace(/, ([^,]*)$/, ' or $1');
 }
 
 /** The fields every catalogue record has, in the order the packaged file writes them. */
@@ -58,8 +67,11 @@ function whenProblems(day: unknown, when: unknown): FieldProblem[] {
   return problems;
 }
 
-/** What is wrong with one catalogue record, field by field; empty when it has the shape. */
-export function recordProblems(record: unknown): FieldProblem[] {
+/**
+ * What is wrong with one catalogue record, field by field; empty when it has the shape. `days`
+ * are the day numbers it may have (the event's, "1" to "N"); any day an event may have by default.
+ */
+export function recordProblems(record: unknown, days: readonly string[] = ANY_EVENT_DAY): FieldProblem[] {
   if (!isObject(record)) return [{ message: `must be a JSON object, ${shown(record)}` }];
   const problems: FieldProblem[] = [];
   const text = (field: string) => {
@@ -78,8 +90,8 @@ export function recordProblems(record: unknown): FieldProblem[] {
     problems.push({ field: 'theme', message: `must be a list of one or more texts, ${shown(record['theme'])}` });
   }
   const day = record['day'];
-  if (day !== '1' && day !== '2' && day !== '') {
-    problems.push({ field: 'day', message: `must be "1", "2" or "", ${shown(day)}` });
+  if (typeof day !== 'string' || (day !== '' && !days.includes(day))) {
+    problems.push({ field: 'day', message: `must be ${dayChoices(days)}, ${shown(day)}` });
   } else {
     problems.push(...whenProblems(day, record['when']));
   }
@@ -89,15 +101,15 @@ export function recordProblems(record: unknown): FieldProblem[] {
 }
 
 /**
- * Every fault of a parsed catalogue: it must be a non-empty list of records of the shape above.
- * Empty when the catalogue can be served.
+ * Every fault of a parsed catalogue: it must be a non-empty list of records of the shape above,
+ * each on one of `days` or on none. Empty when the catalogue can be served.
  */
-export function catalogueProblems(catalogue: unknown): CatalogueProblem[] {
+export function catalogueProblems(catalogue: unknown, days: readonly string[] = ANY_EVENT_DAY): CatalogueProblem[] {
   if (!Array.isArray(catalogue)) return [{ message: 'the catalogue must be a JSON list of records' }];
   if (catalogue.length === 0) return [{ message: 'the catalogue holds no records' }];
   return catalogue.flatMap((record: unknown, index) => {
     const id = isObject(record) && typeof record['_id'] === 'string' ? record['_id'] : undefined;
-    return recordProblems(record).map((problem) => ({ position: index + 1, ...(id === undefined ? {} : { id }), ...problem }));
+    return recordProblems(record, days).map((problem) => ({ position: index + 1, ...(id === undefined ? {} : { id }), ...problem }));
   });
 }
 

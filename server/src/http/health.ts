@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { LiveCatalogue } from '../visitors';
+import type { ServedCatalogue } from '../visitors';
 import type { Store } from '../store';
 
 export type Readiness = { ready: true } | { ready: false; reason: string };
@@ -75,7 +75,7 @@ export class ReadinessCheck {
  */
 export async function healthRoutes(
   app: FastifyInstance,
-  options: { readiness: ReadinessCheck; catalogue: LiveCatalogue },
+  options: { readiness: ReadinessCheck; /** The current edition's catalogue. */ catalogue: () => ServedCatalogue },
 ): Promise<void> {
   const quiet = { logLevel: 'warn' as const };
   app.get('/healthz', quiet, async (_request, reply) => {
@@ -86,7 +86,7 @@ export async function healthRoutes(
     reply.header('cache-control', 'no-store');
     if (result.ready) {
       // Which catalogue this process serves: instances side by side can be compared.
-      const { records, etag } = options.catalogue.current();
+      const { records, etag } = options.catalogue().current();
       return reply.send({ status: 'ready', catalogue: { records, etag } });
     }
     return reply.code(503).send({ status: 'unavailable', reason: result.reason });

@@ -116,11 +116,13 @@ const formHints: Record<string, string> = {
 };
 
 export async function consoleAnnouncementRoutes(app: FastifyInstance, options: ConsoleAnnouncementsOptions): Promise<void> {
-  const { store, board, timeZone, now, organiserOnly, fromConsole, signed, pageReply } = options;
+  const { store, board, editions, now, organiserOnly, fromConsole, signed, pageReply } = options;
   const talks = () => options.served().talks;
+  /** Announcements are told in the current edition's time zone. */
+  const zone = () => editions.current().definition.timeZone;
 
   const view = async (request: FastifyRequest, reply: FastifyReply, extra: Pick<AnnouncementsPageData, 'message' | 'error' | 'refused'>, status = 200) => {
-    const body = announcementsPage({ signed: signed(request), announcements: await store.allAnnouncements(), talks: talks(), now: now(), timeZone, ...extra });
+    const body = announcementsPage({ signed: signed(request), announcements: await store.allAnnouncements(), talks: talks(), now: now(), timeZone: zone(), ...extra });
     return pageReply(reply, body, status);
   };
 
@@ -133,7 +135,7 @@ export async function consoleAnnouncementRoutes(app: FastifyInstance, options: C
     { onRequest: [organiserOnly, fromConsole], schema: { body: announcementInputSchema }, config: { fieldHints: formHints } },
     async (request, reply) => {
       const values = request.body ?? {};
-      const checked = checkAnnouncement(values, { now: now(), timeZone, talks: new Set(talks().map((talk) => talk.id)) });
+      const checked = checkAnnouncement(values, { now: now(), timeZone: zone(), talks: new Set(talks().map((talk) => talk.id)) });
       if (!checked.ok) return view(request, reply, { refused: { values, field: checked.field, message: checked.message } }, 422);
       const stored = await store.addAnnouncement({ ...checked.value, postedAt: new Date(now()), postedBy: signed(request).name });
       await board.refresh();

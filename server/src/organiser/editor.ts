@@ -49,10 +49,10 @@ const sameList = (form: readonly string[], record: readonly string[]) => {
 
 /**
  * The record the form makes: `base` (the record edited; undefined for a new talk) with the
- * nine fields of the form, its other fields kept. Or, when a field is not right, a message for
- * each such field.
+ * nine fields of the form, its other fields kept, on one of the edition's `days` ("1" to "N") or
+ * on none. Or, when a field is not right, a message for each such field.
  */
-export function readForm(form: TalkForm, base: CatalogueRecord | undefined, id: string): FormReading {
+export function readForm(form: TalkForm, base: CatalogueRecord | undefined, id: string, days: readonly string[]): FormReading {
   const errors: Partial<Record<TalkField, string>> = {};
   const title = form.title.trim();
   if (title === '') errors.title = "Enter the talk's title.";
@@ -71,7 +71,7 @@ export function readForm(form: TalkForm, base: CatalogueRecord | undefined, id: 
 
   const day = form.day;
   let when: Record<string, string> = {};
-  if (day !== '1' && day !== '2' && day !== '') {
+  if (day !== '' && !days.includes(day)) {
     errors.day = 'Choose the day of the talk, or "No day" for a record off the programme.';
   } else if (day === '') {
     if (form.start.trim() !== '' || form.end.trim() !== '') errors.start = 'A record with no day has no times: clear the start and the end, or choose a day.';

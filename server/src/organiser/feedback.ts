@@ -25,7 +25,7 @@ type CatalogueRecord = Record<string, unknown>;
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : []);
 const startOf = (record: CatalogueRecord): string => text((record['when'] as Record<string, unknown> | undefined)?.['start']);
-const isScheduled = (record: CatalogueRecord): boolean => record['day'] === '1' || record['day'] === '2';
+const isScheduled = (record: CatalogueRecord): boolean => typeof record['day'] === 'string' && record['day'] !== '';
 
 const roomOrder = new Intl.Collator('en', { numeric: true });
 
@@ -155,7 +155,7 @@ export function totalsOf(comments: readonly ReceivedComment[], visitorAccounts: 
 export interface DayOfRatings {
   /** YYYY-MM-DD. */
   date: string;
-  /** 1 or 2 for the event's days; null for any other day that holds ratings. */
+  /** 1, 2, … for the event's days; null for any other day that holds ratings. */
   eventDay: number | null;
   hours: number[];
 }
@@ -213,8 +213,10 @@ export function ratingsPerHour(comments: readonly ReceivedComment[], dates: read
 export type SortKey = 'programme' | 'average' | 'count';
 export type SortDirection = 'asc' | 'desc';
 
-/** What the table shows: its order, and the filters. Empty filters let everything through. */
+/** What the table shows: the edition, its order, and the filters. Empty filters let everything through. */
 export interface TalkQuery {
+  /** The edition chosen (what the catalogue calls it); "" for the current one. */
+  edition: string;
   sort: SortKey;
   dir: SortDirection;
   day: string;

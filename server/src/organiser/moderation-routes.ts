@@ -3,8 +3,9 @@
  * again. Each is a step recorded in the store: who, when, why.
  */
 import type { FastifyInstance } from 'fastify';
-import type { ConsoleContext } from './context';
+import { editionParameter, namedEdition, type ConsoleContext } from './context';
 import { talkIdForm } from './feedback';
+import { editionQuery } from './pages';
 import { moderationRefusal } from './moderation';
 
 const paramsSchema = {
@@ -13,13 +14,13 @@ const paramsSchema = {
   properties: { id: { type: 'string', pattern: talkIdForm.source }, comment: { type: 'string', pattern: '^[0-9]{1,15}$' } },
 } as const;
 
-const bodySchema = { type: 'object', properties: { reason: { type: 'string', maxLength: 4000 } } } as const;
+const bodySchema = { type: 'object', properties: { reason: { type: 'string', maxLength: 4000 }, edition: { type: 'string', maxLength: 32 } } } as const;
 
-const hints = { id: 'There is no talk at this address', comment: 'There is no comment at this address', reason: 'The reason is too long' };
+const hints = { id: 'There is no talk at this address', comment: 'There is no comment at this address', reason: 'The reason is too long', edition: 'There is no such edition' };
 
 interface Moderated {
   Params: { id: string; comment: string };
-  Body: { reason?: string } | undefined;
+  Body: { reason?: string; edition?: string } | undefined;
 }
 
 export async function moderationRoutes(app: FastifyInstance, context: ConsoleContext): Promise<void> {
@@ -30,15 +31,18 @@ export async function moderationRoutes(app: FastifyInstance, context: ConsoleCon
     app.post<Moderated>(`/organiser/talks/:id/comments/:comment/${hide ? 'hide' : 'show'}`, options, async (request, reply) => {
       const { id } = request.params;
       const commentId = Number(request.params.comment);
-      const { comments, moderation } = await context.feedback();
+      // The talk's page the form is on: the current edition's, or a past one's it names.
+      const edition = namedEdition(context.editions, request) ?? context.editions.current();
+      const { comments, moderation } = await context.feedback(edition);
+      const back = `/organiser/talks/${id}${editionQuery(editionParameter(context.editions, edition))}`;
       const comment = comments.find((entry) => entry.id === commentId);
       const reason = request.body?.reason ?? '';
       const refused = moderationRefusal(comment, id, moderation, hide ? { hide, reason } : { hide });
-      if (refused) return context.refusal(request, reply, refused.status, refused.message, { href: `/organiser/talks/${id}`, text: 'Back to the talk' });
+      if (refused) return context.refusal(request, reply, refused.status, refused.message, { href: back, text: 'Back to the talk' });
       const by = signed(request).name;
       await store.addModerationStep({ commentId, hidden: hide, by, at: new Date(now()).toISOString(), reason: hide ? reason.trim() : '' });
       request.log.info({ user: by, comment: commentId }, hide ? 'An organiser hid the text of a comment' : 'An organiser showed the text of a comment again');
-      return reply.redirect(`/organiser/talks/${id}?done=${hide ? 'hidden' : 'shown'}#comment-${commentId}`, 303);
+      return reply.redirect(`${back}${back.includes('?') ? '&' : '?'}done=${hide ? 'hidden' : 'shown'}#comment-${commentId}`, 303);
     });
   }
 }

@@ -5,22 +5,27 @@ import { Html, html } from './html';
 import { reasonMaxLength, type Moderation } from './moderation';
 import { consoleCss, consoleCssPath } from './style';
 
-export const consoleTitle = 'Tavorin 2018 organiser console';
+/** The console's name, after the current edition's: "Tavorin 2019 organiser console". */
+export const consoleTitle = (event: string) => `${event} organiser console`;
 
-/** Who is signed in, for the page header. */
+/** Who is signed in, for the page header, and the name of the current edition the header bears. */
 export interface Signed {
   name: string;
   displayName: string;
+  /** The current edition's name ("Tavorin 2019"). */
+  event: string;
 }
 
-type Section = 'feedback' | 'programme' | 'announcements' | 'print' | 'accounts';
+type Section = 'feedback' | 'programme' | 'event' | 'announcements' | 'print' | 'accounts';
 
 /**
  * A whole page: header with the navigation and "Sign out" when someone is signed in, then `body`.
- * `standalone` makes a document to keep as a file: the stylesheet inside it, no header.
+ * `standalone` makes a document to keep as a file: the stylesheet inside it, no header. The
+ * console is named after the current edition: the signed-in organiser's `event`, or `event`.
  */
-export function page(options: { title: string; signed?: Signed; section?: Section; standalone?: boolean }, body: Html): string {
+export function page(options: { title: string; signed?: Signed; event?: string; section?: Section; standalone?: boolean }, body: Html): string {
   const { title, signed, section, standalone } = options;
+  const brand = consoleTitle(signed?.event ?? options.event ?? '').trim();
   const current = (which: Section) => (section === which ? html` aria-current="page"` : '');
   return html`<!doctype html>
 <html lang="en">
@@ -28,7 +33,7 @@ export function page(options: { title: string; signed?: Signed; section?: Sectio
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
-<title>${title} · ${consoleTitle}</title>
+<title>${title} · ${brand}</title>
 ${standalone ? html`<style>${new Html(consoleCss)}</style>` : html`<link rel="stylesheet" href="${consoleCssPath}">`}
 </head>
 <body>
@@ -37,12 +42,13 @@ ${
     ? ''
     : html`<a class="skip" href="#main">Skip to the content</a>
 <header class="top">
-<span class="brand">${consoleTitle}</span>
+<span class="brand">${brand}</span>
 ${
   signed
     ? html`<nav aria-label="Console"><ul>
 <li><a href="/organiser"${current('feedback')}>Feedback</a></li>
 <li><a href="/organiser/programme"${current('programme')}>Programme</a></li>
+<li><a href="/organiser/event"${current('event')}>Event</a></li>
 <li><a href="/organiser/announcements"${current('announcements')}>Announcements</a></li>
 <li><a href="/organiser/print"${current('print')}>Posters and reports</a></li>
 <li><a href="/organiser/accounts"${current('accounts')}>Accounts</a></li>
@@ -71,11 +77,11 @@ export function alertLine(text: string | undefined): Html | '' {
   return text ? html`<p class="message error" role="alert">${text}</p>` : '';
 }
 
-export function signInPage(options: { next?: string; name?: string; message?: string; error?: string }): string {
+export function signInPage(options: { event: string; next?: string; name?: string; message?: string; error?: string }): string {
   return page(
-    { title: 'Sign in' },
+    { title: 'Sign in', event: options.event },
     html`<h1>Sign in</h1>
-<p>The console is for the organisers of Tavorin 2018: sign in with your organiser account.</p>
+<p>The console is for the organisers of ${options.event}: sign in with your organiser account.</p>
 ${statusLine(options.message)}
 ${alertLine(options.error)}
 <form class="signin" method="post" action="/organiser/sign-in">
@@ -88,9 +94,9 @@ ${options.next ? html`<input type="hidden" name="next" value="${options.next}">`
 }
 
 /** A page that only says why a request was not answered. */
-export function messagePage(options: { title: string; message: string; signed?: Signed; link?: { href: string; text: string } }): string {
+export function messagePage(options: { title: string; message: string; signed?: Signed; event?: string; link?: { href: string; text: string } }): string {
   return page(
-    { title: options.title, signed: options.signed },
+    { title: options.title, signed: options.signed, event: options.event },
     html`<h1>${options.title}</h1>
 ${alertLine(options.message)}
 ${options.link ? html`<p><a href="${options.link.href}">${options.link.text}</a></p>` : ''}`,
@@ -99,7 +105,7 @@ ${options.link ? html`<p><a href="${options.link.href}">${options.link.text}</a>
 
 const dayNames = new Intl.DateTimeFormat('en-GB', { timeZone: 'UTC', weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
 
-/** "Tuesday 3 July 2018" for "2018-07-03", put together from its parts: runtimes differ on the commas between them. */
+/** "Wednesday 3 July 2019" for "2019-07-03", put together from its parts: runtimes differ on the commas between them. */
 export function longDate(date: string): string {
   const parts = Object.fromEntries(dayNames.formatToParts(new Date(`${date}T12:00:00Z`)).map((part) => [part.type, part.value]));
   return `${parts['weekday']} ${parts['day']} ${parts['month']} ${parts['year']}`;
@@ -107,7 +113,7 @@ export function longDate(date: string): string {
 
 const timeFormats = new Map<string, Intl.DateTimeFormat>();
 
-/** "3 Jul 2018, 10:42" (with the seconds: "10:42:07") in the event's time zone, or "—" when the time is not known. */
+/** "3 Jul 2019, 10:42" (with the seconds: "10:42:07") in the event's time zone, or "—" when the time is not known. */
 export function receivedTimeText(iso: string | null, timeZone: string, seconds = false): string {
   if (iso === null) return '—';
   const key = `${timeZone} ${seconds}`;
@@ -165,11 +171,17 @@ function distributionChart(distribution: readonly number[]): Html {
 
 export const averageText = (average: number | null) => (average === null ? 'no rating yet' : average.toFixed(1));
 
-const defaultQuery: TalkQuery = { sort: 'programme', dir: 'asc', day: '', room: '', q: '' };
+const defaultQuery: TalkQuery = { edition: '', sort: 'programme', dir: 'asc', day: '', room: '', q: '' };
+
+/** `?edition=2019` (or `&edition=…` after `join`) for an edition chosen other than the current one; nothing for the current one. */
+export function editionQuery(edition: string, join: '?' | '&' = '?'): string {
+  return edition === '' ? '' : `${join}edition=${encodeURIComponent(edition)}`;
+}
 
 /** The address of the overview with `query`, leaving out what is the default. */
 export function overviewLink(query: TalkQuery): string {
   const params = new URLSearchParams();
+  if (query.edition !== '') params.set('edition', query.edition);
   if (query.sort !== defaultQuery.sort) params.set('sort', query.sort);
   if (query.dir !== (query.sort === 'programme' ? 'asc' : 'desc')) params.set('dir', query.dir);
   for (const key of ['day', 'room', 'q'] as const) if (query[key] !== '') params.set(key, query[key]);
@@ -188,7 +200,7 @@ function sortHeader(label: string, sort: TalkQuery['sort'], query: TalkQuery, nu
 
 const shortDates = new Intl.DateTimeFormat('en-GB', { timeZone: 'UTC', day: 'numeric', month: 'short', year: 'numeric' });
 
-/** "Day 1, Tuesday 3 July 2018" for a day of the event, "Saturday 14 March 2026" for any other. */
+/** "Day 1, Wednesday 3 July 2019" for a day of the event, "Saturday 14 March 2026" for any other. */
 function dayTitle(day: DayOfRatings): string {
   return day.eventDay === null ? longDate(day.date) : `Day ${day.eventDay}, ${longDate(day.date)}`;
 }
@@ -232,8 +244,30 @@ ${
 </details>`;
 }
 
+/** An edition the feedback pages can show, as the chooser lists it. */
+export interface EditionChoice {
+  /** What the catalogue calls it ("2019"). */
+  edition: string;
+  name: string;
+  current: boolean;
+}
+
+/** The edition chooser of the feedback pages: every edition that visitors rated or may rate, the current one first. */
+export function editionChooser(editions: readonly EditionChoice[], chosen: string, hidden: Html | '' = ''): Html | '' {
+  if (editions.length < 2) return '';
+  return html`<form class="filters" method="get" action="/organiser">${hidden}
+<div><label for="edition">Edition</label><select id="edition" name="edition">${editions.map(
+    (entry) => html`<option value="${entry.current ? '' : entry.edition}"${(entry.current ? '' : entry.edition) === chosen ? html` selected` : ''}>${entry.name}${entry.current ? ' (current)' : ''}</option>`,
+  )}</select></div>
+<button type="submit" class="plain">Show its feedback</button>
+</form>`;
+}
+
 export interface OverviewData {
   signed: Signed;
+  /** The editions to choose from, and the name of the one shown. */
+  editions: EditionChoice[];
+  shown: EditionChoice;
   totals: Totals;
   hourly: HourlyRatings;
   timeZone: string;
@@ -250,11 +284,15 @@ export function overviewPage(data: OverviewData): string {
   const share = totals.visitorAccounts === 0 ? '—' : `${Math.round((100 * totals.visitorsWhoRated) / totals.visitorAccounts)} %`;
   const filtered = query.day !== '' || query.room !== '' || query.q.trim() !== '';
   const option = (value: string, label: string, chosen: string) => html`<option value="${value}"${value === chosen ? html` selected` : ''}>${label}</option>`;
+  const of = editionQuery(query.edition);
+  const keepEdition = query.edition === '' ? '' : html`<input type="hidden" name="edition" value="${query.edition}">`;
   return page(
-    { title: 'Feedback', signed: data.signed, section: 'feedback' },
-    html`<h1>Feedback</h1>
-<p class="exports">Export: <a href="/organiser/export/comments.csv">All comments (CSV)</a> · <a href="/organiser/export/comments.json">All comments (JSON)</a> ·
-<a href="/organiser/export/talks.csv">Ratings by talk (CSV)</a> · <a href="/organiser/export/talks.json">Ratings by talk (JSON)</a> · <a href="#export">with the hidden texts</a></p>
+    { title: data.shown.current ? 'Feedback' : `Feedback of ${data.shown.name}`, signed: data.signed, section: 'feedback' },
+    html`<h1>Feedback${data.shown.current ? '' : html` of ${data.shown.name}`}</h1>
+${data.shown.current ? '' : html`<p class="message">A past edition: its talks as its programme last had them, its ratings and comments. <a href="/organiser">The current edition's feedback</a></p>`}
+${editionChooser(data.editions, query.edition)}
+<p class="exports">Export: <a href="/organiser/export/comments.csv${of}">All comments (CSV)</a> · <a href="/organiser/export/comments.json${of}">All comments (JSON)</a> ·
+<a href="/organiser/export/talks.csv${of}">Ratings by talk (CSV)</a> · <a href="/organiser/export/talks.json${of}">Ratings by talk (JSON)</a> · <a href="#export">with the hidden texts</a></p>
 <section aria-labelledby="glance">
 <h2 id="glance">At a glance</h2>
 <dl class="figures">
@@ -273,25 +311,25 @@ Home screen after a visitor's booked talk has ended.${
 </section>
 <section aria-labelledby="over-time">
 <h2 id="over-time">Ratings over time</h2>
-<p class="note">Every rating as it arrived, per hour, in the time zone ${data.timeZone}: the event's two days, then each other day on which ratings arrived.</p>
+<p class="note">Every rating as it arrived, per hour, in the time zone ${data.timeZone}: the edition's days, then each other day on which ratings arrived.</p>
 ${hourlyCharts(data.hourly)}
 </section>
 <section aria-labelledby="talks">
 <h2 id="talks">Talks</h2>
 <form class="filters" method="get" action="/organiser">
-<input type="hidden" name="sort" value="${query.sort}"><input type="hidden" name="dir" value="${query.dir}">
-<div><label for="day">Day</label><select id="day" name="day">${option('', 'Both days', query.day)}${data.days.map((day) => option(day, `Day ${day}`, query.day))}</select></div>
+${keepEdition}<input type="hidden" name="sort" value="${query.sort}"><input type="hidden" name="dir" value="${query.dir}">
+<div><label for="day">Day</label><select id="day" name="day">${option('', 'Every day', query.day)}${data.days.map((day) => option(day, `Day ${day}`, query.day))}</select></div>
 <div><label for="room">Room</label><select id="room" name="room">${option('', 'Every room', query.room)}${data.rooms.map((room) => option(room, `Room ${room}`, query.room))}</select></div>
 <div><label for="q">Title</label><input id="q" name="q" type="search" value="${query.q}" maxlength="200"></div>
 <button type="submit">Show</button>
-${filtered ? html`<a href="${overviewLink({ ...defaultQuery, sort: query.sort, dir: query.dir })}">Show every talk</a>` : ''}
+${filtered ? html`<a href="${overviewLink({ ...defaultQuery, edition: query.edition, sort: query.sort, dir: query.dir })}">Show every talk</a>` : ''}
 </form>
 <div class="table"><table class="talks">
 <caption>${data.rows.length === data.talkCount ? `${data.talkCount} talks` : `${data.rows.length} of ${data.talkCount} talks`}</caption>
 <thead><tr>${sortHeader('Talk', 'programme', query, false)}${sortHeader('Ratings', 'count', query, true)}${sortHeader('Average', 'average', query, true)}<th scope="col">Ratings by stars</th></tr></thead>
 <tbody>${data.rows.map(
       (row) => html`<tr>
-<th scope="row"><a href="/organiser/talks/${row.talk.id}">${talkTitle(row.talk)}</a><div class="meta">${talkLine(row.talk)}</div></th>
+<th scope="row"><a href="/organiser/talks/${row.talk.id}${of}">${talkTitle(row.talk)}</a><div class="meta">${talkLine(row.talk)}</div></th>
 <td class="number" data-label="Ratings">${row.ratings}</td>
 <td class="number" data-label="Average">${row.average === null ? html`<span class="none">no rating yet</span>` : averageText(row.average)}</td>
 <td>${row.ratings > 0 ? distributionChart(row.distribution) : ''}</td>
@@ -303,10 +341,10 @@ ${data.rows.length === 0 ? html`<p>No talk matches these filters.</p>` : ''}
 <section aria-labelledby="export">
 <h2 id="export">Export</h2>
 <ul class="downloads">
-<li><form method="get" action="/organiser/export/comments.csv"><span class="what" id="export-comments">All comments</span>
+<li><form method="get" action="/organiser/export/comments.csv">${keepEdition}<span class="what" id="export-comments">All comments</span>
 <span class="check"><input type="checkbox" id="include-hidden" name="hidden" value="include"><label for="include-hidden">include hidden</label></span>
 <button type="submit" class="plain" aria-describedby="export-comments">Download CSV</button> <button type="submit" class="plain" formaction="/organiser/export/comments.json" aria-describedby="export-comments">Download JSON</button></form></li>
-<li><span class="what" id="export-summary">Ratings by talk</span> <a href="/organiser/export/talks.csv" aria-describedby="export-summary">Download CSV</a> <a href="/organiser/export/talks.json" aria-describedby="export-summary">Download JSON</a></li>
+<li><span class="what" id="export-summary">Ratings by talk</span> <a href="/organiser/export/talks.csv${of}" aria-describedby="export-summary">Download CSV</a> <a href="/organiser/export/talks.json${of}" aria-describedby="export-summary">Download JSON</a></li>
 </ul>
 <p class="note">All comments: talk id, talk title, day, start, room, user, rating, comment, when it was received (UTC) and whether its text is hidden, newest first, replaced ratings included.
 A text an organiser hid is left out (its rating stays) unless "include hidden" is ticked. Ratings by talk: each talk with its ratings, average, the count of each star and its comments (hidden texts not counted), as in the table.
@@ -331,7 +369,7 @@ export function distributionTable(distribution: readonly number[]): Html {
 </table>`;
 }
 
-/** What was done to a comment's text, oldest first: "Hidden by lmartin, 3 Jul 2018, 10:42: “…”". */
+/** What was done to a comment's text, oldest first: "Hidden by lmartin, 3 Jul 2019, 10:42: “…”". */
 function moderationHistory(steps: readonly ModerationStep[], timeZone: string): Html {
   if (steps.length === 0) return html``;
   return html`<ul class="history">${steps.map(
@@ -341,30 +379,44 @@ function moderationHistory(steps: readonly ModerationStep[], timeZone: string): 
 }
 
 /** A comment's text on the talk's page, marked when hidden, with the form that hides it or shows it again. */
-function commentCell(comment: TalkComment, talkId: string, moderation: Moderation, timeZone: string): Html {
+function commentCell(comment: TalkComment, talkId: string, moderation: Moderation, timeZone: string, edition: string): Html {
   if (comment.text === '') return html`<span class="none">no text</span>`;
   const hidden = moderation.hidden.has(comment.id);
   const action = `/organiser/talks/${talkId}/comments/${comment.id}`;
+  const keepEdition = edition === '' ? '' : html`<input type="hidden" name="edition" value="${edition}">`;
   return html`${hidden ? html`<span class="mark">Hidden</span> ` : ''}<span class="comment-text${hidden ? ' hidden-text' : ''}" id="comment-${comment.id}">${comment.text}</span>
 ${moderationHistory(moderation.history.get(comment.id) ?? [], timeZone)}
 ${
   hidden
-    ? html`<form class="moderate" method="post" action="${action}/show"><button type="submit" class="plain" aria-describedby="comment-${comment.id}">Show again</button></form>`
+    ? html`<form class="moderate" method="post" action="${action}/show">${keepEdition}<button type="submit" class="plain" aria-describedby="comment-${comment.id}">Show again</button></form>`
     : html`<details class="moderate"><summary>Hide this text</summary>
-<form method="post" action="${action}/hide"><label for="reason-${comment.id}">Reason, kept with the text</label>
+<form method="post" action="${action}/hide">${keepEdition}<label for="reason-${comment.id}">Reason, kept with the text</label>
 <input id="reason-${comment.id}" name="reason" required maxlength="${reasonMaxLength}" autocomplete="off">
 <button type="submit" aria-describedby="comment-${comment.id}">Hide</button></form></details>`
 }`;
 }
 
-export function talkPage(data: { signed: Signed; row: TalkFeedback; comments: TalkComment[]; moderation: Moderation; timeZone: string; message?: string; edit?: { href: string; label: string }[] }): string {
+export function talkPage(data: {
+  signed: Signed;
+  row: TalkFeedback;
+  comments: TalkComment[];
+  moderation: Moderation;
+  timeZone: string;
+  /** The edition chosen, "" for the current one; and, for another, its name. */
+  edition: string;
+  editionName?: string;
+  message?: string;
+  edit?: { href: string; label: string }[];
+}): string {
   const { row } = data;
   const id = row.talk.id;
+  const of = editionQuery(data.edition);
   return page(
     { title: talkTitle(row.talk), signed: data.signed, section: 'feedback' },
-    html`<p class="actions"><a href="/organiser">All talks</a> <a href="/organiser/talks/${id}/report">Report for the speaker</a>${
-      row.talk.inProgramme ? html` <a href="/organiser/posters/talks/${id}">Poster</a>` : ''
+    html`<p class="actions"><a href="/organiser${of}">All talks</a> <a href="/organiser/talks/${id}/report${of}">Report for the speaker</a>${
+      row.talk.inProgramme && data.edition === '' ? html` <a href="/organiser/posters/talks/${id}">Poster</a>` : ''
     }</p>
+${data.editionName ? html`<p class="meta">${data.editionName}, a past edition</p>` : ''}
 <h1>${talkTitle(row.talk)}</h1>
 <p class="meta">${talkLine(row.talk)}</p>
 ${statusLine(data.message)}
@@ -388,7 +440,7 @@ ${
 <td class="time">${receivedTimeText(comment.receivedAt, data.timeZone)}</td>
 <td class="number rate">${comment.rate}/5</td>
 <td class="user">${comment.user}</td>
-<td class="text">${commentCell(comment, id, data.moderation, data.timeZone)}${
+<td class="text">${commentCell(comment, id, data.moderation, data.timeZone, data.edition)}${
           comment.replaced ? html`<div class="meta">Replaced by a later rating of ${comment.user}</div>` : ''
         }</td>
 </tr>`,

@@ -5,6 +5,7 @@
  * that leads to them and to the speakers' reports.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { eventDayDate, eventDayNumbers, type EventDefinition } from '../../../src/models/event';
 import type { ConsoleContext } from './context';
 import { talkIdForm, type Talk } from './feedback';
 import { html, type Html } from './html';
@@ -25,17 +26,20 @@ type CatalogueRecord = Record<string, unknown>;
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const when = (record: CatalogueRecord, key: 'start' | 'end') => text((record['when'] as CatalogueRecord | undefined)?.[key]);
 
+/** True for a record on a day of the programme. */
+const scheduled = (record: CatalogueRecord) => typeof record['day'] === 'string' && record['day'] !== '';
+
 /** The slots of talk `id`, by day then start: a workshop over two slots has two. */
 export function slotsOf(records: readonly CatalogueRecord[], id: string): Slot[] {
   return records
-    .filter((record) => record['_id'] === id && (record['day'] === '1' || record['day'] === '2'))
+    .filter((record) => record['_id'] === id && scheduled(record))
     .map((record) => ({ day: text(record['day']), start: when(record, 'start'), end: when(record, 'end'), room: text(record['where']) }))
     .sort((a, b) => a.day.localeCompare(b.day) || a.start.localeCompare(b.start));
 }
 
 /**
- * When and where, a line per day: "Day 1, Tuesday 3 July 2018 · 11:10–11:55 · Room 2"; slots of
- * one day in one room share their line.
+ * When and where, a line per day: "Day 1, Wednesday 3 July 2019 · 11:10–11:55 · Room 2" (the
+ * edition's `eventDates`, one per day); slots of one day in one room share their line.
  */
 export function slotLines(slots: readonly Slot[], eventDates: readonly string[]): string[] {
   const lines: string[] = [];
@@ -60,7 +64,7 @@ export function roomDays(records: readonly CatalogueRecord[]): { room: string; d
   for (const record of records) {
     const room = text(record['where']);
     const day = text(record['day']);
-    if (room === '' || (day !== '1' && day !== '2')) continue;
+    if (room === '' || day === '') continue;
     rooms.set(room, (rooms.get(room) ?? new Set()).add(day));
   }
   return [...rooms.entries()].sort(([a], [b]) => roomOrder.compare(a, b)).map(([room, days]) => ({ room, days: [...days].sort() }));
@@ -81,15 +85,15 @@ function talkCode(talk: Talk, address: string): Promise<Html> {
   return qrSvg(address, `QR code of the address of “${talkTitle(talk)}” in the Tavorin Compass app: ${address}`);
 }
 
-/** One talk's poster, one A4 page when printed. */
-async function poster(talk: Talk, slots: readonly Slot[], appUrl: string, eventDates: readonly string[], level: 1 | 2): Promise<Html> {
+/** One talk's poster, one A4 page when printed, for the edition of `event`. */
+async function poster(talk: Talk, slots: readonly Slot[], appUrl: string, event: Pick<EventDefinition, 'name' | 'days'>, level: 1 | 2): Promise<Html> {
   const address = talkAddress(appUrl, talk.id);
   const heading = level === 1 ? html`<h1 class="poster-title">${talkTitle(talk)}</h1>` : html`<h2 class="poster-title">${talkTitle(talk)}</h2>`;
   return html`<article class="sheet poster">
-<p class="event">Tavorin 2018</p>
+<p class="event">${event.name}</p>
 ${heading}
 ${talk.speakers.length > 0 ? html`<p class="speakers">${talk.speakers.join(', ')}</p>` : ''}
-${slotLines(slots, eventDates).map((line) => html`<p class="slot">${line}</p>`)}
+${slotLines(slots, event.days).map((line) => html`<p class="slot">${line}</p>`)}
 <div class="qr">${await talkCode(talk, address)}</div>
 <p class="scan">${scanLine}</p>
 <p class="address">${address}</p>
@@ -158,7 +162,7 @@ ${data.posters}`,
   );
 }
 
-export function roomPosterPage(data: { signed: Signed; room: string; day: string; date: string | undefined; entries: { talk: Talk; slots: Slot[]; code: Html; address: string }[]; codes: Codes }): string {
+export function roomPosterPage(data: { signed: Signed; event: string; room: string; day: string; date: string | undefined; entries: { talk: Talk; slots: Slot[]; code: Html; address: string }[]; codes: Codes }): string {
   const title = `Room ${data.room}, day ${data.day}`;
   return page(
     { title, signed: data.signed, section: 'print' },
@@ -166,7 +170,7 @@ export function roomPosterPage(data: { signed: Signed; room: string; day: string
 ${codesWarning(data.codes)}
 ${printHint('the list of this room')}
 <article class="sheet room">
-<p class="event">Tavorin 2018</p>
+<p class="event">${data.event}</p>
 <h1>Room ${data.room}</h1>
 <p class="slot">Day ${data.day}${data.date ? `, ${longDate(data.date)}` : ''}</p>
 <p class="scan">Scan a talk's code to rate it</p>
@@ -188,8 +192,10 @@ export function printPage(data: {
   codes: Codes;
   talks: Talk[];
   rooms: { room: string; days: string[] }[];
+  /** The edition's day numbers, "1" to "N". */
+  days: readonly string[];
 }): string {
-  const days = ['1', '2'];
+  const { days } = data;
   return page(
     { title: 'Posters and reports', signed: data.signed, section: 'print' },
     html`<h1>Posters and reports</h1>
@@ -235,8 +241,10 @@ without the console. A talk's own report is linked from its feedback page and be
   );
 }
 
-export async function posterRoutes(app: FastifyInstance, context: ConsoleContext & { eventDates: readonly string[]; appUrlSetting: string | undefined }): Promise<void> {
-  const { organiserOnly, signed, pageReply, eventDates } = context;
+/** The posters are the current edition's: the one phones are served. */
+export async function posterRoutes(app: FastifyInstance, context: ConsoleContext & { appUrlSetting: string | undefined }): Promise<void> {
+  const { organiserOnly, signed, pageReply, editions } = context;
+  const event = () => editions.current().definition;
   const codesOf = (request: FastifyRequest): Codes => ({ appUrl: context.appUrl(request), fromSetting: context.appUrlSetting !== undefined });
 
   app.get('/organiser/print', { onRequest: organiserOnly }, async (request, reply) => {
@@ -248,6 +256,7 @@ export async function posterRoutes(app: FastifyInstance, context: ConsoleContext
         codes: codesOf(request),
         talks,
         rooms: roomDays(records),
+        days: eventDayNumbers(event()),
       }),
     );
   });
@@ -255,7 +264,7 @@ export async function posterRoutes(app: FastifyInstance, context: ConsoleContext
   app.get('/organiser/posters', { onRequest: organiserOnly }, async (request, reply) => {
     const { records, talks } = context.served();
     const appUrl = context.appUrl(request);
-    const posters = await Promise.all(talks.map((talk) => poster(talk, slotsOf(records, talk.id), appUrl, eventDates, 2)));
+    const posters = await Promise.all(talks.map((talk) => poster(talk, slotsOf(records, talk.id), appUrl, event(), 2)));
     return pageReply(reply, allPostersPage({ signed: signed(request), posters, codes: codesOf(request) }));
   });
 
@@ -263,14 +272,14 @@ export async function posterRoutes(app: FastifyInstance, context: ConsoleContext
     const { records, talks } = context.served();
     const talk = talkIdForm.test(request.params.id) ? talks.find((entry) => entry.id === request.params.id) : undefined;
     if (!talk) return context.refusal(request, reply, 404, 'The programme has no talk at this address.', { href: '/organiser/print', text: 'Posters and reports' });
-    const made = await poster(talk, slotsOf(records, talk.id), context.appUrl(request), eventDates, 1);
+    const made = await poster(talk, slotsOf(records, talk.id), context.appUrl(request), event(), 1);
     return pageReply(reply, talkPosterPage({ signed: signed(request), talk, poster: made, codes: codesOf(request) }));
   });
 
   app.get<{ Params: { room: string; day: string } }>('/organiser/posters/rooms/:room/:day', { onRequest: organiserOnly }, async (request, reply) => {
     const { room, day } = request.params;
     const { records, talks } = context.served();
-    const entries = day === '1' || day === '2' ? talksInRoom(talks, records, room, day) : [];
+    const entries = eventDayNumbers(event()).includes(day) ? talksInRoom(talks, records, room, day) : [];
     if (entries.length === 0) {
       return context.refusal(request, reply, 404, 'The programme has no talk in this room on this day.', { href: '/organiser/print', text: 'Posters and reports' });
     }
@@ -281,6 +290,6 @@ export async function posterRoutes(app: FastifyInstance, context: ConsoleContext
         return { ...entry, address, code: await talkCode(entry.talk, address) };
       }),
     );
-    return pageReply(reply, roomPosterPage({ signed: signed(request), room, day, date: eventDates[Number(day) - 1], entries: coded, codes: codesOf(request) }));
+    return pageReply(reply, roomPosterPage({ signed: signed(request), event: event().name, room, day, date: eventDayDate(event(), day), entries: coded, codes: codesOf(request) }));
   });
 }

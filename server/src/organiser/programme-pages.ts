@@ -4,7 +4,8 @@
  * Plain HTML with forms, no script.
  */
 import { describeProblem, type CatalogueProblem } from '../../../src/models/catalogue-check';
-import type { ProgrammeVersionInfo } from '../store';
+import type { EventDefinition } from '../../../src/models/event';
+import type { EditionState, ProgrammeVersionInfo } from '../store';
 import { changeText, changeWords } from './change-words';
 import type { FieldChange, ProgrammeDiff, RecordSummary } from './diff';
 import { html, type Html } from './html';
@@ -14,10 +15,10 @@ import { changeSummary } from './versions';
 
 const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
 
-/** "3 Jul 2018, 11:19:54", in the event's time zone. */
+/** "3 Jul 2019, 11:19:54", in the event's time zone. */
 const stamp = (date: Date, timeZone: string) => receivedTimeText(date.toISOString(), timeZone, true);
 
-/** "upload of conferences.json", "editor", "restore of version 2", "the programme file conferences.json". */
+/** "upload of conferences.json", "editor", "restore of version 2", "the programme file conferences.json", "copy of the programme of Tavorin 2019". */
 export function howText(version: Pick<ProgrammeVersionInfo, 'how' | 'detail'>): string {
   switch (version.how) {
     case 'upload':
@@ -28,6 +29,8 @@ export function howText(version: Pick<ProgrammeVersionInfo, 'how' | 'detail'>): 
       return `restore of version ${version.detail}`;
     case 'file':
       return version.detail ? `the programme file ${version.detail}` : 'the programme file';
+    case 'copy':
+      return `copy of the programme of ${version.detail}`;
   }
 }
 
@@ -41,32 +44,56 @@ export function versionLine(version: ProgrammeVersionInfo, timeZone: string): st
 
 // ---- Forms shared by several pages ----------------------------------------------------------
 
-function uploadForms(): Html {
-  return html`<form method="post" action="/organiser/programme/check" enctype="multipart/form-data" class="upload">
+/** The edition whose programme a page shows: how its forms and links name it, its name and state. */
+export interface EditionRef {
+  /** What the catalogue calls it: every form of the page sends it back, so that it acts on this edition whichever is current then. */
+  field: string;
+  /** `?edition=…` for its pages' links, nothing for the current edition. */
+  query: string;
+  name: string;
+  state: EditionState;
+}
+
+/** The hidden field that says which edition a form acts on. */
+const editionField = (edition: EditionRef) => html`<input type="hidden" name="edition" value="${edition.field}">`;
+
+function uploadForms(edition: EditionRef): Html {
+  // A file's form is read in parts: the edition stands in its address.
+  const of = `?edition=${encodeURIComponent(edition.field)}`;
+  return html`<form method="post" action="/organiser/programme/check${of}" enctype="multipart/form-data" class="upload">
 <div><label for="catalogue">Catalogue file (JSON, as the packaged conferences.json)</label>
 <input id="catalogue" name="catalogue" type="file" accept=".json,application/json" required></div>
 <p><button type="submit">Check the file</button></p>
 </form>
-<form method="post" action="/organiser/programme/check-csv" enctype="multipart/form-data" class="upload">
+<form method="post" action="/organiser/programme/check-csv${of}" enctype="multipart/form-data" class="upload">
 <div><label for="spreadsheet">Spreadsheet (CSV, as "Download as CSV" writes it)</label>
 <input id="spreadsheet" name="spreadsheet" type="file" accept=".csv,text/csv" required></div>
 <p><button type="submit">Check the spreadsheet</button></p>
 </form>`;
 }
 
-/** What the publish step needs: where the records come from, and the version they were made on. */
+/** What the publish step needs: where the records come from, the version they were made on, and the edition. */
 export interface PublishForm {
   source: string;
   base: number;
+  /** What the catalogue calls the edition. */
+  edition: string;
 }
 
-function publishButton(form: PublishForm, label: string, anyway = false): Html {
+function publishButton(form: PublishForm, edition: EditionRef, label: string, anyway = false): Html {
   return html`<form method="post" action="/organiser/programme/publish">
 <input type="hidden" name="source" value="${form.source}">
 <input type="hidden" name="base" value="${String(form.base)}">
+<input type="hidden" name="edition" value="${form.edition}">
 ${anyway ? html`<input type="hidden" name="anyway" value="1">` : ''}
-<p class="actions"><button type="submit">${label}</button> <a href="/organiser/programme">Cancel</a></p>
+<p class="actions"><button type="submit">${label}</button> <a href="/organiser/programme${edition.query}">Cancel</a></p>
 </form>`;
+}
+
+/** Where a programme page stands, for an edition other than the current one: "Tavorin 2019, a draft edition". */
+function editionNote(edition: EditionRef): Html | '' {
+  if (edition.query === '') return '';
+  return html`<p class="meta">${edition.name}, ${edition.state === 'draft' ? 'a draft edition: its programme is served once it is made current' : 'a past edition'}</p>`;
 }
 
 // ---- The diff ---------------------------------------------------------------------------------
@@ -119,6 +146,7 @@ function findingList(findings: readonly Finding[], id: string): Html {
 
 export interface ReviewData {
   signed: Signed;
+  edition: EditionRef;
   /** "conferences.json", "Your draft", "Version 3". */
   label: string;
   records: number;
@@ -135,12 +163,12 @@ function reviewBody(data: ReviewData): Html {
   const same = diff.added.length + diff.removed.length + diff.changed.length === 0;
   return html`<p class="message${data.errors.length > 0 ? ' error' : ''}" role="status">${data.label}: ${plural(data.records, 'record', 'records')}${data.errors.length === 0 ? ', all of the right shape.' : '.'}
 ${counts(diff)}</p>
-${same ? html`<p>This holds the same records as the programme served now.</p>` : ''}
+${same ? html`<p>This holds the same records as the programme ${data.edition.state === 'draft' ? 'kept for this edition' : 'served now'}.</p>` : ''}
 ${
   data.errors.length > 0
     ? html`<section aria-labelledby="errors"><h2 id="errors">${plural(data.errors.length, 'error keeps', 'errors keep')} it from being published</h2>
 ${findingList(data.errors, 'error-list')}
-<p>Nothing was changed. ${data.draft ? html`<a href="/organiser/programme#draft">Back to your changes</a>` : html`Mend the file and check it again.`}</p></section>`
+<p>Nothing was changed. ${data.draft ? html`<a href="/organiser/programme${data.edition.query}#draft">Back to your changes</a>` : html`Mend the file and check it again.`}</p></section>`
     : ''
 }
 ${
@@ -151,27 +179,28 @@ ${findingList(data.warnings, 'warning-list')}</section>`
     : ''
 }
 ${diffLists(diff)}
-${data.errors.length === 0 ? publishButton(data.form, 'Publish') : ''}`;
+${data.errors.length === 0 ? publishButton(data.form, data.edition, 'Publish') : ''}`;
 }
 
 export function reviewPage(data: ReviewData): string {
-  return page({ title: 'Check the changes', signed: data.signed, section: 'programme' }, html`<h1>Check the changes</h1>
+  return page({ title: 'Check the changes', signed: data.signed, section: 'programme' }, html`${editionNote(data.edition)}<h1>Check the changes</h1>
 ${reviewBody(data)}`);
 }
 
 /** The second confirmation, for a programme with warnings. */
-export function confirmPage(data: { signed: Signed; warnings: readonly Finding[]; form: PublishForm; label: string }): string {
+export function confirmPage(data: { signed: Signed; warnings: readonly Finding[]; form: PublishForm; label: string; edition: EditionRef }): string {
   return page(
     { title: 'Publish despite the warnings?', signed: data.signed, section: 'programme' },
     html`<h1>Publish despite the warnings?</h1>
 <p class="message error" role="alert">${data.label} has ${plural(data.warnings.length, 'warning', 'warnings')}. Publish it only if each is as it should be.</p>
 ${findingList(data.warnings, 'warning-list')}
-${publishButton(data.form, 'Publish anyway', true)}`,
+${publishButton(data.form, data.edition, 'Publish anyway', true)}`,
   );
 }
 
 export interface ConflictData {
   signed: Signed;
+  edition: EditionRef;
   /** The version the changes were made on, and the versions published since, the newest first. */
   base: ProgrammeVersionInfo;
   since: ProgrammeVersionInfo[];
@@ -198,25 +227,26 @@ ${
 ${reviewBody(data.review)}`
     : html`<h2>Your changes</h2>
 <p>Your draft is kept. Make it again on version ${served.number}: each of your changes is made on the record of the same talk there, and you see the result before anything is published.</p>
-<form method="post" action="/organiser/programme/draft/rebase"><p class="actions"><button type="submit">Review my changes on version ${served.number}</button> <a href="/organiser/programme">Back to the programme</a></p></form>`
+<form method="post" action="/organiser/programme/draft/rebase">${editionField(data.edition)}<p class="actions"><button type="submit">Review my changes on version ${served.number}</button> <a href="/organiser/programme${data.edition.query}">Back to the programme</a></p></form>`
 }`,
   );
 }
 
 /** What one version changed against the version before it, line by line. */
-export function versionChangesPage(data: { signed: Signed; version: ProgrammeVersionInfo; diff: ProgrammeDiff; timeZone: string }): string {
+export function versionChangesPage(data: { signed: Signed; edition: EditionRef; version: ProgrammeVersionInfo; diff: ProgrammeDiff; timeZone: string }): string {
   const { version, diff } = data;
   return page(
     { title: `What version ${version.number} changed`, signed: data.signed, section: 'programme' },
-    html`<p><a href="/organiser/programme#versions">Back to the programme</a></p>
+    html`<p><a href="/organiser/programme${data.edition.query}#versions">Back to the programme</a></p>
 <h1>What version ${version.number} changed</h1>
+${editionNote(data.edition)}
 <p>${versionLine(version, data.timeZone)}.</p>
 <p class="message" role="status">Against version ${version.number - 1}: ${counts(diff)}</p>
 ${diff.added.length + diff.removed.length + diff.changed.length === 0 ? html`<p>It holds the same records as version ${version.number - 1}.</p>` : diffLists(diff)}`,
   );
 }
 
-export function problemsPage(data: { signed: Signed; problems: readonly (CatalogueProblem | string)[]; fileName: string; spreadsheet?: boolean }): string {
+export function problemsPage(data: { signed: Signed; edition: EditionRef; problems: readonly (CatalogueProblem | string)[]; fileName: string; spreadsheet?: boolean }): string {
   const shown = data.problems.slice(0, 200);
   return page(
     { title: 'The file cannot be published', signed: data.signed, section: 'programme' },
@@ -226,8 +256,8 @@ ${data.spreadsheet ? html`<p class="note">Record 1 is the spreadsheet's second r
 <ul class="problems">${shown.map((problem) => html`<li>${typeof problem === 'string' ? problem : describeProblem(problem)}</li>`)}</ul>
 ${data.problems.length > shown.length ? html`<p>And ${data.problems.length - shown.length} more.</p>` : ''}
 <h2>Try another file</h2>
-${uploadForms()}
-<p><a href="/organiser/programme">Back to the programme</a></p>`,
+${uploadForms(data.edition)}
+<p><a href="/organiser/programme${data.edition.query}">Back to the programme</a></p>`,
   );
 }
 
@@ -259,6 +289,10 @@ export interface TalkRow {
 
 export interface ProgrammePageData {
   signed: Signed;
+  edition: EditionRef;
+  /** The other editions' programme pages. */
+  others: { name: string; state: EditionState; href: string }[];
+  /** The newest version (number 0 before the first). */
   served: ProgrammeVersionInfo;
   talks: number;
   versions: ProgrammeVersionInfo[];
@@ -277,14 +311,14 @@ function draftSection(data: ProgrammePageData): Html {
   if (data.refusal) return html`<p class="message error">${data.refusal}</p>`;
   if (!draft || draft.changes.length === 0) {
     return html`<p>No change yet. Edit a talk in the list below, or add one: nothing you save is served before you publish it.</p>
-<p><a class="button" href="/organiser/programme/records/new">Add a talk</a></p>`;
+<p><a class="button" href="/organiser/programme/records/new${data.edition.query}">Add a talk</a></p>`;
   }
   const stale = draft.base.number !== data.served.number;
   return html`<p><strong>${plural(draft.changes.length, 'change', 'changes')} not published yet</strong> (made on version ${draft.base.number}).</p>
 ${
   stale
     ? html`<div class="message error" role="alert"><p>Someone published version ${data.served.number} since you started: review again before you publish.</p>
-<form method="post" action="/organiser/programme/draft/rebase"><button type="submit">Review my changes on version ${data.served.number}</button></form></div>`
+<form method="post" action="/organiser/programme/draft/rebase">${editionField(data.edition)}<button type="submit">Review my changes on version ${data.served.number}</button></form></div>`
     : ''
 }
 ${
@@ -298,9 +332,9 @@ ${findingList(draft.errors, 'draft-errors')}</div>`
       change.fields.length > 0 ? html`<span class="meta">: ${change.fields.map((field) => changeText(changeWords(field))).join('; ')}</span>` : ''
     }
 <span class="row-actions">${change.edit ? html`<a href="${change.edit}" aria-label="Edit ${change.name}">Edit</a>` : ''}
-<form class="inline" method="post" action="/organiser/programme/draft/undo"><input type="hidden" name="key" value="${change.key}"><button type="submit" class="plain" aria-label="Undo: ${change.kind.toLowerCase()} ${change.name}">Undo</button></form></span></li>`,
+<form class="inline" method="post" action="/organiser/programme/draft/undo"><input type="hidden" name="key" value="${change.key}">${editionField(data.edition)}<button type="submit" class="plain" aria-label="Undo: ${change.kind.toLowerCase()} ${change.name}">Undo</button></form></span></li>`,
   )}</ul>
-<p class="actions"><a class="button" href="/organiser/programme/draft">Review and publish</a> <a href="/organiser/programme/records/new">Add a talk</a></p>`;
+<p class="actions"><a class="button" href="/organiser/programme/draft${data.edition.query}">Review and publish</a> <a href="/organiser/programme/records/new${data.edition.query}">Add a talk</a></p>`;
 }
 
 function talksTable(data: ProgrammePageData): Html {
@@ -323,33 +357,49 @@ function versionsTable(data: ProgrammePageData): Html {
 <thead><tr><th scope="col" class="number">Version</th><th scope="col">Published</th><th scope="col">By</th><th scope="col">How</th><th scope="col">Changes</th><th scope="col" class="number">Records</th><th scope="col"><span class="vh">Action</span></th></tr></thead>
 <tbody>${data.versions.map(
     (version) => html`<tr><td class="number">${version.number}</td><td class="time">${stamp(version.publishedAt, data.timeZone)}</td><td>${byText(version)}</td><td>${howText(version)}</td><td>${
-      version.number === 1 ? changeSummary(version) : html`<a href="/organiser/programme/versions/${String(version.number)}" aria-label="What version ${String(version.number)} changed: ${changeSummary(version)}">${changeSummary(version)}</a>`
+      version.number === 1 ? changeSummary(version) : html`<a href="/organiser/programme/versions/${String(version.number)}${data.edition.query}" aria-label="What version ${String(version.number)} changed: ${changeSummary(version)}">${changeSummary(version)}</a>`
     }</td><td class="number">${version.records}</td>
 <td>${
       version.number === data.served.number
         ? html`<strong>served now</strong>`
         : data.refusal
           ? ''
-          : html`<form class="inline" method="post" action="/organiser/programme/restore"><input type="hidden" name="version" value="${String(version.number)}"><button type="submit" class="plain" aria-label="Restore version ${String(version.number)}, published ${stamp(version.publishedAt, data.timeZone)}">Restore…</button></form>`
+          : html`<form class="inline" method="post" action="/organiser/programme/restore"><input type="hidden" name="version" value="${String(version.number)}">${editionField(data.edition)}<button type="submit" class="plain" aria-label="Restore version ${String(version.number)}, published ${stamp(version.publishedAt, data.timeZone)}">Restore…</button></form>`
     }</td></tr>`,
   )}</tbody>
 </table></div>`;
 }
 
+/** The heading of what an edition's programme stands at: served now, or kept until the edition is made current. */
+function servedHeading(edition: EditionRef): string {
+  if (edition.state === 'draft') return 'Kept for this edition';
+  return edition.state === 'past' ? 'Served for this past edition' : 'Served now';
+}
+
 export function programmePage(data: ProgrammePageData): string {
-  const { served } = data;
+  const { served, edition } = data;
+  const others = data.others.length === 0 ? '' : html`<p class="meta">The programme of another edition: ${data.others.map(
+    (other, index) => html`${index > 0 ? ', ' : ''}<a href="${other.href}">${other.name}</a> (${other.state})`,
+  )}</p>`;
+  const none = served.number === 0;
   return page(
-    { title: 'Programme', signed: data.signed, section: 'programme' },
-    html`<h1>Programme</h1>
+    { title: edition.query === '' ? 'Programme' : `Programme of ${edition.name}`, signed: data.signed, section: 'programme' },
+    html`<h1>Programme${edition.query === '' ? '' : html` of ${edition.name}`}</h1>
+${editionNote(edition)}
+${others}
 ${statusLine(data.message)}
-<section aria-labelledby="served"><h2 id="served">Served now</h2>
-<p>${versionLine(served, data.timeZone)}.</p>
-<p>${served.records} records, ${data.talks} talks. A new programme reaches the phones with the app open within seconds of its publish (within two minutes on a network that holds back the app's live channel), and the others when the app is next opened; the visitors whose booked talks it moves or removes are told so in words.</p>
+<section aria-labelledby="served"><h2 id="served">${servedHeading(edition)}</h2>
+${
+  none
+    ? html`<p>No programme yet: add its talks one by one, or publish a whole programme from a file (below).${edition.state === 'draft' ? ' Phones are served it once the edition is made current.' : ''}</p>`
+    : html`<p>${versionLine(served, data.timeZone)}.</p>
+<p>${served.records} records, ${data.talks} talks. ${edition.state === 'draft' ? 'Phones are served it once the edition is made current.' : 'A new programme reaches the phones with the app open within seconds of its publish (within two minutes on a network that holds back the app\'s live channel), and the others when the app is next opened; the visitors whose booked talks it moves or removes are told so in words.'}</p>
 <ul class="downloads">
-<li><span class="what" id="download-programme">The programme served</span> <a href="/organiser/programme/current.json" aria-describedby="download-programme">Download as JSON</a> <a href="/organiser/programme/current.csv" aria-describedby="download-programme">Download as CSV</a></li>
-<li><span class="what" id="feed">Every talk as calendar events</span> <a href="/programme.ics" aria-describedby="feed">Subscribe in a calendar app</a></li>
+<li><span class="what" id="download-programme">The programme ${edition.state === 'draft' ? 'kept' : 'served'}</span> <a href="/organiser/programme/current.json${edition.query}" aria-describedby="download-programme">Download as JSON</a> <a href="/organiser/programme/current.csv${edition.query}" aria-describedby="download-programme">Download as CSV</a></li>
+${edition.state === 'current' ? html`<li><span class="what" id="feed">Every talk as calendar events</span> <a href="/programme.ics" aria-describedby="feed">Subscribe in a calendar app</a></li>` : ''}
 </ul>
-<p class="note">To subscribe, give your calendar app this address (in "Add calendar from URL", or "Subscribe"): <code>${data.feedUrl}</code>. It follows each publish, with the events and identities of the app's "Add to calendar".</p>
+${edition.state === 'current' ? html`<p class="note">To subscribe, give your calendar app this address (in "Add calendar from URL", or "Subscribe"): <code>${data.feedUrl}</code>. It follows each publish, with the events and identities of the app's "Add to calendar".</p>` : ''}`
+}
 </section>
 <section aria-labelledby="draft"><h2 id="draft">Your changes</h2>
 ${draftSection(data)}
@@ -358,11 +408,15 @@ ${draftSection(data)}
 ${talksTable(data)}
 </section>
 <section aria-labelledby="upload"><h2 id="upload">Publish a whole programme</h2>
-${data.refusal ? html`<p class="message error">${data.refusal}</p>` : html`<p class="note">A file holds every record: what it adds, removes and changes is shown before anything is published. "Download as CSV" gives a spreadsheet to edit and upload here.</p>${uploadForms()}`}
+${data.refusal ? html`<p class="message error">${data.refusal}</p>` : html`<p class="note">A file holds every record: what it adds, removes and changes is shown before anything is published. "Download as CSV" gives a spreadsheet to edit and upload here.</p>${uploadForms(edition)}`}
 </section>
-<section aria-labelledby="versions"><h2 id="versions">Versions</h2>
+${
+  data.versions.length === 0
+    ? ''
+    : html`<section aria-labelledby="versions"><h2 id="versions">Versions</h2>
 ${versionsTable(data)}
-</section>`,
+</section>`
+}`,
   );
 }
 
@@ -385,6 +439,7 @@ export type TalkField = keyof TalkForm;
 
 export interface EditorData {
   signed: Signed;
+  edition: EditionRef;
   /** The form's address: where it is posted. */
   action: string;
   /** Undefined for a new talk. */
@@ -395,10 +450,8 @@ export interface EditorData {
   /** The draft's errors that concern this talk, by the field to change. */
   checks: Partial<Record<TalkField, string[]>>;
   saved?: boolean;
-  /** The event's days, "2018-07-03" and on. */
-  dates: readonly string[];
-  /** The time zone the programme's times are read in (EVENT_TIME_ZONE). */
-  timeZone: string;
+  /** The edition's definition: its days (each a date), the hours of its day, the venue's rooms and the zone its times are read in. */
+  event: Pick<EventDefinition, 'days' | 'frame' | 'rooms' | 'timeZone'>;
 }
 
 const fieldLabels: Record<TalkField, string> = {
@@ -416,13 +469,13 @@ const fieldLabels: Record<TalkField, string> = {
 const hints: Partial<Record<TalkField, string>> = {
   speakers: 'One per line.',
   themes: 'One per line; may be left empty.',
-  room: 'As the venue names it ("6"); empty for a talk without a room.',
+  room: 'The room\'s id in the venue\'s list ("6"); empty for a talk without a room.',
   bu: 'Left empty for most talks.',
 };
 
 /** A field's hint; the times say which clock they are read on. */
 function hintOf(data: EditorData, name: TalkField): string | undefined {
-  return name === 'start' || name === 'end' ? `24-hour clock, HH:MM, the event's local time (${data.timeZone}): pick a time or type one.` : hints[name];
+  return name === 'start' || name === 'end' ? `24-hour clock, HH:MM, the event's local time (${data.event.timeZone}): pick a time or type one.` : hints[name];
 }
 
 function field(data: EditorData, name: TalkField, control: (describedBy: string, invalid: boolean) => Html): Html {
@@ -453,16 +506,25 @@ function dayOptions(chosen: string, dates: readonly string[]): Html {
   )}`;
 }
 
+const minutesOf = (clock: string) => Number(clock.slice(0, 2)) * 60 + Number(clock.slice(3, 5));
+
 /**
- * The times the start and end fields offer, every five minutes of the event's hours, on the
+ * The times the start and end fields offer, every five minutes of the edition's hours, on the
  * 24-hour clock whatever the browser's language (a time input would follow the browser's).
  */
-const clockTimes = Array.from({ length: (23 - 7) * 12 + 1 }, (_, step) => {
-  const minutes = 7 * 60 + step * 5;
-  return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
-});
+function clockList(frame: EventDefinition['frame']): Html {
+  const [from, to] = [minutesOf(frame.earliest), minutesOf(frame.latest)];
+  const times = Array.from({ length: Math.floor((to - from) / 5) + 1 }, (_, step) => {
+    const minutes = from + step * 5;
+    return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+  });
+  return html`<datalist id="clock-times">${times.map((time) => html`<option value="${time}"></option>`)}</datalist>`;
+}
 
-const clockList = html`<datalist id="clock-times">${clockTimes.map((time) => html`<option value="${time}"></option>`)}</datalist>`;
+/** The venue's rooms, offered by the room field: the id, and the room as people call it. */
+function roomList(rooms: EventDefinition['rooms']): Html {
+  return html`<datalist id="venue-rooms">${rooms.map((room) => html`<option value="${room.id}">${room.name}</option>`)}</datalist>`;
+}
 
 export function editorPage(data: EditorData): string {
   const title = data.key ? 'Edit a talk' : 'Add a talk';
@@ -475,7 +537,8 @@ export function editorPage(data: EditorData): string {
     html`<textarea id="${name}" name="${name}" rows="${String(rows)}" maxlength="${String(maxlength)}"${described(ids)}${invalidMark(invalid)}>${v[name]}</textarea>`;
   return page(
     { title, signed: data.signed, section: 'programme' },
-    html`<p><a href="/organiser/programme#draft">Back to the programme</a></p>
+    html`<p><a href="/organiser/programme${data.edition.query}#draft">Back to the programme</a></p>
+${editionNote(data.edition)}
 <h1>${title}</h1>
 ${statusLine(data.saved ? 'Saved in your draft: nothing is served before you publish it.' : undefined)}
 ${
@@ -488,27 +551,29 @@ ${
       : ''
 }
 <form class="record" method="post" action="${data.action}" novalidate>
+${editionField(data.edition)}
 ${field(data, 'title', input('title', 'text', html` maxlength="300" required`))}
 ${field(data, 'speakers', area('speakers', 3, 2000))}
 ${field(data, 'themes', area('themes', 3, 2000))}
 ${field(data, 'description', area('description', 8, 5000))}
 <div class="when">
-${field(data, 'day', (ids, invalid) => html`<select id="day" name="day"${described(ids)}${invalidMark(invalid)}>${dayOptions(v.day, data.dates)}</select>`)}
+${field(data, 'day', (ids, invalid) => html`<select id="day" name="day"${described(ids)}${invalidMark(invalid)}>${dayOptions(v.day, data.event.days)}</select>`)}
 ${field(data, 'start', input('start', 'text', html` inputmode="numeric" list="clock-times" maxlength="8" autocomplete="off" placeholder="HH:MM"`))}
 ${field(data, 'end', input('end', 'text', html` inputmode="numeric" list="clock-times" maxlength="8" autocomplete="off" placeholder="HH:MM"`))}
-${clockList}
+${clockList(data.event.frame)}
 </div>
 <div class="when">
-${field(data, 'room', input('room', 'text', html` maxlength="16" autocomplete="off"`))}
+${field(data, 'room', input('room', 'text', html` maxlength="16" autocomplete="off" list="venue-rooms"`))}
+${roomList(data.event.rooms)}
 ${field(data, 'bu', input('bu', 'text', html` maxlength="50" autocomplete="off"`))}
 </div>
-<p class="actions"><button type="submit">Save in the draft</button> <a href="/organiser/programme#draft">Cancel</a></p>
+<p class="actions"><button type="submit">Save in the draft</button> <a href="/organiser/programme${data.edition.query}#draft">Cancel</a></p>
 </form>
-${data.key ? html`<h2>Remove it</h2><p><a href="/organiser/programme/records/${data.key}/remove">Remove from the programme</a></p>` : ''}`,
+${data.key ? html`<h2>Remove it</h2><p><a href="/organiser/programme/records/${data.key}/remove${data.edition.query}">Remove from the programme</a></p>` : ''}`,
   );
 }
 
-export function removePage(data: { signed: Signed; key: string; name: string; ratings: number }): string {
+export function removePage(data: { signed: Signed; edition: EditionRef; key: string; name: string; ratings: number }): string {
   return page(
     { title: 'Remove from the programme?', signed: data.signed, section: 'programme' },
     html`<h1>Remove ${data.name} from the programme?</h1>
@@ -516,7 +581,8 @@ export function removePage(data: { signed: Signed; key: string; name: string; ra
       data.ratings > 0 ? ` Visitors have rated it: ${plural(data.ratings, 'rating stays', 'ratings stay')} in the feedback, under its name.` : ''
     }</p>
 <form method="post" action="/organiser/programme/records/${data.key}/remove">
-<p class="actions"><button type="submit">Remove from the programme</button> <a href="/organiser/programme/records/${data.key}">Cancel</a></p>
+${editionField(data.edition)}
+<p class="actions"><button type="submit">Remove from the programme</button> <a href="/organiser/programme/records/${data.key}${data.edition.query}">Cancel</a></p>
 </form>`,
   );
 }

@@ -5,11 +5,15 @@
  * by title, day, time and room, and says what to change.
  */
 import { catalogueProblems, describeProblem } from '../../../src/models/catalogue-check';
+import { eventDayNumbers, type EventDefinition, type EventRoom } from '../../../src/models/event';
 
 type CatalogueRecord = Record<string, unknown>;
 
-/** Errors: the record shape, a day that is no day of the event, times, hours, a double-booked room, one talk twice at once, no title. */
-export type ErrorRule = 'shape' | 'day' | 'times' | 'hours' | 'room' | 'duplicate' | 'title';
+/**
+ * Errors: the record shape, a day that is no day of the event, times, hours, a room the venue does
+ * not list, a double-booked room, one talk twice at once, no title.
+ */
+export type ErrorRule = 'shape' | 'day' | 'times' | 'hours' | 'venue' | 'room' | 'duplicate' | 'title';
 /** Warnings: a speaker in two talks at once, a rated talk moved or removed, a start changed. */
 export type WarningRule = 'speaker' | 'rated' | 'start';
 
@@ -27,14 +31,92 @@ export interface PublishingReport {
   warnings: Finding<WarningRule>[];
 }
 
-/** The event's frame: its days, and the hours a talk may start and end within. */
+/** The frame of the edition a programme is published for: its days, the hours a talk may start and end within, and the venue's rooms. */
 export interface EventFrame {
+  /** The day numbers, "1" to "N". */
   days: readonly string[];
   opens: string;
   closes: string;
+  rooms: readonly Pick<EventRoom, 'id' | 'name'>[];
 }
 
-export const eventFrame: EventFrame = { days: ['1', '2'], opens: '07:00', closes: '23:00' };
+/** The frame an edition's definition sets. */
+export function frameOf(event: Pick<EventDefinition, 'days' | 'frame' | 'rooms'>): EventFrame {
+  return { days: eventDayNumbers(event), opens: event.frame.earliest, closes: event.frame.latest, rooms: event.rooms };
+}
+
+/** "a, b or c": the last two joined by `last`. */
+function listed(items: readonly string[], last: string): string {
+  return items.length <= 1 ? items.join('') : `${items.slice(0, -1).join(', ')} ${last} ${items[items.length - 1]}`;
+}
+
+/** A room's id or name, spaces and case aside: how a `where` that names it otherwise is recognised. */
+const roomKey = (text: string) => text.normalize('NFC').trim().replace(/\s+/g, ' ').toLocaleLowerCase('en');
+
+/** The venue's rooms, looked up by id and by what a `where` may call them. */
+class Venue {
+  private readonly ids: Set<string>;
+  private readonly byKey = new Map<string, string>();
+
+  constructor(readonly rooms: readonly Pick<EventRoom, 'id' | 'name'>[]) {
+    this.ids = new Set(rooms.map((room) => room.id));
+    // An id wins over another room's name that reads the same.
+    for (const room of rooms) this.byKey.set(roomKey(room.name), room.id);
+    for (const room of rooms) this.byKey.set(roomKey(room.id), room.id);
+  }
+
+  /** True when `where` is a room's id as the catalogue writes it. */
+  lists(where: string): boolean {
+    return this.ids.has(where);
+  }
+
+  /** The id of the room `where` stands for (its id or name, spaces and case aside), or undefined. */
+  idOf(where: string): string | undefined {
+    return this.ids.has(where) ? where : this.byKey.get(roomKey(where));
+  }
+
+  /**
+   * The room a mistyped `where` most likely means: the one it names otherwise, the room whose id
+   * is the number it ends with ("Salle 2"), or the id or name a slip or two away.
+   */
+  nearest(where: string): string | undefined {
+    const named = this.idOf(where);
+    if (named !== undefined) return named;
+    const number = /(\d+)\s*$/.exec(where)?.[1];
+    if (number !== undefined && this.ids.has(number)) return number;
+    const wanted = roomKey(where);
+    let best: { id: string; distance: number } | undefined;
+    for (const room of this.rooms) {
+      for (const candidate of [room.id, room.name]) {
+        const key = roomKey(candidate);
+        const distance = editDistance(wanted, key);
+        if (distance <= Math.floor(key.length / 3) && (best === undefined || distance < best.distance)) best = { id: room.id, distance };
+      }
+    }
+    return best?.id;
+  }
+
+  /** The rooms' ids as a sentence reads them: all of them when few, "1, 2, … 9" for a long run of numbers. */
+  described(): string {
+    const ids = this.rooms.map((room) => room.id);
+    if (ids.length === 1) return `the venue's only room is ${ids[0]}`;
+    const run = ids.length > 6 && ids.every((id, index) => /^\d+$/.test(id) && Number(id) === Number(ids[0]) + index);
+    if (run) return `the venue's rooms are ${ids[0]}, ${ids[1]}, … ${ids[ids.length - 1]}`;
+    if (ids.length <= 12) return `the venue's rooms are ${listed(ids, 'and')}`;
+    return `the venue's rooms are ${ids.slice(0, 8).join(', ')}, … and ${ids.length - 8} more`;
+  }
+}
+
+/** The number of one-character changes that make `a` into `b`. */
+function editDistance(a: string, b: string): number {
+  let previous = Array.from({ length: b.length + 1 }, (_, index) => index);
+  for (let i = 1; i <= a.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= b.length; j++) row.push(Math.min(previous[j]! + 1, row[j - 1]! + 1, previous[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1)));
+    previous = row;
+  }
+  return previous[b.length]!;
+}
 
 /** What the warnings compare a programme with. */
 export interface ServedProgramme {
@@ -65,12 +147,14 @@ function whenOf(record: CatalogueRecord): { start: string; end: string } {
   return { start: text(when['start']), end: text(when['end']) };
 }
 
-function placedOf(record: unknown, index: number, frame: EventFrame): Placed | undefined {
+/** A record on a day of the event with readable times; its room is the venue's room it names, or what it holds when it names none. */
+function placedOf(record: unknown, index: number, frame: EventFrame, venue?: Venue): Placed | undefined {
   if (!isObject(record)) return undefined;
   const day = record['day'];
   const { start, end } = whenOf(record);
   if (typeof day !== 'string' || !frame.days.includes(day) || !clock.test(start) || !clock.test(end)) return undefined;
-  return { index, record, id: text(record['_id']), day, start, end, room: text(record['where']) };
+  const where = text(record['where']);
+  return { index, record, id: text(record['_id']), day, start, end, room: where === '' ? '' : (venue?.idOf(where) ?? where) };
 }
 
 const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
@@ -126,9 +210,17 @@ function groupBy<T>(items: readonly T[], key: (item: T) => string): T[][] {
 
 const titleOf = (placed: Placed) => titled(placed.record, placed.index);
 
-/** The errors of a programme: anything here keeps it from being published. */
-export function publishingErrors(records: unknown, frame: EventFrame = eventFrame): Finding<ErrorRule>[] {
+/** Where an unscheduled or placed record stands, for a message about its room: "on day 1 at 11:10", or "off the programme". */
+function standing(record: CatalogueRecord): string {
+  const day = text(record['day']);
+  const { start } = whenOf(record);
+  return day === '' ? ', off the programme' : ` on day ${day}${start ? ` at ${start}` : ''}`;
+}
+
+/** The errors of a programme for the edition of `frame`: anything here keeps it from being published. */
+export function publishingErrors(records: unknown, frame: EventFrame): Finding<ErrorRule>[] {
   const shape = catalogueProblems(records);
+  const venue = new Venue(frame.rooms);
   if (!Array.isArray(records) || records.length === 0) {
     return shape.map((problem) => ({ rule: 'shape', message: describeProblem(problem), records: [], fields: [] }));
   }
@@ -146,8 +238,18 @@ export function publishingErrors(records: unknown, frame: EventFrame = eventFram
     if (!isObject(record)) return;
     const name = recordName(record, index);
     const day = record['day'];
+    const where = text(record['where']);
+    if (where !== '' && !venue.lists(where)) {
+      const nearest = venue.nearest(where);
+      errors.push({
+        rule: 'venue',
+        message: `Unknown room “${where}”: ${venue.described()}${nearest === undefined ? '.' : `; did you mean ${nearest}?`} It is given for ${titled(record, index)}${standing(record)}.`,
+        records: [index],
+        fields: ['where'],
+      });
+    }
     if (typeof day === 'string' && day !== '' && !frame.days.includes(day)) {
-      const days = frame.days.map((entry) => `day ${entry}`).join(' or ');
+      const days = listed(frame.days.map((entry) => `day ${entry}`), 'or');
       errors.push({
         rule: 'day',
         message: `${name} is on day "${day}", which is not a day of the event: choose ${days}, or no day for a record off the programme.`,
@@ -159,7 +261,7 @@ export function publishingErrors(records: unknown, frame: EventFrame = eventFram
     if (typeof record['title'] === 'string' && record['title'].trim() === '') {
       errors.push({ rule: 'title', message: `${name} has no title: give it the talk's title.`, records: [index], fields: ['title'] });
     }
-    const entry = placedOf(record, index, frame);
+    const entry = placedOf(record, index, frame, venue);
     if (!entry) return;
     if (entry.end <= entry.start) {
       errors.push({
@@ -238,7 +340,7 @@ function ranked(records: readonly unknown[]): Map<string, { index: number; recor
 }
 
 /** The warnings of a programme about to replace `served`: publishing it anyway needs a second confirmation. */
-export function publishingWarnings(records: readonly unknown[], served: ServedProgramme, frame: EventFrame = eventFrame): Finding<WarningRule>[] {
+export function publishingWarnings(records: readonly unknown[], served: ServedProgramme, frame: EventFrame): Finding<WarningRule>[] {
   const warnings: Finding<WarningRule>[] = [];
   const placed = records.flatMap((record, index) => placedOf(record, index, frame) ?? []);
 
@@ -322,8 +424,8 @@ export function publishingWarnings(records: readonly unknown[], served: ServedPr
   return warnings;
 }
 
-/** Errors and, when there are records to compare with, warnings. */
-export function checkProgramme(records: unknown, served?: ServedProgramme, frame: EventFrame = eventFrame): PublishingReport {
+/** Errors and, when there are records to compare with, warnings, for the edition of `frame`. */
+export function checkProgramme(records: unknown, frame: EventFrame, served?: ServedProgramme): PublishingReport {
   const errors = publishingErrors(records, frame);
   const warnings = served && Array.isArray(records) ? publishingWarnings(records, served, frame) : [];
   return { errors, warnings };

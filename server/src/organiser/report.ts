@@ -3,14 +3,16 @@
  * numbers, the average and the count, and the comments that are not hidden, without the
  * visitors' names unless the organiser asks for them; and every talk's report in one document.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Edition } from '../visitors';
 import type { ReceivedComment } from '../store';
-import type { ConsoleContext, Feedback } from './context';
+import { editionParameter, type ConsoleContext, type Feedback } from './context';
 import { latestRatings, talkIdForm, type TalkFeedback } from './feedback';
 import { html, type Html } from './html';
 import { withoutHiddenTexts } from './moderation';
-import { averageText, distributionTable, page, receivedTimeText, talkLine, talkTitle, type Signed } from './pages';
+import { averageText, distributionTable, editionQuery, page, receivedTimeText, talkLine, talkTitle, type Signed } from './pages';
 import { backLinks, slotLines, slotsOf } from './posters';
+import { fileStem } from './file-names';
 
 /** The comments a speaker reads: each visitor's latest rating of the talk that came with a text not hidden, newest first. */
 export function reportComments(feedback: Pick<Feedback, 'comments' | 'moderation'>, talkId: string): ReceivedComment[] {
@@ -19,6 +21,8 @@ export function reportComments(feedback: Pick<Feedback, 'comments' | 'moderation
 }
 
 export interface ReportData {
+  /** The edition's name. */
+  event: string;
   row: TalkFeedback;
   /** When and where, a line per day; empty for a talk no longer in the programme. */
   slots: string[];
@@ -33,7 +37,7 @@ export function report(data: ReportData, level: 1 | 2): Html {
   const title = talkTitle(row.talk);
   const sub = (text: string) => (level === 1 ? html`<h2>${text}</h2>` : html`<h3>${text}</h3>`);
   return html`<article class="sheet report">
-<p class="event">Tavorin 2018 · Feedback for the speaker</p>
+<p class="event">${data.event} · Feedback for the speaker</p>
 ${level === 1 ? html`<h1 class="report-title">${title}</h1>` : html`<h2 class="report-title">${title}</h2>`}
 ${row.talk.speakers.length > 0 ? html`<p class="speakers">${row.talk.speakers.join(', ')}</p>` : ''}
 ${data.slots.length > 0 ? data.slots.map((line) => html`<p class="meta">${line}</p>`) : html`<p class="meta">${talkLine(row.talk)}</p>`}
@@ -58,31 +62,32 @@ ${
 </article>`;
 }
 
-function namesForm(action: string): Html {
-  return html`<form class="filters screen-only" method="get" action="${action}">
+function namesForm(action: string, edition: string): Html {
+  return html`<form class="filters screen-only" method="get" action="${action}">${edition === '' ? '' : html`<input type="hidden" name="edition" value="${edition}">`}
 <div class="check"><input type="checkbox" id="names" name="names" value="1"><label for="names">with names</label></div>
 <button type="submit" class="plain">Show</button>
 </form>`;
 }
 
-export function reportPage(data: { signed: Signed; report: Html; talkId: string; names: boolean }): string {
+export function reportPage(data: { signed: Signed; report: Html; talkId: string; names: boolean; edition: string }): string {
+  const of = editionQuery(data.edition);
   return page(
     { title: 'Report for the speaker', signed: data.signed, section: 'print' },
     html`${backLinks([
-      { href: `/organiser/talks/${data.talkId}`, text: 'Feedback of this talk' },
+      { href: `/organiser/talks/${data.talkId}${of}`, text: 'Feedback of this talk' },
       { href: '/organiser/print', text: 'Posters and reports' },
     ])}
 <p class="note screen-only">To hand this report to the speaker, print it (Ctrl+P, or ⌘P on a Mac; "Save as PDF" makes a file). ${
       data.names ? 'The visitors\' names are shown.' : 'The visitors\' names are left out.'
     }</p>
-${data.names ? html`<p class="screen-only"><a href="/organiser/talks/${data.talkId}/report">Without the names</a></p>` : namesForm(`/organiser/talks/${data.talkId}/report`)}
+${data.names ? html`<p class="screen-only"><a href="/organiser/talks/${data.talkId}/report${of}">Without the names</a></p>` : namesForm(`/organiser/talks/${data.talkId}/report`, data.edition)}
 ${data.report}`,
   );
 }
 
-export function allReportsPage(data: { signed?: Signed; reports: Html[]; names: boolean; madeAt: string; timeZone: string; standalone: boolean }): string {
+export function allReportsPage(data: { signed?: Signed; event: string; reports: Html[]; names: boolean; madeAt: string; timeZone: string; standalone: boolean }): string {
   return page(
-    { title: 'Reports for the speakers', signed: data.signed, section: 'print', standalone: data.standalone },
+    { title: 'Reports for the speakers', signed: data.signed, event: data.event, section: 'print', standalone: data.standalone },
     html`${data.standalone ? '' : backLinks([{ href: '/organiser/print', text: 'Posters and reports' }])}
 <h1 class="screen-only">Reports for the speakers</h1>
 <p class="note screen-only">${data.reports.length} talks, each on a page of its own when printed; ratings received until ${data.madeAt} (${data.timeZone}).
@@ -91,49 +96,60 @@ ${data.reports}`,
   );
 }
 
-const reportQuerySchema = { type: 'object', properties: { names: { type: 'string', enum: ['1'] } } } as const;
-const reportHints = { names: 'names must be 1 or left out' };
+const reportQuerySchema = { type: 'object', properties: { names: { type: 'string', enum: ['1'] }, edition: { type: 'string', maxLength: 32 } } } as const;
+const reportHints = { names: 'names must be 1 or left out', edition: 'edition must name an edition of the event' };
 
-export async function reportRoutes(app: FastifyInstance, context: ConsoleContext & { eventDates: readonly string[]; displayName: (user: string) => string }): Promise<void> {
-  const { organiserOnly, signed, pageReply, eventDates, timeZone } = context;
+/** The reports of the edition the request names (the current one by default): a past edition's speakers have theirs too. */
+export async function reportRoutes(
+  app: FastifyInstance,
+  context: ConsoleContext & { displayName: (user: string) => string; feedbackEdition: (request: FastifyRequest, reply: FastifyReply) => Edition | undefined },
+): Promise<void> {
+  const { organiserOnly, signed, pageReply } = context;
   const named = (user: string) => `${context.displayName(user)} (${user})`;
 
   /** The report of the talk of `row` (its slots in the programme `records`), with the visitors' names when `names`. */
-  function reportOf(feedback: Feedback, records: readonly Record<string, unknown>[], row: TalkFeedback, names: boolean, level: 1 | 2): Html {
-    const slots = slotLines(slotsOf(records, row.talk.id), eventDates);
-    return report({ row, slots, comments: reportComments(feedback, row.talk.id), names: names ? named : undefined }, level);
+  function reportOf(edition: Edition, feedback: Feedback, records: readonly Record<string, unknown>[], row: TalkFeedback, names: boolean, level: 1 | 2): Html {
+    const slots = slotLines(slotsOf(records, row.talk.id), edition.definition.days);
+    return report({ event: edition.definition.name, row, slots, comments: reportComments(feedback, row.talk.id), names: names ? named : undefined }, level);
   }
 
-  async function reports(names: boolean): Promise<Html[]> {
-    const feedback = await context.feedback();
-    const { records } = context.served();
-    return feedback.rows.map((row) => reportOf(feedback, records, row, names, 2));
+  async function reports(edition: Edition, names: boolean): Promise<Html[]> {
+    const feedback = await context.feedback(edition);
+    const { records } = context.served(edition);
+    return feedback.rows.map((row) => reportOf(edition, feedback, records, row, names, 2));
   }
 
   app.get<{ Params: { id: string }; Querystring: { names?: string } }>(
     '/organiser/talks/:id/report',
     { onRequest: organiserOnly, schema: { querystring: reportQuerySchema }, config: { fieldHints: reportHints } },
     async (request, reply) => {
+      const edition = context.feedbackEdition(request, reply);
+      if (!edition) return reply;
       const { id } = request.params;
-      const feedback = await context.feedback();
+      const feedback = await context.feedback(edition);
       const row = talkIdForm.test(id) ? feedback.rows.find((entry) => entry.talk.id === id) : undefined;
       if (!row) return context.refusal(request, reply, 404, 'The programme has no talk at this address, and no visitor rated one.', { href: '/organiser', text: 'All talks' });
       const names = request.query.names === '1';
-      return pageReply(reply, reportPage({ signed: signed(request), report: reportOf(feedback, context.served().records, row, names, 1), talkId: id, names }));
+      const chosen = editionParameter(context.editions, edition);
+      return pageReply(reply, reportPage({ signed: signed(request), report: reportOf(edition, feedback, context.served(edition).records, row, names, 1), talkId: id, names, edition: chosen }));
     },
   );
 
   /** Every talk's report in one document: a page of the console, or a file that stands alone. */
   for (const standalone of [false, true]) {
-    app.get<{ Querystring: { names?: string } }>(
+    app.get<{ Querystring: { names?: string; edition?: string } }>(
       standalone ? '/organiser/reports/download' : '/organiser/reports',
       { onRequest: organiserOnly, schema: { querystring: reportQuerySchema }, config: { fieldHints: reportHints } },
       async (request, reply) => {
+        const edition = context.feedbackEdition(request, reply);
+        if (!edition) return reply;
         const names = request.query.names === '1';
+        const timeZone = edition.definition.timeZone;
         const madeAt = receivedTimeText(new Date(context.now()).toISOString(), timeZone);
-        const body = allReportsPage({ signed: standalone ? undefined : signed(request), reports: await reports(names), names, madeAt, timeZone, standalone });
+        const event = edition.definition.name;
+        const body = allReportsPage({ signed: standalone ? undefined : signed(request), event, reports: await reports(edition, names), names, madeAt, timeZone, standalone });
         if (!standalone) return pageReply(reply, body);
-        return reply.type('text/html; charset=utf-8').header('content-disposition', 'attachment; filename="tavorin-2018-reports.html"').send(body);
+        return reply.type('text/html; charset=utf-8').header('content-disposition', `attachment; filename="${fileStem(edition.definition)}-reports.html"`).send(body);
       },
     );
   }

@@ -15,11 +15,13 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { describeSchemaError, storeRetryAfterSeconds, storeUnavailableMessage } from '../http/errors';
-import { busyMessage, heldBackMessage, roleOf, type AccountsFile, type AnnouncementBoard, type Directory, type LiveCatalogue, type SignInGuard } from '../visitors';
+import { busyMessage, heldBackMessage, roleOf, type AccountsFile, type AnnouncementBoard, type Directory, type Edition, type EventEditions, type SignInGuard } from '../visitors';
 import { accountRoutes } from './accounts';
 import { StoreUnavailableError, type Store } from '../store';
 import { consoleAnnouncementRoutes } from './announcements';
-import type { ConsoleContext, Feedback } from './context';
+import { editionParameter, namedEdition, type ConsoleContext, type Feedback } from './context';
+import { eventRoutes } from './event-routes';
+import { exportName } from './file-names';
 import { csvText, type CsvValue } from './csv';
 import {
   commentsOnTalk,
@@ -40,23 +42,21 @@ import { moderationRoutes } from './moderation-routes';
 import { posterRoutes } from './posters';
 import { servedAppUrl } from './qr';
 import { reportRoutes } from './report';
-import { messagePage, overviewPage, signInPage, talkPage, type Signed } from './pages';
+import { messagePage, overviewPage, signInPage, talkPage, type EditionChoice, type Signed } from './pages';
 import { programmeRoutes, workingProgramme } from './programme-routes';
 import { cookieValue, isLoopbackHost, newSession, openSession, sealSession, sessionCookie, sessionCookieName, type ConsoleSession } from './session';
 import { consoleCss, consoleCssPath } from './style';
-import type { ProgrammeHistory } from './versions';
-
-/** The event's two days, as the app's event calendar has them. */
-export const eventDates = ['2018-07-03', '2018-07-04'] as const;
+import type { ProgrammeHistories } from './versions';
 
 /** The largest catalogue file the console takes. */
 export const uploadLimitBytes = 5 * 1024 * 1024;
 
 export interface OrganiserOptions {
   store: Store;
-  catalogue: LiveCatalogue;
-  /** The programme served and its versions, drafts and uploads. */
-  history: ProgrammeHistory;
+  /** The editions of the event: their definitions, their catalogues, the current one. */
+  editions: EventEditions;
+  /** Each edition's programme and its versions, drafts and uploads. */
+  histories: ProgrammeHistories;
   /** The announcements in force, told of every post and withdrawal. */
   board: AnnouncementBoard;
   directory: Directory;
@@ -70,8 +70,6 @@ export interface OrganiserOptions {
   signInRateLimit: number;
   /** The key that signs the session cookies. */
   sessionKey: Buffer;
-  /** The time zone of the event: the hours of the chart and the times shown. */
-  timeZone: string;
   /** The web address of the visitors' app, which the posters' codes lead to (APP_URL); default the address the console is served from. */
   appUrl?: string;
   now?: () => number;
@@ -79,21 +77,26 @@ export interface OrganiserOptions {
 
 type Verdict = { signed: Signed; session: ConsoleSession } | { status: 401 | 403; message: string; clear: boolean };
 
+/** An edition named in a query: what the catalogue calls it, or nothing for the current one. */
+const editionField = { type: 'string', maxLength: 32 } as const;
+
 const overviewQuerySchema = {
   type: 'object',
   properties: {
+    edition: editionField,
     sort: { type: 'string', enum: ['programme', 'average', 'count'] },
     dir: { type: 'string', enum: ['asc', 'desc'] },
-    day: { type: 'string', enum: ['', '1', '2'] },
+    day: { type: 'string', pattern: '^[1-9]?$' },
     room: { type: 'string', maxLength: 16 },
     q: { type: 'string', maxLength: 200 },
   },
 } as const;
 
 const overviewHints: Record<string, string> = {
+  edition: 'edition must name an edition of the event',
   sort: 'sort must be programme, average or count',
   dir: 'dir must be asc or desc',
-  day: 'day must be 1, 2 or empty',
+  day: 'day must be the number of a day of the event, or empty',
   room: 'room must be at most 16 characters',
   q: 'the title searched for must be at most 200 characters',
 };
@@ -139,13 +142,11 @@ export function sameOrigin(headers: FastifyRequest['headers']): boolean {
 
 const joined = (values: readonly string[]) => values.join(', ');
 
-function exportName(what: string, extension: string): string {
-  return `attachment; filename="tavorin-2018-${what}.${extension}"`;
-}
-
 export async function organiserConsole(app: FastifyInstance, options: OrganiserOptions): Promise<void> {
-  const { store, catalogue, history, directory, guard, signInRateLimit, sessionKey, timeZone } = options;
+  const { store, editions, histories, directory, guard, signInRateLimit, sessionKey } = options;
   const now = options.now ?? Date.now;
+  /** The current edition's name, which the console bears. */
+  const eventName = () => editions.current().definition.name;
 
   await app.register(rateLimit, { global: false });
   await app.register(multipart, { limits: { fileSize: uploadLimitBytes, files: 1, fields: 4, parts: 5 } });
@@ -180,12 +181,12 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
     const code = status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE' ? 413 : status;
     if (!wantsHtml(request)) return reply.code(code).send({ error: code >= 500 ? 'internal_error' : 'bad_request', message });
     const page = request.url.startsWith('/organiser/sign-in')
-      ? signInPage({ error: message })
-      : messagePage({ title: code >= 500 ? 'Something went wrong' : 'This request was refused', message, link: { href: '/organiser', text: 'Back to the console' } });
+      ? signInPage({ event: eventName(), error: message })
+      : messagePage({ title: code >= 500 ? 'Something went wrong' : 'This request was refused', message, event: eventName(), link: { href: '/organiser', text: 'Back to the console' } });
     return reply.code(code).type('text/html; charset=utf-8').send(page);
   });
 
-  const signedFor = (name: string): Signed => ({ name, displayName: directory.account(name)?.displayName ?? name });
+  const signedFor = (name: string): Signed => ({ name, displayName: directory.account(name)?.displayName ?? name, event: eventName() });
 
   /** Whose session a request carries, or why it carries none. */
   async function verdict(request: FastifyRequest): Promise<Verdict> {
@@ -216,8 +217,8 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
     const next = request.method === 'GET' ? returnPath(request.url) : undefined;
     const body =
       status === 401
-        ? signInPage({ next: next === '/organiser' ? undefined : next, message })
-        : messagePage({ title: 'Not for this account', message, link: { href: '/organiser/sign-in', text: 'Sign in with an organiser account' } });
+        ? signInPage({ event: eventName(), next: next === '/organiser' ? undefined : next, message })
+        : messagePage({ title: 'Not for this account', message, event: eventName(), link: { href: '/organiser/sign-in', text: 'Sign in with an organiser account' } });
     return reply.code(status).type('text/html; charset=utf-8').send(body);
   }
 
@@ -233,33 +234,54 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
     if (sameOrigin(request.headers)) return;
     const message = 'This request did not come from a page of the console, so it was not carried out.';
     if (!wantsHtml(request)) return reply.code(403).send({ error: 'forbidden', message });
-    return reply.code(403).type('text/html; charset=utf-8').send(messagePage({ title: 'Refused', message, link: { href: '/organiser', text: 'Open the console' } }));
+    return reply.code(403).type('text/html; charset=utf-8').send(messagePage({ title: 'Refused', message, event: eventName(), link: { href: '/organiser', text: 'Open the console' } }));
   }
 
   const pageReply = (reply: FastifyReply, body: string, status = 200) => reply.code(status).type('text/html; charset=utf-8').send(body);
 
-  /** The catalogue served now, parsed once per version. */
-  let parsed: { etag: string; records: Record<string, unknown>[]; talks: Talk[] } | undefined;
-  function served() {
-    const version = catalogue.current();
-    if (parsed?.etag !== version.etag) {
+  /** The catalogue of each edition, parsed once per version. */
+  const parsed = new Map<number, { etag: string; records: Record<string, unknown>[]; talks: Talk[] }>();
+  function served(edition: Edition = editions.current()) {
+    const version = edition.catalogue.current();
+    let held = parsed.get(edition.id);
+    if (held?.etag !== version.etag) {
       const records = JSON.parse(version.body) as Record<string, unknown>[];
-      parsed = { etag: version.etag, records, talks: programmeTalks(records) };
+      held = { etag: version.etag, records, talks: programmeTalks(records) };
+      parsed.set(edition.id, held);
     }
-    return parsed;
+    return held;
   }
 
-  async function feedback(): Promise<Feedback> {
-    const [comments, steps] = await Promise.all([store.allComments(), store.moderationSteps()]);
+  async function feedback(edition: Edition): Promise<Feedback> {
+    const [comments, steps, history] = await Promise.all([store.allComments(edition.id), store.moderationSteps(), histories.of(edition.id)]);
     const moderation = moderationOf(steps);
-    const { records, talks } = served();
+    const { records, talks } = served(edition);
     return { comments, moderation, rows: feedbackByTalk(talks, records, withoutHiddenTexts(comments, moderation), await history.lastKnownTalks()) };
+  }
+
+  /** The editions whose feedback the console shows: the current one, then the past ones, the one current last first. */
+  const feedbackEditions = (): EditionChoice[] => {
+    const current = editions.current();
+    const past = editions
+      .list()
+      .filter((edition) => edition.state === 'past')
+      .sort((a, b) => (b.currentSince?.getTime() ?? 0) - (a.currentSince?.getTime() ?? 0) || b.id - a.id);
+    return [current, ...past].map((edition) => ({ edition: edition.edition, name: edition.definition.name, current: edition.id === current.id }));
+  };
+
+  /** The edition a feedback page or export names, or the page that says there is none (a draft has no feedback yet). */
+  function feedbackEdition(request: FastifyRequest, reply: FastifyReply): Edition | undefined {
+    const edition = namedEdition(editions, request);
+    if (edition && edition.state !== 'draft') return edition;
+    void context.refusal(request, reply, 404, 'There is no such edition with feedback: choose one of the list.', { href: '/organiser', text: 'The current edition\'s feedback' });
+    return undefined;
   }
 
   // The posters, the speakers' reports, the moderation, the programme and the announcements live in files of their own.
   const context: ConsoleContext = {
     store,
-    timeZone,
+    editions,
+    histories,
     now,
     organiserOnly,
     fromConsole,
@@ -270,8 +292,8 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
     served,
     appUrl: (request) => options.appUrl ?? servedAppUrl(request.protocol, request.headers.host),
   };
-  await posterRoutes(app, { ...context, eventDates, appUrlSetting: options.appUrl });
-  await reportRoutes(app, { ...context, eventDates, displayName: (user) => directory.account(user)?.displayName ?? user });
+  await posterRoutes(app, { ...context, appUrlSetting: options.appUrl });
+  await reportRoutes(app, { ...context, displayName: (user) => directory.account(user)?.displayName ?? user, feedbackEdition });
   await moderationRoutes(app, context);
 
   // ---- Sign-in and sign-out --------------------------------------------------------------
@@ -285,7 +307,7 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
     if ('signed' in found) return reply.redirect(returnPath(request.query.next), 303);
     const message = request.query['signed-out'] !== undefined ? 'You have signed out.' : undefined;
     const next = returnPath(request.query.next);
-    return pageReply(reply, signInPage({ message, next: next === '/organiser' ? undefined : next }));
+    return pageReply(reply, signInPage({ event: eventName(), message, next: next === '/organiser' ? undefined : next }));
   });
 
   app.post<{ Body: { name: string; password: string; next?: string } }>(
@@ -301,7 +323,7 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
     },
     async (request, reply) => {
       const { name, next } = request.body;
-      const again = (status: number, error: string) => pageReply(reply, signInPage({ name, next, error }), status);
+      const again = (status: number, error: string) => pageReply(reply, signInPage({ event: eventName(), name, next, error }), status);
       const credential = { user: name, password: request.body.password.normalize('NFC') };
       const outcome = await guard.checkCredential(credential, true, request.ip, ({ user, password }) => directory.verify(user, password));
       switch (outcome.kind) {
@@ -341,25 +363,32 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
     '/organiser',
     { onRequest: organiserOnly, schema: { querystring: overviewQuerySchema }, config: { fieldHints: overviewHints } },
     async (request, reply) => {
+      const edition = feedbackEdition(request, reply);
+      if (!edition) return reply;
       const sort: SortKey = request.query.sort ?? 'programme';
       const query: TalkQuery = {
+        edition: editionParameter(editions, edition),
         sort,
         dir: (request.query.dir ?? (sort === 'programme' ? 'asc' : 'desc')) as SortDirection,
         day: request.query.day ?? '',
         room: request.query.room ?? '',
         q: request.query.q ?? '',
       };
-      const { comments, moderation, rows } = await feedback();
-      const { talks } = served();
+      const { comments, moderation, rows } = await feedback(edition);
+      const { talks } = served(edition);
       const visitors = new Set(directory.namesWithRole('visitor'));
       const rooms = [...new Set(talks.flatMap((talk) => talk.rooms).filter((room) => room !== ''))].sort((a, b) => a.localeCompare(b, 'en', { numeric: true }));
       const days = [...new Set(talks.flatMap((talk) => talk.days))].sort();
+      const { timeZone } = edition.definition;
+      const choices = feedbackEditions();
       return pageReply(
         reply,
         overviewPage({
           signed: signed(request),
+          editions: choices,
+          shown: choices.find((choice) => choice.edition === edition.edition) ?? { edition: edition.edition, name: edition.definition.name, current: false },
           totals: totalsOf(withoutHiddenTexts(comments, moderation), visitors),
-          hourly: ratingsPerHour(comments, eventDates, timeZone),
+          hourly: ratingsPerHour(comments, edition.definition.days, timeZone),
           timeZone,
           rows: selectTalks(rows, query),
           talkCount: rows.length,
@@ -376,38 +405,54 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
     shown: 'The text is shown again.',
   };
 
-  app.get<{ Params: { id: string }; Querystring: { done?: string } }>('/organiser/talks/:id', { onRequest: organiserOnly }, async (request, reply) => {
-    const { id } = request.params;
-    const { comments, moderation, rows } = await feedback();
-    const row = talkIdForm.test(id) ? rows.find((entry) => entry.talk.id === id) : undefined;
-    if (!row) {
+  app.get<{ Params: { id: string }; Querystring: { done?: string; edition?: string } }>(
+    '/organiser/talks/:id',
+    { onRequest: organiserOnly, schema: { querystring: { type: 'object', properties: { done: { type: 'string', maxLength: 16 }, edition: editionField } } } },
+    async (request, reply) => {
+      const edition = feedbackEdition(request, reply);
+      if (!edition) return reply;
+      const { id } = request.params;
+      const { comments, moderation, rows } = await feedback(edition);
+      const row = talkIdForm.test(id) ? rows.find((entry) => entry.talk.id === id) : undefined;
+      const chosen = editionParameter(editions, edition);
+      if (!row) {
+        return pageReply(
+          reply,
+          messagePage({ title: 'No such talk', message: 'The programme has no talk at this address, and no visitor rated one.', signed: signed(request), link: { href: `/organiser${chosen === '' ? '' : `?edition=${encodeURIComponent(chosen)}`}`, text: 'All talks' } }),
+          404,
+        );
+      }
+      const message = talkDone[request.query.done ?? ''];
+      // Each record of the talk in the organiser's programme (a workshop over two slots has two) opens in the editor.
+      const history = await histories.of(edition.id);
+      const records = history.publishRefusal() ? [] : (await workingProgramme(history, signed(request).name)).records.filter((entry) => entry.record['_id'] === id);
+      const edit = records.map((entry) => ({
+        href: `/organiser/programme/records/${entry.key}${chosen === '' ? '' : `?edition=${encodeURIComponent(chosen)}`}`,
+        label: records.length === 1 ? 'Edit' : `Edit the part of day ${String(entry.record['day'])} at ${String((entry.record['when'] as Record<string, unknown>)['start'] ?? '')}`,
+      }));
+      const timeZone = edition.definition.timeZone;
       return pageReply(
         reply,
-        messagePage({ title: 'No such talk', message: 'The programme has no talk at this address, and no visitor rated one.', signed: signed(request), link: { href: '/organiser', text: 'All talks' } }),
-        404,
+        talkPage({ signed: signed(request), row, comments: commentsOnTalk(comments, id), moderation, timeZone, message, edit, edition: chosen, editionName: chosen === '' ? undefined : edition.definition.name }),
       );
-    }
-    const message = talkDone[request.query.done ?? ''];
-    // Each record of the talk in the organiser's programme (a workshop over two slots has two) opens in the editor.
-    const records = history.publishRefusal() ? [] : (await workingProgramme(history, store, signed(request).name)).records.filter((entry) => entry.record['_id'] === id);
-    const edit = records.map((entry) => ({
-      href: `/organiser/programme/records/${entry.key}`,
-      label: records.length === 1 ? 'Edit' : `Edit the part of day ${String(entry.record['day'])} at ${String((entry.record['when'] as Record<string, unknown>)['start'] ?? '')}`,
-    }));
-    return pageReply(reply, talkPage({ signed: signed(request), row, comments: commentsOnTalk(comments, id), moderation, timeZone, message, edit }));
-  });
+    },
+  );
 
   // ---- Export ----------------------------------------------------------------------------
 
   const commentHeader = ['talk id', 'talk title', 'day', 'start', 'room', 'user', 'rating', 'comment', 'received at', 'hidden', 'programme'];
-  const exportQuerySchema = { type: 'object', properties: { hidden: { type: 'string', enum: ['include'] } } } as const;
-  const exportOptions = { onRequest: organiserOnly, schema: { querystring: exportQuerySchema }, config: { fieldHints: { hidden: 'hidden must be include or left out' } } };
+  const exportQuerySchema = { type: 'object', properties: { hidden: { type: 'string', enum: ['include'] }, edition: editionField } } as const;
+  const exportOptions = {
+    onRequest: organiserOnly,
+    schema: { querystring: exportQuerySchema },
+    config: { fieldHints: { hidden: 'hidden must be include or left out', edition: overviewHints['edition']! } },
+  };
   // A talk that left the programme is named as the last version that held it had it, and marked.
   const programmeMark = (inProgramme: boolean) => (inProgramme ? 'in the programme' : 'not in the programme now');
 
-  /** Every comment, a hidden text left out (its rating kept) unless `includeHidden`. */
-  async function commentExport(includeHidden: boolean) {
-    const { comments, moderation, rows } = await feedback();
+  /** Every comment of `edition`, a hidden text left out (its rating kept) unless `includeHidden`. */
+  async function commentExport(edition: Edition, includeHidden: boolean) {
+    const { comments, moderation, rows } = await feedback(edition);
     const talks = new Map(rows.map((row) => [row.talk.id, row.talk]));
     return comments.map((comment) => {
       const talk = talks.get(comment.conference);
@@ -428,20 +473,24 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
     });
   }
 
-  app.get<{ Querystring: { hidden?: string } }>('/organiser/export/comments.csv', exportOptions, async (request, reply) => {
-    const rows = (await commentExport(request.query.hidden === 'include')).map(({ hidden, inProgramme, ...row }): CsvValue[] => [
+  app.get<{ Querystring: { hidden?: string; edition?: string } }>('/organiser/export/comments.csv', exportOptions, async (request, reply) => {
+    const edition = feedbackEdition(request, reply);
+    if (!edition) return reply;
+    const rows = (await commentExport(edition, request.query.hidden === 'include')).map(({ hidden, inProgramme, ...row }): CsvValue[] => [
       ...Object.values(row),
       hidden ? 'yes' : '',
       programmeMark(inProgramme),
     ]);
-    return reply.type('text/csv; charset=utf-8').header('content-disposition', exportName('comments', 'csv')).send(csvText(commentHeader, rows));
+    return reply.type('text/csv; charset=utf-8').header('content-disposition', exportName(edition.definition, 'comments', 'csv')).send(csvText(commentHeader, rows));
   });
 
-  app.get<{ Querystring: { hidden?: string } }>('/organiser/export/comments.json', exportOptions, async (request, reply) => {
+  app.get<{ Querystring: { hidden?: string; edition?: string } }>('/organiser/export/comments.json', exportOptions, async (request, reply) => {
+    const edition = feedbackEdition(request, reply);
+    if (!edition) return reply;
     return reply
       .type('application/json; charset=utf-8')
-      .header('content-disposition', exportName('comments', 'json'))
-      .send(JSON.stringify(await commentExport(request.query.hidden === 'include'), null, 2));
+      .header('content-disposition', exportName(edition.definition, 'comments', 'json'))
+      .send(JSON.stringify(await commentExport(edition, request.query.hidden === 'include'), null, 2));
   });
 
   const talkHeader = ['talk id', 'talk title', 'day', 'start', 'room', 'speakers', 'ratings', 'average', '1 star', '2 stars', '3 stars', '4 stars', '5 stars', 'comments', 'programme'];
@@ -459,26 +508,34 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
     inProgramme: row.talk.inProgramme,
   });
 
-  app.get('/organiser/export/talks.csv', { onRequest: organiserOnly }, async (_request, reply) => {
-    const { rows } = await feedback();
+  app.get<{ Querystring: { edition?: string } }>('/organiser/export/talks.csv', exportOptions, async (request, reply) => {
+    const edition = feedbackEdition(request, reply);
+    if (!edition) return reply;
+    const { rows } = await feedback(edition);
     const lines = rows.map((row): CsvValue[] => {
       const { speakers, stars, average, ...rest } = talkSummary(row);
       return [rest.talkId, rest.talkTitle, rest.day, rest.start, rest.room, joined(speakers), rest.ratings, average === null ? null : average.toFixed(1), ...Object.values(stars), rest.comments, programmeMark(rest.inProgramme)];
     });
-    return reply.type('text/csv; charset=utf-8').header('content-disposition', exportName('ratings-by-talk', 'csv')).send(csvText(talkHeader, lines));
+    return reply.type('text/csv; charset=utf-8').header('content-disposition', exportName(edition.definition, 'ratings-by-talk', 'csv')).send(csvText(talkHeader, lines));
   });
 
-  app.get('/organiser/export/talks.json', { onRequest: organiserOnly }, async (_request, reply) => {
-    const { rows } = await feedback();
+  app.get<{ Querystring: { edition?: string } }>('/organiser/export/talks.json', exportOptions, async (request, reply) => {
+    const edition = feedbackEdition(request, reply);
+    if (!edition) return reply;
+    const { rows } = await feedback(edition);
     return reply
       .type('application/json; charset=utf-8')
-      .header('content-disposition', exportName('ratings-by-talk', 'json'))
+      .header('content-disposition', exportName(edition.definition, 'ratings-by-talk', 'json'))
       .send(JSON.stringify(rows.map(talkSummary), null, 2));
   });
 
   // ---- Programme -------------------------------------------------------------------------
 
-  await programmeRoutes(app, { ...context, history, eventDates });
+  await programmeRoutes(app, context);
+
+  // ---- The event: the editions and their definitions --------------------------------------
+
+  await eventRoutes(app, context);
 
   // ---- Announcements ---------------------------------------------------------------------
 

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { accountsCss } from './accounts-style';
+import { eventCss } from './event-style';
 import { printCss } from './print-style';
 import { programmeCss } from './programme-style';
 
@@ -123,6 +124,7 @@ ul.downloads .what{flex-basis:100%}
 ${printCss}
 ${programmeCss}
 ${accountsCss}
+${eventCss}
 ${barClasses()}
 `.trim();
 

@@ -1,30 +1,37 @@
 /**
- * The programme served and its history: every version published, who published it and when,
- * how (an upload, the editor, a restore, or the programme file replaced), and what it changed
- * against the version before. The versions live in the store. With SQLite the programme file is
- * what the server serves, and a publish writes it; with PostgreSQL the database is, so that
- * every process on it serves the same version: each looks at the newest version every second,
- * and the file is only read (taken as a version when it is replaced, or at a start that finds
- * it changed since it was last taken).
+ * The programme of one edition and its history: every version published, who published it and
+ * when, how (an upload, the editor, a restore, a copy of another edition's, or the programme file
+ * replaced), and what it changed against the version before. The versions live in the store.
+ * The first edition's programme has a file: with SQLite it is what the server serves, and a
+ * publish writes it; with PostgreSQL the database is, so that every process on it serves the
+ * same version: each looks at the newest version every second, and the file is only read (taken
+ * as a version when it is replaced, or at a start that finds it changed since it was last
+ * taken). The programmes of the later editions live in the store alone.
  */
 import { basename } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { CatalogueFault, checkCatalogue, type CatalogueVersion, type LiveCatalogue, type ProgrammeFiles } from '../visitors';
-import { StoreUnavailableError, type ProgrammeVersionInfo, type PublishedHow, type Store } from '../store';
+import { CatalogueFault, checkCatalogue, type CatalogueVersion, type ProgrammeFiles, type ServedCatalogue } from '../visitors';
+import { StoreUnavailableError, type ProgrammeStore, type ProgrammeVersionInfo, type PublishedHow, type Store } from '../store';
 import { programmeDiff } from './diff';
 import { latestRatings, programmeTalks, type Talk } from './feedback';
 import { programmeBody, programmeRecords, type ProgrammeRecord } from './programme-records';
-import { publishingErrors, publishingWarnings } from './publishing-checks';
+import { publishingErrors, publishingWarnings, type EventFrame } from './publishing-checks';
 
 /**
- * The check of a programme before it is served, from a file as from the console: the record
- * shape, then the errors of the publishing checks. Throws a `CatalogueFault` naming them.
+ * The check of a programme before it is served for the edition of `frame`, from a file as from
+ * the console: the record shape, then the errors of the publishing checks. Throws a
+ * `CatalogueFault` naming them.
  */
-export function checkPublishable(bytes: Uint8Array): CatalogueVersion {
-  const version = checkCatalogue(bytes);
-  const errors = publishingErrors(JSON.parse(version.body));
+export function checkPublishable(bytes: Uint8Array, frame: EventFrame): CatalogueVersion {
+  const version = checkCatalogue(bytes, frame.days);
+  const errors = publishingErrors(JSON.parse(version.body), frame);
   if (errors.length > 0) throw new CatalogueFault(errors.map((error) => ({ message: error.message })));
   return version;
+}
+
+/** The version an edition's programme stands at before its first: none, no records. */
+export function noVersion(): ProgrammeVersionInfo {
+  return { number: 0, publishedAt: new Date(0), account: '', name: '', how: 'editor', detail: '', added: 0, removed: 0, changed: 0, records: 0, etag: '' };
 }
 
 /** Who publishes. */
@@ -47,8 +54,15 @@ export type PublishOutcome = { published: ProgrammeVersionInfo } | { conflict: P
 
 export interface HistoryOptions {
   store: Store;
-  catalogue: LiveCatalogue;
-  files: ProgrammeFiles;
+  /** The edition whose programme this is. */
+  edition: number;
+  catalogue: ServedCatalogue;
+  /** The programme file, for the first edition alone. */
+  files?: ProgrammeFiles;
+  /** The frame of the edition (its days, hours and rooms), as its definition has it now. */
+  frame: () => EventFrame;
+  /** Told of each version served, instead of the catalogue itself (the editions keep count of their programmes). */
+  served?: (number: number, version: CatalogueVersion) => void;
   /** True when the programme is served from the database that several processes share. */
   shared: boolean;
   /**
@@ -79,6 +93,7 @@ const keptVersions = 8;
 
 export class ProgrammeHistory {
   private readonly store: Store;
+  private readonly programme: ProgrammeStore;
   private readonly now: () => number;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly records = new Map<number, ProgrammeRecord[]>();
@@ -88,7 +103,18 @@ export class ProgrammeHistory {
 
   private constructor(private readonly options: HistoryOptions) {
     this.store = options.store;
+    this.programme = options.store.programmeOf(options.edition);
     this.now = options.now ?? Date.now;
+  }
+
+  /** The edition whose programme this is. */
+  get edition(): number {
+    return this.options.edition;
+  }
+
+  /** The frame its programme is checked against now. */
+  frame(): EventFrame {
+    return this.options.frame();
   }
 
   /**
@@ -98,12 +124,16 @@ export class ProgrammeHistory {
    */
   static async open(options: HistoryOptions): Promise<ProgrammeHistory> {
     const history = new ProgrammeHistory(options);
+    if (!options.files) {
+      await history.follow();
+      return history;
+    }
     const file = options.catalogue.current();
     if (!options.shared) {
       await history.takeFile(file);
       return history;
     }
-    const versions = await history.store.programme.versions();
+    const versions = await history.programme.versions();
     const latest = versions[0];
     const lastFile = versions.find((version) => version.how === 'file');
     const publishedSince = versions.some((version) => version.how !== 'file' && version.number > (lastFile?.number ?? 0));
@@ -122,36 +152,46 @@ export class ProgrammeHistory {
 
   /** Why this server cannot publish, or undefined when it can. */
   publishRefusal(): string | undefined {
-    return this.options.files.publishRefusal();
+    return this.options.files?.publishRefusal();
   }
 
-  /** The file named as the programme's. */
+  /** The file named as the programme's, when it has one. */
   get file(): string {
-    return this.options.files.servedFile;
+    return this.options.files?.servedFile ?? '';
+  }
+
+  /** The programme's versions, drafts and uploads in the store. */
+  get stored(): ProgrammeStore {
+    return this.programme;
   }
 
   /** Every version, the newest first. */
   versions(): Promise<ProgrammeVersionInfo[]> {
-    return this.store.programme.versions();
+    return this.programme.versions();
   }
 
-  /** What is known of version `number`. */
+  /** What is known of version `number` (0: the empty programme before the first). */
   async info(number: number): Promise<ProgrammeVersionInfo | undefined> {
-    return (await this.store.programme.versions()).find((version) => version.number === number);
+    if (number === 0) return noVersion();
+    return (await this.programme.versions()).find((version) => version.number === number);
   }
 
-  /** The newest version, the one served (with PostgreSQL, by every process within a second), and its records. */
+  /**
+   * The newest version, the one served once the edition is current or past (with PostgreSQL, by
+   * every process within a second), and its records; version 0 without records before the first.
+   */
   async served(): Promise<{ version: ProgrammeVersionInfo; records: ProgrammeRecord[] }> {
-    const version = await this.store.programme.latest();
-    if (!version) throw new Error('The programme has no version');
+    const version = await this.programme.latest();
+    if (!version) return { version: noVersion(), records: [] };
     return { version, records: (await this.recordsOf(version.number))! };
   }
 
-  /** The records of version `number`, when there is one. */
+  /** The records of version `number`, when there is one (version 0 has none). */
   async recordsOf(number: number): Promise<ProgrammeRecord[] | undefined> {
+    if (number === 0) return [];
     const kept = this.records.get(number);
     if (kept) return kept;
-    const body = await this.store.programme.body(number);
+    const body = await this.programme.body(number);
     if (body === undefined) return undefined;
     const records = programmeRecords(body);
     if (this.records.size >= keptVersions) this.records.delete(this.records.keys().next().value!);
@@ -165,12 +205,12 @@ export class ProgrammeHistory {
    */
   publish(request: PublishRequest): Promise<PublishOutcome> {
     return this.serial(async () => {
-      const version = checkPublishable(Buffer.from(programmeBody(request.records)));
-      const latest = await this.store.programme.latest();
-      if ((latest?.number ?? 0) !== request.base) return { conflict: latest! };
+      const version = checkPublishable(Buffer.from(programmeBody(request.records)), this.frame());
+      const latest = await this.programme.latest();
+      if ((latest?.number ?? 0) !== request.base) return { conflict: latest ?? noVersion() };
       const recorded = await this.record(version, latest, { ...request.by, how: request.how, detail: request.detail ?? '' });
-      if (!recorded) return { conflict: (await this.store.programme.latest())! };
-      if (!this.options.shared) this.options.files.write(Buffer.from(version.body));
+      if (!recorded) return { conflict: (await this.programme.latest()) ?? noVersion() };
+      if (!this.options.shared) this.options.files?.write(Buffer.from(version.body));
       this.serve(version, recorded);
       return { published: recorded };
     });
@@ -182,7 +222,7 @@ export class ProgrammeHistory {
       before.map((entry) => entry.record),
       JSON.parse(version.body),
     );
-    return this.store.programme.add(
+    return this.programme.add(
       {
         publishedAt: new Date(this.now()),
         account: how.account,
@@ -203,7 +243,8 @@ export class ProgrammeHistory {
   private serve(version: CatalogueVersion, info: ProgrammeVersionInfo): CatalogueVersion {
     const served = { body: version.body, etag: version.etag, records: version.records, publishedAt: info.publishedAt };
     this.servedNumber = info.number;
-    this.options.catalogue.serve(served);
+    if (this.options.served) this.options.served(info.number, served);
+    else this.options.catalogue.serve(served);
     return served;
   }
 
@@ -215,7 +256,7 @@ export class ProgrammeHistory {
   takeFile(version: CatalogueVersion): Promise<CatalogueVersion> {
     return this.serial(async () => {
       for (;;) {
-        const latest = await this.store.programme.latest();
+        const latest = await this.programme.latest();
         if (latest?.etag === version.etag) return this.serve(version, latest);
         const recorded = await this.record(version, latest, { account: '', name: '', how: 'file', detail: basename(this.file) });
         if (!recorded) continue;
@@ -229,32 +270,35 @@ export class ProgrammeHistory {
   /** A file has nobody to confirm its warnings: they are written to the log. */
   private async logWarnings(version: CatalogueVersion, latest: ProgrammeVersionInfo | undefined): Promise<void> {
     if (!latest) return;
-    const warnings = publishingWarnings(JSON.parse(version.body), { records: ((await this.recordsOf(latest.number)) ?? []).map((entry) => entry.record), ratings: await this.ratings() });
+    const warnings = publishingWarnings(JSON.parse(version.body), { records: ((await this.recordsOf(latest.number)) ?? []).map((entry) => entry.record), ratings: await this.ratings() }, this.frame());
     if (warnings.length === 0) return;
     const shown = warnings.slice(0, 5).map((warning) => warning.message);
     if (warnings.length > shown.length) shown.push(`and ${warnings.length - shown.length} more`);
     this.options.log.warn(`The programme file ${this.file} was published with ${warnings.length} warning${warnings.length === 1 ? '' : 's'}: ${shown.join(' ')}`);
   }
 
-  /** How many ratings each talk holds: each visitor's latest one. */
+  /** How many ratings each talk of the edition holds: each visitor's latest one. */
   async ratings(): Promise<Map<string, number>> {
     const counts = new Map<string, number>();
-    for (const rating of latestRatings(await this.store.allComments())) counts.set(rating.conference, (counts.get(rating.conference) ?? 0) + 1);
+    for (const rating of latestRatings(await this.store.allComments(this.options.edition))) counts.set(rating.conference, (counts.get(rating.conference) ?? 0) + 1);
     return counts;
   }
 
   /** Serves the newest version of the store when it is not the one served. */
   private async follow(): Promise<void> {
-    const latest = await this.store.programme.latest();
+    const latest = await this.programme.latest();
     if (!latest || latest.number === this.servedNumber) return;
-    const body = await this.store.programme.body(latest.number);
+    const body = await this.programme.body(latest.number);
     if (body === undefined) return;
     this.serve(checkCatalogue(Buffer.from(body)), latest);
   }
 
-  /** With a shared database: looks for a newer version every `intervalMs` (1 s by default). */
+  /**
+   * With a shared database: looks for a newer version every `intervalMs` (1 s by default). The
+   * editions without a file are followed by the editions' own look at the store.
+   */
   watch(): void {
-    if (!this.options.shared || this.timer) return;
+    if (!this.options.shared || !this.options.files || this.timer) return;
     let failing = false;
     this.timer = setInterval(() => {
       this.serial(() => this.follow()).then(
@@ -281,16 +325,44 @@ export class ProgrammeHistory {
    * that has left it.
    */
   async lastKnownTalks(): Promise<Map<string, Talk>> {
-    const latest = await this.store.programme.latest();
+    const latest = await this.programme.latest();
     const upTo = latest?.number ?? 0;
     if (upTo === this.known.upTo) return this.known.talks;
     const talks = new Map(this.known.talks);
     for (let number = this.known.upTo + 1; number <= upTo; number++) {
-      const body = await this.store.programme.body(number);
+      const body = await this.programme.body(number);
       if (body === undefined) continue;
       for (const talk of programmeTalks(JSON.parse(body))) talks.set(talk.id, { ...talk, inProgramme: false });
     }
     this.known = { upTo, talks };
     return talks;
+  }
+}
+
+/** The programme histories of the editions, each opened at its first use. */
+export class ProgrammeHistories {
+  private readonly opened = new Map<number, Promise<ProgrammeHistory>>();
+
+  constructor(
+    first: ProgrammeHistory,
+    private readonly open: (edition: number) => Promise<ProgrammeHistory>,
+  ) {
+    this.opened.set(first.edition, Promise.resolve(first));
+  }
+
+  /** The history of `edition`'s programme. */
+  of(edition: number): Promise<ProgrammeHistory> {
+    let history = this.opened.get(edition);
+    if (!history) {
+      history = this.open(edition);
+      this.opened.set(edition, history);
+      // A failed opening (the database out of reach) is tried again at the next use.
+      history.catch(() => this.opened.delete(edition));
+    }
+    return history;
+  }
+
+  stop(): void {
+    for (const history of this.opened.values()) void history.then((opened) => opened.stop(), () => undefined);
   }
 }

@@ -1,5 +1,5 @@
-// store/: what the server must not lose (the comments and their moderation, the announcements, the programme's
-// history, the ended console sessions, the failed sign-ins): one interface, SQLite and PostgreSQL behind it, numbered migrations.
+// store/: what the server must not lose (the comments and their moderation, the announcements, the editions of the
+// event, the programme's history, the ended console sessions, the failed sign-ins): one interface, SQLite and PostgreSQL behind it, numbered migrations.
 // It imports nothing of the server but itself (and the record types).
 
 import { PostgresStore, type PostgresOptions } from './postgres';
@@ -9,6 +9,7 @@ import type { Store } from './store';
 export type { AddedComment, CommentLimits, CommentPage, ModerationStep, NewAnnouncement, PageRequest, ReceivedComment, SignInAttempt, SignInCounts, Store, StoredAnnouncement } from './store';
 export { StoreUnavailableError } from './store';
 export { MemorySignInCounts } from './sign-in-counts';
+export { firstEdition, type DefinitionHow, type DefinitionVersionInfo, type EditionState, type EditionStore, type NewDefinitionVersion, type SavedDefinition, type StoredEdition } from './editions';
 export { uploadLifetimeMs, type NewProgrammeVersion, type ProgrammeStore, type ProgrammeVersionInfo, type PublishedHow, type StoredDraft, type StoredUpload } from './programme';
 
 export interface StoreOptions extends PostgresOptions {

@@ -233,6 +233,111 @@ export const migrations: readonly Migration[] = [
     sqlite: `ALTER TABLE comments ADD COLUMN source TEXT;`,
     postgres: `ALTER TABLE comments ADD COLUMN source TEXT;`,
   },
+  // 9: the editions of the event: each with its definition, versioned (who saved it, when, what
+  // changed), one of them current, the drafts of the next beside it and the past ones after it.
+  // The programme's versions, drafts and uploads and the comments belong to an edition; those
+  // kept before are the first edition's (1), the one the store is seeded with.
+  {
+    sqlite: `
+  CREATE TABLE editions (
+    id            INTEGER PRIMARY KEY,
+    edition       TEXT    NOT NULL UNIQUE,
+    state         TEXT    NOT NULL CHECK (state IN ('draft', 'current', 'past')),
+    created_at    TEXT    NOT NULL,
+    created_by    TEXT    NOT NULL,
+    current_since TEXT,
+    current_by    TEXT,
+    zone_set      INTEGER NOT NULL DEFAULT 0 CHECK (zone_set IN (0, 1))
+  );
+  CREATE UNIQUE INDEX editions_one_current ON editions (state) WHERE state = 'current';
+
+  CREATE TABLE edition_versions (
+    edition_id INTEGER NOT NULL REFERENCES editions (id),
+    number     INTEGER NOT NULL,
+    saved_at   TEXT    NOT NULL,
+    account    TEXT    NOT NULL,
+    name       TEXT    NOT NULL,
+    how        TEXT    NOT NULL,
+    changes    TEXT    NOT NULL,
+    etag       TEXT    NOT NULL,
+    body       TEXT    NOT NULL,
+    PRIMARY KEY (edition_id, number)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE programme_versions_of_editions (
+    edition_id   INTEGER NOT NULL,
+    number       INTEGER NOT NULL,
+    published_at TEXT    NOT NULL,
+    account      TEXT    NOT NULL,
+    name         TEXT    NOT NULL,
+    how          TEXT    NOT NULL,
+    detail       TEXT    NOT NULL,
+    added        INTEGER NOT NULL,
+    removed      INTEGER NOT NULL,
+    changed      INTEGER NOT NULL,
+    records      INTEGER NOT NULL,
+    etag         TEXT    NOT NULL,
+    body         TEXT    NOT NULL,
+    PRIMARY KEY (edition_id, number)
+  );
+  INSERT INTO programme_versions_of_editions
+    SELECT 1, number, published_at, account, name, how, detail, added, removed, changed, records, etag, body FROM programme_versions;
+  DROP TABLE programme_versions;
+  ALTER TABLE programme_versions_of_editions RENAME TO programme_versions;
+
+  CREATE TABLE programme_drafts_of_editions (
+    account    TEXT    NOT NULL,
+    edition_id INTEGER NOT NULL,
+    base       INTEGER NOT NULL,
+    changes    TEXT    NOT NULL,
+    updated_at TEXT    NOT NULL,
+    PRIMARY KEY (account, edition_id)
+  ) WITHOUT ROWID;
+  INSERT INTO programme_drafts_of_editions SELECT account, 1, base, changes, updated_at FROM programme_drafts;
+  DROP TABLE programme_drafts;
+  ALTER TABLE programme_drafts_of_editions RENAME TO programme_drafts;
+
+  ALTER TABLE programme_uploads ADD COLUMN edition_id INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE comments ADD COLUMN edition_id INTEGER NOT NULL DEFAULT 1;
+  CREATE INDEX comments_by_edition_time ON comments (edition_id, created_at, id);
+  `,
+    postgres: `
+  CREATE TABLE editions (
+    id            INTEGER     PRIMARY KEY,
+    edition       TEXT        NOT NULL UNIQUE,
+    state         TEXT        NOT NULL CHECK (state IN ('draft', 'current', 'past')),
+    created_at    TIMESTAMPTZ NOT NULL,
+    created_by    TEXT        NOT NULL,
+    current_since TIMESTAMPTZ,
+    current_by    TEXT,
+    zone_set      BOOLEAN     NOT NULL DEFAULT false
+  );
+  CREATE UNIQUE INDEX editions_one_current ON editions (state) WHERE state = 'current';
+
+  CREATE TABLE edition_versions (
+    edition_id INTEGER     NOT NULL REFERENCES editions (id),
+    number     INTEGER     NOT NULL,
+    saved_at   TIMESTAMPTZ NOT NULL,
+    account    TEXT        NOT NULL,
+    name       TEXT        NOT NULL,
+    how        TEXT        NOT NULL,
+    changes    TEXT        NOT NULL,
+    etag       TEXT        NOT NULL,
+    body       TEXT        NOT NULL,
+    PRIMARY KEY (edition_id, number)
+  );
+
+  ALTER TABLE programme_versions ADD COLUMN edition_id INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE programme_versions DROP CONSTRAINT programme_versions_pkey;
+  ALTER TABLE programme_versions ADD PRIMARY KEY (edition_id, number);
+  ALTER TABLE programme_drafts ADD COLUMN edition_id INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE programme_drafts DROP CONSTRAINT programme_drafts_pkey;
+  ALTER TABLE programme_drafts ADD PRIMARY KEY (account, edition_id);
+  ALTER TABLE programme_uploads ADD COLUMN edition_id INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE comments ADD COLUMN edition_id INTEGER NOT NULL DEFAULT 1;
+  CREATE INDEX comments_by_edition_time ON comments (edition_id, created_at, id);
+  `,
+  },
 ];
 
 export function newerSchemaError(found: number, where: string): Error {

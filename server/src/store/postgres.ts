@@ -1,6 +1,8 @@
 import pg from 'pg';
 import type { Comment } from '../../../src/models/comment';
 import { migrations, newerSchemaError } from './migrations';
+import { firstEdition } from './editions';
+import { PostgresEditions } from './postgres-editions';
 import { PostgresProgramme } from './postgres-programme';
 import {
   announcementOf,
@@ -42,9 +44,21 @@ const migrationLock = 0x7461766f;
 export class PostgresStore implements Store {
   readonly kind = 'PostgreSQL';
   readonly programme: PostgresProgramme;
+  readonly editions: PostgresEditions;
+  private readonly programmes = new Map<number, PostgresProgramme>();
 
   private constructor(private readonly pool: pg.Pool) {
-    this.programme = new PostgresProgramme((text, values) => this.query(text, values));
+    this.programme = this.programmeOf(firstEdition);
+    this.editions = new PostgresEditions(
+      (text, values) => this.query(text, values),
+      (work) => this.transaction(work),
+    );
+  }
+
+  programmeOf(edition: number): PostgresProgramme {
+    let programme = this.programmes.get(edition);
+    if (!programme) this.programmes.set(edition, (programme = new PostgresProgramme((text, values) => this.query(text, values), edition)));
+    return programme;
   }
 
   /** Connects to the database at `url` and brings its schema up to date. */
@@ -67,7 +81,7 @@ export class PostgresStore implements Store {
     }
   }
 
-  async addComment(comment: Comment, times: { at: Date; repeatSince: Date }, limits: CommentLimits): Promise<AddedComment> {
+  async addComment(comment: Comment, times: { at: Date; repeatSince: Date }, limits: CommentLimits, edition = firstEdition): Promise<AddedComment> {
     const { conference, user, rate, text } = comment;
     return this.transaction(async (client): Promise<AddedComment> => {
       // The posts of one user take turns, in every process, so that a repeat arriving while its
@@ -88,34 +102,36 @@ export class PostgresStore implements Store {
         if (nth.rows[0]) return { outcome: 'limited', window, retryAfterMs: Math.max(1, nth.rows[0].created_at.getTime() + ms - at) };
       }
       const inserted = await client.query<{ id: string }>(
-        'INSERT INTO comments (conference, "user", rate, text, created_at, source) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
-        [conference, user, rate, text, times.at, comment.source ?? null],
+        'INSERT INTO comments (conference, "user", rate, text, created_at, source, edition_id) VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id',
+        [conference, user, rate, text, times.at, comment.source ?? null, edition],
       );
       return { outcome: 'stored', id: Number(inserted.rows[0]!.id) };
     });
   }
 
-  async listComments(conference: string, user: string, page: PageRequest): Promise<CommentPage> {
-    // One more than asked for says whether another page follows.
+  async listComments(conference: string, user: string, page: PageRequest, edition?: number): Promise<CommentPage> {
+    // One more than asked for says whether another page follows; a null edition reads every edition's.
     const result = await this.query<Comment & { id: string; source: string | null }>(
-      'SELECT id, rate, "user", text, conference, source FROM comments WHERE conference = $1 AND "user" = $2 AND ($3::bigint IS NULL OR id < $3) ORDER BY id DESC LIMIT $4',
-      [conference, user, page.before ?? null, page.limit + 1],
+      'SELECT id, rate, "user", text, conference, source FROM comments WHERE conference = $1 AND "user" = $2 AND ($3::bigint IS NULL OR id < $3) AND ($5::integer IS NULL OR edition_id = $5) ORDER BY id DESC LIMIT $4',
+      [conference, user, page.before ?? null, page.limit + 1, edition ?? null],
     );
     return commentPage(result.rows, page.limit);
   }
 
-  async allComments(): Promise<ReceivedComment[]> {
+  async allComments(edition?: number): Promise<ReceivedComment[]> {
     // Read in steps, so that rows are turned into records a step at a time between other requests.
     const comments: ReceivedComment[] = [];
     // The step's end as the database writes it (to the microsecond, which a Date would round off).
     let last: { cursor: string; id: string } | undefined;
     for (;;) {
       const columns = 'id, rate, "user", text, conference, source, created_at, created_at::text AS cursor';
+      // One edition's along the index of its comments: the edition is the last parameter.
+      const ofEdition = (where: string, values: unknown[]) =>
+        edition === undefined ? { where, values } : { where: `${where === '' ? 'WHERE' : `${where} AND`} edition_id = $${values.length + 1}`, values: [...values, edition] };
+      const step = last === undefined ? ofEdition('', [readStep]) : ofEdition('WHERE (created_at, id) < ($2::timestamptz, $3::bigint)', [readStep, last.cursor, last.id]);
       const result = await this.query<Comment & { id: string; created_at: Date; cursor: string; source: string | null }>(
-        last === undefined
-          ? `SELECT ${columns} FROM comments ORDER BY created_at DESC, id DESC LIMIT $1`
-          : `SELECT ${columns} FROM comments WHERE (created_at, id) < ($2::timestamptz, $3::bigint) ORDER BY created_at DESC, id DESC LIMIT $1`,
-        last === undefined ? [readStep] : [readStep, last.cursor, last.id],
+        `SELECT ${columns} FROM comments ${step.where} ORDER BY created_at DESC, id DESC LIMIT $1`,
+        step.values,
       );
       for (const { id, created_at, cursor: _cursor, ...comment } of result.rows) comments.push({ id: Number(id), ...commentOf(comment), receivedAt: receivedTime(created_at) });
       last = result.rows[result.rows.length - 1];

@@ -5,8 +5,8 @@
  * so that every server process on one database agrees on the programme served and its history.
  */
 
-/** How a version came to be published. */
-export type PublishedHow = 'upload' | 'editor' | 'restore' | 'file';
+/** How a version came to be published: a copy is the programme of the edition a draft was prepared from. */
+export type PublishedHow = 'upload' | 'editor' | 'restore' | 'file' | 'copy';
 
 /** A published version, without its text. */
 export interface ProgrammeVersionInfo {
@@ -18,7 +18,7 @@ export interface ProgrammeVersionInfo {
   /** Their name as the console shows it. */
   name: string;
   how: PublishedHow;
-  /** The file uploaded, or the number of the version restored; "" otherwise. */
+  /** The file uploaded, the number of the version restored, or the edition copied; "" otherwise. */
   detail: string;
   /** What it changed against the version before it. */
   added: number;
@@ -93,7 +93,7 @@ export interface VersionRow {
 
 export const versionColumns = 'number, published_at, account, name, how, detail, added, removed, changed, records, etag';
 
-const hows: readonly string[] = ['upload', 'editor', 'restore', 'file'] satisfies PublishedHow[];
+const hows: readonly string[] = ['upload', 'editor', 'restore', 'file', 'copy'] satisfies PublishedHow[];
 
 export function versionInfo(row: VersionRow): ProgrammeVersionInfo {
   return {

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Comment } from '../../../src/models/comment';
 import { migrations, newerSchemaError } from './migrations';
+import { firstEdition } from './editions';
+import { SqliteEditions } from './sqlite-editions';
 import { SqliteProgramme } from './sqlite-programme';
 import { MemorySignInCounts } from './sign-in-counts';
 import {
@@ -72,6 +74,8 @@ type ReceivedRow = Comment & { id: number; created_at: unknown; source: string |
 export class SqliteStore implements Store {
   readonly kind = 'SQLite';
   readonly programme: SqliteProgramme;
+  readonly editions: SqliteEditions;
+  private readonly programmes = new Map<number, SqliteProgramme>();
   private readonly findRepeat;
   private readonly nthRecentOfUser;
   private readonly insert;
@@ -82,6 +86,9 @@ export class SqliteStore implements Store {
   private readonly firstReceived;
   private readonly sameTimeBefore;
   private readonly receivedBefore;
+  private readonly firstOfEdition;
+  private readonly sameTimeOfEdition;
+  private readonly beforeOfEdition;
   private readonly endOne;
   private readonly forgetEnded;
   private readonly findEnded;
@@ -95,7 +102,8 @@ export class SqliteStore implements Store {
   private readonly withdraw;
 
   private constructor(private readonly db: Db) {
-    this.programme = new SqliteProgramme(db);
+    this.programme = this.programmeOf(firstEdition);
+    this.editions = new SqliteEditions(db);
     this.findRepeat = db
       .prepare(
         'SELECT id FROM comments WHERE conference = ? AND user = ? AND rate = ? AND text = ? AND created_at >= ? ORDER BY created_at DESC LIMIT 1',
@@ -103,9 +111,12 @@ export class SqliteStore implements Store {
       .pluck();
     // The n-th newest comment of a user since a time: once it is older than the window, fewer than n stand.
     this.nthRecentOfUser = db.prepare('SELECT created_at FROM comments WHERE user = ? AND created_at > ? ORDER BY created_at DESC LIMIT 1 OFFSET ?').pluck();
-    this.insert = db.prepare('INSERT INTO comments (conference, user, rate, text, created_at, source) VALUES (?, ?, ?, ?, ?, ?)');
-    this.list = db.prepare('SELECT id, rate, user, text, conference, source FROM comments WHERE conference = ? AND user = ? ORDER BY id DESC LIMIT ?');
-    this.listBefore = db.prepare('SELECT id, rate, user, text, conference, source FROM comments WHERE conference = ? AND user = ? AND id < ? ORDER BY id DESC LIMIT ?');
+    this.insert = db.prepare('INSERT INTO comments (conference, user, rate, text, created_at, source, edition_id) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    // A null edition reads every edition's comments.
+    this.list = db.prepare('SELECT id, rate, user, text, conference, source FROM comments WHERE conference = ? AND user = ? AND (? IS NULL OR edition_id = ?) ORDER BY id DESC LIMIT ?');
+    this.listBefore = db.prepare(
+      'SELECT id, rate, user, text, conference, source FROM comments WHERE conference = ? AND user = ? AND (? IS NULL OR edition_id = ?) AND id < ? ORDER BY id DESC LIMIT ?',
+    );
     this.probe = db.prepare('SELECT 1').pluck();
     this.firstReceived = db.prepare('SELECT id, rate, user, text, conference, source, created_at FROM comments ORDER BY created_at DESC, id DESC LIMIT ?');
     // A step goes on from the last comment read: first the others received at the same time,
@@ -115,6 +126,14 @@ export class SqliteStore implements Store {
     );
     this.receivedBefore = db.prepare(
       'SELECT id, rate, user, text, conference, source, created_at FROM comments WHERE created_at < ? ORDER BY created_at DESC, id DESC LIMIT ?',
+    );
+    // The same steps along the index of one edition's comments.
+    this.firstOfEdition = db.prepare('SELECT id, rate, user, text, conference, source, created_at FROM comments WHERE edition_id = ? ORDER BY created_at DESC, id DESC LIMIT ?');
+    this.sameTimeOfEdition = db.prepare(
+      'SELECT id, rate, user, text, conference, source, created_at FROM comments WHERE edition_id = ? AND created_at = ? AND id < ? ORDER BY id DESC LIMIT ?',
+    );
+    this.beforeOfEdition = db.prepare(
+      'SELECT id, rate, user, text, conference, source, created_at FROM comments WHERE edition_id = ? AND created_at < ? ORDER BY created_at DESC, id DESC LIMIT ?',
     );
     this.endOne = db.prepare('INSERT OR IGNORE INTO ended_sessions (id, expires_at) VALUES (?, ?)');
     this.forgetEnded = db.prepare('DELETE FROM ended_sessions WHERE expires_at <= ?');
@@ -127,7 +146,7 @@ export class SqliteStore implements Store {
     this.everyAnnouncement = db.prepare('SELECT * FROM announcements ORDER BY posted_at DESC, id DESC');
     this.announcementsUntilAfter = db.prepare('SELECT * FROM announcements WHERE withdrawn_at IS NULL AND shown_until > ? ORDER BY id');
     this.withdraw = db.prepare('UPDATE announcements SET withdrawn_at = ?, withdrawn_by = ? WHERE id = ? AND withdrawn_at IS NULL');
-    this.add = db.transaction((comment: Comment, at: Date, repeatSince: Date, limits: CommentLimits): AddedComment => {
+    this.add = db.transaction((comment: Comment, at: Date, repeatSince: Date, limits: CommentLimits, edition: number): AddedComment => {
       const { conference, user, rate, text } = comment;
       const earlier = this.findRepeat.get(conference, user, rate, text, repeatSince.toISOString()) as number | undefined;
       if (earlier !== undefined) return { outcome: 'repeated', id: earlier };
@@ -136,7 +155,7 @@ export class SqliteStore implements Store {
         if (nth !== undefined) return { outcome: 'limited', window, retryAfterMs: Math.max(1, Date.parse(nth) + ms - at.getTime()) };
       }
       // The times are stored as ISO texts, which order as the instants they name.
-      return { outcome: 'stored', id: Number(this.insert.run(conference, user, rate, text, at.toISOString(), comment.source ?? null).lastInsertRowid) };
+      return { outcome: 'stored', id: Number(this.insert.run(conference, user, rate, text, at.toISOString(), comment.source ?? null, edition).lastInsertRowid) };
     });
   }
 
@@ -144,15 +163,22 @@ export class SqliteStore implements Store {
     return new SqliteStore(openDatabase(dataDir));
   }
 
-  async addComment(comment: Comment, times: { at: Date; repeatSince: Date }, limits: CommentLimits): Promise<AddedComment> {
-    // IMMEDIATE takes the write lock before the checks, so no other connection writes in between.
-    return unlessBusy(() => this.add.immediate(comment, times.at, times.repeatSince, limits));
+  programmeOf(edition: number): SqliteProgramme {
+    let programme = this.programmes.get(edition);
+    if (!programme) this.programmes.set(edition, (programme = new SqliteProgramme(this.db, edition)));
+    return programme;
   }
 
-  async listComments(conference: string, user: string, page: PageRequest): Promise<CommentPage> {
+  async addComment(comment: Comment, times: { at: Date; repeatSince: Date }, limits: CommentLimits, edition = firstEdition): Promise<AddedComment> {
+    // IMMEDIATE takes the write lock before the checks, so no other connection writes in between.
+    return unlessBusy(() => this.add.immediate(comment, times.at, times.repeatSince, limits, edition));
+  }
+
+  async listComments(conference: string, user: string, page: PageRequest, edition?: number): Promise<CommentPage> {
+    const of = edition ?? null;
     // One more than asked for says whether another page follows.
     const rows = unlessBusy(() =>
-      (page.before === undefined ? this.list.all(conference, user, page.limit + 1) : this.listBefore.all(conference, user, page.before, page.limit + 1)) as (Comment & {
+      (page.before === undefined ? this.list.all(conference, user, of, of, page.limit + 1) : this.listBefore.all(conference, user, of, of, page.before, page.limit + 1)) as (Comment & {
         id: number;
         source: string | null;
       })[],
@@ -160,17 +186,21 @@ export class SqliteStore implements Store {
     return commentPage(rows, page.limit);
   }
 
-  async allComments(): Promise<ReceivedComment[]> {
+  async allComments(edition?: number): Promise<ReceivedComment[]> {
+    // The statements of every comment, or of one edition's: the same steps, the edition bound first.
+    const [first, sameTime, before] =
+      edition === undefined ? [this.firstReceived, this.sameTimeBefore, this.receivedBefore] : [this.firstOfEdition, this.sameTimeOfEdition, this.beforeOfEdition];
+    const of = edition === undefined ? [] : [edition];
     const comments: ReceivedComment[] = [];
-    let rows = unlessBusy(() => this.firstReceived.all(readStep) as ReceivedRow[]);
+    let rows = unlessBusy(() => first.all(...of, readStep) as ReceivedRow[]);
     for (;;) {
       for (const { created_at, ...comment } of rows) comments.push({ ...commentOf(comment), receivedAt: receivedTime(created_at) });
       const last = rows[rows.length - 1];
       if (rows.length < readStep || last === undefined) return comments;
       await nextTurn();
       rows = unlessBusy(() => {
-        const same = this.sameTimeBefore.all(last.created_at, last.id, readStep) as ReceivedRow[];
-        return same.length < readStep ? [...same, ...(this.receivedBefore.all(last.created_at, readStep - same.length) as ReceivedRow[])] : same;
+        const same = sameTime.all(...of, last.created_at, last.id, readStep) as ReceivedRow[];
+        return same.length < readStep ? [...same, ...(before.all(...of, last.created_at, readStep - same.length) as ReceivedRow[])] : same;
       });
     }
   }

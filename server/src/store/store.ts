@@ -1,4 +1,5 @@
 import type { Comment } from '../../../src/models/comment';
+import type { EditionStore } from './editions';
 import type { ProgrammeStore } from './programme';
 
 /** How many new comments one user may leave: within a minute, and within a day (24 hours). */
@@ -131,16 +132,17 @@ export interface Store extends SignInCounts {
    * the same conference at `repeatSince` or later: then nothing is stored and the earlier
    * comment's id is answered; or unless its user has left `limits` comments within the last
    * minute or day: then nothing is stored. The checks and the write are one step, whoever else
-   * writes. Each check is one lookup in an index, however many comments there are.
+   * writes. Each check is one lookup in an index, however many comments there are. The comment
+   * belongs to `edition` (the first one unless told otherwise).
    */
-  addComment(comment: Comment, times: { at: Date; repeatSince: Date }, limits: CommentLimits): Promise<AddedComment>;
-  /** A page of one user's comments on one conference, newest first. */
-  listComments(conference: string, user: string, page: PageRequest): Promise<CommentPage>;
+  addComment(comment: Comment, times: { at: Date; repeatSince: Date }, limits: CommentLimits, edition?: number): Promise<AddedComment>;
+  /** A page of one user's comments on one conference, newest first; of one edition only, when `edition` is given. */
+  listComments(conference: string, user: string, page: PageRequest, edition?: number): Promise<CommentPage>;
   /**
-   * Every comment, the most recently received first (the organisers' reading). Read in short
-   * steps, so that other requests are answered in between.
+   * Every comment, the most recently received first (the organisers' reading); of one edition
+   * only, when `edition` is given. Read in short steps, so that other requests are answered in between.
    */
-  allComments(): Promise<ReceivedComment[]>;
+  allComments(edition?: number): Promise<ReceivedComment[]>;
   /** Stores an announcement and answers it as stored, with its id. */
   addAnnouncement(announcement: NewAnnouncement): Promise<StoredAnnouncement>;
   /** Every announcement, the most recently posted first (the organisers' reading). */
@@ -160,8 +162,12 @@ export interface Store extends SignInCounts {
   addModerationStep(step: ModerationStep): Promise<void>;
   /** Every moderation step recorded, oldest first. */
   moderationSteps(): Promise<ModerationStep[]>;
-  /** The programme's versions, the organisers' drafts and the uploads waiting to be published. */
+  /** The first edition's programme: its versions, the organisers' drafts and the uploads waiting to be published. */
   readonly programme: ProgrammeStore;
+  /** The programme of `edition`. */
+  programmeOf(edition: number): ProgrammeStore;
+  /** The editions of the event and their definitions. */
+  readonly editions: EditionStore;
   /** Resolves once the store has answered a query; rejects with the reason when it cannot. */
   ping(): Promise<void>;
   /** Finishes the writes, closes the files or connections. */

@@ -14,8 +14,9 @@ import { shownAnnouncements } from '../../../src/domain/announcements';
 import { zonedInstant as wallClockInstant, zoneOffsetMs } from '../../../src/domain/calendar-events';
 import { ANNOUNCEMENT_MAX_LENGTH, type Announcement } from '../../../src/models/announcement';
 import type { Store, StoredAnnouncement } from '../store';
-import { matchesEtag, type LiveCatalogue } from './catalogue';
+import { matchesEtag, type ServedCatalogue } from './catalogue';
 import { roleOf, type Directory } from './identity';
+import { rereading } from './reread';
 import { requireSession, type Sessions } from './sessions';
 
 /** What phones are served: the announcements in force, newest first, and its entity tag. */
@@ -75,9 +76,6 @@ export class AnnouncementBoard {
   private readonly now: () => number;
   private poll: NodeJS.Timeout | undefined;
   private boundary: NodeJS.Timeout | undefined;
-  private running: Promise<void> | undefined;
-  /** The read that follows the one running, asked for while it runs. */
-  private queued: Promise<void> | undefined;
   private failing = false;
   private stopped = false;
 
@@ -122,18 +120,7 @@ export class AnnouncementBoard {
    * caller waits for that one (every caller meanwhile shares it). A store that cannot be read
    * leaves what was served (and is said once in the log).
    */
-  refresh(): Promise<void> {
-    if (this.running) {
-      const next = () => {
-        this.queued = undefined;
-        return this.refresh();
-      };
-      this.queued ??= this.running.then(next, next);
-      return this.queued;
-    }
-    this.running = this.look().finally(() => (this.running = undefined));
-    return this.running;
-  }
+  readonly refresh: () => Promise<void> = rereading(() => this.look());
 
   private async look(): Promise<void> {
     const now = this.now();
@@ -246,14 +233,14 @@ export function checkAnnouncement(input: AnnouncementInput, context: { now: numb
   return { ok: true, value: { text, ...(conference === undefined ? {} : { conference }), from: new Date(from), until: new Date(until) } };
 }
 
-/** The `_id`s of the scheduled records of the catalogue served at each call, read once per version. */
-export function programmeTalkIds(catalogue: LiveCatalogue): () => ReadonlySet<string> {
+/** The `_id`s of the scheduled records of the catalogue `catalogue` gives at each call (the current edition's), read once per version. */
+export function programmeTalkIds(catalogue: () => ServedCatalogue): () => ReadonlySet<string> {
   let held: { etag: string; ids: ReadonlySet<string> } | undefined;
   return () => {
-    const version = catalogue.current();
+    const version = catalogue().current();
     if (held?.etag !== version.etag) {
       const records = JSON.parse(version.body) as Record<string, unknown>[];
-      const scheduled = records.filter((record) => (record['day'] === '1' || record['day'] === '2') && typeof record['_id'] === 'string');
+      const scheduled = records.filter((record) => typeof record['day'] === 'string' && record['day'] !== '' && typeof record['_id'] === 'string');
       held = { etag: version.etag, ids: new Set(scheduled.map((record) => record['_id'] as string)) };
     }
     return held.ids;
@@ -269,7 +256,8 @@ export interface AnnouncementRoutesOptions {
   sessions: Sessions;
   /** The `_id`s of the talks of the programme served now: the talks an announcement may link to. */
   talks: () => ReadonlySet<string>;
-  timeZone: string;
+  /** The current edition's time zone: the one wall-clock times are read in. */
+  timeZone: () => string;
   now?: () => number;
   /**
    * True when the sessions are proved against the accounts that also hold the organiser role (no
@@ -325,7 +313,7 @@ export async function announcementRoutes(app: FastifyInstance, options: Announce
     });
 
     writes.post<{ Body: AnnouncementInput }>('/api/announcements', { schema: { body: announcementInputSchema }, config: { fieldHints: inputHints } }, async (request, reply) => {
-      const checked = checkAnnouncement(request.body, { now: now(), timeZone: options.timeZone, talks: options.talks() });
+      const checked = checkAnnouncement(request.body, { now: now(), timeZone: options.timeZone(), talks: options.talks() });
       if (!checked.ok) return reply.code(400).send({ error: 'bad_request', field: checked.field, message: checked.message });
       const stored = await store.addAnnouncement({ ...checked.value, postedAt: new Date(now()), postedBy: request.sessionUser! });
       await board.refresh();

@@ -5,9 +5,6 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { sendCompressedOnce } from '../http/encoded';
 import { catalogueProblems, describeProblem, type CatalogueProblem } from '../../../src/models/catalogue-check';
 
-/** The edition the catalogue file holds. */
-export const packagedEdition = '2018';
-
 /**
  * Splits the text of a JSON array into the exact source text of each element.
  * The records are served as they appear in the file: member order, number spelling and
@@ -90,10 +87,11 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
  * Checks the bytes of a catalogue file and gives the version to serve: UTF-8 (a byte-order
- * mark is tolerated), one JSON list of records of the catalogue's shape. Throws a
+ * mark is tolerated), one JSON list of records of the catalogue's shape, each on one of `days`
+ * (the edition's day numbers; any an event may have when not told) or on none. Throws a
  * `CatalogueFault` naming what is wrong.
  */
-export function checkCatalogue(bytes: Uint8Array): CatalogueVersion {
+export function checkCatalogue(bytes: Uint8Array, days?: readonly string[]): CatalogueVersion {
   let text: string;
   try {
     text = utf8.decode(bytes);
@@ -107,13 +105,44 @@ export function checkCatalogue(bytes: Uint8Array): CatalogueVersion {
   } catch (error) {
     throw new CatalogueFault([{ message: `the file is not JSON (${error instanceof Error ? error.message : String(error)})` }]);
   }
-  const problems = catalogueProblems(parsed);
+  const problems = catalogueProblems(parsed, days);
   if (problems.length > 0) throw new CatalogueFault(problems);
   return versionOf(splitJsonArray(text));
 }
 
 /** Checks the bytes of a catalogue file, throwing a `CatalogueFault`, and gives the version to serve. */
 export type CatalogueCheck = (bytes: Uint8Array) => CatalogueVersion;
+
+/** The catalogue of one edition as it is served: the version now, the next one served, and who hears of it. */
+export interface ServedCatalogue {
+  current(): CatalogueVersion;
+  /** Serves `version` from now on (one published in the console, or by another process). */
+  serve(version: CatalogueVersion): void;
+  /** Runs `listener` with each new version served. Gives the function that stops it. */
+  onReplaced(listener: (version: CatalogueVersion) => void): () => void;
+}
+
+/** The catalogue of an edition whose programme lives in the store alone: served from memory, empty until it has a version. */
+export class StoredCatalogue implements ServedCatalogue {
+  private readonly listeners = new Set<(version: CatalogueVersion) => void>();
+
+  constructor(private version: CatalogueVersion = emptyCatalogue) {}
+
+  current(): CatalogueVersion {
+    return this.version;
+  }
+
+  serve(version: CatalogueVersion): void {
+    const changed = version.etag !== this.version.etag;
+    this.version = version;
+    if (changed) for (const listener of [...this.listeners]) listener(version);
+  }
+
+  onReplaced(listener: (version: CatalogueVersion) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
 
 /** Reads and checks a catalogue file. Throws an error whose message names the file and the fault. */
 export async function loadCatalogue(file: string, check: CatalogueCheck = checkCatalogue): Promise<CatalogueVersion> {
@@ -156,14 +185,12 @@ export interface LiveCatalogueOptions {
  * refused and logged and the version before stays served; a file that disappears leaves the
  * last good version served. The file's status is polled, which works on every file system.
  */
-export class LiveCatalogue {
-  private version: CatalogueVersion;
+export class LiveCatalogue extends StoredCatalogue {
   /** The status of the file last read, served or refused: it is not read again until it changes. */
   private seen: string;
   private missing = false;
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<RefreshOutcome> | undefined;
-  private readonly replacedListeners = new Set<(version: CatalogueVersion) => void>();
 
   private constructor(
     readonly file: string,
@@ -171,7 +198,7 @@ export class LiveCatalogue {
     first: CatalogueVersion,
     seen: string,
   ) {
-    this.version = first;
+    super(first);
     this.seen = seen;
   }
 
@@ -180,24 +207,6 @@ export class LiveCatalogue {
     const before = await statusOf(file).catch(() => '');
     const first = await loadCatalogue(file, options.check);
     return new LiveCatalogue(file, options, first, before);
-  }
-
-  /** The version being served. */
-  current(): CatalogueVersion {
-    return this.version;
-  }
-
-  /** Serves `version` from now on (one published in the console, or by another process). */
-  serve(version: CatalogueVersion): void {
-    const changed = version.etag !== this.version.etag;
-    this.version = version;
-    if (changed) for (const listener of [...this.replacedListeners]) listener(version);
-  }
-
-  /** Runs `listener` with each new version served. Gives the function that stops it. */
-  onReplaced(listener: (version: CatalogueVersion) => void): () => void {
-    this.replacedListeners.add(listener);
-    return () => this.replacedListeners.delete(listener);
   }
 
   /** Starts looking at the file every `intervalMs` (1 s by default). */
@@ -227,7 +236,7 @@ export class LiveCatalogue {
       if (!this.missing) {
         this.missing = true;
         log.warn(
-          `The catalogue file ${this.file} cannot be read (${readFault(error)}); the last good version (${counted(this.version.records)}) is still served`,
+          `The catalogue file ${this.file} cannot be read (${readFault(error)}); the last good version (${counted(this.current().records)}) is still served`,
         );
       }
       return 'missing';
@@ -242,17 +251,17 @@ export class LiveCatalogue {
       next = (this.options.check ?? checkCatalogue)(await readFile(this.file));
     } catch (error) {
       const reason = error instanceof CatalogueFault ? error.message : readFault(error);
-      log.warn(`The catalogue file ${this.file} is refused: ${reason}; the version served before (${counted(this.version.records)}) stays`);
+      log.warn(`The catalogue file ${this.file} is refused: ${reason}; the version served before (${counted(this.current().records)}) stays`);
       return 'refused';
     }
-    if (next.etag === this.version.etag) return 'unchanged';
+    if (next.etag === this.current().etag) return 'unchanged';
     if (this.options.replaced) {
       try {
         next = await this.options.replaced(next);
       } catch (error) {
         // Looked at again at the next look: taking it may work then (the database back, say).
         this.seen = '';
-        log.warn(`The catalogue file ${this.file} was replaced but could not be taken (${readFault(error)}); the version served before (${counted(this.version.records)}) stays`);
+        log.warn(`The catalogue file ${this.file} was replaced but could not be taken (${readFault(error)}); the version served before (${counted(this.current().records)}) stays`);
         return 'refused';
       }
     }
@@ -291,24 +300,28 @@ export const catalogueQuerySchema = {
   type: 'object',
   required: ['edition', 'type', 'accepted'],
   properties: {
-    edition: { type: 'string', pattern: '^[0-9A-Za-z_-]{1,32}$' },
+    edition: { type: 'string', pattern: '^[0-9A-Za-z._-]{1,32}$' },
     type: { type: 'string', const: 'presentation' },
     accepted: { type: 'string', const: 'accepted' },
   },
 } as const;
 
 export const catalogueQueryHints: Record<string, string> = {
-  edition: 'edition must be 1 to 32 letters, digits, "_" or "-"',
+  edition: 'edition must be 1 to 32 letters, digits, ".", "_" or "-"',
   type: 'type must be "presentation"',
   accepted: 'accepted must be "accepted"',
 };
 
-export async function catalogueRoutes(app: FastifyInstance, options: { catalogue: LiveCatalogue }): Promise<void> {
+/**
+ * GET /api/conferences: the catalogue of the edition asked for, once it is current or past (a
+ * draft's, and an edition that does not exist, answer the empty list).
+ */
+export async function catalogueRoutes(app: FastifyInstance, options: { catalogueOf: (edition: string) => ServedCatalogue | undefined }): Promise<void> {
   app.get<{ Querystring: { edition: string } }>(
     '/api/conferences',
     { schema: { querystring: catalogueQuerySchema }, config: { fieldHints: catalogueQueryHints }, compress: false },
     async (request, reply) => {
-      const version = request.query.edition === packagedEdition ? options.catalogue.current() : emptyCatalogue;
+      const version = options.catalogueOf(request.query.edition)?.current() ?? emptyCatalogue;
       // Kept by the browser but asked again every time: a refresh that finds nothing new costs a 304.
       reply.header('cache-control', 'no-cache').header('etag', version.etag);
       if (matchesEtag(request.headers['if-none-match'], version.etag)) return reply.code(304).send();

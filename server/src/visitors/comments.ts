@@ -95,8 +95,11 @@ export interface CommentRoutesOptions {
   sessions: Sessions;
   /** How many new comments one user may leave within a minute and within a day. */
   limits: CommentLimits;
-  /** Whether `conference` names a talk that visitors may rate. */
-  isTalk: (conference: string) => Promise<boolean>;
+  /**
+   * The edition whose talk `conference` is, when it names a talk that visitors may rate: a
+   * comment belongs to it, and a visitor's reading of their comments on it is that edition's.
+   */
+  editionOf: (conference: string) => Promise<number | undefined>;
   /** Whether an account was taken out of the directory, when the server's accounts file is the directory: its sessions are refused. */
   accountRemoved?: (user: string) => boolean;
 }
@@ -122,7 +125,8 @@ export async function commentRoutes(app: FastifyInstance, options: CommentRoutes
         if (unstorable.test(value)) return reply.code(400).send(unstorableField(field));
       }
       if (required && user !== request.sessionUser) return reply.code(403).send(notYours);
-      if (!(await options.isTalk(conference))) {
+      const edition = await options.editionOf(conference);
+      if (edition === undefined) {
         return reply.code(400).send({ error: 'bad_request', field: 'conference', message: 'conference must be a talk of the programme' });
       }
       const at = now();
@@ -130,6 +134,7 @@ export async function commentRoutes(app: FastifyInstance, options: CommentRoutes
         source === undefined ? { rate, user, text, conference } : { rate, user, text, conference, source },
         { at: new Date(at), repeatSince: new Date(at - repeatWindowMs) },
         options.limits,
+        edition,
       );
       if (added.outcome === 'limited') {
         const most = added.window === 'minute' ? `${options.limits.perMinute} a minute` : `${options.limits.perDay} a day`;
@@ -152,7 +157,8 @@ export async function commentRoutes(app: FastifyInstance, options: CommentRoutes
       if (required && user !== request.sessionUser) return reply.code(403).send(notYours);
       const limit = request.query.limit === undefined ? pageSize : Number(request.query.limit);
       const before = request.query.before === undefined ? undefined : Number(request.query.before);
-      const page = await store.listComments(conference, user, { limit, before });
+      // A talk that two editions share (a programme copied) is read as the edition it belongs to now.
+      const page = await store.listComments(conference, user, { limit, before }, await options.editionOf(conference));
       // The newest comments come first; the older ones are a link away (RFC 8288).
       if (page.next !== undefined) {
         const next = new URLSearchParams({ conference, user, before: String(page.next), limit: String(limit) });

@@ -1,8 +1,10 @@
-// The visitors' side of the server: the catalogue and the programme file it is served from, comments,
-// sessions, the identity service and the check of a directory login, the announcements and the live channel. The
+// The visitors' side of the server: the editions of the event and their definitions, the catalogue and the
+// programme file it is served from, comments, sessions, the identity service and the check of a directory login, the announcements and the live channel. The
 // console uses only what is exported here.
 export { announcementInputSchema, checkAnnouncement, inForce, type AnnouncementBoard, type AnnouncementInput } from './announcements';
-export { CatalogueFault, checkCatalogue, type LiveCatalogue } from './catalogue';
+export { CatalogueFault, checkCatalogue, emptyCatalogue, type LiveCatalogue, type ServedCatalogue } from './catalogue';
+export { definitionText, type Edition, type EventEditions } from './event';
+export { programmeFeed } from './programme-feed';
 export { busyMessage, heldBackMessage, roleOf, type Directory, type SignInGuard } from './identity';
 export type { ProgrammeFiles } from './programme';
 export { splitJsonArray, type CatalogueVersion } from './catalogue';

@@ -1,18 +1,19 @@
 /**
  * The live channel, GET /api/live: a stream of server-sent events that tells every open phone, at
  * once, that something it shows has changed, so that it asks again with the requests it already
- * makes (the catalogue and the announcements, each with If-None-Match). The events carry no
- * programme and no text, only what a phone compares with what it holds:
+ * makes (the catalogue, the announcements and the event's definition, each with If-None-Match).
+ * The events carry no programme and no text, only what a phone compares with what it holds:
  *
  *   id:<boot>-<n>
- *   event:programme        data:{"etag":"W/\"…\""}   the catalogue served now
+ *   event:programme        data:{"etag":"W/\"…\""}   the current edition's catalogue served now
  *   event:announcement     data:{"etag":"W/\"…\""}   the announcements served now
+ *   event:event            data:{"etag":"W/\"…\""}   the current edition's definition (/api/event)
  *   event:ping             data:{}                   a heart-beat, every `heartbeatMs`
  *
  * A phone that comes back names the last event it had (the `Last-Event-ID` header, or the
  * `lastEventId` query parameter for a stream opened afresh): it is sent the later events of this
  * process. A phone that names none, or an event of another process or of a process before a
- * restart, is sent the state of both at once. The phones spread their returns after a restart
+ * restart, is sent the state of every topic at once. The phones spread their returns after a restart
  * themselves (a random delay), and poll while the stream cannot be held.
  */
 import { randomBytes } from 'node:crypto';
@@ -20,7 +21,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { setAsideFromAddressCap } from '../http/security';
 
-export type LiveTopic = 'programme' | 'announcement';
+export type LiveTopic = 'programme' | 'announcement' | 'event';
 
 interface LiveEvent {
   seq: number;
@@ -77,6 +78,7 @@ export class LiveChannel {
     this.maxStreams = options.maxStreams ?? 10_000;
     this.record('programme', initial.programme);
     this.record('announcement', initial.announcement);
+    this.record('event', initial.event);
   }
 
   /** How many streams are open. */
