@@ -118,7 +118,7 @@ export async function prepareNextEdition(page: Page, origin: string): Promise<st
 /** The organiser makes the edition named `name` the current one, from the Event page, asked on a page of its own. */
 export async function makeCurrent(page: Page, origin: string, name: string): Promise<void> {
   await page.goto(`${origin}/organiser/event`);
-  await page.getByRole('link', { name: `Make ${name} the current edition` }).click();
+  await page.getByRole('link', { name: `Make it current… ${name}` }).click();
   await expect(page.getByRole('heading', { name: `Make ${name} the current edition?`, level: 1 })).toBeVisible();
   await audit(page);
   await page.getByRole('button', { name: 'Make it the current edition' }).click();

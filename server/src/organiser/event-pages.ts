@@ -70,7 +70,7 @@ function editionsTable(editions: readonly EditionLine[], shown: number, timeZone
 <td>${stateWords[edition.state]}${edition.state === 'current' && edition.currentSince ? html`<div class="meta">since ${receivedTimeText(edition.currentSince, timeZone)}</div>` : ''}</td>
 <td><span class="row-actions">${edition.id === shown ? html`<strong>shown below</strong>` : html`<a href="/organiser/event/editions/${edition.id}" aria-label="Edit the definition of ${edition.name}">Edit</a>`}
 <a href="/organiser/programme${edition.state === 'current' ? '' : `?edition=${encodeURIComponent(edition.edition)}`}" aria-label="The programme of ${edition.name}">Programme</a>
-${edition.state === 'current' ? '' : html`<a href="/organiser/event/editions/${edition.id}/current" aria-label="Make ${edition.name} the current edition">Make it current…</a>`}</span></td>
+${edition.state === 'current' ? '' : html`<a href="/organiser/event/editions/${edition.id}/current" aria-label="Make it current… ${edition.name}">Make it current…</a>`}</span></td>
 </tr>`,
   )}</tbody>
 </table></div>`;
