@@ -21,6 +21,8 @@ describe('readConfig', () => {
         accountsFile: undefined,
         identityRateLimit: undefined,
         connectSources: [],
+        // A development server: the phone shells, and the Android shell's http origin.
+        appOrigins: ['https://localhost', 'capacitor://localhost', 'http://localhost'],
         logger: false,
       },
     });
