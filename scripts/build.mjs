@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { withPolicy } from './page-policy.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 // BUILD_DIR lets two builds live side by side (the browser tests read the same variable).
@@ -44,7 +45,7 @@ function upToDate() {
   const sources = Math.max(
     newestSource(join(root, 'src')),
     newestSource(join(root, 'public')),
-    ...['angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'ngsw-config.json', 'scripts/build.mjs']
+    ...['angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'ngsw-config.json', 'scripts/build.mjs', 'scripts/page-policy.mjs']
       .filter((file) => existsSync(join(root, file)))
       .map((file) => statSync(join(root, file)).mtimeMs),
   );
@@ -56,45 +57,9 @@ if (process.argv.includes('--if-needed') && upToDate()) {
   process.exit(0);
 }
 
-/**
- * The page's content-security policy: the app's own origin, plus the origins of the configured
- * backend and identity service. No inline script; inline styles only, which the screen
- * framework injects at run time.
- */
-function contentSecurityPolicy() {
-  const origins = new Set();
-  for (const url of [env.API_BASE_URL, env.IDENTITY_URL]) {
-    if (!url) continue;
-    try {
-      origins.add(new URL(url).origin);
-    } catch {
-      // A path: the app's own origin, already allowed.
-    }
-  }
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data:",
-    "font-src 'self'",
-    `connect-src ${["'self'", ...origins].join(' ')}`,
-    "manifest-src 'self'",
-    "worker-src 'self'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "object-src 'none'",
-  ].join('; ');
-}
-
 const page = join(root, 'dist/.build/index.html');
 mkdirSync(dirname(page), { recursive: true });
-writeFileSync(
-  page,
-  readFileSync(join(root, 'src/index.html'), 'utf8').replace(
-    '<meta charset="utf-8">',
-    `<meta charset="utf-8">\n  <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy()}">`,
-  ),
-);
+writeFileSync(page, withPolicy(readFileSync(join(root, 'src/index.html'), 'utf8'), env));
 
 const startedAt = Date.now();
 const ng = join(root, 'node_modules/.bin/ng');

@@ -224,3 +224,58 @@ export function withLinkHost(files, host) {
     ),
   };
 }
+
+/** The origins a phone build's own pages come from: Android's, iOS's, and Android's `http` scheme of a development build. */
+export const PHONE_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
+
+/** The origin of `url`, or undefined for a path, which a page takes on its own origin. */
+function originOf(url) {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The settings a phone build is made with: `APP_URL` (the app's web address, checked by
+ * `linkHostOf`), and the event backend and the directory, `API_BASE_URL` and `IDENTITY_URL`,
+ * by default on `APP_URL`'s origin, so that one setting makes a build that works. A backend or
+ * a directory on the phone's own origin (a path, or `https://localhost`) is refused: the phone
+ * would ask itself, and find the packaged programme and no login.
+ */
+export function phoneBuildSettings(env) {
+  linkHostOf(env.APP_URL);
+  const origin = new URL(env.APP_URL).origin;
+  const settings = {
+    APP_URL: env.APP_URL,
+    API_BASE_URL: (env.API_BASE_URL || origin).replace(/\/+$/, ''),
+    IDENTITY_URL: env.IDENTITY_URL || `${origin}/rest/api/2/myself`,
+  };
+  for (const name of ['API_BASE_URL', 'IDENTITY_URL']) {
+    const at = originOf(settings[name]);
+    if (at === undefined || !/^https?:$/.test(new URL(settings[name]).protocol)) {
+      throw new Error(`${name} must be the full address of the server, such as ${origin}, not ${JSON.stringify(settings[name])}: a phone build's own pages come from the phone`);
+    }
+    if (PHONE_ORIGINS.includes(at)) {
+      throw new Error(`${name} names the phone's own origin (${at}), where no server answers: leave it unset to use APP_URL's origin (${origin}), or give the server's address`);
+    }
+  }
+  return settings;
+}
+
+/** The sources of `connect-src` in the content-security policy of a built index.html; undefined when it has none. */
+export function connectSources(html) {
+  const policy = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(html)?.[1];
+  const directive = policy?.split(';').map((part) => part.trim().split(/\s+/)).find(([name]) => name === 'connect-src');
+  return directive?.slice(1);
+}
+
+/** What is wrong with a phone build made with `settings`, by its index.html: its policy must let it reach exactly the backend and the directory. */
+export function phoneBuildProblems(html, settings) {
+  const sources = connectSources(html);
+  const wanted = ["'self'", ...new Set([originOf(settings.API_BASE_URL), originOf(settings.IDENTITY_URL)])];
+  if (sources === undefined) return ['the build has no content-security policy with connect-src'];
+  if (JSON.stringify(sources) !== JSON.stringify(wanted)) return [`the build's content-security policy connects to ${sources.join(' ')}, not exactly ${wanted.join(' ')}`];
+  return [];
+}

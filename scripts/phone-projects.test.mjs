@@ -3,7 +3,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { importedPlugins, linkHostOf, projectProblems, readProjects, withLinkHost } from './phone-projects.mjs';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { withPolicy } from './page-policy.mjs';
+import { connectSources, importedPlugins, linkHostOf, phoneBuildProblems, phoneBuildSettings, projectProblems, readProjects, withLinkHost } from './phone-projects.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const files = readProjects(root);
@@ -76,5 +79,44 @@ describe('the phone projects', () => {
     for (const url of [undefined, '', 'compass.example.com', 'http://compass.example.com/', 'https://compass.example.com/app/', 'https://compass.example.com:8443/', 'https://compass.example.com/?a=1', 'https://me@compass.example.com/']) {
       assert.throws(() => linkHostOf(url), /APP_URL must be/, String(url));
     }
+  });
+});
+
+describe('a phone build', () => {
+  const page = readFileSync(join(root, 'src/index.html'), 'utf8');
+  const APP_URL = 'https://compass.example.com/';
+
+  for (const [name, env, expected] of [
+    ['APP_URL alone: the backend and the directory on its origin', { APP_URL }, { APP_URL, API_BASE_URL: 'https://compass.example.com', IDENTITY_URL: 'https://compass.example.com/rest/api/2/myself' }],
+    ['a backend and a directory of their own', { APP_URL, API_BASE_URL: 'https://events.example.com/', IDENTITY_URL: 'https://directory.example.com/rest/api/2/myself' }, { APP_URL, API_BASE_URL: 'https://events.example.com', IDENTITY_URL: 'https://directory.example.com/rest/api/2/myself' }],
+    ['empty settings, taken as unset', { APP_URL, API_BASE_URL: '', IDENTITY_URL: '' }, { APP_URL, API_BASE_URL: 'https://compass.example.com', IDENTITY_URL: 'https://compass.example.com/rest/api/2/myself' }],
+  ]) {
+    it(`is made with ${name}, and may connect to exactly those origins`, () => {
+      const settings = phoneBuildSettings(env);
+      assert.deepEqual(settings, expected);
+      const built = withPolicy(page, settings);
+      assert.deepEqual(phoneBuildProblems(built, settings), []);
+      assert.deepEqual(connectSources(built), ["'self'", ...new Set([new URL(expected.API_BASE_URL).origin, new URL(expected.IDENTITY_URL).origin])]);
+    });
+  }
+
+  for (const [name, env, message] of [
+    ['a backend on the phone of Android', { APP_URL, API_BASE_URL: 'https://localhost' }, /API_BASE_URL names the phone's own origin \(https:\/\/localhost\)/],
+    ['a backend on the phone of iOS', { APP_URL, API_BASE_URL: 'capacitor://localhost/api' }, /API_BASE_URL names the phone's own origin \(capacitor:\/\/localhost\)|API_BASE_URL must be the full address/],
+    ['a backend on the development shell', { APP_URL, API_BASE_URL: 'http://localhost' }, /API_BASE_URL names the phone's own origin/],
+    ['a backend as a path', { APP_URL, API_BASE_URL: '/api' }, /API_BASE_URL must be the full address of the server, such as https:\/\/compass.example.com/],
+    ['a directory as a path', { APP_URL, IDENTITY_URL: '/rest/api/2/myself' }, /IDENTITY_URL must be the full address/],
+    ['no APP_URL', {}, /APP_URL must be/],
+  ]) {
+    it(`is refused with ${name}`, () => {
+      assert.throws(() => phoneBuildSettings(env), message);
+    });
+  }
+
+  it('is refused when its policy lets it connect to another origin than its servers, or to none', () => {
+    const settings = phoneBuildSettings({ APP_URL });
+    const elsewhere = withPolicy(page, { API_BASE_URL: 'https://events.example.com' });
+    assert.match(phoneBuildProblems(elsewhere, settings)[0], /connects to 'self' https:\/\/events.example.com, not exactly 'self' https:\/\/compass.example.com/);
+    assert.match(phoneBuildProblems(page, settings)[0], /no content-security policy/);
   });
 });
