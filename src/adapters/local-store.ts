@@ -17,7 +17,8 @@ export type StoreKey =
   | 'session'
   | 'announcements'
   | 'changeMarks'
-  | 'ratePromptDismissed';
+  | 'ratePromptDismissed'
+  | 'reminders';
 
 /** Error raised when the device refuses a write (storage full, storage disabled). */
 export class StoreWriteError extends Error {
@@ -35,7 +36,7 @@ export class StoreWriteError extends Error {
  * browser writes its local storage to disk lazily and a browser killed within seconds of a
  * write loses it.
  */
-const BACKED_UP: readonly StoreKey[] = ['myAgenda', 'CommentsQueue'];
+const BACKED_UP: readonly StoreKey[] = ['myAgenda', 'CommentsQueue', 'reminders'];
 
 /**
  * The device's persistent key-value store, synchronous, over `localStorage`. Values are texts;

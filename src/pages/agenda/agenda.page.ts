@@ -16,6 +16,7 @@ import { addCircleOutline, calendarOutline } from 'ionicons/icons';
 import { EventCalendar } from '../../config/settings';
 import { BackButtonComponent } from '../../components/back-button.component';
 import { ChangeMarksComponent } from '../../components/change-marks.component';
+import { RemindersComponent } from '../../components/reminders.component';
 import { FIXED_PROGRAMME, FixedEntry } from '../../content/programme';
 import { Conference } from '../../models/conference';
 import { Navigator } from '../../navigation/navigator';
@@ -61,6 +62,7 @@ const NOW_MARGIN_PX = 8;
     IonIcon,
     ScheduleByConference,
     ChangeMarksComponent,
+    RemindersComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -76,12 +76,16 @@ export class TabsPage implements TabShell {
       void this.navigator.attach(this);
       this.fitLabels();
     });
-    // The live channel and the announcements, fetched once the first screen is drawn and the app is idle.
-    conferences.whenSettled(() =>
+    // The live channel and the announcements, and the reminders before booked talks (a tapped one
+    // opens its talk), fetched once the first screen is drawn and the app is idle.
+    conferences.whenSettled(() => {
       import('../../services/live-updates.service')
         .then(({ LiveUpdatesService }) => this.injector.get(LiveUpdatesService).start((message) => this.tell(message)))
-        .catch((error: unknown) => this.errors.handleError(error)),
-    );
+        .catch((error: unknown) => this.errors.handleError(error));
+      import('../../services/reminders.service')
+        .then(({ RemindersService }) => this.injector.get(RemindersService).start((conference) => this.navigator.follow({ conference })))
+        .catch((error: unknown) => this.errors.handleError(error));
+    });
   }
 
   /**
