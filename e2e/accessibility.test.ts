@@ -1,31 +1,11 @@
-import AxeBuilder from '@axe-core/playwright';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { CATALOGUE_URL, GUEST, JANE, animationsEnded, expect, storedSession, test, type App } from './fixtures';
+import { CATALOGUE_URL, GUEST, JANE, animationsEnded, audit, expect, storedSession, test, type App } from './fixtures';
 
 const CATALOGUE = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8')) as { _id: string; title: string; day: string; when: { start?: string } }[];
 const RUST = CATALOGUE.find((record) => record.title === 'Rust on the device')!._id;
 /** The first talk of day 1 at 12:00 (room 1). */
 const FIRST_AT_NOON = CATALOGUE.find((record) => record.day === '1' && record.when.start === '12:00')!._id;
-
-/**
- * Every screen against the WCAG 2.1 A and AA rules. One rule is left out on purpose: the page
- * disallows zooming (the design asks for a fixed scale of 1), which "meta-viewport" reports.
- */
-async function audit(app: App) {
-  // Let transitions and animations end so that the audit sees the screen as the visitor does.
-  await animationsEnded(app.page);
-  const results = await new AxeBuilder({ page: app.page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .disableRules(['meta-viewport'])
-    .analyze();
-  const found = results.violations.map((violation) => ({
-    rule: violation.id,
-    impact: violation.impact,
-    nodes: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary?.split('\n')[1] ?? ''}`),
-  }));
-  expect(found).toEqual([]);
-}
 
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`accessibility, the phone set to ${colorScheme}`, () => {

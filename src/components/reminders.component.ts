@@ -50,6 +50,7 @@ import { RemindersService } from '../services/reminders.service';
     .not-now { border: 0; background: none; color: inherit; text-decoration: underline; }
     button:focus-visible { outline: 3px solid var(--ion-color-primary-contrast, #fff); outline-offset: 2px; }
     .choice { margin: 12px 16px 4px; }
+    ion-segment-button { text-transform: none; }
     .label { display: block; margin-bottom: 6px; font-size: 0.9rem; font-weight: 600; }
     .refused { margin: 6px 0 0; font-size: 0.9rem; color: var(--ion-color-danger-shade, #b00020); }
   `,

@@ -65,7 +65,7 @@ export class RemindersService {
       if (keys.includes('myAgenda') || keys.includes('reminders')) this.bookingsChanged();
     });
     // Scheduled reminders of an earlier run, and a tap that opened the app, are the device's: it is there from the start when reminders are on.
-    if (this.setting().minutes > 0) void this.loadDevice();
+    if (this.setting().minutes > 0) void this.loadDevice().catch((error: unknown) => this.errors.handleError(error));
     this.bookingsChanged();
   }
 
@@ -74,6 +74,8 @@ export class RemindersService {
     this.opener = open;
     if (this.tapped !== undefined) open(this.tapped);
     this.tapped = undefined;
+    // At hand before the first booking, which turns reminders on or brings the offer at once.
+    void this.loadDevice().catch((error: unknown) => this.errors.handleError(error));
   }
 
   /** The visitor's choice on the Agenda: reminders off, or that many minutes before each talk (the platform asks first). */
