@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { CATALOGUE_URL, GUEST, JANE, animationsEnded, audit, expect, storedSession, test, type App } from './fixtures';
+import { CATALOGUE_URL, GUEST, JANE, audit, expect, storedSession, test, type App } from './fixtures';
 
 const CATALOGUE = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8')) as { _id: string; title: string; day: string; when: { start?: string } }[];
 const RUST = CATALOGUE.find((record) => record.title === 'Rust on the device')!._id;
