@@ -26,6 +26,8 @@ describe('the phone projects', () => {
       '@capacitor/app-launcher',
       '@capacitor/filesystem',
       '@capacitor/geolocation',
+      '@capacitor/local-notifications',
+      '@capacitor/preferences',
       '@capacitor/share',
       '@capacitor/splash-screen',
       '@capacitor/status-bar',
