@@ -19,7 +19,12 @@ export const FILES = {
   entitlements: 'ios/App/App/App.entitlements',
   packageSwift: 'ios/App/CapApp-SPM/Package.swift',
   launcher: 'src/adapters/navigation-launcher.ts',
+  adaptiveIcon: 'android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml',
+  adaptiveRoundIcon: 'android/app/src/main/res/mipmap-anydpi-v26/ic_launcher_round.xml',
 };
+
+/** The densities Android's icons are drawn at. */
+const DENSITIES = ['ldpi', 'mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
 
 /** The app's own scheme and the host part of its links: tavorin://conference/<_id>. */
 export const APP_SCHEME = { scheme: 'tavorin', host: 'conference' };
@@ -42,9 +47,9 @@ export const PLUGIN_PERMISSIONS = {
 /** The packages of the Capacitor runtime itself, which are no plugins. */
 const RUNTIME = new Set(['@capacitor/core', '@capacitor/cli', '@capacitor/android', '@capacitor/ios', '@capacitor/assets']);
 
-/** Reads the files of FILES from `root` (a missing one reads as ""). */
+/** Reads the files of FILES from `root` (a missing one reads as ""), and lists Android's icon files (`mipmaps`, as `mipmap-<density>/<file>`). */
 export function readProjects(root) {
-  return Object.fromEntries(
+  const files = Object.fromEntries(
     Object.entries(FILES).map(([key, path]) => {
       try {
         return [key, readFileSync(join(root, path), 'utf8')];
@@ -53,6 +58,15 @@ export function readProjects(root) {
       }
     }),
   );
+  const res = join(root, 'android/app/src/main/res');
+  files.mipmaps = DENSITIES.flatMap((density) => {
+    try {
+      return readdirSync(join(res, `mipmap-${density}`)).map((file) => `mipmap-${density}/${file}`);
+    } catch {
+      return [];
+    }
+  });
+  return files;
 }
 
 /** The Capacitor plugins the app's code imports (tests and test helpers aside), sorted. */
@@ -187,6 +201,16 @@ export function projectProblems(files, { plugins, linkHost }) {
   if (!same(queried, probes.android)) problems.push(`${FILES.manifest}: the apps queried are ${list(queried)}, not ${list(probes.android)}`);
   const iosQueried = plistStrings(files.plist, 'LSApplicationQueriesSchemes');
   if (!same(iosQueried, probes.ios)) problems.push(`${FILES.plist}: LSApplicationQueriesSchemes are ${list(iosQueried)}, not ${list(probes.ios)}`);
+
+  // Android 13's themed icon: a monochrome layer in both adaptive icons, drawn at every density.
+  for (const key of ['adaptiveIcon', 'adaptiveRoundIcon']) {
+    const layer = /<monochrome>\s*<inset\s+android:drawable="@mipmap\/([a-z_]+)"/.exec(files[key])?.[1];
+    if (layer === undefined) problems.push(`${FILES[key]}: no monochrome layer, so the icon is not themed on Android 13 and later`);
+    else {
+      const missing = DENSITIES.filter((density) => !(files.mipmaps ?? []).includes(`mipmap-${density}/${layer}.png`));
+      if (missing.length > 0) problems.push(`${FILES[key]}: the monochrome layer ${layer} is not drawn at ${missing.join(', ')}`);
+    }
+  }
 
   // Every plugin the app imports, in both projects.
   for (const plugin of plugins) {

@@ -56,6 +56,8 @@ describe('the phone projects', () => {
     ['an empty usage description on iOS', 'plist', (text) => text.replace(/(<key>NSLocationWhenInUseUsageDescription<\/key>\s*<string>)[^<]*/, '$1'), 'NSLocationWhenInUseUsageDescription is empty'],
     ['Waze not queried on Android', 'manifest', (text) => text.replace(/\s*<package android:name="com.waze" \/>/, ''), 'the apps queried are com.google.android.apps.maps, not com.google.android.apps.maps, com.waze'],
     ['Google Maps not queried on iOS', 'plist', (text) => text.replace('<string>comgooglemaps</string>', ''), 'LSApplicationQueriesSchemes are waze, not comgooglemaps, waze'],
+    ['no themed icon on Android', 'adaptiveIcon', (text) => text.replace(/\s*<monochrome>[\s\S]*<\/monochrome>/, ''), 'ic_launcher.xml: no monochrome layer'],
+    ['a themed round icon without its pictures', 'adaptiveRoundIcon', (text) => text.replace('@mipmap/ic_launcher_monochrome', '@mipmap/ic_launcher_mono'), 'the monochrome layer ic_launcher_mono is not drawn at ldpi, mdpi, hdpi, xhdpi, xxhdpi, xxxhdpi'],
     ['a plugin missing from the Android settings', 'settingsGradle', (text) => text.replace("include ':capacitor-share'", ''), '@capacitor/share is not included'],
     ['a plugin missing from the Android dependencies', 'buildGradle', (text) => text.replace("implementation project(':capacitor-geolocation')", ''), '@capacitor/geolocation is not a dependency'],
     ['a plugin missing from the iOS packages', 'packageSwift', (text) => text.replace(/\s*\.package\(name: "CapacitorStatusBar"[^\n]*/, ''), '@capacitor/status-bar is not a package'],
