@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { expect, test, type App } from './fixtures';
+import { audit, expect, test, type App } from './fixtures';
 
 // The app as the Android shell of Capacitor runs it. Before any of the app's code, the shell
 // puts on the window what the init scripts below put there: its globals, Capacitor's own bridge
@@ -299,6 +299,34 @@ test.describe('in the Capacitor shell of a phone', () => {
       { plugin: 'AppLauncher', method: 'openUrl', options: { url: expect.stringMatching(/^https:\/\/waze\.com\/ul\?ll=/) } },
     ]);
   });
+});
+
+test('a start that fails before the native layer is ready hides the splash screen and says the app could not start', async ({ app, debugLog }) => {
+  await asOnAPhone(app);
+  // The page loses the element the app starts in as soon as it is parsed: the start fails.
+  await app.page.addInitScript(() => {
+    new MutationObserver((changes, observer) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node.nodeName === 'TC-ROOT') {
+            (node as Element).remove();
+            observer.disconnect();
+          }
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await app.page.goto('/');
+  const failure = app.page.getByRole('alert');
+  await expect(failure.getByRole('heading')).toHaveText('Tavorin Compass could not start');
+  await expect(failure.getByRole('button', { name: 'Try again' })).toBeVisible();
+  await expect.poll(() => calls(app, 'SplashScreen')).toEqual([{ plugin: 'SplashScreen', method: 'hide', options: {} }]);
+  // Told to the debug log, by the start and by the app's error handler, which saw it too.
+  expect(debugLog.filter((line) => /The app could not start|Unhandled failure/.test(line))).toEqual([
+    expect.stringMatching(/^\[tavorin\] Unhandled failure/),
+    expect.stringMatching(/^\[tavorin\] The app could not start/),
+  ]);
+  await audit(app);
 });
 
 test.describe('reminders and the durable copy in the Capacitor shell of a phone', () => {
