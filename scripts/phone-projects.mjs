@@ -26,6 +26,9 @@ export const FILES = {
 /** The densities Android's icons are drawn at. */
 const DENSITIES = ['ldpi', 'mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
 
+/** The host the committed projects' links open until `npm run cap:sync` writes APP_URL's: a release build of either refuses it. */
+export const LINK_PLACEHOLDER = 'compass.example.com';
+
 /** The app's own scheme and the host part of its links: tavorin://conference/<_id>. */
 export const APP_SCHEME = { scheme: 'tavorin', host: 'conference' };
 
@@ -202,6 +205,15 @@ export function projectProblems(files, { plugins, linkHost }) {
   const iosQueried = plistStrings(files.plist, 'LSApplicationQueriesSchemes');
   if (!same(iosQueried, probes.ios)) problems.push(`${FILES.plist}: LSApplicationQueriesSchemes are ${list(iosQueried)}, not ${list(probes.ios)}`);
 
+  // A release build refuses the placeholder host of the links.
+  const gradleRefuses =
+    files.gradle.includes(`def appLinkPlaceholder = '${LINK_PLACEHOLDER}'`) && /tasks\.matching \{ it\.name ==~ \/pre\\w\*ReleaseBuild\/ \}[\s\S]*throw new GradleException/.test(files.gradle);
+  if (!gradleRefuses) problems.push(`${FILES.gradle}: a release build does not refuse the placeholder link host ${LINK_PLACEHOLDER}`);
+  const script = iosPlaceholderCheck(files.pbxproj);
+  if (script === undefined || !script.includes('"$CONFIGURATION" = "Release"') || !script.includes(`applinks:${LINK_PLACEHOLDER}`)) {
+    problems.push(`${FILES.pbxproj}: the App target has no build phase that refuses the placeholder link host ${LINK_PLACEHOLDER} in a release build`);
+  }
+
   // Android 13's themed icon: a monochrome layer in both adaptive icons, drawn at every density.
   for (const key of ['adaptiveIcon', 'adaptiveRoundIcon']) {
     const layer = /<monochrome>\s*<inset\s+android:drawable="@mipmap\/([a-z_]+)"/.exec(files[key])?.[1];
@@ -221,6 +233,21 @@ export function projectProblems(files, { plugins, linkHost }) {
     if (!files.packageSwift.includes(`path: "../../../node_modules/${plugin}"`)) problems.push(`${FILES.packageSwift}: ${plugin} is not a package`);
   }
   return problems;
+}
+
+/**
+ * The script of the App target's build phase that refuses the placeholder link host, as Xcode
+ * runs it; undefined when the target does not run one.
+ */
+export function iosPlaceholderCheck(pbxproj) {
+  const name = 'Refuse the placeholder link host';
+  const id = new RegExp(`([0-9A-F]{24}) /\\* ${name} \\*/ = \\{`).exec(pbxproj)?.[1];
+  if (id === undefined) return undefined;
+  const phases = /\/\* App \*\/ = \{\s*isa = PBXNativeTarget;[\s\S]*?buildPhases = \(([\s\S]*?)\);/.exec(pbxproj)?.[1] ?? '';
+  if (!phases.includes(id)) return undefined;
+  const phase = pbxproj.slice(pbxproj.indexOf(`${id} /* ${name} */ = {`));
+  const script = /shellScript = "((?:[^"\\]|\\.)*)";/.exec(phase)?.[1];
+  return script === undefined ? undefined : JSON.parse(`"${script}"`);
 }
 
 /** `APP_URL` as a link host: the https root address of a host, where the app and the two link files are served. */

@@ -3,10 +3,23 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { withPolicy } from './page-policy.mjs';
-import { connectSources, importedPlugins, linkHostOf, phoneBuildProblems, phoneBuildSettings, projectProblems, readProjects, withLinkHost } from './phone-projects.mjs';
+import {
+  LINK_PLACEHOLDER,
+  connectSources,
+  importedPlugins,
+  iosPlaceholderCheck,
+  linkHostOf,
+  phoneBuildProblems,
+  phoneBuildSettings,
+  projectProblems,
+  readProjects,
+  withLinkHost,
+} from './phone-projects.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const files = readProjects(root);
@@ -58,6 +71,9 @@ describe('the phone projects', () => {
     ['Google Maps not queried on iOS', 'plist', (text) => text.replace('<string>comgooglemaps</string>', ''), 'LSApplicationQueriesSchemes are waze, not comgooglemaps, waze'],
     ['no themed icon on Android', 'adaptiveIcon', (text) => text.replace(/\s*<monochrome>[\s\S]*<\/monochrome>/, ''), 'ic_launcher.xml: no monochrome layer'],
     ['a themed round icon without its pictures', 'adaptiveRoundIcon', (text) => text.replace('@mipmap/ic_launcher_monochrome', '@mipmap/ic_launcher_mono'), 'the monochrome layer ic_launcher_mono is not drawn at ldpi, mdpi, hdpi, xhdpi, xxhdpi, xxxhdpi'],
+    ['an Android release build that takes the placeholder host', 'gradle', (text) => text.replace(/\ntasks\.matching[\s\S]*?\n\}\n/, '\n'), 'a release build does not refuse the placeholder link host compass.example.com'],
+    ['an iOS target that no longer runs the check', 'pbxproj', (text) => text.replace(/\n\t\t\t\t[0-9A-F]{24} \/\* Refuse the placeholder link host \*\/,/, ''), 'no build phase that refuses the placeholder link host'],
+    ['an iOS check that runs in no release build', 'pbxproj', (text) => text.replace('\\"Release\\"', '\\"Nightly\\"'), 'no build phase that refuses the placeholder link host'],
     ['a plugin missing from the Android settings', 'settingsGradle', (text) => text.replace("include ':capacitor-share'", ''), '@capacitor/share is not included'],
     ['a plugin missing from the Android dependencies', 'buildGradle', (text) => text.replace("implementation project(':capacitor-geolocation')", ''), '@capacitor/geolocation is not a dependency'],
     ['a plugin missing from the iOS packages', 'packageSwift', (text) => text.replace(/\s*\.package\(name: "CapacitorStatusBar"[^\n]*/, ''), '@capacitor/status-bar is not a package'],
@@ -123,4 +139,32 @@ describe('a phone build', () => {
     assert.match(phoneBuildProblems(elsewhere, settings)[0], /connects to 'self' https:\/\/events.example.com, not exactly 'self' https:\/\/compass.example.com/);
     assert.match(phoneBuildProblems(page, settings)[0], /no content-security policy/);
   });
+});
+
+describe('a release build of the iOS project', () => {
+  const script = iosPlaceholderCheck(files.pbxproj);
+
+  /** Runs the App target's check as Xcode does, in `configuration`, with the entitlements of `host`. */
+  function check(configuration, host) {
+    const project = mkdtempSync(join(tmpdir(), 'tavorin-ios-'));
+    try {
+      mkdirSync(join(project, 'App'));
+      writeFileSync(join(project, 'App/App.entitlements'), withLinkHost(files, host).entitlements);
+      return spawnSync('/bin/sh', ['-c', script], { env: { PATH: process.env.PATH, CONFIGURATION: configuration, SRCROOT: project }, encoding: 'utf8' });
+    } finally {
+      rmSync(project, { recursive: true, force: true });
+    }
+  }
+
+  for (const [configuration, host, status] of [
+    ['Release', LINK_PLACEHOLDER, 1],
+    ['Release', 'compass.tavorin.example', 0],
+    ['Debug', LINK_PLACEHOLDER, 0],
+  ]) {
+    it(`${status === 0 ? 'goes on' : 'stops'} in ${configuration} with the links of ${host}`, () => {
+      const run = check(configuration, host);
+      assert.equal(run.status, status, run.stdout + run.stderr);
+      if (status !== 0) assert.match(run.stdout, /^error: The app's links still open the placeholder host compass.example.com: run APP_URL=https:\/\/<your host>\/ npm run cap:sync/);
+    });
+  }
 });
