@@ -81,12 +81,19 @@ async function darkIosIcon(browser) {
 
 /**
  * Android 13's themed icon: the monochrome layer of the adaptive icons (round and square), drawn
- * at each density at the size of their foreground, with the same inset.
+ * at each density at the size of their foreground, with the same inset; and the status bar icon
+ * of a reminder, the same picture in the status bar's size.
  */
 async function themedAndroidIcon(browser) {
   const sizes = { ldpi: 36, mdpi: 48, hdpi: 72, xhdpi: 96, xxhdpi: 144, xxxhdpi: 192 };
   for (const [density, size] of Object.entries(sizes)) {
     await renderPng(browser, { svg: monochrome, size, path: join(androidValues, `mipmap-${density}`, 'ic_launcher_monochrome.png') });
+  }
+  // The same picture as the status bar icon of the reminders (capacitor.config.ts, LocalNotifications.smallIcon).
+  const statusSizes = { mdpi: 24, hdpi: 36, xhdpi: 48, xxhdpi: 72, xxxhdpi: 96 };
+  for (const [density, size] of Object.entries(statusSizes)) {
+    mkdirSync(join(androidValues, `drawable-${density}`), { recursive: true });
+    await renderPng(browser, { svg: monochrome, size, path: join(androidValues, `drawable-${density}`, 'ic_stat_tavorin.png') });
   }
   const layer = '    <monochrome>\n        <inset android:drawable="@mipmap/ic_launcher_monochrome" android:inset="16.7%" />\n    </monochrome>\n';
   for (const name of ['ic_launcher.xml', 'ic_launcher_round.xml']) {

@@ -50,7 +50,7 @@ export const PLUGIN_PERMISSIONS = {
 /** The packages of the Capacitor runtime itself, which are no plugins. */
 const RUNTIME = new Set(['@capacitor/core', '@capacitor/cli', '@capacitor/android', '@capacitor/ios', '@capacitor/assets']);
 
-/** Reads the files of FILES from `root` (a missing one reads as ""), and lists Android's icon files (`mipmaps`, as `mipmap-<density>/<file>`). */
+/** Reads the files of FILES from `root` (a missing one reads as ""), and lists Android's pictures (`mipmaps` and `drawables`, as `mipmap-<density>/<file>`). */
 export function readProjects(root) {
   const files = Object.fromEntries(
     Object.entries(FILES).map(([key, path]) => {
@@ -62,13 +62,16 @@ export function readProjects(root) {
     }),
   );
   const res = join(root, 'android/app/src/main/res');
-  files.mipmaps = DENSITIES.flatMap((density) => {
-    try {
-      return readdirSync(join(res, `mipmap-${density}`)).map((file) => `mipmap-${density}/${file}`);
-    } catch {
-      return [];
-    }
-  });
+  const pictures = (kind) =>
+    DENSITIES.flatMap((density) => {
+      try {
+        return readdirSync(join(res, `${kind}-${density}`)).map((file) => `${kind}-${density}/${file}`);
+      } catch {
+        return [];
+      }
+    });
+  files.mipmaps = pictures('mipmap');
+  files.drawables = pictures('drawable');
   return files;
 }
 
@@ -221,6 +224,16 @@ export function projectProblems(files, { plugins, linkHost }) {
     else {
       const missing = DENSITIES.filter((density) => !(files.mipmaps ?? []).includes(`mipmap-${density}/${layer}.png`));
       if (missing.length > 0) problems.push(`${FILES[key]}: the monochrome layer ${layer} is not drawn at ${missing.join(', ')}`);
+    }
+  }
+
+  // The status bar icon of the reminders, drawn at every density but the lowest.
+  const smallIcon = /LocalNotifications:\s*\{[^}]*\bsmallIcon:\s*'([a-z_]+)'/.exec(files.config)?.[1];
+  if (plugins.includes('@capacitor/local-notifications')) {
+    if (smallIcon === undefined) problems.push(`${FILES.config}: the reminders have no status bar icon of their own (LocalNotifications.smallIcon), so Android shows its generic one`);
+    else {
+      const missing = DENSITIES.slice(1).filter((density) => !(files.drawables ?? []).includes(`drawable-${density}/${smallIcon}.png`));
+      if (missing.length > 0) problems.push(`${FILES.config}: the status bar icon ${smallIcon} is not drawn at ${missing.join(', ')}`);
     }
   }
 
