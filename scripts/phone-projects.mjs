@@ -45,6 +45,10 @@ export const PLUGIN_PERMISSIONS = {
     android: ['android.permission.ACCESS_COARSE_LOCATION', 'android.permission.ACCESS_FINE_LOCATION'],
     ios: ['NSLocationAlwaysAndWhenInUseUsageDescription', 'NSLocationWhenInUseUsageDescription'],
   },
+  // The reminders' plugin asks in its own Android manifest (merged into the app's at build time)
+  // for what it needs: to post notifications, schedule exact alarms, and restore them after a
+  // restart. iOS asks the visitor at run time and needs no usage text.
+  '@capacitor/local-notifications': { android: [], ios: [] },
 };
 
 /** The packages of the Capacitor runtime itself, which are no plugins. */
