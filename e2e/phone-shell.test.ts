@@ -339,12 +339,17 @@ test.describe('reminders and the durable copy in the Capacitor shell of a phone'
     await expect(app.page.locator('ion-action-sheet')).toHaveCount(0);
   }
 
-  test("schedules a booked talk's reminder in the phone's notifications, cancels it with the booking, and a tap opens the talk", async ({ app }) => {
+  /** Starts the app on the phone and books Rust on the device from its details. */
+  async function startAndBook(app: App) {
     await asOnAPhone(app);
     await app.start();
     const details = await app.openDetails(RUST.title);
     await details.getByRole('button', { name: 'Add to Agenda' }).click();
     await confirm(app);
+  }
+
+  test("schedules a booked talk's reminder in the phone's notifications, cancels it with the booking, and a tap opens the talk", async ({ app }) => {
+    await startAndBook(app);
     // The phone allows notifications: on at 5 minutes from the first booking; 11:10 on 3 July is 09:10 UTC.
     const scheduled = async () => (await calls(app, 'LocalNotifications')).filter((call) => call.method === 'schedule');
     await expect.poll(scheduled).toEqual([
@@ -381,11 +386,7 @@ test.describe('reminders and the durable copy in the Capacitor shell of a phone'
   });
 
   test("keeps the agenda in the phone's preferences, and puts it back when the web view's storage lost it", async ({ app }) => {
-    await asOnAPhone(app);
-    await app.start();
-    const details = await app.openDetails(RUST.title);
-    await details.getByRole('button', { name: 'Add to Agenda' }).click();
-    await confirm(app);
+    await startAndBook(app);
     await expect.poll(async () => (await calls(app, 'Preferences')).filter((call) => call.method === 'set')).toEqual(
       expect.arrayContaining([{ plugin: 'Preferences', method: 'set', options: { key: 'myAgenda', value: JSON.stringify({ value: JSON.stringify([RUST._id]), earlier: [] }) } }]),
     );
