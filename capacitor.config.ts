@@ -11,6 +11,8 @@ const config: CapacitorConfig = {
   plugins: {
     // The app hides the splash screen itself, once the native layer reports ready.
     SplashScreen: { launchAutoHide: false },
+    // A reminder's icon in Android's status bar: the compass in one colour (scripts/make-phone-assets.mjs), on the event's navy.
+    LocalNotifications: { smallIcon: 'ic_stat_tavorin', iconColor: '#0b3d5c' },
   },
 };
 

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { signSession } from '../server/src/visitors/sessions';
 import { e2eStaticDir } from './build-dir';
@@ -10,7 +11,7 @@ import { E2E_SESSION_SECRET } from './session-key';
 
 /** The values to find in the local store when the app starts, by key. */
 export type StorePreset = Partial<
-  Record<'conferences' | 'myAgenda' | 'user' | 'CommentsQueue' | 'pageDayConference' | 'session' | 'announcements' | 'changeMarks' | 'ratePromptDismissed' | 'event', string>
+  Record<'conferences' | 'myAgenda' | 'user' | 'CommentsQueue' | 'pageDayConference' | 'session' | 'announcements' | 'changeMarks' | 'ratePromptDismissed' | 'event' | 'reminders', string>
 >;
 
 const day = 24 * 60 * 60_000;
@@ -214,6 +215,25 @@ export async function animationsEnded(page: Page): Promise<void> {
       root.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
     );
   });
+}
+
+/**
+ * Every screen against the WCAG 2.1 A and AA rules. One rule is left out on purpose: the page
+ * disallows zooming (the design asks for a fixed scale of 1), which "meta-viewport" reports.
+ */
+export async function audit(app: App) {
+  // Let transitions and animations end so that the audit sees the screen as the visitor does.
+  await animationsEnded(app.page);
+  const results = await new AxeBuilder({ page: app.page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .disableRules(['meta-viewport'])
+    .analyze();
+  const found = results.violations.map((violation) => ({
+    rule: violation.id,
+    impact: violation.impact,
+    nodes: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary?.split('\n')[1] ?? ''}`),
+  }));
+  expect(found).toEqual([]);
 }
 
 /** Counts, in the page, the dialogs between the start and the end of their entrance or exit, for `animationsEnded`. */

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { expect, test, type App } from './fixtures';
+import { audit, expect, test, type App } from './fixtures';
 
 // The app as the Android shell of Capacitor runs it. Before any of the app's code, the shell
 // puts on the window what the init scripts below put there: its globals, Capacitor's own bridge
@@ -18,6 +18,8 @@ const JS_NAMES: Record<string, string> = {
   '@capacitor/app-launcher': 'AppLauncher',
   '@capacitor/filesystem': 'Filesystem',
   '@capacitor/geolocation': 'Geolocation',
+  '@capacitor/local-notifications': 'LocalNotifications',
+  '@capacitor/preferences': 'Preferences',
   '@capacitor/share': 'Share',
   '@capacitor/splash-screen': 'SplashScreen',
   '@capacitor/status-bar': 'StatusBar',
@@ -51,6 +53,8 @@ const METHODS: Record<string, string[]> = {
   AppLauncher: ['canOpenUrl', 'openUrl'],
   Filesystem: ['getUri', 'writeFile'],
   Geolocation: ['checkPermissions', 'getCurrentPosition', 'requestPermissions'],
+  LocalNotifications: ['cancel', 'checkPermissions', 'getPending', 'requestPermissions', 'schedule'],
+  Preferences: ['configure', 'get', 'remove', 'set'],
   Share: ['canShare', 'share'],
   SplashScreen: ['hide', 'show'],
   StatusBar: ['getInfo', 'hide', 'setBackgroundColor', 'setStyle', 'show'],
@@ -69,8 +73,36 @@ async function asOnAPhone(app: App): Promise<void> {
     const w = window as unknown as Record<string, unknown> & { Capacitor: { fromNative(result: unknown): void; triggerEvent(name: string, target: string): void } };
     const calls: Call[] = [];
     const listeners = new Map<string, string[]>();
+    // What the phone keeps across starts of the app: its preferences, and the notifications it has scheduled.
+    const kept = <T>(name: string, initial: T) => {
+      const value = JSON.parse(sessionStorage.getItem(name) ?? 'null') as T | null;
+      return { value: value ?? initial, save: (next: T) => sessionStorage.setItem(name, JSON.stringify(next)) };
+    };
     const answer = async ({ pluginId, methodName, options }: Message): Promise<unknown> => {
+      const preferences = kept<Record<string, string>>('phone-preferences', {});
+      const pending = kept<{ id: number }[]>('phone-notifications', []);
       switch (`${pluginId}.${methodName}`) {
+        case 'Preferences.get':
+          return { value: preferences.value[String(options['key'])] ?? null };
+        case 'Preferences.set':
+          preferences.save({ ...preferences.value, [String(options['key'])]: String(options['value']) });
+          return {};
+        case 'LocalNotifications.checkPermissions':
+        case 'LocalNotifications.requestPermissions':
+          // This phone lets the app show notifications.
+          return { display: 'granted' };
+        case 'LocalNotifications.getPending':
+          return { notifications: pending.value };
+        case 'LocalNotifications.schedule': {
+          const scheduled = options['notifications'] as { id: number }[];
+          pending.save([...pending.value.filter((old) => !scheduled.some((added) => added.id === old.id)), ...scheduled]);
+          return { notifications: scheduled.map(({ id }) => ({ id })) };
+        }
+        case 'LocalNotifications.cancel': {
+          const cancelled = (options['notifications'] as { id: number }[]).map(({ id }) => id);
+          pending.save(pending.value.filter((old) => !cancelled.includes(old.id)));
+          return {};
+        }
         case 'CapacitorHttp.request': {
           // The phone's own HTTP stack: a real request, without the page's cookies.
           const reply = await fetch(String(options['url']), { method: String(options['method']), headers: options['headers'] as Record<string, string>, credentials: 'omit' });
@@ -266,5 +298,106 @@ test.describe('in the Capacitor shell of a phone', () => {
     await expect.poll(async () => (await calls(app, 'AppLauncher')).filter((call) => call.method === 'openUrl')).toEqual([
       { plugin: 'AppLauncher', method: 'openUrl', options: { url: expect.stringMatching(/^https:\/\/waze\.com\/ul\?ll=/) } },
     ]);
+  });
+});
+
+test('a start that fails before the native layer is ready hides the splash screen and says the app could not start', async ({ app, debugLog }) => {
+  await asOnAPhone(app);
+  // The page loses the element the app starts in as soon as it is parsed: the start fails.
+  await app.page.addInitScript(() => {
+    new MutationObserver((changes, observer) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node.nodeName === 'TC-ROOT') {
+            (node as Element).remove();
+            observer.disconnect();
+          }
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await app.page.goto('/');
+  const failure = app.page.getByRole('alert');
+  await expect(failure.getByRole('heading')).toHaveText('Tavorin Compass could not start');
+  await expect(failure.getByRole('button', { name: 'Try again' })).toBeVisible();
+  await expect.poll(() => calls(app, 'SplashScreen')).toEqual([{ plugin: 'SplashScreen', method: 'hide', options: {} }]);
+  // Told to the debug log, by the start and by the app's error handler, which saw it too.
+  expect(debugLog.filter((line) => /The app could not start|Unhandled failure/.test(line))).toEqual([
+    expect.stringMatching(/^\[tavorin\] Unhandled failure/),
+    expect.stringMatching(/^\[tavorin\] The app could not start/),
+  ]);
+  await audit(app);
+});
+
+test.describe('reminders and the durable copy in the Capacitor shell of a phone', () => {
+  test.afterEach(({ debugLog }) => {
+    expect(debugLog.filter((line) => line.includes('Unhandled failure') || line.includes('could not be'))).toEqual([]);
+  });
+
+  async function confirm(app: App) {
+    await app.page.locator('ion-action-sheet button.action-sheet-button', { hasText: 'Ok' }).click();
+    await expect(app.page.locator('ion-action-sheet')).toHaveCount(0);
+  }
+
+  /** Starts the app on the phone and books Rust on the device from its details. */
+  async function startAndBook(app: App) {
+    await asOnAPhone(app);
+    await app.start();
+    const details = await app.openDetails(RUST.title);
+    await details.getByRole('button', { name: 'Add to Agenda' }).click();
+    await confirm(app);
+  }
+
+  test("schedules a booked talk's reminder in the phone's notifications, cancels it with the booking, and a tap opens the talk", async ({ app }) => {
+    await startAndBook(app);
+    // The phone allows notifications: on at 5 minutes from the first booking; 11:10 on 3 July is 09:10 UTC.
+    const scheduled = async () => (await calls(app, 'LocalNotifications')).filter((call) => call.method === 'schedule');
+    await expect.poll(scheduled).toEqual([
+      {
+        plugin: 'LocalNotifications',
+        method: 'schedule',
+        options: {
+          notifications: [
+            {
+              id: expect.any(Number),
+              title: '“Rust on the device” starts in 5 minutes in room 2',
+              body: (RUST as unknown as { author: string[] }).author.join(','),
+              schedule: { at: '2018-07-03T09:05:00.000Z', allowWhileIdle: true },
+              extra: { conference: RUST._id },
+            },
+          ],
+        },
+      },
+    ]);
+    const [{ options }] = await scheduled();
+    const id = (options['notifications'] as { id: number }[])[0]!.id;
+
+    await app.goBack();
+    await app.visiblePage().getByRole('button', { name: 'Delete from my agenda' }).click();
+    await confirm(app);
+    await expect.poll(async () => (await calls(app, 'LocalNotifications')).filter((call) => call.method === 'cancel')).toEqual([
+      { plugin: 'LocalNotifications', method: 'cancel', options: { notifications: [{ id }] } },
+    ]);
+
+    await app.selectTab('Home');
+    await fire(app, 'LocalNotifications', 'localNotificationActionPerformed', { actionId: 'tap', notification: { id, title: '', body: '', extra: { conference: RUST._id } } });
+    await expect(app.visiblePage().locator('.details h1')).toHaveText(RUST.title);
+    await expect(app.page).toHaveURL(new RegExp(`#/conference/${RUST._id}$`));
+  });
+
+  test("keeps the agenda in the phone's preferences, and puts it back when the web view's storage lost it", async ({ app }) => {
+    await startAndBook(app);
+    await expect.poll(async () => (await calls(app, 'Preferences')).filter((call) => call.method === 'set')).toEqual(
+      expect.arrayContaining([{ plugin: 'Preferences', method: 'set', options: { key: 'myAgenda', value: JSON.stringify({ value: JSON.stringify([RUST._id]), earlier: [] }) } }]),
+    );
+    expect(await calls(app, 'Preferences')).toContainEqual({ plugin: 'Preferences', method: 'configure', options: { group: 'TavorinStore' } });
+
+    // The system purged the web view's storage, its IndexedDB too; the phone's preferences stayed.
+    await app.page.evaluate(async () => {
+      localStorage.removeItem('myAgenda');
+      await new Promise((resolve) => Object.assign(indexedDB.deleteDatabase('tavorin-store'), { onsuccess: resolve, onerror: resolve, onblocked: resolve }));
+    });
+    await app.page.reload();
+    await expect.poll(() => app.storeValue('myAgenda')).toBe(JSON.stringify([RUST._id]));
   });
 });

@@ -11,6 +11,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { eventBasics, packagedEvent } from './packaged-event.mjs';
+import { withPolicy } from './page-policy.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 // BUILD_DIR lets two builds live side by side (the browser tests read the same variable).
@@ -53,7 +54,7 @@ function upToDate() {
   const sources = Math.max(
     newestSource(join(root, 'src')),
     newestSource(join(root, 'public')),
-    ...['angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'ngsw-config.json', 'scripts/build.mjs', 'scripts/packaged-event.mjs', ...eventFiles]
+    ...['angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'ngsw-config.json', 'scripts/build.mjs', 'scripts/packaged-event.mjs', 'scripts/page-policy.mjs', ...eventFiles]
       .map((file) => resolve(root, file))
       .filter((file) => existsSync(file))
       .map((file) => statSync(file).mtimeMs),
@@ -64,36 +65,6 @@ function upToDate() {
 if (process.argv.includes('--if-needed') && upToDate()) {
   console.log('The app build is up to date.');
   process.exit(0);
-}
-
-/**
- * The page's content-security policy: the app's own origin, plus the origins of the configured
- * backend and identity service. No inline script; inline styles only, which the screen
- * framework injects at run time.
- */
-function contentSecurityPolicy() {
-  const origins = new Set();
-  for (const url of [env.API_BASE_URL, env.IDENTITY_URL]) {
-    if (!url) continue;
-    try {
-      origins.add(new URL(url).origin);
-    } catch {
-      // A path: the app's own origin, already allowed.
-    }
-  }
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data:",
-    "font-src 'self'",
-    `connect-src ${["'self'", ...origins].join(' ')}`,
-    "manifest-src 'self'",
-    "worker-src 'self'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "object-src 'none'",
-  ].join('; ');
 }
 
 // The event the app packages, checked before anything is built: a faulty file is refused with what is wrong in it.
@@ -107,13 +78,7 @@ if (event.faults.length > 0) {
 // Beside the build folder rather than in it: the framework empties the output folder first.
 const page = join(dirname(buildDir), '.build', basename(buildDir), 'index.html');
 mkdirSync(dirname(page), { recursive: true });
-writeFileSync(
-  page,
-  readFileSync(join(root, 'src/index.html'), 'utf8').replace(
-    '<meta charset="utf-8">',
-    `<meta charset="utf-8">\n  <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy()}">`,
-  ),
-);
+writeFileSync(page, withPolicy(readFileSync(join(root, 'src/index.html'), 'utf8'), env));
 
 const startedAt = Date.now();
 const ng = join(root, 'node_modules/.bin/ng');

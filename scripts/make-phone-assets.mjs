@@ -1,5 +1,6 @@
 // The phone projects' icons and splash screens, drawn from the event's pictures: the app icon
-// (public/icons/icon.svg) and the logo (src/assets/img/logo.svg, with its own dark variant).
+// (public/icons/icon.svg, in one colour too for Android 13's themed icons) and the logo
+// (src/assets/img/logo.svg, with its own dark variant).
 // The sources are drawn with the system Chromium, then @capacitor/assets cuts every size both
 // platforms ask for into android/ and ios/. Run it again after changing a picture, and commit
 // what it writes:   node scripts/make-phone-assets.mjs
@@ -18,6 +19,21 @@ if (!navy) throw new Error('public/icons/icon.svg has no background square');
 const darkNavy = '#061f30';
 /** The compass alone, without the icon's square: the foreground layer of Android's adaptive icon. */
 const glyph = icon.replace(/<rect\b[^>]*\/>\s*/, '');
+/**
+ * The compass in one colour, for Android 13's themed icons, which the system tints from its
+ * shape alone: every part white, the hub cut out of the needles as the icon's navy shows it.
+ */
+const HUB = /<circle r="15" fill="[^"]+" stroke="#ffffff" stroke-width="6"\/>/;
+if (!HUB.test(glyph)) throw new Error('public/icons/icon.svg has no hub (a circle of radius 15) to cut out of the themed icon');
+const monochrome = glyph
+  .replace(/fill="#(?!ffffff)[0-9a-f]{6}"/gi, 'fill="#ffffff"')
+  .replace(/stroke="#(?!ffffff)[0-9a-f]{6}"/gi, 'stroke="#ffffff"')
+  .replace(HUB, '')
+  .replace(
+    /(<g transform="translate\(256 256\)">[\s\S]*<\/g>)/,
+    '<mask id="hub" maskUnits="userSpaceOnUse" x="0" y="0" width="512" height="512"><rect width="512" height="512" fill="#fff"/><circle cx="256" cy="256" r="15" fill="#000"/></mask>' +
+      '<g mask="url(#hub)">$1</g><circle cx="256" cy="256" r="15" fill="none" stroke="#ffffff" stroke-width="6"/>',
+  );
 
 const ICON = 1024;
 const iosAssets = join(root, 'ios/App/App/Assets.xcassets');
@@ -39,7 +55,10 @@ try {
   const generator = join(root, 'node_modules/.bin/capacitor-assets');
   const result = spawnSync(generator, ['generate', '--ios', '--android', '--assetPath', relative(root, sources)], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
   if (result.status !== 0) process.exit(result.status ?? 1);
-  await withChromium((browser) => darkIosIcon(browser));
+  await withChromium(async (browser) => {
+    await darkIosIcon(browser);
+    await themedAndroidIcon(browser);
+  });
   splashBackgrounds();
   dropUnlistedSplashImages();
 } finally {
@@ -58,6 +77,30 @@ async function darkIosIcon(browser) {
   contents.images = contents.images.filter((image) => image.filename !== name);
   contents.images.push({ appearances: [{ appearance: 'luminosity', value: 'dark' }], idiom: 'universal', size: '1024x1024', filename: name, platform: 'ios' });
   writeFileSync(join(set, 'Contents.json'), `${JSON.stringify(contents, null, 2)}\n`);
+}
+
+/**
+ * Android 13's themed icon: the monochrome layer of the adaptive icons (round and square), drawn
+ * at each density at the size of their foreground, with the same inset; and the status bar icon
+ * of a reminder, the same picture in the status bar's size.
+ */
+async function themedAndroidIcon(browser) {
+  const sizes = { ldpi: 36, mdpi: 48, hdpi: 72, xhdpi: 96, xxhdpi: 144, xxxhdpi: 192 };
+  for (const [density, size] of Object.entries(sizes)) {
+    await renderPng(browser, { svg: monochrome, size, path: join(androidValues, `mipmap-${density}`, 'ic_launcher_monochrome.png') });
+  }
+  // The same picture as the status bar icon of the reminders (capacitor.config.ts, LocalNotifications.smallIcon).
+  const statusSizes = { mdpi: 24, hdpi: 36, xhdpi: 48, xxhdpi: 72, xxxhdpi: 96 };
+  for (const [density, size] of Object.entries(statusSizes)) {
+    mkdirSync(join(androidValues, `drawable-${density}`), { recursive: true });
+    await renderPng(browser, { svg: monochrome, size, path: join(androidValues, `drawable-${density}`, 'ic_stat_tavorin.png') });
+  }
+  const layer = '    <monochrome>\n        <inset android:drawable="@mipmap/ic_launcher_monochrome" android:inset="16.7%" />\n    </monochrome>\n';
+  for (const name of ['ic_launcher.xml', 'ic_launcher_round.xml']) {
+    const path = join(androidValues, 'mipmap-anydpi-v26', name);
+    const text = readFileSync(path, 'utf8').replace(/\s*<monochrome>[\s\S]*?<\/monochrome>/, '');
+    writeFileSync(path, text.replace(/\s*<\/adaptive-icon>\s*$/, `\n${layer}</adaptive-icon>\n`));
+  }
 }
 
 /** The ground of Android's own splash screen (Android 12 and later: the icon on a colour), light and dark. */

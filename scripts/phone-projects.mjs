@@ -19,7 +19,15 @@ export const FILES = {
   entitlements: 'ios/App/App/App.entitlements',
   packageSwift: 'ios/App/CapApp-SPM/Package.swift',
   launcher: 'src/adapters/navigation-launcher.ts',
+  adaptiveIcon: 'android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml',
+  adaptiveRoundIcon: 'android/app/src/main/res/mipmap-anydpi-v26/ic_launcher_round.xml',
 };
+
+/** The densities Android's icons are drawn at. */
+const DENSITIES = ['ldpi', 'mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+
+/** The host the committed projects' links open until `npm run cap:sync` writes APP_URL's: a release build of either refuses it. */
+export const LINK_PLACEHOLDER = 'compass.example.com';
 
 /** The app's own scheme and the host part of its links: tavorin://conference/<_id>. */
 export const APP_SCHEME = { scheme: 'tavorin', host: 'conference' };
@@ -37,14 +45,18 @@ export const PLUGIN_PERMISSIONS = {
     android: ['android.permission.ACCESS_COARSE_LOCATION', 'android.permission.ACCESS_FINE_LOCATION'],
     ios: ['NSLocationAlwaysAndWhenInUseUsageDescription', 'NSLocationWhenInUseUsageDescription'],
   },
+  // The reminders' plugin asks in its own Android manifest (merged into the app's at build time)
+  // for what it needs: to post notifications, schedule exact alarms, and restore them after a
+  // restart. iOS asks the visitor at run time and needs no usage text.
+  '@capacitor/local-notifications': { android: [], ios: [] },
 };
 
 /** The packages of the Capacitor runtime itself, which are no plugins. */
 const RUNTIME = new Set(['@capacitor/core', '@capacitor/cli', '@capacitor/android', '@capacitor/ios', '@capacitor/assets']);
 
-/** Reads the files of FILES from `root` (a missing one reads as ""). */
+/** Reads the files of FILES from `root` (a missing one reads as ""), and lists Android's pictures (`mipmaps` and `drawables`, as `mipmap-<density>/<file>`). */
 export function readProjects(root) {
-  return Object.fromEntries(
+  const files = Object.fromEntries(
     Object.entries(FILES).map(([key, path]) => {
       try {
         return [key, readFileSync(join(root, path), 'utf8')];
@@ -53,6 +65,18 @@ export function readProjects(root) {
       }
     }),
   );
+  const res = join(root, 'android/app/src/main/res');
+  const pictures = (kind) =>
+    DENSITIES.flatMap((density) => {
+      try {
+        return readdirSync(join(res, `${kind}-${density}`)).map((file) => `${kind}-${density}/${file}`);
+      } catch {
+        return [];
+      }
+    });
+  files.mipmaps = pictures('mipmap');
+  files.drawables = pictures('drawable');
+  return files;
 }
 
 /** The Capacitor plugins the app's code imports (tests and test helpers aside), sorted. */
@@ -188,6 +212,35 @@ export function projectProblems(files, { plugins, linkHost }) {
   const iosQueried = plistStrings(files.plist, 'LSApplicationQueriesSchemes');
   if (!same(iosQueried, probes.ios)) problems.push(`${FILES.plist}: LSApplicationQueriesSchemes are ${list(iosQueried)}, not ${list(probes.ios)}`);
 
+  // A release build refuses the placeholder host of the links.
+  const gradleRefuses =
+    files.gradle.includes(`def appLinkPlaceholder = '${LINK_PLACEHOLDER}'`) && /tasks\.matching \{ it\.name ==~ \/pre\\w\*ReleaseBuild\/ \}[\s\S]*throw new GradleException/.test(files.gradle);
+  if (!gradleRefuses) problems.push(`${FILES.gradle}: a release build does not refuse the placeholder link host ${LINK_PLACEHOLDER}`);
+  const script = iosPlaceholderCheck(files.pbxproj);
+  if (script === undefined || !script.includes('"$CONFIGURATION" = "Release"') || !script.includes(`applinks:${LINK_PLACEHOLDER}`)) {
+    problems.push(`${FILES.pbxproj}: the App target has no build phase that refuses the placeholder link host ${LINK_PLACEHOLDER} in a release build`);
+  }
+
+  // Android 13's themed icon: a monochrome layer in both adaptive icons, drawn at every density.
+  for (const key of ['adaptiveIcon', 'adaptiveRoundIcon']) {
+    const layer = /<monochrome>\s*<inset\s+android:drawable="@mipmap\/([a-z_]+)"/.exec(files[key])?.[1];
+    if (layer === undefined) problems.push(`${FILES[key]}: no monochrome layer, so the icon is not themed on Android 13 and later`);
+    else {
+      const missing = DENSITIES.filter((density) => !(files.mipmaps ?? []).includes(`mipmap-${density}/${layer}.png`));
+      if (missing.length > 0) problems.push(`${FILES[key]}: the monochrome layer ${layer} is not drawn at ${missing.join(', ')}`);
+    }
+  }
+
+  // The status bar icon of the reminders, drawn at every density but the lowest.
+  const smallIcon = /LocalNotifications:\s*\{[^}]*\bsmallIcon:\s*'([a-z_]+)'/.exec(files.config)?.[1];
+  if (plugins.includes('@capacitor/local-notifications')) {
+    if (smallIcon === undefined) problems.push(`${FILES.config}: the reminders have no status bar icon of their own (LocalNotifications.smallIcon), so Android shows its generic one`);
+    else {
+      const missing = DENSITIES.slice(1).filter((density) => !(files.drawables ?? []).includes(`drawable-${density}/${smallIcon}.png`));
+      if (missing.length > 0) problems.push(`${FILES.config}: the status bar icon ${smallIcon} is not drawn at ${missing.join(', ')}`);
+    }
+  }
+
   // Every plugin the app imports, in both projects.
   for (const plugin of plugins) {
     const name = plugin.replace('@capacitor/', '');
@@ -197,6 +250,21 @@ export function projectProblems(files, { plugins, linkHost }) {
     if (!files.packageSwift.includes(`path: "../../../node_modules/${plugin}"`)) problems.push(`${FILES.packageSwift}: ${plugin} is not a package`);
   }
   return problems;
+}
+
+/**
+ * The script of the App target's build phase that refuses the placeholder link host, as Xcode
+ * runs it; undefined when the target does not run one.
+ */
+export function iosPlaceholderCheck(pbxproj) {
+  const name = 'Refuse the placeholder link host';
+  const id = new RegExp(`([0-9A-F]{24}) /\\* ${name} \\*/ = \\{`).exec(pbxproj)?.[1];
+  if (id === undefined) return undefined;
+  const phases = /\/\* App \*\/ = \{\s*isa = PBXNativeTarget;[\s\S]*?buildPhases = \(([\s\S]*?)\);/.exec(pbxproj)?.[1] ?? '';
+  if (!phases.includes(id)) return undefined;
+  const phase = pbxproj.slice(pbxproj.indexOf(`${id} /* ${name} */ = {`));
+  const script = /shellScript = "((?:[^"\\]|\\.)*)";/.exec(phase)?.[1];
+  return script === undefined ? undefined : JSON.parse(`"${script}"`);
 }
 
 /** `APP_URL` as a link host: the https root address of a host, where the app and the two link files are served. */
@@ -223,4 +291,59 @@ export function withLinkHost(files, host) {
       `$1\n\t\t<string>applinks:${host}</string>$2`,
     ),
   };
+}
+
+/** The origins a phone build's own pages come from: Android's, iOS's, and Android's `http` scheme of a development build. */
+export const PHONE_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
+
+/** The origin of `url`, or undefined for a path, which a page takes on its own origin. */
+function originOf(url) {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The settings a phone build is made with: `APP_URL` (the app's web address, checked by
+ * `linkHostOf`), and the event backend and the directory, `API_BASE_URL` and `IDENTITY_URL`,
+ * by default on `APP_URL`'s origin, so that one setting makes a build that works. A backend or
+ * a directory on the phone's own origin (a path, or `https://localhost`) is refused: the phone
+ * would ask itself, and find the packaged programme and no login.
+ */
+export function phoneBuildSettings(env) {
+  linkHostOf(env.APP_URL);
+  const origin = new URL(env.APP_URL).origin;
+  const settings = {
+    APP_URL: env.APP_URL,
+    API_BASE_URL: (env.API_BASE_URL || origin).replace(/\/+$/, ''),
+    IDENTITY_URL: env.IDENTITY_URL || `${origin}/rest/api/2/myself`,
+  };
+  for (const name of ['API_BASE_URL', 'IDENTITY_URL']) {
+    const at = originOf(settings[name]);
+    if (at === undefined || !/^https?:$/.test(new URL(settings[name]).protocol)) {
+      throw new Error(`${name} must be the full address of the server, such as ${origin}, not ${JSON.stringify(settings[name])}: a phone build's own pages come from the phone`);
+    }
+    if (PHONE_ORIGINS.includes(at)) {
+      throw new Error(`${name} names the phone's own origin (${at}), where no server answers: leave it unset to use APP_URL's origin (${origin}), or give the server's address`);
+    }
+  }
+  return settings;
+}
+
+/** The sources of `connect-src` in the content-security policy of a built index.html; undefined when it has none. */
+export function connectSources(html) {
+  const policy = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(html)?.[1];
+  const directive = policy?.split(';').map((part) => part.trim().split(/\s+/)).find(([name]) => name === 'connect-src');
+  return directive?.slice(1);
+}
+
+/** What is wrong with a phone build made with `settings`, by its index.html: its policy must let it reach exactly the backend and the directory. */
+export function phoneBuildProblems(html, settings) {
+  const sources = connectSources(html);
+  const wanted = ["'self'", ...new Set([originOf(settings.API_BASE_URL), originOf(settings.IDENTITY_URL)])];
+  if (sources === undefined) return ['the build has no content-security policy with connect-src'];
+  if (JSON.stringify(sources) !== JSON.stringify(wanted)) return [`the build's content-security policy connects to ${sources.join(' ')}, not exactly ${wanted.join(' ')}`];
+  return [];
 }

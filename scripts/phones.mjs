@@ -1,8 +1,11 @@
 // The phone projects (android/, ios/):
 //   node scripts/phones.mjs sync    (npm run cap:sync) builds the app for phones with the settings of
-//                                   the environment (APP_URL required), writes APP_URL's host into
-//                                   both projects as the host whose links open the app, copies the
-//                                   build into both with `cap sync`, then checks them
+//                                   the environment (APP_URL required; the backend and the directory
+//                                   on its origin unless API_BASE_URL and IDENTITY_URL say otherwise,
+//                                   never on the phone's own), checks what the build may connect to,
+//                                   writes APP_URL's host into both projects as the host whose links
+//                                   open the app, copies the build into both with `cap sync`, then
+//                                   checks them
 //   node scripts/phones.mjs check   (npm run test:phones, part of npm test) runs `cap sync` (of the
 //                                   build in dist/, or, when there is none, of a build of its own in
 //                                   .test-build/phones: it never writes dist/) and fails when it
@@ -14,7 +17,19 @@ import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { capacitorCommand } from './cap.mjs';
-import { APP_SCHEME, FILES, appOf, importedPlugins, linkHostOf, projectLinkHost, projectProblems, readProjects, withLinkHost } from './phone-projects.mjs';
+import {
+  APP_SCHEME,
+  FILES,
+  appOf,
+  importedPlugins,
+  linkHostOf,
+  phoneBuildProblems,
+  phoneBuildSettings,
+  projectLinkHost,
+  projectProblems,
+  readProjects,
+  withLinkHost,
+} from './phone-projects.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 // The projects take their web files from the default build folder (capacitor.config.ts).
@@ -83,12 +98,19 @@ function report(linkHost) {
 
 function sync() {
   let host;
+  let settings;
   try {
     host = linkHostOf(env.APP_URL);
+    settings = phoneBuildSettings(env);
   } catch (error) {
     fail(`npm run cap:sync: ${error.message}`);
   }
+  Object.assign(env, settings);
   buildApp(false);
+  const built = readFileSync(join(root, 'dist/tavorin-compass/browser/index.html'), 'utf8');
+  const faults = phoneBuildProblems(built, settings);
+  if (faults.length > 0) fail(`npm run cap:sync: ${faults.join('; ')}`);
+  console.log(`The phone build asks ${settings.API_BASE_URL} for the programme, the comments and the live channel, and ${settings.IDENTITY_URL} for logins; its content-security policy lets it connect there and to its own files only.`);
   const files = readProjects(root);
   const linked = withLinkHost(files, host);
   for (const key of ['manifest', 'entitlements']) {

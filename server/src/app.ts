@@ -11,6 +11,7 @@ import { eventRoutes, EventEditions, loadEventFile, zoneSetting } from './visito
 import { commentRoutes, defaultCommentLimits, type CommentsAuth } from './visitors/comments';
 import { directoryCheck } from './visitors/directory-check';
 import { appLinkRoutes, defaultAppId } from './http/app-links';
+import { appOriginsCors, defaultAppOrigins } from './http/cors';
 import { frameworkErrorReplies, jsonErrors } from './http/errors';
 import { healthRoutes, ReadinessCheck } from './http/health';
 import { AccountsFile, startAccounts } from './visitors/accounts';
@@ -102,6 +103,12 @@ export interface ServerOptions {
   commentsPerMinute?: number;
   /** New comments one user may leave within a day (24 hours). Default 500. */
   commentsPerDay?: number;
+  /**
+   * The origins of the app's own pages served elsewhere (the phone builds', a web build on another
+   * host), which may call the visitors' API across origins. Default `capacitor://localhost` and
+   * `https://localhost`, and the origin of `appUrl` when it is set.
+   */
+  appOrigins?: readonly string[];
   /** Origins the app may connect to besides its own (CSP connect-src). Default none. */
   connectSources?: readonly string[];
   /** The request log. Default off (warnings and errors are still written). */
@@ -347,6 +354,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // only; the built app has its own pre-compressed files and caching.
     await app.register(async (api) => {
       await api.register(compress, dynamicCompression);
+      await appOriginsCors(api, { origins: options.appOrigins ?? defaultAppOrigins({ appUrl: options.appUrl, development: false }) });
       api.addHook('onRequest', async (_request, reply) => {
         reply.header('cache-control', 'no-store');
       });

@@ -1,5 +1,6 @@
 import type { ServerOptions } from './app';
 import { appIdForm, fingerprintForm, teamIdForm } from './http/app-links';
+import { defaultAppOrigins, parseAppOrigins } from './http/cors';
 import { defaultAccountsFile, defaultPaths, fromRepoRoot } from './paths';
 
 export interface Config {
@@ -72,6 +73,17 @@ export function accountsFileOf(env: NodeJS.ProcessEnv): { file: string; isDefaul
   return named ? { file: named, isDefault: false } : { file: defaultAccountsFile(path(env, 'DATA_DIR') ?? defaultPaths.dataDir), isDefault: true };
 }
 
+/**
+ * The origins that may call the visitors' API across origins: `APP_ORIGINS` when set, else the
+ * phone shells', `APP_URL`'s, and on a development server (not `NODE_ENV=production`) the phone
+ * shell's `http://localhost`.
+ */
+function appOrigins(env: NodeJS.ProcessEnv): string[] {
+  const raw = env['APP_ORIGINS'];
+  if (raw !== undefined && raw.trim() !== '') return parseAppOrigins(raw);
+  return defaultAppOrigins({ appUrl: env['APP_URL'] || undefined, development: env['NODE_ENV'] !== 'production' });
+}
+
 /** The settings of the server, from the environment. Relative paths are taken from the repository root. */
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const connectSources = (env['CSP_CONNECT_SRC'] ?? '').split(/\s+/).filter(Boolean);
@@ -105,6 +117,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       commentsPerMinute: integer(env, 'COMMENTS_PER_MINUTE', 1, 1_000_000),
       commentsPerDay: integer(env, 'COMMENTS_PER_DAY', 1, 1_000_000),
       connectSources,
+      appOrigins: appOrigins(env),
       eventTimeZone: env['EVENT_TIME_ZONE'] || undefined,
       appUrl: env['APP_URL'] || undefined,
       logger: requestLog(env),

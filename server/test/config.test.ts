@@ -23,6 +23,8 @@ describe('readConfig', () => {
         allowDemoAccounts: false,
         identityRateLimit: undefined,
         connectSources: [],
+        // A development server: the phone shells, and the Android shell's http origin.
+        appOrigins: ['https://localhost', 'capacitor://localhost', 'http://localhost'],
         logger: false,
       },
     });

@@ -13,7 +13,7 @@ type Bridge = Record<string, unknown> & { Capacitor?: Record<string, unknown> };
  * Puts a fake native side behind Capacitor's runtime for one test: the global the runtime
  * keeps its state on is changed in place, and given back as it was.
  */
-async function withNativeSide(marks: { android: boolean; headers: unknown[] }, run: () => Promise<void>): Promise<NativeCall[]> {
+async function withNativeSide(marks: { android: boolean; headers: unknown[]; refuse?: string }, run: () => Promise<void>): Promise<NativeCall[]> {
   const win = window as unknown as Bridge;
   const cap = (win.Capacitor ??= {});
   const saved = { PluginHeaders: cap['PluginHeaders'], nativePromise: cap['nativePromise'] };
@@ -22,6 +22,7 @@ async function withNativeSide(marks: { android: boolean; headers: unknown[] }, r
   cap['PluginHeaders'] = marks.headers;
   cap['nativePromise'] = async (plugin: string, method: string, options: unknown) => {
     calls.push({ plugin, method, ...(options === undefined ? {} : { options }) });
+    if (plugin === marks.refuse) throw new Error(`${plugin} is not available on this phone`);
     return undefined;
   };
   try {
@@ -52,5 +53,18 @@ describe('DeviceChrome', () => {
       { plugin: 'StatusBar', method: 'setStyle', options: { style: 'DEFAULT' } },
       { plugin: 'SplashScreen', method: 'hide' },
     ]);
+  });
+
+  it('hides the splash screen even when the status bar refuses its style, and says the status bar failed', async () => {
+    let failure: unknown;
+    const calls = await withNativeSide({ android: true, headers: HEADERS, refuse: 'StatusBar' }, () =>
+      TestBed.inject(DeviceChrome)
+        .showApp()
+        .catch((error: unknown) => {
+          failure = error;
+        }),
+    );
+    expect(calls.map((call) => `${call.plugin}.${call.method}`)).toEqual(['StatusBar.setStyle', 'SplashScreen.hide']);
+    expect(String(failure)).toContain('StatusBar is not available');
   });
 });

@@ -7,15 +7,21 @@ import { isNativePlatform } from './native-platform';
  */
 @Injectable({ providedIn: 'root' })
 export class DeviceChrome {
-  /** Dark status bar content for the light screens, and the splash screen hidden. */
+  /** Dark status bar content for the light screens, and the splash screen hidden (even when the status bar refuses its style). */
   async showApp(): Promise<void> {
     if (!isNativePlatform()) return;
-    const [{ Capacitor }, { StatusBar, Style }, { SplashScreen }] = await Promise.all([
-      import('@capacitor/core'),
-      import('@capacitor/status-bar'),
-      import('@capacitor/splash-screen'),
-    ]);
-    if (Capacitor.isPluginAvailable('StatusBar')) await StatusBar.setStyle({ style: Style.Default });
+    const [{ Capacitor }, { StatusBar, Style }] = await Promise.all([import('@capacitor/core'), import('@capacitor/status-bar')]);
+    try {
+      if (Capacitor.isPluginAvailable('StatusBar')) await StatusBar.setStyle({ style: Style.Default });
+    } finally {
+      await this.hideSplash();
+    }
+  }
+
+  /** The launch splash screen hidden, for the app or for the screen that says it could not start. */
+  async hideSplash(): Promise<void> {
+    if (!isNativePlatform()) return;
+    const [{ Capacitor }, { SplashScreen }] = await Promise.all([import('@capacitor/core'), import('@capacitor/splash-screen')]);
     if (Capacitor.isPluginAvailable('SplashScreen')) await SplashScreen.hide();
   }
 }

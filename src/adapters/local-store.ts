@@ -5,7 +5,8 @@ import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { isListGuard } from '../models/list';
 import type { EditionScopedKey } from '../domain/edition-change';
 import { DebugLog } from './debug-log';
-import type { StoreBackup } from './store-backup';
+import { isNativePlatform } from './native-platform';
+import type { DurableCopy } from './store-backup';
 
 /**
  * The keys of the local store: the complete list. The edition's own data of an edition that is
@@ -22,6 +23,7 @@ export type StoreKey =
   | 'changeMarks'
   | 'ratePromptDismissed'
   | 'event'
+  | 'reminders'
   | EditionScopedKey;
 
 /** Error raised when the device refuses a write (storage full, storage disabled). */
@@ -40,19 +42,20 @@ export class StoreWriteError extends Error {
  * browser writes its local storage to disk lazily and a browser killed within seconds of a
  * write loses it.
  */
-const BACKED_UP: readonly StoreKey[] = ['myAgenda', 'CommentsQueue'];
+const BACKED_UP: readonly StoreKey[] = ['myAgenda', 'CommentsQueue', 'reminders'];
 
 /**
  * The device's persistent key-value store, synchronous, over `localStorage`. Values are texts;
  * every value but "pageDayConference" is compact JSON, read whole and written whole. Keys are
  * never deleted. The agenda and the pending queue are also copied to IndexedDB, which reaches
- * the disk at once; at start, a value that the local storage lost is put back from its copy.
+ * the disk at once (on a phone, to the platform's preferences, which the system does not purge);
+ * at start, a value that the local storage lost is put back from its copy.
  */
 @Injectable({ providedIn: 'root' })
 export class LocalStore {
   private readonly log = inject(DebugLog);
   private readonly errors = inject(ErrorHandler);
-  private copies: Promise<{ backup: StoreBackup; restoredValue: typeof import('./store-backup').restoredValue }> | undefined;
+  private copies: Promise<{ backup: DurableCopy; restoredValue: typeof import('./store-backup').restoredValue }> | undefined;
 
   /** Settles once the copies have been read, after the first screen is drawn, with the keys whose value was put back. */
   readonly restored = new Promise<StoreKey[]>((resolve) => whenIdle(() => resolve(this.restore())));
@@ -129,10 +132,18 @@ export class LocalStore {
     return this.write(key, JSON.stringify(value));
   }
 
-  /** The second copy, its code fetched at the first need. */
+  /**
+   * The second copy, its code fetched at the first need: the platform's preferences on a phone
+   * (fetched there only), IndexedDB in the browser.
+   */
   private backup() {
-    this.copies ??= import('./store-backup').then(
-      ({ StoreBackup, restoredValue }) => ({ backup: new StoreBackup(this.log), restoredValue }),
+    this.copies ??= Promise.all([
+      isNativePlatform()
+        ? import('./store-preferences').then(({ PreferencesCopy }): DurableCopy => new PreferencesCopy(this.log))
+        : import('./store-backup').then(({ StoreBackup }): DurableCopy => new StoreBackup(this.log)),
+      import('./store-backup'),
+    ]).then(
+      ([backup, { restoredValue }]) => ({ backup, restoredValue }),
       (error: unknown) => {
         // Its code could not be fetched (offline before it was cached): the next need tries again.
         this.copies = undefined;

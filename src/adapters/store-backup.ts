@@ -29,7 +29,15 @@ export function restoredValue(local: string | undefined, backup: BackupRecord | 
   return undefined;
 }
 
-function isBackupRecord(value: unknown): value is BackupRecord {
+/** What keeps the second copy: IndexedDB in the browser, the platform's preferences on a phone. */
+export interface DurableCopy {
+  /** Records the write of `text` under `key`, after the writes recorded before it. */
+  save(key: string, text: string): void;
+  /** The records of `keys` that have one. */
+  load(keys: readonly string[]): Promise<Map<string, BackupRecord>>;
+}
+
+export function isBackupRecord(value: unknown): value is BackupRecord {
   if (typeof value !== 'object' || value === null) return false;
   const record = value as Record<string, unknown>;
   return typeof record['value'] === 'string' && Array.isArray(record['earlier']) && record['earlier'].every((entry) => typeof entry === 'string');
@@ -43,7 +51,7 @@ const STORE = 'copies';
  * durability. Does nothing where IndexedDB is missing; its failures are logged, never thrown.
  * The local store loads it once the first screen is drawn, so it weighs nothing at start.
  */
-export class StoreBackup {
+export class StoreBackup implements DurableCopy {
   private database: Promise<IDBDatabase | undefined> | undefined;
 
   constructor(private readonly log: DebugLog) {}

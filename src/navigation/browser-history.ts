@@ -86,6 +86,11 @@ export class BrowserHistory {
     return navigator.userActivation?.hasBeenActive ?? true;
   }
 
+  /** Shows `address` as an address followed: a new entry, which the app hears of as of any arrival. */
+  follow(address: string): void {
+    location.hash = address;
+  }
+
   /** Goes back one entry, as the browser's Back does. */
   back(): void {
     history.back();

@@ -160,6 +160,11 @@ export class Navigator {
     return this.push(this.screens.ConferenceBySchedule, { ...params });
   }
 
+  /** Shows `place` as an address the visitor followed (a link, a tapped reminder): the app goes there as for any address it is opened at. */
+  follow(place: Place): void {
+    this.history.follow(addressOf(place));
+  }
+
   /** Pushes a fresh Agenda on the selected tab. */
   openAgenda(): Promise<void> {
     return this.push(this.screens.AgendaPage, undefined);

@@ -37,6 +37,13 @@ export interface BookingResult<Outcome extends BookingOutcome | undefined> {
 @Injectable({ providedIn: 'root' })
 export class AgendaService {
   private readonly store = inject(LocalStore);
+  private readonly listeners = new Set<(agenda: readonly string[]) => void>();
+
+  /** Calls `listener` with the booked ids after each booking and removal stored. Gives the function that stops it. */
+  onBookingsChanged(listener: (agenda: readonly string[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
 
   /** The stored agenda, read afresh; undefined while none is stored (or it cannot be read). */
   readBookings(): string[] | undefined {
@@ -81,6 +88,8 @@ export class AgendaService {
 
   /** Stores `next`; a write the device refuses leaves the screen's copy as it was. */
   private save(next: string[], copy: readonly string[]): BookingResult<'saved' | 'refused'> {
-    return this.store.writeJson('myAgenda', next) ? { outcome: 'saved', agenda: next } : { outcome: 'refused', agenda: [...copy] };
+    if (!this.store.writeJson('myAgenda', next)) return { outcome: 'refused', agenda: [...copy] };
+    for (const listener of [...this.listeners]) listener([...next]);
+    return { outcome: 'saved', agenda: next };
   }
 }

@@ -13,6 +13,8 @@ import { Connectivity } from '../adapters/connectivity';
 import { DebugLog } from '../adapters/debug-log';
 import { IdentityHttp, IdentityRequest, IdentityResult } from '../adapters/identity-http';
 import { PACKAGED_EVENT } from './events';
+import type { NotificationPermission, ReminderDevice, ReminderDevices } from '../adapters/reminder-device';
+import type { Reminder } from '../domain/reminders';
 
 /** One request made through the fake backend client, completed by the test when it chooses. */
 export interface PendingRequest {
@@ -299,5 +301,58 @@ export class StubIdentityHttp extends IdentityHttp {
   readonly sent: { request: IdentityRequest; headers: Record<string, string>; done: (result: IdentityResult) => void }[] = [];
   override request(request: IdentityRequest, done: (result: IdentityResult) => void): void {
     this.sent.push({ request, headers: this.headersFor(request.url, request.headers), done });
+  }
+}
+
+/**
+ * The notifications that give the reminders, in memory: the permission the platform holds and
+ * what the visitor answers when asked, each plan handed over, and taps on a reminder.
+ */
+export class FakeReminderDevice implements ReminderDevice {
+  permissionState: NotificationPermission = 'prompt';
+  /** What the visitor answers when the platform asks. */
+  answer: NotificationPermission = 'granted';
+  /** How many times the platform asked the visitor. */
+  asked = 0;
+  /** Every set of reminders handed over, in order. */
+  readonly plans: Reminder[][] = [];
+  private openers: ((conference: string) => void)[] = [];
+
+  async permission(): Promise<NotificationPermission> {
+    return this.permissionState;
+  }
+
+  async requestPermission(): Promise<NotificationPermission> {
+    this.asked++;
+    if (this.permissionState === 'prompt') this.permissionState = this.answer;
+    return this.permissionState;
+  }
+
+  async replace(reminders: readonly Reminder[]): Promise<void> {
+    this.plans.push([...reminders]);
+  }
+
+  onOpened(open: (conference: string) => void): void {
+    this.openers.push(open);
+  }
+
+  /** The reminders given now: those of the last plan. */
+  given(): Reminder[] {
+    return this.plans.at(-1) ?? [];
+  }
+
+  /** The visitor taps the reminder of `conference`. */
+  tap(conference: string): void {
+    for (const open of this.openers) open(conference);
+  }
+}
+
+export class FakeReminderDevices implements Pick<ReminderDevices, 'load'> {
+  loads = 0;
+  constructor(readonly device = new FakeReminderDevice()) {}
+
+  async load(): Promise<ReminderDevice> {
+    this.loads++;
+    return this.device;
   }
 }

@@ -27,7 +27,9 @@ const made = new WeakMap<object, Map<Encoding, Promise<Buffer>>>();
  * is left out of the dynamic compression (`compress: false`).
  */
 export async function sendCompressedOnce(request: FastifyRequest, reply: FastifyReply, owner: object, body: string): Promise<FastifyReply> {
-  reply.header('vary', 'accept-encoding');
+  // Added to what the answer varies on already (the origin of a page of the app on another origin).
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary === undefined || vary === '' ? 'accept-encoding' : `${String(vary)}, accept-encoding`);
   const encoding = body.length >= threshold ? negotiate(request.headers['accept-encoding'] ?? '', encodings) : null;
   if (!encoding) return reply.send(body);
   let forms = made.get(owner);

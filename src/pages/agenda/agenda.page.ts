@@ -15,6 +15,7 @@ import { addIcons } from 'ionicons';
 import { addCircleOutline, calendarOutline } from 'ionicons/icons';
 import { BackButtonComponent } from '../../components/back-button.component';
 import { ChangeMarksComponent } from '../../components/change-marks.component';
+import { RemindersComponent } from '../../components/reminders.component';
 import { Conference } from '../../models/conference';
 import { EventDefinition, eventDayNumbers } from '../../models/event';
 import { Navigator } from '../../navigation/navigator';
@@ -69,6 +70,7 @@ export interface AgendaDay {
     IonIcon,
     ScheduleByConference,
     ChangeMarksComponent,
+    RemindersComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })

@@ -77,14 +77,18 @@ export class TabsPage implements TabShell {
       void this.navigator.attach(this);
       this.fitLabels();
     });
-    // The event's whole definition and its changes, the live channel and the announcements,
-    // fetched once the first screen is drawn and the app is idle.
+    // The event's whole definition and its changes, the live channel and the announcements, and
+    // the reminders before booked talks (a tapped one opens its talk), fetched once the first
+    // screen is drawn and the app is idle.
     conferences.whenSettled(() => {
       import('../../services/event-updates.service')
         .then(({ EventUpdatesService }) => this.injector.get(EventUpdatesService).start())
         .catch((error: unknown) => this.errors.handleError(error));
       import('../../services/live-updates.service')
         .then(({ LiveUpdatesService }) => this.injector.get(LiveUpdatesService).start((message) => this.tell(message)))
+        .catch((error: unknown) => this.errors.handleError(error));
+      import('../../services/reminders.service')
+        .then(({ RemindersService }) => this.injector.get(RemindersService).start((conference) => this.navigator.follow({ conference })))
         .catch((error: unknown) => this.errors.handleError(error));
     });
     // Another edition: every tab back at its first screen, and the new edition's Home in front.
