@@ -1,30 +1,12 @@
 import { nextEdition, serveEdition } from './editions';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { CATALOGUE_URL, GUEST, JANE, animationsEnded, doubleTheText, expect, storedSession, test, wcagAudit, type App } from './fixtures';
+import { CATALOGUE_URL, GUEST, JANE, audit, doubleTheText, expect, storedSession, test, type App } from './fixtures';
 
 const CATALOGUE = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8')) as { _id: string; title: string; day: string; when: { start?: string } }[];
 const RUST = CATALOGUE.find((record) => record.title === 'Rust on the device')!._id;
 /** The first talk of day 1 at 12:00 (room 1). */
 const FIRST_AT_NOON = CATALOGUE.find((record) => record.day === '1' && record.when.start === '12:00')!._id;
-
-/**
- * Every screen against the WCAG 2.1 A and AA rules, "label in name" included. One rule is left
- * out on purpose: the app's page is laid out at a fixed scale of 1 and the visitor cannot zoom it
- * (as the app's description asks), which "meta-viewport" reports; text still follows the phone's
- * text size.
- */
-async function audit(app: App) {
-  // Let transitions and animations end so that the audit sees the screen as the visitor does.
-  await animationsEnded(app.page);
-  const results = await wcagAudit(app.page, ['meta-viewport']).analyze();
-  const found = results.violations.map((violation) => ({
-    rule: violation.id,
-    impact: violation.impact,
-    nodes: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary?.split('\n')[1] ?? ''}`),
-  }));
-  expect(found).toEqual([]);
-}
 
 for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`accessibility, the phone set to ${colorScheme}`, () => {

@@ -3,7 +3,6 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { signSession } from '../server/src/visitors/sessions';
 import { e2eStaticDir } from './build-dir';
@@ -218,16 +217,15 @@ export async function animationsEnded(page: Page): Promise<void> {
 }
 
 /**
- * Every screen against the WCAG 2.1 A and AA rules. One rule is left out on purpose: the page
- * disallows zooming (the design asks for a fixed scale of 1), which "meta-viewport" reports.
+ * Every screen against the WCAG 2.1 A and AA rules, "label in name" included. One rule is left
+ * out on purpose: the app's page is laid out at a fixed scale of 1 and the visitor cannot zoom it
+ * (as the app's description asks), which "meta-viewport" reports; text still follows the phone's
+ * text size.
  */
 export async function audit(app: App) {
   // Let transitions and animations end so that the audit sees the screen as the visitor does.
   await animationsEnded(app.page);
-  const results = await new AxeBuilder({ page: app.page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
-    .disableRules(['meta-viewport'])
-    .analyze();
+  const results = await wcagAudit(app.page, ['meta-viewport']).analyze();
   const found = results.violations.map((violation) => ({
     rule: violation.id,
     impact: violation.impact,

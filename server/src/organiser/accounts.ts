@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AccountExistsError, importLimit, newAccountProblem, normalisePassword, roleOf, type Account, type AccountsFile, type AccountsListing, type Role } from '../visitors';
 import { passwordSheet, PasswordSheets, readAccountImport, sheetLifetimeMs } from './account-import';
 import type { ConsoleContext } from './context';
+import { exportName } from './file-names';
 import { html, type Html } from './html';
 import { alertLine, page, statusLine, type Signed } from './pages';
 
@@ -298,6 +299,6 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
     if (sheet === undefined) {
       return options.refusal(request, reply, 410, `These passwords are no longer kept: they are served once, within ${sheetLifetimeMs / 60_000} minutes of the import, to the organiser who made it. Remove the accounts and import them again to give them new ones.`, back);
     }
-    return reply.type('text/csv; charset=utf-8').header('content-disposition', 'attachment; filename="tavorin-2018-accounts.csv"').send(sheet);
+    return reply.type('text/csv; charset=utf-8').header('content-disposition', exportName(options.editions.current().definition, 'accounts', 'csv')).send(sheet);
   });
 }
