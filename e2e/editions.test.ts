@@ -1,6 +1,9 @@
-import { expect } from './fixtures';
+import { GUEST, PACKAGED, expect } from './fixtures';
 import { audit, expectPagesFitAndPass, organiserOnLaptop, packaged, signIn, test } from './console';
 import { makeCurrent, prepareNextEdition, programme2019Titles } from './editions';
+
+const RUST = PACKAGED.find((record) => record.title === 'Rust on the device')!;
+const DAY_TWO_TALK = PACKAGED.find((record) => record.day === '2' && record.title !== RUST.title)!;
 
 const catalogueOf = (edition: string) => `/api/conferences?edition=${edition}&type=presentation&accepted=accepted`;
 
@@ -53,5 +56,63 @@ test.describe('the next edition prepared in the console', () => {
     await page.getByRole('button', { name: 'Prepare the edition' }).click();
     await expect(page.getByRole('status')).toHaveText(/^Tavorin 2019 is prepared/);
     await expectPagesFitAndPass(page, site.origin, ['/organiser/event', '/organiser/event/prepare', '/organiser/event/editions/2', '/organiser/event/editions/2/current', '/organiser/programme?edition=2019']);
+  });
+
+  test.describe('an open phone of the same server', () => {
+    test.use({ store: { user: GUEST, myAgenda: JSON.stringify([RUST._id, DAY_TWO_TALK._id]) } });
+
+    test('that held Tavorin 2018 with bookings follows by itself, within a minute, when the organiser makes Tavorin 2019 current', async ({ app, page, browser, site }) => {
+      test.setTimeout(180_000);
+      const streamOpen = page.waitForRequest((request) => request.url().startsWith(`${site.origin}/api/live`), { timeout: 20_000 });
+      await app.start(`${site.origin}/`);
+      const home = app.visiblePage();
+      await expect(home.locator('ion-item-divider')).toHaveText('Welcome to Tavorin 2018 day 1');
+      await expect(home.locator('.brand .year')).toHaveText('2018');
+      await app.selectTab('Conferences');
+      await expect(app.visiblePage().locator('ion-segment-button')).toHaveText(['DAY1', 'DAY2']);
+      await app.selectTab('Agenda');
+      await expect(app.visiblePage().locator('.booked')).toHaveCount(2);
+      // The phone holds the server's definition of 2018 and listens on its live channel.
+      await expect.poll(() => app.storeValue('event')).toContain('"Tavorin 2018"');
+      await streamOpen;
+
+      const console = await organiserOnLaptop(browser, site.origin, '/organiser/event');
+      await prepareNextEdition(console, site.origin);
+      // A draft reaches no phone: the open one is still on 2018.
+      await expect(app.visiblePage().locator('.booked')).toHaveCount(2);
+      expect(await app.storeValue('event')).toContain('"Tavorin 2018"');
+
+      await makeCurrent(console, site.origin, 'Tavorin 2019');
+      await console.context().close();
+
+      // Nobody touches the phone: it moves to Home of the new edition by itself.
+      await expect(app.tabButton('Home')).toHaveClass(/tab-selected/, { timeout: 60_000 });
+      const next = app.visiblePage();
+      await expect(next.locator('ion-item-divider')).toHaveText("Tavorin 2019 hasn't started yet");
+      await expect(next.locator('.day')).toHaveText('Get ready for Tavorin 2019 in 365 days');
+      await expect(next.locator('.brand img')).toHaveAttribute('alt', 'Tavorin 2019');
+      await expect(next.locator('.brand .year')).toHaveText('2019');
+      await expect(next.locator('.my-talk')).toHaveCount(0);
+
+      // Three days, each with the talks of the spreadsheet.
+      await app.selectTab('Conferences');
+      const programme = app.visiblePage();
+      await expect(programme.locator('ion-segment-button')).toHaveText(['DAY1', 'DAY2', 'DAY3']);
+      const titles = programme.locator('tc-conference-row .title');
+      await expect(titles).toHaveText(programme2019Titles.slice(0, 2));
+      await programme.locator('ion-segment-button', { hasText: 'DAY2' }).click();
+      await expect(titles).toHaveText([programme2019Titles[2]!]);
+      await programme.locator('ion-segment-button', { hasText: 'DAY3' }).click();
+      await expect(titles).toHaveText([programme2019Titles[3]!]);
+
+      // None of the 2018 bookings is on the Agenda; they are kept aside under 2018's key.
+      await app.selectTab('Agenda');
+      const agenda = app.visiblePage();
+      await expect(agenda.locator('.day-heading')).toHaveText(['DAY 1 3rd July 2019', 'DAY 2 4th July 2019', 'DAY 3 5th July 2019']);
+      await expect(agenda.locator('.booked')).toHaveCount(0);
+      await expect(agenda.locator('p.empty')).toHaveText("You don't have any conference in your agenda");
+      expect(JSON.parse((await app.storeValue('myAgenda'))!)).toEqual([]);
+      expect(JSON.parse((await app.storeValue('myAgenda.2018'))!)).toEqual([RUST._id, DAY_TWO_TALK._id]);
+    });
   });
 });
