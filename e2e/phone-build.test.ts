@@ -5,6 +5,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
+import { organiserOnLaptop } from './console';
+import { makeCurrent, prepareNextEdition, programme2019Titles } from './editions';
 import { PACKAGED, asUser, expect, startServer, storedSession, test as base, type OwnServer, type Talk } from './fixtures';
 import { E2E_SESSION_SECRET } from './session-key';
 
@@ -15,8 +17,8 @@ import { E2E_SESSION_SECRET } from './session-key';
 // same build from another origin stands for a page the server does not know.
 
 const RUST = PACKAGED.find((record) => record.title === 'Rust on the device')!;
-/** The build of this file, in a folder of its own: the checkout's build serves the other tests. */
-const BUILD_DIR = 'dist/phone-e2e';
+/** The build of this file, in a folder of its own: never the checkout's dist/, nor the other tests' build. */
+const BUILD_DIR = '.test-build/phone-e2e';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -143,4 +145,26 @@ test('the same build from an origin its server does not know gets nothing from i
   await app.selectTab('Home');
   await expect(app.visiblePage().locator('tc-announcement-cards .text')).toHaveCount(0);
   await expect.poll(() => failed).toEqual(expect.arrayContaining(['/api/conferences net::ERR_FAILED', '/api/live net::ERR_FAILED']));
+});
+
+// Last of the file: it moves the server to another edition.
+test('the same build from its own origin follows its server to the next edition, with no touch', async ({ app, site, page, browser }) => {
+  test.setTimeout(90_000);
+  const streamOpen = page.waitForRequest((request) => request.url().startsWith(`${site.api.origin}/api/live`), { timeout: 20_000 });
+  await app.start(`${site.phone}/`);
+  await expect(app.visiblePage().locator('ion-item-divider')).toHaveText('Welcome to Tavorin 2018 day 1');
+  // The phone holds its server's definition of the event, and listens.
+  await expect.poll(() => app.storeValue('event')).toContain('"Tavorin 2018"');
+  await streamOpen;
+
+  const console_ = await organiserOnLaptop(browser, site.api.origin, '/organiser/event');
+  await prepareNextEdition(console_, site.api.origin);
+  await makeCurrent(console_, site.api.origin, 'Tavorin 2019');
+  await console_.context().close();
+
+  await expect(app.visiblePage().locator('ion-item-divider')).toHaveText("Tavorin 2019 hasn't started yet", { timeout: 60_000 });
+  await expect(app.visiblePage().locator('.brand .year')).toHaveText('2019');
+  await app.selectTab('Conferences');
+  await expect(app.visiblePage().locator('ion-segment-button')).toHaveText(['DAY1', 'DAY2', 'DAY3']);
+  await expect(app.visiblePage().locator('tc-conference-row .title')).toHaveText(programme2019Titles.slice(0, 2));
 });

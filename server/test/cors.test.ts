@@ -24,6 +24,7 @@ const crossOriginHeaders = (headers: Record<string, unknown>) => Object.keys(hea
 /** The routes the app calls across origins: what a preflight of each asks, and what it must be allowed. */
 const ROUTES: { url: string; method: string; asks: string[]; methods: string; headers: string; allow: string }[] = [
   { url: catalogueUrl, method: 'GET', asks: ['If-None-Match'], methods: 'GET, HEAD', headers: 'If-None-Match', allow: 'GET, HEAD' },
+  { url: '/api/event', method: 'GET', asks: ['If-None-Match'], methods: 'GET, HEAD', headers: 'If-None-Match', allow: 'GET, HEAD' },
   { url: '/api/comment', method: 'POST', asks: ['Authorization', 'Content-Type'], methods: 'POST', headers: 'Authorization, Content-Type', allow: 'POST' },
   { url: `/api/comments?conference=${conferenceA}&user=jdoe`, method: 'GET', asks: ['Authorization'], methods: 'GET, HEAD', headers: 'Authorization', allow: 'GET, HEAD' },
   { url: '/api/session', method: 'POST', asks: ['Authorization'], methods: 'POST', headers: 'Authorization', allow: 'POST' },
@@ -77,6 +78,7 @@ describe('the visitors’ API across origins', () => {
 
   it.each<[string, InjectOptions, number]>([
     ['the catalogue', { url: catalogueUrl }, 200],
+    ['the event', { url: '/api/event' }, 200],
     ['the announcements', { url: '/api/announcements' }, 200],
     ['a lookup of comments', { url: `/api/comments?conference=${conferenceA}&user=jdoe`, headers: { authorization: bearer('jdoe') } }, 200],
     ['a post without a session', { method: 'POST', url: '/api/comment', payload: {}, headers: { 'content-type': 'application/json' } }, 401],
