@@ -81,6 +81,15 @@ describe('talkEvents', () => {
     ]);
   });
 
+  it.each([
+    ['a room of the venue, by its name', '6', [{ id: '6', name: 'Room 6' }], 'Room 6'],
+    ['a room the venue names otherwise', '6', [{ id: '6', name: 'Ada Lovelace hall' }, { id: '7', name: 'Room 6' }], 'Ada Lovelace hall'],
+    ['a room the venue does not list', '12', [{ id: '6', name: 'Ada Lovelace hall' }], 'Room 12'],
+    ['no room', '', [{ id: '6', name: 'Ada Lovelace hall' }], undefined],
+  ])('places a talk in %s', (_case, where, rooms, location) => {
+    expect(talkEvents([record({ where })], { ...paris, rooms }).map((event) => event.location)).toEqual([location]);
+  });
+
   it('keeps the UID of a talk that the programme moves to another time or room', () => {
     const before = talkEvents([record({ _id: 'm' }), ...workshop], paris).map((event) => event.uid);
     const moved = talkEvents([record({ _id: 'm', when: { start: '16:10', end: '16:55' }, where: '5' }), ...workshop], paris).map((event) => event.uid);

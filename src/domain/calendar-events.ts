@@ -11,7 +11,7 @@ import { minutesOf } from './timeline';
  */
 
 /** What the calendar writer needs of an event's definition. */
-export type CalendarEventSource = Pick<EventDefinition, 'edition' | 'name' | 'days' | 'timeZone'>;
+export type CalendarEventSource = Pick<EventDefinition, 'edition' | 'name' | 'days' | 'timeZone' | 'rooms'>;
 
 /** The UTC offset of `timeZone` at the instant `utcMs`, in milliseconds (east of Greenwich positive). */
 export function zoneOffsetMs(timeZone: string, utcMs: number): number {
@@ -81,6 +81,12 @@ function talkDescription(conference: Conference): string {
   return lines.join('\n');
 }
 
+/** Where a calendar places a talk: the room as the venue names it ("Room 2"), else "Room <where>" for a room the venue does not list. */
+function talkLocation(where: string | undefined, rooms: CalendarEventSource['rooms']): string | undefined {
+  if (!where) return undefined;
+  return rooms.find((room) => room.id === where)?.name ?? `Room ${where}`;
+}
+
 /**
  * The events of `conferences`, in day and start order. A record is known by its id, its day and
  * its rank among the records of that id on that day (a workshop over two slots is two
@@ -103,7 +109,7 @@ export function talkEvents(conferences: readonly Conference[], event: CalendarEv
       start: times.start,
       end: times.end,
       summary: conference.title.trim(),
-      location: conference.where ? `Room ${conference.where}` : undefined,
+      location: talkLocation(conference.where, event.rooms),
       description: talkDescription(conference),
     };
   });
