@@ -122,5 +122,5 @@ export async function makeCurrent(page: Page, origin: string, name: string): Pro
   await expect(page.getByRole('heading', { name: `Make ${name} the current edition?`, level: 1 })).toBeVisible();
   await audit(page);
   await page.getByRole('button', { name: 'Make it the current edition' }).click();
-  await expect(page.getByRole('status')).toHaveText(`${name} is the current edition now. Open phones follow within a minute.`);
+  await expect(page.getByRole('status')).toHaveText(`${name} is the current edition now. Phones with the app open follow within seconds, the others when the app is next opened.`);
 }

@@ -110,7 +110,7 @@ function sync() {
   const built = readFileSync(join(root, 'dist/tavorin-compass/browser/index.html'), 'utf8');
   const faults = phoneBuildProblems(built, settings);
   if (faults.length > 0) fail(`npm run cap:sync: ${faults.join('; ')}`);
-  console.log(`The phone build asks ${settings.API_BASE_URL} for the programme, the comments and the live channel, and ${settings.IDENTITY_URL} for logins; its content-security policy lets it connect there and to its own files only.`);
+  console.log(`The phone build asks ${settings.API_BASE_URL} for the event, the programme, the comments and the live channel, and ${settings.IDENTITY_URL} for logins; its content-security policy lets it connect there and to its own files only.`);
   const files = readProjects(root);
   const linked = withLinkHost(files, host);
   for (const key of ['manifest', 'entitlements']) {

@@ -352,7 +352,7 @@ ${
     ? html`<p class="note">A draft: nothing of it is served yet. Edit its definition here and its <a href="/organiser/programme?edition=${encodeURIComponent(shown.edition)}">programme</a>, then <a href="/organiser/event/editions/${shown.id}/current">make it the current edition</a>.</p>`
     : shown.state === 'past'
       ? html`<p class="note">A past edition: its feedback stays readable in the console. Phones are served it only when they ask for it by name.</p>`
-      : html`<p class="note">Phones are served this definition (<code>/api/event</code>): an open phone takes a saved change within a minute.</p>`
+      : html`<p class="note">Phones are served this definition (<code>/api/event</code>): phones with the app open take a saved change within seconds, the others when the app is next opened.</p>`
 }
 <p class="downloads"><a href="/organiser/event/editions/${shown.id}/definition.json">Download its definition (JSON)</a> <span class="meta">the form of the packaged event.json, for a phone build made for this edition (EVENT_FILE)</span></p>
 ${previewSection(data.preview, zone, data.saved.frame)}
@@ -409,7 +409,7 @@ export function makeCurrentPage(data: { signed: Signed; id: number; name: string
     html`<p><a href="/organiser/event/editions/${data.id}">Back to ${data.name}</a></p>
 <h1>Make ${data.name} the current edition?</h1>
 ${alertLine(data.error)}
-<p>From then on phones are served ${data.name}: its programme (${plural(data.talks, 'talk', 'talks')}), its days (${dateSpan(data.days)}), its venue and plenary programme; the calendar feed, the posters, the reports, the exports and the console's charts are its own. Open phones follow within a minute.</p>
+<p>From then on phones are served ${data.name}: its programme (${plural(data.talks, 'talk', 'talks')}), its days (${dateSpan(data.days)}), its venue and plenary programme; the calendar feed, the posters, the reports, the exports and the console's charts are its own. Phones with the app open follow within seconds, the others when the app is next opened.</p>
 <p>${data.current} becomes a past edition: its feedback stays readable in the console (choose it on the feedback page).</p>
 ${data.talks === 0 ? html`<p class="message error" role="alert">Its programme has no talk yet: phones would show an empty programme.</p>` : ''}
 <form method="post" action="/organiser/event/editions/${data.id}/current">

@@ -30,13 +30,13 @@ const zones = Intl.supportedValuesOf('timeZone');
 const done: Record<string, (edition: Edition) => string> = {
   saved: (edition) =>
     edition.state === 'current'
-      ? 'The definition is saved. Open phones take it within a minute.'
+      ? 'The definition is saved. Phones with the app open take it within seconds, the others when the app is next opened.'
       : edition.state === 'draft'
         ? 'The definition is saved in the draft: nothing of it is served before the edition is made current.'
         : 'The definition is saved.',
   unchanged: () => 'Nothing was changed: the definition is as it was.',
   prepared: (edition) => `${edition.definition.name} is prepared, as a draft. Edit its definition below and its programme; then make it the current edition.`,
-  switched: (edition) => `${edition.definition.name} is the current edition now. Open phones follow within a minute.`,
+  switched: (edition) => `${edition.definition.name} is the current edition now. Phones with the app open follow within seconds, the others when the app is next opened.`,
   already: (edition) => `${edition.definition.name} is the current edition already.`,
 };
 
