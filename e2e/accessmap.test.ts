@@ -1,12 +1,10 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
-import type { EventDefinition } from '../src/models/event';
-import { animationsEnded, expect, test, wcagAudit, type App } from './fixtures';
+import { PACKAGED_EVENT, animationsEnded, expect, test, wcagAudit, type App } from './fixtures';
 
 /** Where the visitor stands in the tests that grant a position. */
 const HERE = { latitude: 54.39011, longitude: 2.79102 };
 /** The venue of the packaged event, which the app shows. */
-const { venue } = JSON.parse(readFileSync('src/assets/data/event.json', 'utf8')) as EventDefinition;
+const { venue } = PACKAGED_EVENT;
 const [VENUE_LAT, VENUE_LNG] = venue.coordinates;
 const TRIPS = venue.directions;
 const VENUE_LINES = venue.lines;

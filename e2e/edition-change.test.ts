@@ -1,5 +1,5 @@
-import { GUEST, PACKAGED, expect, test } from './fixtures';
-import { PACKAGED_EVENT, nextEdition } from './editions';
+import { GUEST, PACKAGED, PACKAGED_EVENT, expect, test } from './fixtures';
+import { nextEdition } from './editions';
 
 const RUST = PACKAGED.find((record) => record.title === 'Rust on the device')!;
 const next = nextEdition(3);

@@ -1,13 +1,11 @@
-import { readFileSync } from 'node:fs';
 import type { Page, Route } from '@playwright/test';
 import { audit } from './console';
-import { expect } from './fixtures';
+import { PACKAGED, PACKAGED_EVENT, expect } from './fixtures';
 import type { Conference } from '../src/models/conference';
 import type { EventDefinition } from '../src/models/event';
 
-/** The packaged event and its programme, as the app ships them. */
-export const PACKAGED_EVENT: EventDefinition = JSON.parse(readFileSync('src/assets/data/event.json', 'utf8'));
-const PACKAGED_PROGRAMME: Conference[] = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8'));
+/** The packaged programme, as the app ships it. */
+const PACKAGED_PROGRAMME = PACKAGED as unknown as readonly Conference[];
 
 /**
  * The next edition as an organiser prepares it from the packaged one: "2019", "Tavorin 2019",

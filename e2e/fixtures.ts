@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { signSession } from '../server/src/visitors/sessions';
+import type { EventDefinition } from '../src/models/event';
 import { e2eStaticDir } from './build-dir';
 import { E2E_SESSION_SECRET } from './session-key';
 
@@ -52,6 +53,9 @@ export interface Talk {
 
 /** The packaged catalogue, which the reference server serves unless a test gives it another. Never changed by a test. */
 export const PACKAGED: readonly Talk[] = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8'));
+
+/** The packaged event's definition, the edition the app ships with and the reference server starts on. Never changed by a test. */
+export const PACKAGED_EVENT: EventDefinition = JSON.parse(readFileSync('src/assets/data/event.json', 'utf8'));
 
 export const GUEST = JSON.stringify({ id: 'Guest', displayName: 'Guest', fullName: 'Guest' });
 export const JANE = JSON.stringify({ id: 'jdoe', displayName: 'Doe', fullName: 'Jane Doe' });
