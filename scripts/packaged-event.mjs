@@ -15,17 +15,6 @@ export function programmeFileOf(eventFile) {
   return join(dirname(eventFile), 'conferences.json');
 }
 
-/** True when `name` is a zone's IANA name the platform knows. */
-function knownZone(name) {
-  try {
-    new Intl.DateTimeFormat('en', { timeZone: name });
-    return true;
-  } catch {
-    // A RangeError: not a zone this platform knows.
-    return false;
-  }
-}
-
 /** "lat,lng" as two numbers; undefined when the text does not hold two. */
 function coordinatesOf(text) {
   const parts = text.split(',').map((part) => Number(part.trim()));
@@ -38,7 +27,8 @@ function readJson(path, what, faults) {
     return undefined;
   }
   try {
-    return JSON.parse(readFileSync(path, 'utf8'));
+    // A byte-order mark, which some editors write, is no part of the JSON: the server allows it too.
+    return JSON.parse(readFileSync(path, 'utf8').replace(/^\uFEFF/, ''));
   } catch (error) {
     faults.push(`${path}: ${what} is not JSON (${error.message})`);
     return undefined;
@@ -52,7 +42,7 @@ function readJson(path, what, faults) {
  * that refuse them, and warnings for overrides that were left out.
  */
 export async function packagedEvent(env = process.env) {
-  const { eventProblems, describeEventProblem } = await tsImport('../src/models/event.ts', import.meta.url);
+  const { eventProblems, describeEventProblem, isTimeZone } = await tsImport('../src/models/event.ts', import.meta.url);
   const { isConferenceList } = await tsImport('../src/models/conference.ts', import.meta.url);
   const eventFile = env.EVENT_FILE ? resolve(env.EVENT_FILE) : DEFAULT_EVENT_FILE;
   const programmeFile = programmeFileOf(eventFile);
@@ -64,7 +54,7 @@ export async function packagedEvent(env = process.env) {
   if (definition !== undefined && typeof definition === 'object' && definition !== null) {
     if (env.EVENT_TIME_ZONE) {
       const zone = env.EVENT_TIME_ZONE;
-      if (!knownZone(zone)) warnings.push(`EVENT_TIME_ZONE=${zone} is not a time zone this platform knows: the event's own zone stays`);
+      if (!isTimeZone(zone)) warnings.push(`EVENT_TIME_ZONE=${zone} is not a time zone this platform knows: the event's own zone stays`);
       else if (zone !== definition.timeZone) [definition.timeZone, overridden] = [zone, true];
     }
     if (env.VENUE_COORDINATES) {

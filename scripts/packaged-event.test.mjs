@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { DEFAULT_EVENT_FILE, eventBasics, packagedEvent } from './packaged-event.mjs';
 
@@ -40,6 +40,14 @@ describe('the event a build packages', () => {
     assert.deepEqual(event.faults, []);
     assert.deepEqual([event.definition.edition, event.definition.days.length, event.programme.length], ['2019', 3, programme.length + 1]);
     assert.equal(event.definitionChanged && event.programmeChanged, true);
+  });
+
+  it('takes a definition and a programme that begin with a byte-order mark, as the server does', async () => {
+    const file = edition(`\uFEFF${JSON.stringify(next)}`, null);
+    writeFileSync(join(dirname(file), 'conferences.json'), `\uFEFF${JSON.stringify(programme)}`);
+    const event = await packagedEvent({ EVENT_FILE: file });
+    assert.deepEqual(event.faults, []);
+    assert.deepEqual([event.definition.name, event.programme.length], ['Tavorin 2019', programme.length]);
   });
 
   it('takes the zone and the venue position the build sets, and leaves out those it cannot read', async () => {
