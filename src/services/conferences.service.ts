@@ -12,6 +12,7 @@ import { Connectivity } from '../adapters/connectivity';
 import { DebugLog } from '../adapters/debug-log';
 import { LocalStore } from '../adapters/local-store';
 import { slotsOfDay } from '../domain/schedule';
+import { guarded } from './guarded';
 
 /** Raised when the packaged catalogue cannot be read either. */
 export class CatalogueUnavailableError extends Error {
@@ -136,7 +137,7 @@ export class ConferencesService {
    * that must not compete with the start.
    */
   afterFirstScreen(task: () => void): void {
-    if (this.firstScreenDrawn) this.safely(task);
+    if (this.firstScreenDrawn) guarded(this.errors, task);
     else this.afterFirstScreenTasks.push(task);
   }
 
@@ -278,16 +279,7 @@ export class ConferencesService {
   private serve(follower: Follower, conferences: readonly Conference[], source: CatalogueSource): void {
     follower.served = true;
     this.planStartRefresh();
-    this.safely(() => follower.callback(this.resolve(conferences), source));
-  }
-
-  /** Runs a screen's callback; its failure goes to the error handler and must not keep the news from the others. */
-  private safely(run: () => void): void {
-    try {
-      run();
-    } catch (error) {
-      this.errors.handleError(error);
-    }
+    guarded(this.errors, () => follower.callback(this.resolve(conferences), source));
   }
 
   /** Once per start: when the first screen has drawn its catalogue, ask whether it is still current. */
@@ -298,7 +290,7 @@ export class ConferencesService {
       this.firstScreenDrawn = true;
       // A catalogue the backend delivered in this run is as fresh as a refresh would be.
       if (!this.areLoaded && this.edition !== undefined) this.refresh(this.edition, false);
-      for (const task of this.afterFirstScreenTasks.splice(0)) this.safely(task);
+      for (const task of this.afterFirstScreenTasks.splice(0)) guarded(this.errors, task);
     });
   }
 
@@ -334,8 +326,8 @@ export class ConferencesService {
       // An answer for the edition the app has just left changes nothing: the new edition's programme came with the move.
       const { outcome, after } = edition === (this.edition ?? edition) ? this.applyRefresh(result, before) : { outcome: 'unchanged' as const, after: undefined };
       const replaced = after === undefined ? undefined : { before, after: this.resolve(after) };
-      for (const callback of inFlight.callbacks) this.safely(() => callback(outcome));
-      for (const listener of [...this.refreshListeners]) this.safely(() => listener(outcome, inFlight.asked, replaced));
+      for (const callback of inFlight.callbacks) guarded(this.errors, () => callback(outcome));
+      for (const listener of [...this.refreshListeners]) guarded(this.errors, () => listener(outcome, inFlight.asked, replaced));
     });
   }
 

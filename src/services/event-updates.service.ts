@@ -9,6 +9,7 @@ import { editionWrites, judgeEvent } from '../domain/edition-change';
 import { pollDelay } from '../domain/live-updates';
 import { ConferencesService } from './conferences.service';
 import { EventService } from './event.service';
+import { guarded } from './guarded';
 
 /** Raised when the packaged definition of the event cannot be read either. */
 export class EventUnavailableError extends Error {
@@ -189,7 +190,7 @@ export class EventUpdatesService {
     this.waiting = undefined;
     const event = this.definition;
     if (event === undefined) return;
-    for (const callback of waiting) this.safely(() => callback(event));
+    for (const callback of waiting) guarded(this.errors, () => callback(event));
   }
 
   /** Another definition of the edition the app is on: stored, held, and handed to the followers. */
@@ -197,7 +198,7 @@ export class EventUpdatesService {
     this.storedEtag = this.store.writeJson('event', event) ? etag : undefined;
     this.definition = event;
     this.events.hold(event);
-    for (const follower of [...this.followers]) this.safely(() => follower(event));
+    for (const follower of [...this.followers]) guarded(this.errors, () => follower(event));
   }
 
   /**
@@ -232,14 +233,5 @@ export class EventUpdatesService {
       this.cancelRetry = undefined;
       this.refreshInBackground();
     });
-  }
-
-  /** Runs a follower's callback; its failure goes to the error handler and must not keep the news from the others. */
-  private safely(run: () => void): void {
-    try {
-      run();
-    } catch (error) {
-      this.errors.handleError(error);
-    }
   }
 }

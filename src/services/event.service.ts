@@ -2,6 +2,7 @@ import { ErrorHandler, Injectable, Signal, inject, signal } from '@angular/core'
 import { PackagedEvent } from '../config/settings';
 import { EventBasics, isEventBasics } from '../models/event-basics';
 import { LocalStore } from '../adapters/local-store';
+import { guarded } from './guarded';
 
 /** What the app is told when the current edition changes: the edition left, and the one it is on now. */
 export interface EditionChange {
@@ -44,13 +45,6 @@ export class EventService {
   /** Tells the listeners that the app has moved from edition `from` to the one it now holds. */
   editionChanged(from: string): void {
     const change = { from, to: this.held() };
-    for (const listener of [...this.editionListeners]) {
-      try {
-        listener(change);
-      } catch (error) {
-        // One listener's failure must not keep the news from the others.
-        this.errors.handleError(error);
-      }
-    }
+    for (const listener of [...this.editionListeners]) guarded(this.errors, () => listener(change));
   }
 }
