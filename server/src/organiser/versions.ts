@@ -11,7 +11,7 @@
 import { basename } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { CatalogueFault, checkCatalogue, type CatalogueVersion, type ProgrammeFiles, type ServedCatalogue } from '../visitors';
-import { StoreUnavailableError, type ProgrammeStore, type ProgrammeVersionInfo, type PublishedHow, type Store } from '../store';
+import { watchStore, type ProgrammeStore, type ProgrammeVersionInfo, type PublishedHow, type Store } from '../store';
 import { programmeDiff } from './diff';
 import { latestRatings, programmeTalks, type Talk } from './feedback';
 import { programmeBody, programmeRecords, type ProgrammeRecord } from './programme-records';
@@ -299,19 +299,11 @@ export class ProgrammeHistory {
    */
   watch(): void {
     if (!this.options.shared || !this.options.files || this.timer) return;
-    let failing = false;
-    this.timer = setInterval(() => {
-      this.serial(() => this.follow()).then(
-        () => (failing = false),
-        (error: unknown) => {
-          // An unreachable database is told of by the requests that fail on it: this line gives only its cause.
-          const cause = error instanceof StoreUnavailableError ? error.cause : error;
-          if (!failing) this.options.log.warn(`The programme's newest version could not be read: ${cause instanceof Error ? cause.message : String(cause)}; the version served stays`);
-          failing = true;
-        },
-      );
-    }, this.options.intervalMs ?? 1_000);
-    this.timer.unref();
+    this.timer = watchStore(
+      () => this.serial(() => this.follow()),
+      (cause) => this.options.log.warn(`The programme's newest version could not be read: ${cause}; the version served stays`),
+      this.options.intervalMs ?? 1_000,
+    );
   }
 
   stop(): void {

@@ -8,6 +8,7 @@ import type { Store } from './store';
 
 export type { AddedComment, CommentLimits, CommentPage, ModerationStep, NewAnnouncement, PageRequest, ReceivedComment, SignInAttempt, SignInCounts, Store, StoredAnnouncement } from './store';
 export { StoreUnavailableError } from './store';
+export { watchStore } from './watch';
 export { MemorySignInCounts } from './sign-in-counts';
 export { firstEdition, type DefinitionHow, type DefinitionVersionInfo, type EditionState, type EditionStore, type NewDefinitionVersion, type SavedDefinition, type StoredEdition } from './editions';
 export { uploadLifetimeMs, type NewProgrammeVersion, type ProgrammeStore, type ProgrammeVersionInfo, type PublishedHow, type StoredDraft, type StoredUpload } from './programme';

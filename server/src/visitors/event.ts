@@ -14,7 +14,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { describeEventProblem, eventProblems, type EventDefinition } from '../../../src/models/event';
-import { firstEdition, StoreUnavailableError, type NewDefinitionVersion, type Store, type StoredEdition } from '../store';
+import { firstEdition, watchStore, type NewDefinitionVersion, type Store, type StoredEdition } from '../store';
 import { checkCatalogue, matchesEtag, StoredCatalogue, type CatalogueVersion, type ServedCatalogue } from './catalogue';
 import { rereading } from './reread';
 
@@ -103,7 +103,6 @@ export class EventEditions {
   private readonly eventListeners = new Set<(version: EventVersion) => void>();
   private readonly programmeListeners = new Set<(version: CatalogueVersion) => void>();
   private timer: NodeJS.Timeout | undefined;
-  private failing = false;
 
   private constructor(private readonly options: EditionsOptions) {}
 
@@ -271,17 +270,7 @@ export class EventEditions {
   /** With a shared store: looks at it every `intervalMs` (1 s by default). */
   watch(): void {
     if (!this.options.shared || this.timer) return;
-    this.timer = setInterval(() => {
-      this.refresh().then(
-        () => (this.failing = false),
-        (error: unknown) => {
-          const cause = error instanceof StoreUnavailableError ? error.cause : error;
-          if (!this.failing) this.options.log.warn(`The editions could not be read: ${cause instanceof Error ? cause.message : String(cause)}; those served stay`);
-          this.failing = true;
-        },
-      );
-    }, this.options.intervalMs ?? 1_000);
-    this.timer.unref();
+    this.timer = watchStore(this.refresh, (cause) => this.options.log.warn(`The editions could not be read: ${cause}; those served stay`), this.options.intervalMs ?? 1_000);
   }
 
   stop(): void {
