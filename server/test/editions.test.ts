@@ -1,4 +1,3 @@
-import { request as httpRequest } from 'node:http';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -6,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import packagedEvent from '../../src/assets/data/event.json' with { type: 'json' };
 import type { EventDefinition } from '../../src/models/event';
 import { formPost, get, pageText, session, upload } from './console-helpers';
-import { bearer, conferenceA, conferenceB, conferenceRecord, fixtureRecords, storeKinds, useConsoleAccounts, useServers, type StoreKind } from './helpers';
+import { bearer, conferenceA, conferenceB, conferenceRecord, fixtureRecords, listen, openLiveStream, storeKinds, useConsoleAccounts, useServers, type StoreKind } from './helpers';
 
 const accounts = useConsoleAccounts();
 const packaged = packagedEvent as EventDefinition;
@@ -25,42 +24,6 @@ function definitionFields(body: string): Record<string, string> {
     fields[name!] = unescape(/<option value="([^"]*)" selected>/.exec(options!)?.[1] ?? '');
   }
   return fields;
-}
-
-/** A live stream: the events it has had (heart-beats aside), and the moment it has had `count` of them (or 5 s have passed). */
-function liveStream(port: number) {
-  const events: { event: string; data: { etag: string } }[] = [];
-  const waiting: { count: number; resolve: () => void }[] = [];
-  const wake = () => {
-    for (const wait of waiting.filter((entry) => events.length >= entry.count)) {
-      waiting.splice(waiting.indexOf(wait), 1);
-      wait.resolve();
-    }
-  };
-  const req = httpRequest({ host: '127.0.0.1', port, path: '/api/live' }, (res) => {
-    let buffer = '';
-    res.setEncoding('utf8');
-    res.on('data', (chunk: string) => {
-      buffer += chunk;
-      for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
-        const block = Object.fromEntries(buffer.slice(0, end).split('\n').map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 1)]));
-        buffer = buffer.slice(end + 2);
-        if (block['event'] !== 'ping') events.push({ event: block['event']!, data: JSON.parse(block['data']!) });
-      }
-      wake();
-    });
-  });
-  req.end();
-  return {
-    events,
-    had: (count: number) =>
-      new Promise<void>((resolve) => {
-        waiting.push({ count, resolve });
-        setTimeout(resolve, 5_000).unref();
-        wake();
-      }),
-    close: () => req.destroy(),
-  };
 }
 
 function useEditions() {
@@ -121,8 +84,7 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
     'serves the new edition to phones (event, catalogue, feed, live channel) once it is current, keeps the past one served, and keeps each edition\'s feedback its own',
     async () => {
       const { app, cookie } = await build({ store: kind });
-      await app.listen({ host: '127.0.0.1', port: 0 });
-      const port = (app.server.address() as { port: number }).port;
+      const port = await listen(app);
       const before = await app.inject({ url: '/api/event' });
       // A visitor rates a talk of 2018 while it is current.
       expect((await rate(app, 'jdoe', conferenceA, 2, 'Too fast in 2018')).statusCode).toBe(201);
@@ -142,8 +104,8 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
       expect(ask.body).toContain('<button type="submit">Make it the current edition</button>');
 
       // An open phone, which has had the state of every topic.
-      const stream = liveStream(port);
-      await stream.had(3);
+      const stream = await openLiveStream(port);
+      await stream.next(() => true, 2);
       const made = await app.inject(formPost('/organiser/event/editions/2/current', {}, { cookie }));
       expect(made.statusCode).toBe(303);
       expect(made.headers.location).toBe('/organiser/event?done=switched');
@@ -158,9 +120,10 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
       expect(again.statusCode).toBe(304);
       expect(programme2018).toEqual(fixtureRecords.map((record) => JSON.parse(record)));
       // Open phones hear of the new definition and of the new programme.
-      await stream.had(5);
+      await stream.next((entry) => entry.event === 'event', 3);
+      await stream.next((entry) => entry.event === 'programme', 3);
       stream.close();
-      const told = stream.events;
+      const told = stream.events.filter((entry) => entry.event !== 'ping').map(({ event, data }) => ({ event, data: data as { etag: string } }));
       expect(told).toEqual(
         expect.arrayContaining([
           { event: 'event', data: { etag: event.headers['etag'] } },

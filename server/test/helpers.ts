@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -242,3 +243,73 @@ export function consoleCookie(user: string): string {
   return `${sessionCookieName}=${sealSession(newSession(user, Date.now()), consoleSessionKey(Buffer.from(testSessionSecret, 'utf8')))}`;
 }
 
+export interface LiveEvent {
+  id?: string;
+  event: string;
+  data: unknown;
+}
+
+/** An open stream of GET /api/live, its events parsed as an EventSource parses them. */
+export interface LiveStream {
+  status: number;
+  headers: IncomingMessage['headers'];
+  events: LiveEvent[];
+  /** The first event from `from` on (an index into `events`) that `wanted` accepts, once it has come. */
+  next(wanted: (event: LiveEvent) => boolean, from?: number): Promise<LiveEvent>;
+  /** Resolves when the server ends the stream. */
+  ended: Promise<void>;
+  close(): void;
+}
+
+export function openLiveStream(port: number, headers: Record<string, string> = {}, query = ''): Promise<LiveStream> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path: `/api/live${query}`, headers: { accept: 'text/event-stream', ...headers } }, (res) => {
+      const events: LiveEvent[] = [];
+      const waiting = new Set<() => void>();
+      let buffer = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const fields = Object.fromEntries(block.split('\n').filter((line) => !line.startsWith(':')).map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 1)]));
+          if (fields['data'] === undefined) continue;
+          events.push({ id: fields['id'], event: fields['event'] ?? 'message', data: JSON.parse(fields['data']) });
+        }
+        for (const wake of [...waiting]) wake();
+      });
+      const ended = new Promise<void>((done) => res.on('close', done));
+      resolve({
+        status: res.statusCode ?? 0,
+        headers: res.headers,
+        events,
+        ended,
+        next(wanted, from = 0) {
+          return new Promise((found, fail) => {
+            const timer = setTimeout(() => fail(new Error(`no such event within 5 s; got ${JSON.stringify(events)}`)), 5_000);
+            const look = () => {
+              const event = events.slice(from).find(wanted);
+              if (!event) return;
+              clearTimeout(timer);
+              waiting.delete(look);
+              found(event);
+            };
+            waiting.add(look);
+            look();
+          });
+        },
+        close: () => req.destroy(),
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Listens on a free loopback port; gives the port. */
+export async function listen(app: FastifyInstance): Promise<number> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return (app.server.address() as { port: number }).port;
+}

@@ -1,83 +1,11 @@
-import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { connectionsWithin } from '../src/http/security';
 import { streamCapWithin } from '../src/visitors/live';
-import { bearer, catalogueUrl, conferenceRecord, useConsoleAccounts, useServers } from './helpers';
+import { bearer, catalogueUrl, conferenceRecord, listen, openLiveStream, useConsoleAccounts, useServers, type LiveEvent } from './helpers';
 
 const accounts = useConsoleAccounts();
-
-interface LiveEvent {
-  id?: string;
-  event: string;
-  data: unknown;
-}
-
-/** An open stream of GET /api/live, its events parsed as an EventSource parses them. */
-interface Stream {
-  status: number;
-  headers: IncomingMessage['headers'];
-  events: LiveEvent[];
-  /** The first event from `from` on (an index into `events`) that `wanted` accepts, once it has come. */
-  next(wanted: (event: LiveEvent) => boolean, from?: number): Promise<LiveEvent>;
-  /** Resolves when the server ends the stream. */
-  ended: Promise<void>;
-  close(): void;
-}
-
-function openStream(port: number, headers: Record<string, string> = {}, query = ''): Promise<Stream> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port, path: `/api/live${query}`, headers: { accept: 'text/event-stream', ...headers } }, (res) => {
-      const events: LiveEvent[] = [];
-      const waiting = new Set<() => void>();
-      let buffer = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        buffer += chunk;
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const fields = Object.fromEntries(block.split('\n').filter((line) => !line.startsWith(':')).map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 1)]));
-          if (fields['data'] === undefined) continue;
-          events.push({ id: fields['id'], event: fields['event'] ?? 'message', data: JSON.parse(fields['data']) });
-        }
-        for (const wake of [...waiting]) wake();
-      });
-      const ended = new Promise<void>((done) => res.on('close', done));
-      resolve({
-        status: res.statusCode ?? 0,
-        headers: res.headers,
-        events,
-        ended,
-        next(wanted, from = 0) {
-          return new Promise((found, fail) => {
-            const timer = setTimeout(() => fail(new Error(`no such event within 5 s; got ${JSON.stringify(events)}`)), 5_000);
-            const look = () => {
-              const event = events.slice(from).find(wanted);
-              if (!event) return;
-              clearTimeout(timer);
-              waiting.delete(look);
-              found(event);
-            };
-            waiting.add(look);
-            look();
-          });
-        },
-        close: () => req.destroy(),
-      });
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
-
-async function listen(app: FastifyInstance): Promise<number> {
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  return (app.server.address() as { port: number }).port;
-}
 
 const ofTopic = (topic: string) => (event: LiveEvent) => event.event === topic;
 
@@ -92,7 +20,7 @@ describe('the live channel', () => {
     const port = await listen(app);
     const etagOf = async () => (await app.inject({ url: catalogueUrl })).headers['etag'];
 
-    const first = await openStream(port);
+    const first = await openLiveStream(port);
     expect(first.status).toBe(200);
     expect(first.headers['content-type']).toBe('text/event-stream; charset=utf-8');
     expect(first.headers['cache-control']).toBe('no-store');
@@ -113,18 +41,18 @@ describe('the live channel', () => {
     first.close();
 
     // Back after the publish: only what came after the last event it had.
-    const resumed = await openStream(port, { 'last-event-id': defined.id! });
+    const resumed = await openLiveStream(port, { 'last-event-id': defined.id! });
     // What it missed is written at once, in one piece.
     await resumed.next(ofTopic('programme'));
     expect(resumed.events).toEqual([published]);
     resumed.close();
     // A stream opened afresh names it in its address; with nothing missed, it gets a heart-beat at once.
-    const reopened = await openStream(port, {}, `?lastEventId=${encodeURIComponent(published.id!)}`);
+    const reopened = await openLiveStream(port, {}, `?lastEventId=${encodeURIComponent(published.id!)}`);
     await reopened.next(ofTopic('ping'));
     expect(reopened.events.map((event) => event.event)).toEqual(['ping']);
     reopened.close();
     // An id of another process, or of this one before a restart, gets the whole state.
-    const stranger = await openStream(port, { 'last-event-id': '0badc0de-7' });
+    const stranger = await openLiveStream(port, { 'last-event-id': '0badc0de-7' });
     await stranger.next(ofTopic('programme'));
     await stranger.next(ofTopic('announcement'));
     await stranger.next(ofTopic('event'));
@@ -136,7 +64,7 @@ describe('the live channel', () => {
   it('tells of a posted announcement with the ETag of the new list, beats every interval, and ends when the server stops', async () => {
     const app = await servers.build({ accountsFile: accounts(), liveHeartbeat: 100 });
     const port = await listen(app);
-    const stream = await openStream(port);
+    const stream = await openLiveStream(port);
     await stream.next(ofTopic('announcement'));
     const before = stream.events.length;
 
@@ -160,18 +88,18 @@ describe('the live channel', () => {
   it('holds streams apart from the cap per address, and past its own cap answers 503', async () => {
     const app = await servers.build({ maxConnectionsPerAddress: 2, liveMaxStreams: 3 });
     const port = await listen(app);
-    const streams = await Promise.all([0, 1, 2].map(() => openStream(port)));
+    const streams = await Promise.all([0, 1, 2].map(() => openLiveStream(port)));
     for (const stream of streams) await stream.next(ofTopic('programme'));
     expect(streams.map((stream) => stream.status)).toEqual([200, 200, 200]);
     // Three streams from this address, and its other requests still go through.
     const catalogue = await fetch(`http://127.0.0.1:${port}${catalogueUrl}`);
     expect(catalogue.status).toBe(200);
-    const fourth = await openStream(port);
+    const fourth = await openLiveStream(port);
     expect(fourth.status).toBe(503);
     expect(fourth.headers['retry-after']).toBe('60');
     streams[0]!.close();
     await expect.poll(async () => {
-      const again = await openStream(port);
+      const again = await openLiveStream(port);
       again.close();
       return again.status;
     }).toBe(200);
