@@ -10,7 +10,7 @@
  */
 import { basename } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { CatalogueFault, checkCatalogue, type CatalogueVersion, type ProgrammeFiles, type ServedCatalogue } from '../visitors';
+import { CatalogueFault, checkCatalogue, oneAtATime, type CatalogueVersion, type ProgrammeFiles, type ServedCatalogue } from '../visitors';
 import { watchStore, type ProgrammeStore, type ProgrammeVersionInfo, type PublishedHow, type Store } from '../store';
 import { programmeDiff } from './diff';
 import { latestRatings, programmeTalks, type Talk } from './feedback';
@@ -95,7 +95,8 @@ export class ProgrammeHistory {
   private readonly store: Store;
   private readonly programme: ProgrammeStore;
   private readonly now: () => number;
-  private queue: Promise<unknown> = Promise.resolve();
+  /** One change of the history at a time in this process; the store keeps processes apart. */
+  private readonly serial = oneAtATime();
   private readonly records = new Map<number, ProgrammeRecord[]>();
   private servedNumber = 0;
   private timer: NodeJS.Timeout | undefined;
@@ -141,13 +142,6 @@ export class ProgrammeHistory {
     if (!latest || (changed && !(options.followsPackaged && publishedSince))) await history.takeFile(file);
     else await history.follow();
     return history;
-  }
-
-  /** One change of the history at a time in this process; the store keeps processes apart. */
-  private serial<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(work, work);
-    this.queue = next.catch(() => undefined);
-    return next;
   }
 
   /** Why this server cannot publish, or undefined when it can. */

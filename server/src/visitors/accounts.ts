@@ -13,6 +13,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import demoEntries from '../../demo-accounts.json' with { type: 'json' };
 import { accountProblem, hashPassword, isAccountName, readAccounts, roleOf, type Account, type Role } from './identity';
 import { writeAtomically } from './programme';
+import { oneAtATime } from './reread';
 
 /** The demo accounts, whose passwords the README prints: `server/demo-accounts.json`, read and never written. */
 export const demoAccounts: readonly Account[] = demoEntries as Account[];
@@ -198,7 +199,8 @@ const hashesAtOnce = 2;
  * more, and its sessions are refused.
  */
 export class AccountsFile {
-  private queue: Promise<unknown> = Promise.resolve();
+  /** One change of the file at a time in this process. */
+  private readonly serial = oneAtATime();
 
   constructor(
     readonly file: string,
@@ -210,12 +212,6 @@ export class AccountsFile {
     const read = readAccounts(this.file);
     if ('fault' in read) return { file: this.file, accounts: [], skipped: [], fault: read.fault };
     return { file: this.file, ...read };
-  }
-
-  private serial<T>(work: () => Promise<T>): Promise<T> {
-    const next = this.queue.then(work, work);
-    this.queue = next.catch(() => undefined);
-    return next;
   }
 
   /** Writes `change` of the entries, then hands the accounts now in the file to the server. */

@@ -8,6 +8,7 @@ export { programmeFeed } from './programme-feed';
 export { busyMessage, heldBackMessage, roleOf, type Directory, type SignInGuard } from './identity';
 export type { ProgrammeFiles } from './programme';
 export { splitJsonArray, type CatalogueVersion } from './catalogue';
+export { oneAtATime } from './reread';
 export {
   AccountExistsError,
   importLimit,

@@ -20,3 +20,16 @@ export function rereading(look: () => Promise<void>): () => Promise<void> {
   };
   return read;
 }
+
+/**
+ * A queue of work in this process: each piece given runs once the one before has ended, failed
+ * or not, and its own outcome goes to its caller. Gives the function that queues a piece.
+ */
+export function oneAtATime(): <T>(work: () => Promise<T>) => Promise<T> {
+  let queue: Promise<unknown> = Promise.resolve();
+  return <T>(work: () => Promise<T>): Promise<T> => {
+    const next = queue.then(work, work);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+}
