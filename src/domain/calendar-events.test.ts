@@ -1,9 +1,9 @@
-import packaged from '../assets/data/event.json';
 import { Conference } from '../models/conference';
 import { EventDefinition } from '../models/event';
+import { PACKAGED_EVENT } from '../testing/events';
 import { agendaFileName, plenaryEvents, talkEvents, talkFileName, talkTimes, zonedInstant } from './calendar-events';
 
-const paris = packaged as unknown as EventDefinition;
+const paris = PACKAGED_EVENT;
 const inZone = (timeZone: string): EventDefinition => ({ ...paris, timeZone });
 
 const record = (fields: Partial<Conference>): Conference => ({
