@@ -133,8 +133,22 @@ async function flood(base) {
     ),
   );
   const during = Object.fromEntries(visitorChecks.map(([name]) => [name, []]));
+  // Phones behind one clean address signing in at once: two of them, then ten, each round from an address of its own.
+  const together = { 2: [], 10: [] };
+  const phones = ['jdoe:jane2018', 'amartin:alice2018', 'pvanrijn:pieter2018', 'cheng:cheng2018'];
+  const atOnce = (round) => {
+    const size = round % 2 === 0 ? 2 : 10;
+    const localAddress = `127.0.5.${1 + (round % 250)}`;
+    return Promise.all(
+      Array.from({ length: size }, (_, i) =>
+        request(base, '/rest/api/2/myself', { localAddress, headers: { authorization: basic(phones[i % phones.length]) } }).then((reply) => together[size].push(reply)),
+      ),
+    );
+  };
   // The visitor's requests start every 250 ms whether the earlier ones have been answered or not.
-  await every(250, 200, over, (round) => Promise.all(visitorChecks.map(([name, check]) => check(base, round).then((result) => during[name].push(result)))));
+  await every(250, 200, over, (round) =>
+    Promise.all([...visitorChecks.map(([name, check]) => check(base, round).then((result) => during[name].push(result))), round % 2 === 0 || round % 4 === 1 ? atOnce(round) : undefined]),
+  );
   await Promise.all(attackers);
   const floodMs = performance.now() - started;
 
@@ -144,12 +158,19 @@ async function flood(base) {
   const lines = [...tableHead];
   for (const [name] of visitorChecks) lines.push(row(`${name}, quiet`, summary(quiet[name])));
   for (const [name] of visitorChecks) lines.push(row(`${name}, during the flood`, summary(during[name])));
+  const togetherLines = Object.entries(together).map(([size, replies]) => {
+    const refusedTogether = {};
+    for (const reply of replies.filter((reply) => reply.status !== 200)) countInto(refusedTogether, reply.status);
+    const n = Object.values(refusedTogether).reduce((a, b) => a + b, 0);
+    return `- ${size} phones behind one clean address signing in at once: ${replies.length - n} of ${replies.length} let in, ${n} refused${n ? ` (${counted(refusedTogether)})` : ''}`;
+  });
   return [
     `Login flood: ${sent.toLocaleString('en')} guesses from 40 addresses, 25 in flight from each, half at jdoe, for ${(floodMs / 1000).toFixed(1)} s; answers ${counted(statuses)}`,
     '',
     ...lines,
     '',
     `- real sign-ins of jdoe, each from an address without failures: ${signIns.length - Object.values(refused).reduce((a, b) => a + b, 0)} of ${signIns.length} let in${Object.keys(refused).length ? `; refused ${counted(refused)}` : ''}`,
+    ...togetherLines,
   ].join('\n');
 }
 
@@ -253,14 +274,14 @@ async function reconnecting(base) {
   // The kept connection is opened before the crowd comes.
   const opened = await checks[2][1](0);
   const state = { done: false, sockets: new Set(), connections: 0, ends: {} };
-  for (let a = 0; a < 100; a++) {
-    for (let i = 0; i < 30; i++) reconnectingClient(port, `127.0.4.${a + 1}`, state, session);
+  for (let a = 0; a < 90; a++) {
+    for (let i = 0; i < (a < 30 ? 34 : 33); i++) reconnectingClient(port, `127.0.4.${a + 1}`, state, session);
     await sleep(10);
   }
   const results = Object.fromEntries(checks.map(([name]) => [name, []]));
   const started = performance.now();
-  const over = () => performance.now() - started > 30_000;
-  await every(200, 200, over, (round) => Promise.all(checks.map(([name, check, json]) => check(round).then((reply) => results[name].push({ ...reply, ok: reply.status !== 0 && wellFormed(reply, { json }) })))));
+  const over = () => performance.now() - started > 45_000;
+  await every(200, 300, over, (round) => Promise.all(checks.map(([name, check, json]) => check(round).then((reply) => results[name].push({ ...reply, ok: reply.status !== 0 && wellFormed(reply, { json }) })))));
   state.done = true;
   for (const socket of state.sockets) socket.destroy();
   kept.destroy();
@@ -276,9 +297,12 @@ async function reconnecting(base) {
       `| ${name} | ${s.n} | ${replies.filter((reply) => reply.ok && reply.status === 200).length} | ${replies.filter((reply) => reply.ok && reply.status === 503).length} | ${replies.filter((reply) => reply.status === 0).length} | ${malformed.length} | ${s.median} | ${s.p90} | ${s.max} |`,
     );
   }
+  const fresh = [...results[checks[0][0]], ...results[checks[1][0]]];
+  const served = fresh.filter((reply) => reply.ok && reply.status === 200).length;
   return [
-    `Reconnecting slow clients: the server under ulimit -n 1024; 3,000 clients from 100 addresses, each sending a comment's headers and a body byte every 2 s, connecting again whenever cut, for 30 s (the kept connection answered ${opened.status} before they came)`,
+    `Reconnecting slow clients: the server under ulimit -n 1024; 3,000 clients from 90 addresses, each sending a comment's headers and a body byte every 2 s, connecting again whenever cut, for 45 s (the kept connection answered ${opened.status} before they came)`,
     '',
+    `- new visitors served (200 over a new connection): ${served} of ${fresh.length} (${fresh.length ? ((100 * served) / fresh.length).toFixed(1) : '—'} %)`,
     `- connections the clients made: ${state.connections.toLocaleString('en')}; how they ended: ${counted(state.ends)}`,
     ...(Object.keys(malformedStatuses).length ? [`- malformed answers to the visitor: ${counted(malformedStatuses)}`] : []),
     '',

@@ -8,6 +8,7 @@ import type { Socket } from 'node:net';
 import helmetHeaders from 'helmet';
 import helmet from '@fastify/helmet';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
+import { JsonNestingError, parseJsonWithin } from './json-depth';
 
 /** A CSP source expression: one token, none of the characters that end a directive or a list. */
 const sourceExpression = /^[^\s;,'"]+$/;
@@ -242,7 +243,7 @@ export class BodyError extends Error {
 /**
  * Parses a JSON body strictly: UTF-8 only (a declared charset must say so), no byte that is not
  * UTF-8, and no `__proto__` member or `constructor.prototype` anywhere, each refused with a 400
- * that names the fault.
+ * that names the fault; nested deeper than the server reads, a 422.
  */
 export function parseJsonBody(body: Buffer, contentType: string | undefined): unknown {
   const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1]?.toLowerCase();
@@ -259,7 +260,7 @@ export function parseJsonBody(body: Buffer, contentType: string | undefined): un
   if (text.trim() === '') throw new BodyError('The body must be a JSON object, not empty');
   let value: unknown;
   try {
-    value = JSON.parse(text, (key, member: unknown) => {
+    value = parseJsonWithin(text, 'The body', (key, member: unknown) => {
       if (key === '__proto__') throw new BodyError('The body may not hold a member named "__proto__"');
       if (key === 'constructor' && typeof member === 'object' && member !== null && Object.hasOwn(member, 'prototype')) {
         throw new BodyError('The body may not hold a "constructor" member with a "prototype"');
@@ -267,7 +268,7 @@ export function parseJsonBody(body: Buffer, contentType: string | undefined): un
       return member;
     });
   } catch (error) {
-    if (error instanceof BodyError) throw error;
+    if (error instanceof BodyError || error instanceof JsonNestingError) throw error;
     throw new BodyError('The body must be a JSON object');
   }
   return value;

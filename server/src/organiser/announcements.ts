@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ANNOUNCEMENT_MAX_LENGTH } from '../../../src/models/announcement';
-import { announcementInputSchema, checkAnnouncement, inForce, type AnnouncementBoard, type AnnouncementInput } from '../visitors';
+import { announcementInputSchema, checkAnnouncement, inForce, liveAnnouncementsPerPoster, posterLimitMessage, type AnnouncementBoard, type AnnouncementInput } from '../visitors';
 import type { StoredAnnouncement } from '../store';
 import type { ConsoleContext } from './context';
 import type { Talk } from './feedback';
@@ -134,7 +134,8 @@ export async function consoleAnnouncementRoutes(app: FastifyInstance, options: C
       const values = request.body ?? {};
       const checked = checkAnnouncement(values, { now: now(), timeZone, talks: new Set(talks().map((talk) => talk.id)) });
       if (!checked.ok) return view(request, reply, { refused: { values, field: checked.field, message: checked.message } }, 422);
-      const stored = await store.addAnnouncement({ ...checked.value, postedAt: new Date(now()), postedBy: signed(request).name });
+      const stored = await store.addAnnouncement({ ...checked.value, postedAt: new Date(now()), postedBy: signed(request).name }, liveAnnouncementsPerPoster);
+      if (!stored) return view(request, reply, { refused: { values, field: 'text', message: posterLimitMessage } }, 422);
       await board.refresh();
       request.log.info({ user: signed(request).name, announcement: stored.id }, 'An announcement was posted');
       return reply.redirect('/organiser/announcements?done=posted', 303);

@@ -15,6 +15,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { describeSchemaError, storeRetryAfterSeconds, storeUnavailableMessage } from '../http/errors';
+import { routeMethods, wrongMethod } from '../http/static';
 import { busyMessage, heldBackMessage, roleOf, type AnnouncementBoard, type Directory, type LiveCatalogue, type SignInGuard } from '../visitors';
 import { StoreUnavailableError, type Store } from '../store';
 import { consoleAnnouncementRoutes } from './announcements';
@@ -50,6 +51,9 @@ export const eventDates = ['2018-07-03', '2018-07-04'] as const;
 
 /** The largest catalogue file the console takes. */
 export const uploadLimitBytes = 5 * 1024 * 1024;
+
+/** The largest form the console takes, unless a page takes more (the form of a talk: 64 KiB). */
+export const formLimitBytes = 16 * 1024;
 
 export interface OrganiserOptions {
   store: Store;
@@ -144,7 +148,7 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
 
   await app.register(rateLimit, { global: false });
   await app.register(multipart, { limits: { fileSize: uploadLimitBytes, files: 1, fields: 4, parts: 5 } });
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
@@ -166,7 +170,8 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
       message = storeUnavailableMessage;
     } else if (error.validation) message = describeSchemaError(error.validation as never, error.validationContext, request.routeOptions.config.fieldHints).message;
     else if (status === 429) message = 'Too many requests from this address; try again in a minute';
-    else if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') message = `The file is larger than the console takes (${uploadLimitBytes / 1024 / 1024} MB)`;
+    else if (error.code === 'FST_REQ_FILE_TOO_LARGE') message = `The file is larger than the console takes (${uploadLimitBytes / 1024 / 1024} MB)`;
+    else if (status === 413) message = `The form is larger than this page takes (${(request.routeOptions.bodyLimit ?? formLimitBytes) / 1024} KiB)`;
     else if (status < 500) message = error.message;
     else {
       request.log.error({ err: error }, `Failed to answer ${request.method} ${request.url.split('?', 1)[0]}`);
@@ -479,8 +484,17 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
 
   await consoleAnnouncementRoutes(app, { ...context, board: options.board });
 
+  // An address of the console asked with a method it does not take: 405, whoever asks.
+  const methodTaken = async (request: FastifyRequest, reply: FastifyReply) => {
+    const allowed = routeMethods(app, request.url.split('?', 1)[0]!);
+    if (allowed.length === 0) return;
+    if (!wantsHtml(request)) return wrongMethod(reply, request.method, allowed);
+    reply.header('allow', allowed.join(', '));
+    return pageReply(reply, messagePage({ title: 'Not this way', message: `This address of the console takes ${allowed.join(', ')} only, not ${request.method}.`, link: { href: '/organiser', text: 'Back to the console' } }), 405);
+  };
+
   // Any other address of the console: not there, for organisers; the rest are asked to sign in first.
-  app.all('/organiser/*', { onRequest: organiserOnly }, async (request, reply) => {
+  app.all('/organiser/*', { onRequest: [methodTaken, organiserOnly] }, async (request, reply) => {
     if (request.url === '/organiser/') return reply.redirect('/organiser', 301);
     return pageReply(reply, messagePage({ title: 'Not found', message: 'There is no page of the console at this address.', signed: signed(request), link: { href: '/organiser', text: 'Back to the console' } }), 404);
   });

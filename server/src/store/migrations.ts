@@ -233,6 +233,16 @@ export const migrations: readonly Migration[] = [
     sqlite: `ALTER TABLE comments ADD COLUMN source TEXT;`,
     postgres: `ALTER TABLE comments ADD COLUMN source TEXT;`,
   },
+  // 9: a talk's comments, the most recently received first, read a page at a time for the
+  // console; in PostgreSQL, a sign-in counted while its check runs is not yet a failure of its
+  // address (settled once the check refused it): phones behind one address may sign in at once.
+  {
+    sqlite: `CREATE INDEX comments_by_conference_time ON comments (conference, created_at, id);`,
+    postgres: `
+  CREATE INDEX comments_by_conference_time ON comments (conference, created_at, id);
+  ALTER TABLE sign_in_failures ADD COLUMN settled BOOLEAN NOT NULL DEFAULT TRUE;
+  `,
+  },
 ];
 
 export function newerSchemaError(found: number, where: string): Error {

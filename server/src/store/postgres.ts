@@ -123,13 +123,19 @@ export class PostgresStore implements Store {
     }
   }
 
-  async addAnnouncement(announcement: NewAnnouncement): Promise<StoredAnnouncement> {
+  async addAnnouncement(announcement: NewAnnouncement, perPoster: number): Promise<StoredAnnouncement | undefined> {
     const { text, conference, from, until, postedAt, postedBy } = announcement;
-    const result = await this.query<AnnouncementRow>(
-      'INSERT INTO announcements (text, conference, shown_from, shown_until, posted_at, posted_by) VALUES ($1, $2, $3, $4, $5, $6) RETURNING *',
-      [text, conference ?? null, from, until, postedAt, postedBy],
-    );
-    return announcementOf(result.rows[0]!);
+    return this.transaction(async (client) => {
+      // The posts of one organiser take turns, in every process: no two take the last place under the limit.
+      await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`announcements\n${postedBy}`]);
+      const live = await client.query<{ n: string }>('SELECT count(*) AS n FROM announcements WHERE posted_by = $1 AND withdrawn_at IS NULL AND shown_until > $2', [postedBy, postedAt]);
+      if (Number(live.rows[0]!.n) >= perPoster) return undefined;
+      const result = await client.query<AnnouncementRow>(
+        'INSERT INTO announcements (text, conference, shown_from, shown_until, posted_at, posted_by) VALUES ($1, $2, $3, $4, $5, $6) RETURNING *',
+        [text, conference ?? null, from, until, postedAt, postedBy],
+      );
+      return announcementOf(result.rows[0]!);
+    });
   }
 
   async allAnnouncements(): Promise<StoredAnnouncement[]> {
@@ -183,7 +189,7 @@ export class PostgresStore implements Store {
            (SELECT at FROM sign_in_failures WHERE account = $1 AND address = $2 AND at > $3 ORDER BY at DESC LIMIT 1 OFFSET $4) AS nth,
            (SELECT count(*) FROM sign_in_failures WHERE account = $1 AND address = $2 AND at > $3) AS from_address,
            (SELECT count(*) FROM (SELECT 1 FROM sign_in_failures WHERE account = $1 AND at > $3 LIMIT $5) counted) AS of_account,
-           (SELECT count(*) FROM (SELECT 1 FROM sign_in_failures WHERE address = $2 AND at > $3 LIMIT $5) counted) AS of_address`,
+           (SELECT count(*) FROM (SELECT 1 FROM sign_in_failures WHERE address = $2 AND at > $3 AND settled LIMIT $5) counted) AS of_address`,
         [account, address, times.since, limit - 1, countedAtMost],
       );
       const row = rows[0]!;
@@ -192,9 +198,13 @@ export class PostgresStore implements Store {
         // Once the limit-th newest failure has left the window (it is as old now as `since`), fewer than the limit stand.
         return { admitted: false, retryAfterMs: Math.max(1, row.nth.getTime() - times.since.getTime()), ...counts };
       }
-      const inserted = await client.query<{ id: string }>('INSERT INTO sign_in_failures (account, address, at) VALUES ($1, $2, $3) RETURNING id', [account, address, times.at]);
+      const inserted = await client.query<{ id: string }>('INSERT INTO sign_in_failures (account, address, at, settled) VALUES ($1, $2, $3, false) RETURNING id', [account, address, times.at]);
       return { admitted: true, retryAfterMs: 0, ...counts, fromAddress: counts.fromAddress + 1, ofAccount: counts.ofAccount + 1, ticket: Number(inserted.rows[0]!.id) };
     });
+  }
+
+  async signInFailed(_account: string, _address: string, ticket: number): Promise<void> {
+    await this.query('UPDATE sign_in_failures SET settled = true WHERE id = $1', [ticket]);
   }
 
   async signInSucceeded(account: string, address: string): Promise<void> {

@@ -93,6 +93,8 @@ export class SqliteStore implements Store {
   private readonly everyAnnouncement;
   private readonly announcementsUntilAfter;
   private readonly withdraw;
+  private readonly liveOfPoster;
+  private readonly post;
 
   private constructor(private readonly db: Db) {
     this.programme = new SqliteProgramme(db);
@@ -127,6 +129,12 @@ export class SqliteStore implements Store {
     this.everyAnnouncement = db.prepare('SELECT * FROM announcements ORDER BY posted_at DESC, id DESC');
     this.announcementsUntilAfter = db.prepare('SELECT * FROM announcements WHERE withdrawn_at IS NULL AND shown_until > ? ORDER BY id');
     this.withdraw = db.prepare('UPDATE announcements SET withdrawn_at = ?, withdrawn_by = ? WHERE id = ? AND withdrawn_at IS NULL');
+    this.liveOfPoster = db.prepare('SELECT count(*) FROM announcements WHERE posted_by = ? AND withdrawn_at IS NULL AND shown_until > ?').pluck();
+    this.post = db.transaction((announcement: NewAnnouncement, perPoster: number): AnnouncementRow | undefined => {
+      const { text, conference, from, until, postedAt, postedBy } = announcement;
+      if ((this.liveOfPoster.get(postedBy, postedAt.toISOString()) as number) >= perPoster) return undefined;
+      return this.insertAnnouncement.get(text, conference ?? null, from.toISOString(), until.toISOString(), postedAt.toISOString(), postedBy) as AnnouncementRow;
+    });
     this.add = db.transaction((comment: Comment, at: Date, repeatSince: Date, limits: CommentLimits): AddedComment => {
       const { conference, user, rate, text } = comment;
       const earlier = this.findRepeat.get(conference, user, rate, text, repeatSince.toISOString()) as number | undefined;
@@ -175,10 +183,9 @@ export class SqliteStore implements Store {
     }
   }
 
-  async addAnnouncement(announcement: NewAnnouncement): Promise<StoredAnnouncement> {
-    const { text, conference, from, until, postedAt, postedBy } = announcement;
-    const row = unlessBusy(() => this.insertAnnouncement.get(text, conference ?? null, from.toISOString(), until.toISOString(), postedAt.toISOString(), postedBy));
-    return announcementOf(row as AnnouncementRow);
+  async addAnnouncement(announcement: NewAnnouncement, perPoster: number): Promise<StoredAnnouncement | undefined> {
+    const row = unlessBusy(() => this.post.immediate(announcement, perPoster));
+    return row && announcementOf(row);
   }
 
   async allAnnouncements(): Promise<StoredAnnouncement[]> {
@@ -208,6 +215,10 @@ export class SqliteStore implements Store {
 
   beginSignIn(account: string, address: string, times: { at: Date; since: Date }, limit: number): Promise<SignInAttempt> {
     return this.signIns.beginSignIn(account, address, times, limit);
+  }
+
+  signInFailed(account: string, address: string, ticket: number): Promise<void> {
+    return this.signIns.signInFailed(account, address, ticket);
   }
 
   signInSucceeded(account: string, address: string): Promise<void> {

@@ -49,15 +49,17 @@ export interface SignInAttempt {
   fromAddress: number;
   /** The account's failures from any address within the window, this attempt included when admitted. */
   ofAccount: number;
-  /** The address's failures at any account within the window, before this attempt. */
+  /** The address's failures at any account within the window, before this attempt; attempts still being checked are not failures yet. */
   ofAddressBefore: number;
   /** Names the failure counted for this attempt, so that it can be taken back. */
   ticket?: number;
 }
 
 /**
- * Failed sign-ins, counted per account and address. An attempt counts as failed from the moment
- * it begins (so that attempts made at once are all counted), until its check proves it right.
+ * Failed sign-ins, counted per account and address. An attempt counts against the limit of its
+ * account and address from the moment it begins (so that attempts made at once are all
+ * counted), until its check proves it right; it becomes a failure of its address, which makes
+ * the address's later attempts wait, only once its check has refused it.
  */
 export interface SignInCounts {
   /**
@@ -66,6 +68,8 @@ export interface SignInCounts {
    * else counts.
    */
   beginSignIn(account: string, address: string, times: { at: Date; since: Date }, limit: number): Promise<SignInAttempt>;
+  /** The check refused the credential: the attempt is a failure of its address from now on. */
+  signInFailed(account: string, address: string, ticket: number): Promise<void>;
   /** The credential was right: the account's failures from that address are forgotten. */
   signInSucceeded(account: string, address: string): Promise<void>;
   /** The attempt was not checked after all (too many checks at once, no directory): its failure is taken back. */
@@ -141,8 +145,12 @@ export interface Store extends SignInCounts {
    * steps, so that other requests are answered in between.
    */
   allComments(): Promise<ReceivedComment[]>;
-  /** Stores an announcement and answers it as stored, with its id. */
-  addAnnouncement(announcement: NewAnnouncement): Promise<StoredAnnouncement>;
+  /**
+   * Stores an announcement and answers it as stored, with its id; or stores nothing and answers
+   * undefined when its poster has `perPoster` announcements in force or to come already (not
+   * withdrawn, ending after it is posted). The count and the write are one step, whoever else posts.
+   */
+  addAnnouncement(announcement: NewAnnouncement, perPoster: number): Promise<StoredAnnouncement | undefined>;
   /** Every announcement, the most recently posted first (the organisers' reading). */
   allAnnouncements(): Promise<StoredAnnouncement[]>;
   /** The announcements not withdrawn that are shown until after `now` (in force, or still to come), by id. */

@@ -5,6 +5,7 @@ import { stat } from 'node:fs/promises';
 import { setTimeout as sleepFor } from 'node:timers/promises';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
+import { parseJsonWithin } from '../http/json-depth';
 import { MemorySignInCounts, type SignInCounts } from '../store';
 import { fileStatus } from './catalogue';
 import { writeAtomically } from './programme';
@@ -123,7 +124,7 @@ export function isAccountName(value: unknown): value is string {
 function readAccounts(file: string): { accounts: Account[]; skipped: string[] } | { fault: string } {
   let entries: unknown;
   try {
-    entries = JSON.parse(readFileSync(file, 'utf8'));
+    entries = parseJsonWithin(readFileSync(file, 'utf8'), 'the file');
   } catch (error) {
     return { fault: `could not be read (${error instanceof Error ? error.message : String(error)})` };
   }
@@ -379,7 +380,9 @@ export interface SignInGuardOptions {
  * - failures are counted per account and address, from the moment an attempt begins (so that
  *   attempts sent at once are all counted), until its check proves it right. An address with
  *   `accountFailures` failures at an account is refused for that account; the account stays
- *   open to every other address;
+ *   open to every other address. An attempt whose check still runs is no failure of its
+ *   address yet: phones behind one address that sign in at once all go in the lane of
+ *   addresses without failures;
  * - past `accountFailures` failures of an account from all addresses together, guesses from
  *   addresses that have failed lately wait longer and longer before their check (up to 3 s),
  *   while an address without failures goes straight on;
@@ -461,7 +464,8 @@ export class SignInGuard {
       await this.counts.signInSucceeded(user, client);
       return { kind: 'accepted', account };
     }
-    // A wrong credential stays counted.
+    // A wrong credential stays counted, and is a failure of its address from now on.
+    await this.counts.signInFailed(user, client, attempt.ticket!);
     const delay = failureDelay(attempt.ofAddressBefore + 1, stepMs);
     if (delay > 0) await this.sleep(delay);
     return { kind: 'refused' };
