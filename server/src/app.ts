@@ -117,6 +117,8 @@ export interface ServerOptions {
   liveHeartbeat?: number;
   /** Live streams held at once at most; a phone past it polls instead. Default 10 000, or fewer when the connection cap leaves less than 1 024 connections beside them. */
   liveMaxStreams?: number;
+  /** Live streams held at once for one client address at most. Default: half of `liveMaxStreams`. */
+  liveMaxStreamsPerAddress?: number;
   /** How often the announcements are read again from the store, for what other processes wrote, in ms. Default 5 000. */
   announcementsInterval?: number;
   /**
@@ -220,7 +222,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // Every open phone hears of a new programme and of new announcements at once.
     const channel = new LiveChannel(
       { programme: catalogue.current().etag, announcement: board.current().etag },
-      { heartbeatMs: options.liveHeartbeat, maxStreams: options.liveMaxStreams ?? streamCapWithin(connections) },
+      { heartbeatMs: options.liveHeartbeat, maxStreams: options.liveMaxStreams ?? streamCapWithin(connections), maxStreamsPerAddress: options.liveMaxStreamsPerAddress },
     );
     catalogue.onReplaced((version) => channel.publish('programme', version.etag));
     board.onChanged((version) => channel.publish('announcement', version.etag));

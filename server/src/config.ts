@@ -105,6 +105,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       iosTeamId: formed(env, 'IOS_TEAM_ID', teamIdForm, 'an Apple team id, 10 capital letters and digits'),
       liveHeartbeat: integer(env, 'LIVE_HEARTBEAT', 100, 3_600_000),
       liveMaxStreams: integer(env, 'LIVE_MAX_STREAMS', 0, 1_000_000),
+      liveMaxStreamsPerAddress: integer(env, 'LIVE_MAX_STREAMS_PER_ADDRESS', 0, 1_000_000),
       announcementsInterval: integer(env, 'ANNOUNCEMENTS_INTERVAL', 100, 3_600_000),
     },
   };

@@ -104,7 +104,7 @@ export function clientErrorReplies(headers: Record<string, string>, limits: { re
 }
 
 /** The address a connection comes from, with IPv4 addresses written the same way on a dual-stack socket. */
-function connectionAddress(socket: Socket): string {
+export function connectionAddress(socket: Socket): string {
   const address = socket.remoteAddress ?? 'unknown';
   return address.startsWith('::ffff:') ? address.slice(7) : address;
 }
