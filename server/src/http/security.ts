@@ -118,7 +118,7 @@ const counted = new WeakMap<Socket, () => void>();
 /**
  * Takes a connection off its address's count, for one held open on purpose (a live stream, which
  * has a cap of its own): phones behind one address can then hold their streams and still send
- * their other requests.
+ * their other requests. Such a connection is never shed to make room for another.
  */
 export function setAsideFromAddressCap(socket: Socket): void {
   counted.get(socket)?.();
@@ -163,20 +163,111 @@ export function connectionCap(wanted: number | undefined, log: FastifyBaseLogger
   return wanted;
 }
 
+/** A request body arriving slower than this, in bytes a second, is the first shed near the cap. */
+export const minimumBodyRate = 1_024;
+/** How long a connection is given before it is judged slow or idle. */
+export const sheddingGraceMs = 1_000;
+
+/** What a connection the server holds is doing, for choosing one to shed. */
+interface Held {
+  address: string;
+  openedAt: number;
+  /** Requests answered on it. */
+  served: number;
+  /** Since when it has held no request. */
+  idleSince: number;
+  /** The request it is receiving or answering. */
+  request?: { req: IncomingMessage; res: ServerResponse; startedAt: number; bytesAtStart: number };
+}
+
+/** What becomes of the connections, told as it happens (the metrics count it). */
+export interface ConnectionEvents {
+  /** A connection was let in. */
+  opened?(): void;
+  /** A connection was refused: past its address's cap, or past the cap in all with nothing to shed. */
+  refused?(why: 'address' | 'total'): void;
+  /** A held connection was closed to let a new one in. */
+  shed?(why: 'slow body' | 'idle' | 'busiest address'): void;
+}
+
 /**
  * Caps the connections open at once: `total` in all, and `perAddress` from one client
- * address. A connection past either cap gets a 503 with Retry-After and is closed, so that no
- * client, or crowd of clients, can hold every file descriptor: the files the server reads and
- * the connections already open go on working.
+ * address. A connection past its address's cap gets a 503 with Retry-After and is closed, so
+ * that no client can hold every file descriptor. At the cap in all, the server makes room for
+ * the new connection by shedding one it holds, what costs most and gives least first: a request
+ * whose body trickles in slower than `minimumBodyRate`, then a kept-alive connection idle for a
+ * while, then the oldest unfinished request of the address holding most connections (when it
+ * holds more than one). Only when there is none of these is the new connection refused. So a
+ * crowd of slow clients, reconnecting as fast as it is cut, cannot lock a new visitor out.
+ * Gives the number of connections open, read at any time.
  */
-export function limitConnections(server: Server, caps: { total: number; perAddress: number }, headers: Record<string, string>): void {
+export function limitConnections(server: Server, caps: { total: number; perAddress: number }, headers: Record<string, string>, events: ConnectionEvents = {}): { open(): number } {
   const { total, perAddress } = caps;
   const open = new Map<string, number>();
+  const held = new Map<Socket, Held>();
+  const byAddress = new Map<string, Set<Socket>>();
   let openInAll = 0;
   const refusal = (message: string, retryAfter: number) =>
     rawJsonReply(503, 'Service Unavailable', { error: 'too_many_connections', message }, { ...headers, 'retry-after': String(retryAfter) });
   const fromAddress = refusal(`Too many connections from this address at once (at most ${perAddress}); try again shortly`, 5);
   const inAll = refusal('The server holds as many connections as it can; try again in a moment', 2);
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const entry = held.get(req.socket);
+    if (!entry) return;
+    entry.request = { req, res, startedAt: performance.now(), bytesAtStart: req.socket.bytesRead };
+    res.once('close', () => {
+      if (entry.request?.res !== res) return;
+      entry.request = undefined;
+      entry.served++;
+      entry.idleSince = performance.now();
+    });
+  });
+
+  /** The connection to shed to make room, and why; none when every one held is worth keeping. */
+  const victim = (now: number): [Socket, 'slow body' | 'idle' | 'busiest address'] | undefined => {
+    let idle: Socket | undefined;
+    for (const [socket, entry] of held) {
+      const request = entry.request;
+      if (request) {
+        const elapsed = now - request.startedAt;
+        if (!request.req.complete && elapsed >= sheddingGraceMs && ((socket.bytesRead - request.bytesAtStart) * 1000) / elapsed < minimumBodyRate) return [socket, 'slow body'];
+      } else if (idle === undefined && now - (entry.served > 0 ? entry.idleSince : entry.openedAt) >= sheddingGraceMs) {
+        idle = socket;
+      }
+    }
+    if (idle) return [idle, 'idle'];
+    let busiest: string | undefined;
+    for (const [address, count] of open) if (count > 1 && (busiest === undefined || count > open.get(busiest)!)) busiest = address;
+    for (const socket of busiest === undefined ? [] : (byAddress.get(busiest) ?? [])) {
+      if (held.get(socket)?.request) return [socket, 'busiest address'];
+    }
+    return undefined;
+  };
+
+  /** Closes a held connection at once, a request it carries answered 503 when nothing of its answer went out yet. */
+  const shedOnes = new WeakSet<Socket>();
+  const shed = (socket: Socket, why: 'slow body' | 'idle' | 'busiest address') => {
+    const entry = held.get(socket);
+    // Off the counts at once: the new connection takes its place now, the file follows in a moment.
+    counted.get(socket)?.();
+    shedOnes.add(socket);
+    openInAll--;
+    events.shed?.(why);
+    socket.on('error', () => undefined);
+    if (entry?.request && !entry.request.res.headersSent && socket.writable) socket.end(inAll, () => socket.destroy());
+    else socket.destroy();
+  };
+
+  const forget = (socket: Socket) => {
+    const entry = held.get(socket);
+    if (!entry) return;
+    held.delete(socket);
+    const sockets = byAddress.get(entry.address);
+    sockets?.delete(socket);
+    if (sockets?.size === 0) byAddress.delete(entry.address);
+  };
+
   // The HTTP server's own listener sets a connection up for reading requests: it runs only for
   // the connections let in.
   const admit = server.listeners('connection') as ((socket: Socket) => void)[];
@@ -184,7 +275,10 @@ export function limitConnections(server: Server, caps: { total: number; perAddre
   server.on('connection', (socket: Socket) => {
     const address = connectionAddress(socket);
     const count = open.get(address) ?? 0;
+    const chosen = count < perAddress && openInAll >= total ? victim(performance.now()) : undefined;
+    if (chosen) shed(...chosen);
     if (count >= perAddress || openInAll >= total) {
+      events.refused?.(count >= perAddress ? 'address' : 'total');
       socket.on('error', () => undefined);
       // What the client sends meanwhile is read and dropped; the socket goes once the reply is out.
       socket.resume();
@@ -193,8 +287,15 @@ export function limitConnections(server: Server, caps: { total: number; perAddre
     }
     open.set(address, count + 1);
     openInAll++;
-    // A stream held open on purpose leaves its address's count (see setAsideFromAddressCap), never the count of all.
+    events.opened?.();
+    const now = performance.now();
+    held.set(socket, { address, openedAt: now, served: 0, idleSince: now });
+    let sockets = byAddress.get(address);
+    if (!sockets) byAddress.set(address, (sockets = new Set()));
+    sockets.add(socket);
+    // A stream held open on purpose leaves its address's count (see setAsideFromAddressCap) and is never shed.
     const release = () => {
+      forget(socket);
       if (!counted.delete(socket)) return;
       const left = (open.get(address) ?? 1) - 1;
       if (left > 0) open.set(address, left);
@@ -202,11 +303,13 @@ export function limitConnections(server: Server, caps: { total: number; perAddre
     };
     counted.set(socket, release);
     socket.once('close', () => {
-      openInAll--;
+      // A shed connection has left the count already.
+      if (!shedOnes.has(socket)) openInAll--;
       release();
     });
     for (const listener of admit) listener.call(server, socket);
   });
+  return { open: () => openInAll };
 }
 
 /** The methods this server takes at all: what a CONNECT, which it never takes, is told. */
