@@ -16,14 +16,16 @@
 //   an organiser opens the console's overview while the visitor goes on asking;
 // - slow bodies: 16 addresses (127.0.3.x) opening as many connections as they can, up to 300 each,
 //   each sending a comment's headers (with a visitor's session, where the server has sessions)
-//   and then one byte of its body every 2 s, while a visitor asks for the catalogue every 500 ms.
+//   and then one byte of its body every 2 s, while a visitor asks for the catalogue every 500 ms;
+// - a publish killed: 40 publishes through the console's editor, each with the server killed as
+//   soon as the programme's temporary file appears, then started again and its history checked.
 //
 // Environment: BENCH_ROOT (the repository whose server/src/main.ts is started; this one by
-// default), ABUSE (a comma-separated choice of flood, reconnect, comments and slow; all by
+// default), ABUSE (a comma-separated choice of flood, reconnect, comments, slow and publish; all by
 // default), BENCH_PORT (the server's port; any free one by default). Every request goes to
 // 127.0.0.0/8, every loop is bounded in count and time, and the server is stopped by its PID.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, watch, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -31,12 +33,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { quantile } from './report.mjs';
-import { CATALOGUE_PATH, PACKAGED_CATALOGUE, startServer, stopServer } from './servers.mjs';
+import Database from 'better-sqlite3';
+import { CATALOGUE_PATH, PACKAGED_CATALOGUE, servingProcess, startServer, stopServer } from './servers.mjs';
 import { OTHER_TALK, storeComments, TALK } from './stored-comments.mjs';
 
 const ROOT = process.env.BENCH_ROOT || fileURLToPath(new URL('..', import.meta.url));
 const HERE = fileURLToPath(new URL('..', import.meta.url));
-const KINDS = ['flood', 'reconnect', 'comments', 'slow'];
+const KINDS = ['flood', 'reconnect', 'comments', 'slow', 'publish'];
 const WHICH = !process.env.ABUSE || process.env.ABUSE === 'all' || process.env.ABUSE === 'both' ? KINDS : process.env.ABUSE.split(',');
 // The port the server listens on (any free one by default).
 const PORT = process.env.BENCH_PORT || '0';
@@ -298,12 +301,23 @@ async function reconnecting(base) {
     );
   }
   const fresh = [...results[checks[0][0]], ...results[checks[1][0]]];
+  const refusals = {};
+  for (const reply of [...fresh, ...results[checks[2][0]]].filter((reply) => reply.ok && reply.status === 503)) {
+    let message = 'no message';
+    try {
+      message = JSON.parse((reply.headers['content-encoding'] === 'br' ? brotliDecompressSync(reply.body) : reply.body).toString('utf8')).message;
+    } catch {
+      // counted as it is
+    }
+    countInto(refusals, message);
+  }
   const served = fresh.filter((reply) => reply.ok && reply.status === 200).length;
   return [
     `Reconnecting slow clients: the server under ulimit -n 1024; 3,000 clients from 90 addresses, each sending a comment's headers and a body byte every 2 s, connecting again whenever cut, for 45 s (the kept connection answered ${opened.status} before they came)`,
     '',
     `- new visitors served (200 over a new connection): ${served} of ${fresh.length} (${fresh.length ? ((100 * served) / fresh.length).toFixed(1) : '—'} %)`,
     `- connections the clients made: ${state.connections.toLocaleString('en')}; how they ended: ${counted(state.ends)}`,
+    ...Object.entries(refusals).map(([message, count]) => `- the visitor refused ${count} times: "${message}"`),
     ...(Object.keys(malformedStatuses).length ? [`- malformed answers to the visitor: ${counted(malformedStatuses)}`] : []),
     '',
     ...lines,
@@ -471,6 +485,110 @@ async function slowBodies(base) {
   ].join('\n');
 }
 
+// ---- A publish killed between the store and the file ------------------------------------------
+
+/** A form of the console, posted as its own page posts it. */
+function consolePost(base, path, fields, cookie) {
+  return request(base, path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: base, 'sec-fetch-site': 'same-origin', accept: 'text/html', cookie },
+    body: new URLSearchParams(fields).toString(),
+    timeoutMs: 10_000,
+  });
+}
+
+/** The programme's versions as the store holds them, newest first, read from the SQLite file itself. */
+function versionsIn(dataDir) {
+  const db = new Database(join(dataDir, 'tavorin.sqlite'), { readonly: true });
+  try {
+    return db.prepare('SELECT number, how, body FROM programme_versions ORDER BY number DESC').all();
+  } finally {
+    db.close();
+  }
+}
+
+const firstTitle = (json) => JSON.parse(json)[0].title;
+
+/**
+ * 40 publishes through the console's editor, each with the server killed (SIGKILL) as soon as the
+ * temporary file of the programme appears beside it: after the version is recorded in the store,
+ * before the file is renamed over. After each, the server is started again and its history is
+ * checked: every version published once, none taken back by a "file" version, the version served
+ * the newest of the store, the file holding it, no temporary file left.
+ */
+async function publishKills(startOn) {
+  const runs = 40;
+  const dir = mkdtempSync(join(tmpdir(), 'tavorin-abuse-publish-'));
+  const catalogueFile = join(dir, 'conferences.json');
+  copyFileSync(CATALOGUE, catalogueFile);
+  const env = { ACCOUNTS_FILE: accountsWithOrganiser(dir), CATALOGUE_FILE: catalogueFile, UV_THREADPOOL_SIZE: '8' };
+  let server = await startOn('publish', env);
+  const dataDir = server.dataDir;
+  const original = firstTitle(readFileSync(catalogueFile, 'utf8'));
+  const tally = { inWindow: 0, consistent: 0, faults: [] };
+  try {
+    for (let run = 0; run < runs; run++) {
+      const base = server.url;
+      const cookie = await consoleSession(base);
+      const record = JSON.parse((await request(base, CATALOGUE_PATH)).body.toString('utf8'))[0];
+      const title = `${original} (${run})`;
+      const fields = { title, speakers: record.author.join('\n'), themes: record.theme.join('\n'), description: record.description, day: record.day, start: record.when.start ?? '', end: record.when.end ?? '', room: record.where, bu: record.bu };
+      const saved = await consolePost(base, `/organiser/programme/records/${record._id}-1`, fields, cookie);
+      if (saved.status !== 303) throw new Error(`the edit was not saved: ${saved.status} ${saved.body}`);
+      const review = (await request(base, '/organiser/programme/draft', { headers: { cookie, accept: 'text/html' } })).body.toString('utf8');
+      const baseNumber = /name="base" value="(\d+)"/.exec(review)?.[1];
+      const pid = servingProcess(server.pid);
+      const killed = new Promise((resolve) => {
+        const watcher = watch(dir, (_event, name) => {
+          if (!String(name).endsWith('.tmp')) return;
+          watcher.close();
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // gone already
+          }
+          resolve(true);
+        });
+        setTimeout(() => {
+          watcher.close();
+          resolve(false);
+        }, 10_000);
+      });
+      void consolePost(base, '/organiser/programme/publish', { source: 'draft', base: baseNumber }, cookie);
+      if (!(await killed)) throw new Error('the publish wrote no temporary file within 10 s');
+      await new Promise((resolve) => (server.exited ? resolve() : server.child.once('exit', resolve)));
+      await stopServer(server, { keepData: true });
+      const before = versionsIn(dataDir);
+      const recorded = before[0].number === Number(baseNumber) + 1;
+      if (recorded && firstTitle(readFileSync(catalogueFile, 'utf8')) !== title) tally.inWindow++;
+
+      server = await startOn('publish', env, dataDir);
+      const after = versionsIn(dataDir);
+      const served = firstTitle((await request(server.url, CATALOGUE_PATH)).body.toString('utf8'));
+      const leftOver = readdirSync(dir).filter((name) => name.endsWith('.tmp'));
+      const faults = [];
+      if (after.length !== before.length) faults.push(`the start added version ${after[0].number} (${after[0].how})`);
+      if (after.some((version) => version.how === 'file' && version.number > 1)) faults.push('a version taken back from the file');
+      if (served !== firstTitle(after[0].body)) faults.push(`serves "${served}", not the newest version`);
+      if (firstTitle(readFileSync(catalogueFile, 'utf8')) !== served) faults.push('the file holds another version than the one served');
+      if (leftOver.length > 0) faults.push(`left ${leftOver.join(', ')}`);
+      if (faults.length === 0) tally.consistent++;
+      else tally.faults.push(`run ${run + 1}: ${faults.join('; ')}`);
+      log(`  run ${run + 1}: ${recorded ? 'recorded' : 'not recorded'}${faults.length ? `, ${faults.join('; ')}` : ', consistent'}`);
+    }
+  } finally {
+    await stopServer(server);
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return [
+    `A publish killed between the store and the file: ${runs} publishes through the console's editor, the server killed (SIGKILL) as soon as the programme's temporary file appeared, then started again`,
+    '',
+    `- kills that landed after the version was recorded and before the file was renamed over: ${tally.inWindow} of ${runs}`,
+    `- histories consistent after the restart (no version added or taken back, the newest served and in the file, no temporary file left): ${tally.consistent} of ${runs}`,
+    ...tally.faults.map((fault) => `  - ${fault}`),
+  ].join('\n');
+}
+
 // ---- The runs --------------------------------------------------------------------------------
 
 async function main() {
@@ -492,8 +610,8 @@ async function main() {
     const reports = [`Server from ${ROOT}`];
     for (const kind of KINDS.filter((name) => WHICH.includes(name))) {
       log(`${kind}`);
-      if (kind === 'comments') {
-        reports.push(await commentFlood(startOn));
+      if (kind === 'comments' || kind === 'publish') {
+        reports.push(kind === 'comments' ? await commentFlood(startOn) : await publishKills(startOn));
         continue;
       }
       await startOn(kind, {}, undefined, kind === 'reconnect' ? 1024 : undefined);

@@ -22,7 +22,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { quantile } from './report.mjs';
-import { CATALOGUE_PATH, startServer, stopServer } from './servers.mjs';
+import { CATALOGUE_PATH, servingProcess, startServer, stopServer } from './servers.mjs';
 
 const ROOT = process.env.BENCH_ROOT || fileURLToPath(new URL('..', import.meta.url));
 const PHONES = Number(process.env.BENCH_PHONES || 5000);
@@ -97,22 +97,6 @@ function conditional(host, port, path, etag) {
     });
     socket.on('error', reject);
   });
-}
-
-/** The process that serves: the last of the processes `pid` started (the TypeScript loader runs the server in a child). */
-function servingProcess(pid) {
-  let current = pid;
-  for (let depth = 0; depth < 5; depth++) {
-    let children = [];
-    try {
-      children = readFileSync(`/proc/${current}/task/${current}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-    } catch {
-      break;
-    }
-    if (children.length === 0) break;
-    current = children[children.length - 1];
-  }
-  return current;
 }
 
 /** The server process's resident memory (kB) and open file descriptors, from /proc. */

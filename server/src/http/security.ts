@@ -239,10 +239,9 @@ export function limitConnections(server: Server, caps: { total: number; perAddre
     if (idle) return [idle, 'idle'];
     let busiest: string | undefined;
     for (const [address, count] of open) if (count > 1 && (busiest === undefined || count > open.get(busiest)!)) busiest = address;
-    for (const socket of busiest === undefined ? [] : (byAddress.get(busiest) ?? [])) {
-      if (held.get(socket)?.request) return [socket, 'busiest address'];
-    }
-    return undefined;
+    // Its oldest connection: a request in flight, or one whose headers have not been read yet.
+    const oldest = busiest === undefined ? undefined : byAddress.get(busiest)?.values().next().value;
+    return oldest === undefined ? undefined : [oldest, 'busiest address'];
   };
 
   /** Closes a held connection at once, a request it carries answered 503 when nothing of its answer went out yet. */
@@ -255,8 +254,9 @@ export function limitConnections(server: Server, caps: { total: number; perAddre
     openInAll--;
     events.shed?.(why);
     socket.on('error', () => undefined);
-    if (entry?.request && !entry.request.res.headersSent && socket.writable) socket.end(inAll, () => socket.destroy());
-    else socket.destroy();
+    // Written (a short reply leaves at once) and closed at once: its file is free for the newcomer now.
+    if (entry?.request && !entry.request.res.headersSent && socket.writable) socket.write(inAll);
+    socket.destroy();
   };
 
   const forget = (socket: Socket) => {
@@ -285,7 +285,8 @@ export function limitConnections(server: Server, caps: { total: number; perAddre
       socket.end(count >= perAddress ? fromAddress : inAll, () => socket.destroy());
       return;
     }
-    open.set(address, count + 1);
+    // Read again: the connection shed may have been one of this address's.
+    open.set(address, (open.get(address) ?? 0) + 1);
     openInAll++;
     events.opened?.();
     const now = performance.now();

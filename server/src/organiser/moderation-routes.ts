@@ -19,6 +19,7 @@ const hints = { id: 'There is no talk at this address', comment: 'There is no co
 
 interface Moderated {
   Params: { id: string; comment: string };
+  Querystring: { before?: string };
   Body: { reason?: string } | undefined;
 }
 
@@ -38,7 +39,9 @@ export async function moderationRoutes(app: FastifyInstance, context: ConsoleCon
       const by = signed(request).name;
       await store.addModerationStep({ commentId, hidden: hide, by, at: new Date(now()).toISOString(), reason: hide ? reason.trim() : '' });
       request.log.info({ user: by, comment: commentId }, hide ? 'An organiser hid the text of a comment' : 'An organiser showed the text of a comment again');
-      return reply.redirect(`/organiser/talks/${id}?done=${hide ? 'hidden' : 'shown'}#comment-${commentId}`, 303);
+      // Back to the page of comments the form was on.
+      const page = /^[1-9][0-9]{0,15}$/.test(request.query.before ?? '') ? `&before=${request.query.before}` : '';
+      return reply.redirect(`/organiser/talks/${id}?done=${hide ? 'hidden' : 'shown'}${page}#comment-${commentId}`, 303);
     });
   }
 }

@@ -340,10 +340,10 @@ function moderationHistory(steps: readonly ModerationStep[], timeZone: string): 
 }
 
 /** A comment's text on the talk's page, marked when hidden, with the form that hides it or shows it again. */
-function commentCell(comment: TalkComment, talkId: string, moderation: Moderation, timeZone: string): Html {
+function commentCell(comment: TalkComment, talkId: string, moderation: Moderation, timeZone: string, before: number | undefined): Html {
   if (comment.text === '') return html`<span class="none">no text</span>`;
   const hidden = moderation.hidden.has(comment.id);
-  const action = `/organiser/talks/${talkId}/comments/${comment.id}`;
+  const action = `/organiser/talks/${talkId}/comments/${comment.id}${before === undefined ? '' : `?before=${before}`}`;
   return html`${hidden ? html`<span class="mark">Hidden</span> ` : ''}<span class="comment-text${hidden ? ' hidden-text' : ''}" id="comment-${comment.id}">${comment.text}</span>
 ${moderationHistory(moderation.history.get(comment.id) ?? [], timeZone)}
 ${
@@ -356,9 +356,29 @@ ${
 }`;
 }
 
-export function talkPage(data: { signed: Signed; row: TalkFeedback; comments: TalkComment[]; moderation: Moderation; timeZone: string; message?: string; edit?: { href: string; label: string }[] }): string {
-  const { row } = data;
+/**
+ * A talk's page: its figures, then a page of its comments, newest first; `before` is the comment
+ * this page begins after (none: the newest), `older` the one the next page begins after.
+ */
+export function talkPage(data: {
+  signed: Signed;
+  row: TalkFeedback;
+  comments: TalkComment[];
+  moderation: Moderation;
+  timeZone: string;
+  message?: string;
+  edit?: { href: string; label: string }[];
+  before?: number;
+  older?: number;
+}): string {
+  const { row, before, older } = data;
   const id = row.talk.id;
+  const pages =
+    before !== undefined || older !== undefined
+      ? html`<p class="actions">${before !== undefined ? html`<a href="/organiser/talks/${id}">Newest comments</a>` : ''}${
+          older !== undefined ? html` <a href="/organiser/talks/${id}?before=${older}">Older comments</a>` : ''
+        }</p>`
+      : '';
   return page(
     { title: talkTitle(row.talk), signed: data.signed, section: 'feedback' },
     html`<p class="actions"><a href="/organiser">All talks</a> <a href="/organiser/talks/${id}/report">Report for the speaker</a>${
@@ -377,22 +397,23 @@ ${row.ratings > 0 ? html`<h2>Ratings by stars</h2>${distributionTable(row.distri
 <h2>Comments</h2>
 ${
   data.comments.length === 0
-    ? html`<p>No rating yet.</p>`
+    ? html`<p>${before === undefined ? 'No rating yet.' : 'No older comment.'}</p>${pages}`
     : html`<p class="note">An organiser can hide a text that must not reach the speaker: it stays here, marked, and its rating still counts; the speaker's report and the exports leave it out.</p>
 <div class="table"><table class="comments">
-<caption>Newest first; times in ${data.timeZone}</caption>
+<caption>${before === undefined ? 'Newest first' : 'Older comments, newest first'}; times in ${data.timeZone}</caption>
 <thead><tr><th scope="col">Received</th><th scope="col" class="number">Rating</th><th scope="col">Author</th><th scope="col">Comment</th></tr></thead>
 <tbody>${data.comments.map(
         (comment) => html`<tr${comment.replaced ? html` class="replaced"` : ''}>
 <td class="time">${receivedTimeText(comment.receivedAt, data.timeZone)}</td>
 <td class="number rate">${comment.rate}/5</td>
 <td class="user">${comment.user}</td>
-<td class="text">${commentCell(comment, id, data.moderation, data.timeZone)}${
+<td class="text">${commentCell(comment, id, data.moderation, data.timeZone, before)}${
           comment.replaced ? html`<div class="meta">Replaced by a later rating of ${comment.user}</div>` : ''
         }</td>
 </tr>`,
       )}</tbody>
-</table></div>`
+</table></div>
+${pages}`
 }`,
   );
 }

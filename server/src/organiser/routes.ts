@@ -11,6 +11,7 @@
  * organiser's; every request that changes something also has to come from the console's own
  * pages (same origin).
  */
+import { Readable } from 'node:stream';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -20,22 +21,24 @@ import { busyMessage, heldBackMessage, roleOf, type AnnouncementBoard, type Dire
 import { StoreUnavailableError, type Store } from '../store';
 import { consoleAnnouncementRoutes } from './announcements';
 import type { ConsoleContext, Feedback } from './context';
-import { csvText, type CsvValue } from './csv';
+import { csvLines, csvText, type CsvValue } from './csv';
 import {
-  commentsOnTalk,
+  FeedbackTally,
   feedbackByTalk,
   programmeTalks,
   ratingsPerHour,
   selectTalks,
   talkIdForm,
+  talkNamed,
   totalsOf,
   type SortDirection,
   type SortKey,
   type Talk,
+  type TalkComment,
   type TalkFeedback,
   type TalkQuery,
 } from './feedback';
-import { exportedText, moderationOf, withoutHiddenTexts } from './moderation';
+import { exportedText, moderationOf, withoutHiddenTexts, type Moderation } from './moderation';
 import { moderationRoutes } from './moderation-routes';
 import { posterRoutes } from './posters';
 import { servedAppUrl } from './qr';
@@ -88,6 +91,11 @@ const overviewQuerySchema = {
     q: { type: 'string', maxLength: 200 },
   },
 } as const;
+
+/** The comments a talk's page shows at once. */
+export const talkPageSize = 100;
+
+const talkQuerySchema = { type: 'object', properties: { done: { type: 'string', maxLength: 16 }, before: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } } } as const;
 
 const overviewHints: Record<string, string> = {
   sort: 'sort must be programme, average or count',
@@ -376,11 +384,48 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
     shown: 'The text is shown again.',
   };
 
-  app.get<{ Params: { id: string }; Querystring: { done?: string } }>('/organiser/talks/:id', { onRequest: organiserOnly }, async (request, reply) => {
+  /** Every talk named as the feedback names it: the programme's, else the last version that held it, else any record with its id. */
+  async function talkNames(): Promise<(id: string) => Talk> {
+    const { records, talks } = served();
+    const byId = new Map(talks.map((talk) => [talk.id, talk]));
+    const lastKnown = await history.lastKnownTalks();
+    const named = new Map<string, Talk>();
+    return (id) => {
+      let talk = named.get(id);
+      if (!talk) named.set(id, (talk = talkNamed(id, byId, records, lastKnown)));
+      return talk;
+    };
+  }
+
+  /**
+   * One talk's figures and a page of its comments, newest first: the `pageSize` received before
+   * the comment `before` (the newest when not given), each marked when its author rated the talk
+   * again later, and the comment the next page begins after. Its comments are read in steps.
+   */
+  async function talkFeedback(id: string, before: number | undefined, moderation: Moderation) {
+    const tally = new FeedbackTally();
+    const shown: TalkComment[] = [];
+    let reached = before === undefined;
+    let more = false;
+    for await (const step of store.receivedComments({ conference: id })) {
+      for (const comment of step) {
+        if (!reached) reached = comment.id === before;
+        else if (shown.length < talkPageSize) shown.push({ ...comment, replaced: tally.rated(id, comment.user) });
+        else more = true;
+        tally.add(withoutHiddenTexts([comment], moderation));
+      }
+    }
+    return { tally, shown, next: more ? shown[shown.length - 1]?.id : undefined };
+  }
+
+  app.get<{ Params: { id: string }; Querystring: { done?: string; before?: string } }>('/organiser/talks/:id', { onRequest: organiserOnly, schema: { querystring: talkQuerySchema }, config: { fieldHints: { before: 'before must be the number of a comment' } } }, async (request, reply) => {
     const { id } = request.params;
-    const { comments, moderation, rows } = await feedback();
-    const row = talkIdForm.test(id) ? rows.find((entry) => entry.talk.id === id) : undefined;
-    if (!row) {
+    const moderation = moderationOf(await store.moderationSteps());
+    const before = request.query.before === undefined ? undefined : Number(request.query.before);
+    const page = talkIdForm.test(id) ? await talkFeedback(id, before, moderation) : undefined;
+    const talk = page && (await talkNames())(id);
+    const row = page && talk && (talk.inProgramme || page.tally.feedbackOf(talk).ratings > 0) ? page.tally.feedbackOf(talk) : undefined;
+    if (!row || !page) {
       return pageReply(
         reply,
         messagePage({ title: 'No such talk', message: 'The programme has no talk at this address, and no visitor rated one.', signed: signed(request), link: { href: '/organiser', text: 'All talks' } }),
@@ -394,7 +439,7 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
       href: `/organiser/programme/records/${entry.key}`,
       label: records.length === 1 ? 'Edit' : `Edit the part of day ${String(entry.record['day'])} at ${String((entry.record['when'] as Record<string, unknown>)['start'] ?? '')}`,
     }));
-    return pageReply(reply, talkPage({ signed: signed(request), row, comments: commentsOnTalk(comments, id), moderation, timeZone, message, edit }));
+    return pageReply(reply, talkPage({ signed: signed(request), row, comments: page.shown, moderation, timeZone, message, edit, before, older: page.next }));
   });
 
   // ---- Export ----------------------------------------------------------------------------
@@ -405,43 +450,60 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
   // A talk that left the programme is named as the last version that held it had it, and marked.
   const programmeMark = (inProgramme: boolean) => (inProgramme ? 'in the programme' : 'not in the programme now');
 
-  /** Every comment, a hidden text left out (its rating kept) unless `includeHidden`. */
-  async function commentExport(includeHidden: boolean) {
-    const { comments, moderation, rows } = await feedback();
-    const talks = new Map(rows.map((row) => [row.talk.id, row.talk]));
-    return comments.map((comment) => {
-      const talk = talks.get(comment.conference);
-      const { text, hidden } = exportedText(comment, moderation, includeHidden);
-      return {
-        talkId: comment.conference,
-        talkTitle: talk?.title ?? '',
-        day: joined(talk?.days ?? []),
-        start: joined(talk?.starts ?? []),
-        room: joined(talk?.rooms ?? []),
-        user: comment.user,
-        rating: comment.rate,
-        comment: text,
-        receivedAt: comment.receivedAt,
-        hidden,
-        inProgramme: talk?.inProgramme ?? false,
-      };
-    });
+  /**
+   * Every comment, the newest first, in steps as the store reads them: a hidden text left out
+   * (its rating kept) unless `includeHidden`.
+   */
+  async function* commentExport(includeHidden: boolean) {
+    const moderation = moderationOf(await store.moderationSteps());
+    const talkOf = await talkNames();
+    for await (const step of store.receivedComments()) {
+      yield step.map((comment) => {
+        const talk = talkOf(comment.conference);
+        const { text, hidden } = exportedText(comment, moderation, includeHidden);
+        return {
+          talkId: comment.conference,
+          talkTitle: talk.title,
+          day: joined(talk.days),
+          start: joined(talk.starts),
+          room: joined(talk.rooms),
+          user: comment.user,
+          rating: comment.rate,
+          comment: text,
+          receivedAt: comment.receivedAt,
+          hidden,
+          inProgramme: talk.inProgramme,
+        };
+      });
+    }
   }
 
+  // Both exports are written as the comments are read, a step at a time: an export of any size holds neither the memory nor the event loop.
   app.get<{ Querystring: { hidden?: string } }>('/organiser/export/comments.csv', exportOptions, async (request, reply) => {
-    const rows = (await commentExport(request.query.hidden === 'include')).map(({ hidden, inProgramme, ...row }): CsvValue[] => [
-      ...Object.values(row),
-      hidden ? 'yes' : '',
-      programmeMark(inProgramme),
-    ]);
-    return reply.type('text/csv; charset=utf-8').header('content-disposition', exportName('comments', 'csv')).send(csvText(commentHeader, rows));
+    const rows = commentExport(request.query.hidden === 'include');
+    async function* csv() {
+      yield csvText(commentHeader, []);
+      for await (const step of rows) {
+        yield csvLines(step.map(({ hidden, inProgramme, ...row }): CsvValue[] => [...Object.values(row), hidden ? 'yes' : '', programmeMark(inProgramme)]));
+      }
+    }
+    return reply.type('text/csv; charset=utf-8').header('content-disposition', exportName('comments', 'csv')).send(Readable.from(csv()));
   });
 
   app.get<{ Querystring: { hidden?: string } }>('/organiser/export/comments.json', exportOptions, async (request, reply) => {
-    return reply
-      .type('application/json; charset=utf-8')
-      .header('content-disposition', exportName('comments', 'json'))
-      .send(JSON.stringify(await commentExport(request.query.hidden === 'include'), null, 2));
+    const rows = commentExport(request.query.hidden === 'include');
+    // As JSON.stringify(list, null, 2) writes the whole list.
+    async function* json() {
+      let first = true;
+      for await (const step of rows) {
+        for (const row of step) {
+          yield `${first ? '[\n' : ',\n'}${JSON.stringify(row, null, 2).replace(/^/gm, '  ')}`;
+          first = false;
+        }
+      }
+      yield first ? '[]' : '\n]';
+    }
+    return reply.type('application/json; charset=utf-8').header('content-disposition', exportName('comments', 'json')).send(Readable.from(json()));
   });
 
   const talkHeader = ['talk id', 'talk title', 'day', 'start', 'room', 'speakers', 'ratings', 'average', '1 star', '2 stars', '3 stars', '4 stars', '5 stars', 'comments', 'programme'];
@@ -459,8 +521,16 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
     inProgramme: row.talk.inProgramme,
   });
 
+  /** Each talk's figures, the comments counted in steps as the store reads them. */
+  async function talkRows(): Promise<TalkFeedback[]> {
+    const moderation = moderationOf(await store.moderationSteps());
+    const tally = new FeedbackTally();
+    for await (const step of store.receivedComments()) tally.add(withoutHiddenTexts(step, moderation));
+    return tally.rows(served().talks, await talkNames());
+  }
+
   app.get('/organiser/export/talks.csv', { onRequest: organiserOnly }, async (_request, reply) => {
-    const { rows } = await feedback();
+    const rows = await talkRows();
     const lines = rows.map((row): CsvValue[] => {
       const { speakers, stars, average, ...rest } = talkSummary(row);
       return [rest.talkId, rest.talkTitle, rest.day, rest.start, rest.room, joined(speakers), rest.ratings, average === null ? null : average.toFixed(1), ...Object.values(stars), rest.comments, programmeMark(rest.inProgramme)];
@@ -469,7 +539,7 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
   });
 
   app.get('/organiser/export/talks.json', { onRequest: organiserOnly }, async (_request, reply) => {
-    const { rows } = await feedback();
+    const rows = await talkRows();
     return reply
       .type('application/json; charset=utf-8')
       .header('content-disposition', exportName('ratings-by-talk', 'json'))

@@ -100,7 +100,7 @@ export class ProgrammeHistory {
     const history = new ProgrammeHistory(options);
     const file = options.catalogue.current();
     if (!options.shared) {
-      await history.takeFile(file);
+      if (!(await history.finishPublish(file))) await history.takeFile(file);
       return history;
     }
     const versions = await history.store.programme.versions();
@@ -111,6 +111,31 @@ export class ProgrammeHistory {
     if (!latest || (changed && !(options.followsPackaged && publishedSince))) await history.takeFile(file);
     else await history.follow();
     return history;
+  }
+
+  /**
+   * With SQLite, a publish is two steps: the version recorded in the store, then its text written
+   * to the file. A server stopped between the two (killed, or the machine down) finds the publish
+   * noted at its next start: when the store holds the version noted and the file still holds the
+   * version before it, the file is written and the version served, as the publish meant. A file
+   * replaced meanwhile is taken as it is. True when a publish was finished so.
+   */
+  private async finishPublish(file: CatalogueVersion): Promise<boolean> {
+    const { files, log } = this.options;
+    const pending = files.pendingPublish();
+    if (!pending) return false;
+    const versions = await this.store.programme.versions();
+    const [latest, before] = versions;
+    const finishes = latest?.number === pending.number && latest.etag === pending.etag && latest.etag !== file.etag && (before === undefined || before.etag === file.etag);
+    const body = finishes ? await this.store.programme.body(latest.number) : undefined;
+    if (!latest || body === undefined) {
+      files.endPublish();
+      return false;
+    }
+    files.write(Buffer.from(body));
+    this.serve(checkCatalogue(Buffer.from(body)), latest);
+    log.warn(`The publish of version ${latest.number} was cut short before the programme file was written: ${this.file} is written now`);
+    return true;
   }
 
   /** One change of the history at a time in this process; the store keeps processes apart. */
@@ -168,9 +193,15 @@ export class ProgrammeHistory {
       const version = checkPublishable(Buffer.from(programmeBody(request.records)));
       const latest = await this.store.programme.latest();
       if ((latest?.number ?? 0) !== request.base) return { conflict: latest! };
+      const { files, shared } = this.options;
+      // Noted before it is recorded: a stop before the file is written is finished at the next start.
+      if (!shared) files.beginPublish({ number: request.base + 1, etag: version.etag });
       const recorded = await this.record(version, latest, { ...request.by, how: request.how, detail: request.detail ?? '' });
-      if (!recorded) return { conflict: (await this.store.programme.latest())! };
-      if (!this.options.shared) this.options.files.write(Buffer.from(version.body));
+      if (!recorded) {
+        if (!shared) files.endPublish();
+        return { conflict: (await this.store.programme.latest())! };
+      }
+      if (!shared) files.write(Buffer.from(version.body));
       this.serve(version, recorded);
       return { published: recorded };
     });

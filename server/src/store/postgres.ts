@@ -5,6 +5,7 @@ import { PostgresProgramme } from './postgres-programme';
 import {
   announcementOf,
   commentOf,
+  collected,
   commentPage,
   limitWindows,
   readStep,
@@ -12,6 +13,7 @@ import {
   StoreUnavailableError,
   type AddedComment,
   type AnnouncementRow,
+  type CommentFilter,
   type CommentLimits,
   type CommentPage,
   type ModerationStep,
@@ -105,21 +107,29 @@ export class PostgresStore implements Store {
   }
 
   async allComments(): Promise<ReceivedComment[]> {
+    return collected(this.receivedComments());
+  }
+
+  async *receivedComments(filter: CommentFilter = {}): AsyncIterable<ReceivedComment[]> {
     // Read in steps, so that rows are turned into records a step at a time between other requests.
-    const comments: ReceivedComment[] = [];
+    const talk = filter.conference === undefined ? '' : ' AND conference = $4';
+    const on = filter.conference === undefined ? [] : [filter.conference];
     // The step's end as the database writes it (to the microsecond, which a Date would round off).
     let last: { cursor: string; id: string } | undefined;
+    if (filter.before !== undefined) {
+      const from = await this.query<{ cursor: string; id: string }>(`SELECT created_at::text AS cursor, id FROM comments WHERE id = $1${talk.replace('$4', '$2')}`, [filter.before, ...on]);
+      last = from.rows[0];
+      if (last === undefined) return;
+    }
+    const columns = 'id, rate, "user", text, conference, source, created_at, created_at::text AS cursor';
     for (;;) {
-      const columns = 'id, rate, "user", text, conference, source, created_at, created_at::text AS cursor';
       const result = await this.query<Comment & { id: string; created_at: Date; cursor: string; source: string | null }>(
-        last === undefined
-          ? `SELECT ${columns} FROM comments ORDER BY created_at DESC, id DESC LIMIT $1`
-          : `SELECT ${columns} FROM comments WHERE (created_at, id) < ($2::timestamptz, $3::bigint) ORDER BY created_at DESC, id DESC LIMIT $1`,
-        last === undefined ? [readStep] : [readStep, last.cursor, last.id],
+        `SELECT ${columns} FROM comments WHERE ($2::timestamptz IS NULL OR (created_at, id) < ($2::timestamptz, $3::bigint))${talk} ORDER BY created_at DESC, id DESC LIMIT $1`,
+        [readStep, last?.cursor ?? null, last?.id ?? null, ...on],
       );
-      for (const { id, created_at, cursor: _cursor, ...comment } of result.rows) comments.push({ id: Number(id), ...commentOf(comment), receivedAt: receivedTime(created_at) });
+      yield result.rows.map(({ id, created_at, cursor: _cursor, ...comment }) => ({ id: Number(id), ...commentOf(comment), receivedAt: receivedTime(created_at) }));
       last = result.rows[result.rows.length - 1];
-      if (result.rows.length < readStep || last === undefined) return comments;
+      if (result.rows.length < readStep || last === undefined) return;
     }
   }
 

@@ -15,7 +15,9 @@ import {
   receivedTime,
   StoreUnavailableError,
   type AddedComment,
+  collected,
   type AnnouncementRow,
+  type CommentFilter,
   type CommentLimits,
   type CommentPage,
   type ModerationStep,
@@ -82,6 +84,10 @@ export class SqliteStore implements Store {
   private readonly firstReceived;
   private readonly sameTimeBefore;
   private readonly receivedBefore;
+  /** The first step, the others received at the same time as the last read, the older ones: of every comment, and of one talk's. */
+  private readonly everyStep;
+  private readonly talkStep;
+  private readonly commentTime;
   private readonly endOne;
   private readonly forgetEnded;
   private readonly findEnded;
@@ -118,6 +124,14 @@ export class SqliteStore implements Store {
     this.receivedBefore = db.prepare(
       'SELECT id, rate, user, text, conference, source, created_at FROM comments WHERE created_at < ? ORDER BY created_at DESC, id DESC LIMIT ?',
     );
+    this.everyStep = [this.firstReceived, this.sameTimeBefore, this.receivedBefore] as const;
+    const columns = 'id, rate, user, text, conference, source, created_at';
+    this.talkStep = [
+      db.prepare(`SELECT ${columns} FROM comments WHERE conference = ? ORDER BY created_at DESC, id DESC LIMIT ?`),
+      db.prepare(`SELECT ${columns} FROM comments WHERE conference = ? AND created_at = ? AND id < ? ORDER BY id DESC LIMIT ?`),
+      db.prepare(`SELECT ${columns} FROM comments WHERE conference = ? AND created_at < ? ORDER BY created_at DESC, id DESC LIMIT ?`),
+    ] as const;
+    this.commentTime = db.prepare('SELECT id, created_at, conference FROM comments WHERE id = ?');
     this.endOne = db.prepare('INSERT OR IGNORE INTO ended_sessions (id, expires_at) VALUES (?, ?)');
     this.forgetEnded = db.prepare('DELETE FROM ended_sessions WHERE expires_at <= ?');
     this.findEnded = db.prepare('SELECT 1 FROM ended_sessions WHERE id = ?').pluck();
@@ -169,17 +183,32 @@ export class SqliteStore implements Store {
   }
 
   async allComments(): Promise<ReceivedComment[]> {
-    const comments: ReceivedComment[] = [];
-    let rows = unlessBusy(() => this.firstReceived.all(readStep) as ReceivedRow[]);
-    for (;;) {
-      for (const { created_at, ...comment } of rows) comments.push({ ...commentOf(comment), receivedAt: receivedTime(created_at) });
-      const last = rows[rows.length - 1];
-      if (rows.length < readStep || last === undefined) return comments;
-      await nextTurn();
-      rows = unlessBusy(() => {
-        const same = this.sameTimeBefore.all(last.created_at, last.id, readStep) as ReceivedRow[];
-        return same.length < readStep ? [...same, ...(this.receivedBefore.all(last.created_at, readStep - same.length) as ReceivedRow[])] : same;
+    return collected(this.receivedComments());
+  }
+
+  async *receivedComments(filter: CommentFilter = {}): AsyncIterable<ReceivedComment[]> {
+    const { conference } = filter;
+    const on = conference === undefined ? [] : [conference];
+    const [first, sameTime, older] = conference === undefined ? this.everyStep : this.talkStep;
+    /** The comments received after `last` (in the order of reading), a step of them. */
+    const after = (last: { created_at: unknown; id: number }) =>
+      unlessBusy(() => {
+        const same = sameTime.all(...on, last.created_at, last.id, readStep) as ReceivedRow[];
+        return same.length < readStep ? [...same, ...(older.all(...on, last.created_at, readStep - same.length) as ReceivedRow[])] : same;
       });
+    let rows: ReceivedRow[];
+    if (filter.before === undefined) rows = unlessBusy(() => first.all(...on, readStep) as ReceivedRow[]);
+    else {
+      const from = unlessBusy(() => this.commentTime.get(filter.before) as { created_at: unknown; id: number; conference: string } | undefined);
+      if (!from || (conference !== undefined && from.conference !== conference)) return;
+      rows = after(from);
+    }
+    for (;;) {
+      yield rows.map(({ created_at, ...comment }) => ({ ...commentOf(comment), receivedAt: receivedTime(created_at) }));
+      const last = rows[rows.length - 1];
+      if (rows.length < readStep || last === undefined) return;
+      await nextTurn();
+      rows = after(last);
     }
   }
 

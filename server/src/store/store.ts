@@ -78,6 +78,19 @@ export interface SignInCounts {
   forgetSignInsBefore(before: Date): Promise<void>;
 }
 
+/** Which comments `receivedComments` reads. */
+export interface CommentFilter {
+  conference?: string;
+  before?: number;
+}
+
+/** Every step of `steps` as one list. */
+export async function collected<T>(steps: AsyncIterable<T[]>): Promise<T[]> {
+  const all: T[] = [];
+  for await (const step of steps) for (const item of step) all.push(item);
+  return all;
+}
+
 /** A stored comment as the organisers read it: with its id and when the server received it. */
 export interface ReceivedComment extends Comment {
   id: number;
@@ -145,6 +158,12 @@ export interface Store extends SignInCounts {
    * steps, so that other requests are answered in between.
    */
   allComments(): Promise<ReceivedComment[]>;
+  /**
+   * The comments, the most recently received first, in steps of `readStep` with a turn of the
+   * event loop between them: only those on `conference` when given, and only those received
+   * before the comment `before` when given (nothing when there is no such comment).
+   */
+  receivedComments(filter?: CommentFilter): AsyncIterable<ReceivedComment[]>;
   /**
    * Stores an announcement and answers it as stored, with its id; or stores nothing and answers
    * undefined when its poster has `perPoster` announcements in force or to come already (not
