@@ -37,7 +37,7 @@ import {
 import { serverSecret } from './secrets';
 import { accountsCheck, defaultSessionDays, sessionRoutes, Sessions } from './visitors/sessions';
 import { staticSite } from './http/static';
-import { openStore, type Store } from './store';
+import { openStore, type ChangeKind, type Store } from './store';
 
 export interface ServerOptions {
   /** The built app. Default `<repo>/dist/tavorin-compass/browser`. */
@@ -119,7 +119,7 @@ export interface ServerOptions {
   liveMaxStreams?: number;
   /** Live streams held at once for one client address at most. Default: half of `liveMaxStreams`. */
   liveMaxStreamsPerAddress?: number;
-  /** How often the announcements are read again from the store, for what other processes wrote, in ms. Default 5 000. */
+  /** How often the announcements are read again from the store, should another process's word of a change be lost, in ms. Default 30 000. */
   announcementsInterval?: number;
   /**
    * The clock, in ms since the epoch (the repeat window of comments, the sessions, the console's
@@ -213,7 +213,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       followsPackaged: options.catalogueFile === undefined,
       log: app.log,
       now: options.now,
-      intervalMs: options.catalogueInterval,
+      // Another process tells of a publish at once; the look stays as a slow safety net.
+      intervalMs: options.catalogueInterval ?? 30_000,
     });
     taken.by = history;
     board = new AnnouncementBoard(store, { log: app.log, now: options.now, intervalMs: options.announcementsInterval });
@@ -247,11 +248,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // remembered across restarts, and their sessions refused.
     const removedAccounts = RemovedAccounts.open(join(dataDir, 'accounts-removed.json'));
     removedAccounts.note(directory.accounts());
-    const stopFollowing = followAccounts(accountsFile, directory, app.log, {
+    const following = followAccounts(accountsFile, directory, app.log, {
       intervalMs: options.catalogueInterval,
-      onReplaced: (accounts) => removedAccounts.note(accounts),
+      onReplaced: (accounts) => {
+        if (removedAccounts.note(accounts)) void opened.store.changes.tell('account-removal');
+      },
     });
-    app.addHook('onClose', async () => stopFollowing());
+    app.addHook('onClose', async () => following.stop());
+    // What another process sharing the database tells of is followed at once. Moderation is read
+    // from the store at each request, so nothing here holds it.
+    const follows: Record<ChangeKind, () => Promise<unknown>> = {
+      programme: () => opened.history.refresh(),
+      announcement: () => opened.board.refresh(),
+      moderation: async () => undefined,
+      'account-removal': () => following.lookNow(),
+    };
+    opened.store.changes.onChange((kind) => void follows[kind]().catch(() => undefined));
     if (options.databaseUrl && !options.sessionSecret) {
       app.log.warn(
         `SESSION_SECRET is not set: sessions are signed with the key kept in ${dataDir}; server processes that share the database must share SESSION_SECRET, or each refuses the others' sessions`,

@@ -61,6 +61,35 @@ describe.skipIf(postgresContext().skipped !== undefined)('two server processes o
   const list = async (server: ServerProcess, conference: string, user: string) =>
     (await (await fetch(`${server.address}/api/comments?conference=${conference}&user=${user}`, { headers: { authorization: bearer(user) } })).json()) as { text: string }[];
 
+  it('tell each other of an announcement at once: a stream held on the other process hears it within a second', async () => {
+    const { servers } = await twoServers(accounts());
+    const [one, two] = servers as [ServerProcess, ServerProcess];
+    const heard = await new Promise<{ at: () => number; ready: Promise<void> }>((resolve, reject) => {
+      let text = '';
+      let at = 0;
+      let opened!: () => void;
+      const ready = new Promise<void>((done) => (opened = done));
+      get(`${two.address}/api/live`, { headers: { accept: 'text/event-stream' } }, (res) => {
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          text += chunk;
+          if (text.includes('event:programme')) opened();
+          // The second announcement event: the first is the state sent when the stream opens.
+          if (at === 0 && text.split('event:announcement').length > 2) at = performance.now();
+        });
+        resolve({ at: () => at, ready });
+      }).on('error', reject);
+    });
+    await heard.ready;
+    const posted = performance.now();
+    const reply = await fetch(`${one.address}/api/announcements`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: bearer('lmartin') }, body: JSON.stringify({ text: 'Lunch is served on the terrace' }) });
+    expect(reply.status).toBe(201);
+    await expect.poll(() => heard.at(), { timeout: 1_000, interval: 10 }).toBeGreaterThan(0);
+    expect(heard.at() - posted).toBeGreaterThan(0);
+    const served = (await (await fetch(`${two.address}/api/announcements`)).json()) as { text: string }[];
+    expect(served.map((entry) => entry.text)).toEqual(['Lunch is served on the terrace']);
+  });
+
   it('take interleaved posts, and every acknowledged comment is read back from both', async () => {
     const { servers, databaseUrl } = await twoServers();
     for (const server of servers) expect((await fetch(`${server.address}/readyz`)).status).toBe(200);

@@ -283,7 +283,12 @@ export class ProgrammeHistory {
     this.serve(checkCatalogue(Buffer.from(body)), latest);
   }
 
-  /** With a shared database: looks for a newer version every `intervalMs` (1 s by default). */
+  /** Serves the newest version of the store now, when it is not the one served (another process told of a publish). */
+  refresh(): Promise<void> {
+    return this.serial(() => this.follow());
+  }
+
+  /** With a shared database: looks for a newer version every `intervalMs` (30 s by default; the others tell of a publish at once). */
   watch(): void {
     if (!this.options.shared || this.timer) return;
     let failing = false;
@@ -297,7 +302,7 @@ export class ProgrammeHistory {
           failing = true;
         },
       );
-    }, this.options.intervalMs ?? 1_000);
+    }, this.options.intervalMs ?? 30_000);
     this.timer.unref();
   }
 

@@ -6,7 +6,11 @@ export type PostgresQuery = <R extends pg.QueryResultRow>(text: string, values?:
 
 /** The programme's history in the PostgreSQL database of the comments, shared by every process on it. */
 export class PostgresProgramme implements ProgrammeStore {
-  constructor(private readonly query: PostgresQuery) {}
+  constructor(
+    private readonly query: PostgresQuery,
+    /** Told of every version recorded. */
+    private readonly recorded: () => Promise<void> = async () => undefined,
+  ) {}
 
   async versions(): Promise<ProgrammeVersionInfo[]> {
     const { rows } = await this.query<VersionRow>(`SELECT ${versionColumns} FROM programme_versions ORDER BY number DESC`);
@@ -32,6 +36,7 @@ export class PostgresProgramme implements ProgrammeStore {
       [number, publishedAt, account, name, how, detail, added, removed, changed, records, etag, body],
     );
     if (result.rowCount !== 1) return undefined;
+    await this.recorded();
     return { number, publishedAt, account, name, how, detail, added, removed, changed, records, etag };
   }
 

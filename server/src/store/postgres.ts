@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { Comment } from '../../../src/models/comment';
 import { migrations, newerSchemaError } from './migrations';
+import { notifyStatement, PostgresChanges } from './postgres-changes';
 import { PostgresProgramme } from './postgres-programme';
 import {
   announcementOf,
@@ -44,9 +45,16 @@ const migrationLock = 0x7461766f;
 export class PostgresStore implements Store {
   readonly kind = 'PostgreSQL';
   readonly programme: PostgresProgramme;
+  readonly changes: PostgresChanges;
 
-  private constructor(private readonly pool: pg.Pool) {
-    this.programme = new PostgresProgramme((text, values) => this.query(text, values));
+  private constructor(
+    private readonly pool: pg.Pool,
+    url: string,
+    onIdleError: (error: Error) => void,
+  ) {
+    this.changes = new PostgresChanges(url, (payload) => this.query(notifyStatement, [payload]), onIdleError);
+    // A new version is told to the other processes as soon as it is recorded.
+    this.programme = new PostgresProgramme((text, values) => this.query(text, values), () => this.changes.tell('programme'));
   }
 
   /** Connects to the database at `url` and brings its schema up to date. */
@@ -62,7 +70,9 @@ export class PostgresStore implements Store {
     pool.on('error', (error) => options.onIdleError?.(error));
     try {
       await migrate(pool);
-      return new PostgresStore(pool);
+      const store = new PostgresStore(pool, url, (error) => options.onIdleError?.(error));
+      await store.changes.start();
+      return store;
     } catch (error) {
       await pool.end().catch(() => undefined);
       throw error;
@@ -135,7 +145,7 @@ export class PostgresStore implements Store {
 
   async addAnnouncement(announcement: NewAnnouncement, perPoster: number): Promise<StoredAnnouncement | undefined> {
     const { text, conference, from, until, postedAt, postedBy } = announcement;
-    return this.transaction(async (client) => {
+    const stored = await this.transaction(async (client) => {
       // The posts of one organiser take turns, in every process: no two take the last place under the limit.
       await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`announcements\n${postedBy}`]);
       const live = await client.query<{ n: string }>('SELECT count(*) AS n FROM announcements WHERE posted_by = $1 AND withdrawn_at IS NULL AND shown_until > $2', [postedBy, postedAt]);
@@ -146,6 +156,8 @@ export class PostgresStore implements Store {
       );
       return announcementOf(result.rows[0]!);
     });
+    if (stored) await this.changes.tell('announcement');
+    return stored;
   }
 
   async allAnnouncements(): Promise<StoredAnnouncement[]> {
@@ -160,7 +172,9 @@ export class PostgresStore implements Store {
 
   async withdrawAnnouncement(id: number, by: string, at: Date): Promise<boolean> {
     const result = await this.query('UPDATE announcements SET withdrawn_at = $1, withdrawn_by = $2 WHERE id = $3 AND withdrawn_at IS NULL', [at, by, id]);
-    return (result.rowCount ?? 0) > 0;
+    const withdrawn = (result.rowCount ?? 0) > 0;
+    if (withdrawn) await this.changes.tell('announcement');
+    return withdrawn;
   }
 
   async endSession(id: string, expiresAt: Date, now: Date): Promise<void> {
@@ -181,6 +195,7 @@ export class PostgresStore implements Store {
       step.at,
       step.reason,
     ]);
+    await this.changes.tell('moderation');
   }
 
   async moderationSteps(): Promise<ModerationStep[]> {
@@ -243,6 +258,7 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.changes.close();
     if (!this.pool.ended) await this.pool.end();
   }
 

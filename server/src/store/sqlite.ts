@@ -26,6 +26,7 @@ import {
   type ReceivedComment,
   type SignInAttempt,
   type Store,
+  type StoreChanges,
   type StoredAnnouncement,
 } from './store';
 
@@ -74,6 +75,8 @@ type ReceivedRow = Comment & { id: number; created_at: unknown; source: string |
 export class SqliteStore implements Store {
   readonly kind = 'SQLite';
   readonly programme: SqliteProgramme;
+  // One process serves a SQLite file: there is nobody to tell.
+  readonly changes: StoreChanges = { tell: async () => undefined, onChange: () => undefined, close: async () => undefined };
   private readonly findRepeat;
   private readonly nthRecentOfUser;
   private readonly insert;

@@ -78,6 +78,22 @@ export interface SignInCounts {
   forgetSignInsBefore(before: Date): Promise<void>;
 }
 
+/**
+ * What one server process tells the others sharing its database, so that they follow at once:
+ * one line per kind (the event definition's changes come as one more).
+ */
+export const changeKinds = ['programme', 'announcement', 'moderation', 'account-removal'] as const;
+export type ChangeKind = (typeof changeKinds)[number];
+
+/** The changes told between the processes of one database (PostgreSQL's LISTEN and NOTIFY); with SQLite, one process, nothing to tell. */
+export interface StoreChanges {
+  /** Tells the other processes that `kind` changed. The store tells its own writes; the others are told by their owners. */
+  tell(kind: ChangeKind): Promise<void>;
+  /** Runs `listener` with each kind another process told of, and with every kind after the channel was lost and found again. */
+  onChange(listener: (kind: ChangeKind) => void): void;
+  close(): Promise<void>;
+}
+
 /** Which comments `receivedComments` reads. */
 export interface CommentFilter {
   conference?: string;
@@ -189,6 +205,8 @@ export interface Store extends SignInCounts {
   moderationSteps(): Promise<ModerationStep[]>;
   /** The programme's versions, the organisers' drafts and the uploads waiting to be published. */
   readonly programme: ProgrammeStore;
+  /** The changes told between the processes sharing the database. */
+  readonly changes: StoreChanges;
   /** Resolves once the store has answered a query; rejects with the reason when it cannot. */
   ping(): Promise<void>;
   /** Finishes the writes, closes the files or connections. */

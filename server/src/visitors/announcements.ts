@@ -5,8 +5,8 @@
  * The console posts through the same rules (organiser/announcements.ts).
  *
  * The board follows the store: it reads it again at each write made here, when an announcement
- * comes into force or ends, and every few seconds for what other server processes sharing the
- * database wrote.
+ * comes into force or ends, when another server process sharing the database tells of a change,
+ * and every 30 seconds besides, should a word have been lost.
  */
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
@@ -77,7 +77,7 @@ const longestTimerMs = 2 ** 31 - 1;
 export interface BoardOptions {
   log: FastifyBaseLogger;
   now?: () => number;
-  /** How often the store is read for what other server processes wrote, in ms. Default 5 000. */
+  /** How often the store is read for what other server processes wrote (they tell of it at once too), in ms. Default 30 000. */
   intervalMs?: number;
 }
 
@@ -116,7 +116,7 @@ export class AnnouncementBoard {
   watch(): void {
     this.stopped = false;
     if (this.poll === undefined) {
-      this.poll = setInterval(() => void this.refresh(), this.options.intervalMs ?? 5_000);
+      this.poll = setInterval(() => void this.refresh(), this.options.intervalMs ?? 30_000);
       this.poll.unref();
     }
   }

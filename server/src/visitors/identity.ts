@@ -159,14 +159,14 @@ export function loadAccounts(file: string, log: FastifyBaseLogger): Account[] {
  * every `intervalMs`, a changed file that can be read replaces the directory's accounts (an
  * account taken out of it can no longer sign in, and its sessions are refused); a file that
  * cannot be read, or is no JSON list, leaves the accounts as they were, with a warning. Gives
- * the function that stops following.
+ * the functions that stop following and that look at once.
  */
 export function followAccounts(
   file: string,
   directory: Directory,
   log: FastifyBaseLogger,
   options: { intervalMs?: number; onReplaced?: (accounts: readonly Account[]) => void } = {},
-): () => void {
+): { stop(): void; lookNow(): Promise<void> } {
   // The file as it was when the accounts were read at start.
   let seen = fileStatus(statSync(file, { bigint: true, throwIfNoEntry: false }));
   let looking = false;
@@ -184,13 +184,14 @@ export function followAccounts(
     options.onReplaced?.(read.accounts);
     log.info(`The accounts file ${file} was replaced: ${read.accounts.length} account${read.accounts.length === 1 ? '' : 's'}`);
   };
-  const timer = setInterval(() => {
+  const lookNow = async () => {
     if (looking) return;
     looking = true;
-    void look().finally(() => (looking = false));
-  }, options.intervalMs ?? 1_000);
+    await look().finally(() => (looking = false));
+  };
+  const timer = setInterval(() => void lookNow(), options.intervalMs ?? 1_000);
   timer.unref();
-  return () => clearInterval(timer);
+  return { stop: () => clearInterval(timer), lookNow };
 }
 
 /**
@@ -223,17 +224,19 @@ export class RemovedAccounts {
     return new RemovedAccounts(file, state);
   }
 
-  /** The accounts file holds `accounts` now: the names it no longer holds are removed, those it holds again are not. */
-  note(accounts: readonly Account[]): void {
+  /** The accounts file holds `accounts` now: the names it no longer holds are removed, those it holds again are not. True when an account was removed. */
+  note(accounts: readonly Account[]): boolean {
     const current = new Set(accounts.map((account) => account.name));
     const removed = new Set([...this.removed, ...this.held].filter((name) => !current.has(name)));
     const same = removed.size === this.removed.size && [...removed].every((name) => this.removed.has(name)) && current.size === this.held.size && [...current].every((name) => this.held.has(name));
+    const newlyRemoved = [...removed].some((name) => !this.removed.has(name));
     this.held = current;
     this.removed = removed;
     if (!same) {
       mkdirSync(dirname(this.file), { recursive: true });
       writeAtomically(this.file, Buffer.from(`${JSON.stringify({ held: [...current].sort(), removed: [...removed].sort() })}\n`));
     }
+    return newlyRemoved;
   }
 
   has(name: string): boolean {
