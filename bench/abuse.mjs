@@ -540,7 +540,8 @@ async function publishKills(startOn) {
       const pid = servingProcess(server.pid);
       const killed = new Promise((resolve) => {
         const watcher = watch(dir, (_event, name) => {
-          if (!String(name).endsWith('.tmp')) return;
+          // The programme's own temporary file (not that of the note of a publish under way): the store has recorded the version.
+          if (!/^\.conferences\.json\.\d+\.[0-9a-f]{12}\.tmp$/.test(String(name))) return;
           watcher.close();
           try {
             process.kill(pid, 'SIGKILL');
