@@ -14,6 +14,7 @@ import { frameworkErrorReplies, jsonErrors } from './http/errors';
 import { healthRoutes, ReadinessCheck } from './http/health';
 import { defaultAccountFailures, Directory, followAccounts, identityRoutes, loadAccounts, RemovedAccounts, SignInGuard } from './visitors/identity';
 import { loggerOptions } from './http/logger';
+import { metricsRoutes, ServerMetrics } from './http/metrics';
 import { appUrlSetting } from './organiser/qr';
 import { organiserConsole } from './organiser/routes';
 import { checkPublishable, ProgrammeHistory } from './organiser/versions';
@@ -37,7 +38,7 @@ import {
 import { serverSecret } from './secrets';
 import { accountsCheck, defaultSessionDays, sessionRoutes, Sessions } from './visitors/sessions';
 import { staticSite } from './http/static';
-import { openStore, type ChangeKind, type Store } from './store';
+import { openStore, watchedForFailures, type ChangeKind, type Store } from './store';
 
 export interface ServerOptions {
   /** The built app. Default `<repo>/dist/tavorin-compass/browser`. */
@@ -121,6 +122,8 @@ export interface ServerOptions {
   liveMaxStreamsPerAddress?: number;
   /** How often the announcements are read again from the store, should another process's word of a change be lost, in ms. Default 30 000. */
   announcementsInterval?: number;
+  /** The token that reads `/metrics` (as `Authorization: Bearer <token>`). Default none: `/metrics` is a 404. */
+  metricsToken?: string;
   /**
    * The clock, in ms since the epoch (the repeat window of comments, the sessions, the console's
    * sessions, the times of the announcements). Default `Date.now`.
@@ -176,7 +179,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   const connections = connectionCap(options.maxConnections, app.log);
-  limitConnections(app.server, { total: connections, perAddress: options.maxConnectionsPerAddress ?? 256 }, headers);
+  // What the metrics read of the parts made below, once they are made.
+  const made = { liveStreams: () => 0, openConnections: () => 0 };
+  const metrics = options.metricsToken
+    ? new ServerMetrics({ liveStreams: () => made.liveStreams(), openConnections: () => made.openConnections() })
+    : undefined;
+  const held = limitConnections(app.server, { total: connections, perAddress: options.maxConnectionsPerAddress ?? 256 }, headers, metrics?.connections);
+  made.openConnections = held.open;
   answerConnect(app.server, headers);
 
   let store: Store | undefined;
@@ -199,11 +208,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       check: checkPublishable,
       replaced: (version) => taken.by!.takeFile(version),
     });
-    store = await openStore({
+    const opening = await openStore({
       databaseUrl: options.databaseUrl,
       dataDir,
-      onIdleError: (error) => app.log.warn(`A PostgreSQL connection failed while idle: ${error.message}`),
+      onIdleError: (error) => {
+        metrics?.storeError('unavailable');
+        app.log.warn(`A PostgreSQL connection failed while idle: ${error.message}`);
+      },
     });
+    store = metrics ? watchedForFailures(opening, (kind) => metrics.storeError(kind)) : opening;
     const talks = new KnownTalks(catalogue, defaultPaths.catalogueFile, store.programme);
     const history = await ProgrammeHistory.open({
       store,
@@ -215,6 +228,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       now: options.now,
       // Another process tells of a publish at once; the look stays as a slow safety net.
       intervalMs: options.catalogueInterval ?? 30_000,
+      onPublish: metrics && ((how, outcome) => metrics.published(how, outcome)),
     });
     taken.by = history;
     board = new AnnouncementBoard(store, { log: app.log, now: options.now, intervalMs: options.announcementsInterval });
@@ -225,6 +239,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       { programme: catalogue.current().etag, announcement: board.current().etag },
       { heartbeatMs: options.liveHeartbeat, maxStreams: options.liveMaxStreams ?? streamCapWithin(connections), maxStreamsPerAddress: options.liveMaxStreamsPerAddress },
     );
+    made.liveStreams = () => channel.size;
     catalogue.onReplaced((version) => channel.publish('programme', version.etag));
     board.onChanged((version) => channel.publish('announcement', version.etag));
     const readiness = new ReadinessCheck({ store, log: app.log });
@@ -238,10 +253,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     });
 
     jsonErrors(app);
+    metrics?.countRequests(app);
     strictJsonBodies(app);
     limitRequestsPerConnection(app, limits.maxRequestsPerConnection);
     await securityHeaders(app, { connectSources: options.connectSources ?? [] });
     await app.register(healthRoutes, { readiness, catalogue });
+    await app.register(metricsRoutes, { metrics, token: options.metricsToken });
 
     const directory = new Directory(loadAccounts(accountsFile, app.log));
     // The accounts file is followed while the server runs; the accounts taken out of it are

@@ -1,4 +1,4 @@
-// http/: what every request passes through: security headers, connection limits, errors, static files, health,
+// http/: what every request passes through: security headers, connection limits, errors, static files, health, metrics,
 // the request log. It may use the store and the visitors' shared module (visitors/index.ts).
 
 import { execFileSync } from 'node:child_process';

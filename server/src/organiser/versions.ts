@@ -61,6 +61,8 @@ export interface HistoryOptions {
   now?: () => number;
   /** How often a process on a shared database looks for a newer version, in ms. */
   intervalMs?: number;
+  /** Told of each publish, a replaced programme file's included, and of each refused because another version came first. */
+  onPublish?: (how: PublishedHow, outcome: 'published' | 'conflict') => void;
 }
 
 /** "2 changed, 1 added", "first version", or "no change". */
@@ -204,6 +206,9 @@ export class ProgrammeHistory {
       if (!shared) files.write(Buffer.from(version.body));
       this.serve(version, recorded);
       return { published: recorded };
+    }).then((outcome) => {
+      this.options.onPublish?.(request.how, 'published' in outcome ? 'published' : 'conflict');
+      return outcome;
     });
   }
 
@@ -252,6 +257,7 @@ export class ProgrammeHistory {
         if (!recorded) continue;
         await this.logWarnings(version, latest);
         this.options.log.info(`The programme file ${this.file} was taken as version ${recorded.number}`);
+        this.options.onPublish?.('file', 'published');
         return this.serve(version, recorded);
       }
     });

@@ -9,6 +9,7 @@ import type { Store } from './store';
 export type { AddedComment, CommentLimits, CommentPage, ModerationStep, NewAnnouncement, PageRequest, ReceivedComment, SignInAttempt, SignInCounts, Store, StoredAnnouncement } from './store';
 export { changeKinds, StoreUnavailableError, type ChangeKind, type StoreChanges } from './store';
 export { MemorySignInCounts } from './sign-in-counts';
+export { watchedForFailures, type StoreFailure } from './observed';
 export { uploadLifetimeMs, type NewProgrammeVersion, type ProgrammeStore, type ProgrammeVersionInfo, type PublishedHow, type StoredDraft, type StoredUpload } from './programme';
 
 export interface StoreOptions extends PostgresOptions {
