@@ -83,13 +83,23 @@ function row(name, s) {
 
 function counted(statuses) {
   return Object.entries(statuses)
-    .sort(([a], [b]) => Number(a) - Number(b))
+    .sort(([a], [b]) => parseInt(a, 10) - parseInt(b, 10))
     .map(([status, count]) => `${status === '0' ? 'no answer' : status}: ${count.toLocaleString('en')}`)
     .join(', ');
 }
 
 function countInto(statuses, status) {
   statuses[status] = (statuses[status] ?? 0) + 1;
+}
+
+/** A refusal as its status and the `error` its JSON body names, so that the kinds of 503 are told apart: "503 busy". */
+function refusalOf(reply) {
+  try {
+    const error = JSON.parse(reply.body.toString('utf8')).error;
+    return typeof error === 'string' ? `${reply.status} ${error}` : String(reply.status);
+  } catch {
+    return String(reply.status);
+  }
 }
 
 /** Starts `probe(round)` every `everyMs` until `until()` says stop (bounded by `most` rounds), and waits for all it started. */
@@ -157,13 +167,13 @@ async function flood(base) {
 
   const signIns = during['real sign-in'];
   const refused = {};
-  for (const reply of signIns.filter((reply) => reply.status !== 200)) countInto(refused, reply.status);
+  for (const reply of signIns.filter((reply) => reply.status !== 200)) countInto(refused, refusalOf(reply));
   const lines = [...tableHead];
   for (const [name] of visitorChecks) lines.push(row(`${name}, quiet`, summary(quiet[name])));
   for (const [name] of visitorChecks) lines.push(row(`${name}, during the flood`, summary(during[name])));
   const togetherLines = Object.entries(together).map(([size, replies]) => {
     const refusedTogether = {};
-    for (const reply of replies.filter((reply) => reply.status !== 200)) countInto(refusedTogether, reply.status);
+    for (const reply of replies.filter((reply) => reply.status !== 200)) countInto(refusedTogether, refusalOf(reply));
     const n = Object.values(refusedTogether).reduce((a, b) => a + b, 0);
     return `- ${size} phones behind one clean address signing in at once: ${replies.length - n} of ${replies.length} let in, ${n} refused${n ? ` (${counted(refusedTogether)})` : ''}`;
   });

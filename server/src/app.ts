@@ -63,7 +63,7 @@ export interface ServerOptions {
   identityFailureDelay?: number;
   /** Failed sign-ins per account name within 15 minutes before its sign-ins are refused. Default 10. */
   identityAccountFailures?: number;
-  /** Password checks at once (four times as many may wait; the rest get 503). Default 4. */
+  /** Password checks at once (four times as many may wait, per address for addresses without failures; the rest get 503). Default 4. */
   identityConcurrency?: number;
   /** Time for the whole request, headers and body, in ms. Default 10 000. */
   requestTimeout?: number;

@@ -287,8 +287,9 @@ describe('password checks at once', () => {
     try {
       const app = await servers.build({ accountsFile: accountsFile(), identityFailureDelay: 0, identityRateLimit: 10_000, identityConcurrency: 2 });
       const statuses: number[] = [];
+      // From one address: each address has a waiting line of its own size in the lane of addresses without failures.
       const pending = Array.from({ length: 40 }, (_, i) =>
-        app.inject({ url: myself, remoteAddress: `10.2.0.${i}`, headers: { authorization: basic(`user${i}:guess`) } }).then((reply) => {
+        app.inject({ url: myself, remoteAddress: '10.2.0.1', headers: { authorization: basic(`user${i}:guess`) } }).then((reply) => {
           statuses.push(reply.statusCode);
           return reply;
         }),

@@ -148,6 +148,34 @@ describe('the sign-in guard during a flood of guesses', () => {
     }
   });
 
+  it.each([2, 10])('lets %i phones behind one clean address sign in at once while a flood from fresh addresses begins at the same moment', async (phones) => {
+    let running = 0;
+    let most = 0;
+    // Every check takes a moment, as scrypt does; only the phones' password is right.
+    const verify = async ({ password }: { password: string }) => {
+      running++;
+      most = Math.max(most, running);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      running--;
+      return password === 'secret2018' ? 'jdoe' : undefined;
+    };
+    const guard = new SignInGuard({ failureDelay: 0, accountFailures: 100, concurrency: 4, counts: new MemorySignInCounts(), sleep: async () => undefined });
+    try {
+      // 40 addresses without failures, 25 guesses from each in flight, sent before the phones': each
+      // is trusted until the first of its guesses is refused.
+      const flood = Array.from({ length: 40 * 25 }, (_, i) => guard.check(basic(`user${i}:guess`), `10.7.0.${i % 40}`, verify));
+      const together = await Promise.all(Array.from({ length: phones }, () => guard.check(basic('jdoe:secret2018'), '10.8.0.1', verify)));
+      expect(together).toEqual(Array.from({ length: phones }, () => ({ kind: 'accepted', account: 'jdoe' })));
+      const outcomes = await Promise.all(flood);
+      // The guesses waiting when their address failed lost their trusted places: most were turned away.
+      expect(outcomes.filter((outcome) => outcome.kind === 'busy').length).toBeGreaterThan(40 * 25 - 40 * 16);
+      expect(outcomes.every((outcome) => outcome.kind === 'busy' || outcome.kind === 'refused')).toBe(true);
+      expect(most).toBeLessThanOrEqual(4);
+    } finally {
+      guard.close();
+    }
+  });
+
   it.each([2, 10])('lets %i phones behind one clean address sign in at once while the flood fills the other lane', async (phones) => {
     let hold!: () => void;
     const holding = new Promise<void>((resolve) => (hold = resolve));
