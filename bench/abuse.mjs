@@ -543,6 +543,9 @@ async function publishKills(startOn) {
       const record = JSON.parse((await request(base, CATALOGUE_PATH)).body.toString('utf8'))[0];
       const title = `${original} (${run})`;
       const fields = { title, speakers: record.author.join('\n'), themes: record.theme.join('\n'), description: record.description, day: record.day, start: record.when.start ?? '', end: record.when.end ?? '', room: record.where, bu: record.bu };
+      // A publish killed before the console dropped the draft leaves it, on the version before: it is
+      // made again on the version served, as an organiser would, before this run's edit.
+      await consolePost(base, '/organiser/programme/draft/rebase', {}, cookie);
       const saved = await consolePost(base, `/organiser/programme/records/${record._id}-1`, fields, cookie);
       if (saved.status !== 303) throw new Error(`the edit was not saved: ${saved.status} ${saved.body}`);
       const review = (await request(base, '/organiser/programme/draft', { headers: { cookie, accept: 'text/html' } })).body.toString('utf8');
@@ -565,8 +568,11 @@ async function publishKills(startOn) {
           resolve(false);
         }, 10_000);
       });
-      void consolePost(base, '/organiser/programme/publish', { source: 'draft', base: baseNumber }, cookie);
-      if (!(await killed)) throw new Error('the publish wrote no temporary file within 10 s');
+      const publishing = consolePost(base, '/organiser/programme/publish', { source: 'draft', base: baseNumber }, cookie);
+      if (!(await killed)) {
+        const answer = await publishing;
+        throw new Error(`the publish wrote no temporary file within 10 s; it answered ${answer.status} ${answer.body?.toString('utf8').slice(0, 300)}`);
+      }
       await new Promise((resolve) => (server.exited ? resolve() : server.child.once('exit', resolve)));
       await stopServer(server, { keepData: true });
       const before = versionsIn(dataDir);
@@ -582,7 +588,7 @@ async function publishKills(startOn) {
       if (after.some((version) => version.how === 'file' && version.number > 1)) faults.push('a version taken back from the file');
       if (served !== firstTitle(after[0].body)) faults.push(`serves "${served}", not the newest version`);
       if (firstTitle(readFileSync(catalogueFile, 'utf8')) !== served) faults.push('the file holds another version than the one served');
-      if (leftOver.length > 0) faults.push(`left ${leftOver.join(', ')}`);
+      if (leftOver.length > 0) faults.push(leftOver.length > 2 ? `left ${leftOver.length} temporary files` : `left ${leftOver.join(', ')}`);
       if (faults.length === 0) tally.consistent++;
       else tally.faults.push(`run ${run + 1}: ${faults.join('; ')}`);
       log(`  run ${run + 1}: ${recorded ? 'recorded' : 'not recorded'}${faults.length ? `, ${faults.join('; ')}` : ', consistent'}`);
