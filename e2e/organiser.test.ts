@@ -82,6 +82,25 @@ test.describe('on a laptop', () => {
     for (const cells of rows.slice(1)) expect(Date.now() - Date.parse(cells[8]!)).toBeLessThan(10 * 60_000);
   });
 
+  test('an announcement is counted in characters as the server counts them: 280 emoji can be typed and are posted, 281 characters are refused with the text kept', async ({ page, site }) => {
+    await page.goto(`${site.origin}/organiser/announcements`);
+    expect((await signIn(page, 'lmartin', 'organise2018')).status()).toBe(303);
+    const text = page.getByLabel('Announcement');
+    await expect(page.getByText('At most 280 characters; an emoji counts as one.')).toBeVisible();
+    // Typed, as an organiser would: the browser's own limit lets every one of them in.
+    await text.pressSequentially('🎉'.repeat(280));
+    expect([...(await text.inputValue())]).toHaveLength(280);
+    await page.getByRole('button', { name: 'Post' }).click();
+    await expect(page.getByRole('status')).toHaveText('The announcement is posted. Phones that are open show it within a minute.');
+
+    // 281 characters in fewer units than the browser's limit: the server counts them and says so.
+    await page.getByLabel('Announcement').fill(`${'🎉'.repeat(200)}${'a'.repeat(81)}`);
+    await page.getByRole('button', { name: 'Post' }).click();
+    await expect(page.getByRole('alert')).toHaveText('An announcement has at most 280 characters; this one has 281');
+    expect([...(await page.getByLabel('Announcement').inputValue())]).toHaveLength(281);
+    await audit(page);
+  });
+
   test('no session gets 401, a visitor account 403, and signing out ends the session for good', async ({ page, context, site }) => {
     const first = await page.goto(`${site.origin}/organiser/programme`);
     expect(first?.status()).toBe(401);
