@@ -423,6 +423,23 @@ async function commentFlood(startOn) {
     await every(50, 2_000, () => overview !== undefined, async () => duringOverview.push(await catalogue()));
     await opening;
 
+    // What an organiser reads of that talk, and the export of every comment, each while the visitor
+    // asks for the catalogue every 20 ms: how much longer the visitor waits than when all is quiet.
+    const whileReading = async (path) => {
+      let answer;
+      const during = [];
+      const reading = request(base, path, { headers: { cookie, accept: 'text/html' }, timeoutMs: 120_000 }).then((reply) => (answer = reply));
+      await every(20, 10_000, () => answer !== undefined, async () => during.push(await catalogue()));
+      await reading;
+      return { answer, during };
+    };
+    log("  the console's page of that talk, while the visitor asks for the catalogue");
+    const talkPage = await whileReading(`/organiser/talks/${TALK}`);
+    log('  the export of every comment (comments.csv), while the visitor asks for the catalogue');
+    const exported = await whileReading('/organiser/export/comments.csv');
+    const quietMedian = summary(quietCatalogue).median;
+    const longer = (samples) => Math.max(0, Math.round(Math.max(...samples.map((sample) => sample.ms)) - quietMedian));
+
     const lines = [
       ...tableHead,
       row('catalogue (br), quiet', summary(quietCatalogue)),
@@ -430,6 +447,8 @@ async function commentFlood(startOn) {
       row('catalogue (br), during the flood', summary(duringCatalogue)),
       row("another visitor's comment, during the flood", summary(otherPosts)),
       row("catalogue (br), during the console's overview", summary(duringOverview)),
+      row("catalogue (br), during the console's talk page", summary(talkPage.during)),
+      row('catalogue (br), during the export of every comment', summary(exported.during)),
     ];
     return [
       `One account's comment flood: 200,000 comments of jdoe on one talk stored two days before; jdoe then sent ${sent.toLocaleString('en')} posts on 8 connections in ${(floodMs / 1000).toFixed(1)} s; answers ${counted(statuses)}`,
@@ -438,6 +457,8 @@ async function commentFlood(startOn) {
       '',
       `- GET /api/comments of jdoe on that talk: ${list.status}, ${list.body.length.toLocaleString('en')} bytes in ${Math.round(list.ms)} ms (after the flood: ${listAfter.body.length.toLocaleString('en')} bytes in ${Math.round(listAfter.ms)} ms)`,
       `- the console's overview (GET /organiser, an organiser signed in): ${overview.status} in ${Math.round(overview.ms).toLocaleString('en')} ms`,
+      `- the console's page of that talk (GET /organiser/talks/…): ${talkPage.answer.status}, ${talkPage.answer.body.length.toLocaleString('en')} bytes in ${Math.round(talkPage.answer.ms).toLocaleString('en')} ms; the visitor's longest wait beyond a quiet median meanwhile: ${longer(talkPage.during)} ms`,
+      `- the export of every comment (GET /organiser/export/comments.csv): ${exported.answer.status}, ${exported.answer.body.length.toLocaleString('en')} bytes in ${Math.round(exported.answer.ms).toLocaleString('en')} ms; the visitor's longest wait beyond a quiet median meanwhile: ${longer(exported.during)} ms`,
     ].join('\n');
   } finally {
     await stopServer(server);
