@@ -15,7 +15,9 @@ export const packaged: readonly Record<string, unknown>[] = PACKAGED;
  * people in and out, and its comments are its own), with accounts made once per worker by the account tool as the
  * README gives it: the organiser lmartin and the visitors jdoe, amartin and cheng.
  */
-export const test = base.extend<{ site: OwnServer }, { accountsFile: string }>({
+export const test = base.extend<{ site: OwnServer; siteEnv: Record<string, string> }, { accountsFile: string }>({
+  /** Settings of the test's server besides those every console test has. */
+  siteEnv: [{}, { option: true }],
   accountsFile: [
     async ({}, use) => {
       const file = join(mkdtempSync(join(tmpdir(), 'tavorin-console-accounts-')), 'accounts.json');
@@ -28,9 +30,9 @@ export const test = base.extend<{ site: OwnServer }, { accountsFile: string }>({
     },
     { scope: 'worker' },
   ],
-  site: async ({ pageErrors, accountsFile }, use) => {
+  site: async ({ pageErrors, accountsFile, siteEnv }, use) => {
     void pageErrors;
-    const site = await startServer({ ACCOUNTS_FILE: accountsFile, EVENT_TIME_ZONE: 'Europe/Paris', IDENTITY_FAILURE_DELAY: '0', SESSION_SECRET: E2E_SESSION_SECRET });
+    const site = await startServer({ ACCOUNTS_FILE: accountsFile, EVENT_TIME_ZONE: 'Europe/Paris', IDENTITY_FAILURE_DELAY: '0', SESSION_SECRET: E2E_SESSION_SECRET, ...siteEnv });
     await use(site);
     await site.stop();
   },

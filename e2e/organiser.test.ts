@@ -199,6 +199,39 @@ test.describe('on a phone', () => {
   });
 });
 
+test.describe('a talk with more comments than a page holds', () => {
+  test.use({ siteEnv: { COMMENTS_PER_MINUTE: '200' } });
+
+  test('shows the newest 100, links to the older ones and back, and fits a laptop and a phone, passing the audit', async ({ page, browser, site, request }) => {
+    const users = ['jdoe', 'amartin', 'cheng'];
+    // 105 comments, the first the oldest, from three visitors in turn.
+    await rate(request, site.origin, Array.from({ length: 105 }, (_, i) => ({ rate: 1 + (i % 5), user: users[i % 3]!, text: `Comment ${String(i + 1).padStart(3, '0')}` })));
+    const laptop = await organiserOnLaptop(browser, site.origin, `/organiser/talks/${rustId}`);
+    const newest = laptop.getByRole('table', { name: /^Newest first/ }).getByRole('row');
+    await expect(newest).toHaveCount(101);
+    await expect(newest.nth(1)).toContainText('Comment 105');
+    await expect(newest.nth(100)).toContainText('Comment 006');
+    await expect(laptop.getByRole('link', { name: 'Newest comments' })).toHaveCount(0);
+    await audit(laptop);
+
+    await laptop.getByRole('link', { name: 'Older comments' }).click();
+    const older = laptop.getByRole('table', { name: /^Older comments, newest first/ }).getByRole('row');
+    await expect(older).toHaveCount(6);
+    await expect(older.nth(1)).toContainText('Comment 005');
+    await expect(older.nth(5)).toContainText('Comment 001');
+    await expect(laptop.getByRole('link', { name: 'Older comments' })).toHaveCount(0);
+    await audit(laptop);
+    const olderPage = new URL(laptop.url());
+    await laptop.getByRole('link', { name: 'Newest comments' }).click();
+    await expect(newest.nth(1)).toContainText('Comment 105');
+    await laptop.context().close();
+
+    await page.goto(`${site.origin}/organiser`);
+    await signIn(page, 'lmartin', 'organise2018');
+    await expectPagesFitAndPass(page, site.origin, [`/organiser/talks/${rustId}`, `${olderPage.pathname}${olderPage.search}`]);
+  });
+});
+
 test.describe('in a browser that has the visitors\' app installed', () => {
   test.use({ serviceWorkers: 'allow', store: {} });
 
