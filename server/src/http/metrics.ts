@@ -37,12 +37,7 @@ export type PublishOutcome = 'published' | 'conflict';
 /** The figures of one server, and what tells them. */
 export class ServerMetrics {
   readonly registry = new Registry();
-  private readonly requests = new Counter({
-    name: 'tavorin_http_requests_total',
-    help: 'HTTP requests answered, by method, route pattern and status',
-    labelNames: ['method', 'route', 'status'] as const,
-    registers: [this.registry],
-  });
+  private readonly requests = this.counter('tavorin_http_requests_total', 'HTTP requests answered, by method, route pattern and status', ['method', 'route', 'status']);
   private readonly durations = new Histogram({
     name: 'tavorin_http_request_duration_seconds',
     help: 'Time from the request received to the answer sent, in seconds',
@@ -50,31 +45,15 @@ export class ServerMetrics {
     buckets: durationBuckets,
     registers: [this.registry],
   });
-  private readonly opened = new Counter({ name: 'tavorin_connections_opened_total', help: 'Connections let in', registers: [this.registry] });
-  private readonly refused = new Counter({
-    name: 'tavorin_connections_refused_total',
-    help: "Connections refused: past their address's cap, or past the cap in all with nothing to shed",
-    labelNames: ['reason'] as const,
-    registers: [this.registry],
-  });
-  private readonly shed = new Counter({
-    name: 'tavorin_connections_shed_total',
-    help: 'Connections closed to let a new one in at the cap in all, by what they were doing',
-    labelNames: ['reason'] as const,
-    registers: [this.registry],
-  });
-  private readonly storeErrors = new Counter({
-    name: 'tavorin_store_errors_total',
-    help: 'Calls of the store that failed: the database did not answer (unavailable), or another fault',
-    labelNames: ['kind'] as const,
-    registers: [this.registry],
-  });
-  private readonly publishes = new Counter({
-    name: 'tavorin_programme_publishes_total',
-    help: 'Programme versions published by this process, and publishes refused because another version came first',
-    labelNames: ['how', 'outcome'] as const,
-    registers: [this.registry],
-  });
+  private readonly opened = this.counter('tavorin_connections_opened_total', 'Connections let in', []);
+  private readonly refused = this.counter('tavorin_connections_refused_total', "Connections refused: past their address's cap, or past the cap in all with nothing to shed", ['reason']);
+  private readonly shed = this.counter('tavorin_connections_shed_total', 'Connections closed to let a new one in at the cap in all, by what they were doing', ['reason']);
+  private readonly storeErrors = this.counter('tavorin_store_errors_total', 'Calls of the store that failed: the database did not answer (unavailable), or another fault', ['kind']);
+  private readonly publishes = this.counter(
+    'tavorin_programme_publishes_total',
+    'Programme versions published by this process, and publishes refused because another version came first',
+    ['how', 'outcome'],
+  );
 
   /** What the connection limits tell, counted. */
   readonly connections: Required<ConnectionEvents> = {
@@ -84,8 +63,10 @@ export class ServerMetrics {
   };
 
   constructor(now: { liveStreams: () => number; openConnections: () => number }) {
-    new Gauge({ name: 'tavorin_live_streams', help: 'Live streams open now', registers: [this.registry], collect() { this.set(now.liveStreams()); } });
-    new Gauge({ name: 'tavorin_connections_open', help: 'Connections held now', registers: [this.registry], collect() { this.set(now.openConnections()); } });
+    const gauge = (name: string, help: string, read: () => number) =>
+      new Gauge({ name, help, registers: [this.registry], collect() { this.set(read()); } });
+    gauge('tavorin_live_streams', 'Live streams open now', now.liveStreams);
+    gauge('tavorin_connections_open', 'Connections held now', now.openConnections);
     // Every reason is shown from the start, at 0, so that a rate can be taken before the first one.
     for (const reason of ['address', 'total'] as const) this.refused.inc({ reason }, 0);
     for (const reason of ['slow_body', 'idle', 'busiest_address']) this.shed.inc({ reason }, 0);
@@ -93,7 +74,11 @@ export class ServerMetrics {
     collectDefaultMetrics({ register: this.registry });
   }
 
-  /** A call of the store failed with `error`. */
+  private counter<L extends string>(name: string, help: string, labelNames: readonly L[]): Counter<L> {
+    return new Counter({ name, help, labelNames, registers: [this.registry] });
+  }
+
+  /** A call of the store failed, so. */
   storeError(kind: StoreErrorKind): void {
     this.storeErrors.inc({ kind });
   }
