@@ -265,8 +265,18 @@ export async function programmeRoutes(app: FastifyInstance, options: ConsoleCont
       void noFile(`Choose ${what} to check.`);
       return undefined;
     }
-    const file = await request.file();
-    const bytes = file ? await file.toBuffer() : undefined;
+    let file: Awaited<ReturnType<FastifyRequest['file']>>;
+    let bytes: Buffer | undefined;
+    try {
+      file = await request.file();
+      bytes = file ? await file.toBuffer() : undefined;
+    } catch (error) {
+      // A file over the limit, or too many parts, are refusals of their own; anything else the parser met is a body it could not read.
+      if (typeof (error as { statusCode?: unknown }).statusCode === 'number' && (error as { statusCode: number }).statusCode < 500) throw error;
+      const reason = error instanceof Error ? error.message : String(error);
+      void pageReply(reply, messagePage({ title: 'No file', message: `This is not a well-formed upload (multipart/form-data): ${reason}. Choose ${what} again.`, signed: signed(request), link: back(at) }), 400);
+      return undefined;
+    }
     if (!file || !bytes || bytes.length === 0) {
       void noFile(`Choose ${what} to check: the one sent was empty.`);
       return undefined;
