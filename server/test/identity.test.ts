@@ -205,6 +205,8 @@ describe('the add-account tool', () => {
     ['an empty display name', { name: 'x', displayName: '  ', password: 'pw' }],
     ['an empty password', { name: 'x', displayName: 'X', password: '' }],
     ['a password outside Latin-1', { name: 'x', displayName: 'X', password: 'price€' }],
+    ['a user name with a direction override', { name: 'x\u202e', displayName: 'X', password: 'pw' }],
+    ['a display name with a control character', { name: 'x', displayName: 'X\u001b[2J', password: 'pw' }],
   ])('refuses %s and leaves the file untouched', async (_case, account) => {
     const file = join(servers.dir(), 'accounts.json');
     writeFileSync(file, '[]\n');
@@ -239,6 +241,30 @@ describe('the add-account tool', () => {
     const log = { warn: (line: string) => warnings.push(line) } as unknown as Parameters<typeof loadAccounts>[1];
     expect(loadAccounts(file, log).map((account) => [account.name, account.role])).toEqual([['jdoe', 'organiser']]);
     expect(warnings).toEqual([expect.stringMatching(/Account 1 .* skipped: role must be "visitor" or "organiser"/)]);
+  });
+
+  it('skips an entry holding a control character or a direction override in its name, display name or email address, naming it', () => {
+    const file = join(servers.dir(), 'accounts.json');
+    const good = JSON.parse(readFileSync(accountsFile(), 'utf8'))[0];
+    writeFileSync(
+      file,
+      JSON.stringify([
+        { ...good, name: 'ring\u0007' },
+        { ...good, name: 'tab\there' },
+        { ...good, name: 'eve', displayName: 'Eve \u202eliF' },
+        { ...good, name: 'mail', emailAddress: 'a\u0085@tavorin.example' },
+        good,
+      ]),
+    );
+    const warnings: string[] = [];
+    const log = { warn: (line: string) => warnings.push(line) } as unknown as Parameters<typeof loadAccounts>[1];
+    expect(loadAccounts(file, log).map((account) => account.name)).toEqual(['jdoe']);
+    expect(warnings.map((line) => line.slice(line.indexOf('skipped: ') + 'skipped: '.length))).toEqual([
+      'name must be a non-empty text without ":" or control characters',
+      'name must be a non-empty text without ":" or control characters',
+      'a direction override (U+202E) is not allowed in displayName',
+      'a control character (U+0085) is not allowed in emailAddress',
+    ]);
   });
 
   it.each([

@@ -43,7 +43,7 @@ describe('the limits of what the server reads', () => {
     expect((await sent(64)).statusCode).not.toBe(422);
   });
 
-  it('refuses a programme file nested too deeply, from an upload and as CATALOGUE_FILE', async () => {
+  it('refuses a programme file nested too deeply, from an upload and as CATALOGUE_FILE, and an event file as EVENT_FILE', async () => {
     const app = await build();
     const cookie = await session(app);
     const sent = await app.inject(upload(nested(5_000), cookie));
@@ -53,6 +53,9 @@ describe('the limits of what the server reads', () => {
     const file = join(servers.dir(), 'deep.json');
     writeFileSync(file, nested(5_000));
     await expect(build({ catalogueFile: file })).rejects.toThrow(/is refused: the file is nested too deeply/);
+    const eventFile = join(servers.dir(), 'event.json');
+    writeFileSync(eventFile, `{"name":${nested(5_000)}}`);
+    await expect(build({ eventFile })).rejects.toThrow(`The event file ${eventFile} is refused: it is nested too deeply: at most 64 levels of lists and objects`);
   });
 
   const boundary = '----tcboundary';

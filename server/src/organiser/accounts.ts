@@ -10,6 +10,7 @@ import { AccountExistsError, importLimit, newAccountProblem, normalisePassword, 
 import { passwordSheet, PasswordSheets, readAccountImport, sheetLifetimeMs } from './account-import';
 import type { ConsoleContext } from './context';
 import { exportName } from './file-names';
+import { forbiddenCharacterProblem } from '../../../src/models/control-characters';
 import { html, type Html } from './html';
 import { alertLine, page, statusLine, type Signed } from './pages';
 
@@ -212,9 +213,14 @@ export function readAccountForm(body: unknown): { form: AccountForm; password?: 
     password: fields['password'] === 'type' ? 'type' : 'generate',
   };
   const errors: Partial<Record<AccountField, string>> = {};
+  const sentence = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+  const nameCharacter = forbiddenCharacterProblem(form.name, 'the user name');
+  const displayNameCharacter = forbiddenCharacterProblem(form.displayName, 'the display name');
   if (form.name === '') errors.name = 'Enter the user name';
+  else if (nameCharacter) errors.name = sentence(nameCharacter);
   else if (newAccountProblem({ name: form.name, displayName: 'x' })) errors.name = 'The user name must be at most 200 characters, without ":" or control characters';
   if (form.displayName === '') errors.displayName = 'Enter the display name';
+  else if (displayNameCharacter) errors.displayName = sentence(displayNameCharacter);
   if (fields['role'] !== undefined && fields['role'] !== 'visitor' && fields['role'] !== 'organiser') errors.role = 'Choose visitor or organiser';
   if (form.password === 'generate') return { form, errors };
   const typed = text(fields['typed']);

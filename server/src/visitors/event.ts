@@ -14,6 +14,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { describeEventProblem, eventProblems, type EventDefinition } from '../../../src/models/event';
+import { JsonNestingError, parseJsonWithin } from '../http/json-depth';
 import { firstEdition, StoreUnavailableError, type NewDefinitionVersion, type Store, type StoredEdition } from '../store';
 import { checkCatalogue, matchesEtag, StoredCatalogue, type CatalogueVersion, type ServedCatalogue } from './catalogue';
 import { rereading } from './reread';
@@ -56,8 +57,9 @@ export function loadEventFile(file: string): DefinitionFile {
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = parseJsonWithin(text, 'it');
   } catch (error) {
+    if (error instanceof JsonNestingError) throw new Error(`The event file ${file} is refused: ${error.message}`);
     throw new Error(`The event file ${file} is refused: it is not JSON (${error instanceof Error ? error.message : String(error)})`);
   }
   const problems = eventProblems(parsed);

@@ -5,6 +5,7 @@ import { stat } from 'node:fs/promises';
 import { setTimeout as sleepFor } from 'node:timers/promises';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
+import { forbiddenCharacter, forbiddenCharacterProblem } from '../../../src/models/control-characters';
 import { parseJsonWithin } from '../http/json-depth';
 import { MemorySignInCounts, type SignInCounts } from '../store';
 import { fileStatus } from './catalogue';
@@ -109,15 +110,22 @@ export function accountProblem(value: unknown): string | undefined {
   if (!isAccountName(entry['name'])) return 'name must be a non-empty text without ":" or control characters';
   if (typeof entry['displayName'] !== 'string' || entry['displayName'].trim() === '') return 'displayName must be a non-empty text';
   if (typeof entry['emailAddress'] !== 'string') return 'emailAddress must be a text';
+  for (const field of ['displayName', 'emailAddress'] as const) {
+    const character = forbiddenCharacterProblem(entry[field] as string, field);
+    if (character) return character;
+  }
   if (typeof entry['salt'] !== 'string' || !hex.test(entry['salt']) || entry['salt'].length < saltLength * 2) return 'salt must be at least 16 bytes of lowercase hex';
   if (typeof entry['hash'] !== 'string' || !hex.test(entry['hash']) || entry['hash'].length !== keyLength * 2) return 'hash must be 32 bytes of lowercase hex';
   if (entry['role'] !== undefined && !roles.includes(entry['role'] as Role)) return `role must be ${roles.map((role) => `"${role}"`).join(' or ')}, or left out`;
   return undefined;
 }
 
-/** A user name a Basic credential can carry: no colon (it ends the name), no control characters, at most 200 characters. */
+/**
+ * A user name a Basic credential can carry: no colon (it ends the name), no control character
+ * (not even a tab or a line break) nor direction override, at most 200 characters.
+ */
 export function isAccountName(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0 && value.length <= 200 && !/[:\u0000-\u001f\u007f]/.test(value);
+  return typeof value === 'string' && value.length > 0 && value.length <= 200 && !/[:\t\n\r]/.test(value) && forbiddenCharacter(value) === undefined;
 }
 
 /** The accounts of a file, with the entries skipped and why; or why the file as a whole cannot be used. */
