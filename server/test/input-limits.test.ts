@@ -64,18 +64,22 @@ describe('the limits of what the server reads', () => {
     ['without a boundary', 'multipart/form-data', `${part}\r\n--${boundary}--\r\n`],
     ['cut off before its end', `multipart/form-data; boundary=${boundary}`, part.slice(0, 200)],
     ['with a boundary the body never holds', 'multipart/form-data; boundary=nothing-like-it', `${part}\r\n--${boundary}--\r\n`],
-  ])('answers an upload %s with a 400', async (_case, type, payload) => {
+  ])('answers an upload %s with a 400, of a programme and of accounts alike', async (_case, type, payload) => {
     const app = await build();
     const cookie = await session(app);
-    const reply = await app.inject({ method: 'POST', url: '/organiser/programme/check', payload, headers: { host, origin, 'sec-fetch-site': 'same-origin', cookie, 'content-type': type, ...html } });
-    expect(reply.statusCode).toBe(400);
-    expect(pageText(reply.body)).toContain('not a well-formed upload');
+    for (const url of ['/organiser/programme/check', '/organiser/accounts/import']) {
+      const reply = await app.inject({ method: 'POST', url, payload, headers: { host, origin, 'sec-fetch-site': 'same-origin', cookie, 'content-type': type, ...html } });
+      expect(reply.statusCode, url).toBe(400);
+      expect(pageText(reply.body)).toContain('not a well-formed upload');
+    }
   });
 
   it.each<[string, string, number, string]>([
     ['the sign-in form', '/organiser/sign-in', 20 * 1024, '16 KiB'],
     ['the form of a talk', `/organiser/programme/records/${conferenceA}-1`, 1024 * 1024, '64 KiB'],
     ['the announcements form', '/organiser/announcements', 100 * 1024, '16 KiB'],
+    ['the definition of an edition on the Event page', '/organiser/event/editions/1', 300 * 1024, '256 KiB'],
+    ['the form of a new account', '/organiser/accounts', 20 * 1024, '16 KiB'],
   ])('tells a post to %s that is too large the limit of that form', async (_case, url, size, limit) => {
     const app = await build();
     const cookie = await session(app);
@@ -84,11 +88,14 @@ describe('the limits of what the server reads', () => {
     expect(pageText(reply.body)).toContain(`The form is larger than this page takes (${limit})`);
   });
 
-  it('tells an upload over 5 MB the limit of files', async () => {
+  it('tells an upload over 5 MB the limit of files, of a programme and of accounts alike', async () => {
     const app = await build();
-    const reply = await app.inject(upload(Buffer.alloc(5 * 1024 * 1024 + 10, 0x20), await session(app)));
-    expect(reply.statusCode).toBe(413);
-    expect(pageText(reply.body)).toContain('The file is larger than the console takes (5 MB)');
+    const cookie = await session(app);
+    for (const url of ['/organiser/programme/check', '/organiser/accounts/import']) {
+      const reply = await app.inject({ ...upload(Buffer.alloc(5 * 1024 * 1024 + 10, 0x20), cookie, 'accounts.csv', true), url });
+      expect(reply.statusCode, url).toBe(413);
+      expect(pageText(reply.body)).toContain('The file is larger than the console takes (5 MB)');
+    }
   });
 });
 
@@ -238,6 +245,15 @@ describe('the console answers a method its address does not take', () => {
     ['PATCH', `/organiser/talks/${conferenceA}`, 'GET, HEAD'],
     ['PUT', '/organiser/export/comments.csv', 'GET, HEAD'],
     ['POST', '/organiser/programme', 'GET, HEAD'],
+    ['DELETE', '/organiser/programme/versions/1', 'GET, HEAD'],
+    ['PUT', '/organiser/event', 'GET, HEAD'],
+    ['DELETE', '/organiser/event/editions/1', 'GET, HEAD, POST'],
+    ['POST', '/organiser/event/editions/1/definition.json', 'GET, HEAD'],
+    ['PATCH', '/organiser/event/prepare', 'GET, HEAD, POST'],
+    ['PUT', '/organiser/event/editions/2/current', 'GET, HEAD, POST'],
+    ['DELETE', '/organiser/accounts', 'GET, HEAD, POST'],
+    ['GET', '/organiser/accounts/import', 'POST'],
+    ['GET', '/organiser/accounts/passwords', 'POST'],
   ])('%s %s: 405 with Allow, signed in or not', async (method, url, allow) => {
     const app = await servers.build({ accountsFile: accounts() });
     const cookie = await session(app);

@@ -12,6 +12,7 @@ import type { ConsoleContext } from './context';
 import { exportName } from './file-names';
 import { forbiddenCharacterProblem } from '../../../src/models/control-characters';
 import { html, type Html } from './html';
+import { malformedUploadMessage, sentFile } from './uploads';
 import { alertLine, page, statusLine, type Signed } from './pages';
 
 const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
@@ -280,10 +281,10 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
   });
 
   app.post('/organiser/accounts/import', { onRequest: [organiserOnly, fromConsole] }, async (request, reply) => {
-    const file = request.isMultipart() ? await request.file() : undefined;
-    const bytes = file ? await file.toBuffer() : undefined;
-    if (!file || !bytes || bytes.length === 0) return options.refusal(request, reply, 400, 'Choose a spreadsheet (CSV) of accounts to import.', back);
-    const fileName = file.filename.slice(0, 200);
+    const sent = await sentFile(request);
+    if ('malformed' in sent) return options.refusal(request, reply, 400, malformedUploadMessage(sent.malformed, 'the spreadsheet (CSV) of accounts'), back);
+    if ('missing' in sent) return options.refusal(request, reply, 400, 'Choose a spreadsheet (CSV) of accounts to import.', back);
+    const { bytes, fileName } = sent;
     const present = new Set(accounts.listing().accounts.map((account) => account.name));
     const reading = readAccountImport(bytes, (name) => present.has(name), importLimit);
     const problems = (list: readonly string[]) => pageReply(reply, importProblemsPage({ signed: signed(request), fileName, problems: list }), 422);
