@@ -108,6 +108,8 @@ describe('GET /metrics', () => {
 
     for (let i = 0; i < 3; i++) expect((await get(port, catalogueUrl)).status).toBe(200);
     expect((await get(port, '/api/nothing-here')).status).toBe(404);
+    expect((await get(port, '/api/event')).status).toBe(200);
+    expect((await get(port, '/organiser/event/editions/7')).status).toBe(401);
     // A stream held open is counted as one, and is no request answered.
     const stream = await new Promise<{ close(): void }>((resolve, reject) => {
       const req = httpRequest({ host: '127.0.0.1', port, path: '/api/live', agent: false }, () => resolve({ close: () => req.destroy() }));
@@ -130,6 +132,9 @@ describe('GET /metrics', () => {
     expect(moved('tavorin_http_request_duration_seconds_sum', catalogue)).toBeGreaterThan(0);
     expect(moved('tavorin_http_requests_total', { method: 'GET', route: '(none)', status: '404' })).toBe(1);
     expect(moved('tavorin_http_requests_total', { method: 'GET', route: '/metrics', status: '200' })).toBe(1);
+    // Every route by its pattern, an edition's page of the console as one.
+    expect(moved('tavorin_http_requests_total', { method: 'GET', route: '/api/event', status: '200' })).toBe(1);
+    expect(moved('tavorin_http_requests_total', { method: 'GET', route: '/organiser/event/editions/:id', status: '401' })).toBe(1);
     expect([...after.keys()].some((key) => key.includes('route="/api/live"'))).toBe(false);
     expect(after.get('tavorin_live_streams')).toBe(1);
     // Each request above came on a connection of its own; the stream and this scrape hold theirs still.
@@ -175,9 +180,22 @@ describe('GET /metrics', () => {
 });
 
 describe('the store watched for failures', () => {
+  class FakeProgramme {
+    async body(): Promise<string> {
+      throw new Error('a broken row');
+    }
+  }
   class FakeStore {
     readonly kind = 'fake';
     readonly programme = { latest: async () => { throw new StoreUnavailableError('fake', new Error('down')); } };
+    private readonly programmes = new Map<number, FakeProgramme>();
+    programmeOf(edition: number): FakeProgramme {
+      if (!this.programmes.has(edition)) this.programmes.set(edition, new FakeProgramme());
+      return this.programmes.get(edition)!;
+    }
+    firstComment(): { at: Date } {
+      return { at: new Date(0) };
+    }
     async ping(): Promise<void> {
       throw new Error('a fault');
     }
@@ -198,6 +216,15 @@ describe('the store watched for failures', () => {
     ['a call that rejects with a fault', (store) => expect(store.ping()).rejects.toThrow('a fault'), ['fault']],
     ['a part of the store whose call rejects as unavailable', (store) => expect(store.programme.latest()).rejects.toThrow(StoreUnavailableError), ['unavailable']],
     ['a call that throws at once', async (store) => expect(() => store.closeNow()).toThrow(StoreUnavailableError), ['unavailable']],
+    [
+      'a part a call hands out (an edition\'s programme), the same part each time',
+      async (store) => {
+        expect(store.programmeOf(2)).toBe(store.programmeOf(2));
+        await expect(store.programmeOf(2).body()).rejects.toThrow('a broken row');
+      },
+      ['fault'],
+    ],
+    ['plain data a call answers, as it is', async (store) => expect(store.firstComment().at).toBeInstanceOf(Date), []],
     [
       'a read step by step that breaks after its first step',
       async (store) => {
