@@ -1,8 +1,8 @@
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
 import { openStore } from '../src/store';
-import { get, pageText, session } from './console-helpers';
-import { conferenceA, conferenceB, storeKinds, useConsoleAccounts, useServers } from './helpers';
+import { formPost, get, pageText, session } from './console-helpers';
+import { bearer, conferenceA, conferenceB, storeKinds, useConsoleAccounts, useServers } from './helpers';
 
 const accounts = useConsoleAccounts();
 
@@ -63,5 +63,47 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
     expect(list.map((row) => row['comment'])).toEqual(rows.map((row) => row['comment']));
     const talks = (await get(app, '/organiser/export/talks.json', cookie, {})).json() as { talkId: string; ratings: number }[];
     expect(talks.find((talk) => talk.talkId === conferenceA)!.ratings).toBe(251);
+  });
+
+  it.skipIf(skipped)('of a past edition, keeps to that edition through its pages, its moderation and its exports', async () => {
+    const app = await servers.build({ store, accountsFile: accounts() });
+    const cookie = await session(app);
+    const where = servers.whereOf(app);
+    const stored = await openStore({ databaseUrl: where.databaseUrl, dataDir: where.dataDir! });
+    const start = Date.parse('2018-07-03T09:00:00Z');
+    try {
+      const limits = { perMinute: 1_000, perDay: 1_000 };
+      for (let i = 0; i < 105; i++) {
+        const at = new Date(start + i * 1000);
+        await stored.addComment({ rate: 4, user: `user${i}`, text: `Comment ${i}`, conference: conferenceA }, { at, repeatSince: at }, limits, 1);
+      }
+    } finally {
+      await stored.close();
+    }
+    // 2019 made from 2018 with its programme: the same talk, in the edition now current.
+    expect((await app.inject(formPost('/organiser/event/prepare', { edition: '2019', name: 'Tavorin 2019', 'day-0': '2019-07-03', 'day-1': '2019-07-04', copy: '1' }, { cookie }))).statusCode).toBe(303);
+    expect((await app.inject(formPost('/organiser/event/editions/2/current', {}, { cookie }))).statusCode).toBe(303);
+    expect((await app.inject({ method: 'POST', url: '/api/comment', payload: { rate: 5, user: 'jdoe', text: 'This year', conference: conferenceA }, headers: { authorization: bearer('jdoe') } })).statusCode).toBe(201);
+
+    const texts = (body: string) => [...body.matchAll(/<span class="comment-text" id="comment-\d+">([^<]*)<\/span>/g)].map((match) => match[1]!);
+    expect(texts((await get(app, `/organiser/talks/${conferenceA}`, cookie)).body)).toEqual(['This year']);
+    const first = await get(app, `/organiser/talks/${conferenceA}?edition=2018`, cookie);
+    expect(texts(first.body)).toEqual(Array.from({ length: 100 }, (_, i) => `Comment ${104 - i}`));
+    const older = /<a href="([^"]+)">Older comments<\/a>/.exec(first.body)![1]!.replace(/&amp;/g, '&');
+    expect(older).toMatch(new RegExp(`^/organiser/talks/${conferenceA}\\?before=\\d+&edition=2018$`));
+    const second = await get(app, older, cookie);
+    expect(texts(second.body)).toEqual(['Comment 4', 'Comment 3', 'Comment 2', 'Comment 1', 'Comment 0']);
+    expect(second.body).toContain(`<a href="/organiser/talks/${conferenceA}?edition=2018">Newest comments</a>`);
+
+    // Hidden from the second page: back to that page of that edition.
+    const before = /before=(\d+)/.exec(older)![1];
+    const action = new RegExp(`<form method="post" action="(/organiser/talks/${conferenceA}/comments/\\d+/hide\\?before=${before})"><input type="hidden" name="edition" value="2018">`).exec(second.body)![1]!;
+    const hidden = await app.inject(formPost(action, { edition: '2018', reason: 'Names a colleague' }, { cookie }));
+    expect(hidden.statusCode).toBe(303);
+    expect(hidden.headers.location).toMatch(new RegExp(`^/organiser/talks/${conferenceA}\\?edition=2018&done=hidden&before=${before}#comment-\\d+$`));
+
+    const exported = (edition: string) => get(app, `/organiser/export/comments.csv${edition}`, cookie, {});
+    expect(parse((await exported('?edition=2018')).body.replace(/^\ufeff/, ''), { columns: true })).toHaveLength(105);
+    expect((parse((await exported('')).body.replace(/^\ufeff/, ''), { columns: true }) as Record<string, string>[]).map((row) => row['comment'])).toEqual(['This year']);
   });
 });

@@ -383,15 +383,15 @@ function commentCell(comment: TalkComment, talkId: string, moderation: Moderatio
   if (comment.text === '') return html`<span class="none">no text</span>`;
   const hidden = moderation.hidden.has(comment.id);
   // Back to the page of comments the form is on, of the edition it is on.
-  const action = `/organiser/talks/${talkId}/comments/${comment.id}${before === undefined ? '' : `?before=${before}`}`;
+  const action = (step: 'hide' | 'show') => `/organiser/talks/${talkId}/comments/${comment.id}/${step}${before === undefined ? '' : `?before=${before}`}`;
   const keepEdition = edition === '' ? '' : html`<input type="hidden" name="edition" value="${edition}">`;
   return html`${hidden ? html`<span class="mark">Hidden</span> ` : ''}<span class="comment-text${hidden ? ' hidden-text' : ''}" id="comment-${comment.id}">${comment.text}</span>
 ${moderationHistory(moderation.history.get(comment.id) ?? [], timeZone)}
 ${
   hidden
-    ? html`<form class="moderate" method="post" action="${action}/show">${keepEdition}<button type="submit" class="plain" aria-describedby="comment-${comment.id}">Show again</button></form>`
+    ? html`<form class="moderate" method="post" action="${action('show')}">${keepEdition}<button type="submit" class="plain" aria-describedby="comment-${comment.id}">Show again</button></form>`
     : html`<details class="moderate"><summary>Hide this text</summary>
-<form method="post" action="${action}/hide">${keepEdition}<label for="reason-${comment.id}">Reason, kept with the text</label>
+<form method="post" action="${action('hide')}">${keepEdition}<label for="reason-${comment.id}">Reason, kept with the text</label>
 <input id="reason-${comment.id}" name="reason" required maxlength="${reasonMaxLength}" autocomplete="off">
 <button type="submit" aria-describedby="comment-${comment.id}">Hide</button></form></details>`
 }`;
