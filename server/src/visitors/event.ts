@@ -7,8 +7,9 @@
  *
  * The store holds the editions (store/editions.ts); the first one is seeded from the packaged
  * definition (EVENT_FILE). Its programme follows the programme file (CATALOGUE_FILE); the others'
- * programmes live in the store alone. With a database that several processes share, each looks
- * at the store every second.
+ * programmes live in the store alone. With a database that several processes share, each reads
+ * the store again as soon as another tells of a change (a definition saved, an edition prepared
+ * or made current, a programme published), and looks at it every 30 s besides.
  */
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -270,7 +271,7 @@ export class EventEditions {
     return catalogue;
   }
 
-  /** With a shared store: looks at it every `intervalMs` (1 s by default). */
+  /** With a shared store: looks at it every `intervalMs` (30 s by default: the other processes tell of their changes at once). */
   watch(): void {
     if (!this.options.shared || this.timer) return;
     this.timer = setInterval(() => {
@@ -282,7 +283,7 @@ export class EventEditions {
           this.failing = true;
         },
       );
-    }, this.options.intervalMs ?? 1_000);
+    }, this.options.intervalMs ?? 30_000);
     this.timer.unref();
   }
 
