@@ -228,10 +228,11 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
       await stored.close();
     }
     const served = async () => ((await app.inject({ url: '/api/announcements' })).json() as { text: string }[]).map((entry) => entry.text);
-    await expect.poll(async () => (await served()).length, { timeout: 10_000, interval: 100 }).toBe(50);
+    // Fifty are served as soon as the 29th is read: the last ones written may still be on their way.
+    await expect.poll(async () => (await served()).slice(21), { timeout: 10_000, interval: 100 }).toEqual(Array.from({ length: 29 }, (_, i) => `Bulk ${59 - i}`));
     const texts = await served();
+    expect(texts).toHaveLength(50);
     expect(texts.slice(0, 1)).toEqual(['After one left']);
-    expect(texts.slice(21)).toEqual(Array.from({ length: 29 }, (_, i) => `Bulk ${59 - i}`));
   });
 });
 
