@@ -16,14 +16,16 @@
 //   an organiser opens the console's overview while the visitor goes on asking;
 // - slow bodies: 16 addresses (127.0.3.x) opening as many connections as they can, up to 300 each,
 //   each sending a comment's headers (with a visitor's session, where the server has sessions)
-//   and then one byte of its body every 2 s, while a visitor asks for the catalogue every 500 ms.
+//   and then one byte of its body every 2 s, while a visitor asks for the catalogue every 500 ms;
+// - a publish killed: 40 publishes through the console's editor, each with the server killed as
+//   soon as the programme's temporary file appears, then started again and its history checked.
 //
 // Environment: BENCH_ROOT (the repository whose server/src/main.ts is started; this one by
-// default), ABUSE (a comma-separated choice of flood, reconnect, comments and slow; all by
+// default), ABUSE (a comma-separated choice of flood, reconnect, comments, slow and publish; all by
 // default), BENCH_PORT (the server's port; any free one by default). Every request goes to
 // 127.0.0.0/8, every loop is bounded in count and time, and the server is stopped by its PID.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, watch, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -31,12 +33,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { quantile } from './report.mjs';
-import { CATALOGUE_PATH, PACKAGED_CATALOGUE, startServer, stopServer } from './servers.mjs';
+import Database from 'better-sqlite3';
+import { CATALOGUE_PATH, PACKAGED_CATALOGUE, servingProcess, startServer, stopServer } from './servers.mjs';
 import { OTHER_TALK, storeComments, TALK } from './stored-comments.mjs';
 
 const ROOT = process.env.BENCH_ROOT || fileURLToPath(new URL('..', import.meta.url));
 const HERE = fileURLToPath(new URL('..', import.meta.url));
-const KINDS = ['flood', 'reconnect', 'comments', 'slow'];
+const KINDS = ['flood', 'reconnect', 'comments', 'slow', 'publish'];
 const WHICH = !process.env.ABUSE || process.env.ABUSE === 'all' || process.env.ABUSE === 'both' ? KINDS : process.env.ABUSE.split(',');
 // The port the server listens on (any free one by default).
 const PORT = process.env.BENCH_PORT || '0';
@@ -80,13 +83,23 @@ function row(name, s) {
 
 function counted(statuses) {
   return Object.entries(statuses)
-    .sort(([a], [b]) => Number(a) - Number(b))
+    .sort(([a], [b]) => parseInt(a, 10) - parseInt(b, 10))
     .map(([status, count]) => `${status === '0' ? 'no answer' : status}: ${count.toLocaleString('en')}`)
     .join(', ');
 }
 
 function countInto(statuses, status) {
   statuses[status] = (statuses[status] ?? 0) + 1;
+}
+
+/** A refusal as its status and the `error` its JSON body names, so that the kinds of 503 are told apart: "503 busy". */
+function refusalOf(reply) {
+  try {
+    const error = JSON.parse(reply.body.toString('utf8')).error;
+    return typeof error === 'string' ? `${reply.status} ${error}` : String(reply.status);
+  } catch {
+    return String(reply.status);
+  }
 }
 
 /** Starts `probe(round)` every `everyMs` until `until()` says stop (bounded by `most` rounds), and waits for all it started. */
@@ -133,23 +146,44 @@ async function flood(base) {
     ),
   );
   const during = Object.fromEntries(visitorChecks.map(([name]) => [name, []]));
+  // Phones behind one clean address signing in at once: two of them, then ten, each round from an address of its own.
+  const together = { 2: [], 10: [] };
+  const phones = ['jdoe:jane2018', 'amartin:alice2018', 'pvanrijn:pieter2018', 'cheng:cheng2018'];
+  const atOnce = (round) => {
+    const size = round % 2 === 0 ? 2 : 10;
+    const localAddress = `127.0.5.${1 + (round % 250)}`;
+    return Promise.all(
+      Array.from({ length: size }, (_, i) =>
+        request(base, '/rest/api/2/myself', { localAddress, headers: { authorization: basic(phones[i % phones.length]) } }).then((reply) => together[size].push(reply)),
+      ),
+    );
+  };
   // The visitor's requests start every 250 ms whether the earlier ones have been answered or not.
-  await every(250, 200, over, (round) => Promise.all(visitorChecks.map(([name, check]) => check(base, round).then((result) => during[name].push(result)))));
+  await every(250, 200, over, (round) =>
+    Promise.all([...visitorChecks.map(([name, check]) => check(base, round).then((result) => during[name].push(result))), round % 2 === 0 || round % 4 === 1 ? atOnce(round) : undefined]),
+  );
   await Promise.all(attackers);
   const floodMs = performance.now() - started;
 
   const signIns = during['real sign-in'];
   const refused = {};
-  for (const reply of signIns.filter((reply) => reply.status !== 200)) countInto(refused, reply.status);
+  for (const reply of signIns.filter((reply) => reply.status !== 200)) countInto(refused, refusalOf(reply));
   const lines = [...tableHead];
   for (const [name] of visitorChecks) lines.push(row(`${name}, quiet`, summary(quiet[name])));
   for (const [name] of visitorChecks) lines.push(row(`${name}, during the flood`, summary(during[name])));
+  const togetherLines = Object.entries(together).map(([size, replies]) => {
+    const refusedTogether = {};
+    for (const reply of replies.filter((reply) => reply.status !== 200)) countInto(refusedTogether, refusalOf(reply));
+    const n = Object.values(refusedTogether).reduce((a, b) => a + b, 0);
+    return `- ${size} phones behind one clean address signing in at once: ${replies.length - n} of ${replies.length} let in, ${n} refused${n ? ` (${counted(refusedTogether)})` : ''}`;
+  });
   return [
     `Login flood: ${sent.toLocaleString('en')} guesses from 40 addresses, 25 in flight from each, half at jdoe, for ${(floodMs / 1000).toFixed(1)} s; answers ${counted(statuses)}`,
     '',
     ...lines,
     '',
     `- real sign-ins of jdoe, each from an address without failures: ${signIns.length - Object.values(refused).reduce((a, b) => a + b, 0)} of ${signIns.length} let in${Object.keys(refused).length ? `; refused ${counted(refused)}` : ''}`,
+    ...togetherLines,
   ].join('\n');
 }
 
@@ -253,14 +287,14 @@ async function reconnecting(base) {
   // The kept connection is opened before the crowd comes.
   const opened = await checks[2][1](0);
   const state = { done: false, sockets: new Set(), connections: 0, ends: {} };
-  for (let a = 0; a < 100; a++) {
-    for (let i = 0; i < 30; i++) reconnectingClient(port, `127.0.4.${a + 1}`, state, session);
+  for (let a = 0; a < 90; a++) {
+    for (let i = 0; i < (a < 30 ? 34 : 33); i++) reconnectingClient(port, `127.0.4.${a + 1}`, state, session);
     await sleep(10);
   }
   const results = Object.fromEntries(checks.map(([name]) => [name, []]));
   const started = performance.now();
-  const over = () => performance.now() - started > 30_000;
-  await every(200, 200, over, (round) => Promise.all(checks.map(([name, check, json]) => check(round).then((reply) => results[name].push({ ...reply, ok: reply.status !== 0 && wellFormed(reply, { json }) })))));
+  const over = () => performance.now() - started > 45_000;
+  await every(200, 300, over, (round) => Promise.all(checks.map(([name, check, json]) => check(round).then((reply) => results[name].push({ ...reply, ok: reply.status !== 0 && wellFormed(reply, { json }) })))));
   state.done = true;
   for (const socket of state.sockets) socket.destroy();
   kept.destroy();
@@ -276,10 +310,24 @@ async function reconnecting(base) {
       `| ${name} | ${s.n} | ${replies.filter((reply) => reply.ok && reply.status === 200).length} | ${replies.filter((reply) => reply.ok && reply.status === 503).length} | ${replies.filter((reply) => reply.status === 0).length} | ${malformed.length} | ${s.median} | ${s.p90} | ${s.max} |`,
     );
   }
+  const fresh = [...results[checks[0][0]], ...results[checks[1][0]]];
+  const refusals = {};
+  for (const reply of [...fresh, ...results[checks[2][0]]].filter((reply) => reply.ok && reply.status === 503)) {
+    let message = 'no message';
+    try {
+      message = JSON.parse((reply.headers['content-encoding'] === 'br' ? brotliDecompressSync(reply.body) : reply.body).toString('utf8')).message;
+    } catch {
+      // counted as it is
+    }
+    countInto(refusals, message);
+  }
+  const served = fresh.filter((reply) => reply.ok && reply.status === 200).length;
   return [
-    `Reconnecting slow clients: the server under ulimit -n 1024; 3,000 clients from 100 addresses, each sending a comment's headers and a body byte every 2 s, connecting again whenever cut, for 30 s (the kept connection answered ${opened.status} before they came)`,
+    `Reconnecting slow clients: the server under ulimit -n 1024; 3,000 clients from 90 addresses, each sending a comment's headers and a body byte every 2 s, connecting again whenever cut, for 45 s (the kept connection answered ${opened.status} before they came)`,
     '',
+    `- new visitors served (200 over a new connection): ${served} of ${fresh.length} (${fresh.length ? ((100 * served) / fresh.length).toFixed(1) : '—'} %)`,
     `- connections the clients made: ${state.connections.toLocaleString('en')}; how they ended: ${counted(state.ends)}`,
+    ...Object.entries(refusals).map(([message, count]) => `- the visitor refused ${count} times: "${message}"`),
     ...(Object.keys(malformedStatuses).length ? [`- malformed answers to the visitor: ${counted(malformedStatuses)}`] : []),
     '',
     ...lines,
@@ -375,6 +423,23 @@ async function commentFlood(startOn) {
     await every(50, 2_000, () => overview !== undefined, async () => duringOverview.push(await catalogue()));
     await opening;
 
+    // What an organiser reads of that talk, and the export of every comment, each while the visitor
+    // asks for the catalogue every 20 ms: how much longer the visitor waits than when all is quiet.
+    const whileReading = async (path) => {
+      let answer;
+      const during = [];
+      const reading = request(base, path, { headers: { cookie, accept: 'text/html' }, timeoutMs: 120_000 }).then((reply) => (answer = reply));
+      await every(20, 10_000, () => answer !== undefined, async () => during.push(await catalogue()));
+      await reading;
+      return { answer, during };
+    };
+    log("  the console's page of that talk, while the visitor asks for the catalogue");
+    const talkPage = await whileReading(`/organiser/talks/${TALK}`);
+    log('  the export of every comment (comments.csv), while the visitor asks for the catalogue');
+    const exported = await whileReading('/organiser/export/comments.csv');
+    const quietMedian = summary(quietCatalogue).median;
+    const longer = (samples) => Math.max(0, Math.round(Math.max(...samples.map((sample) => sample.ms)) - quietMedian));
+
     const lines = [
       ...tableHead,
       row('catalogue (br), quiet', summary(quietCatalogue)),
@@ -382,6 +447,8 @@ async function commentFlood(startOn) {
       row('catalogue (br), during the flood', summary(duringCatalogue)),
       row("another visitor's comment, during the flood", summary(otherPosts)),
       row("catalogue (br), during the console's overview", summary(duringOverview)),
+      row("catalogue (br), during the console's talk page", summary(talkPage.during)),
+      row('catalogue (br), during the export of every comment', summary(exported.during)),
     ];
     return [
       `One account's comment flood: 200,000 comments of jdoe on one talk stored two days before; jdoe then sent ${sent.toLocaleString('en')} posts on 8 connections in ${(floodMs / 1000).toFixed(1)} s; answers ${counted(statuses)}`,
@@ -390,6 +457,8 @@ async function commentFlood(startOn) {
       '',
       `- GET /api/comments of jdoe on that talk: ${list.status}, ${list.body.length.toLocaleString('en')} bytes in ${Math.round(list.ms)} ms (after the flood: ${listAfter.body.length.toLocaleString('en')} bytes in ${Math.round(listAfter.ms)} ms)`,
       `- the console's overview (GET /organiser, an organiser signed in): ${overview.status} in ${Math.round(overview.ms).toLocaleString('en')} ms`,
+      `- the console's page of that talk (GET /organiser/talks/…): ${talkPage.answer.status}, ${talkPage.answer.body.length.toLocaleString('en')} bytes in ${Math.round(talkPage.answer.ms).toLocaleString('en')} ms; the visitor's longest wait beyond a quiet median meanwhile: ${longer(talkPage.during)} ms`,
+      `- the export of every comment (GET /organiser/export/comments.csv): ${exported.answer.status}, ${exported.answer.body.length.toLocaleString('en')} bytes in ${Math.round(exported.answer.ms).toLocaleString('en')} ms; the visitor's longest wait beyond a quiet median meanwhile: ${longer(exported.during)} ms`,
     ].join('\n');
   } finally {
     await stopServer(server);
@@ -447,6 +516,117 @@ async function slowBodies(base) {
   ].join('\n');
 }
 
+// ---- A publish killed between the store and the file ------------------------------------------
+
+/** A form of the console, posted as its own page posts it. */
+function consolePost(base, path, fields, cookie) {
+  return request(base, path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: base, 'sec-fetch-site': 'same-origin', accept: 'text/html', cookie },
+    body: new URLSearchParams(fields).toString(),
+    timeoutMs: 10_000,
+  });
+}
+
+/** The programme's versions as the store holds them, newest first, read from the SQLite file itself. */
+function versionsIn(dataDir) {
+  const db = new Database(join(dataDir, 'tavorin.sqlite'), { readonly: true });
+  try {
+    return db.prepare('SELECT number, how, body FROM programme_versions ORDER BY number DESC').all();
+  } finally {
+    db.close();
+  }
+}
+
+const firstTitle = (json) => JSON.parse(json)[0].title;
+
+/**
+ * 40 publishes through the console's editor, each with the server killed (SIGKILL) as soon as the
+ * temporary file of the programme appears beside it: after the version is recorded in the store,
+ * before the file is renamed over. After each, the server is started again and its history is
+ * checked: every version published once, none taken back by a "file" version, the version served
+ * the newest of the store, the file holding it, no temporary file left.
+ */
+async function publishKills(startOn) {
+  const runs = 40;
+  const dir = mkdtempSync(join(tmpdir(), 'tavorin-abuse-publish-'));
+  const catalogueFile = join(dir, 'conferences.json');
+  copyFileSync(CATALOGUE, catalogueFile);
+  const env = { ACCOUNTS_FILE: accountsWithOrganiser(dir), CATALOGUE_FILE: catalogueFile, UV_THREADPOOL_SIZE: '8' };
+  let server = await startOn('publish', env);
+  const dataDir = server.dataDir;
+  const original = firstTitle(readFileSync(catalogueFile, 'utf8'));
+  const tally = { inWindow: 0, consistent: 0, faults: [] };
+  try {
+    for (let run = 0; run < runs; run++) {
+      const base = server.url;
+      const cookie = await consoleSession(base);
+      const record = JSON.parse((await request(base, CATALOGUE_PATH)).body.toString('utf8'))[0];
+      const title = `${original} (${run})`;
+      const fields = { title, speakers: record.author.join('\n'), themes: record.theme.join('\n'), description: record.description, day: record.day, start: record.when.start ?? '', end: record.when.end ?? '', room: record.where, bu: record.bu };
+      // A publish killed before the console dropped the draft leaves it, on the version before: it is
+      // made again on the version served, as an organiser would, before this run's edit.
+      await consolePost(base, '/organiser/programme/draft/rebase', {}, cookie);
+      const saved = await consolePost(base, `/organiser/programme/records/${record._id}-1`, fields, cookie);
+      if (saved.status !== 303) throw new Error(`the edit was not saved: ${saved.status} ${saved.body}`);
+      const review = (await request(base, '/organiser/programme/draft', { headers: { cookie, accept: 'text/html' } })).body.toString('utf8');
+      const baseNumber = /name="base" value="(\d+)"/.exec(review)?.[1];
+      const pid = servingProcess(server.pid);
+      const killed = new Promise((resolve) => {
+        const watcher = watch(dir, (_event, name) => {
+          // The programme's own temporary file (not that of the note of a publish under way): the store has recorded the version.
+          if (!/^\.conferences\.json\.\d+\.[0-9a-f]{12}\.tmp$/.test(String(name))) return;
+          watcher.close();
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // gone already
+          }
+          resolve(true);
+        });
+        setTimeout(() => {
+          watcher.close();
+          resolve(false);
+        }, 10_000);
+      });
+      const publishing = consolePost(base, '/organiser/programme/publish', { source: 'draft', base: baseNumber }, cookie);
+      if (!(await killed)) {
+        const answer = await publishing;
+        throw new Error(`the publish wrote no temporary file within 10 s; it answered ${answer.status} ${answer.body?.toString('utf8').slice(0, 300)}`);
+      }
+      await new Promise((resolve) => (server.exited ? resolve() : server.child.once('exit', resolve)));
+      await stopServer(server, { keepData: true });
+      const before = versionsIn(dataDir);
+      const recorded = before[0].number === Number(baseNumber) + 1;
+      if (recorded && firstTitle(readFileSync(catalogueFile, 'utf8')) !== title) tally.inWindow++;
+
+      server = await startOn('publish', env, dataDir);
+      const after = versionsIn(dataDir);
+      const served = firstTitle((await request(server.url, CATALOGUE_PATH)).body.toString('utf8'));
+      const leftOver = readdirSync(dir).filter((name) => name.endsWith('.tmp'));
+      const faults = [];
+      if (after.length !== before.length) faults.push(`the start added version ${after[0].number} (${after[0].how})`);
+      if (after.some((version) => version.how === 'file' && version.number > 1)) faults.push('a version taken back from the file');
+      if (served !== firstTitle(after[0].body)) faults.push(`serves "${served}", not the newest version`);
+      if (firstTitle(readFileSync(catalogueFile, 'utf8')) !== served) faults.push('the file holds another version than the one served');
+      if (leftOver.length > 0) faults.push(leftOver.length > 2 ? `left ${leftOver.length} temporary files` : `left ${leftOver.join(', ')}`);
+      if (faults.length === 0) tally.consistent++;
+      else tally.faults.push(`run ${run + 1}: ${faults.join('; ')}`);
+      log(`  run ${run + 1}: ${recorded ? 'recorded' : 'not recorded'}${faults.length ? `, ${faults.join('; ')}` : ', consistent'}`);
+    }
+  } finally {
+    await stopServer(server);
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return [
+    `A publish killed between the store and the file: ${runs} publishes through the console's editor, the server killed (SIGKILL) as soon as the programme's temporary file appeared, then started again`,
+    '',
+    `- kills that landed after the version was recorded and before the file was renamed over: ${tally.inWindow} of ${runs}`,
+    `- histories consistent after the restart (no version added or taken back, the newest served and in the file, no temporary file left): ${tally.consistent} of ${runs}`,
+    ...tally.faults.map((fault) => `  - ${fault}`),
+  ].join('\n');
+}
+
 // ---- The runs --------------------------------------------------------------------------------
 
 async function main() {
@@ -468,8 +648,8 @@ async function main() {
     const reports = [`Server from ${ROOT}`];
     for (const kind of KINDS.filter((name) => WHICH.includes(name))) {
       log(`${kind}`);
-      if (kind === 'comments') {
-        reports.push(await commentFlood(startOn));
+      if (kind === 'comments' || kind === 'publish') {
+        reports.push(kind === 'comments' ? await commentFlood(startOn) : await publishKills(startOn));
         continue;
       }
       await startOn(kind, {}, undefined, kind === 'reconnect' ? 1024 : undefined);

@@ -22,7 +22,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { quantile } from './report.mjs';
-import { CATALOGUE_PATH, startServer, stopServer } from './servers.mjs';
+import { CATALOGUE_PATH, servingProcess, startServer, stopServer } from './servers.mjs';
 
 const ROOT = process.env.BENCH_ROOT || fileURLToPath(new URL('..', import.meta.url));
 const PHONES = Number(process.env.BENCH_PHONES || 5000);
@@ -50,9 +50,9 @@ function requestText(host, path, extra = []) {
 }
 
 /** Opens a stream over a raw socket and counts what arrives. Resolves once its first event has come. */
-function openStream(host, port, { onData } = {}) {
+function openStream(host, port, { onData, localAddress } = {}) {
   return new Promise((resolve, reject) => {
-    const socket = connect({ host, port });
+    const socket = connect({ host, port, localAddress });
     // Only the start of what arrives is kept: thousands of streams are held at once.
     const stream = { socket, received: 0, text: '', sent: 0, status: 0, beats: 0 };
     const timer = setTimeout(() => reject(new Error('no first event within 30 s')), 30_000);
@@ -68,7 +68,7 @@ function openStream(host, port, { onData } = {}) {
       if (stream.text.length < 4_096) stream.text += chunk;
       onData?.(chunk);
       if (stream.status === 0 && stream.text.includes('\r\n')) stream.status = Number(stream.text.slice(9, 12));
-      if (stream.text.includes('\n\n', stream.text.indexOf('\r\n\r\n') + 4)) {
+      if ((stream.status !== 200 && stream.text.includes('\r\n\r\n')) || stream.text.includes('\n\n', stream.text.indexOf('\r\n\r\n') + 4)) {
         clearTimeout(timer);
         resolve(stream);
       }
@@ -97,22 +97,6 @@ function conditional(host, port, path, etag) {
     });
     socket.on('error', reject);
   });
-}
-
-/** The process that serves: the last of the processes `pid` started (the TypeScript loader runs the server in a child). */
-function servingProcess(pid) {
-  let current = pid;
-  for (let depth = 0; depth < 5; depth++) {
-    let children = [];
-    try {
-      children = readFileSync(`/proc/${current}/task/${current}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-    } catch {
-      break;
-    }
-    if (children.length === 0) break;
-    current = children[children.length - 1];
-  }
-  return current;
 }
 
 /** The server process's resident memory (kB) and open file descriptors, from /proc. */
@@ -198,7 +182,9 @@ async function manyPhones() {
   const dir = mkdtempSync(join(tmpdir(), 'tavorin-bench-live-'));
   const accounts = join(dir, 'accounts.json');
   execFileSync(join(ROOT, 'node_modules/.bin/tsx'), ['server/src/tools/add-account.ts', '--role', 'organiser', accounts, 'bench', 'Bench Organiser'], { cwd: ROOT, input: 'bench-organiser-password\n' });
-  return withServer('live-many', { ACCOUNTS_FILE: accounts, LIVE_MAX_STREAMS: String(PHONES + 100), IDENTITY_FAILURE_DELAY: '0' }, async ({ server, host, port }) => {
+  // One address holds them all here: the phones of a venue behind one address.
+  const streams = String(PHONES + 100);
+  return withServer('live-many', { ACCOUNTS_FILE: accounts, LIVE_MAX_STREAMS: streams, LIVE_MAX_STREAMS_PER_ADDRESS: streams, IDENTITY_FAILURE_DELAY: '0' }, async ({ server, host, port }) => {
     // Warm: the routes compiled, the store opened, a stream opened and closed.
     const warm = await openStream(host, port);
     warm.socket.destroy();
@@ -248,8 +234,36 @@ async function manyPhones() {
   });
 }
 
+/**
+ * One address opening streams until it is refused, with the default caps (bounded at the
+ * process's cap and 100 more), then another address asking for one.
+ */
+async function oneAddress() {
+  return withServer('live-one-address', {}, async ({ host, port }) => {
+    const held = [];
+    let refused;
+    for (let batch = 0; refused === undefined && held.length < 10_100; batch++) {
+      const opened = await Promise.all(Array.from({ length: 250 }, () => openStream(host, port, { localAddress: '127.0.6.1' }).catch(() => ({ status: 0, socket: { destroy() {} } }))));
+      for (const stream of opened) {
+        if (stream.status === 200) held.push(stream);
+        else {
+          refused ??= stream.status;
+          stream.socket.destroy();
+        }
+      }
+    }
+    const other = await openStream(host, port, { localAddress: '127.0.6.2' });
+    other.socket.destroy();
+    for (const stream of held) stream.socket.destroy();
+    await sleep(1_000);
+    return { held: held.length, refused, other: other.status };
+  });
+}
+
 log('One idle phone…');
 const one = await onePhone();
+log('One address taking streams…');
+const greedy = await oneAddress();
 log(`${PHONES.toLocaleString('en')} phones…`);
 const many = await manyPhones();
 
@@ -274,6 +288,7 @@ const lines = [
   `| one idle phone, one hour at 30 s heart-beats: HTTP / with TCP/IP headers and ACKs / with TLS too | ${kB(hourBytes)} / ${kB(hourBytes + beatsPerHour * tcpPerBeat)} / ${kB(hourBytes + beatsPerHour * (tcpPerBeat + tlsPerBeat))} |`,
   `| fallback: one conditional look, catalogue / announcements (request + 304 answer) | ${pollBytes(one.catalogue)} B / ${pollBytes(one.announcements)} B |`,
   `| fallback: one hour of looks every 45 s on average, both (HTTP only) | ${kB(pollHour)} |`,
+  `| one address, default caps: streams it holds / its next one answered / another address answered | ${greedy.held.toLocaleString('en')} / ${greedy.refused ?? 'never refused'} / ${greedy.other} |`,
   `| ${PHONES.toLocaleString('en')} phones: opened in / refused | ${(many.openedMs / 1000).toFixed(1)} s / ${many.refused} |`,
   `| server memory (RSS): before / with them / after they left | ${(many.before.rssKb / 1024).toFixed(1)} / ${(many.held.rssKb / 1024).toFixed(1)} / ${(many.after.rssKb / 1024).toFixed(1)} MiB |`,
   `| server memory per phone | ${(perPhone(many.before.rssKb, many.held.rssKb)).toFixed(1)} kB |`,
@@ -286,4 +301,4 @@ console.log(text);
 const results = fileURLToPath(new URL('./results/', import.meta.url));
 mkdirSync(results, { recursive: true });
 writeFileSync(join(results, 'live.md'), `${text}\n`);
-writeFileSync(join(results, 'live.json'), `${JSON.stringify({ date: new Date().toISOString(), phones: PHONES, one, many }, null, 2)}\n`);
+writeFileSync(join(results, 'live.json'), `${JSON.stringify({ date: new Date().toISOString(), phones: PHONES, one, greedy, many }, null, 2)}\n`);

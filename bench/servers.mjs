@@ -1,7 +1,7 @@
 // Starts and stops the reference server (server/src/main.ts) on the loopback interface, each on
 // a free port and a fresh data folder. Stopping goes by the PID of the process started here.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -125,3 +125,20 @@ function accepts(host, port) {
     });
   });
 }
+
+/** The process that serves: the last of the processes `pid` started (the TypeScript loader runs the server in a child). */
+export function servingProcess(pid) {
+  let current = pid;
+  for (let depth = 0; depth < 5; depth++) {
+    let children = [];
+    try {
+      children = readFileSync(`/proc/${current}/task/${current}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    } catch {
+      break;
+    }
+    if (children.length === 0) break;
+    current = children[children.length - 1];
+  }
+  return current;
+}
+

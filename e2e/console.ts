@@ -14,9 +14,11 @@ export const packaged: readonly Record<string, unknown>[] = PACKAGED;
  * people in and out, and its comments are its own), with accounts made once per worker by the account tool as the
  * README gives it: the organiser lmartin and the visitors jdoe, amartin and cheng.
  */
-export const test = base.extend<{ site: OwnServer; ownAccounts: boolean }, { accountsFile: string }>({
+export const test = base.extend<{ site: OwnServer; ownAccounts: boolean; siteEnv: Record<string, string> }, { accountsFile: string }>({
   /** A test that changes the accounts gets a copy of the worker's file, the others share it. */
   ownAccounts: [false, { option: true }],
+  /** Settings of the test's server besides those every console test has. */
+  siteEnv: [{}, { option: true }],
   accountsFile: [
     async ({}, use) => {
       const file = join(mkdtempSync(join(tmpdir(), 'tavorin-console-accounts-')), 'accounts.json');
@@ -29,14 +31,14 @@ export const test = base.extend<{ site: OwnServer; ownAccounts: boolean }, { acc
     },
     { scope: 'worker' },
   ],
-  site: async ({ pageErrors, accountsFile, ownAccounts }, use) => {
+  site: async ({ pageErrors, accountsFile, ownAccounts, siteEnv }, use) => {
     void pageErrors;
     let file = accountsFile;
     if (ownAccounts) {
       file = join(mkdtempSync(join(tmpdir(), 'tavorin-console-own-accounts-')), 'accounts.json');
       copyFileSync(accountsFile, file);
     }
-    const site = await startServer({ ACCOUNTS_FILE: file, EVENT_TIME_ZONE: 'Europe/Paris', IDENTITY_FAILURE_DELAY: '0', SESSION_SECRET: E2E_SESSION_SECRET });
+    const site = await startServer({ ACCOUNTS_FILE: file, EVENT_TIME_ZONE: 'Europe/Paris', IDENTITY_FAILURE_DELAY: '0', SESSION_SECRET: E2E_SESSION_SECRET, ...siteEnv });
     await use(site);
     await site.stop();
   },

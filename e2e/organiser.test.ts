@@ -82,6 +82,25 @@ test.describe('on a laptop', () => {
     for (const cells of rows.slice(1)) expect(Date.now() - Date.parse(cells[8]!)).toBeLessThan(10 * 60_000);
   });
 
+  test('an announcement is counted in characters as the server counts them: 280 emoji can be typed and are posted, 281 characters are refused with the text kept', async ({ page, site }) => {
+    await page.goto(`${site.origin}/organiser/announcements`);
+    expect((await signIn(page, 'lmartin', 'organise2018')).status()).toBe(303);
+    const text = page.getByLabel('Announcement');
+    await expect(page.getByText('At most 280 characters; an emoji counts as one.')).toBeVisible();
+    // Typed, as an organiser would: the browser's own limit lets every one of them in.
+    await text.pressSequentially('🎉'.repeat(280));
+    expect([...(await text.inputValue())]).toHaveLength(280);
+    await page.getByRole('button', { name: 'Post' }).click();
+    await expect(page.getByRole('status')).toHaveText('The announcement is posted. Phones with the app open show it within seconds, from the time it is shown.');
+
+    // 281 characters in fewer units than the browser's limit: the server counts them and says so.
+    await page.getByLabel('Announcement').fill(`${'🎉'.repeat(200)}${'a'.repeat(81)}`);
+    await page.getByRole('button', { name: 'Post' }).click();
+    await expect(page.getByRole('alert')).toHaveText('An announcement has at most 280 characters; this one has 281');
+    expect([...(await page.getByLabel('Announcement').inputValue())]).toHaveLength(281);
+    await audit(page);
+  });
+
   test('no session gets 401, a visitor account 403, and signing out ends the session for good', async ({ page, context, site }) => {
     const first = await page.goto(`${site.origin}/organiser/programme`);
     expect(first?.status()).toBe(401);
@@ -177,6 +196,39 @@ test.describe('on a phone', () => {
     await page.goto(`${site.origin}/organiser`);
     await signIn(page, 'lmartin', 'organise2018');
     await expectPagesFitAndPass(page, site.origin, ['/organiser', `/organiser/talks/${rustId}`, '/organiser/programme']);
+  });
+});
+
+test.describe('a talk with more comments than a page holds', () => {
+  test.use({ siteEnv: { COMMENTS_PER_MINUTE: '200' } });
+
+  test('shows the newest 100, links to the older ones and back, and fits a laptop and a phone, passing the audit', async ({ page, browser, site, request }) => {
+    const users = ['jdoe', 'amartin', 'cheng'];
+    // 105 comments, the first the oldest, from three visitors in turn.
+    await rate(request, site.origin, Array.from({ length: 105 }, (_, i) => ({ rate: 1 + (i % 5), user: users[i % 3]!, text: `Comment ${String(i + 1).padStart(3, '0')}` })));
+    const laptop = await organiserOnLaptop(browser, site.origin, `/organiser/talks/${rustId}`);
+    const newest = laptop.getByRole('table', { name: /^Newest first/ }).getByRole('row');
+    await expect(newest).toHaveCount(101);
+    await expect(newest.nth(1)).toContainText('Comment 105');
+    await expect(newest.nth(100)).toContainText('Comment 006');
+    await expect(laptop.getByRole('link', { name: 'Newest comments' })).toHaveCount(0);
+    await audit(laptop);
+
+    await laptop.getByRole('link', { name: 'Older comments' }).click();
+    const older = laptop.getByRole('table', { name: /^Older comments, newest first/ }).getByRole('row');
+    await expect(older).toHaveCount(6);
+    await expect(older.nth(1)).toContainText('Comment 005');
+    await expect(older.nth(5)).toContainText('Comment 001');
+    await expect(laptop.getByRole('link', { name: 'Older comments' })).toHaveCount(0);
+    await audit(laptop);
+    const olderPage = new URL(laptop.url());
+    await laptop.getByRole('link', { name: 'Newest comments' }).click();
+    await expect(newest.nth(1)).toContainText('Comment 105');
+    await laptop.context().close();
+
+    await page.goto(`${site.origin}/organiser`);
+    await signIn(page, 'lmartin', 'organise2018');
+    await expectPagesFitAndPass(page, site.origin, [`/organiser/talks/${rustId}`, `${olderPage.pathname}${olderPage.search}`]);
   });
 });
 

@@ -17,6 +17,7 @@ import { healthRoutes, ReadinessCheck } from './http/health';
 import { AccountsFile, startAccounts } from './visitors/accounts';
 import { defaultAccountFailures, Directory, followAccounts, identityRoutes, RemovedAccounts, SignInGuard, type Account } from './visitors/identity';
 import { loggerOptions } from './http/logger';
+import { metricsRoutes, ServerMetrics } from './http/metrics';
 import { appUrlSetting } from './organiser/qr';
 import { organiserConsole } from './organiser/routes';
 import { frameOf } from './organiser/publishing-checks';
@@ -41,7 +42,7 @@ import {
 import { serverSecret } from './secrets';
 import { accountsCheck, defaultSessionDays, sessionRoutes, Sessions } from './visitors/sessions';
 import { staticSite } from './http/static';
-import { firstEdition, openStore, type Store } from './store';
+import { firstEdition, openStore, watchedForFailures, type ChangeKind, type Store } from './store';
 
 export interface ServerOptions {
   /** The built app. Default `<repo>/dist/tavorin-compass/browser`. */
@@ -82,7 +83,7 @@ export interface ServerOptions {
   identityFailureDelay?: number;
   /** Failed sign-ins per account name within 15 minutes before its sign-ins are refused. Default 10. */
   identityAccountFailures?: number;
-  /** Password checks at once (four times as many may wait; the rest get 503). Default 4. */
+  /** Password checks at once (four times as many may wait, per address for addresses without failures; the rest get 503). Default 4. */
   identityConcurrency?: number;
   /** Time for the whole request, headers and body, in ms. Default 10 000. */
   requestTimeout?: number;
@@ -146,8 +147,12 @@ export interface ServerOptions {
   liveHeartbeat?: number;
   /** Live streams held at once at most; a phone past it polls instead. Default 10 000, or fewer when the connection cap leaves less than 1 024 connections beside them. */
   liveMaxStreams?: number;
-  /** How often the announcements are read again from the store, for what other processes wrote, in ms. Default 5 000. */
+  /** Live streams held at once for one client address at most. Default: half of `liveMaxStreams`. */
+  liveMaxStreamsPerAddress?: number;
+  /** How often the announcements are read again from the store, should another process's word of a change be lost, in ms. Default 30 000. */
   announcementsInterval?: number;
+  /** The token that reads `/metrics` (as `Authorization: Bearer <token>`). Default none: `/metrics` is a 404. */
+  metricsToken?: string;
   /**
    * The clock, in ms since the epoch (the repeat window of comments, the sessions, the console's
    * sessions, the times of the announcements). Default `Date.now`.
@@ -193,7 +198,13 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
 
   const connections = connectionCap(options.maxConnections, app.log);
-  limitConnections(app.server, { total: connections, perAddress: options.maxConnectionsPerAddress ?? 256 }, headers);
+  // What the metrics read of the parts made below, once they are made.
+  const made = { liveStreams: () => 0, openConnections: () => 0 };
+  const metrics = options.metricsToken
+    ? new ServerMetrics({ liveStreams: () => made.liveStreams(), openConnections: () => made.openConnections() })
+    : undefined;
+  const held = limitConnections(app.server, { total: connections, perAddress: options.maxConnectionsPerAddress ?? 256 }, headers, metrics?.connections);
+  made.openConnections = held.open;
   answerConnect(app.server, headers);
 
   let store: Store | undefined;
@@ -210,11 +221,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       packagedFile: defaultPaths.catalogueFile,
       log: app.log,
     });
-    store = await openStore({
+    const opening = await openStore({
       databaseUrl: options.databaseUrl,
       dataDir,
-      onIdleError: (error) => app.log.warn(`A PostgreSQL connection failed while idle: ${error.message}`),
+      onIdleError: (error) => {
+        metrics?.storeError('unavailable');
+        app.log.warn(`A PostgreSQL connection failed while idle: ${error.message}`);
+      },
     });
+    store = metrics ? watchedForFailures(opening, (kind) => metrics.storeError(kind)) : opening;
     const shared = options.databaseUrl !== undefined;
     // The first edition's programme file passes the publishing checks of its definition too; once
     // replaced, it is a version of the programme's history.
@@ -226,7 +241,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       seed,
       zoneOverride,
       shared,
-      intervalMs: options.catalogueInterval,
+      // Another process tells of a change at once; the look stays as a slow safety net.
+      intervalMs: options.catalogueInterval ?? 30_000,
       log: app.log,
       now: options.now,
       firstCatalogue: async (definition) => {
@@ -252,7 +268,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       followsPackaged: options.catalogueFile === undefined,
       log: app.log,
       now: options.now,
-      intervalMs: options.catalogueInterval,
+      // Another process tells of a publish at once; the look stays as a slow safety net.
+      intervalMs: options.catalogueInterval ?? 30_000,
+      onPublish: metrics && ((how, outcome) => metrics.published(how, outcome)),
     });
     taken.by = history;
     const openedStore = store;
@@ -267,6 +285,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         shared,
         log: app.log,
         now: options.now,
+        onPublish: metrics && ((how, outcome) => metrics.published(how, outcome)),
       }),
     );
     const talks = new KnownTalks(editions, defaultPaths.catalogueFile, (edition) => openedStore.programmeOf(edition));
@@ -277,8 +296,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // Every open phone hears of a new programme, of new announcements and of a new definition or edition at once.
     const channel = new LiveChannel(
       { programme: currentCatalogue().current().etag, announcement: board.current().etag, event: editions.current().event.etag },
-      { heartbeatMs: options.liveHeartbeat, maxStreams: options.liveMaxStreams ?? streamCapWithin(connections) },
+      { heartbeatMs: options.liveHeartbeat, maxStreams: options.liveMaxStreams ?? streamCapWithin(connections), maxStreamsPerAddress: options.liveMaxStreamsPerAddress },
     );
+    made.liveStreams = () => channel.size;
     editions.onProgramme((version) => channel.publish('programme', version.etag));
     editions.onEvent((version) => channel.publish('event', version.etag));
     board.onChanged((version) => channel.publish('announcement', version.etag));
@@ -294,10 +314,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     });
 
     jsonErrors(app);
+    metrics?.countRequests(app);
     strictJsonBodies(app);
     limitRequestsPerConnection(app, limits.maxRequestsPerConnection);
     await securityHeaders(app, { connectSources: options.connectSources ?? [] });
     await app.register(healthRoutes, { readiness, catalogue: currentCatalogue });
+    await app.register(metricsRoutes, { metrics, token: options.metricsToken });
 
     const directory = new Directory(
       startAccounts({
@@ -313,16 +335,29 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // remembered across restarts, and their sessions refused.
     const removedAccounts = RemovedAccounts.open(join(dataDir, 'accounts-removed.json'));
     removedAccounts.note(directory.accounts());
-    const stopFollowing = followAccounts(accountsFile, directory, app.log, {
+    const following = followAccounts(accountsFile, directory, app.log, {
       intervalMs: options.catalogueInterval,
-      onReplaced: (accounts) => removedAccounts.note(accounts),
+      onReplaced: (accounts) => {
+        if (removedAccounts.note(accounts)) void live.store.changes.tell('account-removal');
+      },
     });
-    app.addHook('onClose', async () => stopFollowing());
+    app.addHook('onClose', async () => following.stop());
     // What the console writes into the file is taken at once, as the follower would take it within a second.
     const accountsWritten = new AccountsFile(accountsFile, (accounts: readonly Account[]) => {
       directory.replace(accounts);
-      removedAccounts.note(accounts);
+      if (removedAccounts.note(accounts)) void live.store.changes.tell('account-removal');
     });
+    // What another process sharing the database tells of is followed at once. Moderation is read
+    // from the store at each request, so nothing here holds it.
+    const follows: Record<ChangeKind, () => Promise<unknown>> = {
+      // The first edition's programme follows its history; the later editions' follow the editions' look.
+      programme: () => Promise.all([history.refresh(), live.editions.refresh()]),
+      event: () => live.editions.refresh(),
+      announcement: () => live.board.refresh(),
+      moderation: async () => undefined,
+      'account-removal': () => following.lookNow(),
+    };
+    live.store.changes.onChange((kind) => void follows[kind]().catch(() => undefined));
     if (options.databaseUrl && !options.sessionSecret) {
       app.log.warn(
         `SESSION_SECRET is not set: sessions are signed with the key kept in ${dataDir}; server processes that share the database must share SESSION_SECRET, or each refuses the others' sessions`,

@@ -48,6 +48,14 @@ function formed(env: NodeJS.ProcessEnv, name: string, form: RegExp, described: s
   return raw;
 }
 
+/** A secret token: one word, never repeated in a message. */
+function token(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return undefined;
+  if (/\s/.test(raw)) throw new Error(`${name} must be one word, without spaces`);
+  return raw;
+}
+
 /** The SHA-256 fingerprints of the Android app's signing certificates, separated by commas or spaces. */
 function fingerprints(env: NodeJS.ProcessEnv): string[] | undefined {
   const raw = env['ANDROID_CERT_FINGERPRINTS'];
@@ -130,7 +138,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       iosTeamId: formed(env, 'IOS_TEAM_ID', teamIdForm, 'an Apple team id, 10 capital letters and digits'),
       liveHeartbeat: integer(env, 'LIVE_HEARTBEAT', 100, 3_600_000),
       liveMaxStreams: integer(env, 'LIVE_MAX_STREAMS', 0, 1_000_000),
+      liveMaxStreamsPerAddress: integer(env, 'LIVE_MAX_STREAMS_PER_ADDRESS', 0, 1_000_000),
       announcementsInterval: integer(env, 'ANNOUNCEMENTS_INTERVAL', 100, 3_600_000),
+      metricsToken: token(env, 'METRICS_TOKEN'),
     },
   };
 }

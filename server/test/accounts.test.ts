@@ -208,6 +208,9 @@ describe('the console\'s Accounts page', () => {
     ['no typed password', { name: 'x', displayName: 'X', password: 'type', typed: '', again: '' }, 'Type the password'],
     ['two passwords that differ', { name: 'x', displayName: 'X', password: 'type', typed: 'one-password', again: 'another-one' }, 'The two passwords differ'],
     ['a password outside Latin-1', { name: 'x', displayName: 'X', password: 'type', typed: 'price€', again: 'price€' }, 'ISO-8859-1'],
+    ['a name with a control character', { name: 'ring\u0007', displayName: 'X', password: 'generate' }, 'A control character (U+0007) is not allowed in the user name'],
+    ['a name with a line break inside', { name: 'two\nlines', displayName: 'X', password: 'generate' }, 'without ":" or control characters'],
+    ['a display name with a direction override', { name: 'x', displayName: 'Eve \u202eliF', password: 'generate' }, 'A direction override (U+202E) is not allowed in the display name'],
   ])('refuses a new account with %s, saying so beside the field, and writes nothing', async (_case, fields, message) => {
     const { app, file, cookie } = await consoleOnOwnFile();
     const before = readFileSync(file, 'utf8');
@@ -304,6 +307,15 @@ describe('the console\'s Accounts page', () => {
         'Row 5 (fine): the name is on row 2 already.',
         'Row 6 (role): the role must be visitor or organiser (or left empty for a visitor), not "admin".',
         'Row 7 (jdoe): there is an account of this name already.',
+      ],
+    ],
+    [
+      'control characters and direction overrides',
+      'name,display name,role\r\nring\u0007,Ring,\r\nrtl,Eve \u202eliF,\r\nc1,Next\u0085line,\r\n',
+      [
+        'Row 2: a control character (U+0007) is not allowed in the name.',
+        'Row 3 (rtl): a direction override (U+202E) is not allowed in the display name.',
+        'Row 4 (c1): a control character (U+0085) is not allowed in the display name.',
       ],
     ],
     ['only the header', 'name,display name,role\r\n', ['The file holds no account: only the header row.']],

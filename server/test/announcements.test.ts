@@ -213,7 +213,8 @@ describe('the console\'s announcements', () => {
     const cookie = cookieFor('lmartin');
     const blank = await page(app, cookie);
     expect(blank.statusCode).toBe(200);
-    expect(blank.body).toContain('<textarea id="text" name="text" rows="3" maxlength="280" required');
+    // The browser counts UTF-16 units: room for 280 characters that each take two.
+    expect(blank.body).toContain('<textarea id="text" name="text" rows="3" maxlength="560" required');
     expect(blank.body).toContain('aria-current="page">Announcements</a>');
 
     // From another site, or by a visitor's account: nothing is stored.

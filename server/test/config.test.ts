@@ -135,6 +135,12 @@ describe('readConfig', () => {
     expect(readConfig(env).server).toMatchObject({ production, allowDemoAccounts });
   });
 
+  it('reads the metrics token, trimmed, and an empty one as none; one with a space inside is refused without being repeated', () => {
+    expect(readConfig({ METRICS_TOKEN: ' tok-3f9a ' }).server.metricsToken).toBe('tok-3f9a');
+    expect(readConfig({ METRICS_TOKEN: '  ' }).server.metricsToken).toBeUndefined();
+    expect(() => readConfig({ METRICS_TOKEN: 'two words' })).toThrow(/^METRICS_TOKEN must be one word, without spaces$/);
+  });
+
   it('takes DATABASE_URL as it is, and an empty one as none', () => {
     const url = 'postgres://tavorin:secret@db.internal:5432/tavorin';
     expect(readConfig({ DATABASE_URL: url }).server.databaseUrl).toBe(url);

@@ -159,6 +159,48 @@ describe('connections per address', () => {
   });
 });
 
+describe('shedding near the cap of connections in all', () => {
+  const servers = useServers();
+  const slowHead = `POST /api/comment HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: ${bearer('jdoe')}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`;
+  const slowBody = (port: number, address: string) => {
+    const client = new RawClient(port, address);
+    client.socket.write(slowHead);
+    return client;
+  };
+  const kept = async (port: number, address: string) => {
+    const client = new RawClient(port, address);
+    client.socket.write(`GET ${catalogueUrl} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    await expect.poll(() => client.received.includes('\r\n\r\n')).toBe(true);
+    return client;
+  };
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it.each<[string, (port: number) => Promise<RawClient[]>, number | undefined, number]>([
+    ['a body trickling in, before an idle connection', async (port) => [await kept(port, '127.0.1.1'), slowBody(port, '127.0.1.2'), slowBody(port, '127.0.1.3'), slowBody(port, '127.0.1.4')], 1, 1_200],
+    ['a kept-alive connection idle for a while', async (port) => Promise.all(['127.0.1.1', '127.0.1.2', '127.0.1.3', '127.0.1.4'].map((address) => kept(port, address))), 0, 1_200],
+    ['the oldest unfinished request of the address holding most', async (port) => [slowBody(port, '127.0.1.9'), slowBody(port, '127.0.1.8'), slowBody(port, '127.0.1.8'), slowBody(port, '127.0.1.8')], 1, 100],
+    ['nothing, when every address holds one request just begun', async (port) => ['127.0.1.1', '127.0.1.2', '127.0.1.3', '127.0.1.4'].map((address) => slowBody(port, address)), undefined, 100],
+  ])('sheds %s so that a new visitor is answered', async (_case, fill, shedIndex, waitMs) => {
+    const app = await servers.build({ maxConnections: 4, requestTimeout: 60_000, headersTimeout: 30_000, keepAliveTimeout: 60_000 });
+    const port = await listen(app);
+    const clients = await fill(port);
+    await pause(waitMs);
+    const visitor = await fetchFrom(port, '127.0.2.1');
+    if (shedIndex === undefined) {
+      expect(visitor).toBe(503);
+      expect(clients.every((client) => client.isOpen)).toBe(true);
+    } else {
+      expect(visitor).toBe(200);
+      const shed = clients[shedIndex]!;
+      await shed.closed;
+      // A request cut short is answered as every refusal is; an idle connection is only closed.
+      if (shed.received.includes('POST') || !shed.received.startsWith('HTTP/1.1 200')) expect(shed.head().status).toBe(503);
+      expect(clients.filter((client) => client.isOpen)).toHaveLength(3);
+    }
+    for (const client of clients) client.socket.destroy();
+  });
+});
+
 /** The status of one catalogue request over a fresh connection from `localAddress`. */
 async function fetchFrom(port: number, localAddress: string): Promise<number> {
   const client = new RawClient(port, localAddress);
@@ -221,12 +263,15 @@ describe('connections in all, under a small limit of open files', () => {
       client.socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
       clients.push(client);
     }
-    await expect.poll(() => clients.every((client) => client.received.includes('\r\n\r\n')), { timeout: 15_000 }).toBe(true);
+    // Each is answered, or closed when it was shed for a newcomer before its request was read.
+    await expect.poll(() => clients.every((client) => client.received.includes('\r\n\r\n') || !client.isOpen), { timeout: 15_000 }).toBe(true);
     const held = clients.filter((client) => client.head().status === 200);
     const refused = clients.filter((client) => client.head().status === 503);
-    // 256 files, less a reserve of 64 for the server's own.
-    expect(held).toHaveLength(192);
-    expect(refused).toHaveLength(108);
+    // 256 files, less a reserve of 64 for the server's own; the connections shed or refused past it get a 503, or nothing.
+    expect(held.length).toBeGreaterThan(0);
+    expect(held.length + refused.length + clients.filter((client) => client.received === '').length).toBe(300);
+    // Never more held at once than the cap: the oldest of the one address are shed for the newest.
+    expect(clients.filter((client) => client.isOpen).length).toBeLessThanOrEqual(192);
     for (const client of refused) {
       await client.closed;
       const reply = client.head();
@@ -235,8 +280,8 @@ describe('connections in all, under a small limit of open files', () => {
       expect(JSON.parse(reply.body)).toEqual({ error: 'too_many_connections', message: expect.stringContaining('as many connections as it can') });
     }
 
-    // A connection held all along still gets the app's page, compressed as asked and whole.
-    const visitor = held[0]!;
+    // A connection still held gets the app's page, compressed as asked and whole.
+    const visitor = held.filter((client) => client.isOpen).at(-1)!;
     const before = visitor.received.length;
     visitor.socket.setEncoding('latin1');
     visitor.socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: text/html\r\nAccept-Encoding: gzip\r\nConnection: close\r\n\r\n');

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { programmeDiff } from '../src/organiser/diff';
 import {
   averageOf,
-  commentsOnTalk,
   feedbackByTalk,
   programmeTalks,
   ratingsPerHour,
@@ -109,17 +108,6 @@ describe('the feedback of each talk', () => {
     });
   });
 
-  it('marks on a talk\'s page the comments their author replaced by a later rating, newest first', () => {
-    const comments = newestFirst([comment(idA, 'jdoe', 1, 'a', 0), comment(idA, 'cheng', 4, 'b', 1), comment(idA, 'jdoe', 5, 'c', 2), comment(idB, 'jdoe', 2, 'd', 3)]);
-    expect(commentsOnTalk(comments, idA).map((entry) => [entry.text, entry.replaced])).toEqual([
-      ['c', false],
-      ['b', false],
-      ['a', true],
-    ]);
-  });
-});
-
-describe('ratings per hour', () => {
   it('counts every rating in its hour, in the event\'s time zone: the event\'s days first, then each other day that holds ratings', () => {
     const comments = [
       comment(idA, 'a', 5, '', 0), // 09:00 UTC = 11:00 in Paris, day 1

@@ -203,6 +203,19 @@ describe('the definition of an edition, saved in the console', () => {
     expect(definitionFields(late.body)['base']).toBe('2');
   });
 
+  it.each<[string, string, string]>([
+    ['name', 'Tavorin\u00072018', 'A control character (U+0007) is not allowed in this text.'],
+    ['room-2-name', 'Room \u202e3', 'A direction override (U+202E) is not allowed in this text.'],
+    ['keynote-0-biography', 'Her\u001b[2J story', 'A control character (U+001B) is not allowed in this text.'],
+  ])('refuses a forbidden character in %s beside the field, and saves nothing', async (control, value, message) => {
+    const { app, cookie } = await build();
+    const fields = definitionFields((await get(app, '/organiser/event', cookie)).body);
+    const refused = await app.inject(formPost('/organiser/event/editions/1', { ...fields, [control]: value, action: 'save' }, { cookie }));
+    expect(refused.statusCode).toBe(422);
+    expect(pageText(new RegExp(`<div class="field invalid[^"]*">\\s*<label for="${control}">[\\s\\S]*?</div>`).exec(refused.body)![0])).toContain(message);
+    expect((await app.inject({ url: '/api/event' })).json()).toEqual(packaged);
+  });
+
   it('refuses days, hours or rooms the programme does not fit, and keeps EVENT_TIME_ZONE for the first edition until an organiser sets a zone', async () => {
     const { app, cookie } = await build({ eventTimeZone: 'UTC' });
     const fields = definitionFields((await get(app, '/organiser/event', cookie)).body);

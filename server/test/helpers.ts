@@ -261,9 +261,10 @@ export interface LiveStream {
   close(): void;
 }
 
-export function openLiveStream(port: number, headers: Record<string, string> = {}, query = ''): Promise<LiveStream> {
+/** `localAddress` is the loopback address the stream comes from (127.0.0.1 unless a test needs another). */
+export function openLiveStream(port: number, headers: Record<string, string> = {}, query = '', localAddress = '127.0.0.1'): Promise<LiveStream> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port, path: `/api/live${query}`, headers: { accept: 'text/event-stream', ...headers } }, (res) => {
+    const req = httpRequest({ host: '127.0.0.1', port, localAddress, path: `/api/live${query}`, headers: { accept: 'text/event-stream', ...headers } }, (res) => {
       const events: LiveEvent[] = [];
       const waiting = new Set<() => void>();
       let buffer = '';

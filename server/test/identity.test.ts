@@ -97,12 +97,18 @@ describe('slowing down repeated failures', () => {
 
   const at = (ms: number) => ({ at: new Date(ms), since: new Date(ms - signInWindowMs) });
 
+  /** An attempt begun and refused by its check: a failure of its address from then on. */
+  const failed = async (counts: MemorySignInCounts, account: string, address: string, times: { at: Date; since: Date }) => {
+    const attempt = await counts.beginSignIn(account, address, times, 100);
+    await counts.signInFailed(account, address, attempt.ticket!);
+  };
+
   it('forgets the failures of an account from an address on a success there, and no others', async () => {
     const counts = new MemorySignInCounts();
     for (let i = 0; i < 7; i++) {
-      await counts.beginSignIn('jdoe', '10.0.0.1', at(i), 100);
-      await counts.beginSignIn('jdoe', '10.0.0.2', at(i), 100);
-      await counts.beginSignIn('zoe', '10.0.0.1', at(i), 100);
+      await failed(counts, 'jdoe', '10.0.0.1', at(i));
+      await failed(counts, 'jdoe', '10.0.0.2', at(i));
+      await failed(counts, 'zoe', '10.0.0.1', at(i));
     }
     await counts.signInSucceeded('jdoe', '10.0.0.1');
     expect(await counts.beginSignIn('jdoe', '10.0.0.1', at(10), 100)).toMatchObject({ fromAddress: 1, ofAccount: 8, ofAddressBefore: 7 });
@@ -111,9 +117,11 @@ describe('slowing down repeated failures', () => {
 
   it('counts only the failures of the last 15 minutes', async () => {
     const counts = new MemorySignInCounts();
-    for (let i = 0; i < 3; i++) await counts.beginSignIn('jdoe', 'a', at(0), 100);
-    for (let i = 0; i < 2; i++) await counts.beginSignIn('jdoe', 'a', at(10 * 60_000), 100);
-    expect(await counts.beginSignIn('jdoe', 'a', at(10 * 60_000), 100)).toMatchObject({ fromAddress: 6, ofAddressBefore: 5 });
+    for (let i = 0; i < 3; i++) await failed(counts, 'jdoe', 'a', at(0));
+    for (let i = 0; i < 2; i++) await failed(counts, 'jdoe', 'a', at(10 * 60_000));
+    const sixth = await counts.beginSignIn('jdoe', 'a', at(10 * 60_000), 100);
+    expect(sixth).toMatchObject({ fromAddress: 6, ofAddressBefore: 5 });
+    await counts.signInFailed('jdoe', 'a', sixth.ticket!);
     // The first three have left the window.
     expect(await counts.beginSignIn('jdoe', 'a', at(15 * 60_000), 100)).toMatchObject({ fromAddress: 4, ofAccount: 4, ofAddressBefore: 3 });
   });
@@ -197,6 +205,8 @@ describe('the add-account tool', () => {
     ['an empty display name', { name: 'x', displayName: '  ', password: 'pw' }],
     ['an empty password', { name: 'x', displayName: 'X', password: '' }],
     ['a password outside Latin-1', { name: 'x', displayName: 'X', password: 'price€' }],
+    ['a user name with a direction override', { name: 'x\u202e', displayName: 'X', password: 'pw' }],
+    ['a display name with a control character', { name: 'x', displayName: 'X\u001b[2J', password: 'pw' }],
   ])('refuses %s and leaves the file untouched', async (_case, account) => {
     const file = join(servers.dir(), 'accounts.json');
     writeFileSync(file, '[]\n');
@@ -231,6 +241,30 @@ describe('the add-account tool', () => {
     const log = { warn: (line: string) => warnings.push(line) } as unknown as Parameters<typeof loadAccounts>[1];
     expect(loadAccounts(file, log).map((account) => [account.name, account.role])).toEqual([['jdoe', 'organiser']]);
     expect(warnings).toEqual([expect.stringMatching(/Account 1 .* skipped: role must be "visitor" or "organiser"/)]);
+  });
+
+  it('skips an entry holding a control character or a direction override in its name, display name or email address, naming it', () => {
+    const file = join(servers.dir(), 'accounts.json');
+    const good = JSON.parse(readFileSync(accountsFile(), 'utf8'))[0];
+    writeFileSync(
+      file,
+      JSON.stringify([
+        { ...good, name: 'ring\u0007' },
+        { ...good, name: 'tab\there' },
+        { ...good, name: 'eve', displayName: 'Eve \u202eliF' },
+        { ...good, name: 'mail', emailAddress: 'a\u0085@tavorin.example' },
+        good,
+      ]),
+    );
+    const warnings: string[] = [];
+    const log = { warn: (line: string) => warnings.push(line) } as unknown as Parameters<typeof loadAccounts>[1];
+    expect(loadAccounts(file, log).map((account) => account.name)).toEqual(['jdoe']);
+    expect(warnings.map((line) => line.slice(line.indexOf('skipped: ') + 'skipped: '.length))).toEqual([
+      'name must be a non-empty text without ":" or control characters',
+      'name must be a non-empty text without ":" or control characters',
+      'a direction override (U+202E) is not allowed in displayName',
+      'a control character (U+0085) is not allowed in emailAddress',
+    ]);
   });
 
   it.each([
@@ -279,8 +313,9 @@ describe('password checks at once', () => {
     try {
       const app = await servers.build({ accountsFile: accountsFile(), identityFailureDelay: 0, identityRateLimit: 10_000, identityConcurrency: 2 });
       const statuses: number[] = [];
+      // From one address: each address has a waiting line of its own size in the lane of addresses without failures.
       const pending = Array.from({ length: 40 }, (_, i) =>
-        app.inject({ url: myself, remoteAddress: `10.2.0.${i}`, headers: { authorization: basic(`user${i}:guess`) } }).then((reply) => {
+        app.inject({ url: myself, remoteAddress: '10.2.0.1', headers: { authorization: basic(`user${i}:guess`) } }).then((reply) => {
           statuses.push(reply.statusCode);
           return reply;
         }),

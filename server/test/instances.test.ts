@@ -61,6 +61,35 @@ describe.skipIf(postgresContext().skipped !== undefined)('two server processes o
   const list = async (server: ServerProcess, conference: string, user: string) =>
     (await (await fetch(`${server.address}/api/comments?conference=${conference}&user=${user}`, { headers: { authorization: bearer(user) } })).json()) as { text: string }[];
 
+  it('tell each other of an announcement at once: a stream held on the other process hears it within a second', async () => {
+    const { servers } = await twoServers(accounts());
+    const [one, two] = servers as [ServerProcess, ServerProcess];
+    const heard = await new Promise<{ at: () => number; ready: Promise<void> }>((resolve, reject) => {
+      let text = '';
+      let at = 0;
+      let opened!: () => void;
+      const ready = new Promise<void>((done) => (opened = done));
+      get(`${two.address}/api/live`, { headers: { accept: 'text/event-stream' } }, (res) => {
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          text += chunk;
+          if (text.includes('event:programme')) opened();
+          // The second announcement event: the first is the state sent when the stream opens.
+          if (at === 0 && text.split('event:announcement').length > 2) at = performance.now();
+        });
+        resolve({ at: () => at, ready });
+      }).on('error', reject);
+    });
+    await heard.ready;
+    const posted = performance.now();
+    const reply = await fetch(`${one.address}/api/announcements`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: bearer('lmartin') }, body: JSON.stringify({ text: 'Lunch is served on the terrace' }) });
+    expect(reply.status).toBe(201);
+    await expect.poll(() => heard.at(), { timeout: 1_000, interval: 10 }).toBeGreaterThan(0);
+    expect(heard.at() - posted).toBeGreaterThan(0);
+    const served = (await (await fetch(`${two.address}/api/announcements`)).json()) as { text: string }[];
+    expect(served.map((entry) => entry.text)).toEqual(['Lunch is served on the terrace']);
+  });
+
   it('take interleaved posts, and every acknowledged comment is read back from both', async () => {
     const { servers, databaseUrl } = await twoServers();
     for (const server of servers) expect((await fetch(`${server.address}/readyz`)).status).toBe(200);
@@ -148,6 +177,22 @@ describe.skipIf(postgresContext().skipped !== undefined)('two server processes o
     const records = (await reply.json()) as { _id: string; where: string }[];
     return { etag: reply.headers.get('etag'), room: records.find((record) => record._id === conferenceB)!.where };
   };
+
+  it('tell each other of an edition made current at once: the other serves its definition and programme within a second', async () => {
+    const { servers } = await twoServers(accounts());
+    const [one, two] = servers as [ServerProcess, ServerProcess];
+    const cookie = await signIn(one);
+    const prepared = await consolePost(one, '/organiser/event/prepare', { edition: '2019', name: 'Tavorin 2019', 'day-0': '2019-07-03', 'day-1': '2019-07-04', copy: '1' }, cookie);
+    expect(prepared.headers.get('location')).toBe('/organiser/event/editions/2?done=prepared');
+    // Another process's slow look comes every 30 s: within a second, only its word can have told.
+    const soon = { timeout: 1_000, interval: 20 };
+    const event = async (server: ServerProcess) => ((await (await fetch(`${server.address}/api/event`)).json()) as { name: string }).name;
+    const programme2019 = async (server: ServerProcess) => ((await (await fetch(`${server.address}${catalogueUrl.replace('edition=2018', 'edition=2019')}`)).json()) as unknown[]).length;
+    expect((await consolePost(one, '/organiser/event/editions/2/current', {}, cookie)).headers.get('location')).toBe('/organiser/event?done=switched');
+    await expect.poll(() => event(two), soon).toBe('Tavorin 2019');
+    await expect.poll(() => programme2019(two), soon).toBeGreaterThan(0);
+    expect(await programme2019(two)).toBe(await programme2019(one));
+  });
 
   it('serve the same version of the programme after a publish through either, and agree on its history', async () => {
     const { servers } = await twoServers(accounts());

@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -86,7 +87,7 @@ describe('the live channel', () => {
   });
 
   it('holds streams apart from the cap per address, and past its own cap answers 503', async () => {
-    const app = await servers.build({ maxConnectionsPerAddress: 2, liveMaxStreams: 3 });
+    const app = await servers.build({ maxConnectionsPerAddress: 2, liveMaxStreams: 3, liveMaxStreamsPerAddress: 3 });
     const port = await listen(app);
     const streams = await Promise.all([0, 1, 2].map(() => openLiveStream(port)));
     for (const stream of streams) await stream.next(ofTopic('programme'));
@@ -104,6 +105,52 @@ describe('the live channel', () => {
       return again.status;
     }).toBe(200);
     for (const stream of streams) stream.close();
+  });
+
+  it.each<[string, { liveMaxStreams: number; liveMaxStreamsPerAddress?: number }, number]>([
+    ['half of the process\'s streams by default', { liveMaxStreams: 6 }, 3],
+    ['an odd cap rounded up', { liveMaxStreams: 5 }, 3],
+    ['the number set', { liveMaxStreams: 6, liveMaxStreamsPerAddress: 1 }, 1],
+  ])('holds for one address %s, refusing the next with a clean 503, while another address still gets one', async (_case, options, most) => {
+    const app = await servers.build(options);
+    const port = await listen(app);
+    const mine = [];
+    for (let i = 0; i < most; i++) mine.push(await openLiveStream(port, {}, '', '127.0.0.5'));
+    expect(mine.map((stream) => stream.status)).toEqual(mine.map(() => 200));
+    const past = await openLiveStream(port, {}, '', '127.0.0.5');
+    expect(past.status).toBe(503);
+    expect(past.headers['retry-after']).toBe('60');
+    await past.ended;
+    const other = await openLiveStream(port, {}, '', '127.0.0.6');
+    expect(other.status).toBe(200);
+    // A stream that ends makes room for its address again.
+    mine[0]!.close();
+    await expect.poll(async () => {
+      const again = await openLiveStream(port, {}, '', '127.0.0.5');
+      again.close();
+      return again.status;
+    }).toBe(200);
+    for (const stream of [...mine, other]) stream.close();
+  });
+
+  it.each<[string, { liveMaxStreams?: number }, number]>([
+    ['a stream could be opened', {}, 200],
+    ['none could be', { liveMaxStreams: 0 }, 503],
+  ])('answers HEAD /api/live with its headers alone and ends it, when %s', async (_case, options, status) => {
+    const app = await servers.build(options);
+    const port = await listen(app);
+    const reply = await new Promise<{ status: number; type?: string; body: string }>((resolve, reject) => {
+      const req = httpRequest({ host: '127.0.0.1', port, method: 'HEAD', path: '/api/live' }, (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body }));
+      });
+      req.setTimeout(5_000, () => req.destroy(new Error('HEAD /api/live did not end')));
+      req.on('error', reject);
+      req.end();
+    });
+    expect(reply).toEqual({ status, type: status === 200 ? 'text/event-stream; charset=utf-8' : 'application/json; charset=utf-8', body: '' });
+    expect((await fetch(`http://127.0.0.1:${port}/readyz`)).status).toBe(200);
   });
 
   it.each([

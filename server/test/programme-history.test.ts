@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { describe, expect, it } from 'vitest';
@@ -57,6 +57,61 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
     } finally {
       for (const history of started) history.stop();
       await store.close();
+    }
+  });
+});
+
+describe('a publish on SQLite cut short between the store and the file', () => {
+  const scratch = useScratchDirs();
+
+  it.each<[string, (file: string) => void, string[], string]>([
+    ['is finished at the next start: the file written, the version served, nothing reverted', () => undefined, ['2 editor', '1 file'], 'Published in the console'],
+    ['leaves the file as it is when it was replaced while the server was stopped', (file) => writeFileSync(file, catalogueOf('Replaced by hand')), ['3 file', '2 editor', '1 file'], 'Replaced by hand'],
+  ])('%s', async (_case, meanwhile, history, title) => {
+    const dir = scratch();
+    const file = join(dir, 'conferences.json');
+    writeFileSync(file, catalogueOf('From the file'));
+    const dataDir = join(dir, 'data');
+    const started: { history: ProgrammeHistory; store: Awaited<ReturnType<typeof openStore>> }[] = [];
+    const start = async () => {
+      const store = await openStore({ dataDir });
+      const catalogue = await LiveCatalogue.open(file, { log: quiet, check: (bytes) => checkPublishable(bytes, frame()) });
+      const files = ProgrammeFiles.open({ catalogueFile: file, dataDir, packagedFile: join(dir, 'packaged.json'), log: quiet });
+      const opened = await ProgrammeHistory.open({ store, edition: firstEdition, catalogue, files, frame, shared: false, log: quiet });
+      started.push({ history: opened, store });
+      return { history: opened, store, files, servedTitle: () => JSON.parse(catalogue.current().body)[0].title as string };
+    };
+    try {
+      const first = await start();
+      const { records } = await first.history.served();
+      const edited = records.map((entry, index) => (index === 0 ? { ...entry, source: JSON.stringify({ ...entry.record, title: 'Published in the console' }) } : entry));
+      // The process dies once the version is recorded, before the file is renamed over: a temporary file is left behind.
+      const stray = join(dir, '.conferences.json.99999999.0123456789ab.tmp');
+      first.files.write = () => {
+        writeFileSync(stray, 'half written');
+        throw new Error('killed between the two steps');
+      };
+      await expect(first.history.publish({ records: edited, base: 1, by: { account: 'lmartin', name: 'Léa Martin' }, how: 'editor' })).rejects.toThrow('killed');
+      expect((await first.store.programme.versions()).map((version) => version.number)).toEqual([2, 1]);
+      first.history.stop();
+      await first.store.close();
+      meanwhile(file);
+
+      const again = await start();
+      expect((await again.store.programme.versions()).map((version) => `${version.number} ${version.how}`)).toEqual(history);
+      expect(again.servedTitle()).toBe(title);
+      expect(JSON.parse(readFileSync(file, 'utf8'))[0].title).toBe(title);
+      expect(readdirSync(dir).filter((name) => name.startsWith('.'))).toEqual([]);
+      // A third start finds nothing to finish.
+      again.history.stop();
+      await again.store.close();
+      const third = await start();
+      expect(await third.store.programme.versions()).toHaveLength(history.length);
+    } finally {
+      for (const entry of started) {
+        entry.history.stop();
+        await entry.store.close();
+      }
     }
   });
 });

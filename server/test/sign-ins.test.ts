@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
-import { MemorySignInCounts } from '../src/store';
+import { MemorySignInCounts, openStore } from '../src/store';
 import { Directory, SignInGuard } from '../src/visitors/identity';
 import { basic, storeKinds, useAccountsFile, useServers } from './helpers';
 
@@ -42,6 +42,22 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
       const statuses = [];
       for (const [credential, address] of steps) statuses.push((await ask(app, credential, address)).statusCode);
       expect(statuses).toEqual(steps.map(([, , status]) => status));
+    });
+
+    it('takes an attempt being checked for no failure of its address until its check refuses it', async () => {
+      const app = await build();
+      const where = servers.whereOf(app);
+      const counts = await openStore({ databaseUrl: where.databaseUrl, dataDir: where.dataDir! });
+      try {
+        const times = { at: new Date(), since: new Date(Date.now() - 60_000) };
+        const first = await counts.beginSignIn('jdoe', '10.7.0.1', times, 10);
+        const second = await counts.beginSignIn('jdoe', '10.7.0.1', times, 10);
+        expect([first.ofAddressBefore, second.ofAddressBefore, second.fromAddress]).toEqual([0, 0, 2]);
+        await counts.signInFailed('jdoe', '10.7.0.1', first.ticket!);
+        expect((await counts.beginSignIn('jdoe', '10.7.0.1', times, 10)).ofAddressBefore).toBe(1);
+      } finally {
+        await counts.close();
+      }
     });
 
     it('counts each guess before its check: of 20 sent at once from one address, only as many as the limit are checked', async () => {
@@ -127,6 +143,69 @@ describe('the sign-in guard during a flood of guesses', () => {
       expect(outcomes.filter((outcome) => outcome.kind === 'refused')).toHaveLength(3 + 16);
       expect(outcomes.filter((outcome) => outcome.kind === 'busy')).toHaveLength(40 - 3 - 16);
       expect(most).toBeLessThanOrEqual(4);
+    } finally {
+      guard.close();
+    }
+  });
+
+  it.each([2, 10])('lets %i phones behind one clean address sign in at once while a flood from fresh addresses begins at the same moment', async (phones) => {
+    let running = 0;
+    let most = 0;
+    // Every check takes a moment, as scrypt does; only the phones' password is right.
+    const verify = async ({ password }: { password: string }) => {
+      running++;
+      most = Math.max(most, running);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      running--;
+      return password === 'secret2018' ? 'jdoe' : undefined;
+    };
+    const guard = new SignInGuard({ failureDelay: 0, accountFailures: 100, concurrency: 4, counts: new MemorySignInCounts(), sleep: async () => undefined });
+    try {
+      // 40 addresses without failures, 25 guesses from each in flight, sent before the phones': each
+      // is trusted until the first of its guesses is refused.
+      const flood = Array.from({ length: 40 * 25 }, (_, i) => guard.check(basic(`user${i}:guess`), `10.7.0.${i % 40}`, verify));
+      const together = await Promise.all(Array.from({ length: phones }, () => guard.check(basic('jdoe:secret2018'), '10.8.0.1', verify)));
+      expect(together).toEqual(Array.from({ length: phones }, () => ({ kind: 'accepted', account: 'jdoe' })));
+      const outcomes = await Promise.all(flood);
+      // The guesses waiting when their address failed lost their trusted places: most were turned away.
+      expect(outcomes.filter((outcome) => outcome.kind === 'busy').length).toBeGreaterThan(40 * 25 - 40 * 16);
+      expect(outcomes.every((outcome) => outcome.kind === 'busy' || outcome.kind === 'refused')).toBe(true);
+      expect(most).toBeLessThanOrEqual(4);
+    } finally {
+      guard.close();
+    }
+  });
+
+  it.each([2, 10])('lets %i phones behind one clean address sign in at once while the flood fills the other lane', async (phones) => {
+    let hold!: () => void;
+    const holding = new Promise<void>((resolve) => (hold = resolve));
+    // Guesses are held until the test lets them go; the phones' passwords take a moment, as scrypt does.
+    const verify = async ({ password }: { password: string }) => {
+      if (password !== 'secret2018') {
+        await holding;
+        return undefined;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      return 'jdoe';
+    };
+    const guard = new SignInGuard({ failureDelay: 0, accountFailures: 100, concurrency: 4, counts: new MemorySignInCounts(), sleep: async () => undefined });
+    try {
+      // Failing addresses fill every place their lane has, running and waiting.
+      const failed = Array.from({ length: 12 }, (_, n) => guard.check(basic(`user${n}:guess`), `10.4.0.${n}`, async () => undefined));
+      await Promise.all(failed);
+      const flood = Array.from({ length: 40 }, (_, i) => guard.check(basic(`user${i % 12}:again`), `10.4.0.${i % 12}`, verify));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const together = await Promise.all(Array.from({ length: phones }, () => guard.check(basic('jdoe:secret2018'), '10.5.0.1', verify)));
+      expect(together).toEqual(Array.from({ length: phones }, () => ({ kind: 'accepted', account: 'jdoe' })));
+      hold();
+      await Promise.all(flood);
+      // Once refused, a guess is a failure of its address: the next one from there waits in the other lane.
+      const counts = new MemorySignInCounts();
+      const times = { at: new Date(), since: new Date(Date.now() - 60_000) };
+      const first = await counts.beginSignIn('jdoe', '10.6.0.1', times, 10);
+      expect((await counts.beginSignIn('jdoe', '10.6.0.1', times, 10)).ofAddressBefore).toBe(0);
+      await counts.signInFailed('jdoe', '10.6.0.1', first.ticket!);
+      expect((await counts.beginSignIn('jdoe', '10.6.0.1', times, 10)).ofAddressBefore).toBe(1);
     } finally {
       guard.close();
     }

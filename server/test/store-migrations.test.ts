@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { openStore } from '../src/store';
+import { collected, openStore } from '../src/store';
 import { migrations } from '../src/store/migrations';
 import { conferenceA, conferenceB, postgresDatabase, storeKinds, useScratchDirs } from './helpers';
 
@@ -128,7 +128,8 @@ async function atVersion8(kind: 'SQLite' | 'PostgreSQL'): Promise<{ dataDir: str
 
 describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('a %s store of the schema before the editions', (kind, skipped) => {
   it.skipIf(skipped !== undefined)('keeps its programme, its drafts and its comments as the first edition\'s', async () => {
-    const store = await openStore(await atVersion8(kind));
+    const where = await atVersion8(kind);
+    const store = await openStore(where);
     try {
       expect((await store.programme.versions()).map((version) => [version.number, version.how, version.detail])).toEqual([[1, 'file', 'conferences.json']]);
       expect(await store.programme.draft('lmartin')).toMatchObject({ base: 1, changes: '[]' });
@@ -142,8 +143,33 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
       expect((await store.listComments(conferenceA, 'jdoe', { limit: 10 }, 1)).comments.map((comment) => comment.text)).toEqual(['Clear and useful']);
       expect(await store.allComments()).toHaveLength(earlier.length + 1);
       expect(await store.editions.editions()).toEqual([]);
+
+      // The console's page of a talk: one edition's comments on it, newest first, then those before one of them.
+      const talk = async (filter: Parameters<typeof store.receivedComments>[0]) => (await collected(store.receivedComments(filter))).map((comment) => comment.text);
+      expect(await talk({ edition: 1, conference: conferenceA })).toEqual(['Too fast, “really”', 'Clear and useful']);
+      expect(await talk({ edition: 2, conference: conferenceA })).toEqual(['Next year']);
+      const [newest] = await collected(store.receivedComments({ edition: 1, conference: conferenceA }));
+      expect(await talk({ edition: 1, conference: conferenceA, before: newest!.id })).toEqual(['Clear and useful']);
+      expect(await talk({ edition: 2, conference: conferenceA, before: newest!.id })).toEqual([]);
+
+      // A sign-in being checked is no failure of its address yet; once refused, it is.
+      const times = () => ({ at: new Date(), since: new Date(Date.now() - 60_000) });
+      const attempt = await store.beginSignIn('lmartin', '192.0.2.7', times(), 10);
+      expect((await store.beginSignIn('jdoe', '192.0.2.7', times(), 10)).ofAddressBefore).toBe(0);
+      await store.signInFailed('lmartin', '192.0.2.7', attempt.ticket!);
+      expect((await store.beginSignIn('cheng', '192.0.2.7', times(), 10)).ofAddressBefore).toBe(1);
     } finally {
       await store.close();
+    }
+    if (kind === 'SQLite') {
+      // The talk's page reads along an index of its own, however many comments the edition holds.
+      const db = new Database(join(where.dataDir, 'tavorin.sqlite'), { readonly: true });
+      try {
+        const plan = db.prepare('EXPLAIN QUERY PLAN SELECT id FROM comments WHERE edition_id = ? AND conference = ? AND created_at < ? ORDER BY created_at DESC, id DESC LIMIT 250').all(1, conferenceA, '2019-01-01');
+        expect(JSON.stringify(plan)).toContain('comments_by_edition_talk_time');
+      } finally {
+        db.close();
+      }
     }
   });
 });

@@ -14,7 +14,7 @@ export interface Announcement {
   until: string;
 }
 
-/** Longest announcement, in UTF-16 code units (what a text field's `maxlength` counts). */
+/** Longest announcement, in characters (code points: an emoji counts as one). */
 export const ANNOUNCEMENT_MAX_LENGTH = 280;
 
 const isInstant = (value: unknown): value is string => typeof value === 'string' && Number.isFinite(Date.parse(value));

@@ -53,8 +53,19 @@ describe('recordProblems', () => {
     ['a where that is a number', { ...good, where: 1 }, ['where']],
     ['a missing bu', without('bu'), ['bu']],
     ['several faults at once', { ...good, _id: 'x', title: null, bu: 0 }, ['_id', 'title', 'bu']],
+    ['a BEL in the title', { ...good, title: 'Ring\u0007' }, ['title']],
+    ['an ESC in a speaker', { ...good, author: ['Jane', '\u001b[2J'] }, ['author']],
+    ['a NUL in the description', { ...good, description: 'a\u0000b' }, ['description']],
+    ['a right-to-left override in a theme', { ...good, theme: ['\u202egnp.exe'] }, ['theme']],
+    ['an isolate in the room', { ...good, where: '6\u2066' }, ['where']],
+    ['a C1 control in the business unit', { ...good, bu: '\u0085' }, ['bu']],
   ])('refuses %s, naming the field', (_case, record, fields) => {
     expect(recordProblems(record).map((problem) => problem.field)).toEqual(fields);
+  });
+
+  it('names the character found and the field it is in', () => {
+    expect(recordProblems({ ...good, title: 'Ring\u0007' })).toEqual([{ field: 'title', message: 'a control character (U+0007) is not allowed in the title' }]);
+    expect(recordProblems({ ...good, author: ['ok', 'a\u202eb'] })[0]!.message).toBe('a direction override (U+202E) is not allowed in the author');
   });
 
   it('shows a short wrong value, and only names a long one', () => {

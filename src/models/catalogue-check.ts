@@ -1,3 +1,5 @@
+import { forbiddenCharacterProblem } from './control-characters';
+
 /**
  * The shape every record of a catalogue file must have, checked field by field so that a
  * refused file says where it went wrong. Records may carry further fields (the backend adds
@@ -41,6 +43,15 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 const isTextList = (value: unknown): value is string[] =>
   Array.isArray(value) && value.length > 0 && value.every((entry) => typeof entry === 'string');
 
+/** A text field, or a list of texts, holding a character no text may hold: named, with the character. */
+function characterProblem(field: string, value: string | readonly string[]): FieldProblem[] {
+  for (const text of typeof value === 'string' ? [value] : value) {
+    const message = forbiddenCharacterProblem(text, `the ${field}`);
+    if (message) return [{ field, message }];
+  }
+  return [];
+}
+
 /** A short rendering of a wrong value for the message; long or nested values are only named by type. */
 function shown(value: unknown): string {
   if (value === undefined) return 'it is missing';
@@ -75,20 +86,23 @@ export function recordProblems(record: unknown, days: readonly string[] = ANY_EV
   if (!isObject(record)) return [{ message: `must be a JSON object, ${shown(record)}` }];
   const problems: FieldProblem[] = [];
   const text = (field: string) => {
-    if (typeof record[field] !== 'string') problems.push({ field, message: `must be a text, ${shown(record[field])}` });
+    const value = record[field];
+    if (typeof value !== 'string') problems.push({ field, message: `must be a text, ${shown(value)}` });
+    else problems.push(...characterProblem(field, value));
+  };
+  const textList = (field: string) => {
+    const value = record[field];
+    if (!isTextList(value)) problems.push({ field, message: `must be a list of one or more texts, ${shown(value)}` });
+    else problems.push(...characterProblem(field, value));
   };
 
   if (typeof record['_id'] !== 'string' || !hexId.test(record['_id'])) {
     problems.push({ field: '_id', message: `must be 24 lowercase hexadecimal characters, ${shown(record['_id'])}` });
   }
-  if (!isTextList(record['author'])) {
-    problems.push({ field: 'author', message: `must be a list of one or more texts, ${shown(record['author'])}` });
-  }
+  textList('author');
   text('title');
   text('description');
-  if (!isTextList(record['theme'])) {
-    problems.push({ field: 'theme', message: `must be a list of one or more texts, ${shown(record['theme'])}` });
-  }
+  textList('theme');
   const day = record['day'];
   if (typeof day !== 'string' || (day !== '' && !days.includes(day))) {
     problems.push({ field: 'day', message: `must be ${dayChoices(days)}, ${shown(day)}` });

@@ -54,6 +54,27 @@ describe('eventProblems', () => {
     expect(problems.map((problem) => problem.field)).toEqual(fields);
     for (const problem of problems) expect(problem.message).not.toBe('');
   });
+
+  it.each<[string, (event: EventDefinition) => void, string]>([
+    ['name', (e) => (e.name = 'Tavorin\u00072019'), 'a control character (U+0007) is not allowed in this text'],
+    ['rooms[0].id', (e) => (e.rooms[0]!.id = '1\u0007'), 'a control character (U+0007) is not allowed in this text'],
+    ['rooms[1].name', (e) => (e.rooms[1]!.name = 'Room \u202e2'), 'a direction override (U+202E) is not allowed in this text'],
+    ['rooms[0].floor', (e) => (e.rooms[0]!.floor = 'Ground\u2066'), 'a direction isolate (U+2066) is not allowed in this text'],
+    ['venue.name', (e) => (e.venue.name = 'Hall\u0000'), 'a control character (U+0000) is not allowed in this text'],
+    ['venue.lines[2]', (e) => (e.venue.lines[2] = '\u001b[2JStreet'), 'a control character (U+001B) is not allowed in this text'],
+    ['venue.directions.airport.title', (e) => (e.venue.directions.airport.title = 'By air\u007f'), 'a control character (U+007F) is not allowed in this text'],
+    ['venue.directions.airport.steps[0]', (e) => (e.venue.directions.airport.steps[0] = 'Take the\u0085train'), 'a control character (U+0085) is not allowed in this text'],
+    ['plenary.hosts[0]', (e) => (e.plenary.hosts = ['Ana\u202b']), 'a direction override (U+202B) is not allowed in this text'],
+    ['plenary.keynotes[0].biography', (e) => (e.plenary.keynotes[0]!.biography = 'Line\u000bbreak'), 'a control character (U+000B) is not allowed in this text'],
+    ['plenary.keynotes[0].themes[0]', (e) => (e.plenary.keynotes[0]!.themes[0] = 'data\u2069'), 'a direction isolate (U+2069) is not allowed in this text'],
+    ['plenary.entries[0].title', (e) => (e.plenary.entries[0]!.title = 'Welcome\u0008'), 'a control character (U+0008) is not allowed in this text'],
+  ])('refuses a forbidden character in %s, naming the field and the character', (field, edit, message) => {
+    expect(eventProblems(changed(edit))).toEqual([{ field, message }]);
+  });
+
+  it('keeps a tab and line breaks in a text', () => {
+    expect(eventProblems(changed((e) => (e.plenary.keynotes[0]!.biography = 'One\ttwo\r\nthree\nfour')))).toEqual([]);
+  });
 });
 
 describe('the day numbers and the plenary labels', () => {

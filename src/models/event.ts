@@ -4,6 +4,7 @@
  * backend serves the current one at `/api/event`, and the organisers edit it in the console.
  */
 
+import { forbiddenCharacterProblem } from './control-characters';
 import { EDITION_FORM, MAX_EVENT_DAYS, isCalendarDate } from './event-basics';
 
 // What the start of the app reads of a definition lives in event-basics.ts, apart from the whole check.
@@ -147,7 +148,14 @@ class Checker {
       this.add(field, `must be at most ${max} characters long`);
       return false;
     }
-    return true;
+    return this.characters(value, field);
+  }
+
+  /** False, with the problem named, when `value` holds a character no text of the event may hold. */
+  characters(value: string, field: string): boolean {
+    const problem = forbiddenCharacterProblem(value, 'this text');
+    if (problem) this.add(field, problem);
+    return problem === undefined;
   }
 
   texts(value: unknown, field: string, options: { min?: number; max?: number; each?: number } = {}): value is string[] {
@@ -208,10 +216,9 @@ function checkRooms(check: Checker, rooms: unknown): void {
     const id = room['id'];
     if (typeof id !== 'string' || !/^[^\s"<>]{1,20}$/.test(id)) {
       check.add(`${field}.id`, `must be 1 to 20 characters without spaces or quotation marks, ${shown(id)}`);
-    } else if (seen.has(id)) {
-      check.add(`${field}.id`, `"${id}" is the id of an earlier room`);
-    } else {
-      seen.add(id);
+    } else if (check.characters(id, `${field}.id`)) {
+      if (seen.has(id)) check.add(`${field}.id`, `"${id}" is the id of an earlier room`);
+      else seen.add(id);
     }
     check.text(room['name'], `${field}.name`, { max: 80 });
     check.text(room['floor'], `${field}.floor`, { optional: true, max: 80 });

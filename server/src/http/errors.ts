@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { StoreUnavailableError } from '../store';
+import { JsonNestingError } from './json-depth';
 import { BodyError } from './security';
 
 declare module 'fastify' {
@@ -100,6 +101,9 @@ export function jsonErrors(app: FastifyInstance): void {
 
     if (error instanceof BodyError) {
       return reply.code(400).send({ error: 'bad_request', field: 'body', message: error.message });
+    }
+    if (error instanceof JsonNestingError) {
+      return reply.code(422).send({ error: 'unprocessable', field: 'body', message: error.message });
     }
     const code = error.code ?? '';
     if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {

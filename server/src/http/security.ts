@@ -1,4 +1,4 @@
-// http/: what every request passes through: security headers, connection limits, errors, static files, health,
+// http/: what every request passes through: security headers, connection limits, errors, static files, health, metrics,
 // the request log. It may use the store and the visitors' shared module (visitors/index.ts).
 
 import { execFileSync } from 'node:child_process';
@@ -8,6 +8,7 @@ import type { Socket } from 'node:net';
 import helmetHeaders from 'helmet';
 import helmet from '@fastify/helmet';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
+import { JsonNestingError, parseJsonWithin } from './json-depth';
 
 /** A CSP source expression: one token, none of the characters that end a directive or a list. */
 const sourceExpression = /^[^\s;,'"]+$/;
@@ -103,7 +104,7 @@ export function clientErrorReplies(headers: Record<string, string>, limits: { re
 }
 
 /** The address a connection comes from, with IPv4 addresses written the same way on a dual-stack socket. */
-function connectionAddress(socket: Socket): string {
+export function connectionAddress(socket: Socket): string {
   const address = socket.remoteAddress ?? 'unknown';
   return address.startsWith('::ffff:') ? address.slice(7) : address;
 }
@@ -117,7 +118,7 @@ const counted = new WeakMap<Socket, () => void>();
 /**
  * Takes a connection off its address's count, for one held open on purpose (a live stream, which
  * has a cap of its own): phones behind one address can then hold their streams and still send
- * their other requests.
+ * their other requests. Such a connection is never shed to make room for another.
  */
 export function setAsideFromAddressCap(socket: Socket): void {
   counted.get(socket)?.();
@@ -162,20 +163,111 @@ export function connectionCap(wanted: number | undefined, log: FastifyBaseLogger
   return wanted;
 }
 
+/** A request body arriving slower than this, in bytes a second, is the first shed near the cap. */
+export const minimumBodyRate = 1_024;
+/** How long a connection is given before it is judged slow or idle. */
+export const sheddingGraceMs = 1_000;
+
+/** What a connection the server holds is doing, for choosing one to shed. */
+interface Held {
+  address: string;
+  openedAt: number;
+  /** Requests answered on it. */
+  served: number;
+  /** Since when it has held no request. */
+  idleSince: number;
+  /** The request it is receiving or answering. */
+  request?: { req: IncomingMessage; res: ServerResponse; startedAt: number; bytesAtStart: number };
+}
+
+/** What becomes of the connections, told as it happens (the metrics count it). */
+export interface ConnectionEvents {
+  /** A connection was let in. */
+  opened?(): void;
+  /** A connection was refused: past its address's cap, or past the cap in all with nothing to shed. */
+  refused?(why: 'address' | 'total'): void;
+  /** A held connection was closed to let a new one in. */
+  shed?(why: 'slow body' | 'idle' | 'busiest address'): void;
+}
+
 /**
  * Caps the connections open at once: `total` in all, and `perAddress` from one client
- * address. A connection past either cap gets a 503 with Retry-After and is closed, so that no
- * client, or crowd of clients, can hold every file descriptor: the files the server reads and
- * the connections already open go on working.
+ * address. A connection past its address's cap gets a 503 with Retry-After and is closed, so
+ * that no client can hold every file descriptor. At the cap in all, the server makes room for
+ * the new connection by shedding one it holds, what costs most and gives least first: a request
+ * whose body trickles in slower than `minimumBodyRate`, then a kept-alive connection idle for a
+ * while, then the oldest unfinished request of the address holding most connections (when it
+ * holds more than one). Only when there is none of these is the new connection refused. So a
+ * crowd of slow clients, reconnecting as fast as it is cut, cannot lock a new visitor out.
+ * Gives the number of connections open, read at any time.
  */
-export function limitConnections(server: Server, caps: { total: number; perAddress: number }, headers: Record<string, string>): void {
+export function limitConnections(server: Server, caps: { total: number; perAddress: number }, headers: Record<string, string>, events: ConnectionEvents = {}): { open(): number } {
   const { total, perAddress } = caps;
   const open = new Map<string, number>();
+  const held = new Map<Socket, Held>();
+  const byAddress = new Map<string, Set<Socket>>();
   let openInAll = 0;
   const refusal = (message: string, retryAfter: number) =>
     rawJsonReply(503, 'Service Unavailable', { error: 'too_many_connections', message }, { ...headers, 'retry-after': String(retryAfter) });
   const fromAddress = refusal(`Too many connections from this address at once (at most ${perAddress}); try again shortly`, 5);
   const inAll = refusal('The server holds as many connections as it can; try again in a moment', 2);
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const entry = held.get(req.socket);
+    if (!entry) return;
+    entry.request = { req, res, startedAt: performance.now(), bytesAtStart: req.socket.bytesRead };
+    res.once('close', () => {
+      if (entry.request?.res !== res) return;
+      entry.request = undefined;
+      entry.served++;
+      entry.idleSince = performance.now();
+    });
+  });
+
+  /** The connection to shed to make room, and why; none when every one held is worth keeping. */
+  const victim = (now: number): [Socket, 'slow body' | 'idle' | 'busiest address'] | undefined => {
+    let idle: Socket | undefined;
+    for (const [socket, entry] of held) {
+      const request = entry.request;
+      if (request) {
+        const elapsed = now - request.startedAt;
+        if (!request.req.complete && elapsed >= sheddingGraceMs && ((socket.bytesRead - request.bytesAtStart) * 1000) / elapsed < minimumBodyRate) return [socket, 'slow body'];
+      } else if (idle === undefined && now - (entry.served > 0 ? entry.idleSince : entry.openedAt) >= sheddingGraceMs) {
+        idle = socket;
+      }
+    }
+    if (idle) return [idle, 'idle'];
+    let busiest: string | undefined;
+    for (const [address, count] of open) if (count > 1 && (busiest === undefined || count > open.get(busiest)!)) busiest = address;
+    // Its oldest connection: a request in flight, or one whose headers have not been read yet.
+    const oldest = busiest === undefined ? undefined : byAddress.get(busiest)?.values().next().value;
+    return oldest === undefined ? undefined : [oldest, 'busiest address'];
+  };
+
+  /** Closes a held connection at once, a request it carries answered 503 when nothing of its answer went out yet. */
+  const shedOnes = new WeakSet<Socket>();
+  const shed = (socket: Socket, why: 'slow body' | 'idle' | 'busiest address') => {
+    const entry = held.get(socket);
+    // Off the counts at once: the new connection takes its place now, the file follows in a moment.
+    counted.get(socket)?.();
+    shedOnes.add(socket);
+    openInAll--;
+    events.shed?.(why);
+    socket.on('error', () => undefined);
+    // Written (a short reply leaves at once) and closed at once: its file is free for the newcomer now.
+    if (entry?.request && !entry.request.res.headersSent && socket.writable) socket.write(inAll);
+    socket.destroy();
+  };
+
+  const forget = (socket: Socket) => {
+    const entry = held.get(socket);
+    if (!entry) return;
+    held.delete(socket);
+    const sockets = byAddress.get(entry.address);
+    sockets?.delete(socket);
+    if (sockets?.size === 0) byAddress.delete(entry.address);
+  };
+
   // The HTTP server's own listener sets a connection up for reading requests: it runs only for
   // the connections let in.
   const admit = server.listeners('connection') as ((socket: Socket) => void)[];
@@ -183,17 +275,28 @@ export function limitConnections(server: Server, caps: { total: number; perAddre
   server.on('connection', (socket: Socket) => {
     const address = connectionAddress(socket);
     const count = open.get(address) ?? 0;
+    const chosen = count < perAddress && openInAll >= total ? victim(performance.now()) : undefined;
+    if (chosen) shed(...chosen);
     if (count >= perAddress || openInAll >= total) {
+      events.refused?.(count >= perAddress ? 'address' : 'total');
       socket.on('error', () => undefined);
       // What the client sends meanwhile is read and dropped; the socket goes once the reply is out.
       socket.resume();
       socket.end(count >= perAddress ? fromAddress : inAll, () => socket.destroy());
       return;
     }
-    open.set(address, count + 1);
+    // Read again: the connection shed may have been one of this address's.
+    open.set(address, (open.get(address) ?? 0) + 1);
     openInAll++;
-    // A stream held open on purpose leaves its address's count (see setAsideFromAddressCap), never the count of all.
+    events.opened?.();
+    const now = performance.now();
+    held.set(socket, { address, openedAt: now, served: 0, idleSince: now });
+    let sockets = byAddress.get(address);
+    if (!sockets) byAddress.set(address, (sockets = new Set()));
+    sockets.add(socket);
+    // A stream held open on purpose leaves its address's count (see setAsideFromAddressCap) and is never shed.
     const release = () => {
+      forget(socket);
       if (!counted.delete(socket)) return;
       const left = (open.get(address) ?? 1) - 1;
       if (left > 0) open.set(address, left);
@@ -201,11 +304,13 @@ export function limitConnections(server: Server, caps: { total: number; perAddre
     };
     counted.set(socket, release);
     socket.once('close', () => {
-      openInAll--;
+      // A shed connection has left the count already.
+      if (!shedOnes.has(socket)) openInAll--;
       release();
     });
     for (const listener of admit) listener.call(server, socket);
   });
+  return { open: () => openInAll };
 }
 
 /** The methods this server takes at all: what a CONNECT, which it never takes, is told. */
@@ -242,7 +347,7 @@ export class BodyError extends Error {
 /**
  * Parses a JSON body strictly: UTF-8 only (a declared charset must say so), no byte that is not
  * UTF-8, and no `__proto__` member or `constructor.prototype` anywhere, each refused with a 400
- * that names the fault.
+ * that names the fault; nested deeper than the server reads, a 422.
  */
 export function parseJsonBody(body: Buffer, contentType: string | undefined): unknown {
   const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1]?.toLowerCase();
@@ -259,7 +364,7 @@ export function parseJsonBody(body: Buffer, contentType: string | undefined): un
   if (text.trim() === '') throw new BodyError('The body must be a JSON object, not empty');
   let value: unknown;
   try {
-    value = JSON.parse(text, (key, member: unknown) => {
+    value = parseJsonWithin(text, 'The body', (key, member: unknown) => {
       if (key === '__proto__') throw new BodyError('The body may not hold a member named "__proto__"');
       if (key === 'constructor' && typeof member === 'object' && member !== null && Object.hasOwn(member, 'prototype')) {
         throw new BodyError('The body may not hold a "constructor" member with a "prototype"');
@@ -267,7 +372,7 @@ export function parseJsonBody(body: Buffer, contentType: string | undefined): un
       return member;
     });
   } catch (error) {
-    if (error instanceof BodyError) throw error;
+    if (error instanceof BodyError || error instanceof JsonNestingError) throw error;
     throw new BodyError('The body must be a JSON object');
   }
   return value;

@@ -64,17 +64,28 @@ export async function staticSite(app: FastifyInstance, options: { staticDir: str
       return reply.code(200).sendFile('index.html');
     }
     const allowed = methodsAt(app, request.url.split('?', 1)[0]!, path, { staticDir, served });
-    if (allowed.length > 0) {
-      return reply
-        .code(405)
-        .header('allow', allowed.join(', '))
-        .send({ error: 'method_not_allowed', message: `This address takes ${allowed.join(', ')} only, not ${request.method}` });
-    }
+    if (allowed.length > 0) return wrongMethod(reply, request.method, allowed);
     return reply.code(404).send({ error: 'not_found', message: 'There is nothing at this address' });
   });
 }
 
 const methods = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'] as const;
+
+/** The methods the routes at `rawPath` take, those that name it by a wildcard (which would name every path) left out. */
+export function routeMethods(app: FastifyInstance, rawPath: string): string[] {
+  return methods.filter((method) => {
+    const route = app.findRoute({ method, url: rawPath });
+    return route !== null && (route.params as Record<string, string | undefined>)['*'] === undefined;
+  });
+}
+
+/** The answer to a method an address does not take: 405, naming those it takes. */
+export function wrongMethod(reply: FastifyReply, method: string, allowed: readonly string[]): FastifyReply {
+  return reply
+    .code(405)
+    .header('allow', allowed.join(', '))
+    .send({ error: 'method_not_allowed', message: `This address takes ${allowed.join(', ')} only, not ${method}` });
+}
 
 /**
  * The methods that `path` takes: those of the routes it names (not by a wildcard, which would
@@ -82,10 +93,7 @@ const methods = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'] as 
  * address that is nothing here.
  */
 function methodsAt(app: FastifyInstance, rawPath: string, path: string, site: { staticDir: string; served: boolean }): string[] {
-  const byRoute = methods.filter((method) => {
-    const route = app.findRoute({ method, url: rawPath });
-    return route !== null && (route.params as Record<string, string | undefined>)['*'] === undefined;
-  });
+  const byRoute = routeMethods(app, rawPath);
   if (byRoute.length > 0) return byRoute;
   if (path === '/' || (site.served && !isApiPath(path) && isFileOf(site.staticDir, path))) return ['GET', 'HEAD'];
   return [];

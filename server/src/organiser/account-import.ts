@@ -5,6 +5,7 @@
  * only the organiser's page holds.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { forbiddenCharacter } from '../../../src/models/control-characters';
 import { newAccountProblem, type MadeAccount, type Role } from '../visitors';
 import { csvText, readCsvRows } from './csv';
 
@@ -47,7 +48,8 @@ export function readAccountImport(bytes: Uint8Array, exists: (name: string) => b
     const row = index + 2;
     const [name = '', displayName = '', roleCell = ''] = cells.map((cell) => cell.trim());
     const role = roleCell.toLowerCase();
-    const named = name === '' ? `Row ${row}` : `Row ${row} (${name})`;
+    // A name that cannot be one is not shown back as it is.
+    const named = name === '' || forbiddenCharacter(name) ? `Row ${row}` : `Row ${row} (${name})`;
     const problem =
       newAccountProblem({ name, displayName }) ??
       (role !== '' && role !== 'visitor' && role !== 'organiser' ? `the role must be visitor or organiser (or left empty for a visitor), not "${roleCell}"` : undefined) ??

@@ -10,7 +10,9 @@ import { AccountExistsError, importLimit, newAccountProblem, normalisePassword, 
 import { passwordSheet, PasswordSheets, readAccountImport, sheetLifetimeMs } from './account-import';
 import type { ConsoleContext } from './context';
 import { exportName } from './file-names';
+import { forbiddenCharacterProblem } from '../../../src/models/control-characters';
 import { html, type Html } from './html';
+import { malformedUploadMessage, sentFile } from './uploads';
 import { alertLine, page, statusLine, type Signed } from './pages';
 
 const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
@@ -212,9 +214,14 @@ export function readAccountForm(body: unknown): { form: AccountForm; password?: 
     password: fields['password'] === 'type' ? 'type' : 'generate',
   };
   const errors: Partial<Record<AccountField, string>> = {};
+  const sentence = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+  const nameCharacter = forbiddenCharacterProblem(form.name, 'the user name');
+  const displayNameCharacter = forbiddenCharacterProblem(form.displayName, 'the display name');
   if (form.name === '') errors.name = 'Enter the user name';
+  else if (nameCharacter) errors.name = sentence(nameCharacter);
   else if (newAccountProblem({ name: form.name, displayName: 'x' })) errors.name = 'The user name must be at most 200 characters, without ":" or control characters';
   if (form.displayName === '') errors.displayName = 'Enter the display name';
+  else if (displayNameCharacter) errors.displayName = sentence(displayNameCharacter);
   if (fields['role'] !== undefined && fields['role'] !== 'visitor' && fields['role'] !== 'organiser') errors.role = 'Choose visitor or organiser';
   if (form.password === 'generate') return { form, errors };
   const typed = text(fields['typed']);
@@ -274,10 +281,10 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
   });
 
   app.post('/organiser/accounts/import', { onRequest: [organiserOnly, fromConsole] }, async (request, reply) => {
-    const file = request.isMultipart() ? await request.file() : undefined;
-    const bytes = file ? await file.toBuffer() : undefined;
-    if (!file || !bytes || bytes.length === 0) return options.refusal(request, reply, 400, 'Choose a spreadsheet (CSV) of accounts to import.', back);
-    const fileName = file.filename.slice(0, 200);
+    const sent = await sentFile(request);
+    if ('malformed' in sent) return options.refusal(request, reply, 400, malformedUploadMessage(sent.malformed, 'the spreadsheet (CSV) of accounts'), back);
+    if ('missing' in sent) return options.refusal(request, reply, 400, 'Choose a spreadsheet (CSV) of accounts to import.', back);
+    const { bytes, fileName } = sent;
     const present = new Set(accounts.listing().accounts.map((account) => account.name));
     const reading = readAccountImport(bytes, (name) => present.has(name), importLimit);
     const problems = (list: readonly string[]) => pageReply(reply, importProblemsPage({ signed: signed(request), fileName, problems: list }), 422);

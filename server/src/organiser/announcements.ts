@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ANNOUNCEMENT_MAX_LENGTH } from '../../../src/models/announcement';
-import { announcementInputSchema, checkAnnouncement, inForce, type AnnouncementBoard, type AnnouncementInput } from '../visitors';
+import { announcementInputSchema, checkAnnouncement, inForce, liveAnnouncementsPerPoster, posterLimitMessage, type AnnouncementBoard, type AnnouncementInput } from '../visitors';
 import type { StoredAnnouncement } from '../store';
 import type { ConsoleContext } from './context';
 import type { Talk } from './feedback';
@@ -35,6 +35,14 @@ export interface AnnouncementsPageData {
   refused?: { values: AnnouncementInput; field: keyof AnnouncementInput; message: string };
 }
 
+/**
+ * The browser's own limit on the text: it counts UTF-16 units, in which a character outside the
+ * Basic Multilingual Plane (an emoji, say) takes two. Twice the limit in characters, so that it
+ * never stops a text the server takes; the server counts the characters and says by how many a
+ * longer text is over, the text kept in the form.
+ */
+const textareaLimit = 2 * ANNOUNCEMENT_MAX_LENGTH;
+
 export function announcementsPage(data: AnnouncementsPageData): string {
   const { refused, timeZone } = data;
   const values = refused?.values ?? {};
@@ -53,8 +61,8 @@ for a start without network until it ends. It is plain text: nothing in it is re
 ${refused ? html`<p class="message error" role="alert" id="form-error">${refused.message}</p>` : ''}
 <form class="post" method="post" action="/organiser/announcements">
 <div><label for="text">Announcement</label>
-<textarea id="text" name="text" rows="3" maxlength="${ANNOUNCEMENT_MAX_LENGTH}" required aria-describedby="text-note"${invalid('text')}>${values.text ?? ''}</textarea>
-<p class="note" id="text-note">At most ${ANNOUNCEMENT_MAX_LENGTH} characters.</p></div>
+<textarea id="text" name="text" rows="3" maxlength="${textareaLimit}" required aria-describedby="text-note"${invalid('text')}>${values.text ?? ''}</textarea>
+<p class="note" id="text-note">At most ${ANNOUNCEMENT_MAX_LENGTH} characters; an emoji counts as one.</p></div>
 <div><label for="conference">Talk it is about (optional)</label>
 <select id="conference" name="conference"${invalid('conference')}><option value="">None</option>${data.talks.map(
       (talk) => html`<option value="${talk.id}"${values.conference === talk.id ? html` selected` : ''}>${talkTitle(talk)} (${talkLine(talk)})</option>`,
@@ -137,7 +145,8 @@ export async function consoleAnnouncementRoutes(app: FastifyInstance, options: C
       const values = request.body ?? {};
       const checked = checkAnnouncement(values, { now: now(), timeZone: zone(), talks: new Set(talks().map((talk) => talk.id)) });
       if (!checked.ok) return view(request, reply, { refused: { values, field: checked.field, message: checked.message } }, 422);
-      const stored = await store.addAnnouncement({ ...checked.value, postedAt: new Date(now()), postedBy: signed(request).name });
+      const stored = await store.addAnnouncement({ ...checked.value, postedAt: new Date(now()), postedBy: signed(request).name }, liveAnnouncementsPerPoster);
+      if (!stored) return view(request, reply, { refused: { values, field: 'text', message: posterLimitMessage } }, 422);
       await board.refresh();
       request.log.info({ user: signed(request).name, announcement: stored.id }, 'An announcement was posted');
       return reply.redirect('/organiser/announcements?done=posted', 303);

@@ -25,9 +25,14 @@ export function quotedCell(text: string): string {
 /** What a CSV file starts with, so that spreadsheet programs read it as UTF-8 (accents and all) and not in a legacy code page. */
 export const byteOrderMark = '\ufeff';
 
-/** A whole CSV file: the byte-order mark, the header row, then the rows, each line ended by CR LF (RFC 4180). */
+/** Rows of a CSV file, each line ended by CR LF (RFC 4180). */
+export function csvLines(rows: readonly (readonly CsvValue[])[]): string {
+  return rows.map((row) => `${row.map(csvCell).join(',')}\r\n`).join('');
+}
+
+/** A whole CSV file: the byte-order mark, the header row, then the rows. */
 export function csvText(header: readonly string[], rows: readonly (readonly CsvValue[])[]): string {
-  return byteOrderMark + [header, ...rows].map((row) => `${row.map(csvCell).join(',')}\r\n`).join('');
+  return byteOrderMark + csvLines([header, ...rows]);
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });

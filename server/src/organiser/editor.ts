@@ -4,6 +4,7 @@
  * was, but for its kind of line breaks (a browser sends CR LF) or the spaces around a name, is
  * the text it was, so that saving a form changes only what the organiser changed.
  */
+import { forbiddenCharacterProblem } from '../../../src/models/control-characters';
 import type { Finding } from './publishing-checks';
 import type { TalkField, TalkForm } from './programme-pages';
 import { fieldTexts, sameBreaks, type CatalogueRecord } from './programme-records';
@@ -38,6 +39,16 @@ function clockOf(value: string): string | undefined {
   if (!match || Number(match[1]) > 23) return undefined;
   return `${match[1]!.padStart(2, '0')}:${match[2]}`;
 }
+
+/** The fields of the form that hold free text, with their names in a message. */
+const characterChecked: readonly [TalkField, string][] = [
+  ['title', 'the title'],
+  ['speakers', 'the speakers'],
+  ['themes', 'the themes'],
+  ['description', 'the description'],
+  ['room', 'the room'],
+  ['bu', 'the business unit'],
+];
 
 export type FormReading = { record: CatalogueRecord } | { errors: Partial<Record<TalkField, string>> };
 
@@ -88,6 +99,10 @@ export function readForm(form: TalkForm, base: CatalogueRecord | undefined, id: 
   if (room.length > 16) errors.room = `Keep the room to 16 characters; it has ${room.length}.`;
   const bu = form.bu.trim();
   if (bu.length > 50) errors.bu = `Keep the business unit to 50 characters; it has ${bu.length}.`;
+  for (const [field, words] of characterChecked) {
+    const problem = errors[field] === undefined ? forbiddenCharacterProblem(form[field], words) : undefined;
+    if (problem) errors[field] = `${problem[0]!.toUpperCase()}${problem.slice(1)}.`;
+  }
   if (Object.keys(errors).length > 0) return { errors };
 
   const was = formOf(base);

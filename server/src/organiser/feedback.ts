@@ -88,34 +88,80 @@ export interface TalkFeedback {
 }
 
 /**
+ * A talk named by `id` as the console names one: the programme's, or as `lastKnown` has it (the
+ * last version of the programme that held it), otherwise by any record of the catalogue that
+ * still holds its `_id`, otherwise by its id alone.
+ */
+export function talkNamed(id: string, talks: ReadonlyMap<string, Talk>, records: readonly unknown[], lastKnown: ReadonlyMap<string, Talk>): Talk {
+  const talk = talks.get(id);
+  if (talk) return talk;
+  const known = lastKnown.get(id);
+  if (known) return { ...known, inProgramme: false };
+  const record = records.find((entry) => (entry as CatalogueRecord | null)?.['_id'] === id) as CatalogueRecord | undefined;
+  return { id, title: text(record?.['title']), days: [], starts: [], rooms: [], speakers: texts(record?.['author']), inProgramme: false };
+}
+
+interface Figures {
+  ratings: number;
+  distribution: [number, number, number, number, number];
+  comments: number;
+  sum: number;
+}
+
+/**
+ * Each talk's figures, counted from comments handed in steps, the most recently received first
+ * (so that a visitor's latest rating of a talk is the first of theirs met): the console reads
+ * every comment so without holding the event loop.
+ */
+export class FeedbackTally {
+  private readonly seen = new Set<string>();
+  /** By talk, in the order their first rating was met: the newest feedback first. */
+  private readonly figures = new Map<string, Figures>();
+
+  /** Counts the next step of comments (their texts as the figures count them: hidden ones empty). */
+  add(comments: readonly ReceivedComment[]): void {
+    for (const comment of comments) {
+      const key = `${comment.conference}\n${comment.user}`;
+      if (this.seen.has(key)) continue;
+      this.seen.add(key);
+      let row = this.figures.get(comment.conference);
+      if (!row) this.figures.set(comment.conference, (row = { ratings: 0, distribution: [0, 0, 0, 0, 0], comments: 0, sum: 0 }));
+      row.ratings++;
+      if (comment.rate >= 1 && comment.rate <= 5) row.distribution[comment.rate - 1]!++;
+      if (comment.text !== '') row.comments++;
+      row.sum += comment.rate;
+    }
+  }
+
+  /** True when `user` rated `conference` in a comment counted before. */
+  rated(conference: string, user: string): boolean {
+    return this.seen.has(`${conference}\n${user}`);
+  }
+
+  /** The feedback of `talk`. */
+  feedbackOf(talk: Talk): TalkFeedback {
+    const row = this.figures.get(talk.id);
+    if (!row) return { talk, ratings: 0, distribution: [0, 0, 0, 0, 0], average: null, comments: 0 };
+    return { talk, ratings: row.ratings, distribution: [...row.distribution], average: averageOf(row.sum, row.ratings), comments: row.comments };
+  }
+
+  /** Every talk of `talks` in their order, then the others that have feedback, newest feedback first, named by `name`. */
+  rows(talks: readonly Talk[], name: (id: string) => Talk): TalkFeedback[] {
+    const inProgramme = new Set(talks.map((talk) => talk.id));
+    const others = [...this.figures.keys()].filter((id) => !inProgramme.has(id)).map(name);
+    return [...talks, ...others].map((talk) => this.feedbackOf(talk));
+  }
+}
+
+/**
  * Every talk of the programme with its feedback, in programme order, then the talks that have
- * feedback but are no longer in the programme, newest feedback first: each named as `lastKnown`
- * has it (the last version of the programme that held it), otherwise by any record of the
- * catalogue that still holds its `_id`, otherwise by its id alone.
+ * feedback but are no longer in the programme, newest feedback first, each named by `talkNamed`.
  */
 export function feedbackByTalk(talks: readonly Talk[], records: readonly unknown[], comments: readonly ReceivedComment[], lastKnown: ReadonlyMap<string, Talk> = new Map()): TalkFeedback[] {
-  const rows = new Map<string, TalkFeedback>();
-  const blank = (talk: Talk): TalkFeedback => ({ talk, ratings: 0, distribution: [0, 0, 0, 0, 0], average: null, comments: 0 });
-  for (const talk of talks) rows.set(talk.id, blank(talk));
-  const sums = new Map<string, number>();
-  for (const rating of latestRatings(comments)) {
-    let row = rows.get(rating.conference);
-    if (!row) {
-      const record = records.find((entry) => (entry as CatalogueRecord | null)?.['_id'] === rating.conference) as CatalogueRecord | undefined;
-      const known = lastKnown.get(rating.conference);
-      const talk: Talk = known
-        ? { ...known, inProgramme: false }
-        : { id: rating.conference, title: text(record?.['title']), days: [], starts: [], rooms: [], speakers: texts(record?.['author']), inProgramme: false };
-      row = blank(talk);
-      rows.set(talk.id, row);
-    }
-    row.ratings++;
-    if (rating.rate >= 1 && rating.rate <= 5) row.distribution[rating.rate - 1]!++;
-    if (rating.text !== '') row.comments++;
-    sums.set(rating.conference, (sums.get(rating.conference) ?? 0) + rating.rate);
-  }
-  for (const row of rows.values()) row.average = averageOf(sums.get(row.talk.id) ?? 0, row.ratings);
-  return [...rows.values()];
+  const tally = new FeedbackTally();
+  tally.add(comments);
+  const byId = new Map(talks.map((talk) => [talk.id, talk]));
+  return tally.rows(talks, (id) => talkNamed(id, byId, records, lastKnown));
 }
 
 /** The figures above the table. */
@@ -255,9 +301,4 @@ export function selectTalks(rows: readonly TalkFeedback[], query: TalkQuery): Ta
 /** A comment on a talk's page, newest first; `replaced` when its author rated the talk again later. */
 export interface TalkComment extends ReceivedComment {
   replaced: boolean;
-}
-
-export function commentsOnTalk(comments: readonly ReceivedComment[], talkId: string): TalkComment[] {
-  const current = new Set(latestRatings(comments.filter((comment) => comment.conference === talkId)));
-  return comments.filter((comment) => comment.conference === talkId).map((comment) => ({ ...comment, replaced: !current.has(comment) }));
 }

@@ -6,7 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { editionParameter, namedEdition, type ConsoleContext } from './context';
 import { talkIdForm } from './feedback';
 import { editionQuery } from './pages';
-import { moderationRefusal } from './moderation';
+import { collected } from '../store';
+import { moderationOf, moderationRefusal } from './moderation';
 
 const paramsSchema = {
   type: 'object',
@@ -20,6 +21,7 @@ const hints = { id: 'There is no talk at this address', comment: 'There is no co
 
 interface Moderated {
   Params: { id: string; comment: string };
+  Querystring: { before?: string };
   Body: { reason?: string; edition?: string } | undefined;
 }
 
@@ -33,7 +35,9 @@ export async function moderationRoutes(app: FastifyInstance, context: ConsoleCon
       const commentId = Number(request.params.comment);
       // The talk's page the form is on: the current edition's, or a past one's it names.
       const edition = namedEdition(context.editions, request) ?? context.editions.current();
-      const { comments, moderation } = await context.feedback(edition);
+      // Only the comments of that talk and edition are read: the one asked for is among them or nowhere.
+      const [comments, steps] = await Promise.all([collected(store.receivedComments({ edition: edition.id, conference: id })), store.moderationSteps()]);
+      const moderation = moderationOf(steps);
       const back = `/organiser/talks/${id}${editionQuery(editionParameter(context.editions, edition))}`;
       const comment = comments.find((entry) => entry.id === commentId);
       const reason = request.body?.reason ?? '';
@@ -42,7 +46,9 @@ export async function moderationRoutes(app: FastifyInstance, context: ConsoleCon
       const by = signed(request).name;
       await store.addModerationStep({ commentId, hidden: hide, by, at: new Date(now()).toISOString(), reason: hide ? reason.trim() : '' });
       request.log.info({ user: by, comment: commentId }, hide ? 'An organiser hid the text of a comment' : 'An organiser showed the text of a comment again');
-      return reply.redirect(`${back}${back.includes('?') ? '&' : '?'}done=${hide ? 'hidden' : 'shown'}#comment-${commentId}`, 303);
+      // Back to the page of comments the form was on.
+      const page = /^[1-9][0-9]{0,15}$/.test(request.query.before ?? '') ? `&before=${request.query.before}` : '';
+      return reply.redirect(`${back}${back.includes('?') ? '&' : '?'}done=${hide ? 'hidden' : 'shown'}${page}#comment-${commentId}`, 303);
     });
   }
 }

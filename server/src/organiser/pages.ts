@@ -379,23 +379,28 @@ function moderationHistory(steps: readonly ModerationStep[], timeZone: string): 
 }
 
 /** A comment's text on the talk's page, marked when hidden, with the form that hides it or shows it again. */
-function commentCell(comment: TalkComment, talkId: string, moderation: Moderation, timeZone: string, edition: string): Html {
+function commentCell(comment: TalkComment, talkId: string, moderation: Moderation, timeZone: string, edition: string, before: number | undefined): Html {
   if (comment.text === '') return html`<span class="none">no text</span>`;
   const hidden = moderation.hidden.has(comment.id);
-  const action = `/organiser/talks/${talkId}/comments/${comment.id}`;
+  // Back to the page of comments the form is on, of the edition it is on.
+  const action = (step: 'hide' | 'show') => `/organiser/talks/${talkId}/comments/${comment.id}/${step}${before === undefined ? '' : `?before=${before}`}`;
   const keepEdition = edition === '' ? '' : html`<input type="hidden" name="edition" value="${edition}">`;
   return html`${hidden ? html`<span class="mark">Hidden</span> ` : ''}<span class="comment-text${hidden ? ' hidden-text' : ''}" id="comment-${comment.id}">${comment.text}</span>
 ${moderationHistory(moderation.history.get(comment.id) ?? [], timeZone)}
 ${
   hidden
-    ? html`<form class="moderate" method="post" action="${action}/show">${keepEdition}<button type="submit" class="plain" aria-describedby="comment-${comment.id}">Show again</button></form>`
+    ? html`<form class="moderate" method="post" action="${action('show')}">${keepEdition}<button type="submit" class="plain" aria-describedby="comment-${comment.id}">Show again</button></form>`
     : html`<details class="moderate"><summary>Hide this text</summary>
-<form method="post" action="${action}/hide">${keepEdition}<label for="reason-${comment.id}">Reason, kept with the text</label>
+<form method="post" action="${action('hide')}">${keepEdition}<label for="reason-${comment.id}">Reason, kept with the text</label>
 <input id="reason-${comment.id}" name="reason" required maxlength="${reasonMaxLength}" autocomplete="off">
 <button type="submit" aria-describedby="comment-${comment.id}">Hide</button></form></details>`
 }`;
 }
 
+/**
+ * A talk's page: its figures, then a page of its comments, newest first; `before` is the comment
+ * this page begins after (none: the newest), `older` the one the next page begins after.
+ */
 export function talkPage(data: {
   signed: Signed;
   row: TalkFeedback;
@@ -407,10 +412,18 @@ export function talkPage(data: {
   editionName?: string;
   message?: string;
   edit?: { href: string; label: string }[];
+  before?: number;
+  older?: number;
 }): string {
-  const { row } = data;
+  const { row, before, older } = data;
   const id = row.talk.id;
   const of = editionQuery(data.edition);
+  const pages =
+    before !== undefined || older !== undefined
+      ? html`<p class="actions">${before !== undefined ? html`<a href="/organiser/talks/${id}${of}">Newest comments</a>` : ''}${
+          older !== undefined ? html` <a href="/organiser/talks/${id}?before=${older}${editionQuery(data.edition, '&')}">Older comments</a>` : ''
+        }</p>`
+      : '';
   return page(
     { title: talkTitle(row.talk), signed: data.signed, section: 'feedback' },
     html`<p class="actions"><a href="/organiser${of}">All talks</a> <a href="/organiser/talks/${id}/report${of}">Report for the speaker</a>${
@@ -430,22 +443,23 @@ ${row.ratings > 0 ? html`<h2>Ratings by stars</h2>${distributionTable(row.distri
 <h2>Comments</h2>
 ${
   data.comments.length === 0
-    ? html`<p>No rating yet.</p>`
+    ? html`<p>${before === undefined ? 'No rating yet.' : 'No older comment.'}</p>${pages}`
     : html`<p class="note">An organiser can hide a text that must not reach the speaker: it stays here, marked, and its rating still counts; the speaker's report and the exports leave it out.</p>
 <div class="table"><table class="comments">
-<caption>Newest first; times in ${data.timeZone}</caption>
+<caption>${before === undefined ? 'Newest first' : 'Older comments, newest first'}; times in ${data.timeZone}</caption>
 <thead><tr><th scope="col">Received</th><th scope="col" class="number">Rating</th><th scope="col">Author</th><th scope="col">Comment</th></tr></thead>
 <tbody>${data.comments.map(
         (comment) => html`<tr${comment.replaced ? html` class="replaced"` : ''}>
 <td class="time">${receivedTimeText(comment.receivedAt, data.timeZone)}</td>
 <td class="number rate">${comment.rate}/5</td>
 <td class="user">${comment.user}</td>
-<td class="text">${commentCell(comment, id, data.moderation, data.timeZone, data.edition)}${
+<td class="text">${commentCell(comment, id, data.moderation, data.timeZone, data.edition, before)}${
           comment.replaced ? html`<div class="meta">Replaced by a later rating of ${comment.user}</div>` : ''
         }</td>
 </tr>`,
       )}</tbody>
-</table></div>`
+</table></div>
+${pages}`
 }`,
   );
 }

@@ -15,6 +15,7 @@ import { draftRecords, readChanges, rebased, withChange, withoutChange, type Dra
 import { checksByField, formOf, readForm, sentForm } from './editor';
 import { programmeTalks } from './feedback';
 import { editionQuery, messagePage } from './pages';
+import { malformedUploadMessage, sentFile } from './uploads';
 import { programmeCsv, readProgrammeCsv } from './programme-csv';
 import {
   confirmPage,
@@ -259,25 +260,19 @@ export async function programmeRoutes(app: FastifyInstance, options: ConsoleCont
     return pageReply(reply, reviewPage(review), review.errors.length > 0 ? 422 : 200);
   }
 
-  async function sentFile(request: FastifyRequest, reply: FastifyReply, at: Where, what: string): Promise<{ bytes: Buffer; fileName: string } | undefined> {
-    const noFile = (message: string) => pageReply(reply, messagePage({ title: 'No file', message, signed: signed(request), link: back(at) }), 400);
-    if (!request.isMultipart()) {
-      void noFile(`Choose ${what} to check.`);
-      return undefined;
-    }
-    const file = await request.file();
-    const bytes = file ? await file.toBuffer() : undefined;
-    if (!file || !bytes || bytes.length === 0) {
-      void noFile(`Choose ${what} to check: the one sent was empty.`);
-      return undefined;
-    }
-    return { bytes, fileName: file.filename.slice(0, 200) };
+  async function fileOf(request: FastifyRequest, reply: FastifyReply, at: Where, what: string): Promise<{ bytes: Buffer; fileName: string } | undefined> {
+    const sent = await sentFile(request);
+    if ('bytes' in sent) return sent;
+    const message =
+      'malformed' in sent ? malformedUploadMessage(sent.malformed, what) : sent.missing === 'not-an-upload' ? `Choose ${what} to check.` : `Choose ${what} to check: the one sent was empty.`;
+    void pageReply(reply, messagePage({ title: 'No file', message, signed: signed(request), link: back(at) }), 400);
+    return undefined;
   }
 
   app.post('/organiser/programme/check', { onRequest: [organiserOnly, fromConsole] }, async (request, reply) => {
     const at = await where(request, reply);
     if (!at || refused(request, reply, at)) return reply;
-    const sent = await sentFile(request, reply, at, 'a catalogue file');
+    const sent = await fileOf(request, reply, at, 'a catalogue file');
     if (!sent) return reply;
     let body: string;
     try {
@@ -292,7 +287,7 @@ export async function programmeRoutes(app: FastifyInstance, options: ConsoleCont
   app.post('/organiser/programme/check-csv', { onRequest: [organiserOnly, fromConsole] }, async (request, reply) => {
     const at = await where(request, reply);
     if (!at || refused(request, reply, at)) return reply;
-    const sent = await sentFile(request, reply, at, 'a spreadsheet');
+    const sent = await fileOf(request, reply, at, 'a spreadsheet');
     if (!sent) return reply;
     const { records: served } = await at.history.served();
     const reading = readProgrammeCsv(sent.bytes, served);

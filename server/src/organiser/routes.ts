@@ -11,10 +11,12 @@
  * organiser's; every request that changes something also has to come from the console's own
  * pages (same origin).
  */
+import { Readable } from 'node:stream';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { describeSchemaError, storeRetryAfterSeconds, storeUnavailableMessage } from '../http/errors';
+import { routeMethods, wrongMethod } from '../http/static';
 import { busyMessage, heldBackMessage, roleOf, type AccountsFile, type AnnouncementBoard, type Directory, type Edition, type EventEditions, type SignInGuard } from '../visitors';
 import { accountRoutes } from './accounts';
 import { StoreUnavailableError, type Store } from '../store';
@@ -22,27 +24,29 @@ import { consoleAnnouncementRoutes } from './announcements';
 import { editionParameter, namedEdition, type ConsoleContext, type Feedback } from './context';
 import { eventRoutes } from './event-routes';
 import { exportName } from './file-names';
-import { csvText, type CsvValue } from './csv';
+import { csvLines, csvText, type CsvValue } from './csv';
 import {
-  commentsOnTalk,
+  FeedbackTally,
   feedbackByTalk,
   programmeTalks,
   ratingsPerHour,
   selectTalks,
   talkIdForm,
+  talkNamed,
   totalsOf,
   type SortDirection,
   type SortKey,
   type Talk,
+  type TalkComment,
   type TalkFeedback,
   type TalkQuery,
 } from './feedback';
-import { exportedText, moderationOf, withoutHiddenTexts } from './moderation';
+import { exportedText, moderationOf, withoutHiddenTexts, type Moderation } from './moderation';
 import { moderationRoutes } from './moderation-routes';
 import { posterRoutes } from './posters';
 import { servedAppUrl } from './qr';
 import { reportRoutes } from './report';
-import { messagePage, overviewPage, signInPage, talkPage, type EditionChoice, type Signed } from './pages';
+import { editionQuery, messagePage, overviewPage, signInPage, talkPage, type EditionChoice, type Signed } from './pages';
 import { programmeRoutes, workingProgramme } from './programme-routes';
 import { cookieValue, isLoopbackHost, newSession, openSession, sealSession, sessionCookie, sessionCookieName, type ConsoleSession } from './session';
 import { consoleCss, consoleCssPath } from './style';
@@ -50,6 +54,9 @@ import type { ProgrammeHistories } from './versions';
 
 /** The largest catalogue file the console takes. */
 export const uploadLimitBytes = 5 * 1024 * 1024;
+
+/** The largest form the console takes, unless a page takes more (the form of a talk: 64 KiB). */
+export const formLimitBytes = 16 * 1024;
 
 export interface OrganiserOptions {
   store: Store;
@@ -91,6 +98,11 @@ const overviewQuerySchema = {
     q: { type: 'string', maxLength: 200 },
   },
 } as const;
+
+/** The comments a talk's page shows at once. */
+export const talkPageSize = 100;
+
+const talkQuerySchema = { type: 'object', properties: { done: { type: 'string', maxLength: 16 }, before: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' }, edition: editionField } } as const;
 
 const overviewHints: Record<string, string> = {
   edition: 'edition must name an edition of the event',
@@ -150,7 +162,7 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
 
   await app.register(rateLimit, { global: false });
   await app.register(multipart, { limits: { fileSize: uploadLimitBytes, files: 1, fields: 4, parts: 5 } });
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
@@ -172,7 +184,8 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
       message = storeUnavailableMessage;
     } else if (error.validation) message = describeSchemaError(error.validation as never, error.validationContext, request.routeOptions.config.fieldHints).message;
     else if (status === 429) message = 'Too many requests from this address; try again in a minute';
-    else if (status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE') message = `The file is larger than the console takes (${uploadLimitBytes / 1024 / 1024} MB)`;
+    else if (error.code === 'FST_REQ_FILE_TOO_LARGE') message = `The file is larger than the console takes (${uploadLimitBytes / 1024 / 1024} MB)`;
+    else if (status === 413) message = `The form is larger than this page takes (${(request.routeOptions.bodyLimit ?? formLimitBytes) / 1024} KiB)`;
     else if (status < 500) message = error.message;
     else {
       request.log.error({ err: error }, `Failed to answer ${request.method} ${request.url.split('?', 1)[0]}`);
@@ -405,20 +418,57 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
     shown: 'The text is shown again.',
   };
 
-  app.get<{ Params: { id: string }; Querystring: { done?: string; edition?: string } }>(
+  /** Every talk of `edition` named as the feedback names it: the programme's, else the last version that held it, else any record with its id. */
+  async function talkNames(edition: Edition): Promise<(id: string) => Talk> {
+    const { records, talks } = served(edition);
+    const byId = new Map(talks.map((talk) => [talk.id, talk]));
+    const lastKnown = await (await histories.of(edition.id)).lastKnownTalks();
+    const named = new Map<string, Talk>();
+    return (id) => {
+      let talk = named.get(id);
+      if (!talk) named.set(id, (talk = talkNamed(id, byId, records, lastKnown)));
+      return talk;
+    };
+  }
+
+  /**
+   * One talk's figures in `edition` and a page of its comments, newest first: the `pageSize`
+   * received before the comment `before` (the newest when not given), each marked when its author
+   * rated the talk again later, and the comment the next page begins after. Its comments are read in steps.
+   */
+  async function talkFeedback(edition: Edition, id: string, before: number | undefined, moderation: Moderation) {
+    const tally = new FeedbackTally();
+    const shown: TalkComment[] = [];
+    let reached = before === undefined;
+    let more = false;
+    for await (const step of store.receivedComments({ edition: edition.id, conference: id })) {
+      for (const comment of step) {
+        if (!reached) reached = comment.id === before;
+        else if (shown.length < talkPageSize) shown.push({ ...comment, replaced: tally.rated(id, comment.user) });
+        else more = true;
+        tally.add(withoutHiddenTexts([comment], moderation));
+      }
+    }
+    return { tally, shown, next: more ? shown[shown.length - 1]?.id : undefined };
+  }
+
+  app.get<{ Params: { id: string }; Querystring: { done?: string; before?: string; edition?: string } }>(
     '/organiser/talks/:id',
-    { onRequest: organiserOnly, schema: { querystring: { type: 'object', properties: { done: { type: 'string', maxLength: 16 }, edition: editionField } } } },
+    { onRequest: organiserOnly, schema: { querystring: talkQuerySchema }, config: { fieldHints: { before: 'before must be the number of a comment', edition: overviewHints['edition']! } } },
     async (request, reply) => {
       const edition = feedbackEdition(request, reply);
       if (!edition) return reply;
       const { id } = request.params;
-      const { comments, moderation, rows } = await feedback(edition);
-      const row = talkIdForm.test(id) ? rows.find((entry) => entry.talk.id === id) : undefined;
+      const moderation = moderationOf(await store.moderationSteps());
+      const before = request.query.before === undefined ? undefined : Number(request.query.before);
+      const page = talkIdForm.test(id) ? await talkFeedback(edition, id, before, moderation) : undefined;
+      const talk = page && (await talkNames(edition))(id);
+      const row = page && talk && (talk.inProgramme || page.tally.feedbackOf(talk).ratings > 0) ? page.tally.feedbackOf(talk) : undefined;
       const chosen = editionParameter(editions, edition);
-      if (!row) {
+      if (!row || !page) {
         return pageReply(
           reply,
-          messagePage({ title: 'No such talk', message: 'The programme has no talk at this address, and no visitor rated one.', signed: signed(request), link: { href: `/organiser${chosen === '' ? '' : `?edition=${encodeURIComponent(chosen)}`}`, text: 'All talks' } }),
+          messagePage({ title: 'No such talk', message: 'The programme has no talk at this address, and no visitor rated one.', signed: signed(request), link: { href: `/organiser${editionQuery(chosen)}`, text: 'All talks' } }),
           404,
         );
       }
@@ -427,13 +477,25 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
       const history = await histories.of(edition.id);
       const records = history.publishRefusal() ? [] : (await workingProgramme(history, signed(request).name)).records.filter((entry) => entry.record['_id'] === id);
       const edit = records.map((entry) => ({
-        href: `/organiser/programme/records/${entry.key}${chosen === '' ? '' : `?edition=${encodeURIComponent(chosen)}`}`,
+        href: `/organiser/programme/records/${entry.key}${editionQuery(chosen)}`,
         label: records.length === 1 ? 'Edit' : `Edit the part of day ${String(entry.record['day'])} at ${String((entry.record['when'] as Record<string, unknown>)['start'] ?? '')}`,
       }));
       const timeZone = edition.definition.timeZone;
       return pageReply(
         reply,
-        talkPage({ signed: signed(request), row, comments: commentsOnTalk(comments, id), moderation, timeZone, message, edit, edition: chosen, editionName: chosen === '' ? undefined : edition.definition.name }),
+        talkPage({
+          signed: signed(request),
+          row,
+          comments: page.shown,
+          moderation,
+          timeZone,
+          message,
+          edit,
+          edition: chosen,
+          editionName: chosen === '' ? undefined : edition.definition.name,
+          before,
+          older: page.next,
+        }),
       );
     },
   );
@@ -450,47 +512,64 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
   // A talk that left the programme is named as the last version that held it had it, and marked.
   const programmeMark = (inProgramme: boolean) => (inProgramme ? 'in the programme' : 'not in the programme now');
 
-  /** Every comment of `edition`, a hidden text left out (its rating kept) unless `includeHidden`. */
-  async function commentExport(edition: Edition, includeHidden: boolean) {
-    const { comments, moderation, rows } = await feedback(edition);
-    const talks = new Map(rows.map((row) => [row.talk.id, row.talk]));
-    return comments.map((comment) => {
-      const talk = talks.get(comment.conference);
-      const { text, hidden } = exportedText(comment, moderation, includeHidden);
-      return {
-        talkId: comment.conference,
-        talkTitle: talk?.title ?? '',
-        day: joined(talk?.days ?? []),
-        start: joined(talk?.starts ?? []),
-        room: joined(talk?.rooms ?? []),
-        user: comment.user,
-        rating: comment.rate,
-        comment: text,
-        receivedAt: comment.receivedAt,
-        hidden,
-        inProgramme: talk?.inProgramme ?? false,
-      };
-    });
+  /**
+   * Every comment of `edition`, the newest first, in steps as the store reads them: a hidden text
+   * left out (its rating kept) unless `includeHidden`.
+   */
+  async function* commentExport(edition: Edition, includeHidden: boolean) {
+    const moderation = moderationOf(await store.moderationSteps());
+    const talkOf = await talkNames(edition);
+    for await (const step of store.receivedComments({ edition: edition.id })) {
+      yield step.map((comment) => {
+        const talk = talkOf(comment.conference);
+        const { text, hidden } = exportedText(comment, moderation, includeHidden);
+        return {
+          talkId: comment.conference,
+          talkTitle: talk.title,
+          day: joined(talk.days),
+          start: joined(talk.starts),
+          room: joined(talk.rooms),
+          user: comment.user,
+          rating: comment.rate,
+          comment: text,
+          receivedAt: comment.receivedAt,
+          hidden,
+          inProgramme: talk.inProgramme,
+        };
+      });
+    }
   }
 
+  // Both exports are written as the comments are read, a step at a time: an export of any size holds neither the memory nor the event loop.
   app.get<{ Querystring: { hidden?: string; edition?: string } }>('/organiser/export/comments.csv', exportOptions, async (request, reply) => {
     const edition = feedbackEdition(request, reply);
     if (!edition) return reply;
-    const rows = (await commentExport(edition, request.query.hidden === 'include')).map(({ hidden, inProgramme, ...row }): CsvValue[] => [
-      ...Object.values(row),
-      hidden ? 'yes' : '',
-      programmeMark(inProgramme),
-    ]);
-    return reply.type('text/csv; charset=utf-8').header('content-disposition', exportName(edition.definition, 'comments', 'csv')).send(csvText(commentHeader, rows));
+    const rows = commentExport(edition, request.query.hidden === 'include');
+    async function* csv() {
+      yield csvText(commentHeader, []);
+      for await (const step of rows) {
+        yield csvLines(step.map(({ hidden, inProgramme, ...row }): CsvValue[] => [...Object.values(row), hidden ? 'yes' : '', programmeMark(inProgramme)]));
+      }
+    }
+    return reply.type('text/csv; charset=utf-8').header('content-disposition', exportName(edition.definition, 'comments', 'csv')).send(Readable.from(csv()));
   });
 
   app.get<{ Querystring: { hidden?: string; edition?: string } }>('/organiser/export/comments.json', exportOptions, async (request, reply) => {
     const edition = feedbackEdition(request, reply);
     if (!edition) return reply;
-    return reply
-      .type('application/json; charset=utf-8')
-      .header('content-disposition', exportName(edition.definition, 'comments', 'json'))
-      .send(JSON.stringify(await commentExport(edition, request.query.hidden === 'include'), null, 2));
+    const rows = commentExport(edition, request.query.hidden === 'include');
+    // As JSON.stringify(list, null, 2) writes the whole list.
+    async function* json() {
+      let first = true;
+      for await (const step of rows) {
+        for (const row of step) {
+          yield `${first ? '[\n' : ',\n'}${JSON.stringify(row, null, 2).replace(/^/gm, '  ')}`;
+          first = false;
+        }
+      }
+      yield first ? '[]' : '\n]';
+    }
+    return reply.type('application/json; charset=utf-8').header('content-disposition', exportName(edition.definition, 'comments', 'json')).send(Readable.from(json()));
   });
 
   const talkHeader = ['talk id', 'talk title', 'day', 'start', 'room', 'speakers', 'ratings', 'average', '1 star', '2 stars', '3 stars', '4 stars', '5 stars', 'comments', 'programme'];
@@ -508,10 +587,18 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
     inProgramme: row.talk.inProgramme,
   });
 
+  /** Each talk's figures in `edition`, the comments counted in steps as the store reads them. */
+  async function talkRows(edition: Edition): Promise<TalkFeedback[]> {
+    const moderation = moderationOf(await store.moderationSteps());
+    const tally = new FeedbackTally();
+    for await (const step of store.receivedComments({ edition: edition.id })) tally.add(withoutHiddenTexts(step, moderation));
+    return tally.rows(served(edition).talks, await talkNames(edition));
+  }
+
   app.get<{ Querystring: { edition?: string } }>('/organiser/export/talks.csv', exportOptions, async (request, reply) => {
     const edition = feedbackEdition(request, reply);
     if (!edition) return reply;
-    const { rows } = await feedback(edition);
+    const rows = await talkRows(edition);
     const lines = rows.map((row): CsvValue[] => {
       const { speakers, stars, average, ...rest } = talkSummary(row);
       return [rest.talkId, rest.talkTitle, rest.day, rest.start, rest.room, joined(speakers), rest.ratings, average === null ? null : average.toFixed(1), ...Object.values(stars), rest.comments, programmeMark(rest.inProgramme)];
@@ -522,7 +609,7 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
   app.get<{ Querystring: { edition?: string } }>('/organiser/export/talks.json', exportOptions, async (request, reply) => {
     const edition = feedbackEdition(request, reply);
     if (!edition) return reply;
-    const { rows } = await feedback(edition);
+    const rows = await talkRows(edition);
     return reply
       .type('application/json; charset=utf-8')
       .header('content-disposition', exportName(edition.definition, 'ratings-by-talk', 'json'))
@@ -545,8 +632,17 @@ export async function organiserConsole(app: FastifyInstance, options: OrganiserO
 
   await accountRoutes(app, { ...context, accounts: options.accounts, identityCheck: options.identityCheck });
 
+  // An address of the console asked with a method it does not take: 405, whoever asks.
+  const methodTaken = async (request: FastifyRequest, reply: FastifyReply) => {
+    const allowed = routeMethods(app, request.url.split('?', 1)[0]!);
+    if (allowed.length === 0) return;
+    if (!wantsHtml(request)) return wrongMethod(reply, request.method, allowed);
+    reply.header('allow', allowed.join(', '));
+    return pageReply(reply, messagePage({ title: 'Not this way', message: `This address of the console takes ${allowed.join(', ')} only, not ${request.method}.`, link: { href: '/organiser', text: 'Back to the console' } }), 405);
+  };
+
   // Any other address of the console: not there, for organisers; the rest are asked to sign in first.
-  app.all('/organiser/*', { onRequest: organiserOnly }, async (request, reply) => {
+  app.all('/organiser/*', { onRequest: [methodTaken, organiserOnly] }, async (request, reply) => {
     if (request.url === '/organiser/') return reply.redirect('/organiser', 301);
     return pageReply(reply, messagePage({ title: 'Not found', message: 'There is no page of the console at this address.', signed: signed(request), link: { href: '/organiser', text: 'Back to the console' } }), 404);
   });

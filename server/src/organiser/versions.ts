@@ -4,9 +4,10 @@
  * replaced), and what it changed against the version before. The versions live in the store.
  * The first edition's programme has a file: with SQLite it is what the server serves, and a
  * publish writes it; with PostgreSQL the database is, so that every process on it serves the
- * same version: each looks at the newest version every second, and the file is only read (taken
- * as a version when it is replaced, or at a start that finds it changed since it was last
- * taken). The programmes of the later editions live in the store alone.
+ * same version: each follows a publish told of by another at once (and looks at the newest
+ * version every 30 s besides), and the file is only read (taken as a version when it is
+ * replaced, or at a start that finds it changed since it was last taken). The programmes of the
+ * later editions live in the store alone.
  */
 import { basename } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
@@ -75,6 +76,8 @@ export interface HistoryOptions {
   now?: () => number;
   /** How often a process on a shared database looks for a newer version, in ms. */
   intervalMs?: number;
+  /** Told of each publish, a replaced programme file's included, and of each refused because another version came first. */
+  onPublish?: (how: PublishedHow, outcome: 'published' | 'conflict') => void;
 }
 
 /** "2 changed, 1 added", "first version", or "no change". */
@@ -131,7 +134,7 @@ export class ProgrammeHistory {
     }
     const file = options.catalogue.current();
     if (!options.shared) {
-      await history.takeFile(file);
+      if (!(await history.finishPublish(file, options.files))) await history.takeFile(file);
       return history;
     }
     const versions = await history.programme.versions();
@@ -142,6 +145,31 @@ export class ProgrammeHistory {
     if (!latest || (changed && !(options.followsPackaged && publishedSince))) await history.takeFile(file);
     else await history.follow();
     return history;
+  }
+
+  /**
+   * With SQLite, a publish is two steps: the version recorded in the store, then its text written
+   * to the file. A server stopped between the two (killed, or the machine down) finds the publish
+   * noted at its next start: when the store holds the version noted and the file still holds the
+   * version before it, the file is written and the version served, as the publish meant. A file
+   * replaced meanwhile is taken as it is. True when a publish was finished so.
+   */
+  private async finishPublish(file: CatalogueVersion, files: ProgrammeFiles): Promise<boolean> {
+    const { log } = this.options;
+    const pending = files.pendingPublish();
+    if (!pending) return false;
+    const versions = await this.programme.versions();
+    const [latest, before] = versions;
+    const finishes = latest?.number === pending.number && latest.etag === pending.etag && latest.etag !== file.etag && (before === undefined || before.etag === file.etag);
+    const body = finishes ? await this.programme.body(latest.number) : undefined;
+    if (!latest || body === undefined) {
+      files.endPublish();
+      return false;
+    }
+    files.write(Buffer.from(body));
+    this.serve(checkCatalogue(Buffer.from(body)), latest);
+    log.warn(`The publish of version ${latest.number} was cut short before the programme file was written: ${this.file} is written now`);
+    return true;
   }
 
   /** Why this server cannot publish, or undefined when it can. */
@@ -202,11 +230,21 @@ export class ProgrammeHistory {
       const version = checkPublishable(Buffer.from(programmeBody(request.records)), this.frame());
       const latest = await this.programme.latest();
       if ((latest?.number ?? 0) !== request.base) return { conflict: latest ?? noVersion() };
+      // With SQLite the first edition's file is what is served: the publish is noted before it is
+      // recorded, so that a stop before the file is written is finished at the next start.
+      const files = this.options.shared ? undefined : this.options.files;
+      files?.beginPublish({ number: request.base + 1, etag: version.etag });
       const recorded = await this.record(version, latest, { ...request.by, how: request.how, detail: request.detail ?? '' });
-      if (!recorded) return { conflict: (await this.programme.latest()) ?? noVersion() };
-      if (!this.options.shared) this.options.files?.write(Buffer.from(version.body));
+      if (!recorded) {
+        files?.endPublish();
+        return { conflict: (await this.programme.latest()) ?? noVersion() };
+      }
+      files?.write(Buffer.from(version.body));
       this.serve(version, recorded);
       return { published: recorded };
+    }).then((outcome) => {
+      this.options.onPublish?.(request.how, 'published' in outcome ? 'published' : 'conflict');
+      return outcome;
     });
   }
 
@@ -256,6 +294,7 @@ export class ProgrammeHistory {
         if (!recorded) continue;
         await this.logWarnings(version, latest);
         this.options.log.info(`The programme file ${this.file} was taken as version ${recorded.number}`);
+        this.options.onPublish?.('file', 'published');
         return this.serve(version, recorded);
       }
     });
@@ -287,16 +326,22 @@ export class ProgrammeHistory {
     this.serve(checkCatalogue(Buffer.from(body)), latest);
   }
 
+  /** Serves the newest version of the store now, when it is not the one served (another process told of a publish). */
+  refresh(): Promise<void> {
+    return this.serial(() => this.follow());
+  }
+
   /**
-   * With a shared database: looks for a newer version every `intervalMs` (1 s by default). The
-   * editions without a file are followed by the editions' own look at the store.
+   * With a shared database: looks for a newer version every `intervalMs` (30 s by default; the
+   * others tell of a publish at once). The editions without a file are followed by the editions'
+   * own look at the store.
    */
   watch(): void {
     if (!this.options.shared || !this.options.files || this.timer) return;
     this.timer = watchStore(
       () => this.serial(() => this.follow()),
       (cause) => this.options.log.warn(`The programme's newest version could not be read: ${cause}; the version served stays`),
-      this.options.intervalMs ?? 1_000,
+      this.options.intervalMs ?? 30_000,
     );
   }
 

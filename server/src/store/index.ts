@@ -7,10 +7,11 @@ import { SqliteStore } from './sqlite';
 import type { Store } from './store';
 
 export type { AddedComment, CommentLimits, CommentPage, ModerationStep, NewAnnouncement, PageRequest, ReceivedComment, SignInAttempt, SignInCounts, Store, StoredAnnouncement } from './store';
-export { StoreUnavailableError } from './store';
+export { changeKinds, collected, StoreUnavailableError, type ChangeKind, type StoreChanges } from './store';
 export { watchStore } from './watch';
 export { MemorySignInCounts } from './sign-in-counts';
 export { firstEdition, type DefinitionHow, type DefinitionVersionInfo, type EditionState, type EditionStore, type NewDefinitionVersion, type SavedDefinition, type StoredEdition } from './editions';
+export { watchedForFailures, type StoreFailure } from './observed';
 export { uploadLifetimeMs, type NewProgrammeVersion, type ProgrammeStore, type ProgrammeVersionInfo, type PublishedHow, type StoredDraft, type StoredUpload } from './programme';
 
 export interface StoreOptions extends PostgresOptions {

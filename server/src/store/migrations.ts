@@ -336,6 +336,17 @@ export const migrations: readonly Migration[] = [
   ALTER TABLE programme_uploads ADD COLUMN edition_id INTEGER NOT NULL DEFAULT 1;
   ALTER TABLE comments ADD COLUMN edition_id INTEGER NOT NULL DEFAULT 1;
   CREATE INDEX comments_by_edition_time ON comments (edition_id, created_at, id);
+    `,
+  },
+  // 10: a talk's comments in one edition, the most recently received first, read a page at a
+  // time for the console; in PostgreSQL, a sign-in counted while its check runs is not yet a
+  // failure of its address (settled once the check refused it): phones behind one address may
+  // sign in at once.
+  {
+    sqlite: `CREATE INDEX comments_by_edition_talk_time ON comments (edition_id, conference, created_at, id);`,
+    postgres: `
+  CREATE INDEX comments_by_edition_talk_time ON comments (edition_id, conference, created_at, id);
+  ALTER TABLE sign_in_failures ADD COLUMN settled BOOLEAN NOT NULL DEFAULT TRUE;
   `,
   },
 ];

@@ -30,6 +30,8 @@ export class PostgresEditions implements EditionStore {
   constructor(
     private readonly query: PostgresQuery,
     private readonly transaction: PostgresTransaction,
+    /** Told of every change recorded: a definition saved, an edition added or made current. */
+    private readonly changed: () => Promise<void> = async () => undefined,
   ) {}
 
   async editions(): Promise<StoredEdition[]> {
@@ -45,23 +47,27 @@ export class PostgresEditions implements EditionStore {
   }
 
   async seed(edition: NewEdition): Promise<boolean> {
-    return this.transaction(async (client) => {
+    const seeded = await this.transaction(async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [editionsLock]);
       const { rows } = await client.query<{ n: string }>('SELECT count(*) AS n FROM editions');
       if (Number(rows[0]!.n) > 0) return false;
       await this.add(client, firstEdition, edition, 'current');
       return true;
     });
+    if (seeded) await this.changed();
+    return seeded;
   }
 
   async addDraft(edition: NewEdition): Promise<StoredEdition | undefined> {
     try {
-      return await this.transaction(async (client) => {
+      const added = await this.transaction(async (client) => {
         // Processes take turns, so that two drafts prepared at once get numbers of their own.
         await client.query('SELECT pg_advisory_xact_lock($1)', [editionsLock]);
         const { rows } = await client.query<{ next: string }>('SELECT coalesce(max(id), 0) + 1 AS next FROM editions');
         return this.add(client, Number(rows[0]!.next), edition, 'draft');
       });
+      await this.changed();
+      return added;
     } catch (error) {
       if (isUniqueViolation(error)) return undefined;
       throw error;
@@ -80,7 +86,7 @@ export class PostgresEditions implements EditionStore {
 
   async saveDefinition(edition: number, version: NewDefinitionVersion, base: number, also: { rename?: string; zoneSet?: boolean }): Promise<SavedDefinition> {
     try {
-      return await this.transaction(async (client): Promise<SavedDefinition> => {
+      const outcome = await this.transaction(async (client): Promise<SavedDefinition> => {
         // The saves of one edition take turns in every process: the look at the newest and the write are one step.
         await client.query('SELECT pg_advisory_xact_lock($1, $2)', [editionsLock, edition]);
         const { rows } = await client.query<{ newest: number | null }>('SELECT max(number) AS newest FROM edition_versions WHERE edition_id = $1', [edition]);
@@ -90,6 +96,8 @@ export class PostgresEditions implements EditionStore {
         const { body: _body, ...info } = version;
         return { saved: { ...info, edition, number: base + 1 } };
       });
+      if ('saved' in outcome) await this.changed();
+      return outcome;
     } catch (error) {
       if (isUniqueViolation(error)) return { taken: true };
       throw error;
@@ -97,7 +105,7 @@ export class PostgresEditions implements EditionStore {
   }
 
   async makeCurrent(edition: number, by: string, at: Date): Promise<boolean> {
-    return this.transaction(async (client) => {
+    const made = await this.transaction(async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [editionsLock]);
       const { rows } = await client.query<{ state: string }>('SELECT state FROM editions WHERE id = $1', [edition]);
       if (rows[0] === undefined || rows[0].state === 'current') return false;
@@ -105,6 +113,8 @@ export class PostgresEditions implements EditionStore {
       await client.query("UPDATE editions SET state = 'current', current_since = $1, current_by = $2 WHERE id = $3", [at, by, edition]);
       return true;
     });
+    if (made) await this.changed();
+    return made;
   }
 }
 

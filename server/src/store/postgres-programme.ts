@@ -10,6 +10,8 @@ export class PostgresProgramme implements ProgrammeStore {
     private readonly query: PostgresQuery,
     /** The edition whose programme this is. */
     private readonly edition: number,
+    /** Told of every version recorded. */
+    private readonly recorded: () => Promise<void> = async () => undefined,
   ) {}
 
   async versions(): Promise<ProgrammeVersionInfo[]> {
@@ -36,6 +38,7 @@ export class PostgresProgramme implements ProgrammeStore {
       [this.edition, number, publishedAt, account, name, how, detail, added, removed, changed, records, etag, body],
     );
     if (result.rowCount !== 1) return undefined;
+    await this.recorded();
     return { number, publishedAt, account, name, how, detail, added, removed, changed, records, etag };
   }
 

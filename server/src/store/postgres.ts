@@ -2,11 +2,13 @@ import pg from 'pg';
 import type { Comment } from '../../../src/models/comment';
 import { migrations, newerSchemaError } from './migrations';
 import { firstEdition } from './editions';
+import { notifyStatement, PostgresChanges } from './postgres-changes';
 import { PostgresEditions } from './postgres-editions';
 import { PostgresProgramme } from './postgres-programme';
 import {
   announcementOf,
   commentOf,
+  collected,
   commentPage,
   limitWindows,
   readStep,
@@ -14,6 +16,7 @@ import {
   StoreUnavailableError,
   type AddedComment,
   type AnnouncementRow,
+  type CommentFilter,
   type CommentLimits,
   type CommentPage,
   type ModerationStep,
@@ -45,19 +48,31 @@ export class PostgresStore implements Store {
   readonly kind = 'PostgreSQL';
   readonly programme: PostgresProgramme;
   readonly editions: PostgresEditions;
+  readonly changes: PostgresChanges;
   private readonly programmes = new Map<number, PostgresProgramme>();
 
-  private constructor(private readonly pool: pg.Pool) {
+  private constructor(
+    private readonly pool: pg.Pool,
+    url: string,
+    onIdleError: (error: Error) => void,
+  ) {
+    this.changes = new PostgresChanges(url, (payload) => this.query(notifyStatement, [payload]), onIdleError);
     this.programme = this.programmeOf(firstEdition);
+    // A definition saved, an edition prepared or made current is told to the other processes as soon as it is recorded.
     this.editions = new PostgresEditions(
       (text, values) => this.query(text, values),
       (work) => this.transaction(work),
+      () => this.changes.tell('event'),
     );
   }
 
   programmeOf(edition: number): PostgresProgramme {
     let programme = this.programmes.get(edition);
-    if (!programme) this.programmes.set(edition, (programme = new PostgresProgramme((text, values) => this.query(text, values), edition)));
+    if (!programme) {
+      // A new version is told to the other processes as soon as it is recorded.
+      programme = new PostgresProgramme((text, values) => this.query(text, values), edition, () => this.changes.tell('programme'));
+      this.programmes.set(edition, programme);
+    }
     return programme;
   }
 
@@ -74,7 +89,9 @@ export class PostgresStore implements Store {
     pool.on('error', (error) => options.onIdleError?.(error));
     try {
       await migrate(pool);
-      return new PostgresStore(pool);
+      const store = new PostgresStore(pool, url, (error) => options.onIdleError?.(error));
+      await store.changes.start();
+      return store;
     } catch (error) {
       await pool.end().catch(() => undefined);
       throw error;
@@ -119,33 +136,58 @@ export class PostgresStore implements Store {
   }
 
   async allComments(edition?: number): Promise<ReceivedComment[]> {
-    // Read in steps, so that rows are turned into records a step at a time between other requests.
-    const comments: ReceivedComment[] = [];
+    return collected(this.receivedComments(edition === undefined ? {} : { edition }));
+  }
+
+  async *receivedComments(filter: CommentFilter = {}): AsyncIterable<ReceivedComment[]> {
+    // The filters' conditions, bound first; then each step's own values.
+    const filters = [
+      ['edition_id', filter.edition],
+      ['conference', filter.conference],
+    ].filter(([, value]) => value !== undefined);
+    const conditions = filters.map(([column], at) => `${column} = $${at + 1}`);
+    const on = filters.map(([, value]) => value);
+    const where = (...more: string[]) => (conditions.length + more.length === 0 ? '' : `WHERE ${[...conditions, ...more].join(' AND ')}`);
+    const next = on.length + 1;
     // The step's end as the database writes it (to the microsecond, which a Date would round off).
     let last: { cursor: string; id: string } | undefined;
+    if (filter.before !== undefined) {
+      const from = await this.query<{ cursor: string; id: string }>(`SELECT created_at::text AS cursor, id FROM comments ${where(`id = $${next}`)}`, [...on, filter.before]);
+      last = from.rows[0];
+      if (last === undefined) return;
+    }
+    const columns = 'id, rate, "user", text, conference, source, created_at, created_at::text AS cursor';
     for (;;) {
-      const columns = 'id, rate, "user", text, conference, source, created_at, created_at::text AS cursor';
-      // One edition's along the index of its comments: the edition is the last parameter.
-      const ofEdition = (where: string, values: unknown[]) =>
-        edition === undefined ? { where, values } : { where: `${where === '' ? 'WHERE' : `${where} AND`} edition_id = $${values.length + 1}`, values: [...values, edition] };
-      const step = last === undefined ? ofEdition('', [readStep]) : ofEdition('WHERE (created_at, id) < ($2::timestamptz, $3::bigint)', [readStep, last.cursor, last.id]);
+      // Read in steps, so that rows are turned into records a step at a time between other requests.
+      const step =
+        last === undefined
+          ? { where: where(), values: [...on, readStep] }
+          : { where: where(`(created_at, id) < ($${next + 1}::timestamptz, $${next + 2}::bigint)`), values: [...on, readStep, last.cursor, last.id] };
       const result = await this.query<Comment & { id: string; created_at: Date; cursor: string; source: string | null }>(
-        `SELECT ${columns} FROM comments ${step.where} ORDER BY created_at DESC, id DESC LIMIT $1`,
+        `SELECT ${columns} FROM comments ${step.where} ORDER BY created_at DESC, id DESC LIMIT $${next}`,
         step.values,
       );
-      for (const { id, created_at, cursor: _cursor, ...comment } of result.rows) comments.push({ id: Number(id), ...commentOf(comment), receivedAt: receivedTime(created_at) });
+      yield result.rows.map(({ id, created_at, cursor: _cursor, ...comment }) => ({ id: Number(id), ...commentOf(comment), receivedAt: receivedTime(created_at) }));
       last = result.rows[result.rows.length - 1];
-      if (result.rows.length < readStep || last === undefined) return comments;
+      if (result.rows.length < readStep || last === undefined) return;
     }
   }
 
-  async addAnnouncement(announcement: NewAnnouncement): Promise<StoredAnnouncement> {
+  async addAnnouncement(announcement: NewAnnouncement, perPoster: number): Promise<StoredAnnouncement | undefined> {
     const { text, conference, from, until, postedAt, postedBy } = announcement;
-    const result = await this.query<AnnouncementRow>(
-      'INSERT INTO announcements (text, conference, shown_from, shown_until, posted_at, posted_by) VALUES ($1, $2, $3, $4, $5, $6) RETURNING *',
-      [text, conference ?? null, from, until, postedAt, postedBy],
-    );
-    return announcementOf(result.rows[0]!);
+    const stored = await this.transaction(async (client) => {
+      // The posts of one organiser take turns, in every process: no two take the last place under the limit.
+      await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [`announcements\n${postedBy}`]);
+      const live = await client.query<{ n: string }>('SELECT count(*) AS n FROM announcements WHERE posted_by = $1 AND withdrawn_at IS NULL AND shown_until > $2', [postedBy, postedAt]);
+      if (Number(live.rows[0]!.n) >= perPoster) return undefined;
+      const result = await client.query<AnnouncementRow>(
+        'INSERT INTO announcements (text, conference, shown_from, shown_until, posted_at, posted_by) VALUES ($1, $2, $3, $4, $5, $6) RETURNING *',
+        [text, conference ?? null, from, until, postedAt, postedBy],
+      );
+      return announcementOf(result.rows[0]!);
+    });
+    if (stored) await this.changes.tell('announcement');
+    return stored;
   }
 
   async allAnnouncements(): Promise<StoredAnnouncement[]> {
@@ -160,7 +202,9 @@ export class PostgresStore implements Store {
 
   async withdrawAnnouncement(id: number, by: string, at: Date): Promise<boolean> {
     const result = await this.query('UPDATE announcements SET withdrawn_at = $1, withdrawn_by = $2 WHERE id = $3 AND withdrawn_at IS NULL', [at, by, id]);
-    return (result.rowCount ?? 0) > 0;
+    const withdrawn = (result.rowCount ?? 0) > 0;
+    if (withdrawn) await this.changes.tell('announcement');
+    return withdrawn;
   }
 
   async endSession(id: string, expiresAt: Date, now: Date): Promise<void> {
@@ -181,6 +225,7 @@ export class PostgresStore implements Store {
       step.at,
       step.reason,
     ]);
+    await this.changes.tell('moderation');
   }
 
   async moderationSteps(): Promise<ModerationStep[]> {
@@ -199,7 +244,7 @@ export class PostgresStore implements Store {
            (SELECT at FROM sign_in_failures WHERE account = $1 AND address = $2 AND at > $3 ORDER BY at DESC LIMIT 1 OFFSET $4) AS nth,
            (SELECT count(*) FROM sign_in_failures WHERE account = $1 AND address = $2 AND at > $3) AS from_address,
            (SELECT count(*) FROM (SELECT 1 FROM sign_in_failures WHERE account = $1 AND at > $3 LIMIT $5) counted) AS of_account,
-           (SELECT count(*) FROM (SELECT 1 FROM sign_in_failures WHERE address = $2 AND at > $3 LIMIT $5) counted) AS of_address`,
+           (SELECT count(*) FROM (SELECT 1 FROM sign_in_failures WHERE address = $2 AND at > $3 AND settled LIMIT $5) counted) AS of_address`,
         [account, address, times.since, limit - 1, countedAtMost],
       );
       const row = rows[0]!;
@@ -208,9 +253,13 @@ export class PostgresStore implements Store {
         // Once the limit-th newest failure has left the window (it is as old now as `since`), fewer than the limit stand.
         return { admitted: false, retryAfterMs: Math.max(1, row.nth.getTime() - times.since.getTime()), ...counts };
       }
-      const inserted = await client.query<{ id: string }>('INSERT INTO sign_in_failures (account, address, at) VALUES ($1, $2, $3) RETURNING id', [account, address, times.at]);
+      const inserted = await client.query<{ id: string }>('INSERT INTO sign_in_failures (account, address, at, settled) VALUES ($1, $2, $3, false) RETURNING id', [account, address, times.at]);
       return { admitted: true, retryAfterMs: 0, ...counts, fromAddress: counts.fromAddress + 1, ofAccount: counts.ofAccount + 1, ticket: Number(inserted.rows[0]!.id) };
     });
+  }
+
+  async signInFailed(_account: string, _address: string, ticket: number): Promise<void> {
+    await this.query('UPDATE sign_in_failures SET settled = true WHERE id = $1', [ticket]);
   }
 
   async signInSucceeded(account: string, address: string): Promise<void> {
@@ -239,6 +288,7 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.changes.close();
     if (!this.pool.ended) await this.pool.end();
   }
 

@@ -13,6 +13,12 @@ class FailureLog {
     private readonly maxKeys: number,
   ) {}
 
+  /** How many failures `key` has after `since`, those whose ticket `skip` names left out. */
+  count(key: string, since: number, skip: ReadonlyMap<number, unknown>): number {
+    this.recent(key, since);
+    return (this.entries.get(key) ?? []).filter((entry) => !skip.has(entry.ticket)).length;
+  }
+
   /** The failures of `key` after `since`, oldest first. */
   recent(key: string, since: number): number[] {
     const list = this.entries.get(key);
@@ -72,6 +78,8 @@ export class MemorySignInCounts implements SignInCounts {
   private readonly accounts: FailureLog;
   private readonly addresses: FailureLog;
   private nextTicket = 1;
+  /** The attempts whose check runs: counted against their limit, not yet failures of their address. */
+  private readonly checking = new Map<number, number>();
 
   /** `maxKeys`: pairs, accounts and addresses remembered at most each; the least recently failing go first. */
   constructor(maxKeys = 100_000) {
@@ -86,28 +94,35 @@ export class MemorySignInCounts implements SignInCounts {
     const pair = pairKey(account, address);
     const fromAddress = this.pairs.recent(pair, since);
     const ofAccount = this.accounts.recent(account, since).length;
-    const ofAddressBefore = this.addresses.recent(address, since).length;
+    const ofAddressBefore = this.addresses.count(address, since, this.checking);
     if (fromAddress.length >= limit) {
       // Once the limit-th newest failure has left the window (it is as old now as `since`), fewer than `limit` stand.
       const retryAfterMs = Math.max(1, fromAddress[fromAddress.length - limit]! - since);
       return { admitted: false, retryAfterMs, fromAddress: fromAddress.length, ofAccount, ofAddressBefore };
     }
     const ticket = this.nextTicket++;
+    this.checking.set(ticket, at);
     this.pairs.add(pair, ticket, at);
     this.accounts.add(account, ticket, at);
     this.addresses.add(address, ticket, at);
     return { admitted: true, retryAfterMs: 0, fromAddress: fromAddress.length + 1, ofAccount: ofAccount + 1, ofAddressBefore, ticket };
   }
 
+  async signInFailed(_account: string, _address: string, ticket: number): Promise<void> {
+    this.checking.delete(ticket);
+  }
+
   async signInSucceeded(account: string, address: string): Promise<void> {
     const pair = pairKey(account, address);
     const tickets = new Set(this.pairs.tickets(pair));
+    for (const ticket of tickets) this.checking.delete(ticket);
     this.pairs.removeTickets(pair, tickets);
     this.accounts.removeTickets(account, tickets);
     this.addresses.removeTickets(address, tickets);
   }
 
   async signInWithdrawn(account: string, address: string, ticket: number): Promise<void> {
+    this.checking.delete(ticket);
     const tickets = new Set([ticket]);
     this.pairs.removeTickets(pairKey(account, address), tickets);
     this.accounts.removeTickets(account, tickets);
@@ -116,6 +131,7 @@ export class MemorySignInCounts implements SignInCounts {
 
   async forgetSignInsBefore(before: Date): Promise<void> {
     const at = before.getTime();
+    for (const [ticket, begun] of this.checking) if (begun <= at) this.checking.delete(ticket);
     this.pairs.sweep(at);
     this.accounts.sweep(at);
     this.addresses.sweep(at);

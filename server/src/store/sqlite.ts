@@ -17,7 +17,9 @@ import {
   receivedTime,
   StoreUnavailableError,
   type AddedComment,
+  collected,
   type AnnouncementRow,
+  type CommentFilter,
   type CommentLimits,
   type CommentPage,
   type ModerationStep,
@@ -26,10 +28,12 @@ import {
   type ReceivedComment,
   type SignInAttempt,
   type Store,
+  type StoreChanges,
   type StoredAnnouncement,
 } from './store';
 
 export type Db = Database.Database;
+type Statement = Database.Statement;
 
 export const databaseFileName = 'tavorin.sqlite';
 
@@ -76,6 +80,8 @@ export class SqliteStore implements Store {
   readonly programme: SqliteProgramme;
   readonly editions: SqliteEditions;
   private readonly programmes = new Map<number, SqliteProgramme>();
+  // One process serves a SQLite file: there is nobody to tell.
+  readonly changes: StoreChanges = { tell: async () => undefined, onChange: () => undefined, close: async () => undefined };
   private readonly findRepeat;
   private readonly nthRecentOfUser;
   private readonly insert;
@@ -83,12 +89,13 @@ export class SqliteStore implements Store {
   private readonly listBefore;
   private readonly probe;
   private readonly add;
-  private readonly firstReceived;
-  private readonly sameTimeBefore;
-  private readonly receivedBefore;
-  private readonly firstOfEdition;
-  private readonly sameTimeOfEdition;
-  private readonly beforeOfEdition;
+  /**
+   * The steps of a reading of comments, by the filters it has (every comment, one edition's, one
+   * talk's, one talk's in one edition): the first, then the others received at the same time as
+   * the last read, then the older ones.
+   */
+  private readonly readings = new Map<string, readonly [Statement, Statement, Statement]>();
+  private readonly commentTime;
   private readonly endOne;
   private readonly forgetEnded;
   private readonly findEnded;
@@ -100,6 +107,8 @@ export class SqliteStore implements Store {
   private readonly everyAnnouncement;
   private readonly announcementsUntilAfter;
   private readonly withdraw;
+  private readonly liveOfPoster;
+  private readonly post;
 
   private constructor(private readonly db: Db) {
     this.programme = this.programmeOf(firstEdition);
@@ -118,23 +127,7 @@ export class SqliteStore implements Store {
       'SELECT id, rate, user, text, conference, source FROM comments WHERE conference = ? AND user = ? AND (? IS NULL OR edition_id = ?) AND id < ? ORDER BY id DESC LIMIT ?',
     );
     this.probe = db.prepare('SELECT 1').pluck();
-    this.firstReceived = db.prepare('SELECT id, rate, user, text, conference, source, created_at FROM comments ORDER BY created_at DESC, id DESC LIMIT ?');
-    // A step goes on from the last comment read: first the others received at the same time,
-    // then the older ones, each a seek in the index (one condition on both columns is not).
-    this.sameTimeBefore = db.prepare(
-      'SELECT id, rate, user, text, conference, source, created_at FROM comments WHERE created_at = ? AND id < ? ORDER BY id DESC LIMIT ?',
-    );
-    this.receivedBefore = db.prepare(
-      'SELECT id, rate, user, text, conference, source, created_at FROM comments WHERE created_at < ? ORDER BY created_at DESC, id DESC LIMIT ?',
-    );
-    // The same steps along the index of one edition's comments.
-    this.firstOfEdition = db.prepare('SELECT id, rate, user, text, conference, source, created_at FROM comments WHERE edition_id = ? ORDER BY created_at DESC, id DESC LIMIT ?');
-    this.sameTimeOfEdition = db.prepare(
-      'SELECT id, rate, user, text, conference, source, created_at FROM comments WHERE edition_id = ? AND created_at = ? AND id < ? ORDER BY id DESC LIMIT ?',
-    );
-    this.beforeOfEdition = db.prepare(
-      'SELECT id, rate, user, text, conference, source, created_at FROM comments WHERE edition_id = ? AND created_at < ? ORDER BY created_at DESC, id DESC LIMIT ?',
-    );
+    this.commentTime = db.prepare('SELECT id, created_at, conference, edition_id FROM comments WHERE id = ?');
     this.endOne = db.prepare('INSERT OR IGNORE INTO ended_sessions (id, expires_at) VALUES (?, ?)');
     this.forgetEnded = db.prepare('DELETE FROM ended_sessions WHERE expires_at <= ?');
     this.findEnded = db.prepare('SELECT 1 FROM ended_sessions WHERE id = ?').pluck();
@@ -146,6 +139,12 @@ export class SqliteStore implements Store {
     this.everyAnnouncement = db.prepare('SELECT * FROM announcements ORDER BY posted_at DESC, id DESC');
     this.announcementsUntilAfter = db.prepare('SELECT * FROM announcements WHERE withdrawn_at IS NULL AND shown_until > ? ORDER BY id');
     this.withdraw = db.prepare('UPDATE announcements SET withdrawn_at = ?, withdrawn_by = ? WHERE id = ? AND withdrawn_at IS NULL');
+    this.liveOfPoster = db.prepare('SELECT count(*) FROM announcements WHERE posted_by = ? AND withdrawn_at IS NULL AND shown_until > ?').pluck();
+    this.post = db.transaction((announcement: NewAnnouncement, perPoster: number): AnnouncementRow | undefined => {
+      const { text, conference, from, until, postedAt, postedBy } = announcement;
+      if ((this.liveOfPoster.get(postedBy, postedAt.toISOString()) as number) >= perPoster) return undefined;
+      return this.insertAnnouncement.get(text, conference ?? null, from.toISOString(), until.toISOString(), postedAt.toISOString(), postedBy) as AnnouncementRow;
+    });
     this.add = db.transaction((comment: Comment, at: Date, repeatSince: Date, limits: CommentLimits, edition: number): AddedComment => {
       const { conference, user, rate, text } = comment;
       const earlier = this.findRepeat.get(conference, user, rate, text, repeatSince.toISOString()) as number | undefined;
@@ -187,28 +186,58 @@ export class SqliteStore implements Store {
   }
 
   async allComments(edition?: number): Promise<ReceivedComment[]> {
-    // The statements of every comment, or of one edition's: the same steps, the edition bound first.
-    const [first, sameTime, before] =
-      edition === undefined ? [this.firstReceived, this.sameTimeBefore, this.receivedBefore] : [this.firstOfEdition, this.sameTimeOfEdition, this.beforeOfEdition];
-    const of = edition === undefined ? [] : [edition];
-    const comments: ReceivedComment[] = [];
-    let rows = unlessBusy(() => first.all(...of, readStep) as ReceivedRow[]);
-    for (;;) {
-      for (const { created_at, ...comment } of rows) comments.push({ ...commentOf(comment), receivedAt: receivedTime(created_at) });
-      const last = rows[rows.length - 1];
-      if (rows.length < readStep || last === undefined) return comments;
-      await nextTurn();
-      rows = unlessBusy(() => {
-        const same = sameTime.all(...of, last.created_at, last.id, readStep) as ReceivedRow[];
-        return same.length < readStep ? [...same, ...(before.all(...of, last.created_at, readStep - same.length) as ReceivedRow[])] : same;
+    return collected(this.receivedComments(edition === undefined ? {} : { edition }));
+  }
+
+  /** The statements of a reading with `filter`'s conditions, and the values they are bound to first. */
+  private reading(filter: CommentFilter): { steps: readonly [Statement, Statement, Statement]; values: unknown[] } {
+    const conditions = [filter.edition === undefined ? '' : 'edition_id = ?', filter.conference === undefined ? '' : 'conference = ?'].filter((condition) => condition !== '');
+    const values = [filter.edition, filter.conference].filter((value) => value !== undefined);
+    const key = conditions.join(' AND ');
+    let steps = this.readings.get(key);
+    if (!steps) {
+      const columns = 'id, rate, user, text, conference, source, created_at';
+      const where = (...more: string[]) => (conditions.length + more.length === 0 ? '' : `WHERE ${[...conditions, ...more].join(' AND ')}`);
+      // A step goes on from the last comment read: first the others received at the same time,
+      // then the older ones, each a seek in the index (one condition on both columns is not).
+      steps = [
+        this.db.prepare(`SELECT ${columns} FROM comments ${where()} ORDER BY created_at DESC, id DESC LIMIT ?`),
+        this.db.prepare(`SELECT ${columns} FROM comments ${where('created_at = ?', 'id < ?')} ORDER BY id DESC LIMIT ?`),
+        this.db.prepare(`SELECT ${columns} FROM comments ${where('created_at < ?')} ORDER BY created_at DESC, id DESC LIMIT ?`),
+      ] as const;
+      this.readings.set(key, steps);
+    }
+    return { steps, values };
+  }
+
+  async *receivedComments(filter: CommentFilter = {}): AsyncIterable<ReceivedComment[]> {
+    const { steps, values: on } = this.reading(filter);
+    const [first, sameTime, older] = steps;
+    /** The comments received after `last` (in the order of reading), a step of them. */
+    const after = (last: { created_at: unknown; id: number }) =>
+      unlessBusy(() => {
+        const same = sameTime.all(...on, last.created_at, last.id, readStep) as ReceivedRow[];
+        return same.length < readStep ? [...same, ...(older.all(...on, last.created_at, readStep - same.length) as ReceivedRow[])] : same;
       });
+    let rows: ReceivedRow[];
+    if (filter.before === undefined) rows = unlessBusy(() => first.all(...on, readStep) as ReceivedRow[]);
+    else {
+      const from = unlessBusy(() => this.commentTime.get(filter.before) as { created_at: unknown; id: number; conference: string; edition_id: number } | undefined);
+      if (!from || (filter.conference !== undefined && from.conference !== filter.conference) || (filter.edition !== undefined && from.edition_id !== filter.edition)) return;
+      rows = after(from);
+    }
+    for (;;) {
+      yield rows.map(({ created_at, ...comment }) => ({ ...commentOf(comment), receivedAt: receivedTime(created_at) }));
+      const last = rows[rows.length - 1];
+      if (rows.length < readStep || last === undefined) return;
+      await nextTurn();
+      rows = after(last);
     }
   }
 
-  async addAnnouncement(announcement: NewAnnouncement): Promise<StoredAnnouncement> {
-    const { text, conference, from, until, postedAt, postedBy } = announcement;
-    const row = unlessBusy(() => this.insertAnnouncement.get(text, conference ?? null, from.toISOString(), until.toISOString(), postedAt.toISOString(), postedBy));
-    return announcementOf(row as AnnouncementRow);
+  async addAnnouncement(announcement: NewAnnouncement, perPoster: number): Promise<StoredAnnouncement | undefined> {
+    const row = unlessBusy(() => this.post.immediate(announcement, perPoster));
+    return row && announcementOf(row);
   }
 
   async allAnnouncements(): Promise<StoredAnnouncement[]> {
@@ -238,6 +267,10 @@ export class SqliteStore implements Store {
 
   beginSignIn(account: string, address: string, times: { at: Date; since: Date }, limit: number): Promise<SignInAttempt> {
     return this.signIns.beginSignIn(account, address, times, limit);
+  }
+
+  signInFailed(account: string, address: string, ticket: number): Promise<void> {
+    return this.signIns.signInFailed(account, address, ticket);
   }
 
   signInSucceeded(account: string, address: string): Promise<void> {

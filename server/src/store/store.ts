@@ -50,15 +50,17 @@ export interface SignInAttempt {
   fromAddress: number;
   /** The account's failures from any address within the window, this attempt included when admitted. */
   ofAccount: number;
-  /** The address's failures at any account within the window, before this attempt. */
+  /** The address's failures at any account within the window, before this attempt; attempts still being checked are not failures yet. */
   ofAddressBefore: number;
   /** Names the failure counted for this attempt, so that it can be taken back. */
   ticket?: number;
 }
 
 /**
- * Failed sign-ins, counted per account and address. An attempt counts as failed from the moment
- * it begins (so that attempts made at once are all counted), until its check proves it right.
+ * Failed sign-ins, counted per account and address. An attempt counts against the limit of its
+ * account and address from the moment it begins (so that attempts made at once are all
+ * counted), until its check proves it right; it becomes a failure of its address, which makes
+ * the address's later attempts wait, only once its check has refused it.
  */
 export interface SignInCounts {
   /**
@@ -67,12 +69,46 @@ export interface SignInCounts {
    * else counts.
    */
   beginSignIn(account: string, address: string, times: { at: Date; since: Date }, limit: number): Promise<SignInAttempt>;
+  /** The check refused the credential: the attempt is a failure of its address from now on. */
+  signInFailed(account: string, address: string, ticket: number): Promise<void>;
   /** The credential was right: the account's failures from that address are forgotten. */
   signInSucceeded(account: string, address: string): Promise<void>;
   /** The attempt was not checked after all (too many checks at once, no directory): its failure is taken back. */
   signInWithdrawn(account: string, address: string, ticket: number): Promise<void>;
   /** Forgets the failures of `before` and earlier. */
   forgetSignInsBefore(before: Date): Promise<void>;
+}
+
+/**
+ * What one server process tells the others sharing its database, so that they follow at once:
+ * one line per kind. `programme`: a version of an edition's programme published; `event`: an
+ * edition's definition saved, an edition prepared or made current.
+ */
+export const changeKinds = ['programme', 'event', 'announcement', 'moderation', 'account-removal'] as const;
+export type ChangeKind = (typeof changeKinds)[number];
+
+/** The changes told between the processes of one database (PostgreSQL's LISTEN and NOTIFY); with SQLite, one process, nothing to tell. */
+export interface StoreChanges {
+  /** Tells the other processes that `kind` changed. The store tells its own writes; the others are told by their owners. */
+  tell(kind: ChangeKind): Promise<void>;
+  /** Runs `listener` with each kind another process told of, and with every kind after the channel was lost and found again. */
+  onChange(listener: (kind: ChangeKind) => void): void;
+  close(): Promise<void>;
+}
+
+/** Which comments `receivedComments` reads. */
+export interface CommentFilter {
+  /** The id of an edition in the store. */
+  edition?: number;
+  conference?: string;
+  before?: number;
+}
+
+/** Every step of `steps` as one list. */
+export async function collected<T>(steps: AsyncIterable<T[]>): Promise<T[]> {
+  const all: T[] = [];
+  for await (const step of steps) for (const item of step) all.push(item);
+  return all;
 }
 
 /** A stored comment as the organisers read it: with its id and when the server received it. */
@@ -143,8 +179,19 @@ export interface Store extends SignInCounts {
    * only, when `edition` is given. Read in short steps, so that other requests are answered in between.
    */
   allComments(edition?: number): Promise<ReceivedComment[]>;
-  /** Stores an announcement and answers it as stored, with its id. */
-  addAnnouncement(announcement: NewAnnouncement): Promise<StoredAnnouncement>;
+  /**
+   * The comments, the most recently received first, in steps of `readStep` with a turn of the
+   * event loop between them: only those of `edition` when given, only those on `conference` when
+   * given, and only those received before the comment `before` when given (nothing when there is
+   * no such comment among them).
+   */
+  receivedComments(filter?: CommentFilter): AsyncIterable<ReceivedComment[]>;
+  /**
+   * Stores an announcement and answers it as stored, with its id; or stores nothing and answers
+   * undefined when its poster has `perPoster` announcements in force or to come already (not
+   * withdrawn, ending after it is posted). The count and the write are one step, whoever else posts.
+   */
+  addAnnouncement(announcement: NewAnnouncement, perPoster: number): Promise<StoredAnnouncement | undefined>;
   /** Every announcement, the most recently posted first (the organisers' reading). */
   allAnnouncements(): Promise<StoredAnnouncement[]>;
   /** The announcements not withdrawn that are shown until after `now` (in force, or still to come), by id. */
@@ -168,6 +215,8 @@ export interface Store extends SignInCounts {
   programmeOf(edition: number): ProgrammeStore;
   /** The editions of the event and their definitions. */
   readonly editions: EditionStore;
+  /** The changes told between the processes sharing the database. */
+  readonly changes: StoreChanges;
   /** Resolves once the store has answered a query; rejects with the reason when it cannot. */
   ping(): Promise<void>;
   /** Finishes the writes, closes the files or connections. */

@@ -11,6 +11,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import demoEntries from '../../demo-accounts.json' with { type: 'json' };
+import { forbiddenCharacterProblem } from '../../../src/models/control-characters';
 import { accountProblem, hashPassword, isAccountName, readAccounts, roleOf, type Account, type Role } from './identity';
 import { writeAtomically } from './programme';
 import { oneAtATime } from './reread';
@@ -56,6 +57,8 @@ export function generatedPassword(): string {
 
 /** Why `account` cannot be written, or undefined. The password is checked apart (`normalisePassword`). */
 export function newAccountProblem(account: Pick<NewAccount, 'name' | 'displayName'>): string | undefined {
+  const character = forbiddenCharacterProblem(account.name, 'the name') ?? forbiddenCharacterProblem(account.displayName, 'the display name');
+  if (character) return character.charAt(0).toUpperCase() + character.slice(1);
   if (!isAccountName(account.name)) return 'The name must be 1 to 200 characters, without ":" or control characters';
   if (account.displayName.trim() === '') return 'The display name is empty';
   return undefined;

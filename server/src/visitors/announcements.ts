@@ -5,14 +5,15 @@
  * The console posts through the same rules (organiser/announcements.ts).
  *
  * The board follows the store: it reads it again at each write made here, when an announcement
- * comes into force or ends, and every few seconds for what other server processes sharing the
- * database wrote.
+ * comes into force or ends, when another server process sharing the database tells of a change,
+ * and every 30 seconds besides, should a word have been lost.
  */
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { shownAnnouncements } from '../../../src/domain/announcements';
 import { zonedInstant as wallClockInstant, zoneOffsetMs } from '../../../src/domain/calendar-events';
 import { ANNOUNCEMENT_MAX_LENGTH, type Announcement } from '../../../src/models/announcement';
+import { forbiddenCharacterProblem } from '../../../src/models/control-characters';
 import type { Store, StoredAnnouncement } from '../store';
 import { matchesEtag, type ServedCatalogue } from './catalogue';
 import { roleOf, type Directory } from './identity';
@@ -42,9 +43,21 @@ export function inForce(stored: StoredAnnouncement, now: number): boolean {
   return stored.withdrawnAt === undefined && Date.parse(stored.from) <= now && now < Date.parse(stored.until);
 }
 
-/** The announcements shown at `now`, in the order the app shows them: the one shown most recently first (then the one posted last). */
+/** The announcements phones are served at most: the newest of those in force. */
+export const servedAnnouncementsAtMost = 50;
+
+/** The announcements in force or to come that one organiser may have at once. */
+export const liveAnnouncementsPerPoster = 20;
+
+/** Why an organiser who has as many announcements as one may is refused another. */
+export const posterLimitMessage = `An organiser may have at most ${liveAnnouncementsPerPoster} announcements in force or to come; withdraw one before posting another`;
+
+/**
+ * The announcements shown at `now`, in the order the app shows them: the one shown most recently
+ * first (then the one posted last), the newest `servedAnnouncementsAtMost` of them.
+ */
 export function inForceAt(stored: readonly StoredAnnouncement[], now: number): Announcement[] {
-  return shownAnnouncements(stored.filter((entry) => inForce(entry, now)).map(served), new Date(now));
+  return shownAnnouncements(stored.filter((entry) => inForce(entry, now)).map(served), new Date(now)).slice(0, servedAnnouncementsAtMost);
 }
 
 /** The next instant after `now` at which what is shown changes (one begins or ends), if any. */
@@ -65,7 +78,7 @@ const longestTimerMs = 2 ** 31 - 1;
 export interface BoardOptions {
   log: FastifyBaseLogger;
   now?: () => number;
-  /** How often the store is read for what other server processes wrote, in ms. Default 5 000. */
+  /** How often the store is read for what other server processes wrote (they tell of it at once too), in ms. Default 30 000. */
   intervalMs?: number;
 }
 
@@ -101,7 +114,7 @@ export class AnnouncementBoard {
   watch(): void {
     this.stopped = false;
     if (this.poll === undefined) {
-      this.poll = setInterval(() => void this.refresh(), this.options.intervalMs ?? 5_000);
+      this.poll = setInterval(() => void this.refresh(), this.options.intervalMs ?? 30_000);
       this.poll.unref();
     }
   }
@@ -171,8 +184,8 @@ export interface CheckedAnnouncement {
 
 export type AnnouncementCheck = { ok: true; value: CheckedAnnouncement } | { ok: false; field: keyof AnnouncementInput; message: string };
 
-/** Characters no store keeps as sent (a lone surrogate, NUL): refused, as in comments. */
-const unstorable = /[\p{Cs}\u0000]/u;
+/** A lone surrogate, which no store keeps as sent: refused, as in comments. */
+const loneSurrogate = /\p{Cs}/u;
 
 const wallClock = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/;
 const withOffset = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,3})?)?(?:Z|[+-]\d{2}:\d{2})$/;
@@ -202,10 +215,25 @@ function instantOf(value: string | undefined, timeZone: string): number | undefi
   const wall = wallClock.exec(text);
   if (wall) {
     const [year, month, day, hour, minute] = wall.slice(1).map(Number) as [number, number, number, number, number];
-    if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59) return NaN;
+    if (!isDate(year, month, day) || hour > 23 || minute > 59) return NaN;
     return zonedInstant(year, month, day, hour, minute, timeZone);
   }
-  return withOffset.test(text) ? Date.parse(text) : NaN;
+  if (!withOffset.test(text)) return NaN;
+  const [year, month, day] = text.slice(0, 10).split('-').map(Number) as [number, number, number];
+  return isDate(year, month, day) ? Date.parse(text) : NaN;
+}
+
+/** True when the calendar has that day (no 31 February, no 29 February but in a leap year). */
+function isDate(year: number, month: number, day: number): boolean {
+  return month >= 1 && month <= 12 && day >= 1 && day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/** Why the time sent as `value` names no instant: "not a date" for a day the calendar does not have. */
+function timeFault(value: string | undefined, which: 'start' | 'end'): string {
+  const date = /^(\d{4})-(\d{2})-(\d{2})T/.exec(value?.trim() ?? '');
+  const Which = which === 'start' ? 'The start' : 'The end';
+  if (date && !isDate(Number(date[1]), Number(date[2]), Number(date[3]))) return `${Which} is not a date: ${date[1]}-${date[2]}-${date[3]} is no day of the calendar`;
+  return `${Which} must be a date and time`;
 }
 
 /**
@@ -216,18 +244,22 @@ function instantOf(value: string | undefined, timeZone: string): number | undefi
 export function checkAnnouncement(input: AnnouncementInput, context: { now: number; timeZone: string; talks: ReadonlySet<string> }): AnnouncementCheck {
   const text = (input.text ?? '').replace(/\r\n?/g, '\n').trim();
   if (text === '') return { ok: false, field: 'text', message: 'Write the announcement' };
-  if (text.length > ANNOUNCEMENT_MAX_LENGTH) {
-    return { ok: false, field: 'text', message: `An announcement has at most ${ANNOUNCEMENT_MAX_LENGTH} characters; this one has ${text.length}` };
+  // Counted in characters as a reader counts them: an emoji is one, not the two UTF-16 units it takes.
+  const length = [...text].length;
+  if (length > ANNOUNCEMENT_MAX_LENGTH) {
+    return { ok: false, field: 'text', message: `An announcement has at most ${ANNOUNCEMENT_MAX_LENGTH} characters; this one has ${length}` };
   }
-  if (unstorable.test(text)) return { ok: false, field: 'text', message: 'The announcement must not contain a lone surrogate or the NUL character' };
+  if (loneSurrogate.test(text)) return { ok: false, field: 'text', message: 'The announcement must not contain a lone surrogate' };
+  const character = forbiddenCharacterProblem(text, 'the announcement');
+  if (character) return { ok: false, field: 'text', message: `${character[0]!.toUpperCase()}${character.slice(1)}` };
   const conference = input.conference?.trim() || undefined;
   if (conference !== undefined && !context.talks.has(conference)) {
     return { ok: false, field: 'conference', message: 'The talk named is not in the programme' };
   }
   const from = instantOf(input.from, context.timeZone) ?? context.now;
-  if (Number.isNaN(from)) return { ok: false, field: 'from', message: 'The start must be a date and time' };
+  if (Number.isNaN(from)) return { ok: false, field: 'from', message: timeFault(input.from, 'start') };
   const until = instantOf(input.until, context.timeZone) ?? endOfDay(Math.max(from, context.now), context.timeZone);
-  if (Number.isNaN(until)) return { ok: false, field: 'until', message: 'The end must be a date and time' };
+  if (Number.isNaN(until)) return { ok: false, field: 'until', message: timeFault(input.until, 'end') };
   if (until <= from) return { ok: false, field: 'until', message: 'The end must come after the start' };
   if (until <= context.now) return { ok: false, field: 'until', message: 'The end has already passed' };
   return { ok: true, value: { text, ...(conference === undefined ? {} : { conference }), from: new Date(from), until: new Date(until) } };
@@ -315,7 +347,8 @@ export async function announcementRoutes(app: FastifyInstance, options: Announce
     writes.post<{ Body: AnnouncementInput }>('/api/announcements', { schema: { body: announcementInputSchema }, config: { fieldHints: inputHints } }, async (request, reply) => {
       const checked = checkAnnouncement(request.body, { now: now(), timeZone: options.timeZone(), talks: options.talks() });
       if (!checked.ok) return reply.code(400).send({ error: 'bad_request', field: checked.field, message: checked.message });
-      const stored = await store.addAnnouncement({ ...checked.value, postedAt: new Date(now()), postedBy: request.sessionUser! });
+      const stored = await store.addAnnouncement({ ...checked.value, postedAt: new Date(now()), postedBy: request.sessionUser! }, liveAnnouncementsPerPoster);
+      if (!stored) return reply.code(409).send({ error: 'conflict', field: 'text', message: posterLimitMessage });
       await board.refresh();
       request.log.info({ user: request.sessionUser, announcement: stored.id }, 'An announcement was posted');
       return reply.code(201).send(served(stored));

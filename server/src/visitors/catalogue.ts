@@ -3,6 +3,7 @@ import type { BigIntStats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { sendCompressedOnce } from '../http/encoded';
+import { JsonNestingError, parseJsonWithin } from '../http/json-depth';
 import { catalogueProblems, describeProblem, type CatalogueProblem } from '../../../src/models/catalogue-check';
 
 /**
@@ -85,13 +86,24 @@ function summarise(problems: readonly CatalogueProblem[], shown = 5): string {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
+/** The largest programme served, in bytes: every phone takes all of it. */
+export const programmeMaxBytes = 5 * 1024 * 1024;
+/** The most records a programme holds. */
+export const programmeMaxRecords = 10_000;
+
+const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1).replace(/\.0$/, '')} MB`;
+
 /**
- * Checks the bytes of a catalogue file and gives the version to serve: UTF-8 (a byte-order
- * mark is tolerated), one JSON list of records of the catalogue's shape, each on one of `days`
- * (the edition's day numbers; any an event may have when not told) or on none. Throws a
- * `CatalogueFault` naming what is wrong.
+ * Checks the bytes of a catalogue file and gives the version to serve: at most 5 MB of UTF-8 (a
+ * byte-order mark is tolerated), one JSON list, nested no deeper than the server reads, of at
+ * most 10,000 records of the catalogue's shape, each on one of `days` (the edition's day
+ * numbers; any an event may have when not told) or on none. Throws a `CatalogueFault` naming
+ * what is wrong.
  */
 export function checkCatalogue(bytes: Uint8Array, days?: readonly string[]): CatalogueVersion {
+  if (bytes.length > programmeMaxBytes) {
+    throw new CatalogueFault([{ message: `the programme is ${megabytes(bytes.length)}, more than the ${megabytes(programmeMaxBytes)} a programme may be` }]);
+  }
   let text: string;
   try {
     text = utf8.decode(bytes);
@@ -101,9 +113,13 @@ export function checkCatalogue(bytes: Uint8Array, days?: readonly string[]): Cat
   // TextDecoder drops a leading byte-order mark itself.
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = parseJsonWithin(text, 'the file');
   } catch (error) {
+    if (error instanceof JsonNestingError) throw new CatalogueFault([{ message: error.message }]);
     throw new CatalogueFault([{ message: `the file is not JSON (${error instanceof Error ? error.message : String(error)})` }]);
+  }
+  if (Array.isArray(parsed) && parsed.length > programmeMaxRecords) {
+    throw new CatalogueFault([{ message: `the programme holds ${parsed.length.toLocaleString('en')} records, more than the ${programmeMaxRecords.toLocaleString('en')} a programme may hold` }]);
   }
   const problems = catalogueProblems(parsed, days);
   if (problems.length > 0) throw new CatalogueFault(problems);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { forbiddenCharacterProblem } from '../../../src/models/control-characters';
 import { COMMENT_SOURCES, type Comment } from '../../../src/models/comment';
 import { requireSession, type Sessions } from './sessions';
 import type { CommentLimits, Store } from '../store';
@@ -124,6 +125,8 @@ export async function commentRoutes(app: FastifyInstance, options: CommentRoutes
       for (const [field, value] of [['user', user], ['text', text]] as const) {
         if (unstorable.test(value)) return reply.code(400).send(unstorableField(field));
       }
+      const character = forbiddenCharacterProblem(text, 'the text');
+      if (character) return reply.code(400).send({ error: 'bad_request', field: 'text', message: character });
       if (required && user !== request.sessionUser) return reply.code(403).send(notYours);
       const edition = await options.editionOf(conference);
       if (edition === undefined) {

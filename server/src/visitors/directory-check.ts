@@ -1,4 +1,5 @@
 import { request } from 'node:https';
+import { parseJsonWithin } from '../http/json-depth';
 import { DirectoryUnavailableError, isAccountName } from './identity';
 import type { CredentialCheck } from './sessions';
 
@@ -93,7 +94,7 @@ export function directoryCheck(url: string, options: DirectoryCheckOptions = {})
           clearTimeout(timer);
           let name: unknown;
           try {
-            name = (JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown> | null)?.['name'];
+            name = (parseJsonWithin(Buffer.concat(chunks).toString('utf8'), 'the answer') as Record<string, unknown> | null)?.['name'];
           } catch {
             unavailable('answered something that is not JSON');
             return;

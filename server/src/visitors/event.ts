@@ -7,13 +7,15 @@
  *
  * The store holds the editions (store/editions.ts); the first one is seeded from the packaged
  * definition (EVENT_FILE). Its programme follows the programme file (CATALOGUE_FILE); the others'
- * programmes live in the store alone. With a database that several processes share, each looks
- * at the store every second.
+ * programmes live in the store alone. With a database that several processes share, each reads
+ * the store again as soon as another tells of a change (a definition saved, an edition prepared
+ * or made current, a programme published), and looks at it every 30 s besides.
  */
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { describeEventProblem, eventProblems, type EventDefinition } from '../../../src/models/event';
+import { JsonNestingError, parseJsonWithin } from '../http/json-depth';
 import { firstEdition, watchStore, type NewDefinitionVersion, type Store, type StoredEdition } from '../store';
 import { checkCatalogue, matchesEtag, StoredCatalogue, type CatalogueVersion, type ServedCatalogue } from './catalogue';
 import { rereading } from './reread';
@@ -56,8 +58,9 @@ export function loadEventFile(file: string): DefinitionFile {
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = parseJsonWithin(text, 'it');
   } catch (error) {
+    if (error instanceof JsonNestingError) throw new Error(`The event file ${file} is refused: ${error.message}`);
     throw new Error(`The event file ${file} is refused: it is not JSON (${error instanceof Error ? error.message : String(error)})`);
   }
   const problems = eventProblems(parsed);
@@ -267,10 +270,10 @@ export class EventEditions {
     return catalogue;
   }
 
-  /** With a shared store: looks at it every `intervalMs` (1 s by default). */
+  /** With a shared store: looks at it every `intervalMs` (30 s by default: the other processes tell of their changes at once). */
   watch(): void {
     if (!this.options.shared || this.timer) return;
-    this.timer = watchStore(this.refresh, (cause) => this.options.log.warn(`The editions could not be read: ${cause}; those served stay`), this.options.intervalMs ?? 1_000);
+    this.timer = watchStore(this.refresh, (cause) => this.options.log.warn(`The editions could not be read: ${cause}; those served stay`), this.options.intervalMs ?? 30_000);
   }
 
   stop(): void {

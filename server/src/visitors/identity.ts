@@ -5,6 +5,8 @@ import { stat } from 'node:fs/promises';
 import { setTimeout as sleepFor } from 'node:timers/promises';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
+import { forbiddenCharacter, forbiddenCharacterProblem } from '../../../src/models/control-characters';
+import { parseJsonWithin } from '../http/json-depth';
 import { MemorySignInCounts, type SignInCounts } from '../store';
 import { fileStatus } from './catalogue';
 import { writeAtomically } from './programme';
@@ -108,22 +110,29 @@ export function accountProblem(value: unknown): string | undefined {
   if (!isAccountName(entry['name'])) return 'name must be a non-empty text without ":" or control characters';
   if (typeof entry['displayName'] !== 'string' || entry['displayName'].trim() === '') return 'displayName must be a non-empty text';
   if (typeof entry['emailAddress'] !== 'string') return 'emailAddress must be a text';
+  for (const field of ['displayName', 'emailAddress'] as const) {
+    const character = forbiddenCharacterProblem(entry[field] as string, field);
+    if (character) return character;
+  }
   if (typeof entry['salt'] !== 'string' || !hex.test(entry['salt']) || entry['salt'].length < saltLength * 2) return 'salt must be at least 16 bytes of lowercase hex';
   if (typeof entry['hash'] !== 'string' || !hex.test(entry['hash']) || entry['hash'].length !== keyLength * 2) return 'hash must be 32 bytes of lowercase hex';
   if (entry['role'] !== undefined && !roles.includes(entry['role'] as Role)) return `role must be ${roles.map((role) => `"${role}"`).join(' or ')}, or left out`;
   return undefined;
 }
 
-/** A user name a Basic credential can carry: no colon (it ends the name), no control characters, at most 200 characters. */
+/**
+ * A user name a Basic credential can carry: no colon (it ends the name), no control character
+ * (not even a tab or a line break) nor direction override, at most 200 characters.
+ */
 export function isAccountName(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0 && value.length <= 200 && !/[:\u0000-\u001f\u007f]/.test(value);
+  return typeof value === 'string' && value.length > 0 && value.length <= 200 && !/[:\t\n\r]/.test(value) && forbiddenCharacter(value) === undefined;
 }
 
 /** The accounts of a file, with the entries skipped and why; or why the file as a whole cannot be used. */
 export function readAccounts(file: string): { accounts: Account[]; skipped: string[] } | { fault: string } {
   let entries: unknown;
   try {
-    entries = JSON.parse(readFileSync(file, 'utf8'));
+    entries = parseJsonWithin(readFileSync(file, 'utf8'), 'the file');
   } catch (error) {
     return { fault: `could not be read (${error instanceof Error ? error.message : String(error)})` };
   }
@@ -158,14 +167,14 @@ export function loadAccounts(file: string, log: FastifyBaseLogger): Account[] {
  * every `intervalMs`, a changed file that can be read replaces the directory's accounts (an
  * account taken out of it can no longer sign in, and its sessions are refused); a file that
  * cannot be read, or is no JSON list, leaves the accounts as they were, with a warning. Gives
- * the function that stops following.
+ * the functions that stop following and that look at once.
  */
 export function followAccounts(
   file: string,
   directory: Directory,
   log: FastifyBaseLogger,
   options: { intervalMs?: number; onReplaced?: (accounts: readonly Account[]) => void } = {},
-): () => void {
+): { stop(): void; lookNow(): Promise<void> } {
   // The file as it was when the accounts were read at start.
   let seen = fileStatus(statSync(file, { bigint: true, throwIfNoEntry: false }));
   let looking = false;
@@ -183,13 +192,14 @@ export function followAccounts(
     options.onReplaced?.(read.accounts);
     log.info(`The accounts file ${file} was replaced: ${read.accounts.length} account${read.accounts.length === 1 ? '' : 's'}`);
   };
-  const timer = setInterval(() => {
+  const lookNow = async () => {
     if (looking) return;
     looking = true;
-    void look().finally(() => (looking = false));
-  }, options.intervalMs ?? 1_000);
+    await look().finally(() => (looking = false));
+  };
+  const timer = setInterval(() => void lookNow(), options.intervalMs ?? 1_000);
   timer.unref();
-  return () => clearInterval(timer);
+  return { stop: () => clearInterval(timer), lookNow };
 }
 
 /**
@@ -222,17 +232,19 @@ export class RemovedAccounts {
     return new RemovedAccounts(file, state);
   }
 
-  /** The accounts file holds `accounts` now: the names it no longer holds are removed, those it holds again are not. */
-  note(accounts: readonly Account[]): void {
+  /** The accounts file holds `accounts` now: the names it no longer holds are removed, those it holds again are not. True when an account was removed. */
+  note(accounts: readonly Account[]): boolean {
     const current = new Set(accounts.map((account) => account.name));
     const removed = new Set([...this.removed, ...this.held].filter((name) => !current.has(name)));
     const same = removed.size === this.removed.size && [...removed].every((name) => this.removed.has(name)) && current.size === this.held.size && [...current].every((name) => this.held.has(name));
+    const newlyRemoved = [...removed].some((name) => !this.removed.has(name));
     this.held = current;
     this.removed = removed;
     if (!same) {
       mkdirSync(dirname(this.file), { recursive: true });
       writeAtomically(this.file, Buffer.from(`${JSON.stringify({ held: [...current].sort(), removed: [...removed].sort() })}\n`));
     }
+    return newlyRemoved;
   }
 
   has(name: string): boolean {
@@ -280,21 +292,43 @@ function guessDelay(failures: number, limit: number, stepMs: number): number {
   return excess > 0 ? Math.min(stepMs * excess, maxDelayMs) : 0;
 }
 
+/** What `CheckGate.run` answers for a task it turned away: too many were running and waiting. */
+export const turnedAway: unique symbol = Symbol('turned away');
+
+/** How many trusted tasks may wait in all, as a multiple of those one address may have waiting. */
+const trustedAddressesWaiting = 64;
+
+interface WaitingTask {
+  address: string;
+  /** Its lane: false once its address has failed. */
+  trusted: boolean;
+  /** Starts the task; its promise settles with the task's. */
+  start(): void;
+  /** Settles its promise as turned away. */
+  turnAway(): void;
+}
+
 /**
- * Lets at most `limit` tasks run at once and up to `waiting` more wait their turn, in order;
- * beyond that a task is refused at once. Password checks go through it, so that a flood of
- * guesses cannot fill the thread pool that file reads and compression need as well.
+ * Lets at most `limit` tasks run at once and more wait their turn, in order; beyond that a task
+ * is turned away at once. Password checks go through it, so that a flood of guesses cannot fill
+ * the thread pool that file reads and compression need as well.
  *
- * Tasks come in two lanes. Trusted ones (sign-ins from addresses without recent failures) may
- * take every place and go first when a place frees; the others may take all but `reserved`
- * places, so that a flood of guesses always leaves room for real sign-ins. Each lane has a
- * waiting line of its own.
+ * Tasks come in two lanes. Trusted ones (sign-ins from addresses without failures) may take
+ * every place and go first when a place frees; up to `waiting` of them may wait for each
+ * address, and 64 times as many in all, so that the phones behind one address, signing in
+ * together, find places however many other addresses ask at once. The others may take all but
+ * `reserved` places, so that a flood of guesses always leaves room for real sign-ins, and up
+ * to `waiting` of them wait in all. An address that fails loses the trusted places of its
+ * waiting tasks (`distrust`): they wait with the others, or are turned away when that line is
+ * full. So a flood from fresh addresses, trusted until the first of its guesses is refused,
+ * holds the trusted line only as long as one check per address takes.
  */
 export class CheckGate {
   private running = 0;
   private runningOthers = 0;
-  private readonly trustedQueue: (() => void)[] = [];
-  private readonly otherQueue: (() => void)[] = [];
+  private readonly trustedQueue: WaitingTask[] = [];
+  private readonly otherQueue: WaitingTask[] = [];
+  private readonly trustedWaitingOf = new Map<string, number>();
 
   constructor(
     readonly limit: number,
@@ -302,14 +336,41 @@ export class CheckGate {
     readonly reserved = 0,
   ) {}
 
-  /** The task's result, or undefined, at once, when its lane is full. */
-  run<T>(task: () => Promise<T>, trusted = true): Promise<T> | undefined {
+  /** The task's result once it ran, or `turnedAway`: at once when its lane is full, or later when it lost its trusted place. */
+  run<T>(task: () => Promise<T>, lane: { trusted: boolean; address: string }): Promise<T | typeof turnedAway> {
+    const { trusted, address } = lane;
     if (this.canStart(trusted)) return this.start(task, trusted);
-    const queue = trusted ? this.trustedQueue : this.otherQueue;
-    if (queue.length >= this.waiting) return undefined;
-    return new Promise<T>((resolve, reject) => {
-      queue.push(() => this.start(task, trusted).then(resolve, reject));
+    if (trusted ? !this.trustedPlace(address) : this.otherQueue.length >= this.waiting) return Promise.resolve(turnedAway);
+    return new Promise<T | typeof turnedAway>((resolve, reject) => {
+      const waiting: WaitingTask = {
+        address,
+        trusted,
+        start: () => void this.start(task, waiting.trusted).then(resolve, reject),
+        turnAway: () => resolve(turnedAway),
+      };
+      if (!trusted) {
+        this.otherQueue.push(waiting);
+        return;
+      }
+      this.trustedQueue.push(waiting);
+      this.trustedWaitingOf.set(address, (this.trustedWaitingOf.get(address) ?? 0) + 1);
     });
+  }
+
+  /** `address` has failed: its tasks waiting in the trusted line wait with the others from now on, or are turned away. */
+  distrust(address: string): void {
+    if (!this.trustedWaitingOf.delete(address)) return;
+    const moved = this.trustedQueue.filter((task) => task.address === address);
+    this.trustedQueue.splice(0, this.trustedQueue.length, ...this.trustedQueue.filter((task) => task.address !== address));
+    for (const task of moved) {
+      task.trusted = false;
+      if (this.otherQueue.length < this.waiting) this.otherQueue.push(task);
+      else task.turnAway();
+    }
+  }
+
+  private trustedPlace(address: string): boolean {
+    return this.trustedQueue.length < this.waiting * trustedAddressesWaiting && (this.trustedWaitingOf.get(address) ?? 0) < this.waiting;
   }
 
   private canStart(trusted: boolean): boolean {
@@ -324,8 +385,20 @@ export class CheckGate {
     } finally {
       this.running--;
       if (!trusted) this.runningOthers--;
-      if (this.trustedQueue.length > 0 && this.canStart(true)) this.trustedQueue.shift()!();
-      else if (this.otherQueue.length > 0 && this.canStart(false)) this.otherQueue.shift()!();
+      this.next();
+    }
+  }
+
+  /** Starts the next waiting task, a trusted one first. */
+  private next(): void {
+    if (this.trustedQueue.length > 0 && this.canStart(true)) {
+      const task = this.trustedQueue.shift()!;
+      const left = (this.trustedWaitingOf.get(task.address) ?? 1) - 1;
+      if (left > 0) this.trustedWaitingOf.set(task.address, left);
+      else this.trustedWaitingOf.delete(task.address);
+      task.start();
+    } else if (this.otherQueue.length > 0 && this.canStart(false)) {
+      this.otherQueue.shift()!.start();
     }
   }
 }
@@ -379,7 +452,9 @@ export interface SignInGuardOptions {
  * - failures are counted per account and address, from the moment an attempt begins (so that
  *   attempts sent at once are all counted), until its check proves it right. An address with
  *   `accountFailures` failures at an account is refused for that account; the account stays
- *   open to every other address;
+ *   open to every other address. An attempt whose check still runs is no failure of its
+ *   address yet: phones behind one address that sign in at once all go in the lane of
+ *   addresses without failures;
  * - past `accountFailures` failures of an account from all addresses together, guesses from
  *   addresses that have failed lately wait longer and longer before their check (up to 3 s),
  *   while an address without failures goes straight on;
@@ -445,12 +520,12 @@ export class SignInGuard {
       try {
         const wait = trusted ? 0 : guessDelay(attempt.ofAccount, accountFailures, stepMs);
         if (wait > 0) await this.sleep(wait);
-        const check = this.gate.run(() => verify(credential), trusted);
-        if (check === undefined) {
+        const checked = await this.gate.run(() => verify(credential), { trusted, address: client });
+        if (checked === turnedAway) {
           await withdraw();
           return { kind: 'busy' };
         }
-        account = await check;
+        account = checked;
       } catch (error) {
         await withdraw();
         if (error instanceof DirectoryUnavailableError) return { kind: 'unavailable', message: error.message };
@@ -461,7 +536,9 @@ export class SignInGuard {
       await this.counts.signInSucceeded(user, client);
       return { kind: 'accepted', account };
     }
-    // A wrong credential stays counted.
+    // A wrong credential stays counted, and is a failure of its address from now on.
+    this.gate.distrust(client);
+    await this.counts.signInFailed(user, client, attempt.ticket!);
     const delay = failureDelay(attempt.ofAddressBefore + 1, stepMs);
     if (delay > 0) await this.sleep(delay);
     return { kind: 'refused' };

@@ -19,7 +19,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { setAsideFromAddressCap } from '../http/security';
+import { connectionAddress, setAsideFromAddressCap } from '../http/security';
 
 export type LiveTopic = 'programme' | 'announcement' | 'event';
 
@@ -33,6 +33,11 @@ export interface LiveChannelOptions {
   heartbeatMs?: number;
   /** Streams held at once at most; a stream past it is answered 503, and that phone polls. Default: 10 000. */
   maxStreams?: number;
+  /**
+   * Streams held at once for one client address at most, so that one address cannot take the
+   * whole channel while a venue's phones behind one address still fit. Default: half of `maxStreams`.
+   */
+  maxStreamsPerAddress?: number;
 }
 
 /** Connections kept for everything but the streams: the visitors' other requests and the console. */
@@ -67,15 +72,18 @@ export class LiveChannel {
   private seq = 0;
   private readonly latest = new Map<LiveTopic, LiveEvent>();
   private readonly streams = new Set<ServerResponse>();
+  private readonly perAddress = new Map<string, number>();
   private timer: NodeJS.Timeout | undefined;
   private closed = false;
   private readonly maxStreams: number;
+  private readonly maxStreamsPerAddress: number;
 
   constructor(
     initial: Record<LiveTopic, string>,
     private readonly options: LiveChannelOptions,
   ) {
     this.maxStreams = options.maxStreams ?? 10_000;
+    this.maxStreamsPerAddress = options.maxStreamsPerAddress ?? Math.ceil(this.maxStreams / 2);
     this.record('programme', initial.programme);
     this.record('announcement', initial.announcement);
     this.record('event', initial.event);
@@ -98,10 +106,13 @@ export class LiveChannel {
     reply.hijack();
     // The headers the hooks put on the reply (the security headers, for one) go out with the stream.
     const headers = { ...reply.getHeaders() } as Record<string, string | string[] | number>;
-    if (this.closed || this.streams.size >= this.maxStreams) {
-      const body = JSON.stringify({ error: 'busy', message: 'The server holds as many live streams as it may; ask again later' });
+    const address = connectionAddress(request.raw.socket);
+    const fromAddress = this.perAddress.get(address) ?? 0;
+    const full = this.closed || this.streams.size >= this.maxStreams;
+    if (full || fromAddress >= this.maxStreamsPerAddress) {
+      const message = full ? 'The server holds as many live streams as it may; ask again later' : `This address holds as many live streams as one address may (${this.maxStreamsPerAddress}); ask again later`;
       res.writeHead(503, { ...headers, 'content-type': 'application/json; charset=utf-8', 'retry-after': '60', 'cache-control': 'no-store' });
-      res.end(body);
+      res.end(request.method === 'HEAD' ? undefined : JSON.stringify({ error: 'busy', message }));
       return;
     }
     res.writeHead(200, {
@@ -111,6 +122,11 @@ export class LiveChannel {
       // A proxy in front (nginx) would otherwise hold the events back in its buffer.
       'x-accel-buffering': 'no',
     });
+    // A HEAD asks whether a stream could be opened: the headers say so, and the answer ends there.
+    if (request.method === 'HEAD') {
+      res.end();
+      return;
+    }
     // Each event goes out as written: no delay to gather more. The stream counts against the
     // streams' cap, not against its address's: a venue's phones may share one address.
     request.raw.socket.setNoDelay(true);
@@ -120,9 +136,16 @@ export class LiveChannel {
     const missed = [...this.latest.values()].filter((event) => after === undefined || event.seq > after).sort((a, b) => a.seq - b.seq);
     res.write(missed.map((event) => event.text).join('') || heartbeat);
     this.streams.add(res);
-    res.on('close', () => this.streams.delete(res));
+    this.perAddress.set(address, fromAddress + 1);
+    const drop = () => {
+      if (!this.streams.delete(res)) return;
+      const left = (this.perAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.perAddress.set(address, left);
+      else this.perAddress.delete(address);
+    };
+    res.on('close', drop);
     // A connection that breaks while an event is written is dropped like one that closed.
-    res.on('error', () => this.streams.delete(res));
+    res.on('error', drop);
     this.startHeartbeat();
   }
 
@@ -133,6 +156,7 @@ export class LiveChannel {
     this.timer = undefined;
     for (const stream of this.streams) stream.end();
     this.streams.clear();
+    this.perAddress.clear();
   }
 
   private record(topic: LiveTopic, etag: string): LiveEvent {

@@ -9,7 +9,7 @@
  * packaged file: a start that finds the packaged file changed makes the copy again.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { checkCatalogue } from './catalogue';
@@ -52,6 +52,42 @@ export function writeAtomically(file: string, bytes: Uint8Array, mode = 0o644): 
   }
 }
 
+/** The temporary file `writeAtomically` writes beside a file: `.<name>.<pid>.<random>.tmp`. */
+const temporaryName = /^\..+\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+
+/** True when no process with that id runs (a temporary file of it is left over from a crash). */
+function gone(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/** Removes the temporary files in `folder` that a process which no longer runs left there; gives their names. */
+export function sweepTemporaryFiles(folder: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const swept = names.filter((name) => {
+    const pid = temporaryName.exec(name)?.[1];
+    return pid !== undefined && gone(Number(pid));
+  });
+  for (const name of swept) rmSync(join(folder, name), { force: true });
+  return swept;
+}
+
+/** A publish under way: the version the store is told of, whose text is then written to the file. */
+export interface PendingPublish {
+  number: number;
+  etag: string;
+}
+
 export interface ProgrammeOptions {
   /** CATALOGUE_FILE, when set: the file served and published. */
   catalogueFile?: string;
@@ -81,10 +117,39 @@ export class ProgrammeFiles {
    * servable programme to start with.
    */
   static open(options: ProgrammeOptions): ProgrammeFiles {
-    if (options.catalogueFile !== undefined) return new ProgrammeFiles(options.catalogueFile, options.dataDir, options.packagedFile);
-    const files = new ProgrammeFiles(join(options.dataDir, programmeFolderName, servedName), options.dataDir, options.packagedFile);
-    files.seed(options.log);
+    const files =
+      options.catalogueFile !== undefined
+        ? new ProgrammeFiles(options.catalogueFile, options.dataDir, options.packagedFile)
+        : new ProgrammeFiles(join(options.dataDir, programmeFolderName, servedName), options.dataDir, options.packagedFile);
+    const swept = sweepTemporaryFiles(dirname(files.servedFile));
+    if (swept.length > 0) options.log.info(`Temporary files left by a server that stopped while writing were removed: ${swept.join(', ')}`);
+    if (options.catalogueFile === undefined) files.seed(options.log);
     return files;
+  }
+
+  /** Where a publish under way is noted, beside the file: until its text is in the file. */
+  private get pendingFile(): string {
+    return join(dirname(this.servedFile), `.${basename(this.servedFile)}.publishing`);
+  }
+
+  /** Notes, on disk, that version `pending.number` is about to be recorded and then written to the file. */
+  beginPublish(pending: PendingPublish): void {
+    writeAtomically(this.pendingFile, Buffer.from(`${JSON.stringify(pending)}\n`));
+  }
+
+  /** The publish noted and not finished (the server stopped between recording it and writing its file), if any. */
+  pendingPublish(): PendingPublish | undefined {
+    try {
+      const noted = JSON.parse(readFileSync(this.pendingFile, 'utf8')) as Partial<PendingPublish>;
+      return typeof noted.number === 'number' && typeof noted.etag === 'string' ? { number: noted.number, etag: noted.etag } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The publish noted is over, written or given up. */
+  endPublish(): void {
+    rmSync(this.pendingFile, { force: true });
   }
 
   private seed(log: FastifyBaseLogger): void {
@@ -142,6 +207,7 @@ export class ProgrammeFiles {
     const refusal = this.publishRefusal();
     if (refusal) throw new Error(refusal);
     writeAtomically(this.servedFile, bytes);
+    this.endPublish();
   }
 }
 
