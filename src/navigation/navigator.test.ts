@@ -8,9 +8,10 @@ import { PACKAGED_EVENT } from '../testing/events';
 import { FakeEntry, FakeHistory, RecordingErrorHandler } from '../testing/fakes';
 import { Place, TabName, addressOf } from './addresses';
 import { BrowserHistory } from './browser-history';
-import { NOT_IN_PROGRAMME, Navigator, TabShell } from './navigator';
+import { NOT_IN_PROGRAMME, Navigator } from './navigator';
 import { placeInProps } from './params';
 import { SCREENS, ScreenLoaders } from './screens';
+import type { TabShell } from './tab-shell';
 
 class Root {}
 class Details {}

@@ -1,30 +1,22 @@
-// navigation/: the Navigator (every screen opened or closed goes through it), the addresses, the rules that
-// tie the tab stacks to the history, and the history adapter (browser-history.ts and its phone half, phone-history.ts, which screens never import).
+// navigation/: the Navigator (every screen opened or closed goes through it, one step at a time), the addresses,
+// the rules that tie the tab stacks to the history and the piece that writes it, the dialogs shown, the lookups of
+// a place, and the history adapter (browser-history.ts and its phone half, phone-history.ts, which screens never import).
 
-import { EnvironmentInjector, ErrorHandler, Injectable, createComponent, createEnvironmentInjector, inject } from '@angular/core';
+import { EnvironmentInjector, ErrorHandler, Injectable, Type, createComponent, createEnvironmentInjector, inject } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
+import { Connectivity } from '../adapters/connectivity';
 import { Conference } from '../models/conference';
 import type { CommentSource } from '../models/comment';
-import { ConferencesService } from '../services/conferences.service';
-import { EventService } from '../services/event.service';
-import { Destination, Place, TAB_NAMES, TabName, addressOf, addressOfScreen, locate } from './addresses';
+import { Destination, Place, TAB_NAMES, TabName, addressOf, locate } from './addresses';
 import { Arrival, BrowserHistory } from './browser-history';
-import { ChainEntry, OpenDialog, backStep, chainOf, planHistory } from './history-rules';
-import { NavigationValues, placeInProps, screenProps } from './params';
-import { SCREENS, ScreenLoader } from './screens';
-
-/** What the tab bar lends the Navigator: its tabs, their stacks, and a place to tell the visitor something. */
-export interface TabShell {
-  selected(): TabName;
-  /** Selects a tab, as a tap on its button does. */
-  select(tab: TabName): Promise<void>;
-  /** The stack of a tab, once its root screen exists. */
-  stack(tab: TabName): HTMLIonNavElement | undefined;
-  /** The stack of a tab, its root screen created first when it does not exist yet. */
-  openStack(tab: TabName): Promise<HTMLIonNavElement>;
-  /** A short message over the tab bar. */
-  tell(message: string): void;
-}
+import { ShownDialogs, kindOf } from './dialogs';
+import { HistorySync } from './history-sync';
+import { OpenDialog, backStep } from './history-rules';
+import { PlaceLookups } from './lookups';
+import { NavigationValues, screenProps } from './params';
+import { SCREENS } from './screens';
+import { StepQueue } from './steps';
+import type { TabShell } from './tab-shell';
 
 /** The navigation parameters of a details screen. */
 export interface DetailsParams {
@@ -39,13 +31,12 @@ export const NOT_IN_PROGRAMME = 'This conference is not in the programme';
 /** A pushed screen slides in this fast: the visitor is between two talks. */
 const PUSH_MS = 120;
 
-/** The dialogs that stand above the screens; toasts are not among them. */
-const DIALOG_KINDS = ['ionAlert', 'ionActionSheet', 'ionModal', 'ionLoading'];
-
-interface DialogElement extends HTMLElement {
-  backdropDismiss?: boolean;
-  dismiss(data?: unknown, role?: string): Promise<boolean>;
-}
+/**
+ * How long a step waits at most for what it must load before it decides: code that does not
+ * come (a stalled network) or a programme that cannot be read must not hold Back and every
+ * later step.
+ */
+export const LOAD_LIMIT_MS = 10_000;
 
 /**
  * Opens screens for the screens (details, slot picker, a fresh Agenda, the composer) and ties
@@ -56,6 +47,13 @@ interface DialogElement extends HTMLElement {
  * indicator) stays. The address shows the tab and the conference shown; a reload, or an address
  * opened in a new browser, opens the same place.
  *
+ * Everything it does to the screens and the history is a step of one queue, in the order the
+ * visitor asked: the opening, each push, each move through the history, each writing of it.
+ * What a step must load (a screen's code, the record it shows) is asked for at once and is in
+ * hand before the step decides; between the decision and the push there is no wait, so what
+ * the step saw is what it changes. A Back while a screen's code loads is taken once that
+ * screen stands, and removes it.
+ *
  * Forward after Back has nothing to show again (a popped screen is gone): the Navigator goes
  * straight back to where the visitor was, so Forward changes nothing.
  */
@@ -63,40 +61,18 @@ interface DialogElement extends HTMLElement {
 export class Navigator {
   private readonly screens = inject(SCREENS);
   private readonly history = inject(BrowserHistory);
-  private readonly conferencesService = inject(ConferencesService);
-  private readonly events = inject(EventService);
+  private readonly lookups = inject(PlaceLookups);
+  private readonly timers = inject(Connectivity);
   private readonly environment = inject(EnvironmentInjector);
   private readonly errors = inject(ErrorHandler);
 
   private shell: TabShell | undefined;
-  /** Where the entry shown stands in the chain of history-rules.ts. */
-  private index = 0;
-  /** Work on the history, one piece at a time and each to its end. */
-  private queue: Promise<void> = Promise.resolve();
-  private syncQueued = false;
-  /**
-   * Moves through the history not yet taken in hand: while one waits, the history is not written,
-   * since the entry shown is no longer the one the Navigator placed (its own handling writes it).
-   */
-  private arrivalsWaiting = 0;
-  /** False while the screens of the opening address are being put up: the history is written once they stand. */
-  private started = false;
-  /** The dialogs shown, from the moment they begin to show until they begin to close, the top one last. */
-  private dialogs: DialogElement[] = [];
+  private readonly steps = new StepQueue();
+  private readonly dialogs = new ShownDialogs(() => this.historySync.request());
+  private readonly historySync = new HistorySync(this.history, this.dialogs, this.steps, (error) => this.errors.handleError(error));
+  /** How many screens the visitor has asked for: an opening overtaken by one leaves its details out. */
+  private asked = 0;
   private modals: ModalController | undefined;
-
-  constructor() {
-    const listen = (name: string, change: (dialog: DialogElement) => void) =>
-      document.addEventListener(name, (event) => {
-        if (event.target instanceof HTMLElement) change(event.target as DialogElement);
-        this.requestSync();
-      }, true);
-    for (const kind of DIALOG_KINDS) {
-      listen(`${kind}WillPresent`, (dialog) => this.dialogs.push(dialog));
-      listen(`${kind}WillDismiss`, (dialog) => (this.dialogs = this.dialogs.filter((open) => open !== dialog)));
-      listen(`${kind}DidDismiss`, (dialog) => (this.dialogs = this.dialogs.filter((open) => open !== dialog)));
-    }
-  }
 
   /**
    * Takes over the tab bar once it stands, opens the place the address names, and from then on
@@ -105,16 +81,15 @@ export class Navigator {
   attach(shell: TabShell): Promise<void> {
     this.shell = shell;
     const opened = this.history.current();
-    this.index = opened.index ?? 0;
+    this.historySync.start(shell, opened.index ?? 0);
     document.addEventListener('ionNavDidChange', (event) => {
-      if ((event.target as Element | null)?.closest('ion-tab')) this.requestSync();
+      if ((event.target as Element | null)?.closest('ion-tab')) this.historySync.request();
     }, true);
-    document.addEventListener('ionTabsDidChange', () => this.requestSync(), true);
+    document.addEventListener('ionTabsDidChange', () => this.historySync.request(), true);
     this.history.onArrival((arrival) => this.arrive(arrival));
     this.history.onDeviceBack(() => this.deviceBack());
-    return this.open(locate(opened.address, opened.tab), shell, true)
-      .catch((error: unknown) => this.errors.handleError(error))
-      .finally(() => this.begin());
+    const asked = this.asked;
+    return this.step(() => this.open(locate(opened.address, opened.tab), shell, asked)).catch((error: unknown) => this.errors.handleError(error));
   }
 
   /**
@@ -143,21 +118,21 @@ export class Navigator {
   /** Pushes the details of a conference on the selected tab. Rejects with the reason when the push fails. */
   openDetails(params: DetailsParams): Promise<void> {
     const id = params.conference._id;
-    return this.push(this.screens.ConferenceDetailsPage, { ...params }, id === undefined ? undefined : { conference: id });
+    return this.push(this.screens.ConferenceDetailsPage(), { ...params }, id === undefined ? undefined : { conference: id });
   }
 
   /** Pushes the reduced details of a keynote (1 for the event's first) on the selected tab. */
   openKeynote(keynote: number): Promise<void> {
-    const values = this.keynoteOf(keynote).then((conference) => {
-      if (conference === undefined) throw new Error(`The event has no keynote ${keynote}`);
-      return { type: 'demo', conference };
+    const values = this.lookups.keynoteDetails(keynote).then((found) => {
+      if (found === undefined) throw new Error(`The event has no keynote ${keynote}`);
+      return found;
     });
-    return this.push(this.screens.ConferenceDetailsPage, values, { keynote });
+    return this.push(this.screens.ConferenceDetailsPage(), values, { keynote });
   }
 
   /** Pushes the slot picker of a day and slot on the selected tab. */
   openSlotPicker(params: { day: number; schedule: string; conferences: Conference[] }): Promise<void> {
-    return this.push(this.screens.ConferenceBySchedule, { ...params });
+    return this.push(this.screens.ConferenceBySchedule(), { ...params });
   }
 
   /** Shows `place` as an address the visitor followed (a link, a tapped reminder): the app goes there as for any address it is opened at. */
@@ -167,7 +142,7 @@ export class Navigator {
 
   /** Pushes a fresh Agenda on the selected tab. */
   openAgenda(): Promise<void> {
-    return this.push(this.screens.AgendaPage, undefined);
+    return this.push(this.screens.AgendaPage(), undefined);
   }
 
   /**
@@ -180,12 +155,15 @@ export class Navigator {
   }
 
   /** Opens the composer as a modal screen; `onWillDismiss` runs when it begins to close. */
-  async openComposer(params: { rate: number; conference: string | undefined; user: string | undefined; source?: CommentSource }, onWillDismiss: () => void): Promise<void> {
-    this.begin();
-    const [modals, component] = await Promise.all([this.modalController(), this.screens.CommentModalPage()]);
-    const modal = await modals.create({ component, componentProps: screenProps(params), cssClass: 'composer-modal', backdropDismiss: false });
-    void modal.onWillDismiss().then(onWillDismiss);
-    await modal.present();
+  openComposer(params: { rate: number; conference: string | undefined; user: string | undefined; source?: CommentSource }, onWillDismiss: () => void): Promise<void> {
+    this.asked++;
+    const loads = this.loading(Promise.all([this.modalController(), this.screens.CommentModalPage()]));
+    return this.step(async () => {
+      const [modals, component] = await loads;
+      const modal = await modals.create({ component, componentProps: screenProps(params), cssClass: 'composer-modal', backdropDismiss: false });
+      void modal.onWillDismiss().then(onWillDismiss);
+      await modal.present();
+    });
   }
 
   /**
@@ -193,8 +171,8 @@ export class Navigator {
    * screens above showed the edition left), and Home is shown, with the history.
    */
   startOver(): void {
-    this.begin();
-    this.run(async () => {
+    this.asked++;
+    this.quietly(async () => {
       const shell = this.shell;
       if (shell === undefined) return;
       for (const tab of TAB_NAMES) {
@@ -202,7 +180,6 @@ export class Navigator {
         if (nav !== undefined && (await nav.getLength()) > 1) await nav.popToRoot({ animated: false });
       }
       await shell.select('home');
-      await this.sync();
     });
   }
 
@@ -211,18 +188,17 @@ export class Navigator {
    * screen, and the history with it.
    */
   toRoot(tab: TabName): void {
-    this.begin();
-    this.run(async () => {
+    this.asked++;
+    this.quietly(async () => {
       const nav = this.shell?.stack(tab);
       if (nav === undefined || this.shell?.selected() !== tab || (await nav.getLength()) <= 1) return;
       await nav.popToRoot({ duration: PUSH_MS });
-      await this.sync();
     });
   }
 
   /** What the device's Back button does: the same as the browser's Back, and at Home's root the app goes away. */
   deviceBack(): void {
-    this.run(async () => {
+    this.quietly(async () => {
       const step = backStep(await this.shown());
       if (step === 'stay') return;
       if (step === 'leave') this.history.leaveApp();
@@ -235,13 +211,19 @@ export class Navigator {
     return this.history.link(addressOf(place));
   }
 
-  private async push(screen: ScreenLoader, params: NavigationValues | Promise<NavigationValues> | undefined, place?: Place): Promise<void> {
-    // The stack of the tab the visitor is in when asking, even if another is selected while the code loads.
+  /**
+   * Pushes a screen, once its code and parameters are in, on the stack of the tab the visitor
+   * is in when asking, even if another is selected while they load.
+   */
+  private push(component: Promise<Type<unknown>>, params: NavigationValues | Promise<NavigationValues> | undefined, place?: Place): Promise<void> {
+    this.asked++;
     const nav = this.shell?.stack(this.shell.selected());
-    this.begin();
-    if (nav === undefined) throw new Error('No screen stack is shown');
-    const [component, values] = await Promise.all([screen(), params]);
-    await nav.push(component, screenProps(values, place), { duration: PUSH_MS });
+    const loads = this.loading(Promise.all([component, params]));
+    return this.step(async () => {
+      if (nav === undefined) throw new Error('No screen stack is shown');
+      const [screen, values] = await loads;
+      await nav.push(screen, screenProps(values, place), { duration: PUSH_MS });
+    });
   }
 
   /** The modal controller, fetched with the first modal screen so that the start does not carry it. */
@@ -256,87 +238,46 @@ export class Navigator {
   /**
    * Opens a location: selects its tab, and pushes its details screen, the conference found by
    * its id in the catalogue. An id the catalogue does not hold leaves the tab at its root, and
-   * the visitor is told. At the opening of the app the screens go up without animation, and
-   * the details are left out when the visitor has gone elsewhere meanwhile.
+   * the visitor is told. At the opening of the app (`openingAsked`, the screens asked for when
+   * it began) the screens go up without animation, and the details are left out when the
+   * visitor has gone elsewhere meanwhile: another screen asked for, another tab selected.
    */
-  private async open(target: Destination, shell: TabShell, opening: boolean): Promise<void> {
-    if (shell.selected() !== target.tab) await shell.select(target.tab);
+  private async open(target: Destination, shell: TabShell, openingAsked?: number): Promise<void> {
     const details = target.details;
-    if (details === undefined) return;
-    const found = 'keynote' in details ? await this.keynoteDetails(details.keynote) : await this.findConference(details.conference);
+    const loads = details === undefined ? undefined : this.loading(Promise.all([this.lookups.details(details), this.screens.ConferenceDetailsPage()]));
+    if (shell.selected() !== target.tab) await shell.select(target.tab);
+    if (details === undefined || loads === undefined) return;
+    const [found, component] = await loads;
+    const nav = await shell.openStack(target.tab);
     if (found === undefined) {
       shell.tell(NOT_IN_PROGRAMME);
       return;
     }
-    const nav = await shell.openStack(target.tab);
-    if (opening && (this.started || shell.selected() !== target.tab || (await nav.getLength()) > 1)) return;
-    await nav.push(await this.screens.ConferenceDetailsPage(), screenProps(found, details), opening ? { animated: false } : { duration: PUSH_MS });
-  }
-
-  /** The conference with `id` in the catalogue the app holds, with that catalogue; the first of its records. */
-  private findConference(id: string): Promise<{ conference: Conference; conferences: Conference[] } | undefined> {
-    return new Promise((resolve) => {
-      let answered = false;
-      let stop: (() => void) | undefined;
-      // eslint-disable-next-line prefer-const -- the listener can run, and read it, before followConferences hands it back
-      stop = this.conferencesService.followConferences(this.events.event().edition, (list) => {
-        if (answered) return;
-        answered = true;
-        stop?.();
-        const conference = list.find((record) => record._id === id);
-        resolve(conference === undefined ? undefined : { conference, conferences: list });
-      });
-      // The stored catalogue answers before the follower's stop is handed back.
-      if (answered) stop();
-    });
-  }
-
-  /** The navigation parameters of a keynote's reduced details, when the event has that keynote. */
-  private async keynoteDetails(keynote: number): Promise<{ type: string; conference: Conference } | undefined> {
-    const conference = await this.keynoteOf(keynote);
-    return conference === undefined ? undefined : { type: 'demo', conference };
-  }
-
-  /** The record of a keynote, from the event's whole definition, whose code comes with the screens that show it. */
-  private async keynoteOf(keynote: number): Promise<Conference | undefined> {
-    const [{ EventUpdatesService }, { keynoteRecord }] = await Promise.all([import('../services/event-updates.service'), import('../domain/plenary')]);
-    const updates = this.environment.get(EventUpdatesService);
-    return new Promise((resolve) => updates.getEvent((event) => resolve(keynoteRecord(event.plenary, keynote))));
-  }
-
-  /** From now on the history follows the stacks (an opening the visitor overtook is left out). */
-  private begin(): void {
-    if (this.started) return;
-    this.started = true;
-    this.requestSync();
+    const opening = openingAsked !== undefined;
+    if (opening && (this.asked !== openingAsked || shell.selected() !== target.tab)) return;
+    await nav.push(component, screenProps(found, details), opening ? { animated: false } : { duration: PUSH_MS });
   }
 
   /** The visitor moved through the history: Back (one entry or several), Forward, or an address of the app. */
   private arrive(arrival: Arrival): void {
-    this.arrivalsWaiting++;
-    this.begin();
-    this.run(async () => {
-      this.arrivalsWaiting--;
+    this.quietly(async () => {
       const shell = this.shell;
       if (shell === undefined) return;
-      const from = this.index;
+      const back = this.historySync.arrived(arrival);
       if (arrival.index === undefined) {
         // A new entry above the one shown: an address typed or followed.
-        this.index = from + 1;
-        await this.open(locate(arrival.address, shell.selected()), shell, false);
-      } else {
-        this.index = arrival.index;
-        for (let steps = from - arrival.index; steps > 0; steps--) {
-          if (!(await this.stepBack(shell))) break;
-        }
+        await this.open(locate(arrival.address, shell.selected()), shell);
+        return;
       }
-      await this.sync();
+      for (let steps = back; steps > 0; steps--) {
+        if (!(await this.stepBack(shell))) break;
+      }
     });
   }
 
   /** One step of Back; false when there is nothing to do inside the app. */
   private async stepBack(shell: TabShell): Promise<boolean> {
-    const dialog = this.topDialog();
+    const dialog = this.dialogs.top();
     const tab = shell.selected();
     const nav = shell.stack(tab);
     switch (backStep(await this.shown())) {
@@ -357,81 +298,32 @@ export class Navigator {
 
   private async shown(): Promise<{ dialog?: OpenDialog; tab: TabName; depth: number }> {
     const tab = this.shell?.selected() ?? 'home';
-    const dialog = this.topDialog();
+    const dialog = this.dialogs.top();
     const depth = (await this.shell?.stack(tab)?.getLength()) ?? 1;
     return dialog === undefined ? { tab, depth } : { dialog: kindOf(dialog), tab, depth };
   }
 
-  private openDialogs(): DialogElement[] {
-    // A dialog taken out of the page without closing (its screen destroyed) is gone as well.
-    this.dialogs = this.dialogs.filter((dialog) => dialog.isConnected);
-    return this.dialogs;
-  }
-
-  private topDialog(): DialogElement | undefined {
-    const open = this.openDialogs();
-    return open[open.length - 1];
-  }
-
-  private requestSync(): void {
-    if (!this.started || this.syncQueued) return;
-    this.syncQueued = true;
-    this.run(async () => {
-      this.syncQueued = false;
-      await this.sync();
+  /**
+   * What a step must load, asked for now and bounded by `LOAD_LIMIT_MS`. Its failure is the
+   * step's, which awaits it when its turn comes.
+   */
+  private loading<T>(load: Promise<T>): Promise<T> {
+    const bounded = new Promise<T>((resolve, reject) => {
+      const cancel = this.timers.later(LOAD_LIMIT_MS, () => reject(new Error(`What the screen needs did not load within ${LOAD_LIMIT_MS / 1000} s`)));
+      void load.then(resolve, reject).finally(cancel);
     });
+    // Awaited by its step, perhaps only after the steps before it: not a failure nobody handles.
+    bounded.catch(() => undefined);
+    return bounded;
   }
 
-  /** Brings the history in line with the stacks and dialogs as they stand. */
-  private async sync(): Promise<void> {
-    const chain = await this.chain();
-    // The visitor went through the history meanwhile: that arrival, queued behind, writes it.
-    if (chain === undefined || this.arrivalsWaiting > 0) return;
-    let plan = planHistory(this.index, chain);
-    if (plan.go < 0 && !this.history.visitorHasActed()) {
-      // The history holds spare entries above the chain (after a reload with a dialog open, say),
-      // but the browser may skip entries in a traversal asked for before the visitor's first touch
-      // and take the app off the page: the entry shown takes the top screen instead, and a writing
-      // after the visitor has acted leaves the spare entries behind.
-      plan = { go: 0, replace: plan.replace, push: [] };
-    }
-    if (plan.go !== 0) {
-      await this.history.go(plan.go);
-      this.index += plan.go;
-    }
-    this.history.replace(plan.replace, this.index);
-    for (const entry of plan.push) this.history.push(entry, ++this.index);
+  /** Runs `task` as one step, after every step asked for before it; the history is brought in line after it. */
+  private step<T>(task: () => Promise<T>): Promise<T> {
+    return this.steps.run(task).finally(() => this.historySync.request());
   }
 
-  private async chain(): Promise<ChainEntry[] | undefined> {
-    const shell = this.shell;
-    if (shell === undefined) return undefined;
-    const selected = shell.selected();
-    const stacks: Partial<Record<TabName, string[]>> = { home: await this.addresses(shell, 'home') };
-    if (selected !== 'home') stacks[selected] = await this.addresses(shell, selected);
-    return chainOf(selected, stacks, this.openDialogs().length);
+  /** A step nobody waits for: its failure goes to the error handler. */
+  private quietly(task: () => Promise<void>): void {
+    this.step(task).catch((error: unknown) => this.errors.handleError(error));
   }
-
-  /** The address of each screen of a tab's stack, root first. */
-  private async addresses(shell: TabShell, tab: TabName): Promise<string[]> {
-    const nav = shell.stack(tab);
-    if (nav === undefined) return [];
-    const length = await nav.getLength();
-    const addresses: string[] = [];
-    for (let i = 0; i < length; i++) {
-      const view = i === 0 ? undefined : await nav.getByIndex(i);
-      addresses.push(addressOfScreen(tab, placeInProps(view?.params)));
-    }
-    return addresses;
-  }
-
-  private run(task: () => Promise<void>): void {
-    this.queue = this.queue.then(task).catch((error: unknown) => this.errors.handleError(error));
-  }
-}
-
-/** A loading indicator blocks everything, and an alert that cannot be tapped away waits for its answer; the others close. */
-function kindOf(dialog: DialogElement): OpenDialog {
-  if (dialog.tagName === 'ION-LOADING') return 'stays';
-  return dialog.tagName === 'ION-ALERT' && dialog.backdropDismiss === false ? 'stays' : 'closes';
 }
