@@ -14,52 +14,41 @@ import type { TabShell } from './tab-shell';
  * entry shown is no longer the one this places.
  */
 export class HistorySync {
-  private shell: TabShell | undefined;
-  /** Where the entry shown stands in the chain. */
-  private index = 0;
   /** True while a writing waits in the queue: one is enough, as it reads the stacks when its turn comes. */
   private asked = false;
 
+  /** Follows the stacks of `shell` and `dialogs`; the entry shown stands at `index` in the chain. */
   constructor(
-    private readonly history: BrowserHistory,
+    private readonly shell: TabShell,
     private readonly dialogs: ShownDialogs,
+    private readonly history: BrowserHistory,
     private readonly steps: StepQueue,
-    private readonly failed: (error: unknown) => void,
+    private index: number,
   ) {}
-
-  /** Follows the stacks of `shell` from now on, from the entry shown, which stands at `index` in the chain. */
-  start(shell: TabShell, index: number): void {
-    this.shell = shell;
-    this.index = index;
-  }
 
   /** Asks for the history to be brought in line once the steps asked for before have ended. */
   request(): void {
     if (this.asked) return;
     this.asked = true;
-    this.steps
-      .run(() => {
-        this.asked = false;
-        return this.write();
-      })
-      .catch(this.failed);
+    this.steps.later(() => {
+      this.asked = false;
+      return this.write();
+    });
   }
 
   /**
    * The visitor moved to `arrival` (Back, Forward, an address followed): from now on it is the
-   * entry shown. Gives how many entries back it lies from the one shown before (none for Forward
-   * or a new entry).
+   * entry shown. Gives how many entries back it lies from the one shown before (0 or less for
+   * Forward or a new entry).
    */
   arrived(arrival: Arrival): number {
     const from = this.index;
     this.index = arrival.index ?? from + 1;
-    return Math.max(0, from - this.index);
+    return from - this.index;
   }
 
   private async write(): Promise<void> {
-    const shell = this.shell;
-    if (shell === undefined) return;
-    const chain = await chainOfStacks(shell, this.dialogs);
+    const chain = await chainOfStacks(this.shell, this.dialogs);
     if (this.steps.waiting()) return;
     let plan = planHistory(this.index, chain);
     if (plan.go < 0 && !this.history.visitorHasActed()) {

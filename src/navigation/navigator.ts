@@ -2,17 +2,16 @@
 // the rules that tie the tab stacks to the history and the piece that writes it, the dialogs shown, the lookups of
 // a place, and the history adapter (browser-history.ts and its phone half, phone-history.ts, which screens never import).
 
-import { EnvironmentInjector, ErrorHandler, Injectable, Type, createComponent, createEnvironmentInjector, inject } from '@angular/core';
-import type { ModalController } from '@ionic/angular/modal-controller';
+import { EnvironmentInjector, ErrorHandler, Injectable, Type, createComponent, inject } from '@angular/core';
 import { Connectivity } from '../adapters/connectivity';
 import { Conference } from '../models/conference';
 import type { CommentSource } from '../models/comment';
 import { Destination, Place, TAB_NAMES, TabName, addressOf, locate } from './addresses';
 import { Arrival, BrowserHistory } from './browser-history';
+import type { ComposerModal, ComposerParams } from './composer';
 import { ShownDialogs, kindOf } from './dialogs';
 import { HistorySync } from './history-sync';
 import { OpenDialog, backStep } from './history-rules';
-import { PlaceLookups } from './lookups';
 import { NavigationValues, screenProps } from './params';
 import { SCREENS } from './screens';
 import { StepQueue } from './steps';
@@ -61,18 +60,18 @@ export const LOAD_LIMIT_MS = 10_000;
 export class Navigator {
   private readonly screens = inject(SCREENS);
   private readonly history = inject(BrowserHistory);
-  private readonly lookups = inject(PlaceLookups);
   private readonly timers = inject(Connectivity);
   private readonly environment = inject(EnvironmentInjector);
   private readonly errors = inject(ErrorHandler);
 
   private shell: TabShell | undefined;
-  private readonly steps = new StepQueue();
-  private readonly dialogs = new ShownDialogs(() => this.historySync.request());
-  private readonly historySync = new HistorySync(this.history, this.dialogs, this.steps, (error) => this.errors.handleError(error));
+  private readonly steps = new StepQueue((error) => this.errors.handleError(error));
+  private readonly dialogs = new ShownDialogs(() => this.historySync?.request());
+  /** Once the tab bar stands. */
+  private historySync: HistorySync | undefined;
   /** How many screens the visitor has asked for: an opening overtaken by one leaves its details out. */
   private asked = 0;
-  private modals: ModalController | undefined;
+  private composer: ComposerModal | undefined;
 
   /**
    * Takes over the tab bar once it stands, opens the place the address names, and from then on
@@ -81,11 +80,11 @@ export class Navigator {
   attach(shell: TabShell): Promise<void> {
     this.shell = shell;
     const opened = this.history.current();
-    this.historySync.start(shell, opened.index ?? 0);
+    const historySync = (this.historySync = new HistorySync(shell, this.dialogs, this.history, this.steps, opened.index ?? 0));
     document.addEventListener('ionNavDidChange', (event) => {
-      if ((event.target as Element | null)?.closest('ion-tab')) this.historySync.request();
+      if ((event.target as Element | null)?.closest('ion-tab')) historySync.request();
     }, true);
-    document.addEventListener('ionTabsDidChange', () => this.historySync.request(), true);
+    document.addEventListener('ionTabsDidChange', () => historySync.request(), true);
     this.history.onArrival((arrival) => this.arrive(arrival));
     this.history.onDeviceBack(() => this.deviceBack());
     const asked = this.asked;
@@ -123,7 +122,7 @@ export class Navigator {
 
   /** Pushes the reduced details of a keynote (1 for the event's first) on the selected tab. */
   openKeynote(keynote: number): Promise<void> {
-    const values = this.lookups.keynoteDetails(keynote).then((found) => {
+    const values = this.lookUp({ keynote }).then((found) => {
       if (found === undefined) throw new Error(`The event has no keynote ${keynote}`);
       return found;
     });
@@ -147,22 +146,20 @@ export class Navigator {
 
   /**
    * Fetches what the composer needs ahead of the visitor's first tap on a star: its screen's code
-   * and the modal controller's, which is made now. For the app to call once it is idle after the
-   * start, so that a rating made offline, before the app works offline by itself, still opens it.
+   * and its modal's, which is made now. For the app to call once it is idle after the start, so
+   * that a rating made offline, before the app works offline by itself, still opens it.
    */
   async prefetchComposer(): Promise<void> {
-    await Promise.all([this.modalController(), this.screens.CommentModalPage()]);
+    await Promise.all([this.composerModal(), this.screens.CommentModalPage()]);
   }
 
   /** Opens the composer as a modal screen; `onWillDismiss` runs when it begins to close. */
-  openComposer(params: { rate: number; conference: string | undefined; user: string | undefined; source?: CommentSource }, onWillDismiss: () => void): Promise<void> {
+  openComposer(params: ComposerParams, onWillDismiss: () => void): Promise<void> {
     this.asked++;
-    const loads = this.loading(Promise.all([this.modalController(), this.screens.CommentModalPage()]));
+    const loads = this.loading(Promise.all([this.composerModal(), this.screens.CommentModalPage()]));
     return this.step(async () => {
-      const [modals, component] = await loads;
-      const modal = await modals.create({ component, componentProps: screenProps(params), cssClass: 'composer-modal', backdropDismiss: false });
-      void modal.onWillDismiss().then(onWillDismiss);
-      await modal.present();
+      const [modal, component] = await loads;
+      await modal.present(component, params, onWillDismiss);
     });
   }
 
@@ -226,13 +223,10 @@ export class Navigator {
     });
   }
 
-  /** The modal controller, fetched with the first modal screen so that the start does not carry it. */
-  private async modalController(): Promise<ModalController> {
-    if (this.modals === undefined) {
-      const { ModalController } = await import('@ionic/angular/modal-controller');
-      this.modals ??= createEnvironmentInjector([ModalController], this.environment).get(ModalController);
-    }
-    return this.modals;
+  /** The composer's modal, fetched with its first use so that the start does not carry it. */
+  private async composerModal(): Promise<ComposerModal> {
+    const { ComposerModal } = await import('./composer');
+    return (this.composer ??= new ComposerModal(this.environment));
   }
 
   /**
@@ -244,7 +238,7 @@ export class Navigator {
    */
   private async open(target: Destination, shell: TabShell, openingAsked?: number): Promise<void> {
     const details = target.details;
-    const loads = details === undefined ? undefined : this.loading(Promise.all([this.lookups.details(details), this.screens.ConferenceDetailsPage()]));
+    const loads = details === undefined ? undefined : this.loading(Promise.all([this.lookUp(details), this.screens.ConferenceDetailsPage()]));
     if (shell.selected() !== target.tab) await shell.select(target.tab);
     if (details === undefined || loads === undefined) return;
     const [found, component] = await loads;
@@ -258,12 +252,17 @@ export class Navigator {
     await nav.push(component, screenProps(found, details), opening ? { animated: false } : { duration: PUSH_MS });
   }
 
+  /** The navigation parameters of the details `place` names, looked up by code fetched with the first of them. */
+  private lookUp(place: { conference: string } | { keynote: number }): Promise<NavigationValues | undefined> {
+    return import('./lookups').then(({ detailsOf }) => detailsOf(this.environment, place));
+  }
+
   /** The visitor moved through the history: Back (one entry or several), Forward, or an address of the app. */
   private arrive(arrival: Arrival): void {
     this.quietly(async () => {
       const shell = this.shell;
       if (shell === undefined) return;
-      const back = this.historySync.arrived(arrival);
+      const back = this.historySync?.arrived(arrival) ?? 0;
       if (arrival.index === undefined) {
         // A new entry above the one shown: an address typed or followed.
         await this.open(locate(arrival.address, shell.selected()), shell);
@@ -309,7 +308,7 @@ export class Navigator {
    */
   private loading<T>(load: Promise<T>): Promise<T> {
     const bounded = new Promise<T>((resolve, reject) => {
-      const cancel = this.timers.later(LOAD_LIMIT_MS, () => reject(new Error(`What the screen needs did not load within ${LOAD_LIMIT_MS / 1000} s`)));
+      const cancel = this.timers.later(LOAD_LIMIT_MS, () => reject(new Error(`Not loaded within ${LOAD_LIMIT_MS} ms`)));
       void load.then(resolve, reject).finally(cancel);
     });
     // Awaited by its step, perhaps only after the steps before it: not a failure nobody handles.
@@ -319,7 +318,7 @@ export class Navigator {
 
   /** Runs `task` as one step, after every step asked for before it; the history is brought in line after it. */
   private step<T>(task: () => Promise<T>): Promise<T> {
-    return this.steps.run(task).finally(() => this.historySync.request());
+    return this.steps.run(task).finally(() => this.historySync?.request());
   }
 
   /** A step nobody waits for: its failure goes to the error handler. */
