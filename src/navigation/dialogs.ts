@@ -9,44 +9,34 @@ export interface DialogElement extends HTMLElement {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
 
-/**
- * The dialogs shown over the screens, each from the moment it begins to show until it begins to
- * close, the top one last, as the screen framework announces them. `changed` runs after each
- * announcement.
- */
-export class ShownDialogs {
-  private dialogs: DialogElement[] = [];
-
-  constructor(changed: () => void) {
-    const listen = (name: string, change: (dialog: DialogElement) => void) =>
-      document.addEventListener(name, (event) => {
-        if (event.target instanceof HTMLElement) change(event.target as DialogElement);
-        changed();
-      }, true);
-    const remove = (dialog: DialogElement) => (this.dialogs = this.dialogs.filter((open) => open !== dialog));
-    for (const kind of DIALOG_KINDS) {
-      listen(`${kind}WillPresent`, (dialog) => this.dialogs.push(dialog));
-      listen(`${kind}WillDismiss`, remove);
-      listen(`${kind}DidDismiss`, remove);
-    }
-  }
-
-  /** How many dialogs are open. */
-  count(): number {
-    return this.open().length;
-  }
-
+/** The dialogs shown over the screens, each from the moment it begins to show until it begins to close. */
+export interface ShownDialogs {
+  count(): number;
   /** The dialog on top, if one is open. */
-  top(): DialogElement | undefined {
-    const open = this.open();
-    return open[open.length - 1];
-  }
+  top(): DialogElement | undefined;
+}
 
-  private open(): DialogElement[] {
-    // A dialog taken out of the page without closing (its screen destroyed) is gone as well.
-    this.dialogs = this.dialogs.filter((dialog) => dialog.isConnected);
-    return this.dialogs;
+/** Follows the dialogs as the screen framework announces them; `changed` runs after each announcement. */
+export function trackDialogs(changed: () => void): ShownDialogs {
+  /** The top one last. */
+  let dialogs: DialogElement[] = [];
+  const listen = (name: string, change: (dialog: DialogElement) => void) =>
+    document.addEventListener(name, (event) => {
+      if (event.target instanceof HTMLElement) change(event.target as DialogElement);
+      changed();
+    }, true);
+  const remove = (dialog: DialogElement) => (dialogs = dialogs.filter((open) => open !== dialog));
+  for (const kind of DIALOG_KINDS) {
+    listen(`${kind}WillPresent`, (dialog) => dialogs.push(dialog));
+    listen(`${kind}WillDismiss`, remove);
+    listen(`${kind}DidDismiss`, remove);
   }
+  // A dialog taken out of the page without closing (its screen destroyed) is gone as well.
+  const open = () => (dialogs = dialogs.filter((dialog) => dialog.isConnected));
+  return {
+    count: () => open().length,
+    top: () => open().at(-1),
+  };
 }
 
 /** A loading indicator blocks everything, and an alert that cannot be tapped away waits for its answer; the others close. */

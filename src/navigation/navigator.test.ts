@@ -373,7 +373,7 @@ describe('Navigator', () => {
       connectivity.runTimers();
       await tap;
       expect(shell.pushed('conferences')).toEqual([{ component: Picker, place: undefined }]);
-      expect(errors?.errors.splice(0)).toEqual([new Error('Not loaded within 10000 ms')]);
+      expect(errors?.errors.splice(0)).toEqual([new Error('The programme did not answer within 10 s')]);
     });
   });
 

@@ -3,18 +3,17 @@
 // a place, and the history adapter (browser-history.ts and its phone half, phone-history.ts, which screens never import).
 
 import { EnvironmentInjector, ErrorHandler, Injectable, Type, createComponent, inject } from '@angular/core';
-import { Connectivity } from '../adapters/connectivity';
 import { Conference } from '../models/conference';
 import type { CommentSource } from '../models/comment';
 import { Destination, Place, TAB_NAMES, TabName, addressOf, locate } from './addresses';
 import { Arrival, BrowserHistory } from './browser-history';
 import type { ComposerModal, ComposerParams } from './composer';
-import { ShownDialogs, kindOf } from './dialogs';
-import { HistorySync } from './history-sync';
+import { kindOf, trackDialogs } from './dialogs';
+import { HistorySync, syncHistory } from './history-sync';
 import { OpenDialog, backStep } from './history-rules';
 import { NavigationValues, screenProps } from './params';
 import { SCREENS } from './screens';
-import { StepQueue } from './steps';
+import { createStepQueue } from './steps';
 import type { TabShell } from './tab-shell';
 
 /** The navigation parameters of a details screen. */
@@ -31,13 +30,6 @@ export const NOT_IN_PROGRAMME = 'This conference is not in the programme';
 const PUSH_MS = 120;
 
 /**
- * How long a step waits at most for what it must load before it decides: code that does not
- * come (a stalled network) or a programme that cannot be read must not hold Back and every
- * later step.
- */
-export const LOAD_LIMIT_MS = 10_000;
-
-/**
  * Opens screens for the screens (details, slot picker, a fresh Agenda, the composer) and ties
  * the tab stacks to the browser's history, so that the browser's Back, the Back gesture of an
  * installed web app and a phone's Back button do what the back control of a screen does:
@@ -51,7 +43,8 @@ export const LOAD_LIMIT_MS = 10_000;
  * What a step must load (a screen's code, the record it shows) is asked for at once and is in
  * hand before the step decides; between the decision and the push there is no wait, so what
  * the step saw is what it changes. A Back while a screen's code loads is taken once that
- * screen stands, and removes it.
+ * screen stands, and removes it. A lookup that gets no answer fails its step within a limit
+ * (lookups.ts), so that nothing holds Back for good.
  *
  * Forward after Back has nothing to show again (a popped screen is gone): the Navigator goes
  * straight back to where the visitor was, so Forward changes nothing.
@@ -60,16 +53,17 @@ export const LOAD_LIMIT_MS = 10_000;
 export class Navigator {
   private readonly screens = inject(SCREENS);
   private readonly history = inject(BrowserHistory);
-  private readonly timers = inject(Connectivity);
   private readonly environment = inject(EnvironmentInjector);
   private readonly errors = inject(ErrorHandler);
+  /** Takes the failure of a step nobody waits for. */
+  private readonly failed = (error: unknown) => this.errors.handleError(error);
 
   private shell: TabShell | undefined;
-  private readonly steps = new StepQueue((error) => this.errors.handleError(error));
-  private readonly dialogs = new ShownDialogs(() => this.historySync?.request());
+  private readonly steps = createStepQueue();
+  private readonly dialogs = trackDialogs(() => this.historySync?.request());
   /** Once the tab bar stands. */
   private historySync: HistorySync | undefined;
-  /** How many screens the visitor has asked for: an opening overtaken by one leaves its details out. */
+  /** How many screens have been asked for: an opening that one overtook leaves its details out. */
   private asked = 0;
   private composer: ComposerModal | undefined;
 
@@ -80,7 +74,7 @@ export class Navigator {
   attach(shell: TabShell): Promise<void> {
     this.shell = shell;
     const opened = this.history.current();
-    const historySync = (this.historySync = new HistorySync(shell, this.dialogs, this.history, this.steps, opened.index ?? 0));
+    const historySync = (this.historySync = syncHistory(shell, this.dialogs, this.history, this.steps, opened.index ?? 0, this.failed));
     document.addEventListener('ionNavDidChange', (event) => {
       if ((event.target as Element | null)?.closest('ion-tab')) historySync.request();
     }, true);
@@ -88,7 +82,7 @@ export class Navigator {
     this.history.onArrival((arrival) => this.arrive(arrival));
     this.history.onDeviceBack(() => this.deviceBack());
     const asked = this.asked;
-    return this.step(() => this.open(locate(opened.address, opened.tab), shell, asked)).catch((error: unknown) => this.errors.handleError(error));
+    return this.step(() => this.open(locate(opened.address, opened.tab), shell, asked)).catch(this.failed);
   }
 
   /**
@@ -155,7 +149,6 @@ export class Navigator {
 
   /** Opens the composer as a modal screen; `onWillDismiss` runs when it begins to close. */
   openComposer(params: ComposerParams, onWillDismiss: () => void): Promise<void> {
-    this.asked++;
     const loads = this.loading(Promise.all([this.composerModal(), this.screens.CommentModalPage()]));
     return this.step(async () => {
       const [modal, component] = await loads;
@@ -168,7 +161,6 @@ export class Navigator {
    * screens above showed the edition left), and Home is shown, with the history.
    */
   startOver(): void {
-    this.asked++;
     this.quietly(async () => {
       const shell = this.shell;
       if (shell === undefined) return;
@@ -185,7 +177,6 @@ export class Navigator {
    * screen, and the history with it.
    */
   toRoot(tab: TabName): void {
-    this.asked++;
     this.quietly(async () => {
       const nav = this.shell?.stack(tab);
       if (nav === undefined || this.shell?.selected() !== tab || (await nav.getLength()) <= 1) return;
@@ -302,18 +293,11 @@ export class Navigator {
     return dialog === undefined ? { tab, depth } : { dialog: kindOf(dialog), tab, depth };
   }
 
-  /**
-   * What a step must load, asked for now and bounded by `LOAD_LIMIT_MS`. Its failure is the
-   * step's, which awaits it when its turn comes.
-   */
+  /** What a step must load, asked for now; its failure is the step's, which awaits it when its turn comes. */
   private loading<T>(load: Promise<T>): Promise<T> {
-    const bounded = new Promise<T>((resolve, reject) => {
-      const cancel = this.timers.later(LOAD_LIMIT_MS, () => reject(new Error(`Not loaded within ${LOAD_LIMIT_MS} ms`)));
-      void load.then(resolve, reject).finally(cancel);
-    });
-    // Awaited by its step, perhaps only after the steps before it: not a failure nobody handles.
-    bounded.catch(() => undefined);
-    return bounded;
+    // Perhaps awaited only after the steps before it: meanwhile, not a failure nobody handles.
+    load.catch(() => undefined);
+    return load;
   }
 
   /** Runs `task` as one step, after every step asked for before it; the history is brought in line after it. */
@@ -323,6 +307,6 @@ export class Navigator {
 
   /** A step nobody waits for: its failure goes to the error handler. */
   private quietly(task: () => Promise<void>): void {
-    this.step(task).catch((error: unknown) => this.errors.handleError(error));
+    this.step(task).catch(this.failed);
   }
 }
