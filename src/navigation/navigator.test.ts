@@ -339,6 +339,22 @@ describe('Navigator', () => {
       expect(history.addresses()).toEqual(['#/home', '#/conferences']);
     });
 
+    it('a Back that comes before the history holds a dialog just opened closes that dialog, and only it', async () => {
+      const { shell, history } = await start();
+      await shell.select('conferences');
+      await settle();
+      const sheet = showDialog('ion-action-sheet');
+      history.visit(-1);
+      await settle();
+      expect(sheet.dismiss).toHaveBeenCalledWith(undefined, 'backdrop');
+      expect(shell.selectedTab).toBe('conferences');
+      expect(history.entries).toEqual([
+        { address: '#/home', index: 0, tab: 'home' },
+        { address: '#/conferences', index: 1, tab: 'conferences' },
+      ]);
+      expect(history.position).toBe(1);
+    });
+
     it.each(['at once', 'later'] as const)("a catalogue that answers %s opens a talk's address the same way, and is followed no longer", async (answers) => {
       const { shell, history, catalogue } = await start([{ address: '#/conference/kube' }], 0, true, { catalogue: answers });
       catalogue.answer();
