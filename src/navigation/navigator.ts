@@ -233,11 +233,12 @@ export class Navigator {
     if (shell.selected() !== target.tab) await shell.select(target.tab);
     if (details === undefined || loads === undefined) return;
     const [found, component] = await loads;
-    const nav = await shell.openStack(target.tab);
     if (found === undefined) {
       shell.tell(NOT_IN_PROGRAMME);
       return;
     }
+    const nav = await shell.openStack(target.tab);
+    // Decided on what stands now, and pushed at once.
     const opening = openingAsked !== undefined;
     if (opening && (this.asked !== openingAsked || shell.selected() !== target.tab)) return;
     await nav.push(component, screenProps(found, details), opening ? { animated: false } : { duration: PUSH_MS });
