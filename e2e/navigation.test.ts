@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { App, GUEST, expect, test } from './fixtures';
+import { App, CATALOGUE_URL, GUEST, expect, test } from './fixtures';
 
 const catalogue: { _id: string; title: string; day: string; when: { start: string; end: string }; where: string }[] = JSON.parse(
   readFileSync('src/assets/data/conferences.json', 'utf8'),
@@ -158,6 +158,44 @@ test.describe("the browser's Back", () => {
     await page.goBack();
     await expect(app.stack('conferences')).toHaveCount(1);
     await expect.poll(() => address(app)).toBe('#/conferences');
+  });
+
+  test('taken while a reloaded talk still loads, takes that talk away once it stands: the programme shows, not Home', async ({ app, page }) => {
+    await app.start();
+    await app.selectTab('Conferences');
+    await openFromConferences(app, RUST.title);
+    await expect.poll(() => entryIndex(app)).toBe(2);
+    // The reload finds no programme stored: the backend refuses, and the packaged file comes when the test says.
+    await page.evaluate(() => localStorage.removeItem('conferences'));
+    await page.route(CATALOGUE_URL, (route) => route.abort('connectionrefused'));
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/data/conferences.json', async (route) => {
+      await released;
+      await route.continue();
+    });
+    // Counts the details screens put on the programme's stack.
+    await page.addInitScript(() => {
+      const shown = window as unknown as { detailsShown: number };
+      shown.detailsShown = 0;
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) {
+            if (node instanceof Element && node.localName === 'tc-conferencedetails' && node.closest('ion-tab[tab="conferences"]')) shown.detailsShown++;
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.reload();
+    await expect(app.tabButton('Conferences')).toHaveClass(/tab-selected/);
+    await page.goBack();
+    release();
+
+    await expect.poll(() => page.evaluate(() => (window as unknown as { detailsShown: number }).detailsShown)).toBe(1);
+    await expect(app.stack('conferences')).toHaveCount(1);
+    await expect.poll(() => address(app)).toBe('#/conferences');
+    await expect(app.tabButton('Conferences')).toHaveClass(/tab-selected/);
+    await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
   });
 
   test('closes an alert, and keeps the Agenda pushed after a booking on the tab of the details', async ({ app, page }) => {

@@ -5,12 +5,14 @@ import { ConferencesService } from '../services/conferences.service';
 import { EventUpdatesService } from '../services/event-updates.service';
 import { record } from '../testing/catalogue';
 import { PACKAGED_EVENT } from '../testing/events';
-import { FakeEntry, FakeHistory, RecordingErrorHandler } from '../testing/fakes';
+import { FakeConnectivity, FakeEntry, FakeHistory, RecordingErrorHandler } from '../testing/fakes';
+import { Connectivity } from '../adapters/connectivity';
 import { Place, TabName, addressOf } from './addresses';
 import { BrowserHistory } from './browser-history';
-import { NOT_IN_PROGRAMME, Navigator, TabShell } from './navigator';
+import { NOT_IN_PROGRAMME, Navigator } from './navigator';
 import { placeInProps } from './params';
 import { SCREENS, ScreenLoaders } from './screens';
+import type { TabShell } from './tab-shell';
 
 class Root {}
 class Details {}
@@ -118,35 +120,67 @@ const CATALOGUE: Conference[] = [record({ _id: 'rust' }), record({ _id: 'kube' }
 
 let errors: RecordingErrorHandler | undefined;
 
-async function start(entries?: FakeEntry[], position?: number, acted = true) {
+/** A value that comes when the test hands it over: a late answer, a slow download. */
+class Late<T> {
+  give!: (value: T) => void;
+  readonly promise = new Promise<T>((resolve) => (this.give = resolve));
+}
+
+/**
+ * The catalogue as the Navigator follows it: stored (it answers at once, inside the call),
+ * fetched (it answers later, when the test says), or unreadable (it never answers).
+ */
+class FakeCatalogue {
+  readonly asked: string[] = [];
+  stops = 0;
+  private readonly waiting: ((list: Conference[]) => void)[] = [];
+
+  constructor(private readonly answers: 'at once' | 'later' | 'never') {}
+
+  followConferences(edition: string, callback: (list: Conference[]) => void): () => void {
+    this.asked.push(edition);
+    if (this.answers === 'at once') callback([...CATALOGUE]);
+    else this.waiting.push(callback);
+    return () => this.stops++;
+  }
+
+  /** The fetched catalogue arrives. */
+  answer(): void {
+    for (const callback of this.waiting.splice(0)) callback([...CATALOGUE]);
+  }
+}
+
+/** How the catalogue answers, and the details screen's code when it comes late. */
+interface Loads {
+  catalogue?: 'at once' | 'later' | 'never';
+  detailsCode?: Late<typeof Details>;
+}
+
+/** Starts the Navigator on `entries`, and waits for its opening, unless something it needs comes late. */
+async function start(entries?: FakeEntry[], position?: number, acted = true, loads: Loads = {}) {
   const history = new FakeHistory(entries, position);
   history.acted = acted;
   errors = new RecordingErrorHandler();
-  const asked: string[] = [];
+  const catalogue = new FakeCatalogue(loads.catalogue ?? 'at once');
+  const connectivity = new FakeConnectivity();
+  const detailsCode = loads.detailsCode;
   TestBed.configureTestingModule({
     providers: [
       { provide: BrowserHistory, useValue: history },
       { provide: ErrorHandler, useValue: errors },
-      { provide: SCREENS, useValue: screens },
-      {
-        provide: ConferencesService,
-        useValue: {
-          followConferences: (edition: string, callback: (list: Conference[]) => void) => {
-            asked.push(edition);
-            callback([...CATALOGUE]);
-            return () => undefined;
-          },
-        },
-      },
+      { provide: SCREENS, useValue: detailsCode === undefined ? screens : { ...screens, ConferenceDetailsPage: () => detailsCode.promise } },
+      { provide: ConferencesService, useValue: catalogue },
+      { provide: Connectivity, useValue: connectivity },
       // The whole definition of the packaged event, with its two keynotes.
       { provide: EventUpdatesService, useValue: { getEvent: (callback: (event: typeof PACKAGED_EVENT) => void) => callback(PACKAGED_EVENT) } },
     ],
   });
   const navigator = TestBed.inject(Navigator);
   const shell = new FakeShell();
-  await navigator.attach(shell);
+  const opened = navigator.attach(shell);
+  if (loads.catalogue === undefined && detailsCode === undefined) await opened;
   await settle();
-  return { navigator, shell, history, errors, asked };
+  return { navigator, shell, history, errors, asked: catalogue.asked, catalogue, connectivity };
 }
 
 describe('Navigator', () => {
@@ -251,6 +285,112 @@ describe('Navigator', () => {
         expect(errors?.errors).toEqual([]);
       },
     );
+  });
+
+  describe('one step at a time', () => {
+    const RELOADED_DETAILS: FakeEntry[] = [
+      { address: '#/home', index: 0, tab: 'home' },
+      { address: '#/conferences', index: 1, tab: 'conferences' },
+      { address: '#/conference/kube', index: 2, tab: 'conferences' },
+    ];
+
+    // A reload on a talk's details: its record (from a catalogue being fetched) and the details'
+    // code come late, and the visitor goes back between the two. Whichever comes first, the
+    // opening ends first and that Back then takes the details away: the programme is shown at its
+    // root, where the browser's entry says, and Home was never selected.
+    it.each([
+      { order: 'the record, Back, the code', steps: ['record', 'back', 'code'] },
+      { order: 'the code, Back, the record', steps: ['code', 'back', 'record'] },
+    ] as const)('a reload whose details come late, Back between their two loads: $order', async ({ steps }) => {
+      const detailsCode = new Late<typeof Details>();
+      const { shell, history, catalogue } = await start(RELOADED_DETAILS.map((entry) => ({ ...entry })), 2, true, { catalogue: 'later', detailsCode });
+      expect(shell.selectedTab).toBe('conferences');
+      for (const step of steps) {
+        if (step === 'record') catalogue.answer();
+        if (step === 'code') detailsCode.give(Details);
+        if (step === 'back') history.visit(-1);
+        await settle();
+      }
+      expect(shell.selectedTab).toBe('conferences');
+      expect(shell.pushed('conferences')).toEqual([]);
+      expect(shell.navs.conferences!.pops).toBe(1);
+      expect(history.position).toBe(1);
+      expect(history.current()).toEqual({ address: '#/conferences', index: 1, tab: 'conferences' });
+      expect(catalogue.stops).toBe(1);
+    });
+
+    it('a tap whose details code is still loading when Back comes: the details are pushed, then that Back takes them away', async () => {
+      const detailsCode = new Late<typeof Details>();
+      const { navigator, shell, history } = await start(undefined, undefined, true, { detailsCode });
+      await shell.select('conferences');
+      await settle();
+      const opening = navigator.openDetails({ conference: CATALOGUE[1], conferences: CATALOGUE });
+      history.visit(-1);
+      await settle();
+      // Nothing is done before the push it waits behind.
+      expect(shell.selectedTab).toBe('conferences');
+      detailsCode.give(Details);
+      await opening;
+      await settle();
+      expect(shell.selectedTab).toBe('conferences');
+      expect(shell.pushed('conferences')).toEqual([]);
+      expect(shell.navs.conferences!.pops).toBe(1);
+      expect(history.current()).toEqual({ address: '#/conferences', index: 1, tab: 'conferences' });
+      expect(history.addresses()).toEqual(['#/home', '#/conferences']);
+    });
+
+    it('a Back that comes before the history holds a dialog just opened closes that dialog, and only it', async () => {
+      const { shell, history } = await start();
+      await shell.select('conferences');
+      await settle();
+      const sheet = showDialog('ion-action-sheet');
+      history.visit(-1);
+      await settle();
+      expect(sheet.dismiss).toHaveBeenCalledWith(undefined, 'backdrop');
+      expect(shell.selectedTab).toBe('conferences');
+      expect(history.entries).toEqual([
+        { address: '#/home', index: 0, tab: 'home' },
+        { address: '#/conferences', index: 1, tab: 'conferences' },
+      ]);
+      expect(history.position).toBe(1);
+    });
+
+    it.each(['at once', 'later'] as const)("a catalogue that answers %s opens a talk's address the same way, and is followed no longer", async (answers) => {
+      const { shell, history, catalogue } = await start([{ address: '#/conference/kube' }], 0, true, { catalogue: answers });
+      catalogue.answer();
+      await settle();
+      expect(shell.pushed('conferences')).toEqual([{ component: Details, place: { conference: 'kube' } }]);
+      expect(history.addresses()).toEqual(['#/home', '#/conferences', '#/conference/kube']);
+      expect(catalogue.stops).toBe(1);
+    });
+
+    it.each([
+      { case: 'another screen asked for', act: (navigator: Navigator) => void navigator.openSlotPicker({ day: 1, schedule: '11:10', conferences: CATALOGUE }), tab: 'conferences', pushed: [{ component: Picker, place: undefined }] },
+      { case: 'another tab selected', act: (_: Navigator, shell: FakeShell) => void shell.select('agenda'), tab: 'agenda', pushed: [] },
+    ] satisfies { case: string; act: (navigator: Navigator, shell: FakeShell) => void; tab: TabName; pushed: unknown[] }[])(
+      'an opening the visitor overtook while its record came leaves its details out: $case',
+      async ({ act, tab, pushed }) => {
+        const { navigator, shell, history, catalogue } = await start([{ address: '#/conference/kube' }], 0, true, { catalogue: 'later' });
+        act(navigator, shell);
+        await settle();
+        catalogue.answer();
+        await settle();
+        expect(shell.selectedTab).toBe(tab);
+        expect(shell.pushed('conferences')).toEqual(pushed);
+        expect(history.current().address).toBe(tab === 'agenda' ? '#/agenda' : '#/conferences');
+      },
+    );
+
+    it('a programme that never answers holds the steps behind the opening for a limited time only', async () => {
+      const { navigator, shell, connectivity } = await start([{ address: '#/conference/kube' }], 0, true, { catalogue: 'never' });
+      const tap = navigator.openSlotPicker({ day: 1, schedule: '11:10', conferences: CATALOGUE });
+      await settle();
+      expect(shell.pushed('conferences')).toEqual([]);
+      connectivity.runTimers();
+      await tap;
+      expect(shell.pushed('conferences')).toEqual([{ component: Picker, place: undefined }]);
+      expect(errors?.errors.splice(0)).toEqual([new Error('The programme did not answer within 10 s')]);
+    });
   });
 
   describe('another edition', () => {
