@@ -141,8 +141,9 @@ test.describe('the Access Map screen', () => {
 
   test('gives the venue block its five lines, with the numbers as plain text', async ({ app }) => {
     const screen = await openAccessMap(app);
+    // The venue block comes with the event's definition, fetched after the first screen.
+    await expect(screen.locator('.venue p')).toHaveCount(5);
     const lines = await screen.locator('.venue p').allTextContents();
-    expect(lines).toHaveLength(5);
     expect(lines[0]).toBe('Tavorin');
     expect(lines[3]).toMatch(/^T : \+?[\d ]+$/);
     expect(lines[4]).toMatch(/^F : \+?[\d ]+$/);
