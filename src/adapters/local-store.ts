@@ -56,6 +56,9 @@ export class LocalStore {
   private readonly log = inject(DebugLog);
   private readonly errors = inject(ErrorHandler);
   private copies: Promise<{ backup: DurableCopy; restoredValue: typeof import('./store-backup').restoredValue }> | undefined;
+  /** Who is told of each key's changes, by key. */
+  private readonly watchers = new Map<StoreKey, Set<(text: string | undefined) => void>>();
+  private listening = false;
 
   /** Settles once the copies have been read, after the first screen is drawn, with the keys whose value was put back. */
   readonly restored = new Promise<StoreKey[]>((resolve) => whenIdle(() => resolve(this.restore())));
@@ -78,7 +81,15 @@ export class LocalStore {
    * wrong shape are logged and left out, so that one damaged entry costs no other.
    */
   readJson<T>(key: StoreKey, isValid: (value: unknown) => value is T): T | undefined {
-    const text = this.read(key);
+    return this.parseJson(key, this.read(key), isValid);
+  }
+
+  /**
+   * Parses `text`, the value of `key`, as `readJson` does: a text that does not parse, or that
+   * fails `isValid`, is absent and logged; a list of entries that stand on their own keeps its
+   * good entries and logs the others.
+   */
+  parseJson<T>(key: StoreKey, text: string | undefined, isValid: (value: unknown) => value is T): T | undefined {
     if (text === undefined) return undefined;
     let value: unknown;
     try {
@@ -118,6 +129,7 @@ export class LocalStore {
       this.errors.handleError(new StoreWriteError(key, error));
       return false;
     }
+    this.tell(key, text);
     // Saves run in the order of the writes.
     if (BACKED_UP.includes(key)) {
       this.backup().then(
@@ -130,6 +142,44 @@ export class LocalStore {
 
   writeJson(key: StoreKey, value: unknown): boolean {
     return this.write(key, JSON.stringify(value));
+  }
+
+  /**
+   * Calls `listener` with the text of `key` each time it may have changed: after a write here,
+   * when its copy put it back, when another tab of the same browser wrote it (the `storage`
+   * event), and when `reread` finds it changed behind the app's back. The listener compares
+   * with the text it holds. Gives the function that stops it.
+   */
+  watch(key: StoreKey, listener: (text: string | undefined) => void): () => void {
+    this.listenToOtherTabs();
+    let listeners = this.watchers.get(key);
+    if (listeners === undefined) this.watchers.set(key, (listeners = new Set()));
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  }
+
+  /** Tells the watchers of `key` the text it holds now: a value written outside the app (by hand, or damaged) is then taken in. */
+  reread(key: StoreKey): void {
+    this.tell(key, this.read(key));
+  }
+
+  private tell(key: StoreKey, text: string | undefined): void {
+    for (const listener of [...(this.watchers.get(key) ?? [])]) listener(text);
+  }
+
+  /** Another tab's writes reach this one as `storage` events; a cleared storage (no key) is read again whole. */
+  private listenToOtherTabs(): void {
+    if (this.listening || typeof addEventListener !== 'function') return;
+    this.listening = true;
+    addEventListener('storage', (event: StorageEvent) => {
+      try {
+        if (event.storageArea !== null && event.storageArea !== localStorage) return;
+      } catch {
+        return;
+      }
+      if (event.key === null) for (const key of [...this.watchers.keys()]) this.reread(key);
+      else if (this.watchers.has(event.key as StoreKey)) this.tell(event.key as StoreKey, event.newValue ?? undefined);
+    });
   }
 
   /**
@@ -170,6 +220,7 @@ export class LocalStore {
       try {
         localStorage.setItem(key, text);
         restored.push(key);
+        this.tell(key, text);
         this.log.write(`Put "${key}" back from its copy: the browser had lost its latest writes`);
       } catch (error) {
         this.errors.handleError(new StoreWriteError(key, error));
