@@ -252,8 +252,10 @@ export class ConferencesService {
   private keep(conferences: Conference[], source: 'backend' | 'packaged', etag?: string, toAll = false): void {
     const text = JSON.stringify(conferences);
     const changed = toAll || this.stored.storedText !== text;
+    // The same text again keeps the list the screens hold (and what they derived from it).
+    const written = changed ? this.stored.hold(conferences, text) : this.store.write('conferences', text);
     // A catalogue the device refused to store cannot be asked about by its ETag.
-    this.storedEtag = this.stored.hold(conferences, text) ? etag : undefined;
+    this.storedEtag = written ? etag : undefined;
     if (source === 'backend') this.areLoaded = true;
     for (const follower of [...this.followers]) {
       if (!follower.served || changed) this.serve(follower, conferences, source);

@@ -62,9 +62,12 @@ export class ConferencesPage {
   /** The whole catalogue, in catalogue order; undefined until it is in hand. */
   private readonly programme = this.conferencesService.programme;
   readonly allConferences = computed(() => this.programme() ?? []);
+  /** What the search bar shows. */
   readonly queryText = signal('');
+  /** What the visitor searched for last (the bar may show something else: why a screen did not open). */
+  private readonly query = signal('');
   /** The search result the rows are drawn from; undefined until the catalogue is in hand. */
-  readonly conferences = computed(() => (this.programme() === undefined ? undefined : searchConferences(this.allConferences(), this.queryText())));
+  readonly conferences = computed(() => (this.programme() === undefined ? undefined : searchConferences(this.allConferences(), this.query())));
   /** The selected day. */
   readonly search = signal<{ day: DayText }>({ day: '1' });
   /** The slots of the selected day, from the whole catalogue; undefined until it is in hand. */
@@ -116,6 +119,7 @@ export class ConferencesPage {
 
   onQueryInput(value: string | null | undefined): void {
     this.queryText.set(value ?? '');
+    this.query.set(value ?? '');
     // The rows are redrawn in this keystroke's own task, so that the next frame shows the new
     // letter and the list it gives together, rather than the letter first and the list a frame later.
     this.view.detectChanges();
