@@ -57,8 +57,16 @@ export class LocalStore {
   private readonly errors = inject(ErrorHandler);
   private copies: Promise<{ backup: DurableCopy; restoredValue: typeof import('./store-backup').restoredValue }> | undefined;
   /** Who is told of each key's changes, by key. */
-  private readonly watchers = new Map<StoreKey, Set<(text: string | undefined) => void>>();
-  private listening = false;
+  private readonly watchers = new Map<StoreKey, ((text: string | undefined) => void)[]>();
+
+  constructor() {
+    // Another tab's writes reach this one as `storage` events; a cleared storage (no key) is read again whole.
+    globalThis.addEventListener?.('storage', (event: StorageEvent) => {
+      if (event.storageArea !== localStorage) return;
+      if (event.key === null) for (const key of this.watchers.keys()) this.reread(key);
+      else this.tell(event.key as StoreKey, event.newValue ?? undefined);
+    });
+  }
 
   /** Settles once the copies have been read, after the first screen is drawn, with the keys whose value was put back. */
   readonly restored = new Promise<StoreKey[]>((resolve) => whenIdle(() => resolve(this.restore())));
@@ -113,11 +121,6 @@ export class LocalStore {
     return value;
   }
 
-  /** True when `key` holds a usable value: present and, with `isValid`, of the right shape. */
-  has<T>(key: StoreKey, isValid?: (value: unknown) => value is T): boolean {
-    return isValid ? this.readJson(key, isValid) !== undefined : this.read(key) !== undefined;
-  }
-
   /**
    * Replaces the text under `key`. A write that the device refuses is reported to the
    * application-wide error handler and answered false; the previous value then stays.
@@ -148,14 +151,10 @@ export class LocalStore {
    * Calls `listener` with the text of `key` each time it may have changed: after a write here,
    * when its copy put it back, when another tab of the same browser wrote it (the `storage`
    * event), and when `reread` finds it changed behind the app's back. The listener compares
-   * with the text it holds. Gives the function that stops it.
+   * with the text it holds. It is told for as long as the app runs.
    */
-  watch(key: StoreKey, listener: (text: string | undefined) => void): () => void {
-    this.listenToOtherTabs();
-    let listeners = this.watchers.get(key);
-    if (listeners === undefined) this.watchers.set(key, (listeners = new Set()));
-    listeners.add(listener);
-    return () => listeners.delete(listener);
+  watch(key: StoreKey, listener: (text: string | undefined) => void): void {
+    this.watchers.set(key, [...(this.watchers.get(key) ?? []), listener]);
   }
 
   /** Tells the watchers of `key` the text it holds now: a value written outside the app (by hand, or damaged) is then taken in. */
@@ -164,22 +163,7 @@ export class LocalStore {
   }
 
   private tell(key: StoreKey, text: string | undefined): void {
-    for (const listener of [...(this.watchers.get(key) ?? [])]) listener(text);
-  }
-
-  /** Another tab's writes reach this one as `storage` events; a cleared storage (no key) is read again whole. */
-  private listenToOtherTabs(): void {
-    if (this.listening || typeof addEventListener !== 'function') return;
-    this.listening = true;
-    addEventListener('storage', (event: StorageEvent) => {
-      try {
-        if (event.storageArea !== null && event.storageArea !== localStorage) return;
-      } catch {
-        return;
-      }
-      if (event.key === null) for (const key of [...this.watchers.keys()]) this.reread(key);
-      else if (this.watchers.has(event.key as StoreKey)) this.tell(event.key as StoreKey, event.newValue ?? undefined);
-    });
+    for (const listener of this.watchers.get(key) ?? []) listener(text);
   }
 
   /**

@@ -51,7 +51,7 @@ describe('StoredValue', () => {
     try {
       expect(value.set(['b'])).toBe(false);
       expect(value.value()).toEqual(['a']);
-      expect(value.hold(['c'])).toBe(false);
+      expect(value.set(['c'], '["c"]', true)).toBe(false);
       expect(value.value()).toEqual(['c']);
     } finally {
       setItem.mockRestore();
@@ -77,8 +77,8 @@ describe('StoredValue', () => {
     store.write('myAgenda', '["a","b"]');
     expect(taken).toEqual([]);
     localStorage.setItem('myAgenda', '["c"]');
-    value.reread();
-    value.reread();
+    store.reread('myAgenda');
+    store.reread('myAgenda');
     expect(value.value()).toEqual(['c']);
     expect(taken).toEqual([['c']]);
   });

@@ -32,33 +32,19 @@ export class StoredValue<T> {
     return this.text;
   }
 
-  /** Writes `value` under the key and holds it; false when the device refused it, and the value held stays. */
-  set(value: T): boolean {
-    const text = this.encode(value);
+  /**
+   * Writes `value` (as `text`) under the key and holds it; false when the device refused it,
+   * and the value held then stays, unless `always` says to hold it all the same (what must reach
+   * the screens even when it cannot be stored).
+   */
+  set(value: T, text = this.encode(value), always = false): boolean {
     const before = this.text;
     // The store tells of its own write: that text is then the one held already.
     this.text = text;
-    if (!this.store.write(this.key, text)) {
-      this.text = before;
-      return false;
-    }
-    this.held.set(value);
-    return true;
-  }
-
-  /**
-   * Holds `value` whether the device keeps it or not (what must reach the screens even when it
-   * cannot be stored); true when it was stored.
-   */
-  hold(value: T, text = this.encode(value)): boolean {
-    this.text = text;
-    this.held.set(value);
-    return this.store.write(this.key, text);
-  }
-
-  /** Reads the key again, for a text changed behind the app's back (by hand, or damaged). */
-  reread(): void {
-    this.store.reread(this.key);
+    const written = this.store.write(this.key, text);
+    if (written || always) this.held.set(value);
+    else this.text = before;
+    return written;
   }
 
   private take(text: string | undefined): void {

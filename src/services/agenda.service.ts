@@ -1,4 +1,4 @@
-import { Injectable, Signal, inject, linkedSignal } from '@angular/core';
+import { Injectable, Signal, inject, signal } from '@angular/core';
 import { Conference, isIdList } from '../models/conference';
 import { LocalStore } from '../adapters/local-store';
 import { StoredValue, jsonOf } from '../adapters/stored-value';
@@ -33,7 +33,11 @@ export type BookingOutcome = 'saved' | 'clash' | 'duplicate' | 'refused';
 @Injectable({ providedIn: 'root' })
 export class AgendaService {
   private readonly store = inject(LocalStore);
-  private readonly held = new StoredValue(this.store, 'myAgenda', jsonOf(this.store, 'myAgenda', isIdList));
+  private readonly held = new StoredValue(this.store, 'myAgenda', jsonOf(this.store, 'myAgenda', isIdList), JSON.stringify, (stored) => {
+    // A value that turns unreadable is no news: the last one read stays shown.
+    if (stored !== undefined) this.shown.set(stored);
+  });
+  private readonly shown = signal<readonly string[]>(this.held.value() ?? []);
   private readonly listeners = new Set<(agenda: readonly string[]) => void>();
 
   /** The stored agenda; undefined while none is stored (or what is stored cannot be read). */
@@ -42,10 +46,7 @@ export class AgendaService {
    * The booked ids, as the screens show them: the stored agenda, none while none was ever read.
    * A value that turns unreadable is no news: the last one read stays shown.
    */
-  readonly bookings: Signal<readonly string[]> = linkedSignal<string[] | undefined, readonly string[]>({
-    source: this.stored,
-    computation: (stored, previous) => stored ?? previous?.value ?? [],
-  });
+  readonly bookings: Signal<readonly string[]> = this.shown.asReadonly();
 
   /** Calls `listener` with the booked ids after each booking and removal stored. Gives the function that stops it. */
   onBookingsChanged(listener: (agenda: readonly string[]) => void): () => void {
@@ -55,7 +56,7 @@ export class AgendaService {
 
   /** Takes in the agenda the store holds now, when it was changed behind the app's back (by hand, or damaged). */
   reread(): void {
-    this.held.reread();
+    this.store.reread('myAgenda');
   }
 
   /** True when booking `id` would conflict with the stored agenda, read afresh. */
@@ -96,6 +97,7 @@ export class AgendaService {
   /** Stores `next`; a write the device refuses leaves the agenda as it was. */
   private save(next: string[]): 'saved' | 'refused' {
     if (!this.held.set(next)) return 'refused';
+    this.shown.set(next);
     for (const listener of [...this.listeners]) listener([...next]);
     return 'saved';
   }

@@ -1,4 +1,4 @@
-import { Injectable, Signal, computed, inject } from '@angular/core';
+import { Injectable, Signal, inject } from '@angular/core';
 import { Comment, isCommentList, makeComment } from '../models/comment';
 import { LocalStore } from '../adapters/local-store';
 import { StoredValue } from '../adapters/stored-value';
@@ -16,13 +16,6 @@ export class CommentQueueService {
 
   /** The stored queue; undefined when none is stored (absent, the empty text, or unusable). */
   readonly queue: Signal<Comment[] | undefined> = this.held.value;
-  /** The users whose comments wait in the queue. */
-  readonly waitingUsers: Signal<ReadonlySet<string>> = computed(() => new Set((this.queue() ?? []).map((entry) => entry.user)));
-
-  /** The comment of `userId` on `conferenceId` waiting in the queue, or undefined; read in a `computed`, it follows the queue. */
-  queuedComment(conferenceId: string, userId: string): Comment | undefined {
-    return this.queue()?.find((entry) => entry.conference === conferenceId && entry.user === userId);
-  }
 
   /** Stores the queue; false when the device refused it (the previous queue then stays). */
   write(queue: Comment[]): boolean {

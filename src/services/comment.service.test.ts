@@ -4,6 +4,7 @@ import { Comment, makeComment } from '../models/comment';
 import { StubIdentityHttp, failed, ok, setUpServices } from '../testing/fakes';
 import { CommentQueueService } from './comment-queue.service';
 import { CommentService } from './comment.service';
+import { queuedComment } from '../domain/comment-queue';
 import { IdentityHttp } from '../adapters/identity-http';
 import { UserService } from './user.service';
 
@@ -160,12 +161,12 @@ describe('CommentService.getUserCommentOnConference', () => {
 describe('CommentQueueService', () => {
   it("finds a user's queued comment on a conference, and what a screen derives from it follows each write of the queue", () => {
     const { backend, service, pending } = setUp(json([queued(A), queued(C, 'amartin')]));
-    expect(pending.queuedComment(A, 'jdoe')).toEqual(queued(A));
-    expect(pending.queuedComment(A, 'amartin')).toBeUndefined();
-    expect(pending.queuedComment(C, 'jdoe')).toBeUndefined();
-    expect(pending.queuedComment(B, 'jdoe')).toBeUndefined();
-    const onA = computed(() => pending.queuedComment(A, 'jdoe'));
-    const onB = computed(() => pending.queuedComment(B, 'jdoe'));
+    expect(queuedComment(pending.queue(), A, 'jdoe')).toEqual(queued(A));
+    expect(queuedComment(pending.queue(), A, 'amartin')).toBeUndefined();
+    expect(queuedComment(pending.queue(), C, 'jdoe')).toBeUndefined();
+    expect(queuedComment(pending.queue(), B, 'jdoe')).toBeUndefined();
+    const onA = computed(() => queuedComment(pending.queue(), A, 'jdoe'));
+    const onB = computed(() => queuedComment(pending.queue(), B, 'jdoe'));
     expect(onB()).toBeUndefined();
     service.postOne(makeComment(2, 'jdoe', 'late', B), () => undefined);
     backend.last('/api/comment').complete(failed());
@@ -174,7 +175,6 @@ describe('CommentQueueService', () => {
     service.deliverQueued();
     backend.requests[1].complete(ok(undefined));
     expect(onA()).toBeUndefined();
-    expect(pending.waitingUsers()).toEqual(new Set(['amartin', 'jdoe']));
   });
 
   it.each([
@@ -308,7 +308,7 @@ describe('CommentService and the author of a queued comment', () => {
     const { backend, service, users } = fixture;
     service.deliverQueued();
     expect(posts(backend)).toHaveLength(0);
-    expect(fixture.pending.queuedComment(C, 'jdoe')).toBeUndefined();
+    expect(queuedComment(fixture.pending.queue(), C, 'jdoe')).toBeUndefined();
     users.authenticate('amartin', 'alice2018', () => undefined);
     fixture.identity.sent.at(-1)!.done({ ok: true, body: '{"name":"amartin","displayName":"Alice Martin"}' });
     backend.last('/api/session').complete(ok({ token: 'token-of-alice' }));
@@ -346,7 +346,7 @@ describe('CommentService and the sessions of the backend', () => {
     expect(users.loginNeeded()).toBe(false);
     backend.last('/api/comment').complete(failed('status', status));
     expect(failures).toEqual([expect.objectContaining({ status, queued: true })]);
-    expect(pending.queuedComment(A, 'jdoe')).toEqual(makeComment(2, 'jdoe', 'expired meanwhile', A));
+    expect(queuedComment(pending.queue(), A, 'jdoe')).toEqual(makeComment(2, 'jdoe', 'expired meanwhile', A));
     expect(users.loginNeeded()).toBe(true);
     expect(activity.pendingWaits()).toEqual([]);
   });

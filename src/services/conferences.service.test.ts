@@ -3,7 +3,7 @@ import { Conference } from '../models/conference';
 import { record } from '../testing/catalogue';
 import { failed, ok, setUpServices } from '../testing/fakes';
 import { BackendResult } from '../adapters/backend-http';
-import { CatalogueUnavailableError, ConferencesService } from './conferences.service';
+import { CatalogueUnavailableError, ConferencesService, changedSinceNow } from './conferences.service';
 import { LifecycleService } from './lifecycle.service';
 
 const BACKEND = '/api/conferences?edition=2018&type=presentation&accepted=accepted';
@@ -281,7 +281,7 @@ describe('ConferencesService.followConferences', () => {
   it('tells a screen handed its list by its opener of the programme once it changes', () => {
     const { backend, activity, service } = setUpFollowing(fromBackend);
     follow(service);
-    const changed = service.changesFromNow();
+    const changed = changedSinceNow(service.programme);
     expect(changed()).toBeUndefined();
     activity.paint();
     backend.last('/api/conferences').complete(ok(fromBackend));

@@ -13,6 +13,18 @@ import { StoredValue, jsonOf } from '../adapters/stored-value';
 import { slotsOfDay } from '../domain/schedule';
 import { LifecycleService } from './lifecycle.service';
 
+/**
+ * The programme once it has changed after this call, undefined until then: for a screen that
+ * was handed its list by its opener.
+ */
+export function changedSinceNow(programme: Signal<readonly Conference[] | undefined>): Signal<readonly Conference[] | undefined> {
+  const opening = programme();
+  return computed(() => {
+    const now = programme();
+    return now === undefined || now === opening ? undefined : now;
+  });
+}
+
 /** Raised when the packaged catalogue cannot be read either. */
 export class CatalogueUnavailableError extends Error {
   constructor(override readonly cause: unknown) {
@@ -131,18 +143,6 @@ export class ConferencesService {
     return () => this.followers.delete(follower);
   }
 
-  /**
-   * The programme once it has changed after this call, undefined until then: for a screen that
-   * was handed its list by its opener.
-   */
-  changesFromNow(): Signal<readonly Conference[] | undefined> {
-    const opening = this.programme();
-    return computed(() => {
-      const now = this.programme();
-      return now === undefined || now === opening ? undefined : now;
-    });
-  }
-
   /** Runs `listener` after every refresh, with its outcome. Gives the function that stops it. */
   onRefreshed(listener: RefreshListener): () => void {
     this.refreshListeners.add(listener);
@@ -253,7 +253,7 @@ export class ConferencesService {
     const text = JSON.stringify(conferences);
     const changed = toAll || this.stored.storedText !== text;
     // The same text again keeps the list the screens hold (and what they derived from it).
-    const written = changed ? this.stored.hold(conferences, text) : this.store.write('conferences', text);
+    const written = changed ? this.stored.set(conferences, text, true) : this.store.write('conferences', text);
     // A catalogue the device refused to store cannot be asked about by its ETag.
     this.storedEtag = written ? etag : undefined;
     if (source === 'backend') this.areLoaded = true;

@@ -10,36 +10,47 @@ import { Connectivity } from '../adapters/connectivity';
 @Injectable({ providedIn: 'root' })
 export class LifecycleService {
   private readonly activity = inject(Connectivity);
-  private readonly clock = inject(Clock);
   private readonly errors = inject(ErrorHandler);
 
   private firstScreenPlanned = false;
-  /** True once the first screen has drawn its programme; until then, the work that waits for it. */
-  private firstScreenDrawn = false;
-  private readonly afterFirstScreenTasks: (() => void)[] = [];
+  /** The work that waits for the first screen to be drawn; undefined once it has been. */
+  private waiting: (() => void)[] | undefined = [];
   private readonly returnListeners = new Set<(awayMs: number) => void>();
-  private tracking = false;
-  /** When the app went to the background, while it is there. */
-  private awaySince: Date | undefined;
+
+  constructor() {
+    const clock = inject(Clock);
+    /** When the app went to the background, while it is there. */
+    let awaySince: Date | undefined;
+    this.activity.onForegroundChange((inFront) => {
+      if (!inFront) {
+        awaySince ??= clock.now();
+        return;
+      }
+      const away = awaySince;
+      awaySince = undefined;
+      if (away !== undefined) for (const listener of [...this.returnListeners]) this.safely(() => listener(clock.now().getTime() - away.getTime()));
+    });
+  }
 
   /**
    * A screen is drawing its programme: once the frame is painted, the first screen counts as
-   * drawn, `first` runs, then the tasks that waited for it. Only the first call of a run counts.
+   * drawn, `first` runs, then the work that waited for it. Only the first call of a run counts.
    */
   firstScreenShowing(first: () => void): void {
     if (this.firstScreenPlanned) return;
     this.firstScreenPlanned = true;
+    this.waiting?.unshift(first);
     this.activity.afterPaint(() => {
-      this.firstScreenDrawn = true;
-      this.safely(first);
-      for (const task of this.afterFirstScreenTasks.splice(0)) this.safely(task);
+      const waiting = this.waiting ?? [];
+      this.waiting = undefined;
+      for (const task of waiting) this.safely(task);
     });
   }
 
   /** Runs `task` once the first screen has drawn its programme (at once when it has), for work that must not compete with the start. */
   afterFirstScreen(task: () => void): void {
-    if (this.firstScreenDrawn) this.safely(task);
-    else this.afterFirstScreenTasks.push(task);
+    if (this.waiting) this.waiting.push(task);
+    else this.safely(task);
   }
 
   /**
@@ -52,25 +63,8 @@ export class LifecycleService {
 
   /** Calls `listener` each time the app comes back to the foreground, with how long it was away. Gives the function that stops it. */
   onReturn(listener: (awayMs: number) => void): () => void {
-    this.track();
     this.returnListeners.add(listener);
     return () => this.returnListeners.delete(listener);
-  }
-
-  private track(): void {
-    if (this.tracking) return;
-    this.tracking = true;
-    this.activity.onForegroundChange((inFront) => {
-      if (!inFront) {
-        this.awaySince ??= this.clock.now();
-        return;
-      }
-      const away = this.awaySince;
-      this.awaySince = undefined;
-      if (away === undefined) return;
-      const awayMs = this.clock.now().getTime() - away.getTime();
-      for (const listener of [...this.returnListeners]) this.safely(() => listener(awayMs));
-    });
   }
 
   /** Runs one piece of waiting work; its failure goes to the error handler and must not keep the others from running. */

@@ -5,6 +5,7 @@ import { Clock } from '../adapters/clock';
 import { Connectivity } from '../adapters/connectivity';
 import { LocalStore } from '../adapters/local-store';
 import { howWasItCandidates, nextTalkEnd } from '../domain/rate-prompt';
+import { queuedComment } from '../domain/comment-queue';
 import { CommentQueueService } from './comment-queue.service';
 import { CommentService } from './comment.service';
 import { EventService } from './event.service';
@@ -87,7 +88,7 @@ export class RatePromptService {
     if (now - (this.asked.get(key) ?? -Infinity) < ASK_AGAIN_MS) return;
     this.asked.set(key, now);
     // A rating still waiting in the queue is a rating given.
-    if (this.pending.queuedComment(id, user.id) !== undefined) {
+    if (queuedComment(this.pending.queue(), id, user.id) !== undefined) {
       this.know(user.id, id, true);
       return;
     }

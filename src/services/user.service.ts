@@ -1,4 +1,4 @@
-import { Injectable, Signal, computed, inject, linkedSignal, signal } from '@angular/core';
+import { Injectable, Signal, computed, inject, signal } from '@angular/core';
 import { Settings } from '../config/settings';
 import { GUEST_NAME, Session, User, directoryUserId, isSession, isUser } from '../models/user';
 import { BackendHttp } from '../adapters/backend-http';
@@ -98,19 +98,15 @@ export class UserService {
   private readonly store = inject(LocalStore);
   private readonly log = inject(DebugLog);
   private readonly pending = inject(CommentQueueService);
-  /** The user stored under "user" by the last login, when it can be read back. */
-  private readonly storedUser = new StoredValue(this.store, 'user', jsonOf(this.store, 'user', isUser));
+  /** The user stored under "user" by the last login, when it can be read back; one another tab stores becomes current. */
+  private readonly storedUser = new StoredValue(this.store, 'user', jsonOf(this.store, 'user', isUser), JSON.stringify, (stored) => {
+    // A stored value that turns unreadable is no news.
+    if (stored !== undefined) this.current.set(stored);
+  });
   /** The session stored under "session". */
   private readonly session = new StoredValue(this.store, 'session', jsonOf(this.store, 'session', isSession));
-  /**
-   * The stored user, taken as stored, and each one stored later (here or in another tab); in
-   * between, `setCurrentUser` may make another current without storing it. A stored value that
-   * turns unreadable is no news.
-   */
-  private readonly current = linkedSignal<User | undefined, User | undefined>({
-    source: this.storedUser.value,
-    computation: (stored, previous) => stored ?? previous?.value,
-  });
+  /** The stored user, taken as stored; then the one a login or `setCurrentUser` makes current. */
+  private readonly current = signal<User | undefined>(this.storedUser.value());
   /** The users whose session the backend refused since their last login brought a new one. */
   private readonly refusedSessions = signal<ReadonlySet<string>>(new Set());
   private readonly sessionListeners = new Set<() => void>();
@@ -128,7 +124,9 @@ export class UserService {
    * has refused that user's session (none yet, or an expired one), until a login brings a new
    * one: the visitor is asked to log in again. Never for the guest, whose comments no login sends.
    */
-  readonly loginNeeded: Signal<boolean> = computed(() => asksForLogin(directoryUserId(this.current()), this.refusedSessions(), this.pending.waitingUsers()));
+  readonly loginNeeded: Signal<boolean> = computed(() =>
+    asksForLogin(directoryUserId(this.current()), this.refusedSessions(), new Set((this.pending.queue() ?? []).map((entry) => entry.user))),
+  );
 
   constructor() {
     this.identity.setDefaultHeader('*', 'content-type', 'application/json');

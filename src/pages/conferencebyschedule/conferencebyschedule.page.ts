@@ -10,7 +10,7 @@ import { Conference } from '../../models/conference';
 import { Navigator } from '../../navigation/navigator';
 import { NavigationParams, NavigationValues } from '../../navigation/params';
 import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
-import { ConferencesService } from '../../services/conferences.service';
+import { ConferencesService, changedSinceNow } from '../../services/conferences.service';
 
 /** The slot picker: every conference of one slot of one day, booked or not, by room. */
 @Component({
@@ -29,7 +29,7 @@ export class ConferenceBySchedule {
   readonly day = computed(() => this.params().get<number>('day'));
   readonly schedule = computed(() => this.params().get<string>('schedule'));
   /** The programme once it has changed since the screen opened. */
-  private readonly changedProgramme = inject(ConferencesService).changesFromNow();
+  private readonly changedProgramme = changedSinceNow(inject(ConferencesService).programme);
   /** The catalogue handed by the opener, then the programme once it has changed. */
   readonly conferences = computed(() => this.changedProgramme() ?? this.params().get<Conference[]>('conferences'));
 

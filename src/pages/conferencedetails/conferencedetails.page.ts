@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, ErrorHandler, Injector, computed, effect, inject, input, linkedSignal, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, ErrorHandler, Injector, computed, effect, inject, input, signal, untracked } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { BackButtonComponent } from '../../components/back-button.component';
@@ -24,7 +24,8 @@ import { followRecord } from '../../domain/catalogue-refresh';
 import { ChangeMarksService } from '../../services/change-marks.service';
 import { CommentQueueService } from '../../services/comment-queue.service';
 import { CommentService } from '../../services/comment.service';
-import { ConferencesService } from '../../services/conferences.service';
+import { ConferencesService, changedSinceNow } from '../../services/conferences.service';
+import { queuedComment } from '../../domain/comment-queue';
 import { EventUpdatesService } from '../../services/event-updates.service';
 import { ShareService } from '../../services/share.service';
 import { UserService } from '../../services/user.service';
@@ -69,21 +70,22 @@ export class ConferenceDetailsPage {
 
   /** "demo" for the reduced mode of a keynote. */
   readonly type = computed(() => this.params().get<string>('type'));
-  private readonly programmeChanges = inject(ConferencesService).changesFromNow();
+  private readonly programmeChanges = changedSinceNow(inject(ConferencesService).programme);
   /** The programme once it changed since the screen opened (a keynote is not in the programme). */
   private readonly changedProgramme = computed(() => (this.reduced() ? undefined : this.programmeChanges()));
+  /** The record as the programme held it when it was last found there, once the programme has changed. */
+  private lastFound: Conference | undefined;
   /**
    * Since the programme changed: the record as it now holds it, or the one last found once it
-   * has left it, and whether it has.
+   * has left it, and whether it has. Each programme is followed from the record found in the one
+   * before.
    */
-  private readonly followed = linkedSignal<readonly Conference[] | undefined, { record?: Conference; gone?: boolean }>({
-    source: this.changedProgramme,
-    computation: (list, previous) => {
-      if (list === undefined) return previous?.value ?? {};
-      const shown = previous?.value.record ?? untracked(() => this.params().get<Conference>('conference')) ?? NO_RECORD;
-      const now = followRecord(shown, list);
-      return { record: now ?? previous?.value.record, gone: now === undefined };
-    },
+  private readonly followed = computed<{ record?: Conference; gone?: boolean }>(() => {
+    const list = this.changedProgramme();
+    if (list === undefined) return { record: this.lastFound };
+    const now = followRecord(this.lastFound ?? untracked(() => this.params().get<Conference>('conference')) ?? NO_RECORD, list);
+    this.lastFound = now ?? this.lastFound;
+    return { record: this.lastFound, gone: now === undefined };
   });
   /** The record as the catalogue holds it now: it follows changes of the programme. */
   private readonly record = computed(() => this.followed().record ?? this.params().get<Conference>('conference') ?? NO_RECORD);
@@ -136,7 +138,7 @@ export class ConferenceDetailsPage {
   readonly queuedComment = computed(() => {
     const id = this.conference._id;
     const rater = this.rater();
-    return this.showRating() && id !== undefined && rater !== undefined ? this.pending.queuedComment(id, rater) : undefined;
+    return this.showRating() && id !== undefined && rater !== undefined ? queuedComment(this.pending.queue(), id, rater) : undefined;
   });
   /** The card: the queued comment while there is one, whatever the lookup found, else the lookup's. */
   readonly shownComment = computed(() => this.queuedComment() ?? this.comment());
