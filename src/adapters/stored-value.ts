@@ -4,7 +4,7 @@ import type { LocalStore, StoreKey } from './local-store';
 /**
  * The value of one key of the local store, held in memory as a signal and written through: read
  * once, then taken again only when the text under the key changes (a write, its copy put back,
- * another tab's write, a text changed behind the app's back found by `reread`). A text that
+ * another tab's write, a text changed behind the app's back found by `LocalStore.reread`). A text that
  * cannot be used reads as absent (undefined); `decode` logs it.
  */
 export class StoredValue<T> {
@@ -18,7 +18,7 @@ export class StoredValue<T> {
     private readonly key: StoreKey,
     private readonly decode: (text: string) => T | undefined,
     private readonly encode: (value: T) => string = JSON.stringify,
-    /** Told of each value taken from elsewhere than `set` and `hold`: another tab, its copy, a write behind the app's back. */
+    /** Told of each value taken from elsewhere than `set`: another tab, its copy, a write behind the app's back. */
     private readonly taken?: (value: T | undefined) => void,
   ) {
     this.text = store.read(key);
