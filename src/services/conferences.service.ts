@@ -1,5 +1,5 @@
-// services/: the injectable services the screens talk to: the catalogue, the agenda, comments, the user, dates,
-// calendar files, sharing and the route. They reach the outside only through adapters/.
+// services/: the injectable services the screens talk to, each holding once what the screens share: the catalogue,
+// the agenda, comments, the user, the start's moments, dates, calendar files, sharing, the route. Outside only through adapters/.
 
 import { ErrorHandler, Injectable, Signal, computed, inject } from '@angular/core';
 import { Settings } from '../config/settings';
