@@ -161,15 +161,18 @@ async function main() {
     log('Starting the reference servers…');
     const onStart = (server) => cleanups.push(() => stopServer(server));
     let port = 0;
+    // The synthetic catalogue serves the search of 5,000 records alone: its server starts only for it.
+    const large = wanted('searchLarge');
     for (const build of builds) {
       build.packagedServer = await startServer({ root: ROOT, name: `packaged-${build.label}`, staticDir: build.staticDir, catalogueFile: packagedFile, env: portOf(port++), onStart });
-      build.largeServer = await startServer({ root: ROOT, name: `synthetic-${build.label}`, staticDir: build.staticDir, catalogueFile: syntheticFile, env: portOf(port++), onStart });
-      log(`  ${build.label}: packaged catalogue (${packaged.length} records) ${build.packagedServer.url} (PID ${build.packagedServer.pid}), synthetic (${records.length} records) ${build.largeServer.url} (PID ${build.largeServer.pid})`);
+      if (large) build.largeServer = await startServer({ root: ROOT, name: `synthetic-${build.label}`, staticDir: build.staticDir, catalogueFile: syntheticFile, env: portOf(port++), onStart });
+      const synthetic = large ? `, synthetic (${records.length} records) ${build.largeServer.url} (PID ${build.largeServer.pid})` : '';
+      log(`  ${build.label}: packaged catalogue (${packaged.length} records) ${build.packagedServer.url} (PID ${build.packagedServer.pid})${synthetic}`);
     }
 
     const packagedText = await storedCatalogue(builds[0].packagedServer);
-    const largeText = await storedCatalogue(builds[0].largeServer);
-    if (JSON.parse(largeText).length !== SYNTHETIC_RECORDS) throw new Error('the synthetic server does not serve the synthetic catalogue');
+    const largeText = large ? await storedCatalogue(builds[0].largeServer) : undefined;
+    if (large && JSON.parse(largeText).length !== SYNTHETIC_RECORDS) throw new Error('the synthetic server does not serve the synthetic catalogue');
 
     const executablePath = findChromium();
     const browser = await launchChromium(executablePath);
@@ -180,7 +183,7 @@ async function main() {
     // One start on each server before measuring, so that neither server answers its first requests cold.
     log('Warming up the servers…');
     for (const build of builds) {
-      for (const server of [build.packagedServer, build.largeServer]) {
+      for (const server of [build.packagedServer, build.largeServer].filter(Boolean)) {
         await withPage(browser, server.url, {}, async ({ page }) => {
           await startApp(page, 90_000);
           return {};

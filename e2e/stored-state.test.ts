@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { GUEST, expect, test, type App } from './fixtures';
+import { App, GUEST, expect, test } from './fixtures';
 
 const CATALOGUE = readFileSync('src/assets/data/conferences.json', 'utf8');
 const RUST = (JSON.parse(CATALOGUE) as { _id: string; title: string }[]).find((r) => r.title === 'Rust on the device')!._id;
@@ -177,4 +177,40 @@ test.describe('a write the browser refuses', () => {
       expect(debugLog.join('\n')).toContain('The device refused to store "myAgenda"');
     });
   }
+});
+
+test.describe('two tabs of one browser', () => {
+  test.use({ store: { user: GUEST, conferences: CATALOGUE } });
+
+  test("each shows the other's booking and removal at once, on the screen in front and on the details left open", async ({ app, context, now }) => {
+    await app.start();
+    const details = await app.openDetails('Rust on the device');
+    await expect(details.getByRole('button', { name: 'Add to Agenda' })).toBeVisible();
+    await app.selectTab('Agenda');
+    const agenda = app.visiblePage();
+    await expect(agenda.getByText("You don't have any conference in your agenda")).toBeVisible();
+
+    const other = await context.newPage();
+    await other.clock.setFixedTime(new Date(now));
+    const second = new App(other);
+    await second.start();
+    const bookingThere = await second.openDetails('Rust on the device');
+    await bookingThere.getByRole('button', { name: 'Add to Agenda' }).click();
+    await other.locator('ion-action-sheet button', { hasText: 'Ok' }).click();
+    await expect(second.visiblePage().getByText('R:2 Rust on the device')).toBeVisible();
+
+    // No appearance on this tab: the Agenda in front follows the store.
+    await expect(agenda.getByText('R:2 Rust on the device')).toBeVisible();
+    await expect(agenda.getByText("You don't have any conference in your agenda")).toHaveCount(0);
+    await app.selectTab('Conferences');
+    await expect(details.getByRole('button', { name: 'Delete from my agenda' })).toBeVisible();
+
+    await second.goBack();
+    await bookingThere.getByRole('button', { name: 'Delete from my agenda' }).click();
+    await other.locator('ion-action-sheet button', { hasText: 'Ok' }).click();
+    await expect(second.visiblePage().locator('ion-title')).toHaveText('Agenda');
+    await expect(details.getByRole('button', { name: 'Add to Agenda' })).toBeVisible();
+    expect(await app.storeValue('myAgenda')).toBe('[]');
+    await other.close();
+  });
 });

@@ -30,7 +30,6 @@ describe('LocalStore', () => {
       const store = TestBed.inject(LocalStore);
       localStorage.setItem(key, garbage);
       expect(store.readJson(key, guard as (value: unknown) => value is unknown)).toBeUndefined();
-      expect(store.has(key, guard as (value: unknown) => value is unknown)).toBe(false);
       expect(log.lines.some((line) => line.message.includes(`"${key}"`))).toBe(true);
       expect(localStorage.getItem(key)).toBe(garbage);
     },

@@ -56,6 +56,17 @@ export class LocalStore {
   private readonly log = inject(DebugLog);
   private readonly errors = inject(ErrorHandler);
   private copies: Promise<{ backup: DurableCopy; restoredValue: typeof import('./store-backup').restoredValue }> | undefined;
+  /** Who is told of each key's changes, by key. */
+  private readonly watchers = new Map<StoreKey, ((text: string | undefined) => void)[]>();
+
+  constructor() {
+    // Another tab's writes reach this one as `storage` events; a cleared storage (no key) is read again whole.
+    globalThis.addEventListener?.('storage', (event: StorageEvent) => {
+      if (event.storageArea !== localStorage) return;
+      if (event.key === null) for (const key of this.watchers.keys()) this.reread(key);
+      else this.tell(event.key as StoreKey, event.newValue ?? undefined);
+    });
+  }
 
   /** Settles once the copies have been read, after the first screen is drawn, with the keys whose value was put back. */
   readonly restored = new Promise<StoreKey[]>((resolve) => whenIdle(() => resolve(this.restore())));
@@ -78,7 +89,15 @@ export class LocalStore {
    * wrong shape are logged and left out, so that one damaged entry costs no other.
    */
   readJson<T>(key: StoreKey, isValid: (value: unknown) => value is T): T | undefined {
-    const text = this.read(key);
+    return this.parseJson(key, this.read(key), isValid);
+  }
+
+  /**
+   * Parses `text`, the value of `key`, as `readJson` does: a text that does not parse, or that
+   * fails `isValid`, is absent and logged; a list of entries that stand on their own keeps its
+   * good entries and logs the others.
+   */
+  parseJson<T>(key: StoreKey, text: string | undefined, isValid: (value: unknown) => value is T): T | undefined {
     if (text === undefined) return undefined;
     let value: unknown;
     try {
@@ -102,11 +121,6 @@ export class LocalStore {
     return value;
   }
 
-  /** True when `key` holds a usable value: present and, with `isValid`, of the right shape. */
-  has<T>(key: StoreKey, isValid?: (value: unknown) => value is T): boolean {
-    return isValid ? this.readJson(key, isValid) !== undefined : this.read(key) !== undefined;
-  }
-
   /**
    * Replaces the text under `key`. A write that the device refuses is reported to the
    * application-wide error handler and answered false; the previous value then stays.
@@ -118,6 +132,7 @@ export class LocalStore {
       this.errors.handleError(new StoreWriteError(key, error));
       return false;
     }
+    this.tell(key, text);
     // Saves run in the order of the writes.
     if (BACKED_UP.includes(key)) {
       this.backup().then(
@@ -130,6 +145,25 @@ export class LocalStore {
 
   writeJson(key: StoreKey, value: unknown): boolean {
     return this.write(key, JSON.stringify(value));
+  }
+
+  /**
+   * Calls `listener` with the text of `key` each time it may have changed: after a write here,
+   * when its copy put it back, when another tab of the same browser wrote it (the `storage`
+   * event), and when `reread` finds it changed behind the app's back. The listener compares
+   * with the text it holds. It is told for as long as the app runs.
+   */
+  watch(key: StoreKey, listener: (text: string | undefined) => void): void {
+    this.watchers.set(key, [...(this.watchers.get(key) ?? []), listener]);
+  }
+
+  /** Tells the watchers of `key` the text it holds now: a value written outside the app (by hand, or damaged) is then taken in. */
+  reread(key: StoreKey): void {
+    this.tell(key, this.read(key));
+  }
+
+  private tell(key: StoreKey, text: string | undefined): void {
+    for (const listener of this.watchers.get(key) ?? []) listener(text);
   }
 
   /**
@@ -170,6 +204,7 @@ export class LocalStore {
       try {
         localStorage.setItem(key, text);
         restored.push(key);
+        this.tell(key, text);
         this.log.write(`Put "${key}" back from its copy: the browser had lost its latest writes`);
       } catch (error) {
         this.errors.handleError(new StoreWriteError(key, error));

@@ -2,12 +2,12 @@ import { ChangeDetectionStrategy, Component, ErrorHandler, Injector, inject } fr
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
-import { isCommentList } from '../models/comment';
 import { Connectivity } from '../adapters/connectivity';
 import { DeviceChrome } from '../adapters/device-chrome';
 import { LocalStore } from '../adapters/local-store';
+import { CommentQueueService } from '../services/comment-queue.service';
 import { Navigator } from '../navigation/navigator';
-import { ConferencesService } from '../services/conferences.service';
+import { LifecycleService } from '../services/lifecycle.service';
 import { TabsPage } from '../pages/tabs/tabs.page';
 import { prefetchScreens } from './screens';
 
@@ -33,19 +33,19 @@ export class MyApp {
     const activity = inject(Connectivity);
     prefetchScreens((error) => this.errors.handleError(error), () => navigator.prepareDetails(), (task) => activity.whenIdle(task));
     // The composer, fetched once the first screen is drawn: a first rating may come when offline.
-    inject(ConferencesService).whenSettled(() => navigator.prefetchComposer().catch((error: unknown) => this.errors.handleError(error)));
-    const store = inject(LocalStore);
+    inject(LifecycleService).whenSettled(() => navigator.prefetchComposer().catch((error: unknown) => this.errors.handleError(error)));
+    const pending = inject(CommentQueueService);
     const injector = inject(Injector);
-    this.sendPendingComments(store, injector);
+    this.sendPendingComments(pending, injector);
     // A queue that the browser lost and that came back from its copy goes out as well.
-    void store.restored.then((keys) => {
-      if (keys.includes('CommentsQueue')) this.sendPendingComments(store, injector);
+    void inject(LocalStore).restored.then((keys) => {
+      if (keys.includes('CommentsQueue')) this.sendPendingComments(pending, injector);
     });
   }
 
   /** Comments left while the backend could not be reached go out again at start. */
-  private sendPendingComments(store: LocalStore, injector: Injector): void {
-    if ((store.readJson('CommentsQueue', isCommentList) ?? []).length === 0) return;
+  private sendPendingComments(pending: CommentQueueService, injector: Injector): void {
+    if ((pending.queue() ?? []).length === 0) return;
     import('../services/comment.service')
       .then(({ CommentService }) => injector.get(CommentService).deliverQueued())
       .catch((error: unknown) => this.errors.handleError(error));

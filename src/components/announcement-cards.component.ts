@@ -1,8 +1,9 @@
-import { ChangeDetectionStrategy, Component, Signal, computed, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { Announcement } from '../models/announcement';
 import { Conference } from '../models/conference';
 import { Navigator } from '../navigation/navigator';
 import { AnnouncementsService } from '../services/announcements.service';
+import { ConferencesService } from '../services/conferences.service';
 
 /**
  * The organisers' announcements in force, as cards at the top of Home, the newest first. Their
@@ -41,11 +42,11 @@ import { AnnouncementsService } from '../services/announcements.service';
 export class AnnouncementCardsComponent {
   private readonly announcements = inject(AnnouncementsService);
   private readonly navigator = inject(Navigator);
-  /** The catalogue Home holds: where a talk named by an announcement is found. */
-  readonly conferences = input.required<Signal<Conference[] | undefined>>();
+  /** The programme: where a talk named by an announcement is found. */
+  private readonly conferences = inject(ConferencesService).programme;
 
   protected readonly cards = computed(() => {
-    const catalogue = this.conferences()() ?? [];
+    const catalogue = this.conferences() ?? [];
     return this.announcements.shown().map((announcement: Announcement) => ({
       announcement,
       talk: announcement.conference === undefined ? undefined : catalogue.find((record) => record._id === announcement.conference),
@@ -53,6 +54,7 @@ export class AnnouncementCardsComponent {
   });
 
   open(talk: Conference): void {
-    void this.navigator.openDetails({ conference: talk, conferences: this.conferences()() });
+    const conferences = this.conferences();
+    void this.navigator.openDetails({ conference: talk, conferences: conferences && [...conferences] });
   }
 }

@@ -1,5 +1,5 @@
 import { Directive, ErrorHandler, Type, ViewContainerRef, inject, input } from '@angular/core';
-import { ConferencesService } from '../services/conferences.service';
+import { LifecycleService } from '../services/lifecycle.service';
 
 /** A piece of a screen whose code is fetched later: its component, and the inputs it is given. */
 export interface LaterPart {
@@ -18,7 +18,7 @@ export class LaterDirective {
   constructor() {
     const container = inject(ViewContainerRef);
     const errors = inject(ErrorHandler);
-    inject(ConferencesService).whenSettled(() =>
+    inject(LifecycleService).whenSettled(() =>
       this.tcLater()()
         .then((parts) => {
           for (const part of parts) {

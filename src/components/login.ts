@@ -1,7 +1,5 @@
 import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
 import type { AlertOptions } from '@ionic/core/components';
-import { Settings } from '../config/settings';
-import { GUEST_NAME } from '../models/user';
 import { UserService } from '../services/user.service';
 
 /** A dismissable loading indicator, as the login shows it. */
@@ -55,18 +53,11 @@ export class LoginPrompt {
     this.testAuthentication(values.username ?? '', values.password ?? '', loading);
   }
 
-  /** The guest is recognised on the device; any other account goes to the identity service. */
+  /** The login runs in `UserService`; the indicator goes when it has ended, and a failed one shows the prompt again. */
   testAuthentication(username: string, password: string, loading: LoadingIndicator): void {
-    if (username === GUEST_NAME && password === Settings.GuestPassword) {
+    this.userService.logIn(username, password, (failure) => {
       void loading.dismiss();
-      this.userService.logInAsGuest();
-      return;
-    }
-    this.userService.authenticate(username, password, (failure) => {
-      void loading.dismiss();
-      if (failure === undefined) return;
-      this.userService.logLoginFailure(failure);
-      void this.show();
+      if (failure !== undefined) void this.show();
     });
   }
 }

@@ -1,5 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, ErrorHandler, inject } from '@angular/core';
 import { ConferencesService } from '../services/conferences.service';
+import { LifecycleService } from '../services/lifecycle.service';
 import { EventService } from '../services/event.service';
 
 /**
@@ -30,7 +31,7 @@ export class ProgrammeRefresherComponent {
 
   constructor() {
     const errors = inject(ErrorHandler);
-    this.conferencesService.whenSettled(() =>
+    inject(LifecycleService).whenSettled(() =>
       import('./refresher-elements').then(({ defineRefresherElements }) => defineRefresherElements()).catch((error: unknown) => errors.handleError(error)),
     );
   }

@@ -2,13 +2,13 @@ import { ChangeDetectionStrategy, Component, Signal, computed, effect, inject, i
 import { Conference } from '../models/conference';
 import { Navigator } from '../navigation/navigator';
 import { howWasItLine } from '../domain/rate-prompt';
+import { ConferencesService } from '../services/conferences.service';
 import { RatePromptService } from '../services/rate-prompt.service';
 
-/** What Home lends the card: its reference instant, the records of the bookings, and its catalogue. */
+/** What Home lends the card: its reference instant and the records of the bookings. */
 export interface HomeView {
   today: Signal<Date>;
   booked: Signal<Conference[]>;
-  conferences: Signal<Conference[] | undefined>;
 }
 
 /**
@@ -44,6 +44,7 @@ export interface HomeView {
 export class RatePromptCardComponent {
   private readonly service = inject(RatePromptService);
   private readonly navigator = inject(Navigator);
+  private readonly programme = inject(ConferencesService).programme;
   readonly home = input.required<HomeView>();
   /** By the app's clock: Home's reference instant, or later when a booked talk has ended since. */
   private readonly now = computed(() => this.service.now(this.home().today()));
@@ -65,7 +66,8 @@ export class RatePromptCardComponent {
   }
 
   rate(talk: Conference): void {
-    void this.navigator.openDetails({ conference: talk, conferences: this.home().conferences(), source: 'how-was-it' });
+    const conferences = this.programme();
+    void this.navigator.openDetails({ conference: talk, conferences: conferences && [...conferences], source: 'how-was-it' });
   }
 
   notNow(talk: Conference): void {

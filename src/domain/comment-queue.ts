@@ -32,6 +32,11 @@ export function deliveryOutcome(result: BackendResult): DeliveryOutcome {
   return result.error.status === 401 || result.error.status === 403 ? 'unauthorized' : 'failed';
 }
 
+/** The comment of `userId` on `conferenceId` waiting in `queue`, or undefined. */
+export function queuedComment(queue: readonly Comment[] | undefined, conferenceId: string, userId: string): Comment | undefined {
+  return queue?.find((entry) => entry.conference === conferenceId && entry.user === userId);
+}
+
 /** True when `entry` holds the place of `comment` in the queue: the same author's, on the same conference. */
 function samePlace(entry: Comment, comment: Comment): boolean {
   return entry.conference === comment.conference && entry.user === comment.user;

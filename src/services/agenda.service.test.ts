@@ -62,13 +62,31 @@ describe('AgendaService bookings', () => {
     return { ...fakes, service: TestBed.inject(AgendaService) };
   }
 
-  it('reads the stored agenda afresh, and nothing while none is stored or it cannot be read', () => {
-    const { service } = setUp();
-    expect(service.readBookings()).toBeUndefined();
+  it('holds the stored agenda; a value written behind its back comes in with reread, and an unreadable one is no news to the screens', () => {
+    const { service, log } = setUp();
+    expect(service.stored()).toBeUndefined();
+    expect(service.bookings()).toEqual([]);
     localStorage.setItem('myAgenda', '["workshop"]');
-    expect(service.readBookings()).toEqual(['workshop']);
+    expect(service.bookings()).toEqual([]);
+    service.reread();
+    expect(service.stored()).toEqual(['workshop']);
+    expect(service.bookings()).toEqual(['workshop']);
     localStorage.setItem('myAgenda', '{"broken"');
-    expect(service.readBookings()).toBeUndefined();
+    service.reread();
+    expect(service.stored()).toBeUndefined();
+    expect(service.bookings()).toEqual(['workshop']);
+    expect(log.lines.map((line) => line.message)).toContain('Ignoring "myAgenda" in the local store: it is not JSON');
+  });
+
+  it("follows another tab's writes, told by the storage event", () => {
+    const { service } = setUp('["a"]');
+    localStorage.setItem('myAgenda', '["a","b"]');
+    window.dispatchEvent(new StorageEvent('storage', { key: 'myAgenda', oldValue: '["a"]', newValue: '["a","b"]', storageArea: localStorage }));
+    expect(service.bookings()).toEqual(['a', 'b']);
+    // A clear of the whole storage in the other tab.
+    localStorage.clear();
+    window.dispatchEvent(new StorageEvent('storage', { key: null, storageArea: localStorage }));
+    expect(service.stored()).toBeUndefined();
   });
 
   it.each([
@@ -83,17 +101,28 @@ describe('AgendaService bookings', () => {
   });
 
   it.each([
-    ['nothing stored: the copy stays', undefined, ['kept'], 'talk', { outcome: undefined, agenda: ['kept'] }],
-    ['a stored agenda without the id replaces the copy', '["a","b"]', ['old'], 'talk', { outcome: undefined, agenda: ['a', 'b'] }],
-    ['a stored agenda holding the id', '["a","talk"]', [], 'talk', { outcome: 'duplicate', agenda: ['a', 'talk'] }],
-  ])('checkDuplicate with %s', (_case, stored, copy, id, result) => {
-    expect(setUp(stored).service.checkDuplicate(id, copy)).toEqual(result);
+    ['nothing stored', undefined, 'talk', undefined],
+    ['a stored agenda without the id', '["a","b"]', 'talk', undefined],
+    ['a stored agenda holding the id', '["a","talk"]', 'talk', 'duplicate'],
+  ])('checkDuplicate with %s', (_case, stored, id, outcome) => {
+    expect(setUp(stored).service.checkDuplicate(id)).toBe(outcome);
   });
 
-  it("adds to the screen's copy and stores it", () => {
-    const { service } = setUp('["elsewhere"]');
-    expect(service.addBooking('talk', ['a'])).toEqual({ outcome: 'saved', agenda: ['a', 'talk'] });
-    expect(localStorage.getItem('myAgenda')).toBe('["a","talk"]');
+  it('tests for a duplicate against what is stored at that moment, not what it held before', () => {
+    const { service } = setUp('["a"]');
+    localStorage.setItem('myAgenda', '["a","talk"]');
+    expect(service.checkDuplicate('talk')).toBe('duplicate');
+  });
+
+  it('appends to the stored agenda, read afresh, stores it and holds it', () => {
+    const { service } = setUp('["a"]');
+    const told: (readonly string[])[] = [];
+    service.onBookingsChanged((agenda) => told.push(agenda));
+    localStorage.setItem('myAgenda', '["a","elsewhere"]');
+    expect(service.addBooking('talk')).toBe('saved');
+    expect(localStorage.getItem('myAgenda')).toBe('["a","elsewhere","talk"]');
+    expect(service.bookings()).toEqual(['a', 'elsewhere', 'talk']);
+    expect(told).toEqual([['a', 'elsewhere', 'talk']]);
   });
 
   it.each([
@@ -102,22 +131,24 @@ describe('AgendaService bookings', () => {
     ['nothing from an absent agenda, which becomes empty', undefined, []],
   ])('removes %s from a fresh read', (_case, stored, after) => {
     const { service } = setUp(stored);
-    expect(service.removeBooking('talk', ['stale', 'talk'])).toEqual({ outcome: 'saved', agenda: after });
+    expect(service.removeBooking('talk')).toBe('saved');
     expect(localStorage.getItem('myAgenda')).toBe(JSON.stringify(after));
+    expect(service.bookings()).toEqual(after);
   });
 
-  it('says a write the device refuses was refused, keeping the copy and the stored agenda', () => {
+  it('says a write the device refuses was refused, keeping the agenda held and stored', () => {
     const { service, errors } = setUp('["a"]');
     const setItem = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
     try {
-      expect(service.addBooking('talk', ['a'])).toEqual({ outcome: 'refused', agenda: ['a'] });
-      expect(service.removeBooking('a', ['a'])).toEqual({ outcome: 'refused', agenda: ['a'] });
+      expect(service.addBooking('talk')).toBe('refused');
+      expect(service.removeBooking('a')).toBe('refused');
     } finally {
       setItem.mockRestore();
     }
     expect(localStorage.getItem('myAgenda')).toBe('["a"]');
+    expect(service.bookings()).toEqual(['a']);
     expect(errors.errors).toHaveLength(2);
   });
 });

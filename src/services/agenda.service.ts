@@ -1,6 +1,7 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Signal, inject, signal } from '@angular/core';
 import { Conference, isIdList } from '../models/conference';
 import { LocalStore } from '../adapters/local-store';
+import { StoredValue, jsonOf } from '../adapters/stored-value';
 
 /**
  * True when booking `id` would put two bookings in one slot: some record of `id` has the same
@@ -23,21 +24,29 @@ export function bookingConflicts(id: string, conferences: readonly Conference[],
 /** What a step of booking led to: stored, refused by the agenda's rules, or refused by the device. */
 export type BookingOutcome = 'saved' | 'clash' | 'duplicate' | 'refused';
 
-/** The outcome of a booking step, and the copy of the booked ids the screen keeps afterwards. */
-export interface BookingResult<Outcome extends BookingOutcome | undefined> {
-  outcome: Outcome;
-  agenda: string[];
-}
-
 /**
  * The personal agenda: the booked ids stored under "myAgenda", one booked conference per start
- * time. Every operation reads the stored agenda afresh and writes it back whole, within one
- * run of the UI thread; the service keeps no state between calls.
+ * time, held once in memory and written through. Each step of booking takes in first what the
+ * store holds now (another tab's write, a value changed behind the app's back), so that a write
+ * never loses a booking made elsewhere.
  */
 @Injectable({ providedIn: 'root' })
 export class AgendaService {
   private readonly store = inject(LocalStore);
+  private readonly held = new StoredValue(this.store, 'myAgenda', jsonOf(this.store, 'myAgenda', isIdList), JSON.stringify, (stored) => {
+    // A value that turns unreadable is no news: the last one read stays shown.
+    if (stored !== undefined) this.shown.set(stored);
+  });
+  private readonly shown = signal<readonly string[]>(this.held.value() ?? []);
   private readonly listeners = new Set<(agenda: readonly string[]) => void>();
+
+  /** The stored agenda; undefined while none is stored (or what is stored cannot be read). */
+  readonly stored: Signal<string[] | undefined> = this.held.value;
+  /**
+   * The booked ids, as the screens show them: the stored agenda, none while none was ever read.
+   * A value that turns unreadable is no news: the last one read stays shown.
+   */
+  readonly bookings: Signal<readonly string[]> = this.shown.asReadonly();
 
   /** Calls `listener` with the booked ids after each booking and removal stored. Gives the function that stops it. */
   onBookingsChanged(listener: (agenda: readonly string[]) => void): () => void {
@@ -45,51 +54,51 @@ export class AgendaService {
     return () => this.listeners.delete(listener);
   }
 
-  /** The stored agenda, read afresh; undefined while none is stored (or it cannot be read). */
-  readBookings(): string[] | undefined {
-    return this.store.readJson('myAgenda', isIdList);
+  /** Takes in the agenda the store holds now, when it was changed behind the app's back (by hand, or damaged). */
+  reread(): void {
+    this.store.reread('myAgenda');
   }
 
   /** True when booking `id` would conflict with the stored agenda, read afresh. */
   checkSameScheduleConferenceInAgenda(id: string, conferences: readonly Conference[]): boolean {
-    return bookingConflicts(id, conferences, this.readBookings() ?? []);
+    this.reread();
+    return bookingConflicts(id, conferences, this.stored() ?? []);
   }
 
   /**
-   * The first test of the add flow: "clash" when booking `id` conflicts with a stored booking.
-   * It runs only while an agenda is stored: a first booking has nothing to clash with.
+   * The first test of the add flow: "clash" when booking `id` conflicts with a stored booking
+   * (a first booking, with nothing stored, has nothing to clash with).
    */
   checkClash(id: string, conferences: readonly Conference[]): 'clash' | undefined {
-    return this.store.has('myAgenda', isIdList) && this.checkSameScheduleConferenceInAgenda(id, conferences) ? 'clash' : undefined;
+    return this.checkSameScheduleConferenceInAgenda(id, conferences) ? 'clash' : undefined;
   }
 
-  /**
-   * The second test of the add flow, made afresh on every attempt: a stored agenda replaces the
-   * screen's copy, and "duplicate" says it already holds `id`. With nothing stored the copy stays.
-   */
-  checkDuplicate(id: string, copy: readonly string[]): BookingResult<'duplicate' | undefined> {
-    const stored = this.readBookings();
-    if (stored === undefined) return { outcome: undefined, agenda: [...copy] };
-    return { outcome: stored.includes(id) ? 'duplicate' : undefined, agenda: stored };
+  /** The second test of the add flow, made afresh on every attempt: "duplicate" when the stored agenda already holds `id`. */
+  checkDuplicate(id: string): 'duplicate' | undefined {
+    this.reread();
+    return this.stored()?.includes(id) ? 'duplicate' : undefined;
   }
 
-  /** The confirmed booking: `id` appended to the screen's copy, which is stored. */
-  addBooking(id: string, copy: readonly string[]): BookingResult<'saved' | 'refused'> {
-    return this.save([...copy, id], copy);
+  /** The confirmed booking: `id` appended to the stored agenda, read afresh. */
+  addBooking(id: string): 'saved' | 'refused' {
+    this.reread();
+    return this.save([...(this.stored() ?? []), id]);
   }
 
   /** The confirmed removal: the first occurrence of `id` taken out of the stored agenda, read afresh, which is stored again. */
-  removeBooking(id: string, copy: readonly string[]): BookingResult<'saved' | 'refused'> {
-    const stored = this.readBookings() ?? [];
-    const index = stored.indexOf(id);
-    if (index >= 0) stored.splice(index, 1);
-    return this.save(stored, copy);
+  removeBooking(id: string): 'saved' | 'refused' {
+    this.reread();
+    const next = [...(this.stored() ?? [])];
+    const index = next.indexOf(id);
+    if (index >= 0) next.splice(index, 1);
+    return this.save(next);
   }
 
-  /** Stores `next`; a write the device refuses leaves the screen's copy as it was. */
-  private save(next: string[], copy: readonly string[]): BookingResult<'saved' | 'refused'> {
-    if (!this.store.writeJson('myAgenda', next)) return { outcome: 'refused', agenda: [...copy] };
+  /** Stores `next`; a write the device refuses leaves the agenda as it was. */
+  private save(next: string[]): 'saved' | 'refused' {
+    if (!this.held.set(next)) return 'refused';
+    this.shown.set(next);
     for (const listener of [...this.listeners]) listener([...next]);
-    return { outcome: 'saved', agenda: next };
+    return 'saved';
   }
 }

@@ -34,7 +34,7 @@ export class ChangeMarksService {
   noteReplaced(before: readonly Conference[], after: readonly Conference[]): { message: string; seeAgenda: boolean } | undefined {
     const inFront = new Set([...this.shown.values()].filter((screen) => screen.inFront()).map((screen) => screen.id));
     const event = this.events.event();
-    const changes = bookedChanges(before, after, this.agenda.readBookings() ?? [], event).filter((change) => !inFront.has(change.id));
+    const changes = bookedChanges(before, after, this.agenda.bookings(), event).filter((change) => !inFront.has(change.id));
     if (changes.length === 0 && Object.keys(this.held()).length === 0) return undefined;
     this.save(mergeMarks(this.held(), changes, after, event));
     return changeNews(changes);

@@ -1,7 +1,10 @@
+import { computed } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Comment, makeComment } from '../models/comment';
 import { StubIdentityHttp, failed, ok, setUpServices } from '../testing/fakes';
+import { CommentQueueService } from './comment-queue.service';
 import { CommentService } from './comment.service';
+import { queuedComment } from '../domain/comment-queue';
 import { IdentityHttp } from '../adapters/identity-http';
 import { UserService } from './user.service';
 
@@ -22,7 +25,7 @@ function setUp(queue?: string, session?: { user: string; token: string }, user =
   if (user !== '') localStorage.setItem('user', user);
   if (queue !== undefined) localStorage.setItem('CommentsQueue', queue);
   if (session !== undefined) localStorage.setItem('session', JSON.stringify(session));
-  return { ...fakes, identity, service: TestBed.inject(CommentService), users: TestBed.inject(UserService) };
+  return { ...fakes, identity, service: TestBed.inject(CommentService), users: TestBed.inject(UserService), pending: TestBed.inject(CommentQueueService) };
 }
 
 const posts = (backend: ReturnType<typeof setUp>['backend']) => backend.requests.filter((request) => request.url.endsWith('/api/comment'));
@@ -155,22 +158,32 @@ describe('CommentService.getUserCommentOnConference', () => {
   });
 });
 
-describe('CommentService.queuedComment and queueRevision', () => {
-  it('finds the queued comment of a conference afresh, and changes the revision at each queue write', () => {
-    const { backend, service } = setUp(json([queued(A), queued(C, 'amartin')]));
-    expect(service.queuedComment(A, 'jdoe')).toEqual(queued(A));
-    expect(service.queuedComment(A, 'amartin')).toBeUndefined();
-    expect(service.queuedComment(C, 'jdoe')).toBeUndefined();
-    expect(service.queuedComment(B, 'jdoe')).toBeUndefined();
-    const start = service.queueRevision();
+describe('CommentQueueService', () => {
+  it("finds a user's queued comment on a conference, and what a screen derives from it follows each write of the queue", () => {
+    const { backend, service, pending } = setUp(json([queued(A), queued(C, 'amartin')]));
+    expect(queuedComment(pending.queue(), A, 'jdoe')).toEqual(queued(A));
+    expect(queuedComment(pending.queue(), A, 'amartin')).toBeUndefined();
+    expect(queuedComment(pending.queue(), C, 'jdoe')).toBeUndefined();
+    expect(queuedComment(pending.queue(), B, 'jdoe')).toBeUndefined();
+    const onA = computed(() => queuedComment(pending.queue(), A, 'jdoe'));
+    const onB = computed(() => queuedComment(pending.queue(), B, 'jdoe'));
+    expect(onB()).toBeUndefined();
     service.postOne(makeComment(2, 'jdoe', 'late', B), () => undefined);
     backend.last('/api/comment').complete(failed());
-    expect(service.queuedComment(B, 'jdoe')).toEqual(makeComment(2, 'jdoe', 'late', B));
-    expect(service.queueRevision()).toBe(start + 1);
+    expect(onB()).toEqual(makeComment(2, 'jdoe', 'late', B));
+    expect(onA()).toEqual(queued(A));
     service.deliverQueued();
     backend.requests[1].complete(ok(undefined));
-    expect(service.queuedComment(A, 'jdoe')).toBeUndefined();
-    expect(service.queueRevision()).toBe(start + 2);
+    expect(onA()).toBeUndefined();
+  });
+
+  it.each([
+    ['absent', undefined, undefined],
+    ['the empty text', '', undefined],
+    ['"[]"', '[]', []],
+    ['not JSON', '[{', undefined],
+  ])('reads a stored queue %s as %j', (_case, stored, queue) => {
+    expect(setUp(stored).pending.queue()).toEqual(queue);
   });
 });
 
@@ -211,7 +224,9 @@ describe('CommentService.deliverQueued', () => {
     const { backend, service } = setUp(json([queued(A)]));
     service.deliverQueued();
     const newer = makeComment(1, 'jdoe', 'changed my mind', A);
-    localStorage.setItem('CommentsQueue', json([newer]));
+    service.postOne(newer, () => undefined);
+    backend.requests[1].complete(failed('timeout'));
+    expect(localStorage.getItem('CommentsQueue')).toBe(json([newer]));
     backend.requests[0].complete(ok(undefined));
     expect(localStorage.getItem('CommentsQueue')).toBe(json([newer]));
   });
@@ -293,7 +308,7 @@ describe('CommentService and the author of a queued comment', () => {
     const { backend, service, users } = fixture;
     service.deliverQueued();
     expect(posts(backend)).toHaveLength(0);
-    expect(service.queuedComment(C, 'jdoe')).toBeUndefined();
+    expect(queuedComment(fixture.pending.queue(), C, 'jdoe')).toBeUndefined();
     users.authenticate('amartin', 'alice2018', () => undefined);
     fixture.identity.sent.at(-1)!.done({ ok: true, body: '{"name":"amartin","displayName":"Alice Martin"}' });
     backend.last('/api/session').complete(ok({ token: 'token-of-alice' }));
@@ -325,13 +340,13 @@ describe('CommentService and the sessions of the backend', () => {
     ['401', 401],
     ['403', 403],
   ])('keeps a post refused with %s in the queue, asks for a login and plans no retry', (_case, status) => {
-    const { backend, service, users, activity } = setUp(undefined, jane);
+    const { backend, service, users, activity, pending } = setUp(undefined, jane);
     const failures: unknown[] = [];
     service.postOne(makeComment(2, 'jdoe', 'expired meanwhile', A), (failure) => failures.push(failure));
     expect(users.loginNeeded()).toBe(false);
     backend.last('/api/comment').complete(failed('status', status));
     expect(failures).toEqual([expect.objectContaining({ status, queued: true })]);
-    expect(service.queuedComment(A, 'jdoe')).toEqual(makeComment(2, 'jdoe', 'expired meanwhile', A));
+    expect(queuedComment(pending.queue(), A, 'jdoe')).toEqual(makeComment(2, 'jdoe', 'expired meanwhile', A));
     expect(users.loginNeeded()).toBe(true);
     expect(activity.pendingWaits()).toEqual([]);
   });

@@ -1,12 +1,12 @@
-import { Injectable, Signal, inject, signal } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Settings } from '../config/settings';
-import { Comment, CommentView, isCommentList, makeComment } from '../models/comment';
+import { Comment, CommentView } from '../models/comment';
 import { BackendFailure, BackendHttp, BackendResult } from '../adapters/backend-http';
 import { ONLINE_SETTLE_MS, afterDelivery, deliveryOutcome, fateOf, nextWait, otherPlaces, withoutUnsendable, type Delivery, type DeliveryOutcome } from '../domain/comment-queue';
 import { Connectivity } from '../adapters/connectivity';
 import { DebugLog } from '../adapters/debug-log';
-import { LocalStore } from '../adapters/local-store';
 import { directoryUserId } from '../models/user';
+import { CommentQueueService } from './comment-queue.service';
 import { UserService } from './user.service';
 
 /** Why a post failed, and whether the comment now waits in the pending queue (false when the device refused to store it). */
@@ -36,13 +36,13 @@ function bearer(token: string | undefined): Record<string, string> {
  * current directory user. A comment signed by nobody or by the guest, which the backend never
  * takes, is dropped from the queue (and logged); one of another directory user waits, unseen,
  * until that user logs in again. Posts and lookups carry the session of their user. Every
- * operation reads the queue afresh and writes it back whole, within one run of the UI thread;
- * the decisions are the pure functions of `comment-queue.ts`.
+ * operation takes the queue as `CommentQueueService` holds it and writes it back whole, within one
+ * run of the UI thread; the decisions are the pure functions of `comment-queue.ts`.
  */
 @Injectable({ providedIn: 'root' })
 export class CommentService {
   private readonly http = inject(BackendHttp);
-  private readonly store = inject(LocalStore);
+  private readonly pending = inject(CommentQueueService);
   private readonly connectivity = inject(Connectivity);
   private readonly users = inject(UserService);
   private readonly log = inject(DebugLog);
@@ -52,13 +52,9 @@ export class CommentService {
   private cancelRetry: (() => void) | undefined;
   /** Rounds that failed one after the other: the wait before the next one grows with them. */
   private failedRounds = 0;
-  private readonly queueWrites = signal(0);
   private readonly postListeners = new Set<(comment: Comment) => void>();
   /** The lookups refused for want of a session, by user and conference, to ask again with the next one. */
   private readonly refusedLookups = new Map<string, { conferenceId: string; userId: string; callbacks: Set<LookupCallback> }>();
-
-  /** Changes each time this service rewrites the pending queue: screens that show it follow it. */
-  readonly queueRevision: Signal<number> = this.queueWrites.asReadonly();
 
   constructor() {
     // Comments queued while the device was offline go out soon after it is back.
@@ -121,14 +117,13 @@ export class CommentService {
         if (isCommentViewList(result.body)) callback(this.resolve(result.body), 'backend');
         return;
       }
-      const queue = this.readQueue();
+      const queue = this.pending.queue();
       if (deliveryOutcome(result) === 'unauthorized') {
         const now = this.users.sessionFor(userId);
         if (now !== undefined && now !== session) {
           this.lookUp(conferenceId, userId, callback);
           return;
         }
-        this.noteWaiting(queue);
         this.users.sessionRefused(userId);
         this.askWithNextSession(conferenceId, userId, callback);
       }
@@ -154,11 +149,6 @@ export class CommentService {
         for (const callback of callbacks) callback(comments, source);
       });
     }
-  }
-
-  /** The comment of `userId` on `conferenceId` waiting in the pending queue, read afresh, or undefined. */
-  queuedComment(conferenceId: string, userId: string): Comment | undefined {
-    return this.readQueue()?.find((entry) => entry.conference === conferenceId && entry.user === userId);
   }
 
   /** The entries of `commentsQueue` other than the place of `comment` (its author's entry on its conference), in their order. */
@@ -190,11 +180,10 @@ export class CommentService {
 
   /** Takes out of the queue the comments signed by nobody or by the guest, which no backend takes. */
   private dropUnsendable(): void {
-    const queue = this.readQueue();
-    this.noteWaiting(queue);
+    const queue = this.pending.queue();
     if (queue === undefined) return;
     const { kept, dropped } = withoutUnsendable(queue);
-    if (dropped.length === 0 || !this.writeQueue(kept)) return;
+    if (dropped.length === 0 || !this.pending.write(kept)) return;
     for (const entry of dropped) {
       this.log.write(`Dropped a queued comment on ${entry.conference} signed ${entry.user === '' ? 'by nobody' : `"${entry.user}"`}: only a directory user's comment can be sent`);
     }
@@ -203,7 +192,7 @@ export class CommentService {
   private deliverNext(tried: Set<string>): void {
     // The author is read at each step: a login during the round changes who may send.
     const sender = directoryUserId(this.users.currentUser());
-    const next = (this.readQueue() ?? []).find((entry) => !tried.has(entry.conference) && fateOf(entry, sender) === 'send');
+    const next = (this.pending.queue() ?? []).find((entry) => !tried.has(entry.conference) && fateOf(entry, sender) === 'send');
     if (next === undefined) {
       this.endRound();
       return;
@@ -240,8 +229,8 @@ export class CommentService {
   private settle(sent: Comment, delivery: Delivery, result: BackendResult): { outcome: DeliveryOutcome; written: boolean } {
     const outcome = deliveryOutcome(result);
     if (outcome === 'delivered') this.failedRounds = 0;
-    const queue = afterDelivery(this.readQueue(), sent, delivery, outcome);
-    const written = queue !== undefined && this.writeQueue(queue);
+    const queue = afterDelivery(this.pending.queue(), sent, delivery, outcome);
+    const written = queue !== undefined && this.pending.write(queue);
     if (outcome === 'unauthorized') this.users.sessionRefused(sent.user);
     return { outcome, written };
   }
@@ -260,26 +249,5 @@ export class CommentService {
       this.cancelRetry = undefined;
       this.deliverQueued();
     });
-  }
-
-  /** The stored queue; undefined when none is stored (absent, empty text, or unusable). */
-  private readQueue(): Comment[] | undefined {
-    if (this.store.read('CommentsQueue') === '') return undefined;
-    return this.store.readJson('CommentsQueue', isCommentList);
-  }
-
-  /** Stores the queue; false when the device refused it (the previous queue then stays). */
-  private writeQueue(queue: Comment[]): boolean {
-    const written = this.store.write('CommentsQueue', JSON.stringify(queue.map((entry) => makeComment(entry.rate, entry.user, entry.text, entry.conference, entry.source))));
-    if (written) {
-      this.queueWrites.update((count) => count + 1);
-      this.noteWaiting(queue);
-    }
-    return written;
-  }
-
-  /** Tells who has comments waiting, so that Home knows whom to ask for a new login. */
-  private noteWaiting(queue: readonly Comment[] | undefined): void {
-    this.users.commentsWaiting((queue ?? []).map((entry) => entry.user));
   }
 }

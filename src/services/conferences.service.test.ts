@@ -3,7 +3,8 @@ import { Conference } from '../models/conference';
 import { record } from '../testing/catalogue';
 import { failed, ok, setUpServices } from '../testing/fakes';
 import { BackendResult } from '../adapters/backend-http';
-import { CatalogueUnavailableError, ConferencesService } from './conferences.service';
+import { CatalogueUnavailableError, ConferencesService, changedSinceNow } from './conferences.service';
+import { LifecycleService } from './lifecycle.service';
 
 const BACKEND = '/api/conferences?edition=2018&type=presentation&accepted=accepted';
 const PACKAGED = 'assets/data/conferences.json';
@@ -243,43 +244,75 @@ describe('ConferencesService.followConferences', () => {
 
   it('runs the work that waits for the first screen once it has drawn its catalogue, and at once afterwards', () => {
     const { activity, service } = setUpFollowing(fromBackend);
+    const lifecycle = TestBed.inject(LifecycleService);
     const ran: string[] = [];
-    service.afterFirstScreen(() => ran.push('early'));
+    lifecycle.afterFirstScreen(() => ran.push('early'));
     activity.paint();
     expect(ran).toEqual([]);
     follow(service);
     expect(ran).toEqual([]);
     activity.paint();
     expect(ran).toEqual(['early']);
-    service.afterFirstScreen(() => ran.push('late'));
+    lifecycle.afterFirstScreen(() => ran.push('late'));
     expect(ran).toEqual(['early', 'late']);
   });
 
-  it('gives every screen a list of its own, and nothing after it stops following', () => {
+  it('gives every screen a list of its own, and nothing after it stops following; the programme held follows', () => {
     const { backend, activity, service } = setUpFollowing(fromBackend);
     const first = follow(service);
     const second = follow(service);
-    const changes: Conference[][] = [];
-    const stopChanges = service.onConferencesChanged((list) => changes.push(list));
+    expect(service.programme()).toEqual(fromBackend);
     first.stop();
     activity.paint();
     backend.last('/api/conferences').complete(ok(renamed));
     expect(first.deliveries).toHaveLength(1);
     expect(second.deliveries.map((delivery) => delivery.list)).toEqual([fromBackend, renamed]);
-    expect(changes).toEqual([renamed]);
-    expect(changes[0]).not.toBe(second.deliveries[1].list);
-    changes[0].pop();
-    expect(second.deliveries[1].list).toHaveLength(2);
-    stopChanges();
+    expect(service.programme()).toEqual(renamed);
+    expect(second.deliveries[1].list).not.toBe(service.programme());
+    second.deliveries[1].list.pop();
+    expect(service.programme()).toHaveLength(2);
+    second.stop();
     service.refreshConferences('2018');
     backend.last('/api/conferences').complete(ok(fromBackend));
-    expect(changes).toHaveLength(1);
+    expect(second.deliveries).toHaveLength(2);
+    expect(service.programme()).toEqual(fromBackend);
+  });
+
+  it('tells a screen handed its list by its opener of the programme once it changes', () => {
+    const { backend, activity, service } = setUpFollowing(fromBackend);
+    follow(service);
+    const changed = changedSinceNow(service.programme);
+    expect(changed()).toBeUndefined();
+    activity.paint();
+    backend.last('/api/conferences').complete(ok(fromBackend));
+    expect(changed()).toBeUndefined();
+    service.refreshConferences('2018');
+    backend.last('/api/conferences').complete(ok(renamed));
+    expect(changed()).toEqual(renamed);
+  });
+
+  it("takes the programme another tab stored, told by the storage event, and asks the backend about it without the old ETag", () => {
+    const { backend, activity, service } = setUpFollowing();
+    const { deliveries } = follow(service);
+    backend.last('/api/conferences').complete({ ok: true, body: fromBackend, etag: '"v1"' });
+    activity.paint();
+    const text = JSON.stringify(renamed);
+    localStorage.setItem('conferences', text);
+    window.dispatchEvent(new StorageEvent('storage', { key: 'conferences', newValue: text, storageArea: localStorage }));
+    expect(service.programme()).toEqual(renamed);
+    expect(deliveries.map((delivery) => [delivery.list, delivery.source])).toEqual([
+      [fromBackend, 'backend'],
+      [renamed, 'store'],
+    ]);
+    service.refreshConferences('2018');
+    expect(backend.last('/api/conferences').ifNoneMatch).toBeUndefined();
   });
 
   it('keeps telling the other screens when one of them fails on the news', () => {
     const { backend, activity, service, errors } = setUpFollowing(fromBackend);
-    service.onConferencesChanged(() => {
-      throw new Error('a screen failed');
+    let told = 0;
+    service.followConferences('2018', () => {
+      if (told++ > 0) throw new Error('a screen failed');
     });
     const { deliveries } = follow(service);
     activity.paint();
@@ -345,7 +378,9 @@ describe('ConferencesService refreshes', () => {
   it('asks with the ETag of the stored catalogue when its answer had one, and takes a 304 as the same programme', () => {
     const { backend, service, outcomes } = setUpRefreshing();
     const deliveries: Conference[][] = [];
-    service.onConferencesChanged((list) => deliveries.push(list));
+    service.followConferences('2018', (list) => deliveries.push(list));
+    // Only the changes from now on.
+    deliveries.length = 0;
     const pull = (answer: BackendResult) => {
       service.refreshConferences('2018');
       const request = backend.last('/api/conferences');

@@ -1,18 +1,30 @@
-// services/: the injectable services the screens talk to: the catalogue, the agenda, comments, the user, dates,
-// calendar files, sharing and the route. They reach the outside only through adapters/.
+// services/: the injectable services the screens talk to, each holding once what the screens share: the catalogue,
+// the agenda, comments, the user, the start's moments, dates, calendar files, sharing, the route. Outside only through adapters/.
 
-import { ErrorHandler, Injectable, inject } from '@angular/core';
+import { ErrorHandler, Injectable, Signal, computed, inject } from '@angular/core';
 import { Settings } from '../config/settings';
 import { Conference, isConferenceList } from '../models/conference';
 import { BackendHttp, BackendResult } from '../adapters/backend-http';
 import { judgeRefresh } from '../domain/catalogue-refresh';
 import { catalogueUrl } from '../adapters/catalogue-requests';
-import { Clock } from '../adapters/clock';
-import { Connectivity } from '../adapters/connectivity';
 import { DebugLog } from '../adapters/debug-log';
 import { LocalStore } from '../adapters/local-store';
+import { StoredValue, jsonOf } from '../adapters/stored-value';
 import { slotsOfDay } from '../domain/schedule';
 import { guarded } from './guarded';
+import { LifecycleService } from './lifecycle.service';
+
+/**
+ * The programme once it has changed after this call, undefined until then: for a screen that
+ * was handed its list by its opener.
+ */
+export function changedSinceNow(programme: Signal<readonly Conference[] | undefined>): Signal<readonly Conference[] | undefined> {
+  const opening = programme();
+  return computed(() => {
+    const now = programme();
+    return now === undefined || now === opening ? undefined : now;
+  });
+}
 
 /** Raised when the packaged catalogue cannot be read either. */
 export class CatalogueUnavailableError extends Error {
@@ -55,10 +67,10 @@ interface RefreshInFlight {
 }
 
 /**
- * The catalogue of the event, the one place the screens take it from. It asks the backend first
- * (500 ms for the whole answer) and falls back, silently, to the catalogue packaged with the
- * app. Whatever it obtains is written under "conferences" and handed to the caller as a list of
- * its own.
+ * The catalogue of the event, the one place the screens take it from: held once in memory
+ * (`programme`) and written through to "conferences". When none is stored it asks the backend
+ * first (500 ms for the whole answer) and falls back, silently, to the catalogue packaged with
+ * the app. Another tab's programme, stored, reaches this one.
  *
  * The programme changes during the event, so the stored catalogue is also refreshed in the
  * background, with a time limit of its own that nobody waits for: once per start after the
@@ -73,8 +85,13 @@ export class ConferencesService {
   private readonly store = inject(LocalStore);
   private readonly errors = inject(ErrorHandler);
   private readonly log = inject(DebugLog);
-  private readonly clock = inject(Clock);
-  private readonly activity = inject(Connectivity);
+  private readonly lifecycle = inject(LifecycleService);
+  private readonly stored = new StoredValue(this.store, 'conferences', jsonOf(this.store, 'conferences', isConferenceList), JSON.stringify, (list) =>
+    this.takenFromElsewhere(list),
+  );
+
+  /** The programme: the stored catalogue, or undefined while none is in hand. Screens read it; nobody changes it. */
+  readonly programme: Signal<readonly Conference[] | undefined> = this.stored.value;
 
   /** True once the backend has answered in this run; never reset. */
   areLoaded = false;
@@ -86,17 +103,30 @@ export class ConferencesService {
   /** The edition the screens follow: the one refreshed in the background. */
   private edition: string | undefined;
   private live = false;
-  private startRefreshPlanned = false;
-  /** True once the first screen has drawn its catalogue; until then, the work that waits for it. */
-  private firstScreenDrawn = false;
-  private readonly afterFirstScreenTasks: (() => void)[] = [];
-  /** When the app went to the background, while it is there. */
-  private awaySince: Date | undefined;
   /** The `ETag` of the backend's answer that the stored catalogue holds, when it had one. */
   private storedEtag: string | undefined;
 
   getConferences(edition: string, callback: (conferences: Conference[]) => void): void {
     this.obtain(edition, (list) => callback(list));
+  }
+
+  /**
+   * Puts the programme of `edition` in hand for a screen that shows it: the stored one at once,
+   * or, when none is stored, the one obtained from the backend or the packaged file when it
+   * arrives (each call while none is in hand asks again). The first screen to ask starts the
+   * refreshes: the one once the first screen is drawn, and those when the app comes back.
+   */
+  loadConferences(edition: string): void {
+    this.edition = edition;
+    this.goLive();
+    if (this.programme() !== undefined) {
+      this.planStartRefresh();
+      return;
+    }
+    this.obtain(edition, (list, source) => {
+      for (const follower of [...this.followers]) if (!follower.served) this.serve(follower, list, source);
+      this.planStartRefresh();
+    });
   }
 
   /**
@@ -106,57 +136,12 @@ export class ConferencesService {
    * one. Gives the function that stops it (a screen that goes away calls it).
    */
   followConferences(edition: string, callback: CatalogueListener): () => void {
-    this.edition = edition;
     const follower: Follower = { callback, served: false };
     this.followers.add(follower);
-    this.goLive();
-    const stored = this.readStored();
-    if (stored !== undefined) {
-      this.serve(follower, stored, 'store');
-    } else {
-      this.obtain(edition, (list, source) => {
-        if (this.followers.has(follower) && !follower.served) this.serve(follower, list, source);
-      });
-    }
+    this.loadConferences(edition);
+    const held = this.programme();
+    if (held !== undefined && !follower.served) this.serve(follower, held, 'store');
     return () => this.followers.delete(follower);
-  }
-
-  /**
-   * Runs `callback` with a list of its own each time the stored catalogue is replaced by a
-   * different one (for a screen that was handed its list by its opener). Gives the function
-   * that stops it.
-   */
-  onConferencesChanged(callback: (conferences: Conference[]) => void): () => void {
-    const follower: Follower = { callback: (list) => callback(list), served: true };
-    this.followers.add(follower);
-    return () => this.followers.delete(follower);
-  }
-
-  /**
-   * Runs `task` once the first screen has drawn its catalogue (at once when it has), for work
-   * that must not compete with the start.
-   */
-  afterFirstScreen(task: () => void): void {
-    if (this.firstScreenDrawn) guarded(this.errors, task);
-    else this.afterFirstScreenTasks.push(task);
-  }
-
-  /**
-   * Runs `task` once the first screen has drawn its catalogue and the browser then has nothing
-   * more urgent to do: for code fetched ahead of the visitor's need.
-   */
-  whenSettled(task: () => void): void {
-    this.afterFirstScreen(() => this.activity.whenIdle(task));
-  }
-
-  /** The day the visitor last chose on the Conferences screen ("1", "2"…), when one was recorded. */
-  recordedDay(): string | undefined {
-    return this.store.read('pageDayConference');
-  }
-
-  /** Records the day the visitor chose on the Conferences screen. */
-  recordDay(day: string): void {
-    this.store.write('pageDayConference', day);
   }
 
   /** Runs `listener` after every refresh, with its outcome. Gives the function that stops it. */
@@ -231,20 +216,19 @@ export class ConferencesService {
   /** The catalogue from the store once the backend has answered in this run, else from the backend, else packaged. */
   private obtain(edition: string, done: CatalogueListener): void {
     if (this.areLoaded) {
-      const stored = this.readStored();
+      const stored = this.programme();
       if (stored !== undefined) {
-        done(stored, 'store');
+        done(this.resolve(stored), 'store');
         return;
       }
-      // The stored catalogue was damaged since the backend answered: ask again.
     }
     // The packaged catalogue is read meanwhile, so that a fallback need not wait for it too.
     this.backend.prefetchPackaged(Settings.CatalogueFile);
     this.backend.get(catalogueUrl(edition), Settings.CatalogueTimeLimitMs, (result) => {
       // The app moved to another edition meanwhile: the programme stored is that edition's.
       if (this.edition !== undefined && edition !== this.edition) {
-        const current = this.readStored();
-        if (current !== undefined) done(current, 'store');
+        const current = this.programme();
+        if (current !== undefined) done(this.resolve(current), 'store');
         return;
       }
       // An answer that parses but is not a list of records is a failure of the backend,
@@ -255,21 +239,24 @@ export class ConferencesService {
         return;
       }
       // A refresh may have brought the backend's catalogue meanwhile: it is newer than the packaged one.
-      const fromBackend = this.areLoaded ? this.readStored() : undefined;
-      if (fromBackend !== undefined) done(fromBackend, 'store');
+      const fromBackend = this.areLoaded ? this.programme() : undefined;
+      if (fromBackend !== undefined) done(this.resolve(fromBackend), 'store');
       else this.loadLocal((list) => done(list, 'packaged'));
     });
   }
 
   /**
-   * Writes a catalogue under "conferences" and hands it to the screens that follow: to those
-   * still waiting for one, and to all of them when it differs from the one stored before.
+   * Holds a catalogue as the programme, writes it under "conferences" and hands it to the
+   * screens that follow: to those still waiting for one, and to all of them when it differs from
+   * the one held before. One the device refused to store is held all the same.
    */
   private keep(conferences: Conference[], source: 'backend' | 'packaged', etag?: string, toAll = false): void {
     const text = JSON.stringify(conferences);
-    const changed = toAll || this.store.read('conferences') !== text;
+    const changed = toAll || this.stored.storedText !== text;
+    // The same text again keeps the list the screens hold (and what they derived from it).
+    const written = changed ? this.stored.set(conferences, text, true) : this.store.write('conferences', text);
     // A catalogue the device refused to store cannot be asked about by its ETag.
-    this.storedEtag = this.store.write('conferences', text) ? etag : undefined;
+    this.storedEtag = written ? etag : undefined;
     if (source === 'backend') this.areLoaded = true;
     for (const follower of [...this.followers]) {
       if (!follower.served || changed) this.serve(follower, conferences, source);
@@ -282,32 +269,28 @@ export class ConferencesService {
     guarded(this.errors, () => follower.callback(this.resolve(conferences), source));
   }
 
+  /** Another tab stored a programme (or its text changed behind the app's back): the screens that follow are handed it. */
+  private takenFromElsewhere(list: readonly Conference[] | undefined): void {
+    // The ETag the app knew stands for a text no longer held.
+    this.storedEtag = undefined;
+    if (list === undefined) return;
+    for (const follower of [...this.followers]) this.serve(follower, list, 'store');
+  }
+
   /** Once per start: when the first screen has drawn its catalogue, ask whether it is still current. */
   private planStartRefresh(): void {
-    if (this.startRefreshPlanned) return;
-    this.startRefreshPlanned = true;
-    this.activity.afterPaint(() => {
-      this.firstScreenDrawn = true;
+    this.lifecycle.firstScreenShowing(() => {
       // A catalogue the backend delivered in this run is as fresh as a refresh would be.
       if (!this.areLoaded && this.edition !== undefined) this.refresh(this.edition, false);
-      for (const task of this.afterFirstScreenTasks.splice(0)) guarded(this.errors, task);
     });
   }
 
-  /** Listens, from the first screen that follows the catalogue on, for the app coming back to the foreground. */
+  /** Listens, from the first screen that shows the programme on, for the app coming back to the foreground after a while away. */
   private goLive(): void {
     if (this.live) return;
     this.live = true;
-    this.activity.onForegroundChange((inFront) => {
-      if (!inFront) {
-        this.awaySince ??= this.clock.now();
-        return;
-      }
-      const away = this.awaySince;
-      this.awaySince = undefined;
-      if (away !== undefined && this.clock.now().getTime() - away.getTime() >= Settings.CatalogueRefreshAfterAwayMs && this.edition !== undefined) {
-        this.refresh(this.edition, false);
-      }
+    this.lifecycle.onReturn((awayMs) => {
+      if (awayMs >= Settings.CatalogueRefreshAfterAwayMs && this.edition !== undefined) this.refresh(this.edition, false);
     });
   }
 
@@ -322,7 +305,8 @@ export class ConferencesService {
     this.refreshing = inFlight;
     this.backend.getUnlessMatch(catalogueUrl(edition), Settings.CatalogueRefreshTimeLimitMs, this.storedEtag, (result) => {
       this.refreshing = undefined;
-      const before = this.readStored();
+      const held = this.programme();
+      const before = held === undefined ? undefined : this.resolve(held);
       // An answer for the edition the app has just left changes nothing: the new edition's programme came with the move.
       const { outcome, after } = edition === (this.edition ?? edition) ? this.applyRefresh(result, before) : { outcome: 'unchanged' as const, after: undefined };
       const replaced = after === undefined ? undefined : { before, after: this.resolve(after) };
@@ -331,7 +315,7 @@ export class ConferencesService {
     });
   }
 
-  private applyRefresh(result: BackendResult, stored: Conference[] | undefined): { outcome: RefreshOutcome; after?: Conference[] } {
+  private applyRefresh(result: BackendResult, stored: readonly Conference[] | undefined): { outcome: RefreshOutcome; after?: Conference[] } {
     const verdict = judgeRefresh(stored, result);
     switch (verdict.kind) {
       case 'rejected':
@@ -347,9 +331,5 @@ export class ConferencesService {
         this.keep(verdict.conferences, 'backend', result.ok ? result.etag : undefined);
         return { outcome: 'updated', after: verdict.conferences };
     }
-  }
-
-  private readStored(): Conference[] | undefined {
-    return this.store.readJson('conferences', isConferenceList);
   }
 }

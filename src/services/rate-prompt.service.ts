@@ -5,6 +5,8 @@ import { Clock } from '../adapters/clock';
 import { Connectivity } from '../adapters/connectivity';
 import { LocalStore } from '../adapters/local-store';
 import { howWasItCandidates, nextTalkEnd } from '../domain/rate-prompt';
+import { queuedComment } from '../domain/comment-queue';
+import { CommentQueueService } from './comment-queue.service';
 import { CommentService } from './comment.service';
 import { EventService } from './event.service';
 import { UserService } from './user.service';
@@ -27,6 +29,7 @@ export interface HowWasIt {
 @Injectable({ providedIn: 'root' })
 export class RatePromptService {
   private readonly comments = inject(CommentService);
+  private readonly pending = inject(CommentQueueService);
   private readonly users = inject(UserService);
   private readonly store = inject(LocalStore);
   private readonly clock = inject(Clock);
@@ -85,7 +88,7 @@ export class RatePromptService {
     if (now - (this.asked.get(key) ?? -Infinity) < ASK_AGAIN_MS) return;
     this.asked.set(key, now);
     // A rating still waiting in the queue is a rating given.
-    if (this.comments.queuedComment(id, user.id) !== undefined) {
+    if (queuedComment(this.pending.queue(), id, user.id) !== undefined) {
       this.know(user.id, id, true);
       return;
     }

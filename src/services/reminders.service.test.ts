@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { LocalStore } from '../adapters/local-store';
 import { ReminderDevices } from '../adapters/reminder-device';
 import { record } from '../testing/catalogue';
 import { FakeReminderDevices, ok, setUpServices } from '../testing/fakes';
@@ -28,7 +29,7 @@ function setUp(stored: Record<string, string> = {}, permission: 'granted' | 'den
   devices.device.permissionState = permission;
   const service = TestBed.inject(RemindersService);
   const agenda = TestBed.inject(AgendaService);
-  return { ...fakes, service, agenda, devices, device: devices.device, book: (id: string) => agenda.addBooking(id, agenda.readBookings() ?? []) };
+  return { ...fakes, service, agenda, devices, device: devices.device, book: (id: string) => agenda.addBooking(id) };
 }
 
 const given = (device: ReturnType<typeof setUp>['device']) => device.given().map((reminder) => [reminder.conference, reminder.at]);
@@ -101,7 +102,7 @@ describe('RemindersService', () => {
     await service.choose(15);
     await settle();
     expect(given(device)).toEqual([[RUST, at('10:55')], [NOON, at('11:45')]]);
-    agenda.removeBooking(NOON, agenda.readBookings()!);
+    agenda.removeBooking(NOON);
     await settle();
     expect(given(device)).toEqual([[RUST, at('10:55')]]);
     // The live channel brings a programme where the talk moved to 14:00.
@@ -121,8 +122,9 @@ describe('RemindersService', () => {
     await settle();
     expect(given(device)).toEqual([[RUST, at('11:05')]]);
     // The move to another edition puts the bookings aside, holds the new definition, then tells its listeners.
-    localStorage.setItem('myAgenda.2018', JSON.stringify([RUST]));
-    localStorage.setItem('myAgenda', '[]');
+    const store = TestBed.inject(LocalStore);
+    store.write('myAgenda.2018', JSON.stringify([RUST]));
+    store.write('myAgenda', '[]');
     const events = TestBed.inject(EventService);
     events.hold(MONTREAL_EVENT);
     events.editionChanged('2018');

@@ -118,7 +118,7 @@ export class RemindersService {
 
   /** After a booking or a removal: the first booking turns reminders on, or brings the offer, and the plan follows. */
   private bookingsChanged(): void {
-    const booked = (this.agenda.readBookings() ?? []).length > 0;
+    const booked = this.agenda.bookings().length > 0;
     if (!booked || this.setting().offered) {
       this.offered.set(false);
       this.replan();
@@ -139,7 +139,7 @@ export class RemindersService {
     // Nothing was ever given in this run, nor will be.
     if (this.device === undefined && this.setting().minutes === 0) return;
     void this.change(() =>
-      plannedReminders({ conferences: this.catalogue, booked: this.agenda.readBookings() ?? [], minutes: this.setting().minutes, now: this.clock.now(), event: this.events.event() }),
+      plannedReminders({ conferences: this.catalogue, booked: this.agenda.bookings(), minutes: this.setting().minutes, now: this.clock.now(), event: this.events.event() }),
     );
   }
 

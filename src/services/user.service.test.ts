@@ -1,17 +1,24 @@
 import { TestBed } from '@angular/core/testing';
 import { StubIdentityHttp, failed, ok, setUpServices } from '../testing/fakes';
 import { IdentityHttp, IdentityResult } from '../adapters/identity-http';
+import { Settings } from '../config/settings';
+import { makeComment } from '../models/comment';
+import { CommentQueueService } from './comment-queue.service';
 import { LoginFailure, UserService, basicCredentials, credentialUrlProblem, identityUrlProblem, userFromIdentity } from './user.service';
 
-function setUp(storedUser?: string) {
+/** The service over a stored user and the other keys given, as the store holds them at start. */
+function setUp(storedUser?: string, stored: Record<string, string> = {}) {
   const fakes = setUpServices([{ provide: IdentityHttp, useValue: new StubIdentityHttp() }]);
   fakes.backend.requests.length = 0;
   if (storedUser !== undefined) localStorage.setItem('user', storedUser);
+  for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
   const service = TestBed.inject(UserService);
   const identity = TestBed.inject(IdentityHttp) as StubIdentityHttp;
   const outcomes: (LoginFailure | undefined)[] = [];
   const login = (name: string, password: string) => service.authenticate(name, password, (failure) => outcomes.push(failure));
-  return { ...fakes, service, identity, outcomes, login };
+  /** Comments of these users now wait in the pending queue. */
+  const commentsWaiting = (users: string[]) => TestBed.inject(CommentQueueService).write(users.map((user, index) => makeComment(3, user, '', String(index).repeat(24))));
+  return { ...fakes, service, identity, outcomes, login, commentsWaiting };
 }
 
 describe('userFromIdentity', () => {
@@ -165,6 +172,48 @@ describe('UserService', () => {
   });
 });
 
+describe('UserService.logIn', () => {
+  const GUEST_USER = '{"id":"Guest","displayName":"Guest","fullName":"Guest"}';
+
+  it.each([
+    ['"Guest" and the guest password', 'Guest', Settings.GuestPassword, false],
+    ['"guest" in other letters', 'guest', Settings.GuestPassword, true],
+    ['"Guest" with another password', 'Guest', 'wrong', true],
+    ['a directory account', 'jdoe', Settings.GuestPassword, true],
+  ])('with %s asks the identity service: %s', (_case, username, password, asks) => {
+    const { service, identity } = setUp();
+    const outcomes: unknown[] = [];
+    service.logIn(username, password, (failure) => outcomes.push(failure));
+    expect(identity.sent).toHaveLength(asks ? 1 : 0);
+    if (asks) return;
+    expect(outcomes).toEqual([undefined]);
+    expect(service.currentUser()).toEqual(JSON.parse(GUEST_USER));
+    expect(localStorage.getItem('user')).toBe(GUEST_USER);
+  });
+
+  it('logs a failed login and hands the failure on, changing nothing', () => {
+    const { service, identity, log } = setUp(GUEST_USER);
+    const outcomes: unknown[] = [];
+    service.logIn('jdoe', 'wrong', (failure) => outcomes.push(failure));
+    identity.sent[0].done({ ok: false, failure: { status: 401, error: { errorMessages: ['Unauthorized'] } } });
+    expect(outcomes).toEqual([{ status: 401, error: { errorMessages: ['Unauthorized'] } }]);
+    expect(log.lines.map((line) => line.message)).toContain('Login failed: {"errorMessages":["Unauthorized"]}');
+    expect(service.currentUser()?.id).toBe('Guest');
+    expect(localStorage.getItem('user')).toBe(GUEST_USER);
+  });
+
+  it("takes the user and the session another tab stored, told by the storage event", () => {
+    const { service } = setUp(GUEST_USER);
+    const jane = '{"id":"jdoe","displayName":"Doe","fullName":"Jane Doe"}';
+    for (const [key, value] of [['user', jane], ['session', '{"user":"jdoe","token":"from-the-other-tab"}']]) {
+      localStorage.setItem(key, value);
+      window.dispatchEvent(new StorageEvent('storage', { key, newValue: value, storageArea: localStorage }));
+    }
+    expect(service.currentUser()).toEqual(JSON.parse(jane));
+    expect(service.sessionFor('jdoe')).toBe('from-the-other-tab');
+  });
+});
+
 describe('UserService and the session of the event backend', () => {
   const jane = '{"name":"jdoe","displayName":"Jane Doe"}';
 
@@ -202,10 +251,9 @@ describe('UserService and the session of the event backend', () => {
     ['unreachable', failed('network'), 'network'],
     ['answered without a token', ok({ user: 'jdoe' }), 'no token'],
   ])('logs the user in all the same when the session is %s, keeping the session it had and asking for nothing', (_case, result, logged) => {
-    const { service, identity, backend, outcomes, login, log } = setUp();
-    localStorage.setItem('session', '{"user":"amartin","token":"older"}');
+    const { service, identity, backend, outcomes, login, log, commentsWaiting } = setUp(undefined, { session: '{"user":"amartin","token":"older"}' });
     service.sessionRefused('jdoe');
-    service.commentsWaiting(['jdoe']);
+    commentsWaiting(['jdoe']);
     let told = 0;
     service.onNewSession(() => told++);
     login('jdoe', 'secret');
@@ -229,13 +277,13 @@ describe('UserService and the session of the event backend', () => {
   });
 
   it('asks the current directory user for a login again while their comments wait on a refused session, until a login brings a new one', () => {
-    const { service, identity, backend, login } = setUp('{"id":"jdoe","displayName":"Doe","fullName":"Jane Doe"}');
+    const { service, identity, backend, login, commentsWaiting } = setUp('{"id":"jdoe","displayName":"Doe","fullName":"Jane Doe"}');
     expect(service.loginNeeded()).toBe(false);
     service.sessionRefused('jdoe');
     expect(service.loginNeeded()).toBe(false);
-    service.commentsWaiting(['amartin']);
+    commentsWaiting(['amartin']);
     expect(service.loginNeeded()).toBe(false);
-    service.commentsWaiting(['amartin', 'jdoe']);
+    commentsWaiting(['amartin', 'jdoe']);
     expect(service.loginNeeded()).toBe(true);
     login('jdoe', 'secret');
     identity.sent[0].done({ ok: true, body: jane });
@@ -244,10 +292,10 @@ describe('UserService and the session of the event backend', () => {
   });
 
   it('never asks the guest, nor a user whose own comments are not the ones refused', () => {
-    const { service } = setUp('{"id":"Guest","displayName":"Guest","fullName":"Guest"}');
+    const { service, commentsWaiting } = setUp('{"id":"Guest","displayName":"Guest","fullName":"Guest"}');
     service.sessionRefused('Guest');
     service.sessionRefused('amartin');
-    service.commentsWaiting(['Guest', 'amartin']);
+    commentsWaiting(['Guest', 'amartin']);
     expect(service.loginNeeded()).toBe(false);
     service.setCurrentUser({ name: 'jdoe', displayName: 'Jane Doe' });
     expect(service.loginNeeded()).toBe(false);
@@ -261,8 +309,7 @@ describe('UserService and the session of the event backend', () => {
     ['of the wrong shape', '{"user":"jdoe"}'],
     ['an empty token', '{"user":"jdoe","token":""}'],
   ])('holds no session when the stored one is %s', (_case, stored) => {
-    const { service } = setUp();
-    if (stored !== null) localStorage.setItem('session', stored);
+    const { service } = setUp(undefined, stored === null ? {} : { session: stored });
     expect(service.sessionFor('jdoe')).toBeUndefined();
   });
 });

@@ -5,7 +5,9 @@ import { BackendHttp } from '../adapters/backend-http';
 import { DebugLog } from '../adapters/debug-log';
 import { IdentityFailure, IdentityHttp } from '../adapters/identity-http';
 import { LocalStore } from '../adapters/local-store';
+import { StoredValue, jsonOf } from '../adapters/stored-value';
 import { asksForLogin } from '../domain/login-request';
+import { CommentQueueService } from './comment-queue.service';
 
 /** The record the identity service answers; only `name` and `displayName` are read. */
 export type IdentityRecord = Record<string, unknown>;
@@ -83,9 +85,11 @@ function sessionToken(body: unknown): string | undefined {
 }
 
 /**
- * Who is using the app: the current user, restored at start, and the login against the identity
- * service. A directory login also opens a session with the event backend, which the comments
- * of that user carry; the password itself is never kept.
+ * Who is using the app: the current user, restored at start, and the login: the guest
+ * recognised on the device, any other account proved against the identity service. A directory
+ * login also opens a session with the event backend, which the comments of that user carry; the
+ * password itself is never kept. The stored user and the session are held once in memory and
+ * written through; another tab's login reaches this one.
  */
 @Injectable({ providedIn: 'root' })
 export class UserService {
@@ -93,11 +97,18 @@ export class UserService {
   private readonly backend = inject(BackendHttp);
   private readonly store = inject(LocalStore);
   private readonly log = inject(DebugLog);
-  private readonly current = signal<User | undefined>(undefined);
+  private readonly pending = inject(CommentQueueService);
+  /** The user stored under "user" by the last login, when it can be read back; one another tab stores becomes current. */
+  private readonly storedUser = new StoredValue(this.store, 'user', jsonOf(this.store, 'user', isUser), JSON.stringify, (stored) => {
+    // A stored value that turns unreadable is no news.
+    if (stored !== undefined) this.current.set(stored);
+  });
+  /** The session stored under "session". */
+  private readonly session = new StoredValue(this.store, 'session', jsonOf(this.store, 'session', isSession));
+  /** The stored user, taken as stored; then the one a login or `setCurrentUser` makes current. */
+  private readonly current = signal<User | undefined>(this.storedUser.value());
   /** The users whose session the backend refused since their last login brought a new one. */
   private readonly refusedSessions = signal<ReadonlySet<string>>(new Set());
-  /** The users whose comments wait in the pending queue, as the comment service last found it. */
-  private readonly waitingComments = signal<ReadonlySet<string>>(new Set());
   private readonly sessionListeners = new Set<() => void>();
   /** The requests waiting, by user, for the answer to a session request of that user under way. */
   private readonly sessionAwaited = new Map<string, (() => void)[]>();
@@ -113,11 +124,12 @@ export class UserService {
    * has refused that user's session (none yet, or an expired one), until a login brings a new
    * one: the visitor is asked to log in again. Never for the guest, whose comments no login sends.
    */
-  readonly loginNeeded: Signal<boolean> = computed(() => asksForLogin(directoryUserId(this.current()), this.refusedSessions(), this.waitingComments()));
+  readonly loginNeeded: Signal<boolean> = computed(() =>
+    asksForLogin(directoryUserId(this.current()), this.refusedSessions(), new Set((this.pending.queue() ?? []).map((entry) => entry.user))),
+  );
 
   constructor() {
     this.identity.setDefaultHeader('*', 'content-type', 'application/json');
-    this.current.set(this.store.readJson('user', isUser));
     const origin = globalThis.location?.origin ?? 'null';
     const problem = identityUrlProblem(Settings.IdentityUrl, origin);
     if (problem) this.log.write(problem);
@@ -130,20 +142,13 @@ export class UserService {
 
   /** The session token of `userId`, when the app holds one (it may have expired since). */
   sessionFor(userId: string): string | undefined {
-    const session = this.store.readJson('session', isSession);
+    const session = this.session.value();
     return session?.user === userId ? session.token : undefined;
   }
 
   /** The backend refused a request of `userId` for want of a valid session: a new login is needed. */
   sessionRefused(userId: string): void {
     if (!this.refusedSessions().has(userId)) this.refusedSessions.update((users) => new Set(users).add(userId));
-  }
-
-  /** The users whose comments now wait in the pending queue. */
-  commentsWaiting(userIds: Iterable<string>): void {
-    const waiting = new Set(userIds);
-    const before = this.waitingComments();
-    if (waiting.size !== before.size || [...waiting].some((user) => !before.has(user))) this.waitingComments.set(waiting);
   }
 
   /**
@@ -190,7 +195,7 @@ export class UserService {
       // What the new user sets going (the lookups of their ratings) waits for their session.
       this.awaitSession(user.id);
       this.current.set(user);
-      this.store.writeJson('user', { id: user.id, displayName: user.displayName, fullName: user.fullName });
+      this.storedUser.set({ id: user.id, displayName: user.displayName, fullName: user.fullName });
       // The login has succeeded whatever becomes of the session; it ends once the session is settled.
       this.openSession(user, credentials, () => {
         this.sessionSettled(user.id);
@@ -230,7 +235,7 @@ export class UserService {
         return;
       }
       const session: Session = { user: user.id, token };
-      if (this.store.writeJson('session', session)) {
+      if (this.session.set(session)) {
         if (this.refusedSessions().has(user.id)) {
           this.refusedSessions.update((users) => new Set([...users].filter((refused) => refused !== user.id)));
         }
@@ -242,18 +247,32 @@ export class UserService {
 
   /** True when a user was stored by an earlier login (one that can be read back). */
   hasStoredUser(): boolean {
-    return this.store.has('user', isUser);
+    return this.storedUser.value() !== undefined;
+  }
+
+  /**
+   * A login as the visitor typed it: "Guest" (case counts) with the guest password makes the
+   * guest on the device, with no request; any other account goes to `authenticate`, and its
+   * failure is written to the debug log. `callback` runs once, with the failure of a login
+   * that failed; for the guest, at once.
+   */
+  logIn(username: string, password: string, callback: (failure?: LoginFailure) => void): void {
+    if (username === GUEST_NAME && password === Settings.GuestPassword) {
+      this.logInAsGuest();
+      callback();
+      return;
+    }
+    this.authenticate(username, password, (failure) => {
+      if (failure !== undefined) this.log.write(`Login failed: ${JSON.stringify(failure.error) ?? String(failure.error)}`);
+      callback(failure);
+    });
   }
 
   /** Makes the guest the current user and stores it under "user". */
-  logInAsGuest(): void {
+  private logInAsGuest(): void {
     this.setCurrentUser({ name: GUEST_NAME, displayName: GUEST_NAME });
-    this.store.writeJson('user', this.current());
-  }
-
-  /** Writes a failed login to the debug log. */
-  logLoginFailure(failure: LoginFailure): void {
-    this.log.write(`Login failed: ${JSON.stringify(failure.error) ?? String(failure.error)}`);
+    const guest = this.current();
+    if (guest !== undefined) this.storedUser.set(guest);
   }
 
   /** Makes the user of an identity record current. Nothing is stored. */

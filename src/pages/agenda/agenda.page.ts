@@ -87,9 +87,12 @@ export class AgendaPage {
   /** The whole definition of the event, for its plenary programme; until it is in hand, the days show without it. */
   private readonly definition = signal<EventDefinition | undefined>(undefined);
 
-  readonly conferences = signal<Conference[]>([]);
+  /** The programme; empty until it is in hand. */
+  readonly conferences = computed(() => this.conferencesService.programme() ?? []);
   /** The slots of each day, by day number. */
-  readonly schedules = signal<Readonly<Record<string, string[]>> | undefined>(undefined);
+  readonly schedules = computed<Readonly<Record<string, string[]>>>(() =>
+    Object.fromEntries(eventDayNumbers(this.event()).map((day) => [day, this.conferencesService.getSchedule(this.conferences(), day)])),
+  );
   /** The days of the timeline, in order. */
   readonly days = computed<AgendaDay[]>(() => {
     const event = this.event();
@@ -101,12 +104,18 @@ export class AgendaPage {
       after: plenary === undefined ? [] : plenaryBoxes(plenary, day, 'after'),
     }));
   });
-  /** The stored agenda as last read. */
-  readonly agenda = signal<string[] | undefined>(undefined);
-  /** The booked records: every catalogue record whose id is booked. */
-  readonly myAgenda = signal<Conference[]>([]);
+  /** The booked ids. */
+  readonly agenda = this.agendaService.bookings;
+  /**
+   * The booked records: every catalogue record whose id is booked. They follow the programme:
+   * a booking whose conference has left it stays stored and shows again if it comes back.
+   */
+  readonly myAgenda = computed(() => {
+    const booked = new Set(this.agenda());
+    return this.conferences().filter((conference) => conference._id !== undefined && booked.has(conference._id));
+  });
   /** Booked talks the programme dropped, shown where they stood (marked "Removed") until their details are opened, then gone. */
-  readonly removedBookings = computed(() => this.changeMarks.removedBookings(this.agenda() ?? []));
+  readonly removedBookings = computed(() => this.changeMarks.removedBookings(this.agenda()));
   /** What the slots show: the booked records, and the removed ones still marked. */
   readonly shownBookings = computed(() => [...this.myAgenda(), ...this.removedBookings()]);
 
@@ -134,12 +143,9 @@ export class AgendaPage {
 
   constructor() {
     addIcons({ addCircleOutline, calendarOutline });
-    this.getAgendaAndConference();
+    this.conferencesService.loadConferences(this.event().edition);
     const stopEvent = inject(EventUpdatesService).followEvent((event) => this.definition.set(event));
-    inject(DestroyRef).onDestroy(() => {
-      this.stopFollowing();
-      stopEvent();
-    });
+    inject(DestroyRef).onDestroy(stopEvent);
     // A new running entry is scrolled into view once it is drawn, in the next frame.
     effect(() => {
       if (this.now() !== undefined) requestAnimationFrame(() => this.scrollToNow());
@@ -148,7 +154,8 @@ export class AgendaPage {
 
   ionViewWillEnter(): void {
     this.today.set(this.dates.now());
-    this.refresh();
+    // A booking written behind the app's back (by hand, or damaged) shows from now on.
+    this.agendaService.reread();
   }
 
   /** Once the screen is in view: the running entry, when the timeline has not yet been scrolled to it. */
@@ -179,38 +186,9 @@ export class AgendaPage {
     });
   }
 
-  private stopFollowing: () => void = () => undefined;
-
-  /** The catalogue, stored or fetched, then again each time the programme changes; and the bookings. */
-  getAgendaAndConference(): void {
-    this.stopFollowing = this.conferencesService.followConferences(this.event().edition, (list) => {
-      this.conferences.set(list);
-      this.getSchedule(list);
-      // The bookings show as soon as the catalogue is in hand, and follow the programme: a
-      // booking whose conference has left it stays stored and shows again if it comes back.
-      this.refresh();
-    });
-    this.refresh();
-    this.getSchedule(this.conferences());
-  }
-
-  /** The slots of each day of the event in `list`. */
-  getSchedule(list: Conference[]): void {
-    this.schedules.set(Object.fromEntries(eventDayNumbers(this.event()).map((day) => [day, this.conferencesService.getSchedule(list, day)])));
-  }
-
-  /** Rebuilds the booked list from the stored agenda, read afresh. */
-  refresh(): void {
-    const stored = this.agendaService.readBookings();
-    if (stored === undefined) return;
-    this.agenda.set(stored);
-    this.myAgenda.set(this.conferences().filter((conference) => conference._id !== undefined && stored.includes(conference._id)));
-  }
-
   /** The slots of a day, from the catalogue held (none for a day the catalogue was not read for). */
   slotsOf(day: string): string[] | undefined {
-    const schedules = this.schedules();
-    return schedules === undefined ? undefined : (schedules[day] ?? this.conferencesService.getSchedule(this.conferences(), day));
+    return this.schedules()[day] ?? this.conferencesService.getSchedule(this.conferences(), day);
   }
 
   /** Hands the visitor's calendar a file with every booked conference. The calendar code is fetched now. */
@@ -222,7 +200,7 @@ export class AgendaPage {
   }
 
   getConferenceDetails(conference: Conference): void {
-    void this.navigator.openDetails({ conference, conferences: this.conferences() });
+    void this.navigator.openDetails({ conference, conferences: [...this.conferences()] });
   }
 
   /** The reduced details of a keynote (1 for the event's first), its record built anew. */
@@ -231,7 +209,7 @@ export class AgendaPage {
   }
 
   viewConferenceWithTime(day: string, schedule: string): void {
-    void this.navigator.openSlotPicker({ day: Number(day), schedule, conferences: this.conferences() });
+    void this.navigator.openSlotPicker({ day: Number(day), schedule, conferences: [...this.conferences()] });
   }
 
   openEntry(label: PlenaryLabel): void {

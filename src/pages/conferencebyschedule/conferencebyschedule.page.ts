@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -10,7 +10,7 @@ import { Conference } from '../../models/conference';
 import { Navigator } from '../../navigation/navigator';
 import { NavigationParams, NavigationValues } from '../../navigation/params';
 import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
-import { ConferencesService } from '../../services/conferences.service';
+import { ConferencesService, changedSinceNow } from '../../services/conferences.service';
 
 /** The slot picker: every conference of one slot of one day, booked or not, by room. */
 @Component({
@@ -28,17 +28,13 @@ export class ConferenceBySchedule {
 
   readonly day = computed(() => this.params().get<number>('day'));
   readonly schedule = computed(() => this.params().get<string>('schedule'));
-  /** The catalogue as it changed since the screen opened. */
-  private readonly changedProgramme = signal<Conference[] | undefined>(undefined);
-  /** The catalogue handed by the opener, then as the programme changes. */
+  /** The programme once it has changed since the screen opened. */
+  private readonly changedProgramme = changedSinceNow(inject(ConferencesService).programme);
+  /** The catalogue handed by the opener, then the programme once it has changed. */
   readonly conferences = computed(() => this.changedProgramme() ?? this.params().get<Conference[]>('conferences'));
 
-  constructor() {
-    const stop = inject(ConferencesService).onConferencesChanged((list) => this.changedProgramme.set(list));
-    inject(DestroyRef).onDestroy(stop);
-  }
-
   getConferenceDetails(conference: Conference): void {
-    void this.navigator.openDetails({ conference, conferences: this.conferences() });
+    const conferences = this.conferences();
+    void this.navigator.openDetails({ conference, conferences: conferences && [...conferences] });
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, ErrorHandler, Injector, computed, effect, inject, input, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, ErrorHandler, Injector, computed, effect, inject, input, signal, untracked } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { BackButtonComponent } from '../../components/back-button.component';
@@ -19,11 +19,13 @@ import { directoryUserId, isGuest } from '../../models/user';
 import type { Place } from '../../navigation/addresses';
 import { Navigator } from '../../navigation/navigator';
 import { NavigationParams, NavigationValues } from '../../navigation/params';
-import { AgendaService, BookingResult } from '../../services/agenda.service';
+import { AgendaService } from '../../services/agenda.service';
 import { followRecord } from '../../domain/catalogue-refresh';
 import { ChangeMarksService } from '../../services/change-marks.service';
+import { CommentQueueService } from '../../services/comment-queue.service';
 import { CommentService } from '../../services/comment.service';
-import { ConferencesService } from '../../services/conferences.service';
+import { ConferencesService, changedSinceNow } from '../../services/conferences.service';
+import { queuedComment } from '../../domain/comment-queue';
 import { EventUpdatesService } from '../../services/event-updates.service';
 import { ShareService } from '../../services/share.service';
 import { UserService } from '../../services/user.service';
@@ -58,6 +60,7 @@ export class ConferenceDetailsPage {
   private readonly alerts = inject(AlertController);
   private readonly sheets = inject(ActionSheetController);
   private readonly commentService = inject(CommentService);
+  private readonly pending = inject(CommentQueueService);
   private readonly sharer = inject(ShareService);
   private readonly loginPrompt = inject(LoginPrompt);
   private readonly events = inject(EventUpdatesService);
@@ -65,22 +68,33 @@ export class ConferenceDetailsPage {
   private readonly injector = inject(Injector);
   private readonly errors = inject(ErrorHandler);
 
-  /** The record as a changed programme holds it, once the programme has changed. */
-  private readonly changedRecord = signal<Conference | undefined>(undefined);
-  /** The record as the catalogue holds it now: it follows changes of the programme. */
-  private readonly record = computed(() => this.changedRecord() ?? this.params().get<Conference>('conference') ?? NO_RECORD);
-  /** The catalogue as it changed since the screen opened; until then, the list the record was taken from. */
-  private changedProgramme: Conference[] | undefined;
-  /** Whether the programme holds this conference, once the programme has changed. */
-  private readonly goneNow = signal<boolean | undefined>(undefined);
   /** "demo" for the reduced mode of a keynote. */
   readonly type = computed(() => this.params().get<string>('type'));
+  private readonly programmeChanges = changedSinceNow(inject(ConferencesService).programme);
+  /** The programme once it changed since the screen opened (a keynote is not in the programme). */
+  private readonly changedProgramme = computed(() => (this.reduced() ? undefined : this.programmeChanges()));
+  /** The record as the programme held it when it was last found there, once the programme has changed. */
+  private lastFound: Conference | undefined;
+  /**
+   * Since the programme changed: the record as it now holds it, or the one last found once it
+   * has left it, and whether it has. Each programme is followed from the record found in the one
+   * before.
+   */
+  private readonly followed = computed<{ record?: Conference; gone?: boolean }>(() => {
+    const list = this.changedProgramme();
+    if (list === undefined) return { record: this.lastFound };
+    const now = followRecord(this.lastFound ?? untracked(() => this.params().get<Conference>('conference')) ?? NO_RECORD, list);
+    this.lastFound = now ?? this.lastFound;
+    return { record: this.lastFound, gone: now === undefined };
+  });
+  /** The record as the catalogue holds it now: it follows changes of the programme. */
+  private readonly record = computed(() => this.followed().record ?? this.params().get<Conference>('conference') ?? NO_RECORD);
   /**
    * True once the programme no longer holds this conference (or already did not when it was
    * opened, a removed booking); the screen keeps showing what it showed.
    */
   readonly gone = computed(() => {
-    const now = this.goneNow();
+    const now = this.followed().gone;
     if (now !== undefined) return now;
     const opened = this.params().get<Conference[]>('conferences');
     return !this.reduced() && opened !== undefined && followRecord(this.record(), opened) === undefined;
@@ -96,8 +110,6 @@ export class ConferenceDetailsPage {
   private readonly rater = computed(() => directoryUserId(this.user()));
 
   readonly showDescription = signal(false);
-  /** This screen's copy of the booked ids. */
-  readonly agenda = signal<string[]>(this.agendaService.readBookings() ?? []);
 
   readonly reduced = computed(() => this.type() === 'demo');
   readonly showRating = computed(() => !this.reduced() && this.rater() !== undefined);
@@ -108,8 +120,8 @@ export class ConferenceDetailsPage {
     return this.navigationPlace();
   }
   /** The list the record was taken from, then the catalogue as it changes; the conflict test searches it. */
-  get conferences(): Conference[] | undefined {
-    return this.changedProgramme ?? this.params().get<Conference[]>('conferences');
+  get conferences(): readonly Conference[] | undefined {
+    return this.changedProgramme() ?? this.params().get<Conference[]>('conferences');
   }
   /** The record shown: a conference, or a keynote record in the reduced mode. */
   get conference(): Conference {
@@ -124,16 +136,15 @@ export class ConferenceDetailsPage {
   readonly comment = signal<CommentView | undefined>(undefined);
   /** This conference's comment waiting in the pending queue, followed as the queue changes. */
   readonly queuedComment = computed(() => {
-    this.commentService.queueRevision();
     const id = this.conference._id;
     const rater = this.rater();
-    return this.showRating() && id !== undefined && rater !== undefined ? this.commentService.queuedComment(id, rater) : undefined;
+    return this.showRating() && id !== undefined && rater !== undefined ? queuedComment(this.pending.queue(), id, rater) : undefined;
   });
   /** The card: the queued comment while there is one, whatever the lookup found, else the lookup's. */
   readonly shownComment = computed(() => this.queuedComment() ?? this.comment());
   /** True while the comment shown waits in the pending queue. */
   readonly commentPending = computed(() => this.queuedComment() !== undefined);
-  readonly booked = computed(() => this.conference._id !== undefined && this.agenda().includes(this.conference._id));
+  readonly booked = computed(() => this.conference._id !== undefined && this.agendaService.bookings().includes(this.conference._id));
   /** A conference with a day and times can go into the visitor's calendar. */
   readonly canAddToCalendar = computed(() => !this.reduced() && !!this.conference.day && !!this.conference.when?.start && !!this.conference.when?.end);
   /** The keynote shown in the reduced details (1 for the event's first): its entry of the plenary programme goes into the calendar. */
@@ -170,8 +181,6 @@ export class ConferenceDetailsPage {
         this.getRateAndComment();
       });
     });
-    const stop = inject(ConferencesService).onConferencesChanged((list) => this.followProgramme(list));
-    inject(DestroyRef).onDestroy(stop);
     // Opened: the marks a change left on this talk go; while it is in front, a change is told here.
     const marks = inject(ChangeMarksService);
     effect((onCleanup) => {
@@ -189,16 +198,6 @@ export class ConferenceDetailsPage {
   /** Opened from the "How was it?" card: the rating section is brought into view. */
   ionViewDidEnter(): void {
     if (this.source() !== undefined && this.showRating()) this.host.querySelector('section.rating')?.scrollIntoView({ block: 'center' });
-  }
-
-  /** A new programme: the record as it now stands, or, when it has left the programme, the old one with a line that says so. */
-  private followProgramme(list: Conference[]): void {
-    // A keynote is not in the programme.
-    if (this.reduced()) return;
-    this.changedProgramme = list;
-    const now = followRecord(this.conference, list);
-    this.goneNow.set(now === undefined);
-    if (now !== undefined) this.changedRecord.set(now);
   }
 
   /** Each time the screen is about to show. */
@@ -278,9 +277,7 @@ export class ConferenceDetailsPage {
 
   /** The duplicate test, on a fresh read of the stored agenda. */
   addToAgenda(id: string): void {
-    const { outcome, agenda } = this.agendaService.checkDuplicate(id, this.agenda());
-    this.agenda.set(agenda);
-    if (outcome === 'duplicate') {
+    if (this.agendaService.checkDuplicate(id) === 'duplicate') {
       void this.refuse(ALREADY_BOOKED);
       return;
     }
@@ -289,14 +286,14 @@ export class ConferenceDetailsPage {
 
   async createConfirmationButton(id: string): Promise<void> {
     await this.confirm('Add conference', 'Do you want to add this conference in your agenda ?', () =>
-      this.showAgenda(this.agendaService.addBooking(id, this.agenda())),
+      this.showAgenda(this.agendaService.addBooking(id)),
     );
   }
 
   /** The removal flow: confirmation, then the first occurrence removed from a fresh read. */
   async createDeleteButton(id: string): Promise<void> {
     await this.confirm('Remove conference', 'Do you want to remove this conference in your agenda ?', () =>
-      this.showAgenda(this.agendaService.removeBooking(id, this.agenda())),
+      this.showAgenda(this.agendaService.removeBooking(id)),
     );
   }
 
@@ -307,13 +304,12 @@ export class ConferenceDetailsPage {
     await sheet.present();
   }
 
-  /** A stored change: the copy updated and a fresh agenda shown on this tab; a refused write says so. */
-  private showAgenda(result: BookingResult<'saved' | 'refused'>): void {
-    if (result.outcome === 'refused') {
+  /** A stored change: a fresh agenda shown on this tab; a refused write says so. */
+  private showAgenda(outcome: 'saved' | 'refused'): void {
+    if (outcome === 'refused') {
       void this.refuse(NOT_SAVED);
       return;
     }
-    this.agenda.set(result.agenda);
     void this.navigator.openAgenda();
   }
 

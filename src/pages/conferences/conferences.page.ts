@@ -14,6 +14,7 @@ import { Conference } from '../../models/conference';
 import { Navigator } from '../../navigation/navigator';
 import { ConferencesService } from '../../services/conferences.service';
 import { EventService } from '../../services/event.service';
+import { ScreenPreferencesService } from '../../services/screen-preferences.service';
 import { eventDayNumbers } from '../../models/event';
 import { ProgrammeDay, noMatch, searchConferences } from '../../domain/search';
 import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
@@ -48,6 +49,7 @@ export function daySegment(day: DayText): string {
 })
 export class ConferencesPage {
   private readonly conferencesService = inject(ConferencesService);
+  private readonly preferences = inject(ScreenPreferencesService);
   private readonly navigator = inject(Navigator);
   private readonly destroyRef = inject(DestroyRef);
   private readonly view = inject(ChangeDetectorRef);
@@ -57,17 +59,21 @@ export class ConferencesPage {
   readonly days = computed(() => eventDayNumbers(this.event()));
   readonly daySegment = daySegment;
 
-  /** The whole catalogue, in catalogue order; empty until it is in hand. */
-  readonly allConferences = signal<Conference[]>([]);
-  /** The search result the rows are drawn from; undefined until the catalogue is in hand. */
-  readonly conferences = signal<Conference[] | undefined>(undefined);
+  /** The whole catalogue, in catalogue order; undefined until it is in hand. */
+  private readonly programme = this.conferencesService.programme;
+  readonly allConferences = computed(() => this.programme() ?? []);
+  /** What the search bar shows. */
   readonly queryText = signal('');
+  /** What the visitor searched for last (the bar may show something else: why a screen did not open). */
+  private readonly query = signal('');
+  /** The search result the rows are drawn from; undefined until the catalogue is in hand. */
+  readonly conferences = computed(() => (this.programme() === undefined ? undefined : searchConferences(this.allConferences(), this.query())));
   /** The selected day. */
   readonly search = signal<{ day: DayText }>({ day: '1' });
   /** The slots of the selected day, from the whole catalogue; undefined until it is in hand. */
-  readonly scheduleConferences = signal<string[] | undefined>(undefined);
+  readonly scheduleConferences = computed(() => (this.programme() === undefined ? undefined : this.conferencesService.getSchedule(this.allConferences(), this.search().day)));
   /** The value of the day segment. */
-  readonly day = signal<string>(daySegment('1'));
+  readonly day = computed(() => daySegment(this.search().day));
   /** What the screen says when the selected day has no row for the query, and whether the other day has some. */
   readonly noMatch = computed(() => {
     const result = this.conferences();
@@ -76,36 +82,23 @@ export class ConferencesPage {
 
   constructor() {
     // The screen opens on the day the visitor chose last, held until the catalogue is in hand.
-    const openingDay = this.dayOrFirst(this.conferencesService.recordedDay());
-    this.search.set({ day: openingDay });
-    this.day.set(daySegment(openingDay));
+    this.search.set({ day: this.dayOrFirst(this.preferences.conferencesDay()) });
     this.getAllConf();
   }
 
-  /** Loads the catalogue (stored, else fetched), and follows its changes for the screen's whole life. */
+  /**
+   * Loads the catalogue (stored, else fetched), and follows its changes for the screen's whole
+   * life: the day is recorded once the catalogue is in hand, and a programme that no longer has
+   * the selected day shows the first; the query stays.
+   */
   getAllConf(): void {
     let first = true;
-    const stop = this.conferencesService.followConferences(this.event().edition, (list) => {
-      if (first) this.receive(list);
-      else this.follow(list);
+    const stop = this.conferencesService.followConferences(this.event().edition, () => {
+      const day = this.dayOrFirst(this.search().day);
+      if (first || day !== this.search().day) this.clickPageDay(day);
       first = false;
     });
     this.destroyRef.onDestroy(stop);
-  }
-
-  private receive(list: Conference[]): void {
-    this.allConferences.set(list);
-    this.conferences.set(list);
-    this.clickPageDay(this.search().day);
-  }
-
-  /** A changed programme: the same day (the first, when the event no longer has it) and the same query, over the new list. */
-  private follow(list: Conference[]): void {
-    this.allConferences.set(list);
-    this.searchConference();
-    const day = this.dayOrFirst(this.search().day);
-    if (day !== this.search().day) this.clickPageDay(day);
-    else this.scheduleConferences.set(this.conferencesService.getSchedule(list, day));
   }
 
   /** `day` when the event has it, else its first day. */
@@ -115,10 +108,8 @@ export class ConferencesPage {
 
   /** Selects a day: records it, and shows that day's slots. The search result stays. */
   clickPageDay(day: DayText): void {
-    this.conferencesService.recordDay(day);
+    this.preferences.recordDay(day);
     this.search.set({ day });
-    this.day.set(daySegment(day));
-    this.scheduleConferences.set(this.conferencesService.getSchedule(this.allConferences(), day));
   }
 
   onSegmentChange(value: unknown): void {
@@ -128,20 +119,15 @@ export class ConferencesPage {
 
   onQueryInput(value: string | null | undefined): void {
     this.queryText.set(value ?? '');
-    this.searchConference();
+    this.query.set(value ?? '');
     // The rows are redrawn in this keystroke's own task, so that the next frame shows the new
     // letter and the list it gives together, rather than the letter first and the list a frame later.
     this.view.detectChanges();
   }
 
-  /** Narrows the list to the titles that hold a piece of the query. */
-  searchConference(): void {
-    this.conferences.set(searchConferences(this.allConferences(), this.queryText()));
-  }
-
   /** Opens the details of a conference, with the whole catalogue. A failed push shows its reason in the search bar. */
   getConferenceDetails(conference: Conference): void {
-    this.navigator.openDetails({ conference, conferences: this.allConferences() }).catch((reason: unknown) =>
+    this.navigator.openDetails({ conference, conferences: [...this.allConferences()] }).catch((reason: unknown) =>
       this.queryText.set(String(reason)),
     );
   }

@@ -16,7 +16,7 @@ import { isGuest } from '../../models/user';
 import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
 import { AgendaService } from '../../services/agenda.service';
 import { ConferencesService } from '../../services/conferences.service';
-import { DateService, END_MARKER, EventDay } from '../../services/date.service';
+import { DateService, END_MARKER } from '../../services/date.service';
 import { EventService } from '../../services/event.service';
 import { dayDivider, dayLine, eventYear } from '../../domain/event-texts';
 import { NextTalk, nextBookedTalk, programmeResumesAt } from '../../domain/timeline';
@@ -51,13 +51,23 @@ export class HomePage {
   readonly currentDay = computed(() => DateService.currentDay(this.today(), this.event()));
   /** Whole days from the reference instant until day 1 (on a free day between two days, the next one), rounded up. */
   readonly timeDiff = computed(() => DateService.dateDiff(this.today(), DateService.startOfEvent(this.event(), this.today())));
-  readonly conferences = signal<Conference[] | undefined>(undefined);
-  readonly conferencesSchedule = signal<string[] | undefined>(undefined);
-  /** The next slot, "Tomorrow", or undefined when no slot is left today. */
-  readonly nextSchedule = signal<string | undefined>(undefined);
+  /** The programme; undefined until it is in hand. */
+  readonly conferences = this.conferencesService.programme;
+  /** The slots of the current day. */
+  readonly conferencesSchedule = computed(() => {
+    const conferences = this.conferences();
+    return conferences === undefined ? undefined : this.conferencesService.getSchedule(conferences, String(this.currentDay()));
+  });
+  /** The next slot, "Tomorrow", or undefined when no slot is left today (and until the programme is in hand). */
+  readonly nextSchedule = computed(() => {
+    const slots = this.conferencesSchedule();
+    if (slots === undefined) return undefined;
+    const next = DateService.nextSchedule(slots, this.today(), this.event());
+    return next === END_MARKER ? 'Tomorrow' : next;
+  });
 
-  /** The booked ids, read afresh at each appearance. */
-  readonly bookings = signal<readonly string[]>([]);
+  /** The booked ids. */
+  readonly bookings = this.agendaService.bookings;
   /** The catalogue's records of the booked talks. */
   readonly bookedRecords = computed(() => {
     const booked = new Set(this.bookings());
@@ -86,15 +96,11 @@ export class HomePage {
   readonly dayText = computed(() => dayLine(this.currentDay(), this.timeDiff(), this.event().name));
   readonly divider = computed(() => dayDivider(this.currentDay(), this.event().name));
 
-  /** The day the held slot list belongs to. */
-  private scheduleDay: EventDay | undefined;
-  /** Stops following the catalogue; set while the screen follows it. */
-  private stopFollowing: (() => void) | undefined;
+  /** True once the screen follows the programme: a new one is drawn in the task that brings it. */
+  private following = false;
 
   constructor() {
     if (!this.userService.hasStoredUser()) void this.showLogin();
-    // Another edition: the bookings are that edition's (the programme comes to the screen by itself).
-    this.events.onEditionChanged(() => this.bookings.set(this.agendaService.readBookings() ?? []));
   }
 
   /** The cards of the top, and the marks of changes on the card of the next talk. */
@@ -106,14 +112,15 @@ export class HomePage {
     ]);
     this.changeMarks.set(this.injector.get(ChangeMarksService));
     return [
-      { component: AnnouncementCardsComponent, inputs: { conferences: this.conferences } },
-      { component: RatePromptCardComponent, inputs: { home: { today: this.today, booked: this.bookedRecords, conferences: this.conferences } } },
+      { component: AnnouncementCardsComponent, inputs: {} },
+      { component: RatePromptCardComponent, inputs: { home: { today: this.today, booked: this.bookedRecords } } },
     ];
   }
 
   ionViewWillEnter(): void {
     this.today.set(this.dates.now());
-    this.bookings.set(this.agendaService.readBookings() ?? []);
+    // A booking written behind the app's back (by hand, or damaged) shows from now on.
+    this.agendaService.reread();
     this.getConf();
     this.drawNow();
   }
@@ -132,41 +139,21 @@ export class HomePage {
   }
 
   /**
-   * Obtains the catalogue (without waiting for a login) and the next slot of the current day.
-   * The catalogue is followed from then on: a changed programme redraws the next slot. Until
-   * one is in hand, each appearance asks again.
+   * Obtains the catalogue (without waiting for a login); the next slot of the current day
+   * follows it and the reference instant. A changed programme is drawn in the task that brings
+   * it. Until one is in hand, each appearance asks again.
    */
   getConf(): void {
-    const held = this.conferences();
-    if (held === undefined) {
-      this.stopFollowing?.();
-      this.stopFollowing = this.conferencesService.followConferences(this.event().edition, (list) => {
-        this.conferences.set(list);
-        this.holdSchedule(list, true);
-        this.updateNextSchedule();
-        this.drawNow();
-      });
-      return;
+    if (!this.following) {
+      this.following = true;
+      this.conferencesService.followConferences(this.event().edition, () => this.drawNow());
+    } else if (this.conferences() === undefined) {
+      this.conferencesService.loadConferences(this.event().edition);
     }
-    this.holdSchedule(held, false);
-    this.updateNextSchedule();
-  }
-
-  /** The slot list of the current day: computed anew when asked to, or when the day has changed. */
-  private holdSchedule(list: Conference[], anew: boolean): void {
-    const day = this.currentDay();
-    if (anew || this.conferencesSchedule() === undefined || this.scheduleDay !== day) {
-      this.conferencesSchedule.set(this.conferencesService.getSchedule(list, String(day)));
-      this.scheduleDay = day;
-    }
-  }
-
-  private updateNextSchedule(): void {
-    const next = DateService.nextSchedule(this.conferencesSchedule() ?? [], this.today(), this.event());
-    this.nextSchedule.set(next === END_MARKER ? 'Tomorrow' : next);
   }
 
   getConfDetails(conference: Conference): void {
-    void this.navigator.openDetails({ conference, conferences: this.conferences() });
+    const conferences = this.conferences();
+    void this.navigator.openDetails({ conference, conferences: conferences && [...conferences] });
   }
 }

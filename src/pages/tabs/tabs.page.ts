@@ -16,6 +16,7 @@ import type { TabShell } from '../../navigation/tab-shell';
 import { SCREENS, ScreenLoaders } from '../../navigation/screens';
 import { ConferencesService, ProgrammeReplaced, RefreshOutcome } from '../../services/conferences.service';
 import { EventService } from '../../services/event.service';
+import { LifecycleService } from '../../services/lifecycle.service';
 import { HomePage } from '../home/home.page';
 import { TabIcon, tabIcon } from './tab-icons';
 
@@ -81,7 +82,7 @@ export class TabsPage implements TabShell {
     // The event's whole definition and its changes, the live channel and the announcements, and
     // the reminders before booked talks (a tapped one opens its talk), fetched once the first
     // screen is drawn and the app is idle.
-    conferences.whenSettled(() => {
+    inject(LifecycleService).whenSettled(() => {
       import('../../services/event-updates.service')
         .then(({ EventUpdatesService }) => this.injector.get(EventUpdatesService).start())
         .catch((error: unknown) => this.errors.handleError(error));
