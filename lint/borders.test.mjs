@@ -24,7 +24,7 @@ const cases = [
   ['src/services/probe.ts', "import { HomePage } from '../pages/home/home.page';", 'boundaries/dependencies'],
   ['src/pages/home/probe.ts', "import { MyApp } from '../../app/app.component';", 'boundaries/dependencies'],
   ['server/src/organiser/probe.ts', "import { checkCatalogue } from '../visitors/catalogue';", 'boundaries/dependencies'],
-  ['server/src/visitors/probe.ts', "import { csvText } from '../organiser/csv';", 'boundaries/dependencies'],
+  ['server/src/visitors/probe.ts', "import { csvText } from '../organiser/shell/csv';", 'boundaries/dependencies'],
   ['server/src/visitors/probe.ts', "import { CalendarService } from '../../../src/services/calendar.service';", 'boundaries/dependencies'],
   ['server/src/organiser/probe.ts', "import { Settings } from '../../../src/config/settings';", 'boundaries/dependencies'],
   ['server/src/store/probe.ts', "import { talkEvents } from '../../../src/domain/calendar-events';", 'boundaries/dependencies'],

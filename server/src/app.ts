@@ -22,7 +22,7 @@ import { appUrlSetting } from './organiser/qr';
 import { organiserConsole } from './organiser/routes';
 import { frameOf } from './organiser/publishing-checks';
 import { checkPublishable, ProgrammeHistories, ProgrammeHistory } from './organiser/versions';
-import { consoleSessionKey } from './organiser/session';
+import { consoleSessionKey } from './organiser/shell/session';
 import { defaultAccountsFile, defaultPaths, fromRepoRoot } from './paths';
 import { LiveChannel, liveRoutes, streamCapWithin } from './visitors/live';
 import { ProgrammeFiles } from './visitors/programme';

@@ -3,7 +3,7 @@ import { parse } from 'csv-parse/sync';
 import jsQR from 'jsqr';
 import { describe, expect, it } from 'vitest';
 import { addressOf } from '../../src/navigation/addresses';
-import { byteOrderMark, csvText, type CsvValue } from '../src/organiser/csv';
+import { byteOrderMark, csvText, type CsvValue } from '../src/organiser/shell/csv';
 import { exportedText, moderationOf, moderationRefusal, withoutHiddenTexts } from '../src/organiser/moderation';
 import { appUrlSetting, talkAddress } from '../src/organiser/qr';
 import { reportComments } from '../src/organiser/report';

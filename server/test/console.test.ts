@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { consoleSessionKey, newSession, sealSession, sessionLifetimeMs } from '../src/organiser/session';
+import { consoleSessionKey, newSession, sealSession, sessionLifetimeMs } from '../src/organiser/shell/session';
 import { repoRoot } from '../src/paths';
 import { cookieOf, formPost, get, publishForm, session, signIn, upload } from './console-helpers';
 import { basic, bearer, catalogueUrl, conferenceA, conferenceB, conferenceRecord, fixtureRecords, storeKinds, testSessionSecret, useConsoleAccounts, useServers } from './helpers';

@@ -8,11 +8,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AccountExistsError, importLimit, newAccountProblem, normalisePassword, roleOf, type Account, type AccountsFile, type AccountsListing, type Role } from '../visitors';
 import { passwordSheet, PasswordSheets, readAccountImport, sheetLifetimeMs } from './account-import';
-import type { ConsoleContext } from './context';
-import { exportName } from './file-names';
+import type { ConsoleContext } from './shell/context';
+import { exportName } from './shell/file-names';
 import { forbiddenCharacterProblem } from '../../../src/models/control-characters';
-import { html, type Html } from './html';
-import { malformedUploadMessage, sentFile } from './uploads';
+import { html, type Html } from './shell/html';
+import { malformedUploadMessage, sentFile } from './shell/uploads';
 import { alertLine, page, statusLine, type Signed } from './pages';
 
 const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;

@@ -8,9 +8,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ANNOUNCEMENT_MAX_LENGTH } from '../../../src/models/announcement';
 import { announcementInputSchema, checkAnnouncement, inForce, liveAnnouncementsPerPoster, posterLimitMessage, type AnnouncementBoard, type AnnouncementInput } from '../visitors';
 import type { StoredAnnouncement } from '../store';
-import type { ConsoleContext } from './context';
+import type { ConsoleContext } from './shell/context';
 import type { Talk } from './feedback';
-import { html } from './html';
+import { html } from './shell/html';
 import { alertLine, page, receivedTimeText, statusLine, talkLine, talkTitle, type Signed } from './pages';
 
 /** What an announcement is at `now`, in words. */

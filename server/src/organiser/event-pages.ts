@@ -8,7 +8,7 @@
 import { eventDayNumbers, isCalendarDate, plenaryLabel, TRIP_SECTIONS, type EventDefinition, type TripSection } from '../../../src/models/event';
 import type { DefinitionVersionInfo, EditionState } from '../store';
 import type { EventForm } from './event-form';
-import { html, type Html } from './html';
+import { html, type Html } from './shell/html';
 import { alertLine, longDate, page, receivedTimeText, statusLine, type Signed } from './pages';
 
 /** One edition as the list of editions shows it. */

@@ -3,7 +3,7 @@
  * again. Each is a step recorded in the store: who, when, why.
  */
 import type { FastifyInstance } from 'fastify';
-import { editionParameter, namedEdition, type ConsoleContext } from './context';
+import { editionParameter, namedEdition, type ConsoleContext } from './shell/context';
 import { talkIdForm } from './feedback';
 import { editionQuery } from './pages';
 import { collected } from '../store';

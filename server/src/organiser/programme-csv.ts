@@ -5,7 +5,7 @@
  * before a cell that looks like a formula: the file is read back as the programme, and a title
  * that starts with "=" stays that title.
  */
-import { quotedCell, readCsvRows } from './csv';
+import { quotedCell, readCsvRows } from './shell/csv';
 import { fieldChanges } from './diff';
 import { fieldTexts, newTalkId, recordKeys, sameBreaks, type CatalogueRecord, type ProgrammeRecord } from './programme-records';
 

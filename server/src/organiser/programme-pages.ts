@@ -8,7 +8,7 @@ import type { EventDefinition } from '../../../src/models/event';
 import type { EditionState, ProgrammeVersionInfo } from '../store';
 import { changeText, changeWords } from './change-words';
 import type { FieldChange, ProgrammeDiff, RecordSummary } from './diff';
-import { html, type Html } from './html';
+import { html, type Html } from './shell/html';
 import { longDate, page, receivedTimeText, statusLine, type Signed } from './pages';
 import type { Finding } from './publishing-checks';
 import { changeSummary } from './versions';

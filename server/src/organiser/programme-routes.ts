@@ -9,13 +9,13 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CatalogueFault, checkCatalogue, type Edition } from '../visitors';
 import type { ProgrammeVersionInfo, PublishedHow } from '../store';
-import { editionParameter, namedEdition, type ConsoleContext } from './context';
+import { editionParameter, namedEdition, type ConsoleContext } from './shell/context';
 import { fieldChanges, programmeDiff } from './diff';
 import { draftRecords, readChanges, rebased, withChange, withoutChange, type Draft } from './draft';
 import { checksByField, formOf, readForm, sentForm } from './editor';
 import { programmeTalks } from './feedback';
 import { editionQuery, messagePage } from './pages';
-import { malformedUploadMessage, sentFile } from './uploads';
+import { malformedUploadMessage, sentFile } from './shell/uploads';
 import { programmeCsv, readProgrammeCsv } from './programme-csv';
 import {
   confirmPage,
@@ -33,8 +33,8 @@ import {
 } from './programme-pages';
 import { newTalkId, programmeBody, programmeRecords, recordKeyForm, type ProgrammeRecord } from './programme-records';
 import { checkProgramme, publishingErrors, recordName } from './publishing-checks';
-import { fileStem } from './file-names';
-import { isLoopbackHost } from './session';
+import { fileStem } from './shell/file-names';
+import { isLoopbackHost } from './shell/session';
 import type { ProgrammeHistory } from './versions';
 
 /** An organiser's programme as they edit it: their draft over the version it was made on, or the version served. */

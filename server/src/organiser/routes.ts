@@ -21,10 +21,10 @@ import { busyMessage, heldBackMessage, roleOf, type AccountsFile, type Announcem
 import { accountRoutes } from './accounts';
 import { StoreUnavailableError, type Store } from '../store';
 import { consoleAnnouncementRoutes } from './announcements';
-import { editionParameter, namedEdition, type ConsoleContext, type Feedback } from './context';
+import { editionParameter, namedEdition, type ConsoleContext, type Feedback } from './shell/context';
 import { eventRoutes } from './event-routes';
-import { exportName } from './file-names';
-import { csvLines, csvText, type CsvValue } from './csv';
+import { exportName } from './shell/file-names';
+import { csvLines, csvText, type CsvValue } from './shell/csv';
 import {
   FeedbackTally,
   feedbackByTalk,
@@ -48,8 +48,8 @@ import { servedAppUrl } from './qr';
 import { reportRoutes } from './report';
 import { editionQuery, messagePage, overviewPage, signInPage, talkPage, type EditionChoice, type Signed } from './pages';
 import { programmeRoutes, workingProgramme } from './programme-routes';
-import { cookieValue, isLoopbackHost, newSession, openSession, sealSession, sessionCookie, sessionCookieName, type ConsoleSession } from './session';
-import { consoleCss, consoleCssPath } from './style';
+import { cookieValue, isLoopbackHost, newSession, openSession, sealSession, sessionCookie, sessionCookieName, type ConsoleSession } from './shell/session';
+import { consoleCss, consoleCssPath } from './shell/style';
 import type { ProgrammeHistories } from './versions';
 
 /** The largest catalogue file the console takes. */

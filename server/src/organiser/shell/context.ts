@@ -4,12 +4,12 @@
  * announcements): its checks of who asks, its replies, the editions, and the feedback as it reads it.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Edition, EventEditions } from '../visitors';
-import type { ReceivedComment, Store } from '../store';
-import type { Talk, TalkFeedback } from './feedback';
-import type { Moderation } from './moderation';
-import type { Signed } from './pages';
-import type { ProgrammeHistories } from './versions';
+import type { Edition, EventEditions } from '../../visitors';
+import type { ReceivedComment, Store } from '../../store';
+import type { Talk, TalkFeedback } from '../feedback';
+import type { Moderation } from '../moderation';
+import type { Signed } from '../pages';
+import type { ProgrammeHistories } from '../versions';
 
 /** The feedback of one edition as the console reads it at one moment. */
 export interface Feedback {
