@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { programmeDiff } from '../src/organiser/diff';
+import { programmeDiff } from '../src/organiser/programme/diff';
 import {
   averageOf,
   feedbackByTalk,
@@ -9,7 +9,7 @@ import {
   totalsOf,
   type TalkFeedback,
   type TalkQuery,
-} from '../src/organiser/feedback';
+} from '../src/organiser/feedback/feedback';
 import type { ReceivedComment } from '../src/store';
 import { conferenceRecord } from './helpers';
 

@@ -1,9 +1,9 @@
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
-import { programmeDiff } from '../src/organiser/diff';
+import { programmeDiff } from '../src/organiser/programme/diff';
 import { quotedCell } from '../src/organiser/shell/csv';
-import { programmeCsv, readProgrammeCsv } from '../src/organiser/programme-csv';
-import { programmeBody, programmeRecords, type CatalogueRecord } from '../src/organiser/programme-records';
+import { programmeCsv, readProgrammeCsv } from '../src/organiser/programme/csv';
+import { programmeBody, programmeRecords, type CatalogueRecord } from '../src/organiser/programme/records';
 import { conferenceRecord, fixtureRecords } from './helpers';
 
 const tricky = [

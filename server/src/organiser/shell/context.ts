@@ -6,10 +6,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Edition, EventEditions } from '../../visitors';
 import type { ReceivedComment, Store } from '../../store';
-import type { Talk, TalkFeedback } from '../feedback';
-import type { Moderation } from '../moderation';
-import type { Signed } from '../pages';
-import type { ProgrammeHistories } from '../versions';
+import type { Talk, TalkFeedback } from '../feedback/feedback';
+import type { Moderation } from '../feedback/moderation';
+import type { Signed } from '../feedback/pages';
+import type { ProgrammeHistories } from '../programme/versions';
 
 /** The feedback of one edition as the console reads it at one moment. */
 export interface Feedback {

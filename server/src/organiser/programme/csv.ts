@@ -5,9 +5,9 @@
  * before a cell that looks like a formula: the file is read back as the programme, and a title
  * that starts with "=" stays that title.
  */
-import { quotedCell, readCsvRows } from './shell/csv';
+import { quotedCell, readCsvRows } from '../shell/csv';
 import { fieldChanges } from './diff';
-import { fieldTexts, newTalkId, recordKeys, sameBreaks, type CatalogueRecord, type ProgrammeRecord } from './programme-records';
+import { fieldTexts, newTalkId, recordKeys, sameBreaks, type CatalogueRecord, type ProgrammeRecord } from './records';
 
 /** The columns, in the order the catalogue writes the fields. */
 export const programmeColumns = ['_id', 'author', 'title', 'description', 'theme', 'day', 'start', 'end', 'where', 'bu'] as const;

@@ -4,8 +4,8 @@
  * and need a second confirmation. Pure functions over the records: each message names the talks
  * by title, day, time and room, and says what to change.
  */
-import { catalogueProblems, describeProblem } from '../../../src/models/catalogue-check';
-import { eventDayNumbers, type EventDefinition, type EventRoom } from '../../../src/models/event';
+import { catalogueProblems, describeProblem } from '../../../../src/models/catalogue-check';
+import { eventDayNumbers, type EventDefinition, type EventRoom } from '../../../../src/models/event';
 
 type CatalogueRecord = Record<string, unknown>;
 

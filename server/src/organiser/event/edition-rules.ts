@@ -2,7 +2,7 @@
  * The rules of the editions in the console, pure functions over definitions: the next edition
  * made from the current one (its name and dates a year on), and what a save changed.
  */
-import { isCalendarDate, type EventDefinition } from '../../../src/models/event';
+import { isCalendarDate, type EventDefinition } from '../../../../src/models/event';
 
 /** The same calendar date a year later: 2019-07-03 → 2020-07-03; a 29 February becomes the 28th. */
 export function aYearOn(date: string): string {

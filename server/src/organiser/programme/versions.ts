@@ -11,11 +11,11 @@
  */
 import { basename } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { CatalogueFault, checkCatalogue, oneAtATime, type CatalogueVersion, type ProgrammeFiles, type ServedCatalogue } from '../visitors';
-import { watchStore, type ProgrammeStore, type ProgrammeVersionInfo, type PublishedHow, type Store } from '../store';
+import { CatalogueFault, checkCatalogue, oneAtATime, type CatalogueVersion, type ProgrammeFiles, type ServedCatalogue } from '../../visitors';
+import { watchStore, type ProgrammeStore, type ProgrammeVersionInfo, type PublishedHow, type Store } from '../../store';
 import { programmeDiff } from './diff';
-import { latestRatings, programmeTalks, type Talk } from './feedback';
-import { programmeBody, programmeRecords, type ProgrammeRecord } from './programme-records';
+import { latestRatings, programmeTalks, type Talk } from '../feedback/feedback';
+import { programmeBody, programmeRecords, type ProgrammeRecord } from './records';
 import { publishingErrors, publishingWarnings, type EventFrame } from './publishing-checks';
 
 /**

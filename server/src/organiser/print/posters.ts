@@ -5,13 +5,13 @@
  * that leads to them and to the speakers' reports.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { eventDayDate, eventDayNumbers, type EventDefinition } from '../../../src/models/event';
-import type { ConsoleContext } from './shell/context';
-import { talkIdForm, type Talk } from './feedback';
-import { html, type Html } from './shell/html';
-import { longDate, page, talkTitle, type Signed } from './pages';
+import { eventDayDate, eventDayNumbers, type EventDefinition } from '../../../../src/models/event';
+import type { ConsoleContext } from '../shell/context';
+import { talkIdForm, type Talk } from '../feedback/feedback';
+import { html, type Html } from '../shell/html';
+import { longDate, page, talkTitle, type Signed } from '../feedback/pages';
 import { qrSvg, talkAddress } from './qr';
-import { isLoopbackHost } from './shell/session';
+import { isLoopbackHost } from '../shell/session';
 
 /** One scheduled record of a talk: where and when it is held. */
 export interface Slot {

@@ -2,7 +2,7 @@
  * What the organisers read out of the stored comments: each talk's ratings, the totals, and
  * when the ratings came in. Pure functions over the catalogue and the comments.
  */
-import type { ReceivedComment } from '../store';
+import type { ReceivedComment } from '../../store';
 
 /** One talk of the programme: every scheduled record of one `_id` (a workshop over two slots is two records). */
 export interface Talk {

@@ -4,10 +4,10 @@
  * was, but for its kind of line breaks (a browser sends CR LF) or the spaces around a name, is
  * the text it was, so that saving a form changes only what the organiser changed.
  */
-import { forbiddenCharacterProblem } from '../../../src/models/control-characters';
+import { forbiddenCharacterProblem } from '../../../../src/models/control-characters';
 import type { Finding } from './publishing-checks';
-import type { TalkField, TalkForm } from './programme-pages';
-import { fieldTexts, sameBreaks, type CatalogueRecord } from './programme-records';
+import type { TalkField, TalkForm } from './pages';
+import { fieldTexts, sameBreaks, type CatalogueRecord } from './records';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : []);

@@ -6,14 +6,14 @@
  * change is checked like the console's others (organiser session, same origin).
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AccountExistsError, importLimit, newAccountProblem, normalisePassword, roleOf, type Account, type AccountsFile, type AccountsListing, type Role } from '../visitors';
-import { passwordSheet, PasswordSheets, readAccountImport, sheetLifetimeMs } from './account-import';
-import type { ConsoleContext } from './shell/context';
-import { exportName } from './shell/file-names';
-import { forbiddenCharacterProblem } from '../../../src/models/control-characters';
-import { html, type Html } from './shell/html';
-import { malformedUploadMessage, sentFile } from './shell/uploads';
-import { alertLine, page, statusLine, type Signed } from './pages';
+import { AccountExistsError, importLimit, newAccountProblem, normalisePassword, roleOf, type Account, type AccountsFile, type AccountsListing, type Role } from '../../visitors';
+import { passwordSheet, PasswordSheets, readAccountImport, sheetLifetimeMs } from './import';
+import type { ConsoleContext } from '../shell/context';
+import { exportName } from '../shell/file-names';
+import { forbiddenCharacterProblem } from '../../../../src/models/control-characters';
+import { html, type Html } from '../shell/html';
+import { malformedUploadMessage, sentFile } from '../shell/uploads';
+import { alertLine, page, statusLine, type Signed } from '../feedback/pages';
 
 const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
 

@@ -5,13 +5,13 @@
  * same origin). Phones hear of each change at once through the live channel.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ANNOUNCEMENT_MAX_LENGTH } from '../../../src/models/announcement';
-import { announcementInputSchema, checkAnnouncement, inForce, liveAnnouncementsPerPoster, posterLimitMessage, type AnnouncementBoard, type AnnouncementInput } from '../visitors';
-import type { StoredAnnouncement } from '../store';
-import type { ConsoleContext } from './shell/context';
-import type { Talk } from './feedback';
-import { html } from './shell/html';
-import { alertLine, page, receivedTimeText, statusLine, talkLine, talkTitle, type Signed } from './pages';
+import { ANNOUNCEMENT_MAX_LENGTH } from '../../../../src/models/announcement';
+import { announcementInputSchema, checkAnnouncement, inForce, liveAnnouncementsPerPoster, posterLimitMessage, type AnnouncementBoard, type AnnouncementInput } from '../../visitors';
+import type { StoredAnnouncement } from '../../store';
+import type { ConsoleContext } from '../shell/context';
+import type { Talk } from '../feedback/feedback';
+import { html } from '../shell/html';
+import { alertLine, page, receivedTimeText, statusLine, talkLine, talkTitle, type Signed } from '../feedback/pages';
 
 /** What an announcement is at `now`, in words. */
 export function announcementState(announcement: StoredAnnouncement, now: number, timeZone: string): string {

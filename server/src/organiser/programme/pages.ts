@@ -3,13 +3,13 @@
  * draft, the form of one talk, and the page that shows what a change does before "Publish".
  * Plain HTML with forms, no script.
  */
-import { describeProblem, type CatalogueProblem } from '../../../src/models/catalogue-check';
-import type { EventDefinition } from '../../../src/models/event';
-import type { EditionState, ProgrammeVersionInfo } from '../store';
+import { describeProblem, type CatalogueProblem } from '../../../../src/models/catalogue-check';
+import type { EventDefinition } from '../../../../src/models/event';
+import type { EditionState, ProgrammeVersionInfo } from '../../store';
 import { changeText, changeWords } from './change-words';
 import type { FieldChange, ProgrammeDiff, RecordSummary } from './diff';
-import { html, type Html } from './shell/html';
-import { longDate, page, receivedTimeText, statusLine, type Signed } from './pages';
+import { html, type Html } from '../shell/html';
+import { longDate, page, receivedTimeText, statusLine, type Signed } from '../feedback/pages';
 import type { Finding } from './publishing-checks';
 import { changeSummary } from './versions';
 

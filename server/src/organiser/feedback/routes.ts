@@ -15,16 +15,16 @@ import { Readable } from 'node:stream';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { describeSchemaError, storeRetryAfterSeconds, storeUnavailableMessage } from '../http/errors';
-import { routeMethods, wrongMethod } from '../http/static';
-import { busyMessage, heldBackMessage, roleOf, type AccountsFile, type AnnouncementBoard, type Directory, type Edition, type EventEditions, type SignInGuard } from '../visitors';
-import { accountRoutes } from './accounts';
-import { StoreUnavailableError, type Store } from '../store';
-import { consoleAnnouncementRoutes } from './announcements';
-import { editionParameter, namedEdition, type ConsoleContext, type Feedback } from './shell/context';
-import { eventRoutes } from './event-routes';
-import { exportName } from './shell/file-names';
-import { csvLines, csvText, type CsvValue } from './shell/csv';
+import { describeSchemaError, storeRetryAfterSeconds, storeUnavailableMessage } from '../../http/errors';
+import { routeMethods, wrongMethod } from '../../http/static';
+import { busyMessage, heldBackMessage, roleOf, type AccountsFile, type AnnouncementBoard, type Directory, type Edition, type EventEditions, type SignInGuard } from '../../visitors';
+import { accountRoutes } from '../accounts/routes';
+import { StoreUnavailableError, type Store } from '../../store';
+import { consoleAnnouncementRoutes } from '../announcements/routes';
+import { editionParameter, namedEdition, type ConsoleContext, type Feedback } from '../shell/context';
+import { eventRoutes } from '../event/routes';
+import { exportName } from '../shell/file-names';
+import { csvLines, csvText, type CsvValue } from '../shell/csv';
 import {
   FeedbackTally,
   feedbackByTalk,
@@ -43,14 +43,14 @@ import {
 } from './feedback';
 import { exportedText, moderationOf, withoutHiddenTexts, type Moderation } from './moderation';
 import { moderationRoutes } from './moderation-routes';
-import { posterRoutes } from './posters';
-import { servedAppUrl } from './qr';
-import { reportRoutes } from './report';
+import { posterRoutes } from '../print/posters';
+import { servedAppUrl } from '../print/qr';
+import { reportRoutes } from '../print/report';
 import { editionQuery, messagePage, overviewPage, signInPage, talkPage, type EditionChoice, type Signed } from './pages';
-import { programmeRoutes, workingProgramme } from './programme-routes';
-import { cookieValue, isLoopbackHost, newSession, openSession, sealSession, sessionCookie, sessionCookieName, type ConsoleSession } from './shell/session';
-import { consoleCss, consoleCssPath } from './shell/style';
-import type { ProgrammeHistories } from './versions';
+import { programmeRoutes, workingProgramme } from '../programme/routes';
+import { cookieValue, isLoopbackHost, newSession, openSession, sealSession, sessionCookie, sessionCookieName, type ConsoleSession } from '../shell/session';
+import { consoleCss, consoleCssPath } from '../shell/style';
+import type { ProgrammeHistories } from '../programme/versions';
 
 /** The largest catalogue file the console takes. */
 export const uploadLimitBytes = 5 * 1024 * 1024;

@@ -3,7 +3,7 @@
  * markup made on the server, so that a printed page needs nothing from the network.
  */
 import QRCode from 'qrcode';
-import { escapeHtml, Html } from './shell/html';
+import { escapeHtml, Html } from '../shell/html';
 
 /**
  * The web address of the visitors' app, as the setting APP_URL gives it: an absolute http or

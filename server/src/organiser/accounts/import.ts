@@ -5,9 +5,9 @@
  * only the organiser's page holds.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { forbiddenCharacter } from '../../../src/models/control-characters';
-import { newAccountProblem, type MadeAccount, type Role } from '../visitors';
-import { csvText, readCsvRows } from './shell/csv';
+import { forbiddenCharacter } from '../../../../src/models/control-characters';
+import { newAccountProblem, type MadeAccount, type Role } from '../../visitors';
+import { csvText, readCsvRows } from '../shell/csv';
 
 /** The columns of an import, as its header row names them. */
 export const importColumns = ['name', 'display name', 'role'] as const;

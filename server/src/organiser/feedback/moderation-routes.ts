@@ -3,10 +3,10 @@
  * again. Each is a step recorded in the store: who, when, why.
  */
 import type { FastifyInstance } from 'fastify';
-import { editionParameter, namedEdition, type ConsoleContext } from './shell/context';
+import { editionParameter, namedEdition, type ConsoleContext } from '../shell/context';
 import { talkIdForm } from './feedback';
 import { editionQuery } from './pages';
-import { collected } from '../store';
+import { collected } from '../../store';
 import { moderationOf, moderationRefusal } from './moderation';
 
 const paramsSchema = {

@@ -4,7 +4,7 @@
  * the exports leave it out unless asked to include it. The rating that came with it always
  * counts. Pure functions over the recorded steps.
  */
-import type { ModerationStep, ReceivedComment } from '../store';
+import type { ModerationStep, ReceivedComment } from '../../store';
 
 /** Who hid a text, when (ISO 8601, UTC) and why. */
 export interface HiddenText {

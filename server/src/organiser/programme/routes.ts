@@ -7,16 +7,16 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CatalogueFault, checkCatalogue, type Edition } from '../visitors';
-import type { ProgrammeVersionInfo, PublishedHow } from '../store';
-import { editionParameter, namedEdition, type ConsoleContext } from './shell/context';
+import { CatalogueFault, checkCatalogue, type Edition } from '../../visitors';
+import type { ProgrammeVersionInfo, PublishedHow } from '../../store';
+import { editionParameter, namedEdition, type ConsoleContext } from '../shell/context';
 import { fieldChanges, programmeDiff } from './diff';
 import { draftRecords, readChanges, rebased, withChange, withoutChange, type Draft } from './draft';
 import { checksByField, formOf, readForm, sentForm } from './editor';
-import { programmeTalks } from './feedback';
-import { editionQuery, messagePage } from './pages';
-import { malformedUploadMessage, sentFile } from './shell/uploads';
-import { programmeCsv, readProgrammeCsv } from './programme-csv';
+import { programmeTalks } from '../feedback/feedback';
+import { editionQuery, messagePage } from '../feedback/pages';
+import { malformedUploadMessage, sentFile } from '../shell/uploads';
+import { programmeCsv, readProgrammeCsv } from './csv';
 import {
   confirmPage,
   conflictPage,
@@ -30,11 +30,11 @@ import {
   type EditionRef,
   type ReviewData,
   type TalkRow,
-} from './programme-pages';
-import { newTalkId, programmeBody, programmeRecords, recordKeyForm, type ProgrammeRecord } from './programme-records';
+} from './pages';
+import { newTalkId, programmeBody, programmeRecords, recordKeyForm, type ProgrammeRecord } from './records';
 import { checkProgramme, publishingErrors, recordName } from './publishing-checks';
-import { fileStem } from './shell/file-names';
-import { isLoopbackHost } from './shell/session';
+import { fileStem } from '../shell/file-names';
+import { isLoopbackHost } from '../shell/session';
 import type { ProgrammeHistory } from './versions';
 
 /** An organiser's programme as they edit it: their draft over the version it was made on, or the version served. */

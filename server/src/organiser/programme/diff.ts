@@ -1,5 +1,5 @@
 /** What a new catalogue changes against the one served: talks added, removed and changed, field by field. */
-import { recordKeys, type CatalogueRecord } from './programme-records';
+import { recordKeys, type CatalogueRecord } from './records';
 
 /** A record as the diff names it. */
 export interface RecordSummary {

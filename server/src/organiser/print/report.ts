@@ -4,15 +4,15 @@
  * visitors' names unless the organiser asks for them; and every talk's report in one document.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Edition } from '../visitors';
-import type { ReceivedComment } from '../store';
-import { editionParameter, type ConsoleContext, type Feedback } from './shell/context';
-import { latestRatings, talkIdForm, type TalkFeedback } from './feedback';
-import { html, type Html } from './shell/html';
-import { withoutHiddenTexts } from './moderation';
-import { averageText, distributionTable, editionQuery, page, receivedTimeText, talkLine, talkTitle, type Signed } from './pages';
+import type { Edition } from '../../visitors';
+import type { ReceivedComment } from '../../store';
+import { editionParameter, type ConsoleContext, type Feedback } from '../shell/context';
+import { latestRatings, talkIdForm, type TalkFeedback } from '../feedback/feedback';
+import { html, type Html } from '../shell/html';
+import { withoutHiddenTexts } from '../feedback/moderation';
+import { averageText, distributionTable, editionQuery, page, receivedTimeText, talkLine, talkTitle, type Signed } from '../feedback/pages';
 import { backLinks, slotLines, slotsOf } from './posters';
-import { fileStem } from './shell/file-names';
+import { fileStem } from '../shell/file-names';
 
 /** The comments a speaker reads: each visitor's latest rating of the talk that came with a text not hidden, newest first. */
 export function reportComments(feedback: Pick<Feedback, 'comments' | 'moderation'>, talkId: string): ReceivedComment[] {

@@ -5,7 +5,7 @@
  * `5b2a1c0f9e8d7c6b5a4f3e2d-2` is the second record of that talk.
  */
 import { randomBytes } from 'node:crypto';
-import { splitJsonArray } from '../visitors';
+import { splitJsonArray } from '../../visitors';
 
 export type CatalogueRecord = Record<string, unknown>;
 

@@ -7,14 +7,14 @@
  */
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { eventProblems, type EventDefinition } from '../../../src/models/event';
-import { CatalogueFault, definitionText, type Edition } from '../visitors';
-import type { ConsoleContext } from './shell/context';
+import { eventProblems, type EventDefinition } from '../../../../src/models/event';
+import { CatalogueFault, definitionText, type Edition } from '../../visitors';
+import type { ConsoleContext } from '../shell/context';
 import { definitionChanges, nextEdition } from './edition-rules';
-import { actionOf, definitionOfForm, formOfDefinition, problemsByControl, sentEventForm, withAction, type EventForm } from './event-form';
-import { eventPage, makeCurrentPage, preparePage, previewOf, type EditionLine } from './event-pages';
-import { fileStem } from './shell/file-names';
-import { frameOf, publishingErrors } from './publishing-checks';
+import { actionOf, definitionOfForm, formOfDefinition, problemsByControl, sentEventForm, withAction, type EventForm } from './form';
+import { eventPage, makeCurrentPage, preparePage, previewOf, type EditionLine } from './pages';
+import { fileStem } from '../shell/file-names';
+import { frameOf, publishingErrors } from '../programme/publishing-checks';
 
 const etagOf = (body: string) => `W/"${createHash('sha256').update(body).digest('base64url')}"`;
 

@@ -1,9 +1,9 @@
 /** The console's pages, made on the server: plain HTML with forms and links, no script. */
-import type { ModerationStep } from '../store';
+import type { ModerationStep } from '../../store';
 import type { DayOfRatings, HourlyRatings, Talk, TalkComment, TalkFeedback, TalkQuery, Totals } from './feedback';
-import { Html, html } from './shell/html';
+import { Html, html } from '../shell/html';
 import { reasonMaxLength, type Moderation } from './moderation';
-import { consoleCss, consoleCssPath } from './shell/style';
+import { consoleCss, consoleCssPath } from '../shell/style';
 
 /** The console's name, after the current edition's: "Tavorin 2019 organiser console". */
 export const consoleTitle = (event: string) => `${event} organiser console`;

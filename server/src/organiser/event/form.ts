@@ -4,7 +4,7 @@
  * put beside the field it names), and the rows of its lists added and removed without script
  * (a button of the form names what to do). Pure functions.
  */
-import type { EventDefinition, EventProblem, PlenaryEntry, TripSection } from '../../../src/models/event';
+import type { EventDefinition, EventProblem, PlenaryEntry, TripSection } from '../../../../src/models/event';
 
 export interface RoomFields {
   id: string;

@@ -5,11 +5,11 @@
  * next edition, and the page that asks before an edition is made the current one. Plain HTML
  * with forms, no script.
  */
-import { eventDayNumbers, isCalendarDate, plenaryLabel, TRIP_SECTIONS, type EventDefinition, type TripSection } from '../../../src/models/event';
-import type { DefinitionVersionInfo, EditionState } from '../store';
-import type { EventForm } from './event-form';
-import { html, type Html } from './shell/html';
-import { alertLine, longDate, page, receivedTimeText, statusLine, type Signed } from './pages';
+import { eventDayNumbers, isCalendarDate, plenaryLabel, TRIP_SECTIONS, type EventDefinition, type TripSection } from '../../../../src/models/event';
+import type { DefinitionVersionInfo, EditionState } from '../../store';
+import type { EventForm } from './form';
+import { html, type Html } from '../shell/html';
+import { alertLine, longDate, page, receivedTimeText, statusLine, type Signed } from '../feedback/pages';
 
 /** One edition as the list of editions shows it. */
 export interface EditionLine {

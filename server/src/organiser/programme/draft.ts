@@ -4,7 +4,7 @@
  * Nothing of it is served until it is published. Pure functions over the records.
  */
 import { fieldChanges } from './diff';
-import { recordKeyForm, type CatalogueRecord, type ProgrammeRecord } from './programme-records';
+import { recordKeyForm, type CatalogueRecord, type ProgrammeRecord } from './records';
 
 export interface DraftChange {
   /** The record's key in the version the draft is based on, or the new talk's. */
