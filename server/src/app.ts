@@ -19,7 +19,7 @@ import { defaultAccountFailures, Directory, followAccounts, identityRoutes, Remo
 import { loggerOptions } from './http/logger';
 import { metricsRoutes, ServerMetrics } from './http/metrics';
 import { appUrlSetting } from './organiser/print/qr';
-import { organiserConsole } from './organiser/feedback/routes';
+import { organiserConsole } from './organiser';
 import { frameOf } from './organiser/programme/publishing-checks';
 import { checkPublishable, ProgrammeHistories, ProgrammeHistory } from './organiser/programme/versions';
 import { consoleSessionKey } from './organiser/shell/session';

@@ -3,13 +3,13 @@ import { programmeDiff } from '../src/organiser/programme/diff';
 import {
   averageOf,
   feedbackByTalk,
-  programmeTalks,
   ratingsPerHour,
   selectTalks,
   totalsOf,
   type TalkFeedback,
   type TalkQuery,
 } from '../src/organiser/feedback/feedback';
+import { programmeTalks } from '../src/organiser/shell/talks';
 import type { ReceivedComment } from '../src/store';
 import { conferenceRecord } from './helpers';
 

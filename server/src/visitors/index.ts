@@ -8,6 +8,7 @@ export { programmeFeed } from './programme-feed';
 export { busyMessage, heldBackMessage, roleOf, type Directory, type SignInGuard } from './identity';
 export type { ProgrammeFiles } from './programme';
 export { splitJsonArray, type CatalogueVersion } from './catalogue';
+export { servedProgramme, type CatalogueRecord, type ServedProgramme } from './served-programme';
 export { oneAtATime } from './reread';
 export {
   AccountExistsError,

@@ -9,7 +9,9 @@ import { eventDayNumbers, isCalendarDate, plenaryLabel, TRIP_SECTIONS, type Even
 import type { DefinitionVersionInfo, EditionState } from '../../store';
 import type { EventForm } from './form';
 import { html, type Html } from '../shell/html';
-import { alertLine, longDate, page, receivedTimeText, statusLine, type Signed } from '../feedback/pages';
+import { longDate, receivedTimeText } from '../shell/formats';
+import { alertLine, page, statusLine, type Signed } from '../shell/layout';
+import { href, query, type Href } from '../shell/links';
 
 /** One edition as the list of editions shows it. */
 export interface EditionLine {
@@ -68,9 +70,9 @@ function editionsTable(editions: readonly EditionLine[], shown: number, timeZone
 <th scope="row">${edition.name} <span class="meta">(${edition.edition})</span></th>
 <td>${dateSpan(edition.days)}<div class="meta">${plural(edition.talks, 'talk', 'talks')}</div></td>
 <td>${stateWords[edition.state]}${edition.state === 'current' && edition.currentSince ? html`<div class="meta">since ${receivedTimeText(edition.currentSince, timeZone)}</div>` : ''}</td>
-<td><span class="row-actions">${edition.id === shown ? html`<strong>shown below</strong>` : html`<a href="/organiser/event/editions/${edition.id}" aria-label="Edit the definition of ${edition.name}">Edit</a>`}
-<a href="/organiser/programme${edition.state === 'current' ? '' : `?edition=${encodeURIComponent(edition.edition)}`}" aria-label="The programme of ${edition.name}">Programme</a>
-${edition.state === 'current' ? '' : html`<a href="/organiser/event/editions/${edition.id}/current" aria-label="Make it current… ${edition.name}">Make it current…</a>`}</span></td>
+<td><span class="row-actions">${edition.id === shown ? html`<strong>shown below</strong>` : html`<a href="${href`/organiser/event/editions/${edition.id}`}" aria-label="Edit the definition of ${edition.name}">Edit</a>`}
+<a href="${href`/organiser/programme${query({ edition: edition.state === 'current' ? '' : edition.edition })}`}" aria-label="The programme of ${edition.name}">Programme</a>
+${edition.state === 'current' ? '' : html`<a href="${href`/organiser/event/editions/${edition.id}/current`}" aria-label="Make it current… ${edition.name}">Make it current…</a>`}</span></td>
 </tr>`,
   )}</tbody>
 </table></div>`;
@@ -139,7 +141,7 @@ const rowButton = (action: string, label: string) => html`<button type="submit" 
 
 export interface DefinitionFormData {
   /** Where the form is posted. */
-  action: string;
+  action: Href;
   form: EventForm;
   errors: Record<string, string[]>;
   /** The number of the definition the form was opened on. */
@@ -334,7 +336,7 @@ export interface EventPageData extends DefinitionFormData {
   alerts: string[];
 }
 
-export function eventPage(data: EventPageData): string {
+export function eventPage(data: EventPageData): Html {
   const { shown } = data;
   const zone = data.saved.timeZone;
   return page(
@@ -349,12 +351,12 @@ ${editionsTable(data.editions, shown.id, zone)}
 <section aria-labelledby="definition"><h2 id="definition">${shown.name} <span class="meta">(${stateWords[shown.state]} edition)</span></h2>
 ${
   shown.state === 'draft'
-    ? html`<p class="note">A draft: nothing of it is served yet. Edit its definition here and its <a href="/organiser/programme?edition=${encodeURIComponent(shown.edition)}">programme</a>, then <a href="/organiser/event/editions/${shown.id}/current">make it the current edition</a>.</p>`
+    ? html`<p class="note">A draft: nothing of it is served yet. Edit its definition here and its <a href="${href`/organiser/programme${query({ edition: shown.edition })}`}">programme</a>, then <a href="${href`/organiser/event/editions/${shown.id}/current`}">make it the current edition</a>.</p>`
     : shown.state === 'past'
       ? html`<p class="note">A past edition: its feedback stays readable in the console. Phones are served it only when they ask for it by name.</p>`
       : html`<p class="note">Phones are served this definition (<code>/api/event</code>): phones with the app open take a saved change within seconds, the others when the app is next opened.</p>`
 }
-<p class="downloads"><a href="/organiser/event/editions/${shown.id}/definition.json">Download its definition (JSON)</a> <span class="meta">the form of the packaged event.json, for a phone build made for this edition (EVENT_FILE)</span></p>
+<p class="downloads"><a href="${href`/organiser/event/editions/${shown.id}/definition.json`}">Download its definition (JSON)</a> <span class="meta">the form of the packaged event.json, for a phone build made for this edition (EVENT_FILE)</span></p>
 ${previewSection(data.preview, zone, data.saved.frame)}
 <h3 id="its-definition">Its definition</h3>
 ${definitionForm(data, 'Save the definition')}
@@ -376,7 +378,7 @@ export interface PrepareData {
   errors: Record<string, string[]>;
 }
 
-export function preparePage(data: PrepareData): string {
+export function preparePage(data: PrepareData): Html {
   const { errors } = data;
   return page(
     { title: 'Prepare the next edition', signed: data.signed, section: 'event' },
@@ -403,17 +405,17 @@ ${data.days.map((day, index) =>
 
 // ---- Make it the current edition ---------------------------------------------------------------
 
-export function makeCurrentPage(data: { signed: Signed; id: number; name: string; current: string; days: readonly string[]; talks: number; error?: string }): string {
+export function makeCurrentPage(data: { signed: Signed; id: number; name: string; current: string; days: readonly string[]; talks: number; error?: string }): Html {
   return page(
     { title: `Make ${data.name} the current edition?`, signed: data.signed, section: 'event' },
-    html`<p><a href="/organiser/event/editions/${data.id}">Back to ${data.name}</a></p>
+    html`<p><a href="${href`/organiser/event/editions/${data.id}`}">Back to ${data.name}</a></p>
 <h1>Make ${data.name} the current edition?</h1>
 ${alertLine(data.error)}
 <p>From then on phones are served ${data.name}: its programme (${plural(data.talks, 'talk', 'talks')}), its days (${dateSpan(data.days)}), its venue and plenary programme; the calendar feed, the posters, the reports, the exports and the console's charts are its own. Phones with the app open follow within seconds, the others when the app is next opened.</p>
 <p>${data.current} becomes a past edition: its feedback stays readable in the console (choose it on the feedback page).</p>
 ${data.talks === 0 ? html`<p class="message error" role="alert">Its programme has no talk yet: phones would show an empty programme.</p>` : ''}
-<form method="post" action="/organiser/event/editions/${data.id}/current">
-<p class="actions"><button type="submit">Make it the current edition</button> <a href="/organiser/event/editions/${data.id}">Cancel</a></p>
+<form method="post" action="${href`/organiser/event/editions/${data.id}/current`}">
+<p class="actions"><button type="submit">Make it the current edition</button> <a href="${href`/organiser/event/editions/${data.id}`}">Cancel</a></p>
 </form>`,
   );
 }

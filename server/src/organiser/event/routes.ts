@@ -9,7 +9,9 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { eventProblems, type EventDefinition } from '../../../../src/models/event';
 import { CatalogueFault, definitionText, type Edition } from '../../visitors';
-import type { ConsoleContext } from '../shell/context';
+import { pageReply, seeOther, type ConsoleContext } from '../shell/context';
+import { href, query } from '../shell/links';
+import type { ProgrammeHistories } from '../programme/versions';
 import { definitionChanges, nextEdition } from './edition-rules';
 import { actionOf, definitionOfForm, formOfDefinition, problemsByControl, sentEventForm, withAction, type EventForm } from './form';
 import { eventPage, makeCurrentPage, preparePage, previewOf, type EditionLine } from './pages';
@@ -43,17 +45,23 @@ const done: Record<string, (edition: Edition) => string> = {
 /** Said of a form shown again after a row was added or removed. */
 const notSaved = 'Not saved yet: the form is shown again with the change. Save the definition to keep it.';
 
-export async function eventRoutes(app: FastifyInstance, context: ConsoleContext): Promise<void> {
-  const { store, editions, histories, now, organiserOnly, fromConsole, signed, pageReply } = context;
+/** What the Event page reads besides the shell's context: each edition's programme, which must fit its definition. */
+export interface EventContext extends ConsoleContext {
+  histories: ProgrammeHistories;
+}
+
+export async function eventRoutes(app: FastifyInstance, context: EventContext): Promise<void> {
+  const { store, editions, histories, now, signed } = context;
 
   /** The edition of the address, or a "not found" page. */
   function editionAt(request: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply): Edition | undefined {
     const edition = editions.byId(Number(request.params.id));
-    if (!edition) void context.refusal(request, reply, 404, 'There is no edition at this address.', { href: '/organiser/event', text: 'The editions' });
+    if (!edition) void context.refusal(request, reply, 404, 'There is no edition at this address.', { href: href`/organiser/event`, text: 'The editions' });
     return edition;
   }
 
-  const pageOf = (edition: Edition) => (edition.id === editions.current().id ? '/organiser/event' : `/organiser/event/editions/${edition.id}`);
+  /** The page of `edition`, with `done` when a request did something. */
+  const pageOf = (edition: Edition, done: string) => (edition.id === editions.current().id ? href`/organiser/event${query({ done })}` : href`/organiser/event/editions/${edition.id}${query({ done })}`);
 
   const lineOf = (edition: Edition): EditionLine => ({
     id: edition.id,
@@ -97,7 +105,7 @@ export async function eventRoutes(app: FastifyInstance, context: ConsoleContext)
         versions: await store.editions.versions(edition.id),
         message: state.message,
         alerts: state.alerts ?? [],
-        action: `/organiser/event/editions/${edition.id}`,
+        action: href`/organiser/event/editions/${edition.id}`,
         form: state.form ?? formOfDefinition(edition.definition),
         errors: state.errors ?? {},
         base: state.base ?? edition.latest,
@@ -111,14 +119,14 @@ export async function eventRoutes(app: FastifyInstance, context: ConsoleContext)
 
   const doneQuery = { type: 'object', properties: { done: { type: 'string', maxLength: 16 } } } as const;
 
-  app.get<{ Querystring: { done?: string } }>('/organiser/event', { onRequest: organiserOnly, schema: { querystring: doneQuery } }, async (request, reply) => {
+  app.get<{ Querystring: { done?: string } }>('/organiser/event', { schema: { querystring: doneQuery } }, async (request, reply) => {
     const edition = editions.current();
     return show(request, reply, edition, { message: done[request.query.done ?? '']?.(edition) });
   });
 
   app.get<{ Params: { id: string }; Querystring: { done?: string } }>(
     '/organiser/event/editions/:id',
-    { onRequest: organiserOnly, schema: { params: idParams, querystring: doneQuery }, config: { fieldHints: idHints } },
+    { schema: { params: idParams, querystring: doneQuery }, config: { fieldHints: idHints } },
     async (request, reply) => {
       const edition = editionAt(request, reply);
       if (!edition) return reply;
@@ -126,7 +134,7 @@ export async function eventRoutes(app: FastifyInstance, context: ConsoleContext)
     },
   );
 
-  app.get<{ Params: { id: string } }>('/organiser/event/editions/:id/definition.json', { onRequest: organiserOnly, schema: { params: idParams }, config: { fieldHints: idHints } }, async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/organiser/event/editions/:id/definition.json', { schema: { params: idParams }, config: { fieldHints: idHints } }, async (request, reply) => {
     const edition = editionAt(request, reply);
     if (!edition) return reply;
     return reply
@@ -137,7 +145,7 @@ export async function eventRoutes(app: FastifyInstance, context: ConsoleContext)
 
   app.post<{ Params: { id: string }; Body: Record<string, string> }>(
     '/organiser/event/editions/:id',
-    { onRequest: [organiserOnly, fromConsole], schema: { params: idParams }, config: { fieldHints: idHints }, ...formLimits },
+    { schema: { params: idParams }, config: { fieldHints: idHints }, ...formLimits },
     async (request, reply) => {
       const edition = editionAt(request, reply);
       if (!edition) return reply;
@@ -166,7 +174,7 @@ export async function eventRoutes(app: FastifyInstance, context: ConsoleContext)
       }
 
       const changes = definitionChanges(edition.definition, definition);
-      if (changes.length === 0) return reply.redirect(`${pageOf(edition)}?done=unchanged`, 303);
+      if (changes.length === 0) return seeOther(reply, pageOf(edition, 'unchanged'));
       // A zone the organiser sets wins over the server's setting from then on; one left as shown stays the setting's.
       const zoneSet = !edition.zoneSet && definition.timeZone !== edition.definition.timeZone;
       const kept = edition.zoneSet || zoneSet ? definition : { ...definition, timeZone: (await storedDefinition(edition)).timeZone };
@@ -191,19 +199,19 @@ export async function eventRoutes(app: FastifyInstance, context: ConsoleContext)
       }
       await editions.refresh();
       request.log.info({ user: me.name, edition: definition.edition, version: saved.saved.number }, 'The definition of an edition was saved');
-      return reply.redirect(`${pageOf(editions.byId(edition.id) ?? edition)}?done=saved`, 303);
+      return seeOther(reply, pageOf(editions.byId(edition.id) ?? edition, 'saved'));
     },
   );
 
   // ---- Prepare the next edition --------------------------------------------------------------
 
-  app.get('/organiser/event/prepare', { onRequest: organiserOnly }, async (request, reply) => {
+  app.get('/organiser/event/prepare', async (request, reply) => {
     const current = editions.current().definition;
     const next = nextEdition(current);
     return pageReply(reply, preparePage({ signed: signed(request), from: current.name, ...next, copy: true, errors: {} }));
   });
 
-  app.post<{ Body: Record<string, string> }>('/organiser/event/prepare', { onRequest: [organiserOnly, fromConsole] }, async (request, reply) => {
+  app.post<{ Body: Record<string, string> }>('/organiser/event/prepare', async (request, reply) => {
     const current = editions.current();
     const sent = sentEventForm(request.body);
     const copy = request.body?.['copy'] === '1';
@@ -239,15 +247,15 @@ export async function eventRoutes(app: FastifyInstance, context: ConsoleContext)
         }
       }
     }
-    return reply.redirect(`/organiser/event/editions/${draft.id}?done=prepared`, 303);
+    return seeOther(reply, href`/organiser/event/editions/${draft.id}?done=prepared`);
   });
 
   // ---- Make it the current edition -----------------------------------------------------------
 
-  app.get<{ Params: { id: string } }>('/organiser/event/editions/:id/current', { onRequest: organiserOnly, schema: { params: idParams }, config: { fieldHints: idHints } }, async (request, reply) => {
+  app.get<{ Params: { id: string } }>('/organiser/event/editions/:id/current', { schema: { params: idParams }, config: { fieldHints: idHints } }, async (request, reply) => {
     const edition = editionAt(request, reply);
     if (!edition) return reply;
-    if (edition.state === 'current') return reply.redirect('/organiser/event?done=already', 303);
+    if (edition.state === 'current') return seeOther(reply, href`/organiser/event?done=already`);
     const line = lineOf(edition);
     return pageReply(
       reply,
@@ -257,16 +265,16 @@ export async function eventRoutes(app: FastifyInstance, context: ConsoleContext)
 
   app.post<{ Params: { id: string } }>(
     '/organiser/event/editions/:id/current',
-    { onRequest: [organiserOnly, fromConsole], schema: { params: idParams }, config: { fieldHints: idHints } },
+    { schema: { params: idParams }, config: { fieldHints: idHints } },
     async (request, reply) => {
       const edition = editionAt(request, reply);
       if (!edition) return reply;
       const me = signed(request);
       const made = await store.editions.makeCurrent(edition.id, me.name, new Date(now()));
       await editions.refresh();
-      if (!made) return reply.redirect('/organiser/event?done=already', 303);
+      if (!made) return seeOther(reply, href`/organiser/event?done=already`);
       request.log.info({ user: me.name, edition: edition.edition }, 'Another edition was made the current one');
-      return reply.redirect('/organiser/event?done=switched', 303);
+      return seeOther(reply, href`/organiser/event?done=switched`);
     },
   );
 }

@@ -2,71 +2,10 @@
  * What the organisers read out of the stored comments: each talk's ratings, the totals, and
  * when the ratings came in. Pure functions over the catalogue and the comments.
  */
+import type { CatalogueRecord } from '../../visitors';
 import type { ReceivedComment } from '../../store';
-
-/** One talk of the programme: every scheduled record of one `_id` (a workshop over two slots is two records). */
-export interface Talk {
-  id: string;
-  title: string;
-  /** The distinct values of its records, in programme order. */
-  days: string[];
-  starts: string[];
-  rooms: string[];
-  speakers: string[];
-  /** False for feedback on an `_id` that no scheduled record of the programme holds (any more). */
-  inProgramme: boolean;
-}
-
-/** The form of a talk's `_id`, as the console's addresses of a talk hold it. */
-export const talkIdForm = /^[0-9a-f]{24}$/;
-
-type CatalogueRecord = Record<string, unknown>;
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : []);
-const startOf = (record: CatalogueRecord): string => text((record['when'] as Record<string, unknown> | undefined)?.['start']);
-const isScheduled = (record: CatalogueRecord): boolean => typeof record['day'] === 'string' && record['day'] !== '';
-
-const roomOrder = new Intl.Collator('en', { numeric: true });
-
-/** Day, then start, then room (an empty room before room "1"), as the programme is read. */
-function programmeOrder(a: CatalogueRecord, b: CatalogueRecord): number {
-  return text(a['day']).localeCompare(text(b['day'])) || startOf(a).localeCompare(startOf(b)) || roomOrder.compare(text(a['where']), text(b['where']));
-}
-
-function addDistinct(list: string[], values: readonly string[]): void {
-  for (const value of values) if (!list.includes(value)) list.push(value);
-}
-
-/** The talks of a catalogue, one per `_id` of its scheduled records, in programme order. */
-export function programmeTalks(records: readonly unknown[]): Talk[] {
-  const scheduled = records.filter((record): record is CatalogueRecord => typeof record === 'object' && record !== null && isScheduled(record as CatalogueRecord));
-  const byId = new Map<string, Talk>();
-  for (const record of [...scheduled].sort(programmeOrder)) {
-    const id = text(record['_id']);
-    let talk = byId.get(id);
-    if (!talk) {
-      talk = { id, title: text(record['title']), days: [], starts: [], rooms: [], speakers: [], inProgramme: true };
-      byId.set(id, talk);
-    }
-    addDistinct(talk.days, [text(record['day'])]);
-    addDistinct(talk.starts, [startOf(record)]);
-    addDistinct(talk.rooms, [text(record['where'])]);
-    addDistinct(talk.speakers, texts(record['author']));
-  }
-  return [...byId.values()];
-}
-
-/** Each visitor's latest rating of each talk: a visitor who rates a talk again replaces their rating. `comments` newest first. */
-export function latestRatings(comments: readonly ReceivedComment[]): ReceivedComment[] {
-  const seen = new Set<string>();
-  return comments.filter((comment) => {
-    const key = `${comment.conference}\n${comment.user}`;
-    if (seen.has(key)) return false;
-    seen.add(key);
-    return true;
-  });
-}
+import { latestRatings, type Talk } from '../shell/talks';
+import { text, texts } from '../shell/values';
 
 /** The mean of `count` ratings adding up to `sum`, to one decimal, halves rounded up; null without ratings. */
 export function averageOf(sum: number, count: number): number | null {

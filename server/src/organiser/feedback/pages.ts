@@ -1,156 +1,12 @@
-/** The console's pages, made on the server: plain HTML with forms and links, no script. */
+/** The feedback's pages: the overview of an edition's talks and their ratings, and a talk's page with its comments. */
 import type { ModerationStep } from '../../store';
-import type { DayOfRatings, HourlyRatings, Talk, TalkComment, TalkFeedback, TalkQuery, Totals } from './feedback';
-import { Html, html } from '../shell/html';
+import { longDate, receivedTimeText } from '../shell/formats';
+import { html, type Html } from '../shell/html';
+import { page, statusLine, type Signed } from '../shell/layout';
+import { href, query, type Href } from '../shell/links';
+import { talkLine, talkTitle } from '../shell/talks';
+import type { DayOfRatings, HourlyRatings, TalkComment, TalkFeedback, TalkQuery, Totals } from './feedback';
 import { reasonMaxLength, type Moderation } from './moderation';
-import { consoleCss, consoleCssPath } from '../shell/style';
-
-/** The console's name, after the current edition's: "Tavorin 2019 organiser console". */
-export const consoleTitle = (event: string) => `${event} organiser console`;
-
-/** Who is signed in, for the page header, and the name of the current edition the header bears. */
-export interface Signed {
-  name: string;
-  displayName: string;
-  /** The current edition's name ("Tavorin 2019"). */
-  event: string;
-}
-
-type Section = 'feedback' | 'programme' | 'event' | 'announcements' | 'print' | 'accounts';
-
-/**
- * A whole page: header with the navigation and "Sign out" when someone is signed in, then `body`.
- * `standalone` makes a document to keep as a file: the stylesheet inside it, no header. The
- * console is named after the current edition: the signed-in organiser's `event`, or `event`.
- */
-export function page(options: { title: string; signed?: Signed; event?: string; section?: Section; standalone?: boolean }, body: Html): string {
-  const { title, signed, section, standalone } = options;
-  const brand = consoleTitle(signed?.event ?? options.event ?? '').trim();
-  const current = (which: Section) => (section === which ? html` aria-current="page"` : '');
-  return html`<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex">
-<title>${title} · ${brand}</title>
-${standalone ? html`<style>${new Html(consoleCss)}</style>` : html`<link rel="stylesheet" href="${consoleCssPath}">`}
-</head>
-<body>
-${
-  standalone
-    ? ''
-    : html`<a class="skip" href="#main">Skip to the content</a>
-<header class="top">
-<span class="brand">${brand}</span>
-${
-  signed
-    ? html`<nav aria-label="Console"><ul>
-<li><a href="/organiser"${current('feedback')}>Feedback</a></li>
-<li><a href="/organiser/programme"${current('programme')}>Programme</a></li>
-<li><a href="/organiser/event"${current('event')}>Event</a></li>
-<li><a href="/organiser/announcements"${current('announcements')}>Announcements</a></li>
-<li><a href="/organiser/print"${current('print')}>Posters and reports</a></li>
-<li><a href="/organiser/accounts"${current('accounts')}>Accounts</a></li>
-</ul></nav>
-<div class="who"><span>Signed in as ${signed.displayName} (${signed.name})</span>
-<form class="inline" method="post" action="/organiser/sign-out"><button type="submit" class="plain">Sign out</button></form></div>`
-    : ''
-}
-</header>`
-}
-<main id="main">
-${body}
-</main>
-</body>
-</html>
-`.markup;
-}
-
-/** The line that says what the last request did, when it did something. */
-export function statusLine(text: string | undefined): Html | '' {
-  return text ? html`<p class="message" role="status">${text}</p>` : '';
-}
-
-/** The line that says why the last request did not do what it asked, when it did not. */
-export function alertLine(text: string | undefined): Html | '' {
-  return text ? html`<p class="message error" role="alert">${text}</p>` : '';
-}
-
-export function signInPage(options: { event: string; next?: string; name?: string; message?: string; error?: string }): string {
-  return page(
-    { title: 'Sign in', event: options.event },
-    html`<h1>Sign in</h1>
-<p>The console is for the organisers of ${options.event}: sign in with your organiser account.</p>
-${statusLine(options.message)}
-${alertLine(options.error)}
-<form class="signin" method="post" action="/organiser/sign-in">
-${options.next ? html`<input type="hidden" name="next" value="${options.next}">` : ''}
-<div><label for="name">User name</label><input id="name" name="name" autocomplete="username" required value="${options.name ?? ''}" autocapitalize="none" spellcheck="false"></div>
-<div><label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" required></div>
-<button type="submit">Sign in</button>
-</form>`,
-  );
-}
-
-/** A page that only says why a request was not answered. */
-export function messagePage(options: { title: string; message: string; signed?: Signed; event?: string; link?: { href: string; text: string } }): string {
-  return page(
-    { title: options.title, signed: options.signed, event: options.event },
-    html`<h1>${options.title}</h1>
-${alertLine(options.message)}
-${options.link ? html`<p><a href="${options.link.href}">${options.link.text}</a></p>` : ''}`,
-  );
-}
-
-const dayNames = new Intl.DateTimeFormat('en-GB', { timeZone: 'UTC', weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
-
-/** "Wednesday 3 July 2019" for "2019-07-03", put together from its parts: runtimes differ on the commas between them. */
-export function longDate(date: string): string {
-  const parts = Object.fromEntries(dayNames.formatToParts(new Date(`${date}T12:00:00Z`)).map((part) => [part.type, part.value]));
-  return `${parts['weekday']} ${parts['day']} ${parts['month']} ${parts['year']}`;
-}
-
-const timeFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** "3 Jul 2019, 10:42" (with the seconds: "10:42:07") in the event's time zone, or "—" when the time is not known. */
-export function receivedTimeText(iso: string | null, timeZone: string, seconds = false): string {
-  if (iso === null) return '—';
-  const key = `${timeZone} ${seconds}`;
-  let format = timeFormats.get(key);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-GB', {
-      timeZone,
-      day: 'numeric',
-      month: 'short',
-      year: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-      ...(seconds ? { second: '2-digit' as const } : {}),
-      hourCycle: 'h23',
-    });
-    timeFormats.set(key, format);
-  }
-  return format.format(new Date(iso));
-}
-
-const list = (values: readonly string[]) => values.join(', ');
-
-/**
- * "Day 1 · 11:10 · Room 3 · Jane Doe, Cheng"; for a talk that left the programme, its place in
- * the last version that held it, then "not in the programme now".
- */
-export function talkLine(talk: Talk): string {
-  const rooms = talk.rooms.filter((room) => room !== '');
-  const place = [`Day ${list(talk.days)}`, list(talk.starts), rooms.length > 0 ? `Room ${list(rooms)}` : 'No room', list(talk.speakers)];
-  if (talk.inProgramme) return place.filter(Boolean).join(' · ');
-  if (talk.days.length > 0) return [...place, 'not in the programme now'].filter(Boolean).join(' · ');
-  return talk.speakers.length > 0 ? `Not in the programme now · ${list(talk.speakers)}` : 'Not in the programme now';
-}
-
-export function talkTitle(talk: Talk): string {
-  return talk.title.trim() !== '' ? talk.title : `Talk ${talk.id}`;
-}
 
 const stars = (n: number) => `${n} star${n === 1 ? '' : 's'}`;
 
@@ -173,29 +29,26 @@ export const averageText = (average: number | null) => (average === null ? 'no r
 
 const defaultQuery: TalkQuery = { edition: '', sort: 'programme', dir: 'asc', day: '', room: '', q: '' };
 
-/** `?edition=2019` (or `&edition=…` after `join`) for an edition chosen other than the current one; nothing for the current one. */
-export function editionQuery(edition: string, join: '?' | '&' = '?'): string {
-  return edition === '' ? '' : `${join}edition=${encodeURIComponent(edition)}`;
+/** The address of the overview with `chosen`, leaving out what is the default. */
+function overviewLink(chosen: TalkQuery): Href {
+  const { edition, sort, dir, day, room, q } = chosen;
+  return href`/organiser${query({
+    edition,
+    sort: sort === defaultQuery.sort ? undefined : sort,
+    dir: dir === (sort === 'programme' ? 'asc' : 'desc') ? undefined : dir,
+    day,
+    room,
+    q,
+  })}`;
 }
 
-/** The address of the overview with `query`, leaving out what is the default. */
-export function overviewLink(query: TalkQuery): string {
-  const params = new URLSearchParams();
-  if (query.edition !== '') params.set('edition', query.edition);
-  if (query.sort !== defaultQuery.sort) params.set('sort', query.sort);
-  if (query.dir !== (query.sort === 'programme' ? 'asc' : 'desc')) params.set('dir', query.dir);
-  for (const key of ['day', 'room', 'q'] as const) if (query[key] !== '') params.set(key, query[key]);
-  const search = params.toString();
-  return search ? `/organiser?${search}` : '/organiser';
-}
-
-function sortHeader(label: string, sort: TalkQuery['sort'], query: TalkQuery, numeric: boolean): Html {
-  const active = query.sort === sort;
+function sortHeader(label: string, sort: TalkQuery['sort'], chosen: TalkQuery, numeric: boolean): Html {
+  const active = chosen.sort === sort;
   const first = sort === 'programme' ? 'asc' : 'desc';
-  const dir = active ? (query.dir === 'asc' ? 'desc' : 'asc') : first;
-  const ariaSort = active ? html` aria-sort="${query.dir === 'asc' ? 'ascending' : 'descending'}"` : '';
-  const arrow = active ? (query.dir === 'asc' ? ' ▲' : ' ▼') : '';
-  return html`<th scope="col"${ariaSort}${numeric ? html` class="number"` : ''}><a href="${overviewLink({ ...query, sort, dir })}">${label}<span aria-hidden="true">${arrow}</span></a></th>`;
+  const dir = active ? (chosen.dir === 'asc' ? 'desc' : 'asc') : first;
+  const ariaSort = active ? html` aria-sort="${chosen.dir === 'asc' ? 'ascending' : 'descending'}"` : '';
+  const arrow = active ? (chosen.dir === 'asc' ? ' ▲' : ' ▼') : '';
+  return html`<th scope="col"${ariaSort}${numeric ? html` class="number"` : ''}><a href="${overviewLink({ ...chosen, sort, dir })}">${label}<span aria-hidden="true">${arrow}</span></a></th>`;
 }
 
 const shortDates = new Intl.DateTimeFormat('en-GB', { timeZone: 'UTC', day: 'numeric', month: 'short', year: 'numeric' });
@@ -279,20 +132,20 @@ export interface OverviewData {
   rooms: string[];
 }
 
-export function overviewPage(data: OverviewData): string {
-  const { totals, query } = data;
+export function overviewPage(data: OverviewData): Html {
+  const { totals, query: chosen } = data;
   const share = totals.visitorAccounts === 0 ? '—' : `${Math.round((100 * totals.visitorsWhoRated) / totals.visitorAccounts)} %`;
-  const filtered = query.day !== '' || query.room !== '' || query.q.trim() !== '';
-  const option = (value: string, label: string, chosen: string) => html`<option value="${value}"${value === chosen ? html` selected` : ''}>${label}</option>`;
-  const of = editionQuery(query.edition);
-  const keepEdition = query.edition === '' ? '' : html`<input type="hidden" name="edition" value="${query.edition}">`;
+  const filtered = chosen.day !== '' || chosen.room !== '' || chosen.q.trim() !== '';
+  const option = (value: string, label: string, selected: string) => html`<option value="${value}"${value === selected ? html` selected` : ''}>${label}</option>`;
+  const of = query({ edition: chosen.edition });
+  const keepEdition = chosen.edition === '' ? '' : html`<input type="hidden" name="edition" value="${chosen.edition}">`;
   return page(
     { title: data.shown.current ? 'Feedback' : `Feedback of ${data.shown.name}`, signed: data.signed, section: 'feedback' },
     html`<h1>Feedback${data.shown.current ? '' : html` of ${data.shown.name}`}</h1>
 ${data.shown.current ? '' : html`<p class="message">A past edition: its talks as its programme last had them, its ratings and comments. <a href="/organiser">The current edition's feedback</a></p>`}
-${editionChooser(data.editions, query.edition)}
-<p class="exports">Export: <a href="/organiser/export/comments.csv${of}">All comments (CSV)</a> · <a href="/organiser/export/comments.json${of}">All comments (JSON)</a> ·
-<a href="/organiser/export/talks.csv${of}">Ratings by talk (CSV)</a> · <a href="/organiser/export/talks.json${of}">Ratings by talk (JSON)</a> · <a href="#export">with the hidden texts</a></p>
+${editionChooser(data.editions, chosen.edition)}
+<p class="exports">Export: <a href="${href`/organiser/export/comments.csv${of}`}">All comments (CSV)</a> · <a href="${href`/organiser/export/comments.json${of}`}">All comments (JSON)</a> ·
+<a href="${href`/organiser/export/talks.csv${of}`}">Ratings by talk (CSV)</a> · <a href="${href`/organiser/export/talks.json${of}`}">Ratings by talk (JSON)</a> · <a href="#export">with the hidden texts</a></p>
 <section aria-labelledby="glance">
 <h2 id="glance">At a glance</h2>
 <dl class="figures">
@@ -317,19 +170,19 @@ ${hourlyCharts(data.hourly)}
 <section aria-labelledby="talks">
 <h2 id="talks">Talks</h2>
 <form class="filters" method="get" action="/organiser">
-${keepEdition}<input type="hidden" name="sort" value="${query.sort}"><input type="hidden" name="dir" value="${query.dir}">
-<div><label for="day">Day</label><select id="day" name="day">${option('', 'Every day', query.day)}${data.days.map((day) => option(day, `Day ${day}`, query.day))}</select></div>
-<div><label for="room">Room</label><select id="room" name="room">${option('', 'Every room', query.room)}${data.rooms.map((room) => option(room, `Room ${room}`, query.room))}</select></div>
-<div><label for="q">Title</label><input id="q" name="q" type="search" value="${query.q}" maxlength="200"></div>
+${keepEdition}<input type="hidden" name="sort" value="${chosen.sort}"><input type="hidden" name="dir" value="${chosen.dir}">
+<div><label for="day">Day</label><select id="day" name="day">${option('', 'Every day', chosen.day)}${data.days.map((day) => option(day, `Day ${day}`, chosen.day))}</select></div>
+<div><label for="room">Room</label><select id="room" name="room">${option('', 'Every room', chosen.room)}${data.rooms.map((room) => option(room, `Room ${room}`, chosen.room))}</select></div>
+<div><label for="q">Title</label><input id="q" name="q" type="search" value="${chosen.q}" maxlength="200"></div>
 <button type="submit">Show</button>
-${filtered ? html`<a href="${overviewLink({ ...defaultQuery, edition: query.edition, sort: query.sort, dir: query.dir })}">Show every talk</a>` : ''}
+${filtered ? html`<a href="${overviewLink({ ...defaultQuery, edition: chosen.edition, sort: chosen.sort, dir: chosen.dir })}">Show every talk</a>` : ''}
 </form>
 <div class="table"><table class="talks">
 <caption>${data.rows.length === data.talkCount ? `${data.talkCount} talks` : `${data.rows.length} of ${data.talkCount} talks`}</caption>
-<thead><tr>${sortHeader('Talk', 'programme', query, false)}${sortHeader('Ratings', 'count', query, true)}${sortHeader('Average', 'average', query, true)}<th scope="col">Ratings by stars</th></tr></thead>
+<thead><tr>${sortHeader('Talk', 'programme', chosen, false)}${sortHeader('Ratings', 'count', chosen, true)}${sortHeader('Average', 'average', chosen, true)}<th scope="col">Ratings by stars</th></tr></thead>
 <tbody>${data.rows.map(
       (row) => html`<tr>
-<th scope="row"><a href="/organiser/talks/${row.talk.id}${of}">${talkTitle(row.talk)}</a><div class="meta">${talkLine(row.talk)}</div></th>
+<th scope="row"><a href="${href`/organiser/talks/${row.talk.id}${of}`}">${talkTitle(row.talk)}</a><div class="meta">${talkLine(row.talk)}</div></th>
 <td class="number" data-label="Ratings">${row.ratings}</td>
 <td class="number" data-label="Average">${row.average === null ? html`<span class="none">no rating yet</span>` : averageText(row.average)}</td>
 <td>${row.ratings > 0 ? distributionChart(row.distribution) : ''}</td>
@@ -344,7 +197,7 @@ ${data.rows.length === 0 ? html`<p>No talk matches these filters.</p>` : ''}
 <li><form method="get" action="/organiser/export/comments.csv">${keepEdition}<span class="what" id="export-comments">All comments</span>
 <span class="check"><input type="checkbox" id="include-hidden" name="hidden" value="include"><label for="include-hidden">include hidden</label></span>
 <button type="submit" class="plain" aria-describedby="export-comments">Download CSV</button> <button type="submit" class="plain" formaction="/organiser/export/comments.json" aria-describedby="export-comments">Download JSON</button></form></li>
-<li><span class="what" id="export-summary">Ratings by talk</span> <a href="/organiser/export/talks.csv${of}" aria-describedby="export-summary">Download CSV</a> <a href="/organiser/export/talks.json${of}" aria-describedby="export-summary">Download JSON</a></li>
+<li><span class="what" id="export-summary">Ratings by talk</span> <a href="${href`/organiser/export/talks.csv${of}`}" aria-describedby="export-summary">Download CSV</a> <a href="${href`/organiser/export/talks.json${of}`}" aria-describedby="export-summary">Download JSON</a></li>
 </ul>
 <p class="note">All comments: talk id, talk title, day, start, room, user, rating, comment, when it was received (UTC) and whether its text is hidden, newest first, replaced ratings included.
 A text an organiser hid is left out (its rating stays) unless "include hidden" is ticked. Ratings by talk: each talk with its ratings, average, the count of each star and its comments (hidden texts not counted), as in the table.
@@ -383,7 +236,7 @@ function commentCell(comment: TalkComment, talkId: string, moderation: Moderatio
   if (comment.text === '') return html`<span class="none">no text</span>`;
   const hidden = moderation.hidden.has(comment.id);
   // Back to the page of comments the form is on, of the edition it is on.
-  const action = (step: 'hide' | 'show') => `/organiser/talks/${talkId}/comments/${comment.id}/${step}${before === undefined ? '' : `?before=${before}`}`;
+  const action = (step: 'hide' | 'show') => href`/organiser/talks/${talkId}/comments/${comment.id}/${step}${query({ before })}`;
   const keepEdition = edition === '' ? '' : html`<input type="hidden" name="edition" value="${edition}">`;
   return html`${hidden ? html`<span class="mark">Hidden</span> ` : ''}<span class="comment-text${hidden ? ' hidden-text' : ''}" id="comment-${comment.id}">${comment.text}</span>
 ${moderationHistory(moderation.history.get(comment.id) ?? [], timeZone)}
@@ -411,23 +264,23 @@ export function talkPage(data: {
   edition: string;
   editionName?: string;
   message?: string;
-  edit?: { href: string; label: string }[];
+  edit?: { href: Href; label: string }[];
   before?: number;
   older?: number;
-}): string {
+}): Html {
   const { row, before, older } = data;
   const id = row.talk.id;
-  const of = editionQuery(data.edition);
+  const of = query({ edition: data.edition });
   const pages =
     before !== undefined || older !== undefined
-      ? html`<p class="actions">${before !== undefined ? html`<a href="/organiser/talks/${id}${of}">Newest comments</a>` : ''}${
-          older !== undefined ? html` <a href="/organiser/talks/${id}?before=${older}${editionQuery(data.edition, '&')}">Older comments</a>` : ''
+      ? html`<p class="actions">${before !== undefined ? html`<a href="${href`/organiser/talks/${id}${of}`}">Newest comments</a>` : ''}${
+          older !== undefined ? html` <a href="${href`/organiser/talks/${id}${query({ before: older, edition: data.edition })}`}">Older comments</a>` : ''
         }</p>`
       : '';
   return page(
     { title: talkTitle(row.talk), signed: data.signed, section: 'feedback' },
-    html`<p class="actions"><a href="/organiser${of}">All talks</a> <a href="/organiser/talks/${id}/report${of}">Report for the speaker</a>${
-      row.talk.inProgramme && data.edition === '' ? html` <a href="/organiser/posters/talks/${id}">Poster</a>` : ''
+    html`<p class="actions"><a href="${href`/organiser${of}`}">All talks</a> <a href="${href`/organiser/talks/${id}/report${of}`}">Report for the speaker</a>${
+      row.talk.inProgramme && data.edition === '' ? html` <a href="${href`/organiser/posters/talks/${id}`}">Poster</a>` : ''
     }</p>
 ${data.editionName ? html`<p class="meta">${data.editionName}, a past edition</p>` : ''}
 <h1>${talkTitle(row.talk)}</h1>

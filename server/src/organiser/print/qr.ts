@@ -3,7 +3,7 @@
  * markup made on the server, so that a printed page needs nothing from the network.
  */
 import QRCode from 'qrcode';
-import { escapeHtml, Html } from '../shell/html';
+import { html, type Html } from '../shell/html';
 
 /**
  * The web address of the visitors' app, as the setting APP_URL gives it: an absolute http or
@@ -36,13 +36,18 @@ export function talkAddress(appUrl: string, talkId: string): string {
   return `${appUrl}#/conference/${encodeURIComponent(talkId)}`;
 }
 
+/** The SVG image the QR code library writes: its size, then the paths of the light background and of the dark modules. */
+const librarySvg = /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" viewBox="(0 0 \d+ \d+)" shape-rendering="crispEdges"><path fill="#ffffff" d="([\d.hvHVmMz ]+)"\/><path stroke="#000000" d="([\d.hvHVmMz ]+)"\/><\/svg>\n$/;
+
 /**
  * The QR code of `text` as an SVG image, with `label` as its text alternative. Error correction
- * level M: a code printed on a door survives a scuff or a fold.
+ * level M: a code printed on a door survives a scuff or a fold. Only the numbers of the library's
+ * image are taken, and written again as every markup of the console is.
  */
 export async function qrSvg(text: string, label: string): Promise<Html> {
   const svg = await QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 4, color: { dark: '#000000', light: '#ffffff' } });
-  if (!svg.startsWith('<svg ')) throw new Error('The QR code library gave no SVG image');
-  // The library's markup holds only its own paths; the label is escaped as every text of the console.
-  return new Html(`<svg role="img" aria-label="${escapeHtml(label)}" ${svg.slice('<svg '.length)}`);
+  const [, viewBox, light, dark] = librarySvg.exec(svg) ?? [];
+  if (viewBox === undefined || light === undefined || dark === undefined) throw new Error('The QR code library gave an SVG image of another form than it used to');
+  return html`<svg role="img" aria-label="${label}" xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}" shape-rendering="crispEdges"><path fill="#ffffff" d="${light}"/><path stroke="#000000" d="${dark}"/></svg>
+`;
 }

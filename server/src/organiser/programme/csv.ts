@@ -7,7 +7,8 @@
  */
 import { quotedCell, readCsvRows } from '../shell/csv';
 import { fieldChanges } from './diff';
-import { fieldTexts, newTalkId, recordKeys, sameBreaks, type CatalogueRecord, type ProgrammeRecord } from './records';
+import { fieldTexts, newTalkId, recordKeys, sameBreaks, type ProgrammeRecord } from './records';
+import type { CatalogueRecord } from '../../visitors';
 
 /** The columns, in the order the catalogue writes the fields. */
 export const programmeColumns = ['_id', 'author', 'title', 'description', 'theme', 'day', 'start', 'end', 'where', 'bu'] as const;

@@ -1,5 +1,7 @@
 /** What a new catalogue changes against the one served: talks added, removed and changed, field by field. */
-import { recordKeys, type CatalogueRecord } from './records';
+import { recordKeys } from './records';
+import type { CatalogueRecord } from '../../visitors';
+import { text } from '../shell/values';
 
 /** A record as the diff names it. */
 export interface RecordSummary {
@@ -24,7 +26,6 @@ export interface ProgrammeDiff {
   unchanged: number;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function summary(record: CatalogueRecord): RecordSummary {
   const when = (record['when'] ?? {}) as Record<string, unknown>;

@@ -4,7 +4,8 @@
  * Nothing of it is served until it is published. Pure functions over the records.
  */
 import { fieldChanges } from './diff';
-import { recordKeyForm, type CatalogueRecord, type ProgrammeRecord } from './records';
+import { recordKeyForm, type ProgrammeRecord } from './records';
+import type { CatalogueRecord } from '../../visitors';
 
 export interface DraftChange {
   /** The record's key in the version the draft is based on, or the new talk's. */

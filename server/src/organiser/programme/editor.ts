@@ -7,10 +7,10 @@
 import { forbiddenCharacterProblem } from '../../../../src/models/control-characters';
 import type { Finding } from './publishing-checks';
 import type { TalkField, TalkForm } from './pages';
-import { fieldTexts, sameBreaks, type CatalogueRecord } from './records';
+import { fieldTexts, sameBreaks } from './records';
+import type { CatalogueRecord } from '../../visitors';
+import { text, texts } from '../shell/values';
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : []);
 
 /** The form of `record`; an empty one for a new talk. */
 export function formOf(record: CatalogueRecord | undefined): TalkForm {

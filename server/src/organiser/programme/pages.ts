@@ -9,7 +9,9 @@ import type { EditionState, ProgrammeVersionInfo } from '../../store';
 import { changeText, changeWords } from './change-words';
 import type { FieldChange, ProgrammeDiff, RecordSummary } from './diff';
 import { html, type Html } from '../shell/html';
-import { longDate, page, receivedTimeText, statusLine, type Signed } from '../feedback/pages';
+import { longDate, receivedTimeText } from '../shell/formats';
+import { page, statusLine, type Signed } from '../shell/layout';
+import { href, query, type Href } from '../shell/links';
 import type { Finding } from './publishing-checks';
 import { changeSummary } from './versions';
 
@@ -48,24 +50,27 @@ export function versionLine(version: ProgrammeVersionInfo, timeZone: string): st
 export interface EditionRef {
   /** What the catalogue calls it: every form of the page sends it back, so that it acts on this edition whichever is current then. */
   field: string;
-  /** `?edition=…` for its pages' links, nothing for the current edition. */
-  query: string;
+  /** What its pages' links say of it: nothing for the current edition, `field` for another. */
+  chosen: string;
   name: string;
   state: EditionState;
 }
+
+/** `?edition=2019` for the links to another edition's pages than the current one's; nothing for the current one. */
+const of = (edition: EditionRef) => query({ edition: edition.chosen });
 
 /** The hidden field that says which edition a form acts on. */
 const editionField = (edition: EditionRef) => html`<input type="hidden" name="edition" value="${edition.field}">`;
 
 function uploadForms(edition: EditionRef): Html {
   // A file's form is read in parts: the edition stands in its address.
-  const of = `?edition=${encodeURIComponent(edition.field)}`;
-  return html`<form method="post" action="/organiser/programme/check${of}" enctype="multipart/form-data" class="upload">
+  const named = query({ edition: edition.field });
+  return html`<form method="post" action="${href`/organiser/programme/check${named}`}" enctype="multipart/form-data" class="upload">
 <div><label for="catalogue">Catalogue file (JSON, as the packaged conferences.json)</label>
 <input id="catalogue" name="catalogue" type="file" accept=".json,application/json" required></div>
 <p><button type="submit">Check the file</button></p>
 </form>
-<form method="post" action="/organiser/programme/check-csv${of}" enctype="multipart/form-data" class="upload">
+<form method="post" action="${href`/organiser/programme/check-csv${named}`}" enctype="multipart/form-data" class="upload">
 <div><label for="spreadsheet">Spreadsheet (CSV, as "Download as CSV" writes it)</label>
 <input id="spreadsheet" name="spreadsheet" type="file" accept=".csv,text/csv" required></div>
 <p><button type="submit">Check the spreadsheet</button></p>
@@ -86,13 +91,13 @@ function publishButton(form: PublishForm, edition: EditionRef, label: string, an
 <input type="hidden" name="base" value="${String(form.base)}">
 <input type="hidden" name="edition" value="${form.edition}">
 ${anyway ? html`<input type="hidden" name="anyway" value="1">` : ''}
-<p class="actions"><button type="submit">${label}</button> <a href="/organiser/programme${edition.query}">Cancel</a></p>
+<p class="actions"><button type="submit">${label}</button> <a href="${href`/organiser/programme${of(edition)}`}">Cancel</a></p>
 </form>`;
 }
 
 /** Where a programme page stands, for an edition other than the current one: "Tavorin 2019, a draft edition". */
 function editionNote(edition: EditionRef): Html | '' {
-  if (edition.query === '') return '';
+  if (edition.chosen === '') return '';
   return html`<p class="meta">${edition.name}, ${edition.state === 'draft' ? 'a draft edition: its programme is served once it is made current' : 'a past edition'}</p>`;
 }
 
@@ -168,7 +173,7 @@ ${
   data.errors.length > 0
     ? html`<section aria-labelledby="errors"><h2 id="errors">${plural(data.errors.length, 'error keeps', 'errors keep')} it from being published</h2>
 ${findingList(data.errors, 'error-list')}
-<p>Nothing was changed. ${data.draft ? html`<a href="/organiser/programme${data.edition.query}#draft">Back to your changes</a>` : html`Mend the file and check it again.`}</p></section>`
+<p>Nothing was changed. ${data.draft ? html`<a href="${href`/organiser/programme${of(data.edition)}#draft`}">Back to your changes</a>` : html`Mend the file and check it again.`}</p></section>`
     : ''
 }
 ${
@@ -182,13 +187,13 @@ ${diffLists(diff)}
 ${data.errors.length === 0 ? publishButton(data.form, data.edition, 'Publish') : ''}`;
 }
 
-export function reviewPage(data: ReviewData): string {
+export function reviewPage(data: ReviewData): Html {
   return page({ title: 'Check the changes', signed: data.signed, section: 'programme' }, html`${editionNote(data.edition)}<h1>Check the changes</h1>
 ${reviewBody(data)}`);
 }
 
 /** The second confirmation, for a programme with warnings. */
-export function confirmPage(data: { signed: Signed; warnings: readonly Finding[]; form: PublishForm; label: string; edition: EditionRef }): string {
+export function confirmPage(data: { signed: Signed; warnings: readonly Finding[]; form: PublishForm; label: string; edition: EditionRef }): Html {
   return page(
     { title: 'Publish despite the warnings?', signed: data.signed, section: 'programme' },
     html`<h1>Publish despite the warnings?</h1>
@@ -212,7 +217,7 @@ export interface ConflictData {
 }
 
 /** A publish refused because another came first: what changed meanwhile, and the way on. */
-export function conflictPage(data: ConflictData): string {
+export function conflictPage(data: ConflictData): Html {
   const served = data.since[0]!;
   return page(
     { title: 'Someone published since you started', signed: data.signed, section: 'programme' },
@@ -227,17 +232,17 @@ ${
 ${reviewBody(data.review)}`
     : html`<h2>Your changes</h2>
 <p>Your draft is kept. Make it again on version ${served.number}: each of your changes is made on the record of the same talk there, and you see the result before anything is published.</p>
-<form method="post" action="/organiser/programme/draft/rebase">${editionField(data.edition)}<p class="actions"><button type="submit">Review my changes on version ${served.number}</button> <a href="/organiser/programme${data.edition.query}">Back to the programme</a></p></form>`
+<form method="post" action="/organiser/programme/draft/rebase">${editionField(data.edition)}<p class="actions"><button type="submit">Review my changes on version ${served.number}</button> <a href="${href`/organiser/programme${of(data.edition)}`}">Back to the programme</a></p></form>`
 }`,
   );
 }
 
 /** What one version changed against the version before it, line by line. */
-export function versionChangesPage(data: { signed: Signed; edition: EditionRef; version: ProgrammeVersionInfo; diff: ProgrammeDiff; timeZone: string }): string {
+export function versionChangesPage(data: { signed: Signed; edition: EditionRef; version: ProgrammeVersionInfo; diff: ProgrammeDiff; timeZone: string }): Html {
   const { version, diff } = data;
   return page(
     { title: `What version ${version.number} changed`, signed: data.signed, section: 'programme' },
-    html`<p><a href="/organiser/programme${data.edition.query}#versions">Back to the programme</a></p>
+    html`<p><a href="${href`/organiser/programme${of(data.edition)}#versions`}">Back to the programme</a></p>
 <h1>What version ${version.number} changed</h1>
 ${editionNote(data.edition)}
 <p>${versionLine(version, data.timeZone)}.</p>
@@ -246,7 +251,7 @@ ${diff.added.length + diff.removed.length + diff.changed.length === 0 ? html`<p>
   );
 }
 
-export function problemsPage(data: { signed: Signed; edition: EditionRef; problems: readonly (CatalogueProblem | string)[]; fileName: string; spreadsheet?: boolean }): string {
+export function problemsPage(data: { signed: Signed; edition: EditionRef; problems: readonly (CatalogueProblem | string)[]; fileName: string; spreadsheet?: boolean }): Html {
   const shown = data.problems.slice(0, 200);
   return page(
     { title: 'The file cannot be published', signed: data.signed, section: 'programme' },
@@ -257,7 +262,7 @@ ${data.spreadsheet ? html`<p class="note">Record 1 is the spreadsheet's second r
 ${data.problems.length > shown.length ? html`<p>And ${data.problems.length - shown.length} more.</p>` : ''}
 <h2>Try another file</h2>
 ${uploadForms(data.edition)}
-<p><a href="/organiser/programme${data.edition.query}">Back to the programme</a></p>`,
+<p><a href="${href`/organiser/programme${of(data.edition)}`}">Back to the programme</a></p>`,
   );
 }
 
@@ -271,7 +276,7 @@ export interface ChangeLine {
   name: string;
   fields: FieldChange[];
   /** The form of the record, for a change that can be edited further. */
-  edit?: string;
+  edit?: Href;
 }
 
 /** One record of the table of talks. */
@@ -282,7 +287,7 @@ export interface TalkRow {
   room: string;
   title: string;
   speakers: string;
-  edit: string;
+  edit: Href;
   /** "changed", "added" in the organiser's draft. */
   mark?: string;
 }
@@ -291,7 +296,7 @@ export interface ProgrammePageData {
   signed: Signed;
   edition: EditionRef;
   /** The other editions' programme pages. */
-  others: { name: string; state: EditionState; href: string }[];
+  others: { name: string; state: EditionState; href: Href }[];
   /** The newest version (number 0 before the first). */
   served: ProgrammeVersionInfo;
   talks: number;
@@ -311,7 +316,7 @@ function draftSection(data: ProgrammePageData): Html {
   if (data.refusal) return html`<p class="message error">${data.refusal}</p>`;
   if (!draft || draft.changes.length === 0) {
     return html`<p>No change yet. Edit a talk in the list below, or add one: nothing you save is served before you publish it.</p>
-<p><a class="button" href="/organiser/programme/records/new${data.edition.query}">Add a talk</a></p>`;
+<p><a class="button" href="${href`/organiser/programme/records/new${of(data.edition)}`}">Add a talk</a></p>`;
   }
   const stale = draft.base.number !== data.served.number;
   return html`<p><strong>${plural(draft.changes.length, 'change', 'changes')} not published yet</strong> (made on version ${draft.base.number}).</p>
@@ -334,7 +339,7 @@ ${findingList(draft.errors, 'draft-errors')}</div>`
 <span class="row-actions">${change.edit ? html`<a href="${change.edit}" aria-label="Edit ${change.name}">Edit</a>` : ''}
 <form class="inline" method="post" action="/organiser/programme/draft/undo"><input type="hidden" name="key" value="${change.key}">${editionField(data.edition)}<button type="submit" class="plain" aria-label="Undo: ${change.kind.toLowerCase()} ${change.name}">Undo</button></form></span></li>`,
   )}</ul>
-<p class="actions"><a class="button" href="/organiser/programme/draft${data.edition.query}">Review and publish</a> <a href="/organiser/programme/records/new${data.edition.query}">Add a talk</a></p>`;
+<p class="actions"><a class="button" href="${href`/organiser/programme/draft${of(data.edition)}`}">Review and publish</a> <a href="${href`/organiser/programme/records/new${of(data.edition)}`}">Add a talk</a></p>`;
 }
 
 function talksTable(data: ProgrammePageData): Html {
@@ -357,7 +362,7 @@ function versionsTable(data: ProgrammePageData): Html {
 <thead><tr><th scope="col" class="number">Version</th><th scope="col">Published</th><th scope="col">By</th><th scope="col">How</th><th scope="col">Changes</th><th scope="col" class="number">Records</th><th scope="col"><span class="vh">Action</span></th></tr></thead>
 <tbody>${data.versions.map(
     (version) => html`<tr><td class="number">${version.number}</td><td class="time">${stamp(version.publishedAt, data.timeZone)}</td><td>${byText(version)}</td><td>${howText(version)}</td><td>${
-      version.number === 1 ? changeSummary(version) : html`<a href="/organiser/programme/versions/${String(version.number)}${data.edition.query}" aria-label="What version ${String(version.number)} changed: ${changeSummary(version)}">${changeSummary(version)}</a>`
+      version.number === 1 ? changeSummary(version) : html`<a href="${href`/organiser/programme/versions/${version.number}${of(data.edition)}`}" aria-label="What version ${String(version.number)} changed: ${changeSummary(version)}">${changeSummary(version)}</a>`
     }</td><td class="number">${version.records}</td>
 <td>${
       version.number === data.served.number
@@ -376,15 +381,15 @@ function servedHeading(edition: EditionRef): string {
   return edition.state === 'past' ? 'Served for this past edition' : 'Served now';
 }
 
-export function programmePage(data: ProgrammePageData): string {
+export function programmePage(data: ProgrammePageData): Html {
   const { served, edition } = data;
   const others = data.others.length === 0 ? '' : html`<p class="meta">The programme of another edition: ${data.others.map(
     (other, index) => html`${index > 0 ? ', ' : ''}<a href="${other.href}">${other.name}</a> (${other.state})`,
   )}</p>`;
   const none = served.number === 0;
   return page(
-    { title: edition.query === '' ? 'Programme' : `Programme of ${edition.name}`, signed: data.signed, section: 'programme' },
-    html`<h1>Programme${edition.query === '' ? '' : html` of ${edition.name}`}</h1>
+    { title: edition.chosen === '' ? 'Programme' : `Programme of ${edition.name}`, signed: data.signed, section: 'programme' },
+    html`<h1>Programme${edition.chosen === '' ? '' : html` of ${edition.name}`}</h1>
 ${editionNote(edition)}
 ${others}
 ${statusLine(data.message)}
@@ -395,7 +400,7 @@ ${
     : html`<p>${versionLine(served, data.timeZone)}.</p>
 <p>${served.records} records, ${data.talks} talks. ${edition.state === 'draft' ? 'Phones are served it once the edition is made current.' : 'A new programme reaches the phones with the app open within seconds of its publish (within two minutes on a network that holds back the app\'s live channel), and the others when the app is next opened; the visitors whose booked talks it moves or removes are told so in words.'}</p>
 <ul class="downloads">
-<li><span class="what" id="download-programme">The programme ${edition.state === 'draft' ? 'kept' : 'served'}</span> <a href="/organiser/programme/current.json${edition.query}" aria-describedby="download-programme">Download as JSON</a> <a href="/organiser/programme/current.csv${edition.query}" aria-describedby="download-programme">Download as CSV</a></li>
+<li><span class="what" id="download-programme">The programme ${edition.state === 'draft' ? 'kept' : 'served'}</span> <a href="${href`/organiser/programme/current.json${of(edition)}`}" aria-describedby="download-programme">Download as JSON</a> <a href="${href`/organiser/programme/current.csv${of(edition)}`}" aria-describedby="download-programme">Download as CSV</a></li>
 ${edition.state === 'current' ? html`<li><span class="what" id="feed">Every talk as calendar events</span> <a href="/programme.ics" aria-describedby="feed">Subscribe in a calendar app</a></li>` : ''}
 </ul>
 ${edition.state === 'current' ? html`<p class="note">To subscribe, give your calendar app this address (in "Add calendar from URL", or "Subscribe"): <code>${data.feedUrl}</code>. It follows each publish, with the events and identities of the app's "Add to calendar".</p>` : ''}`
@@ -441,7 +446,7 @@ export interface EditorData {
   signed: Signed;
   edition: EditionRef;
   /** The form's address: where it is posted. */
-  action: string;
+  action: Href;
   /** Undefined for a new talk. */
   key?: string;
   values: TalkForm;
@@ -526,7 +531,7 @@ function roomList(rooms: EventDefinition['rooms']): Html {
   return html`<datalist id="venue-rooms">${rooms.map((room) => html`<option value="${room.id}">${room.name}</option>`)}</datalist>`;
 }
 
-export function editorPage(data: EditorData): string {
+export function editorPage(data: EditorData): Html {
   const title = data.key ? 'Edit a talk' : 'Add a talk';
   const v = data.values;
   const errorFields = (Object.keys(data.errors) as TalkField[]).filter((name) => data.errors[name]);
@@ -537,7 +542,7 @@ export function editorPage(data: EditorData): string {
     html`<textarea id="${name}" name="${name}" rows="${String(rows)}" maxlength="${String(maxlength)}"${described(ids)}${invalidMark(invalid)}>${v[name]}</textarea>`;
   return page(
     { title, signed: data.signed, section: 'programme' },
-    html`<p><a href="/organiser/programme${data.edition.query}#draft">Back to the programme</a></p>
+    html`<p><a href="${href`/organiser/programme${of(data.edition)}#draft`}">Back to the programme</a></p>
 ${editionNote(data.edition)}
 <h1>${title}</h1>
 ${statusLine(data.saved ? 'Saved in your draft: nothing is served before you publish it.' : undefined)}
@@ -567,22 +572,22 @@ ${field(data, 'room', input('room', 'text', html` maxlength="16" autocomplete="o
 ${roomList(data.event.rooms)}
 ${field(data, 'bu', input('bu', 'text', html` maxlength="50" autocomplete="off"`))}
 </div>
-<p class="actions"><button type="submit">Save in the draft</button> <a href="/organiser/programme${data.edition.query}#draft">Cancel</a></p>
+<p class="actions"><button type="submit">Save in the draft</button> <a href="${href`/organiser/programme${of(data.edition)}#draft`}">Cancel</a></p>
 </form>
-${data.key ? html`<h2>Remove it</h2><p><a href="/organiser/programme/records/${data.key}/remove${data.edition.query}">Remove from the programme</a></p>` : ''}`,
+${data.key ? html`<h2>Remove it</h2><p><a href="${href`/organiser/programme/records/${data.key}/remove${of(data.edition)}`}">Remove from the programme</a></p>` : ''}`,
   );
 }
 
-export function removePage(data: { signed: Signed; edition: EditionRef; key: string; name: string; ratings: number }): string {
+export function removePage(data: { signed: Signed; edition: EditionRef; key: string; name: string; ratings: number }): Html {
   return page(
     { title: 'Remove from the programme?', signed: data.signed, section: 'programme' },
     html`<h1>Remove ${data.name} from the programme?</h1>
 <p>It leaves the programme when your draft is published; until then nothing changes, and you can undo it.${
       data.ratings > 0 ? ` Visitors have rated it: ${plural(data.ratings, 'rating stays', 'ratings stay')} in the feedback, under its name.` : ''
     }</p>
-<form method="post" action="/organiser/programme/records/${data.key}/remove">
+<form method="post" action="${href`/organiser/programme/records/${data.key}/remove`}">
 ${editionField(data.edition)}
-<p class="actions"><button type="submit">Remove from the programme</button> <a href="/organiser/programme/records/${data.key}${data.edition.query}">Cancel</a></p>
+<p class="actions"><button type="submit">Remove from the programme</button> <a href="${href`/organiser/programme/records/${data.key}${of(data.edition)}`}">Cancel</a></p>
 </form>`,
   );
 }

@@ -6,8 +6,8 @@
  */
 import { catalogueProblems, describeProblem } from '../../../../src/models/catalogue-check';
 import { eventDayNumbers, type EventDefinition, type EventRoom } from '../../../../src/models/event';
-
-type CatalogueRecord = Record<string, unknown>;
+import type { CatalogueRecord } from '../../visitors';
+import { text, texts } from '../shell/values';
 
 /**
  * Errors: the record shape, a day that is no day of the event, times, hours, a room the venue does
@@ -128,8 +128,6 @@ export interface ServedProgramme {
 
 const clock = /^(?:[01][0-9]|2[0-3]):[0-5][0-9]$/;
 const isObject = (value: unknown): value is CatalogueRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : []);
 
 /** A record placed in the programme: on a day of the event, with readable times. */
 interface Placed {

@@ -6,8 +6,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import { splitJsonArray } from '../../visitors';
-
-export type CatalogueRecord = Record<string, unknown>;
+import type { CatalogueRecord } from '../../visitors';
+import { text } from '../shell/values';
 
 export interface ProgrammeRecord {
   key: string;
@@ -65,7 +65,6 @@ export interface FieldTexts {
 /** True when `a` and `b` are the same text but for their kind of line breaks (CR LF, CR or LF), as a browser or a spreadsheet may send it back. */
 export const sameBreaks = (a: string, b: string): boolean => a.replace(/\r\n?/g, '\n') === b.replace(/\r\n?/g, '\n');
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const lines = (value: unknown): string => (Array.isArray(value) ? value.map(text).join('\n') : text(value));
 
 export function fieldTexts(record: CatalogueRecord): FieldTexts {

@@ -9,12 +9,14 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CatalogueFault, checkCatalogue, type Edition } from '../../visitors';
 import type { ProgrammeVersionInfo, PublishedHow } from '../../store';
-import { editionParameter, namedEdition, type ConsoleContext } from '../shell/context';
+import { editionParameter, namedEdition, pageReply, seeOther, type ConsoleContext } from '../shell/context';
 import { fieldChanges, programmeDiff } from './diff';
 import { draftRecords, readChanges, rebased, withChange, withoutChange, type Draft } from './draft';
 import { checksByField, formOf, readForm, sentForm } from './editor';
-import { programmeTalks } from '../feedback/feedback';
-import { editionQuery, messagePage } from '../feedback/pages';
+import type { Html } from '../shell/html';
+import { href, query, type Href } from '../shell/links';
+import { messagePage } from '../shell/pages';
+import { programmeTalks } from '../shell/talks';
 import { malformedUploadMessage, sentFile } from '../shell/uploads';
 import { programmeCsv, readProgrammeCsv } from './csv';
 import {
@@ -35,7 +37,7 @@ import { newTalkId, programmeBody, programmeRecords, recordKeyForm, type Program
 import { checkProgramme, publishingErrors, recordName } from './publishing-checks';
 import { fileStem } from '../shell/file-names';
 import { isLoopbackHost } from '../shell/session';
-import type { ProgrammeHistory } from './versions';
+import type { ProgrammeHistories, ProgrammeHistory } from './versions';
 
 /** An organiser's programme as they edit it: their draft over the version it was made on, or the version served. */
 export interface WorkingProgramme {
@@ -83,34 +85,39 @@ const doneMessages: Record<string, string> = {
 interface Where {
   edition: Edition;
   history: ProgrammeHistory;
-  /** `?edition=2019` for the links to another edition than the current one's pages; nothing for the current one. */
-  query: string;
+  /** What the links to its pages say of it: nothing for the current edition, its name in the catalogue for another. */
+  chosen: string;
   ref: EditionRef;
   /** This edition's programme page. */
-  home: string;
+  home: Href;
 }
 
 const uploadId = /^[0-9a-f]{32}$/;
 const versionNumber = /^[1-9][0-9]{0,8}$/;
 
-export async function programmeRoutes(app: FastifyInstance, options: ConsoleContext): Promise<void> {
-  const { editions, histories, now, organiserOnly, fromConsole, signed, pageReply } = options;
+/** What the programme reads besides the shell's context: each edition's programme and its versions, drafts and uploads. */
+export interface ProgrammeContext extends ConsoleContext {
+  histories: ProgrammeHistories;
+}
+
+export async function programmeRoutes(app: FastifyInstance, options: ProgrammeContext): Promise<void> {
+  const { editions, histories, now, signed } = options;
   const publisher = (request: FastifyRequest) => ({ account: signed(request).name, name: signed(request).displayName });
 
   /** The edition a request works on, with its programme's history; replies "not found" and answers undefined for an edition there is not. */
   async function where(request: FastifyRequest, reply: FastifyReply): Promise<Where | undefined> {
     const edition = namedEdition(editions, request);
     if (!edition) {
-      void pageReply(reply, messagePage({ title: 'No such edition', message: 'There is no edition of this name: choose one on the Event page.', signed: signed(request), link: { href: '/organiser/event', text: 'The editions' } }), 404);
+      void pageReply(reply, messagePage({ title: 'No such edition', message: 'There is no edition of this name: choose one on the Event page.', signed: signed(request), link: { href: href`/organiser/event`, text: 'The editions' } }), 404);
       return undefined;
     }
-    const query = editionQuery(editionParameter(editions, edition));
+    const chosen = editionParameter(editions, edition);
     return {
       edition,
       history: await histories.of(edition.id),
-      query,
-      ref: { field: edition.edition, query, name: edition.definition.name, state: edition.state },
-      home: `/organiser/programme${query}`,
+      chosen,
+      ref: { field: edition.edition, chosen, name: edition.definition.name, state: edition.state },
+      home: href`/organiser/programme${query({ edition: chosen })}`,
     };
   }
 
@@ -133,7 +140,7 @@ export async function programmeRoutes(app: FastifyInstance, options: ConsoleCont
 
   // ---- The programme page ---------------------------------------------------------------------
 
-  app.get<{ Querystring: { done?: string } }>('/organiser/programme', { onRequest: organiserOnly }, async (request, reply) => {
+  app.get<{ Querystring: { done?: string } }>('/organiser/programme', async (request, reply) => {
     const at = await where(request, reply);
     if (!at) return reply;
     const me = signed(request);
@@ -148,21 +155,21 @@ export async function programmeRoutes(app: FastifyInstance, options: ConsoleCont
         kind: change.record === null ? 'Removed' : change.added ? 'Added' : 'Changed',
         name: recordName(record, 0),
         fields: change.record && was && !change.added ? fieldChanges(was.record, change.record) : [],
-        edit: change.record === null ? undefined : `/organiser/programme/records/${change.key}${at.query}`,
+        edit: change.record === null ? undefined : href`/organiser/programme/records/${change.key}${query({ edition: at.chosen })}`,
       };
     });
     const marks = new Map(draft.changes.map((change) => [change.key, change.added ? 'added' : 'changed']));
     const rows = working.records
       .map((entry): TalkRow => {
         const form = formOf(entry.record);
-        return { day: form.day, start: form.start, end: form.end, room: form.room, title: form.title, speakers: form.speakers.split('\n').join(', '), edit: `/organiser/programme/records/${entry.key}${at.query}`, mark: marks.get(entry.key) };
+        return { day: form.day, start: form.start, end: form.end, room: form.room, title: form.title, speakers: form.speakers.split('\n').join(', '), edit: href`/organiser/programme/records/${entry.key}${query({ edition: at.chosen })}`, mark: marks.get(entry.key) };
       })
       .sort((a, b) => (a.day === '' ? 1 : 0) - (b.day === '' ? 1 : 0) || a.day.localeCompare(b.day) || a.start.localeCompare(b.start) || a.room.localeCompare(b.room, 'en', { numeric: true }));
     const host = request.headers.host ?? 'localhost';
     const others = editions
       .list()
       .filter((edition) => edition.id !== at.edition.id)
-      .map((edition) => ({ name: edition.definition.name, state: edition.state, href: `/organiser/programme${editionQuery(editionParameter(editions, edition))}` }));
+      .map((edition) => ({ name: edition.definition.name, state: edition.state, href: href`/organiser/programme${query({ edition: editionParameter(editions, edition) })}` }));
     return pageReply(
       reply,
       programmePage({
@@ -182,7 +189,7 @@ export async function programmeRoutes(app: FastifyInstance, options: ConsoleCont
     );
   });
 
-  app.get<{ Params: { number: string } }>('/organiser/programme/versions/:number', { onRequest: organiserOnly }, async (request, reply) => {
+  app.get<{ Params: { number: string } }>('/organiser/programme/versions/:number', async (request, reply) => {
     const at = await where(request, reply);
     if (!at) return reply;
     const number = versionNumber.test(request.params.number) ? Number(request.params.number) : 0;
@@ -195,7 +202,7 @@ export async function programmeRoutes(app: FastifyInstance, options: ConsoleCont
     return pageReply(reply, versionChangesPage({ signed: signed(request), edition: at.ref, version, diff, timeZone: at.edition.definition.timeZone }));
   });
 
-  app.get('/organiser/programme/current.json', { onRequest: organiserOnly }, async (request, reply) => {
+  app.get('/organiser/programme/current.json', async (request, reply) => {
     const at = await where(request, reply);
     if (!at) return reply;
     const { version, records } = await at.history.served();
@@ -203,7 +210,7 @@ export async function programmeRoutes(app: FastifyInstance, options: ConsoleCont
     return reply.type('application/json; charset=utf-8').header('content-disposition', 'attachment; filename="conferences.json"').send(body);
   });
 
-  app.get('/organiser/programme/current.csv', { onRequest: organiserOnly }, async (request, reply) => {
+  app.get('/organiser/programme/current.csv', async (request, reply) => {
     const at = await where(request, reply);
     if (!at) return reply;
     const { records } = await at.history.served();
@@ -233,7 +240,7 @@ export async function programmeRoutes(app: FastifyInstance, options: ConsoleCont
   }
 
   /** What changed since `base`, and, for a file or a restore, its review against the version served now. */
-  async function conflict(request: FastifyRequest, at: Where, base: number, proposal?: { source: string; label: string; records: ProgrammeRecord[] }): Promise<string> {
+  async function conflict(request: FastifyRequest, at: Where, base: number, proposal?: { source: string; label: string; records: ProgrammeRecord[] }): Promise<Html> {
     const versions = await at.history.versions();
     const served = versions[0] ?? (await at.history.info(0))!;
     const baseInfo = versions.find((version) => version.number === base) ?? (await at.history.info(0))!;
@@ -269,7 +276,7 @@ export async function programmeRoutes(app: FastifyInstance, options: ConsoleCont
     return undefined;
   }
 
-  app.post('/organiser/programme/check', { onRequest: [organiserOnly, fromConsole] }, async (request, reply) => {
+  app.post('/organiser/programme/check', async (request, reply) => {
     const at = await where(request, reply);
     if (!at || refused(request, reply, at)) return reply;
     const sent = await fileOf(request, reply, at, 'a catalogue file');
@@ -284,7 +291,7 @@ export async function programmeRoutes(app: FastifyInstance, options: ConsoleCont
     return reviewUpload(request, reply, at, programmeRecords(body), sent.fileName);
   });
 
-  app.post('/organiser/programme/check-csv', { onRequest: [organiserOnly, fromConsole] }, async (request, reply) => {
+  app.post('/organiser/programme/check-csv', async (request, reply) => {
     const at = await where(request, reply);
     if (!at || refused(request, reply, at)) return reply;
     const sent = await fileOf(request, reply, at, 'a spreadsheet');
@@ -303,7 +310,7 @@ export async function programmeRoutes(app: FastifyInstance, options: ConsoleCont
     return reviewUpload(request, reply, at, reading.records, sent.fileName);
   });
 
-  app.post<{ Body: { version?: string } }>('/organiser/programme/restore', { onRequest: [organiserOnly, fromConsole] }, async (request, reply) => {
+  app.post<{ Body: { version?: string } }>('/organiser/programme/restore', async (request, reply) => {
     const at = await where(request, reply);
     if (!at || refused(request, reply, at)) return reply;
     const number = request.body?.version ?? '';
@@ -319,7 +326,7 @@ export async function programmeRoutes(app: FastifyInstance, options: ConsoleCont
 
   // ---- Publish ------------------------------------------------------------------------------------
 
-  app.post<{ Body: { source?: string; base?: string; anyway?: string } }>('/organiser/programme/publish', { onRequest: [organiserOnly, fromConsole] }, async (request, reply) => {
+  app.post<{ Body: { source?: string; base?: string; anyway?: string } }>('/organiser/programme/publish', async (request, reply) => {
     const at = await where(request, reply);
     if (!at || refused(request, reply, at)) return reply;
     const me = signed(request);
@@ -361,12 +368,12 @@ export async function programmeRoutes(app: FastifyInstance, options: ConsoleCont
     if (proposal.draft) await at.history.stored.dropDraft(me.name);
     request.log.info({ user: me.name, edition: at.edition.edition, version: outcome.published.number, how: proposal.how }, 'A new programme was published');
     const done = `${proposal.how === 'restore' ? 'restored' : 'published'}${at.edition.state === 'draft' ? '-draft' : ''}`;
-    return reply.redirect(`${at.home}${at.query === '' ? '?' : '&'}done=${done}`, 303);
+    return seeOther(reply, href`/organiser/programme${query({ edition: at.chosen, done })}`);
   });
 
   // ---- The draft --------------------------------------------------------------------------------
 
-  app.get('/organiser/programme/draft', { onRequest: organiserOnly }, async (request, reply) => {
+  app.get('/organiser/programme/draft', async (request, reply) => {
     const at = await where(request, reply);
     if (!at) return reply;
     const working = await workingProgramme(at.history, signed(request).name);
@@ -377,22 +384,22 @@ export async function programmeRoutes(app: FastifyInstance, options: ConsoleCont
     return pageReply(reply, reviewPage(await reviewOf(request, at, { source: 'draft', label: 'Your draft', records: working.records, base: working.draft.base, draft: true })));
   });
 
-  app.post('/organiser/programme/draft/rebase', { onRequest: [organiserOnly, fromConsole] }, async (request, reply) => {
+  app.post('/organiser/programme/draft/rebase', async (request, reply) => {
     const at = await where(request, reply);
     if (!at || refused(request, reply, at)) return reply;
     const me = signed(request);
     const working = await workingProgramme(at.history, me.name);
     await saveDraft(at, me.name, rebased(working.draft, working.served.number, working.servedRecords));
-    return reply.redirect(`/organiser/programme/draft${at.query}`, 303);
+    return seeOther(reply, href`/organiser/programme/draft${query({ edition: at.chosen })}`);
   });
 
-  app.post<{ Body: { key?: string } }>('/organiser/programme/draft/undo', { onRequest: [organiserOnly, fromConsole] }, async (request, reply) => {
+  app.post<{ Body: { key?: string } }>('/organiser/programme/draft/undo', async (request, reply) => {
     const at = await where(request, reply);
     if (!at) return reply;
     const me = signed(request);
     const working = await workingProgramme(at.history, me.name);
     await saveDraft(at, me.name, withoutChange(working.draft, request.body?.key ?? ''));
-    return reply.redirect(`${at.home}${at.query === '' ? '?' : '&'}done=undone#draft`, 303);
+    return seeOther(reply, href`/organiser/programme${query({ edition: at.chosen, done: 'undone' })}#draft`);
   });
 
   // ---- One talk -----------------------------------------------------------------------------------
@@ -412,18 +419,18 @@ export async function programmeRoutes(app: FastifyInstance, options: ConsoleCont
   const editorData = (request: FastifyRequest, at: Where, key: string | undefined) => ({
     signed: signed(request),
     edition: at.ref,
-    action: key ? `/organiser/programme/records/${key}` : '/organiser/programme/records/new',
+    action: key ? href`/organiser/programme/records/${key}` : href`/organiser/programme/records/new`,
     key,
     event: at.edition.definition,
   });
 
-  app.get('/organiser/programme/records/new', { onRequest: organiserOnly }, async (request, reply) => {
+  app.get('/organiser/programme/records/new', async (request, reply) => {
     const at = await where(request, reply);
     if (!at || refused(request, reply, at)) return reply;
     return pageReply(reply, editorPage({ ...editorData(request, at, undefined), values: formOf(undefined), errors: {}, checks: {} }));
   });
 
-  app.get<{ Params: { key: string }; Querystring: { saved?: string } }>('/organiser/programme/records/:key', { onRequest: organiserOnly }, async (request, reply) => {
+  app.get<{ Params: { key: string }; Querystring: { saved?: string } }>('/organiser/programme/records/:key', async (request, reply) => {
     const at = await where(request, reply);
     if (!at || refused(request, reply, at)) return reply;
     const { working, index, entry } = await recordAt(request, at, request.params.key);
@@ -447,22 +454,22 @@ export async function programmeRoutes(app: FastifyInstance, options: ConsoleCont
     const records = draftRecords(working.baseRecords, draft.changes);
     const index = records.findIndex((record) => record.key === savedKey);
     const concerns = Object.keys(checksByField(errorsOf(at, records), index)).length > 0;
-    return reply.redirect(concerns ? `/organiser/programme/records/${savedKey}${at.query}${at.query === '' ? '?' : '&'}saved` : `${at.home}${at.query === '' ? '?' : '&'}done=saved#draft`, 303);
+    return seeOther(reply, concerns ? href`/organiser/programme/records/${savedKey}${query({ edition: at.chosen, saved: true })}` : href`/organiser/programme${query({ edition: at.chosen, done: 'saved' })}#draft`);
   }
 
-  app.post('/organiser/programme/records/new', { onRequest: [organiserOnly, fromConsole], ...formLimits }, async (request, reply) => {
+  app.post('/organiser/programme/records/new', formLimits, async (request, reply) => {
     const at = await where(request, reply);
     if (!at || refused(request, reply, at)) return reply;
     return save(request, reply, at, undefined);
   });
 
-  app.post<{ Params: { key: string } }>('/organiser/programme/records/:key', { onRequest: [organiserOnly, fromConsole], ...formLimits }, async (request, reply) => {
+  app.post<{ Params: { key: string } }>('/organiser/programme/records/:key', formLimits, async (request, reply) => {
     const at = await where(request, reply);
     if (!at || refused(request, reply, at)) return reply;
     return save(request, reply, at, request.params.key);
   });
 
-  app.get<{ Params: { key: string } }>('/organiser/programme/records/:key/remove', { onRequest: organiserOnly }, async (request, reply) => {
+  app.get<{ Params: { key: string } }>('/organiser/programme/records/:key/remove', async (request, reply) => {
     const at = await where(request, reply);
     if (!at || refused(request, reply, at)) return reply;
     const { entry } = await recordAt(request, at, request.params.key);
@@ -471,12 +478,12 @@ export async function programmeRoutes(app: FastifyInstance, options: ConsoleCont
     return pageReply(reply, removePage({ signed: signed(request), edition: at.ref, key: entry.key, name: recordName(entry.record, 0), ratings }));
   });
 
-  app.post<{ Params: { key: string } }>('/organiser/programme/records/:key/remove', { onRequest: [organiserOnly, fromConsole] }, async (request, reply) => {
+  app.post<{ Params: { key: string } }>('/organiser/programme/records/:key/remove', async (request, reply) => {
     const at = await where(request, reply);
     if (!at || refused(request, reply, at)) return reply;
     const { working, entry } = await recordAt(request, at, request.params.key);
     if (!entry) return noSuchTalk(request, reply, at);
     await saveDraft(at, signed(request).name, withChange(working.draft, working.baseRecords, entry.key, null));
-    return reply.redirect(`${at.home}${at.query === '' ? '?' : '&'}done=removed#draft`, 303);
+    return seeOther(reply, href`/organiser/programme${query({ edition: at.chosen, done: 'removed' })}#draft`);
   });
 }

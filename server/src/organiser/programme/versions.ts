@@ -14,7 +14,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { CatalogueFault, checkCatalogue, oneAtATime, type CatalogueVersion, type ProgrammeFiles, type ServedCatalogue } from '../../visitors';
 import { watchStore, type ProgrammeStore, type ProgrammeVersionInfo, type PublishedHow, type Store } from '../../store';
 import { programmeDiff } from './diff';
-import { latestRatings, programmeTalks, type Talk } from '../feedback/feedback';
+import { latestRatings, programmeTalks, type Talk } from '../shell/talks';
 import { programmeBody, programmeRecords, type ProgrammeRecord } from './records';
 import { publishingErrors, publishingWarnings, type EventFrame } from './publishing-checks';
 

@@ -1,47 +1,61 @@
 /**
- * What the console's routes share, handed by the console to the routes that live in files of
- * their own (the posters and reports, the moderation, the programme, the event, the
- * announcements): its checks of who asks, its replies, the editions, and the feedback as it reads it.
+ * What the shell hands every room of the console: the store, the editions and the clock; who
+ * signed a request (every route of a room is behind the organiser's session); the replies of
+ * pages; and the served programme of an edition as the console reads it.
  */
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Edition, EventEditions } from '../../visitors';
-import type { ReceivedComment, Store } from '../../store';
-import type { Talk, TalkFeedback } from '../feedback/feedback';
-import type { Moderation } from '../feedback/moderation';
-import type { Signed } from '../feedback/pages';
-import type { ProgrammeHistories } from '../programme/versions';
-
-/** The feedback of one edition as the console reads it at one moment. */
-export interface Feedback {
-  /** Every stored comment of the edition, newest first, each text as written. */
-  comments: ReceivedComment[];
-  moderation: Moderation;
-  /** Each talk's figures; a hidden text counts as no text, its rating as any other. */
-  rows: TalkFeedback[];
-}
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Conference } from '../../../../src/models/conference';
+import { servedProgramme, type Edition, type EventEditions, type ServedProgramme } from '../../visitors';
+import type { Store } from '../../store';
+import type { Html } from './html';
+import type { Link, Signed } from './layout';
+import type { Href } from './links';
+import { messagePage } from './pages';
+import { programmeTalks, type Talk } from './talks';
 
 export interface ConsoleContext {
   store: Store;
   /** The editions, their definitions and which one is current. */
   editions: EventEditions;
-  /** Each edition's programme and its versions, drafts and uploads. */
-  histories: ProgrammeHistories;
   now: () => number;
-  /** A request hook that lets through requests with an organiser's session only. */
-  organiserOnly: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
-  /** A request hook that lets through requests that come from the console's own pages only. */
-  fromConsole: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
-  /** Who signed the request, once `organiserOnly` let it through. */
+  /** Who signed the request. */
   signed(request: FastifyRequest): Signed;
-  pageReply(reply: FastifyReply, body: string, status?: number): FastifyReply;
   /** A page that only says why a request was not answered, with a link back. */
-  refusal(request: FastifyRequest, reply: FastifyReply, status: number, message: string, link: { href: string; text: string }): FastifyReply;
-  /** The feedback of `edition`. */
-  feedback(edition: Edition): Promise<Feedback>;
-  /** The catalogue of `edition` (the current one unless told otherwise), and its talks. */
-  served(edition?: Edition): { records: Record<string, unknown>[]; talks: Talk[] };
-  /** The web address of the visitors' app, for a request to the console. */
-  appUrl(request: FastifyRequest): string;
+  refusal(request: FastifyRequest, reply: FastifyReply, status: number, message: string, link: Link): FastifyReply;
+  /** The programme `edition` serves now (the current edition's unless told otherwise), and its talks. */
+  served(edition?: Edition): { records: readonly Conference[]; talks: readonly Talk[] };
+}
+
+/** A room of the console: its routes, registered where the shell puts them, behind the organiser's session. */
+export type ConsoleRoom = (app: FastifyInstance, context: ConsoleContext) => Promise<void>;
+
+/** Answers with a page of the console. */
+export function pageReply(reply: FastifyReply, body: Html, status = 200): FastifyReply {
+  return reply.code(status).type('text/html; charset=utf-8').send(body.markup);
+}
+
+/** Answers a form that did what it asked by sending the browser on to `to` (303 See Other). */
+export function seeOther(reply: FastifyReply, to: Href): FastifyReply {
+  return reply.redirect(String(to), 303);
+}
+
+/** The talks of each programme served, counted once per version. */
+const talksOf = new WeakMap<ServedProgramme, readonly Talk[]>();
+
+/** The context of the rooms, made of what the shell knows. */
+export function consoleContext(options: { store: Store; editions: EventEditions; now: () => number; signed(request: FastifyRequest): Signed }): ConsoleContext {
+  const { editions } = options;
+  return {
+    ...options,
+    refusal: (request, reply, status, message, link) =>
+      pageReply(reply, messagePage({ title: status === 404 ? 'Not found' : 'This request was refused', message, signed: options.signed(request), link }), status),
+    served(edition = editions.current()) {
+      const programme = servedProgramme(edition.catalogue.current());
+      let talks = talksOf.get(programme);
+      if (!talks) talksOf.set(programme, (talks = programmeTalks(programme.records)));
+      return { records: programme.records, talks };
+    },
+  };
 }
 
 /**

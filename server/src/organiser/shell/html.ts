@@ -1,3 +1,8 @@
+/**
+ * The console's one way of writing markup: the `html` tag, which escapes every value put in. Only
+ * this module makes markup from a text (`new Html`); the linter refuses it anywhere else.
+ */
+
 /** Markup that is already safe to send: made by `html`, never from outside text. */
 export class Html {
   constructor(readonly markup: string) {}
@@ -32,4 +37,14 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): Html 
     markup += render(value) + strings[index + 1]!;
   });
   return new Html(markup);
+}
+
+/**
+ * A style element holding `css`, as it is: the text of a style element is not read as markup, so
+ * it is not escaped, and it ends only at `</style`, which the console's stylesheet never holds
+ * (refused, to keep it so).
+ */
+export function styleElement(css: string): Html {
+  if (/<\/style/i.test(css)) throw new Error('A stylesheet may not hold "</style"');
+  return new Html(`<style>${css}</style>`);
 }
