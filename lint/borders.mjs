@@ -66,7 +66,7 @@ export const allowed = {
   // The server: the visitors' side and the console meet only through the shared module. Besides
   // the records, the server may use the app's pure rules (the calendar writer of /programme.ics),
   // which hold no Angular and no browser globals; never a service, an adapter or the settings.
-  'server-top': ['server-visitors', 'server-organiser', 'console-shell', 'console-print', 'console-programme', 'server-http', 'server-store', 'models', 'domain'],
+  'server-top': ['server-visitors', 'server-organiser', 'server-http', 'server-store', 'models', 'domain'],
   'server-visitors': ['server-http', 'server-store', 'models', 'domain'],
   // The console: the shell imports no room; a room imports the shell and the rooms it reads (the
   // feedback the programmes' history, the print room the feedback, the Event page the programme).

@@ -33,6 +33,8 @@ const cases = [
   ['server/src/organiser/programme/probe.ts', "import { feedbackOf } from '../feedback/routes';", 'boundaries/dependencies'],
   ['server/src/organiser/accounts/probe.ts', "import { printRoutes } from '../print/routes';", 'boundaries/dependencies'],
   ['server/src/organiser/feedback/probe.ts', "import { servedProgramme } from '../../visitors/served-programme';", 'boundaries/dependencies'],
+  // The top sees the console through organiser/index.ts alone.
+  ['server/src/probe.ts', "import { frameOf } from './organiser/programme/publishing-checks';", 'boundaries/dependencies'],
   // Markup is made by the html tag alone.
   ['server/src/organiser/feedback/probe.ts', "import { Html } from '../shell/html';\nexport const page = new Html('<p>');", 'no-restricted-syntax'],
   ['server/src/organiser/print/probe.ts', "import { Html } from '../shell/html';\nexport const isMarkup = (value: unknown) => value instanceof Html;", 'no-restricted-syntax'],
@@ -44,6 +46,7 @@ const cases = [
   ['src/services/probe.ts', "import { LocalStore } from '../adapters/local-store';", undefined],
   ['src/domain/probe.ts', "import { Conference } from '../models/conference';\nimport { Settings } from '../config/settings';", undefined],
   ['server/src/organiser/probe.ts', "import { checkCatalogue } from '../visitors';", undefined],
+  ['server/src/probe.ts', "import { organiserSide } from './organiser';\nimport { visitorsSide } from './visitors';", undefined],
   ['server/src/organiser/print/probe.ts', "import { feedbackOf } from '../feedback/routes';\nimport { href } from '../shell/links';\nimport { servedProgramme } from '../../visitors';", undefined],
   ['server/src/organiser/feedback/probe.ts', "import { html, type Html } from '../shell/html';\nexport const page: Html = html`<p>${'text'}</p>`;", undefined],
   ['server/src/visitors/probe.ts', "import { talkEvents } from '../../../src/domain/calendar-events';\nimport { calendarText } from '../../../src/domain/icalendar';", undefined],

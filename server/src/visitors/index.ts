@@ -20,3 +20,4 @@ export {
   type MadeAccount,
 } from './accounts';
 export type { Account, Role } from './identity';
+export { visitorsRoom, type ProgrammeFileKeeper, type VisitorsFiles, type VisitorsSettings, type VisitorsSide } from './side';
