@@ -1,6 +1,6 @@
 // The visitors' side of the server: the editions of the event and their definitions, the catalogue and the
-// programme file it is served from, comments, sessions, the identity service and the check of a directory login, the announcements and the live channel. The
-// console uses only what is exported here.
+// programme file it is served from, the served programme read once per version, comments, sessions, the identity service and the check of a directory login, the announcements and the live channel, and
+// their registration (side.ts). The console and the server's top use only what is exported here.
 export { announcementInputSchema, checkAnnouncement, inForce, liveAnnouncementsPerPoster, posterLimitMessage, type AnnouncementBoard, type AnnouncementInput } from './announcements';
 export { CatalogueFault, checkCatalogue, emptyCatalogue, type LiveCatalogue, type ServedCatalogue } from './catalogue';
 export { definitionText, type Edition, type EventEditions } from './event';

@@ -122,4 +122,3 @@ export function consoleAccess(options: AccessOptions) {
   };
 }
 
-export type ConsoleAccess = ReturnType<typeof consoleAccess>;
