@@ -8,7 +8,7 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 import importX from 'eslint-plugin-import-x';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
-import { layerBorders, typeScriptProjects } from './lint/borders.mjs';
+import { layerBorders, markupOnlyByTag, typeScriptProjects } from './lint/borders.mjs';
 
 export default tseslint.config(
   {
@@ -57,4 +57,6 @@ export default tseslint.config(
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
+  // Markup only by the html tag, which escapes.
+  markupOnlyByTag,
 );

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { quotedCell } from '../server/src/organiser/csv';
+import { quotedCell } from '../server/src/organiser/shell/csv';
 import { GUEST, expect } from './fixtures';
 import { audit, csvRows, expectPagesFitAndPass, organiserOnLaptop, packaged, signIn, test } from './console';
 

@@ -19,6 +19,14 @@ const rooms = [
   ['start', 'src'],
   // The server
   ['server-visitors', 'server/src/visitors/**'],
+  // The console: its shell, then a room per concern; organiser/index.ts puts them together.
+  ['console-shell', 'server/src/organiser/shell/**'],
+  ['console-feedback', 'server/src/organiser/feedback/**'],
+  ['console-print', 'server/src/organiser/print/**'],
+  ['console-programme', 'server/src/organiser/programme/**'],
+  ['console-event', 'server/src/organiser/event/**'],
+  ['console-announcements', 'server/src/organiser/announcements/**'],
+  ['console-accounts', 'server/src/organiser/accounts/**'],
   ['server-organiser', 'server/src/organiser/**'],
   ['server-http', 'server/src/http/**'],
   ['server-store', 'server/src/store/**'],
@@ -29,6 +37,12 @@ const rooms = [
 ];
 
 const data = ['config', 'models'];
+
+/** What every part of the console may use besides the visitors' shared module: the HTTP pieces, the store, the records and the app's pure rules. */
+const consoleBase = ['server-http', 'server-store', 'models', 'domain'];
+
+/** The rooms of the console, each on the shell. */
+const consoleRooms = ['console-feedback', 'console-print', 'console-programme', 'console-event', 'console-announcements', 'console-accounts'];
 
 /** Who may import whom, besides its own room. */
 export const allowed = {
@@ -54,7 +68,16 @@ export const allowed = {
   // which hold no Angular and no browser globals; never a service, an adapter or the settings.
   'server-top': ['server-visitors', 'server-organiser', 'server-http', 'server-store', 'models', 'domain'],
   'server-visitors': ['server-http', 'server-store', 'models', 'domain'],
-  'server-organiser': ['server-http', 'server-store', 'models', 'domain'],
+  // The console: the shell imports no room; a room imports the shell and the rooms it reads (the
+  // feedback the programmes' history, the print room the feedback, the Event page the programme).
+  'server-organiser': ['console-shell', ...consoleRooms, ...consoleBase],
+  'console-shell': consoleBase,
+  'console-programme': ['console-shell', ...consoleBase],
+  'console-feedback': ['console-shell', 'console-programme', ...consoleBase],
+  'console-print': ['console-shell', 'console-feedback', ...consoleBase],
+  'console-event': ['console-shell', 'console-programme', ...consoleBase],
+  'console-announcements': ['console-shell', ...consoleBase],
+  'console-accounts': ['console-shell', ...consoleBase],
   'server-http': ['server-store', 'models'],
   'server-store': ['models'],
   'server-tools': ['server-visitors', 'server-top'],
@@ -94,7 +117,7 @@ export const layerBorders = {
             allow: { to: { element: { types: [from, ...to] } } },
           })),
           {
-            from: { element: { types: ['server-organiser', 'server-http'] } },
+            from: { element: { types: ['server-organiser', 'console-shell', ...consoleRooms, 'server-http'] } },
             allow: { to: { element: { type: 'server-visitors' }, file: { categories: 'shared' } } },
           },
           {
@@ -107,5 +130,27 @@ export const layerBorders = {
     ],
     // Every file of src/ and server/ belongs to a room.
     'boundaries/no-unknown-files': 'error',
+  },
+};
+
+/** The one module of the console that makes markup from a text: the html tag's. */
+const markupModule = 'server/src/organiser/shell/html.ts';
+
+/**
+ * Markup is made by the html tag alone, which escapes every value: `new Html(...)` (and importing
+ * `Html` as a value, which would allow it) is refused anywhere but in the tag's module.
+ */
+export const markupOnlyByTag = {
+  files: ['server/**/*.ts'],
+  ignores: [markupModule, ...testFiles],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      { selector: "NewExpression[callee.name='Html']", message: `Markup is made with the html tag (${markupModule}), never with new Html(...)` },
+      {
+        selector: "ImportDeclaration[importKind='value'] > ImportSpecifier[importKind='value'][imported.name='Html']",
+        message: `Html is imported as a type only: markup is made with the html tag (${markupModule})`,
+      },
+    ],
   },
 };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { changeText, changeWords } from '../src/organiser/change-words';
-import type { FieldChange } from '../src/organiser/diff';
+import { changeText, changeWords } from '../src/organiser/programme/change-words';
+import type { FieldChange } from '../src/organiser/programme/diff';
 
 const longTitle = 'Designing for the colour-blind, the partially sighted and the hurried: accessibility beyond contrast ratios, in the calendar for phones and the console alike';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { csvCell, csvText } from '../src/organiser/csv';
+import { csvCell, csvText } from '../src/organiser/shell/csv';
 
 describe('CSV cells', () => {
   it.each([

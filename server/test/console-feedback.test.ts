@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { programmeDiff } from '../src/organiser/diff';
+import { programmeDiff } from '../src/organiser/programme/diff';
 import {
   averageOf,
   feedbackByTalk,
-  programmeTalks,
   ratingsPerHour,
   selectTalks,
   totalsOf,
   type TalkFeedback,
   type TalkQuery,
-} from '../src/organiser/feedback';
+} from '../src/organiser/feedback/feedback';
+import { programmeTalks } from '../src/organiser/shell/talks';
 import type { ReceivedComment } from '../src/store';
 import { conferenceRecord } from './helpers';
 

@@ -8,7 +8,7 @@ import { escapeText } from '../../src/domain/icalendar';
 import type { Conference } from '../../src/models/conference';
 import type { EventDefinition } from '../../src/models/event';
 import packagedEvent from '../../src/assets/data/event.json' with { type: 'json' };
-import { quotedCell } from '../src/organiser/csv';
+import { quotedCell } from '../src/organiser/shell/csv';
 import { openStore } from '../src/store';
 import { formPost, get, html, pageText, publishForm, session, upload } from './console-helpers';
 import { bearer, catalogueUrl, conferenceA, conferenceB, fixtureRecords, postgresDatabase, storeKinds, useScratchDirs, useConsoleAccounts, useServers, type StoreKind } from './helpers';

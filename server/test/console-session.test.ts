@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cookieValue, isLoopbackHost, openSession, sealSession, sessionCookie, sessionLifetimeMs, type ConsoleSession } from '../src/organiser/session';
+import { cookieValue, isLoopbackHost, openSession, sealSession, sessionCookie, sessionLifetimeMs, type ConsoleSession } from '../src/organiser/shell/session';
 
 const key = Buffer.alloc(32, 7);
 const otherKey = Buffer.alloc(32, 8);

@@ -1,39 +1,83 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { describe, expect, it } from 'vitest';
-import { consoleSessionKey, newSession, sealSession, sessionLifetimeMs } from '../src/organiser/session';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { describe, expect, it, vi } from 'vitest';
+import { consoleSessionKey, newSession, sealSession, sessionLifetimeMs } from '../src/organiser/shell/session';
 import { repoRoot } from '../src/paths';
-import { cookieOf, formPost, get, publishForm, session, signIn, upload } from './console-helpers';
+import { cookieOf, formPost, get, host, html, publishForm, session, signIn, upload } from './console-helpers';
 import { basic, bearer, catalogueUrl, conferenceA, conferenceB, conferenceRecord, fixtureRecords, storeKinds, testSessionSecret, useConsoleAccounts, useServers } from './helpers';
 
 const accounts = useConsoleAccounts();
+
+/** Every route each server registers, as Fastify is told of it: the console's are read from there, never listed by hand. */
+const registered = vi.hoisted(() => new WeakMap<object, { method: string; url: string }[]>());
+vi.mock('fastify', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('fastify')>();
+  const made = (options?: FastifyServerOptions) => {
+    const app = actual.default(options);
+    const routes: { method: string; url: string }[] = [];
+    registered.set(app, routes);
+    app.addHook('onRoute', (route) => {
+      for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+    });
+    return app;
+  };
+  return { ...actual, default: made };
+});
+
+/** The methods the console's requests are made with: a catch-all route takes others too, which no browser sends. */
+const asked = new Set(['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS']);
+/** A value for each parameter of the console's addresses. */
+const values: Record<string, string> = { id: conferenceA, comment: '1', key: `${conferenceA}-1`, number: '2', room: '1', day: '1' };
+
+/**
+ * Every route of the console, each with an address it answers at, but those anyone may ask for:
+ * the sign-in, and the stylesheet (the same for all, cached for good).
+ */
+function consoleRoutes(app: FastifyInstance): { method: string; url: string }[] {
+  return registered
+    .get(app)!
+    .filter(({ method, url }) => url.startsWith('/organiser') && asked.has(method) && url !== '/organiser/sign-in' && !url.startsWith('/organiser/assets/'))
+    .map(({ method, url }) => ({ method, url: url.replace(/:(\w+)/g, (_all, name: string) => values[name] ?? '1').replace(/\*$/, 'anything') }));
+}
 
 describe('who may use the organiser console', () => {
   const servers = useServers();
   const build = (options: Parameters<typeof servers.build>[0] = {}) => servers.build({ accountsFile: accounts(), identityFailureDelay: 0, ...options });
 
-  const pages = ['/organiser', `/organiser/talks/${conferenceA}`, '/organiser/programme', '/organiser/no-such-page'];
-  const downloads = ['/organiser/export/comments.csv', '/organiser/export/comments.json', '/organiser/export/talks.csv', '/organiser/export/talks.json', '/organiser/programme/current.json'];
-  const changes = ['/organiser/sign-out', '/organiser/programme/check', '/organiser/programme/publish', '/organiser/programme/restore'];
-
-  it('answers 401 without a session: pages with the sign-in form, downloads and scripts with JSON, and changes nothing', async () => {
+  it('answers 401 to every route of the console without a session: a page with the sign-in form, JSON to a download or a script', async () => {
     const app = await build();
-    for (const url of pages) {
-      const reply = await get(app, url);
-      expect(reply.statusCode, url).toBe(401);
-      expect(reply.headers['content-type']).toMatch(/^text\/html/);
-      expect(reply.body).toContain('action="/organiser/sign-in"');
-      expect(reply.headers['cache-control']).toBe('no-store');
+    const routes = consoleRoutes(app);
+    // The rooms' routes are all there: feedback, exports, print, programme, event, announcements, accounts, sign-out.
+    expect(routes.map(({ url }) => url)).toEqual(
+      expect.arrayContaining(['/organiser', '/organiser/export/comments.csv', '/organiser/posters', '/organiser/programme/publish', '/organiser/event/prepare', '/organiser/announcements', '/organiser/accounts/import', '/organiser/sign-out', '/organiser/anything']),
+    );
+    for (const { method, url } of routes) {
+      const headers = { host, origin: `http://${host}`, 'sec-fetch-site': 'same-origin' };
+      const page = await app.inject({ method: method as 'GET', url, headers: { ...headers, ...html } });
+      expect(page.statusCode, `${method} ${url}`).toBe(401);
+      expect(page.headers['cache-control']).toBe('no-store');
+      if (method !== 'HEAD') expect(page.body, `${method} ${url}`).toContain('action="/organiser/sign-in"');
+      const script = await app.inject({ method: method as 'GET', url, headers: { ...headers, accept: '*/*' } });
+      expect(script.statusCode, `${method} ${url}`).toBe(401);
+      if (method !== 'HEAD') expect(script.json()).toEqual({ error: 'unauthorized', message: expect.any(String) });
     }
-    for (const url of downloads) {
-      const reply = await get(app, url, undefined, {});
-      expect(reply.statusCode, url).toBe(401);
-      expect(reply.json()).toEqual({ error: 'unauthorized', message: expect.any(String) });
-    }
-    for (const url of changes) expect((await app.inject(formPost(url, {}))).statusCode, url).toBe(401);
     // The page remembers where the organiser was going.
     expect((await get(app, '/organiser/programme')).body).toContain('name="next" value="/organiser/programme"');
+  });
+
+  it('refuses with 403 every change of the console sent from another site, before it is read: with a session, the change is not carried out', async () => {
+    const app = await build();
+    const cookie = await session(app);
+    const changes = consoleRoutes(app).filter(({ method }) => method !== 'GET' && method !== 'HEAD');
+    expect(changes.map(({ url }) => url)).toEqual(expect.arrayContaining(['/organiser/sign-out', '/organiser/programme/publish', `/organiser/talks/${conferenceA}/comments/1/hide`, '/organiser/accounts/remove', '/organiser/anything']));
+    for (const { method, url } of changes) {
+      const reply = await app.inject({ method: method as 'POST', url, headers: { host, cookie, origin: 'https://evil.example', 'sec-fetch-site': 'cross-site', ...html } });
+      expect(reply.statusCode, `${method} ${url}`).toBe(403);
+      expect(reply.body, `${method} ${url}`).toContain('did not come from a page of the console');
+    }
+    // The session was not ended by the sign-out among them.
+    expect((await get(app, '/organiser', cookie)).statusCode).toBe(200);
   });
 
   it('signs an organiser in with a session cookie for the console alone, Secure unless the console is used on the machine itself', async () => {
@@ -71,18 +115,17 @@ describe('who may use the organiser console', () => {
     expect(reply.body).toContain('action="/organiser/sign-in"');
   });
 
-  it('answers 403 on every page and download to a session whose account is no organiser\'s', async () => {
+  it('answers 403 on every route of the console to a session whose account is no organiser\'s', async () => {
     const app = await build();
     // A session made for a visitor (an account whose role was taken away since, say), signed with the server's key.
     const key = consoleSessionKey(Buffer.from(testSessionSecret, 'utf8'));
     const cookie = `tc_console=${sealSession(newSession('jdoe', Date.now()), key)}`;
-    for (const url of [...pages, ...downloads]) {
-      const reply = await get(app, url, cookie);
-      expect(reply.statusCode, url).toBe(403);
-      expect(reply.body).toContain('jdoe is not an organiser account');
+    for (const { method, url } of consoleRoutes(app)) {
+      const reply = await app.inject({ method: method as 'GET', url, headers: { host, cookie, origin: `http://${host}`, 'sec-fetch-site': 'same-origin', ...html } });
+      expect(reply.statusCode, `${method} ${url}`).toBe(403);
+      if (method !== 'HEAD') expect(reply.body).toContain('jdoe is not an organiser account');
       expect(reply.headers['set-cookie']).toMatch(/^tc_console=; .*Max-Age=0/);
     }
-    for (const url of changes) expect((await app.inject(formPost(url, {}, { cookie }))).statusCode, url).toBe(403);
   });
 
   it('answers 401 to a session cookie that was tampered with, or that ran out after eight hours', async () => {

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import packagedEvent from '../../src/assets/data/event.json' with { type: 'json' };
 import type { EventDefinition } from '../../src/models/event';
-import { formPost, get, pageText, session, upload } from './console-helpers';
+import { formPost, get, pageText, publishForm, session, upload } from './console-helpers';
 import { bearer, conferenceA, conferenceB, conferenceRecord, fixtureRecords, listen, openLiveStream, storeKinds, useConsoleAccounts, useServers, type StoreKind } from './helpers';
 
 const accounts = useConsoleAccounts();
@@ -32,7 +32,7 @@ function useEditions() {
     const catalogueFile = join(servers.dir(), 'conferences.json');
     writeFileSync(catalogueFile, `[${fixtureRecords.join(',')}]`);
     const app = await servers.build({ accountsFile: accounts(), catalogueFile, store: options.store, eventTimeZone: options.eventTimeZone, now: options.now });
-    return { app, cookie: await session(app) };
+    return { app, cookie: await session(app), catalogueFile };
   };
   return { servers, build };
 }
@@ -169,7 +169,26 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
 });
 
 describe('the definition of an edition, saved in the console', () => {
-  const { build } = useEditions();
+  const { servers, build } = useEditions();
+
+  it('is the one a restarted server checks its programme file against: a talk on a day the saved definition added is served again', async () => {
+    const { app, cookie, catalogueFile } = await build();
+    const added = await app.inject(formPost('/organiser/event/editions/1', { ...definitionFields((await get(app, '/organiser/event', cookie)).body), action: 'add-day' }, { cookie }));
+    expect((await app.inject(formPost('/organiser/event/editions/1', { ...definitionFields(added.body), action: 'save' }, { cookie }))).statusCode).toBe(303);
+    const records = [conferenceRecord(), conferenceRecord({ _id: conferenceB, title: 'On the day added', day: '3', when: { start: '09:00', end: '09:45' } })];
+    const review = await app.inject(upload(JSON.stringify(records), cookie));
+    expect(review.statusCode).toBe(200);
+    const published = await app.inject(formPost('/organiser/programme/publish', { ...publishForm(review.body), anyway: '1' }, { cookie }));
+    expect(published.statusCode).toBe(303);
+
+    await servers.close(app);
+    const restarted = await servers.build({ ...servers.whereOf(app), accountsFile: accounts(), catalogueFile });
+    const served = (await restarted.inject({ url: catalogueOf('2018') })).json() as { title: string; day: string }[];
+    expect(served.map(({ title, day }) => [title, day])).toEqual([
+      ['A talk', '1'],
+      ['On the day added', '3'],
+    ]);
+  });
 
   it('is saved as a new version (who, when, what changed), refused beside the field with what was typed kept, and refused when someone saved since', async () => {
     const { app, cookie } = await build();

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import packagedEvent from '../../src/assets/data/event.json' with { type: 'json' };
 import { eventProblems, type EventDefinition } from '../../src/models/event';
-import { aYearOn, definitionChanges, nextEdition } from '../src/organiser/edition-rules';
-import { actionOf, controlOf, definitionOfForm, formOfDefinition, problemsByControl, sentEventForm, withAction, type EventForm } from '../src/organiser/event-form';
+import { aYearOn, definitionChanges, nextEdition } from '../src/organiser/event/edition-rules';
+import { actionOf, controlOf, definitionOfForm, formOfDefinition, problemsByControl, sentEventForm, withAction, type EventForm } from '../src/organiser/event/form';
 
 const packaged = packagedEvent as EventDefinition;
 

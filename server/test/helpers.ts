@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, inject, vi } from 'vitest';
 import { buildServer, type ServerOptions } from '../src/app';
-import { consoleSessionKey, newSession, sealSession, sessionCookieName } from '../src/organiser/session';
+import { consoleSessionKey, newSession, sealSession, sessionCookieName } from '../src/organiser/shell/session';
 import { addAccount, type NewAccount } from '../src/tools/add-account';
 import { signSession } from '../src/visitors/sessions';
 import { closeAdmin, freshDatabase } from './postgres';

@@ -1,9 +1,10 @@
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
-import { programmeDiff } from '../src/organiser/diff';
-import { quotedCell } from '../src/organiser/csv';
-import { programmeCsv, readProgrammeCsv } from '../src/organiser/programme-csv';
-import { programmeBody, programmeRecords, type CatalogueRecord } from '../src/organiser/programme-records';
+import { programmeDiff } from '../src/organiser/programme/diff';
+import { quotedCell } from '../src/organiser/shell/csv';
+import { programmeCsv, readProgrammeCsv } from '../src/organiser/programme/csv';
+import { programmeBody, programmeRecords } from '../src/organiser/programme/records';
+import type { CatalogueRecord } from '../src/visitors';
 import { conferenceRecord, fixtureRecords } from './helpers';
 
 const tricky = [

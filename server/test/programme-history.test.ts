@@ -2,14 +2,14 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { programmeRecords } from '../src/organiser/programme-records';
-import { checkPublishable, ProgrammeHistory } from '../src/organiser/versions';
+import { programmeRecords } from '../src/organiser/programme/records';
+import { checkPublishable, ProgrammeHistory } from '../src/organiser/programme/versions';
 import { openStore } from '../src/store';
 import { LiveCatalogue } from '../src/visitors/catalogue';
 import { ProgrammeFiles } from '../src/visitors/programme';
 import packagedEvent from '../../src/assets/data/event.json' with { type: 'json' };
 import type { EventDefinition } from '../../src/models/event';
-import { frameOf } from '../src/organiser/publishing-checks';
+import { frameOf } from '../src/organiser/programme/publishing-checks';
 import { firstEdition } from '../src/store';
 import { fixtureRecords, postgresDatabase, storeKinds, useScratchDirs } from './helpers';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import packagedEvent from '../../src/assets/data/event.json' with { type: 'json' };
 import type { EventDefinition } from '../../src/models/event';
-import { checkProgramme, frameOf, type EventFrame, type Finding } from '../src/organiser/publishing-checks';
+import { checkProgramme, frameOf, type EventFrame, type Finding } from '../src/organiser/programme/publishing-checks';
 
 type Record_ = Record<string, unknown>;
 

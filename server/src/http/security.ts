@@ -1,6 +1,4 @@
-// http/: what every request passes through: security headers, connection limits, errors, static files, health, metrics,
-// the request log. It may use the store and the visitors' shared module (visitors/index.ts).
-
+/** The security headers, the caps on connections and on their requests, the strict JSON bodies. */
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, Server, ServerOptions, ServerResponse } from 'node:http';

@@ -2,6 +2,7 @@
 // event, the programme's history, the ended console sessions, the failed sign-ins): one interface, SQLite and PostgreSQL behind it, numbered migrations.
 // It imports nothing of the server but itself (and the record types).
 
+import { watchedForFailures, type StoreFailure } from './observed';
 import { PostgresStore, type PostgresOptions } from './postgres';
 import { SqliteStore } from './sqlite';
 import type { Store } from './store';
@@ -37,4 +38,27 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   } catch (error) {
     throw new Error(`The PostgreSQL database could not be opened: ${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+export interface ServerStoreOptions {
+  databaseUrl?: string;
+  dataDir: string;
+  /** Where a PostgreSQL connection that failed while idle is told of. */
+  warn(message: string): void;
+  /** Told of every failed call of the store, the database not answering or another fault, before the caller handles it. */
+  failed?: (kind: StoreFailure) => void;
+}
+
+/** The server's store, opened once: the failures of its calls and of its idle connections told as they happen. */
+export async function openServerStore(options: ServerStoreOptions): Promise<Store> {
+  const { failed, warn } = options;
+  const store = await openStore({
+    databaseUrl: options.databaseUrl,
+    dataDir: options.dataDir,
+    onIdleError: (error) => {
+      failed?.('unavailable');
+      warn(`A PostgreSQL connection failed while idle: ${error.message}`);
+    },
+  });
+  return failed ? watchedForFailures(store, failed) : store;
 }

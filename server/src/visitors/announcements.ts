@@ -18,6 +18,7 @@ import type { Store, StoredAnnouncement } from '../store';
 import { matchesEtag, type ServedCatalogue } from './catalogue';
 import { roleOf, type Directory } from './identity';
 import { rereading } from './reread';
+import { servedProgramme } from './served-programme';
 import { requireSession, type Sessions } from './sessions';
 
 /** What phones are served: the announcements in force, newest first, and its entity tag. */
@@ -265,18 +266,9 @@ export function checkAnnouncement(input: AnnouncementInput, context: { now: numb
   return { ok: true, value: { text, ...(conference === undefined ? {} : { conference }), from: new Date(from), until: new Date(until) } };
 }
 
-/** The `_id`s of the scheduled records of the catalogue `catalogue` gives at each call (the current edition's), read once per version. */
+/** The `_id`s of the scheduled records of the catalogue `catalogue` gives at each call (the current edition's). */
 export function programmeTalkIds(catalogue: () => ServedCatalogue): () => ReadonlySet<string> {
-  let held: { etag: string; ids: ReadonlySet<string> } | undefined;
-  return () => {
-    const version = catalogue().current();
-    if (held?.etag !== version.etag) {
-      const records = JSON.parse(version.body) as Record<string, unknown>[];
-      const scheduled = records.filter((record) => typeof record['day'] === 'string' && record['day'] !== '' && typeof record['_id'] === 'string');
-      held = { etag: version.etag, ids: new Set(scheduled.map((record) => record['_id'] as string)) };
-    }
-    return held.ids;
-  };
+  return () => servedProgramme(catalogue().current()).scheduledIds;
 }
 
 // ---- Routes -----------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 // The visitors' side of the server: the editions of the event and their definitions, the catalogue and the
-// programme file it is served from, comments, sessions, the identity service and the check of a directory login, the announcements and the live channel. The
-// console uses only what is exported here.
+// programme file it is served from, the served programme read once per version, comments, sessions, the identity service and the check of a directory login, the announcements and the live channel, and
+// their registration (side.ts). The console and the server's top use only what is exported here.
 export { announcementInputSchema, checkAnnouncement, inForce, liveAnnouncementsPerPoster, posterLimitMessage, type AnnouncementBoard, type AnnouncementInput } from './announcements';
 export { CatalogueFault, checkCatalogue, emptyCatalogue, type LiveCatalogue, type ServedCatalogue } from './catalogue';
 export { definitionText, type Edition, type EventEditions } from './event';
@@ -8,6 +8,7 @@ export { programmeFeed } from './programme-feed';
 export { busyMessage, heldBackMessage, roleOf, type Directory, type SignInGuard } from './identity';
 export type { ProgrammeFiles } from './programme';
 export { splitJsonArray, type CatalogueVersion } from './catalogue';
+export { servedProgramme, type CatalogueRecord, type ServedProgramme } from './served-programme';
 export { oneAtATime } from './reread';
 export {
   AccountExistsError,
@@ -19,3 +20,4 @@ export {
   type MadeAccount,
 } from './accounts';
 export type { Account, Role } from './identity';
+export { visitorsRoom, type ProgrammeFileKeeper, type VisitorsFiles, type VisitorsSettings, type VisitorsSide } from './side';

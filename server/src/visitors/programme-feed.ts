@@ -9,10 +9,10 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { feedFileName, plenaryEvents, talkEvents } from '../../../src/domain/calendar-events';
 import { calendarText } from '../../../src/domain/icalendar';
-import type { Conference } from '../../../src/models/conference';
 import type { EventDefinition } from '../../../src/models/event';
 import { matchesEtag, type CatalogueVersion } from './catalogue';
 import type { EventEditions, EventVersion } from './event';
+import { servedProgramme } from './served-programme';
 
 const feedPath = '/programme.ics';
 
@@ -28,8 +28,7 @@ export interface Feed {
  * serves the same text, with the same tag, for one version.
  */
 export function programmeFeed(version: CatalogueVersion, event: EventDefinition): Feed {
-  const records = JSON.parse(version.body) as Conference[];
-  const events = [...plenaryEvents(event), ...talkEvents(records, event)].sort((a, b) => a.start.getTime() - b.start.getTime());
+  const events = [...plenaryEvents(event), ...talkEvents(servedProgramme(version).records, event)].sort((a, b) => a.start.getTime() - b.start.getTime());
   const body = calendarText(events, version.publishedAt ?? new Date(0), event.name);
   return { body, etag: `"${createHash('sha256').update(body).digest('base64url')}"`, fileName: feedFileName(event) };
 }

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { firstEdition, type ProgrammeStore } from '../store';
 import type { ServedCatalogue } from './catalogue';
 import type { EventEditions } from './event';
+import { servedProgramme } from './served-programme';
 
 /** The `_id`s of the records of a catalogue's bytes; none when they are not a JSON list. */
 function idsOf(bytes: Buffer | string): string[] {
@@ -22,7 +23,7 @@ function idsOf(bytes: Buffer | string): string[] {
  * before it (a comment queued on a phone for a talk that has since moved or gone is still taken).
  */
 class EditionTalks {
-  private served: { etag: string; ids: Set<string> } | undefined;
+  private served: { etag: string; ids: ReadonlySet<string> } | undefined;
   private readonly earlier = new Set<string>();
   /** The newest version of the programme's history already read. */
   private versionsRead = 0;
@@ -41,7 +42,7 @@ class EditionTalks {
     if (this.served?.etag !== version.etag) {
       // A programme replaced while the server runs stays an earlier version, whoever replaced it.
       for (const earlier of this.served?.ids ?? []) this.earlier.add(earlier);
-      this.served = { etag: version.etag, ids: new Set(idsOf(version.body)) };
+      this.served = { etag: version.etag, ids: servedProgramme(version).ids };
     }
     if (this.served.ids.has(id)) return true;
     if (servedOnly) return false;
