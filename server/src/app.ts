@@ -10,7 +10,7 @@ import { openServerStore } from './store';
 import { visitorsRoom, type VisitorsFiles, type VisitorsSettings } from './visitors';
 
 /** Where the server's files are. */
-export interface PathSettings {
+interface PathSettings {
   /** The built app. Default `<repo>/dist/tavorin-compass/browser`. */
   staticDir?: string;
   /** Where the SQLite database lives; created on first start. Default `<repo>/.data`. */

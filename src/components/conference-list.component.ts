@@ -8,7 +8,7 @@ const MORE_ROWS = 30;
 
 /** Raises `tcNear` whenever its element comes within a screen's height of the visible area. */
 @Directive({ selector: '[tcNear]' })
-export class NearDirective {
+class NearDirective {
   readonly tcNear = output<void>();
 
   constructor() {

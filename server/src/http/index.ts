@@ -33,7 +33,6 @@ import {
 import { staticSite } from './static';
 
 export { defaultAppOrigins } from './cors';
-export type { ServerMetrics } from './metrics';
 
 export interface HttpSettings {
   /** The request log. Default off (warnings and errors are still written). */

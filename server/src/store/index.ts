@@ -7,13 +7,13 @@ import { PostgresStore, type PostgresOptions } from './postgres';
 import { SqliteStore } from './sqlite';
 import type { Store } from './store';
 
-export type { AddedComment, CommentLimits, CommentPage, ModerationStep, NewAnnouncement, PageRequest, ReceivedComment, SignInAttempt, SignInCounts, Store, StoredAnnouncement } from './store';
-export { changeKinds, collected, StoreUnavailableError, type ChangeKind, type StoreChanges } from './store';
+export type { CommentLimits, ModerationStep, ReceivedComment, SignInCounts, Store, StoredAnnouncement } from './store';
+export { collected, StoreUnavailableError, type ChangeKind } from './store';
 export { watchStore } from './watch';
 export { MemorySignInCounts } from './sign-in-counts';
-export { firstEdition, type DefinitionHow, type DefinitionVersionInfo, type EditionState, type EditionStore, type NewDefinitionVersion, type SavedDefinition, type StoredEdition } from './editions';
-export { watchedForFailures, type StoreFailure } from './observed';
-export { uploadLifetimeMs, type NewProgrammeVersion, type ProgrammeStore, type ProgrammeVersionInfo, type PublishedHow, type StoredDraft, type StoredUpload } from './programme';
+export { firstEdition, type DefinitionVersionInfo, type EditionState, type NewDefinitionVersion, type StoredEdition } from './editions';
+export type { StoreFailure } from './observed';
+export type { ProgrammeStore, ProgrammeVersionInfo, PublishedHow } from './programme';
 
 export interface StoreOptions extends PostgresOptions {
   /** `postgres://…` or `postgresql://…`: the comments live in that database. */
@@ -23,7 +23,7 @@ export interface StoreOptions extends PostgresOptions {
 }
 
 /** True when `url` names a PostgreSQL database. */
-export function isPostgresUrl(url: string): boolean {
+function isPostgresUrl(url: string): boolean {
   return /^postgres(?:ql)?:\/\//i.test(url);
 }
 
