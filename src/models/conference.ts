@@ -1,5 +1,5 @@
-// models/: the records and types shared by everyone, the server included (Conference, User, Comment, the
-// catalogue check). Plain data and guards; they import nothing outside models/.
+// models/: the records and types shared by everyone, the server included (Conference, User, Comment, Announcement, the event's definition, the catalogue check, the backend's result,
+// the characters refused, what is shared or handed over). Plain data and guards; they import nothing outside models/.
 
 import { ListGuard, listOf } from './list';
 

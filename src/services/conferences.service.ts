@@ -1,5 +1,5 @@
-// services/: the injectable services the screens talk to, each holding once what the screens share: the catalogue,
-// the agenda, comments, the user, the start's moments, dates, calendar files, sharing, the route. Outside only through adapters/.
+// services/: the injectable services the screens talk to, each holding once what the screens share: the programme, the bookings, the pending queue, comments, the user and the session, the start's moments,
+// the chosen day, the event and its definition, the live channel, announcements, the marks of changes, "How was it?", reminders, dates, calendar files, sharing, the route. Outside only through adapters/.
 
 import { ErrorHandler, Injectable, Signal, computed, inject } from '@angular/core';
 import { Settings } from '../config/settings';

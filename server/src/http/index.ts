@@ -1,5 +1,5 @@
-// http/: what every request passes through: security headers, connection limits, errors, cross-origin, compression,
-// static files, health, request log, metrics. It may use the store and the visitors' shared module (visitors/index.ts).
+// http/: what every request passes through: security headers, connection limits, errors, cross-origin, compression, static files, the app-link files,
+// health, request log, metrics. It may use the store and the visitors' shared module (visitors/index.ts).
 
 /**
  * The HTTP room registers itself: the Fastify instance made hardened at once (its time limits, the

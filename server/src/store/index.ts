@@ -1,6 +1,5 @@
-// store/: what the server must not lose (the comments and their moderation, the announcements, the editions of the
-// event, the programme's history, the ended console sessions, the failed sign-ins): one interface, SQLite and PostgreSQL behind it, numbered migrations.
-// It imports nothing of the server but itself (and the record types).
+// store/: what the server must not lose (the comments and their moderation, the announcements, the editions, the programme's history, the ended console sessions, the failed sign-ins) and the changes
+// told between the processes that share it: one interface, SQLite and PostgreSQL behind it, numbered migrations. It imports nothing of the server but itself (and the record types).
 
 import { watchedForFailures, type StoreFailure } from './observed';
 import { PostgresStore, type PostgresOptions } from './postgres';

@@ -1,6 +1,5 @@
-// The visitors' side of the server: the editions of the event and their definitions, the catalogue and the
-// programme file it is served from, the served programme read once per version, comments, sessions, the identity service and the check of a directory login, the announcements and the live channel, and
-// their registration (side.ts). The console and the server's top use only what is exported here.
+// visitors/: the editions and their definitions, the catalogue and its programme file, the served programme read once per version, its calendar feed, the talks that may be rated, comments, sessions,
+// the identity service, the accounts file and the check of a directory login, announcements, the live channel, and their registration (side.ts). The console and the top use only what is exported here.
 export { announcementInputSchema, checkAnnouncement, inForce, liveAnnouncementsPerPoster, posterLimitMessage, type AnnouncementBoard, type AnnouncementInput } from './announcements';
 export { CatalogueFault, checkCatalogue, type ServedCatalogue } from './catalogue';
 export { definitionText, type Edition, type EventEditions } from './event';
