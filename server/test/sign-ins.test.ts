@@ -81,6 +81,19 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
   });
 });
 
+/** `taken` resolves once `began` has been called `places` times: so many checks have started. */
+function placesTaken(places: number): { began(): void; taken: Promise<void> } {
+  let started = 0;
+  let resolve!: () => void;
+  const taken = new Promise<void>((done) => (resolve = done));
+  return {
+    began: () => {
+      if (++started === places) resolve();
+    },
+    taken,
+  };
+}
+
 describe('the sign-in guard during a flood of guesses', () => {
   const accounts = () => new Directory([]);
 
@@ -130,12 +143,17 @@ describe('the sign-in guard during a flood of guesses', () => {
       await Promise.all(first);
       let hold!: () => void;
       const holding = new Promise<void>((resolve) => (hold = resolve));
+      const flooding = placesTaken(3);
       const slow = async (credential: { password: string }) => {
-        if (credential.password !== 'secret2018') await holding;
+        if (credential.password !== 'secret2018') {
+          flooding.began();
+          await holding;
+        }
         return verify(credential);
       };
       const flood = Array.from({ length: 40 }, (_, i) => guard.check(basic(`user${i % 12}:guess-again`), `10.2.0.${i % 12}`, slow));
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // The flood holds the three places the failing addresses may have.
+      await flooding.taken;
       // Sign-ins from addresses without failures are checked at once, one after the other.
       for (let i = 0; i < 5; i++) expect(await guard.check(basic('jdoe:secret2018'), `10.3.0.${i}`, slow)).toEqual({ kind: 'accepted', account: 'jdoe' });
       hold();
@@ -180,8 +198,10 @@ describe('the sign-in guard during a flood of guesses', () => {
     let hold!: () => void;
     const holding = new Promise<void>((resolve) => (hold = resolve));
     // Guesses are held until the test lets them go; the phones' passwords take a moment, as scrypt does.
+    const flooding = placesTaken(3);
     const verify = async ({ password }: { password: string }) => {
       if (password !== 'secret2018') {
+        flooding.began();
         await holding;
         return undefined;
       }
@@ -194,7 +214,8 @@ describe('the sign-in guard during a flood of guesses', () => {
       const failed = Array.from({ length: 12 }, (_, n) => guard.check(basic(`user${n}:guess`), `10.4.0.${n}`, async () => undefined));
       await Promise.all(failed);
       const flood = Array.from({ length: 40 }, (_, i) => guard.check(basic(`user${i % 12}:again`), `10.4.0.${i % 12}`, verify));
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // The flood holds the three places of its lane.
+      await flooding.taken;
       const together = await Promise.all(Array.from({ length: phones }, () => guard.check(basic('jdoe:secret2018'), '10.5.0.1', verify)));
       expect(together).toEqual(Array.from({ length: phones }, () => ({ kind: 'accepted', account: 'jdoe' })));
       hold();
