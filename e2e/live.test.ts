@@ -59,7 +59,8 @@ async function served(site: OwnServer, page: Page, title: string): Promise<void>
 
 /**
  * Holds back the polling fallback: a timer of the page set for its wait (40 to 50 s, while the
- * stream is not open) never runs. Nothing else the page does waits that long.
+ * stream is not open) never runs. Nothing else the page does waits that long. It wraps the
+ * timers as they stand when the page starts: call it after the page's clock is installed.
  */
 async function withoutPolling(page: Page): Promise<void> {
   await page.addInitScript(
@@ -73,18 +74,23 @@ async function withoutPolling(page: Page): Promise<void> {
 }
 
 test.describe('an open phone', () => {
-  test('shows a title changed on the server within 10 s, with no touch: the live stream tells it, the polling held back', async ({ app, site, page }) => {
-    await withoutPolling(page);
-    const opened = page.waitForResponse((response) => response.url().includes('/api/live'), { timeout: 15_000 });
-    await app.start(`${site.origin}/`);
-    await app.selectTab('Conferences');
-    const row = app.visiblePage().locator('tc-conference-row', { hasText: 'Rust on the device' });
-    await expect(row).toBeVisible();
-    expect((await opened).status()).toBe(200);
+  test.describe('holding the stream', () => {
+    test.use({ now: '' });
 
-    publish(site, changed({ [RUST._id]: { title: 'Rust on the device, renamed' } }));
-    await expect(app.visiblePage().locator('tc-conference-row .title', { hasText: 'Rust on the device, renamed' })).toBeVisible({ timeout: 10_000 });
-    await expect(toast(app, 'The programme has been updated')).toBeVisible();
+    test('shows a title changed on the server within 10 s, with no touch: the stream tells it, the polling held back', async ({ app, site, page }) => {
+      await page.clock.install({ time: new Date('2018-07-03T10:00:00+02:00') });
+      await withoutPolling(page);
+      const opened = page.waitForResponse((response) => response.url().includes('/api/live'), { timeout: 15_000 });
+      await app.start(`${site.origin}/`);
+      await app.selectTab('Conferences');
+      const row = app.visiblePage().locator('tc-conference-row', { hasText: 'Rust on the device' });
+      await expect(row).toBeVisible();
+      expect((await opened).status()).toBe(200);
+
+      publish(site, changed({ [RUST._id]: { title: 'Rust on the device, renamed' } }));
+      await expect(app.visiblePage().locator('tc-conference-row .title', { hasText: 'Rust on the device, renamed' })).toBeVisible({ timeout: 10_000 });
+      await expect(toast(app, 'The programme has been updated')).toBeVisible();
+    });
   });
 
   test.describe('where the stream cannot be held', () => {
