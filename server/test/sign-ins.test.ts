@@ -169,11 +169,11 @@ describe('the sign-in guard during a flood of guesses', () => {
   it.each([2, 10])('lets %i phones behind one clean address sign in at once while a flood from fresh addresses begins at the same moment', async (phones) => {
     let running = 0;
     let most = 0;
-    // Every check takes a moment, as scrypt does; only the phones' password is right.
+    // Every check answers on a later turn of the event loop, as scrypt does; only the phones' password is right.
     const verify = async ({ password }: { password: string }) => {
       running++;
       most = Math.max(most, running);
-      await new Promise((resolve) => setTimeout(resolve, 2));
+      await new Promise((resolve) => setImmediate(resolve));
       running--;
       return password === 'secret2018' ? 'jdoe' : undefined;
     };
@@ -197,7 +197,7 @@ describe('the sign-in guard during a flood of guesses', () => {
   it.each([2, 10])('lets %i phones behind one clean address sign in at once while the flood fills the other lane', async (phones) => {
     let hold!: () => void;
     const holding = new Promise<void>((resolve) => (hold = resolve));
-    // Guesses are held until the test lets them go; the phones' passwords take a moment, as scrypt does.
+    // Guesses are held until the test lets them go; the phones' passwords answer on a later turn of the event loop, as scrypt does.
     const flooding = placesTaken(3);
     const verify = async ({ password }: { password: string }) => {
       if (password !== 'secret2018') {
@@ -205,7 +205,7 @@ describe('the sign-in guard during a flood of guesses', () => {
         await holding;
         return undefined;
       }
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await new Promise((resolve) => setImmediate(resolve));
       return 'jdoe';
     };
     const guard = new SignInGuard({ failureDelay: 0, accountFailures: 100, concurrency: 4, counts: new MemorySignInCounts(), sleep: async () => undefined });
