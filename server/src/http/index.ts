@@ -1,4 +1,4 @@
-// http/: what every request passes through: security headers, connection limits, errors, cross-origin, compression, static files, the app-link files,
+// http/: what every request passes through: security headers, connection limits, the depth of JSON read, errors, cross-origin, compression, static files, the app-link files,
 // health, request log, metrics. It may use the store and the visitors' shared module (visitors/index.ts).
 
 /**
