@@ -4,6 +4,8 @@
 // - `knip --production`: the shipped code (the app and the server, without tests, fakes, benches
 //   and scripts) must use what it exports: something only tests call is dead, and goes with its
 //   tests. Here an export its own file uses is fine: it is exported for a test of that file.
+// An export that a script reads through tsx's `tsImport` (scripts/packaged-event.mjs), which the
+// check cannot follow, carries the `@public` tag, which the check leaves alone: `isTimeZone`.
 // The entries the tools' own settings name (angular.json, playwright.config.ts,
 // server/vitest.config.ts, capacitor.config.ts, eslint.config.mjs, the npm scripts) are found
 // without being listed.

@@ -109,8 +109,12 @@ const clockForm = /^(?:[01][0-9]|2[0-3]):[0-5][0-9]$/;
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** True when `name` is a time zone the platform knows by its IANA name. */
-function isTimeZone(name: unknown): name is string {
+/**
+ * True when `name` is a time zone the platform knows by its IANA name. The build's
+ * scripts/packaged-event.mjs checks EVENT_TIME_ZONE with it.
+ * @public
+ */
+export function isTimeZone(name: unknown): name is string {
   if (typeof name !== 'string' || name === '') return false;
   try {
     new Intl.DateTimeFormat('en', { timeZone: name });
