@@ -11,7 +11,7 @@ import { CATALOGUE_PATH } from './servers.mjs';
 export const CPU_SLOWDOWN = 4;
 export const NOW = new Date('2018-07-03T10:00:00+02:00');
 export const GUEST = JSON.stringify({ id: 'Guest', displayName: 'Guest', fullName: 'Guest' });
-export const CATALOGUE_ROUTE = '**/api/conferences?*';
+const CATALOGUE_ROUTE = '**/api/conferences?*';
 /** Playwright's fake clock instead of the probe's fixed Date (the benchmarks before 24 December 2026). */
 const PLAYWRIGHT_CLOCK = process.env.BENCH_PLAYWRIGHT_CLOCK === '1';
 const probeOptions = (store, watchAtStart) => ({ store, watchAtStart, ...(PLAYWRIGHT_CLOCK ? {} : { now: NOW.getTime() }) });
@@ -199,7 +199,7 @@ export async function installWorker(context, cachedFiles) {
 }
 
 /** Waits until the page's service worker is active and has cached `expected` files of the app. */
-export async function waitForWorkerCache(page, expected) {
+async function waitForWorkerCache(page, expected) {
   await page.waitForFunction(
     async (count) => {
       if (!navigator.serviceWorker?.controller && !(await navigator.serviceWorker.getRegistration())?.active) return false;

@@ -3,7 +3,7 @@
 // drawn from word lists with a seeded generator, so every run measures the same catalogue.
 
 /** The ten real slots of the event: five on each day. */
-export const SLOTS = [
+const SLOTS = [
   { day: '1', start: '11:10', end: '11:55' },
   { day: '1', start: '12:00', end: '12:45' },
   { day: '1', start: '14:00', end: '14:45' },
@@ -17,7 +17,7 @@ export const SLOTS = [
 ];
 
 /** A small, fast, seeded generator of numbers in [0, 1) (mulberry32). */
-export function seededRandom(seed) {
+function seededRandom(seed) {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { settle, startApp, withPage } from './browser.mjs';
 
-export const FLOOR_PAGE = 'bench-floor.html';
+const FLOOR_PAGE = 'bench-floor.html';
 
 /** Runs in the page: the document as static HTML, its shadow trees declarative, its scripts gone. */
 function serialiseStatic() {

@@ -28,7 +28,7 @@ export async function coldStart(browser, server, { network } = {}) {
 }
 
 /** How many starts the worker serves after it has cached the app: the first sets it up, the later ones are what a visitor lives with. */
-export const WORKER_STARTS = 3;
+const WORKER_STARTS = 3;
 
 /**
  * Repeat starts with the service worker installed: a first start in a browser of its own on a

@@ -1,7 +1,7 @@
 // Summaries of the runs, the figures of one build, and the Markdown tables printed at the end.
 
 /** Median, min and max of the numbers in `values` (undefined fields when there is none). */
-export function summarise(values) {
+function summarise(values) {
   const sorted = values.filter((value) => Number.isFinite(value)).sort((a, b) => a - b);
   const n = sorted.length;
   if (n === 0) return { n: 0 };

@@ -42,7 +42,7 @@ export async function serveEdition(page: Page, event: EventDefinition, programme
 }
 
 /** A programme of the next edition as a spreadsheet, as an organiser writes one: no ids (each row a new talk), a talk on each of three days. */
-export const programme2019Csv = [
+const programme2019Csv = [
   '_id,author,title,description,theme,day,start,end,where,bu',
   ',Ines Carvalho,Sensors on a budget,What a thousand sensors cost in a year.,hardware,1,11:10,11:55,2,',
   ',"Rafael Nakamura\nCheng",Audit trails that people read,Logs as a product.,security,1,11:10,11:55,3,',

@@ -17,7 +17,7 @@ export type StorePreset = Partial<
 const day = 24 * 60 * 60_000;
 
 /** A session token of the test server naming `user`, taken for a day unless `expiresAtMs` says otherwise. */
-export function sessionToken(user: string, expiresAtMs = Date.now() + day): string {
+function sessionToken(user: string, expiresAtMs = Date.now() + day): string {
   return signSession(Buffer.from(E2E_SESSION_SECRET, 'utf8'), user, Math.min(Date.now(), expiresAtMs - day), expiresAtMs);
 }
 

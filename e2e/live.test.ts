@@ -4,6 +4,7 @@ import { mkdtempSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { POLL_MS, POLL_SPREAD_MS } from '../src/domain/live-updates';
 import { GUEST, PACKAGED, expect, serverComments, startServer, storedSession, test as base, type App, type OwnServer, type Talk } from './fixtures';
 
 const talk = (title: string) => PACKAGED.find((record) => record.title === title)!;
@@ -50,19 +51,72 @@ async function streamOpen(page: Page): Promise<void> {
   await page.waitForRequest((request) => request.url().includes('/api/live'), { timeout: 15_000 });
 }
 
-test.describe('an open phone', () => {
-  test('shows a title changed on the server within a minute, with no touch', async ({ app, site, page }) => {
-    test.setTimeout(120_000);
-    const opened = streamOpen(page);
-    await app.start(`${site.origin}/`);
-    await app.selectTab('Conferences');
-    const row = app.visiblePage().locator('tc-conference-row', { hasText: 'Rust on the device' });
-    await expect(row).toBeVisible();
-    await opened;
+/** Waits until the server itself serves the programme with `title` (it looks at its programme file every second). */
+async function served(site: OwnServer, page: Page, title: string): Promise<void> {
+  const catalogue = `${site.origin}/api/conferences?edition=2018&type=presentation&accepted=accepted`;
+  await expect.poll(async () => ((await (await page.request.get(catalogue)).json()) as Talk[]).some((record) => record.title === title)).toBe(true);
+}
 
-    publish(site, changed({ [RUST._id]: { title: 'Rust on the device, renamed' } }));
-    await expect(app.visiblePage().locator('tc-conference-row .title', { hasText: 'Rust on the device, renamed' })).toBeVisible({ timeout: 60_000 });
-    await expect(toast(app, 'The programme has been updated')).toBeVisible();
+/**
+ * Holds back the polling fallback: a timer of the page set for its wait (40 to 50 s, while the
+ * stream is not open) never runs. Nothing else the page does waits that long. It wraps the
+ * timers as they stand when the page starts: call it after the page's clock is installed.
+ */
+async function withoutPolling(page: Page): Promise<void> {
+  await page.addInitScript(
+    ({ from, to }) => {
+      const setTimer = window.setTimeout.bind(window);
+      window.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) =>
+        delay !== undefined && delay >= from && delay < to ? setTimer(() => undefined, 2 ** 31 - 1) : setTimer(handler, delay, ...rest)) as typeof window.setTimeout;
+    },
+    { from: POLL_MS, to: POLL_MS + POLL_SPREAD_MS },
+  );
+}
+
+test.describe('an open phone', () => {
+  test.describe('holding the stream', () => {
+    test.use({ now: '' });
+
+    test('shows a title changed on the server within 10 s, with no touch: the stream tells it, the polling held back', async ({ app, site, page }) => {
+      await page.clock.install({ time: new Date('2018-07-03T10:00:00+02:00') });
+      await withoutPolling(page);
+      const opened = page.waitForResponse((response) => response.url().includes('/api/live'), { timeout: 15_000 });
+      await app.start(`${site.origin}/`);
+      await app.selectTab('Conferences');
+      const row = app.visiblePage().locator('tc-conference-row', { hasText: 'Rust on the device' });
+      await expect(row).toBeVisible();
+      expect((await opened).status()).toBe(200);
+
+      publish(site, changed({ [RUST._id]: { title: 'Rust on the device, renamed' } }));
+      await expect(app.visiblePage().locator('tc-conference-row .title', { hasText: 'Rust on the device, renamed' })).toBeVisible({ timeout: 10_000 });
+      await expect(toast(app, 'The programme has been updated')).toBeVisible();
+    });
+  });
+
+  test.describe('where the stream cannot be held', () => {
+    test.use({ now: '' });
+
+    test('asks every 40 to 50 s instead, and shows the change then', async ({ app, site, page }) => {
+      await page.clock.install({ time: new Date('2018-07-03T10:00:00+02:00') });
+      const refused: string[] = [];
+      await page.route('**/api/live?*', (route) => {
+        refused.push(route.request().url());
+        return route.abort('connectionrefused');
+      });
+      await app.start(`${site.origin}/`);
+      await app.selectTab('Conferences');
+      await expect(app.visiblePage().locator('tc-conference-row', { hasText: 'Rust on the device' })).toBeVisible();
+      await expect.poll(() => refused.length).toBe(1);
+
+      publish(site, changed({ [RUST._id]: { title: 'Rust on the device, renamed' } }));
+      await served(site, page, 'Rust on the device, renamed');
+      // The ordinary requests, all three at once: the programme's, the announcements' and the event's.
+      const asked = Promise.all(['/api/conferences', '/api/announcements', '/api/event'].map((path) => page.waitForRequest((request) => new URL(request.url()).pathname === path)));
+      await page.clock.fastForward(POLL_MS + POLL_SPREAD_MS);
+      await asked;
+      await expect(app.visiblePage().locator('tc-conference-row .title', { hasText: 'Rust on the device, renamed' })).toBeVisible();
+      await expect(toast(app, 'The programme has been updated')).toBeVisible();
+    });
   });
 
   test.describe('with booked talks', () => {

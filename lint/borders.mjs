@@ -45,7 +45,7 @@ const consoleBase = ['server-http', 'server-store', 'models', 'domain'];
 const consoleRooms = ['console-feedback', 'console-print', 'console-programme', 'console-event', 'console-announcements', 'console-accounts'];
 
 /** Who may import whom, besides its own room. */
-export const allowed = {
+const allowed = {
   // The top of the house: it registers everything. Only the start imports it.
   app: ['pages', 'components', 'pipes', 'navigation', 'services', 'adapters', 'domain', ...data],
   start: ['app', 'adapters', ...data],

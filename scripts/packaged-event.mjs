@@ -11,7 +11,7 @@ const root = new URL('..', import.meta.url).pathname;
 export const DEFAULT_EVENT_FILE = join(root, 'src/assets/data/event.json');
 
 /** The programme packaged with a definition: the file of that name beside it. */
-export function programmeFileOf(eventFile) {
+function programmeFileOf(eventFile) {
   return join(dirname(eventFile), 'conferences.json');
 }
 

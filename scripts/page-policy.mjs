@@ -7,7 +7,7 @@
  * backend and identity service (`API_BASE_URL`, `IDENTITY_URL` of `settings`). No inline script;
  * inline styles only, which the screen framework injects at run time.
  */
-export function contentSecurityPolicy(settings) {
+function contentSecurityPolicy(settings) {
   const origins = new Set();
   for (const url of [settings.API_BASE_URL, settings.IDENTITY_URL]) {
     if (!url) continue;

@@ -40,7 +40,7 @@ const BASE_PERMISSIONS = { android: ['android.permission.INTERNET'], ios: [] };
  * brings its own, and nothing else may be asked for. (iOS asks for both location texts: the
  * plugin's library can report the position in the background, although the app never asks it to.)
  */
-export const PLUGIN_PERMISSIONS = {
+const PLUGIN_PERMISSIONS = {
   '@capacitor/geolocation': {
     android: ['android.permission.ACCESS_COARSE_LOCATION', 'android.permission.ACCESS_FINE_LOCATION'],
     ios: ['NSLocationAlwaysAndWhenInUseUsageDescription', 'NSLocationWhenInUseUsageDescription'],
@@ -104,7 +104,7 @@ export function appOf(files) {
 }
 
 /** The web hosts whose links the Android app opens (the verified https intent filter), with their paths. */
-export function androidLinks(manifest) {
+function androidLinks(manifest) {
   const links = [];
   for (const [filter] of manifest.matchAll(/<intent-filter\b[^>]*>[\s\S]*?<\/intent-filter>/g)) {
     const verified = /android:autoVerify="true"/.test(filter);
@@ -126,7 +126,7 @@ export function projectLinkHost(files) {
 }
 
 /** The web hosts of the iOS app's universal links (applinks: in its entitlements). */
-export function iosLinkHosts(entitlements) {
+function iosLinkHosts(entitlements) {
   return [...entitlements.matchAll(/<string>applinks:([^<]+)<\/string>/g)].map(([, host]) => host.trim());
 }
 
@@ -141,7 +141,7 @@ function plistStrings(plist, key) {
 }
 
 /** The navigation apps the Access Map asks about: their iOS URL schemes and Android package names. */
-export function launcherProbes(launcher) {
+function launcherProbes(launcher) {
   const probes = [...launcher.matchAll(/ios:\s*'([^']+)',\s*android:\s*'([^']+)'/g)];
   return { ios: probes.map(([, ios]) => ios.replace(/:\/\/$/, '')).sort(), android: probes.map(([, , android]) => android).sort() };
 }
@@ -294,7 +294,7 @@ export function withLinkHost(files, host) {
 }
 
 /** The origins a phone build's own pages come from: Android's, iOS's, and Android's `http` scheme of a development build. */
-export const PHONE_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
+const PHONE_ORIGINS = ['https://localhost', 'capacitor://localhost', 'http://localhost'];
 
 /** The origin of `url`, or undefined for a path, which a page takes on its own origin. */
 function originOf(url) {

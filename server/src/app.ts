@@ -1,5 +1,5 @@
-// server/src: main.ts (the process), app.ts (this: the server put together from its rooms), config.ts (the
-// settings from the environment), paths.ts and secrets.ts; visitors/, organiser/, http/ and store/ below.
+// server/src: main.ts (the process), app.ts (this: the server put together from its rooms), config.ts (the settings from the environment), paths.ts
+// and secrets.ts; visitors/, organiser/, http/ and store/ below, and tools/ (the command-line tools run beside the server).
 
 import type { FastifyInstance } from 'fastify';
 import { hardenedServer, servedBeside, type HttpSettings } from './http';
@@ -10,7 +10,7 @@ import { openServerStore } from './store';
 import { visitorsRoom, type VisitorsFiles, type VisitorsSettings } from './visitors';
 
 /** Where the server's files are. */
-export interface PathSettings {
+interface PathSettings {
   /** The built app. Default `<repo>/dist/tavorin-compass/browser`. */
   staticDir?: string;
   /** Where the SQLite database lives; created on first start. Default `<repo>/.data`. */

@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The shortest secret a setting may give, in characters: short keys can be guessed offline. */
-export const minimumSecretLength = 32;
+const minimumSecretLength = 32;
 
 const keyFile = /^[0-9a-f]{64}$/;
 

@@ -34,9 +34,19 @@ class RawClient {
     for (const char of text) {
       if (!this.open) return false;
       this.socket.write(char);
+      // The pace itself is what the server is tested against.
       await Promise.race([new Promise((resolve) => setTimeout(resolve, everyMs)), this.closed]);
     }
     return this.open;
+  }
+
+  /** True once the text received from `from` on holds a whole reply: its headers, and a body as long as they say. */
+  holdsReply(from: number): boolean {
+    const text = this.received.slice(from);
+    const end = text.indexOf('\r\n\r\n');
+    if (end < 0) return false;
+    const length = /\r\ncontent-length: *(\d+)/i.exec(text.slice(0, end));
+    return length !== null && Buffer.byteLength(text.slice(end + 4), 'latin1') >= Number(length[1]);
   }
 
   /** The status line and headers of the first reply. */
@@ -117,9 +127,11 @@ describe('slow and idle clients', () => {
     for (let i = 0; i < 3 && busy.isOpen; i++) {
       const before = busy.received.length;
       busy.socket.write(`GET ${catalogueUrl} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
-      await Promise.race([busy.closed, new Promise<void>((resolve) => busy.socket.once('data', () => resolve()))]);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      replies.push(busy.received.slice(before));
+      await expect.poll(() => busy.holdsReply(before) || !busy.isOpen).toBe(true);
+      const reply = busy.received.slice(before);
+      replies.push(reply);
+      // A reply that says the server hangs up: it does, before another request could go.
+      if (/\r\nconnection: close/i.test(reply)) await busy.closed;
     }
     await busy.closed;
     expect(replies).toHaveLength(2);
@@ -173,18 +185,23 @@ describe('shedding near the cap of connections in all', () => {
     await expect.poll(() => client.received.includes('\r\n\r\n')).toBe(true);
     return client;
   };
+  // The time a connection is given before it may be shed is what some cases test.
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   it.each<[string, (port: number) => Promise<RawClient[]>, number | undefined, number]>([
     ['a body trickling in, before an idle connection', async (port) => [await kept(port, '127.0.1.1'), slowBody(port, '127.0.1.2'), slowBody(port, '127.0.1.3'), slowBody(port, '127.0.1.4')], 1, 1_200],
     ['a kept-alive connection idle for a while', async (port) => Promise.all(['127.0.1.1', '127.0.1.2', '127.0.1.3', '127.0.1.4'].map((address) => kept(port, address))), 0, 1_200],
-    ['the oldest unfinished request of the address holding most', async (port) => [slowBody(port, '127.0.1.9'), slowBody(port, '127.0.1.8'), slowBody(port, '127.0.1.8'), slowBody(port, '127.0.1.8')], 1, 100],
-    ['nothing, when every address holds one request just begun', async (port) => ['127.0.1.1', '127.0.1.2', '127.0.1.3', '127.0.1.4'].map((address) => slowBody(port, address)), undefined, 100],
+    ['the oldest unfinished request of the address holding most', async (port) => [slowBody(port, '127.0.1.9'), slowBody(port, '127.0.1.8'), slowBody(port, '127.0.1.8'), slowBody(port, '127.0.1.8')], 1, 0],
+    ['nothing, when every address holds one request just begun', async (port) => ['127.0.1.1', '127.0.1.2', '127.0.1.3', '127.0.1.4'].map((address) => slowBody(port, address)), undefined, 0],
   ])('sheds %s so that a new visitor is answered', async (_case, fill, shedIndex, waitMs) => {
     const app = await servers.build({ maxConnections: 4, requestTimeout: 60_000, headersTimeout: 30_000, keepAliveTimeout: 60_000 });
     const port = await listen(app);
+    // The server has read the head of each client's request: each holds a request, begun or served.
+    let heads = 0;
+    app.server.on('request', () => heads++);
     const clients = await fill(port);
-    await pause(waitMs);
+    await expect.poll(() => heads).toBe(clients.length);
+    if (waitMs > 0) await pause(waitMs);
     const visitor = await fetchFrom(port, '127.0.2.1');
     if (shedIndex === undefined) {
       expect(visitor).toBe(503);

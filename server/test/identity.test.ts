@@ -1,9 +1,10 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify from 'fastify';
+import Fastify, { type FastifyBaseLogger } from 'fastify';
 import { describe, expect, it, vi } from 'vitest';
 import { MemorySignInCounts } from '../src/store';
-import { Directory, failureDelay, identityRoutes, loadAccounts, realm, roleOf, signInWindowMs } from '../src/visitors/identity';
+import { startAccounts } from '../src/visitors/accounts';
+import { Directory, failureDelay, identityRoutes, realm, roleOf, signInWindowMs } from '../src/visitors/identity';
 import { addAccount, normalisePassword, parseArguments } from '../src/tools/add-account';
 import { repoRoot } from '../src/paths';
 import { basic, catalogueUrl, useAccountsFile, useServers } from './helpers';
@@ -11,6 +12,12 @@ import { basic, catalogueUrl, useAccountsFile, useServers } from './helpers';
 const packagedCatalogue = join(repoRoot, 'src/assets/data/conferences.json');
 
 const myself = '/rest/api/2/myself';
+
+/** The accounts a development server starts with from `file`, its warnings given to `warn`. */
+function accountsIn(file: string, warn: (line: string) => void = () => undefined) {
+  const log = { warn, info: () => undefined } as unknown as FastifyBaseLogger;
+  return startAccounts({ file, isDefault: false, production: false, allowDemoAccounts: false, identityCheck: false, log });
+}
 
 const accountsFile = useAccountsFile([
   { name: 'jdoe', displayName: 'Jane Doe', emailAddress: 'jdoe@tavorin.example', password: 'secret2018' },
@@ -225,12 +232,11 @@ describe('the add-account tool', () => {
       ['cheng', undefined],
       ['amartin', undefined],
     ]);
-    const log = { warn: vi.fn() } as unknown as Parameters<typeof loadAccounts>[1];
-    const directory = new Directory(loadAccounts(file, log));
+    const directory = new Directory(accountsIn(file));
     expect(directory.namesWithRole('organiser')).toEqual(['lmartin']);
     expect(directory.namesWithRole('visitor')).toEqual(['cheng', 'amartin']);
     // The demo accounts, written before accounts had roles, are visitors'.
-    expect(loadAccounts(join(repoRoot, 'server/demo-accounts.json'), log).map(roleOf)).toEqual(['visitor', 'visitor', 'visitor', 'visitor']);
+    expect(accountsIn(join(repoRoot, 'server/demo-accounts.json')).map(roleOf)).toEqual(['visitor', 'visitor', 'visitor', 'visitor']);
   });
 
   it('skips an entry whose role it does not know, saying so, rather than guessing what it may do', () => {
@@ -238,8 +244,7 @@ describe('the add-account tool', () => {
     const good = JSON.parse(readFileSync(accountsFile(), 'utf8'))[0];
     writeFileSync(file, JSON.stringify([{ ...good, name: 'typo', role: 'organizer' }, { ...good, role: 'organiser' }]));
     const warnings: string[] = [];
-    const log = { warn: (line: string) => warnings.push(line) } as unknown as Parameters<typeof loadAccounts>[1];
-    expect(loadAccounts(file, log).map((account) => [account.name, account.role])).toEqual([['jdoe', 'organiser']]);
+    expect(accountsIn(file, (line) => warnings.push(line)).map((account) => [account.name, account.role])).toEqual([['jdoe', 'organiser']]);
     expect(warnings).toEqual([expect.stringMatching(/Account 1 .* skipped: role must be "visitor" or "organiser"/)]);
   });
 
@@ -257,8 +262,7 @@ describe('the add-account tool', () => {
       ]),
     );
     const warnings: string[] = [];
-    const log = { warn: (line: string) => warnings.push(line) } as unknown as Parameters<typeof loadAccounts>[1];
-    expect(loadAccounts(file, log).map((account) => account.name)).toEqual(['jdoe']);
+    expect(accountsIn(file, (line) => warnings.push(line)).map((account) => account.name)).toEqual(['jdoe']);
     expect(warnings.map((line) => line.slice(line.indexOf('skipped: ') + 'skipped: '.length))).toEqual([
       'name must be a non-empty text without ":" or control characters',
       'name must be a non-empty text without ":" or control characters',

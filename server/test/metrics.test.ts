@@ -3,7 +3,8 @@ import { writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { StoreUnavailableError, watchedForFailures, type StoreFailure } from '../src/store';
+import { StoreUnavailableError, type StoreFailure } from '../src/store';
+import { watchedForFailures } from '../src/store/observed';
 import { catalogueUrl, conferenceRecord, useServers } from './helpers';
 
 const token = 'metrics-token-for-the-tests-0123456789';

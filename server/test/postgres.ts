@@ -127,20 +127,33 @@ export async function startCluster(bin: string, options: { port?: number } = {})
   }
 }
 
+/** Resolves once PostgreSQL says it accepts connections, and one can be made; fails when it stops first, or says nothing within 30 s. */
 async function waitForServer(url: string, server: ChildProcess, output: () => string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (server.exitCode !== null) throw new Error(`PostgreSQL stopped while starting:\n${output()}`);
-    const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 1_000 });
-    try {
-      await client.connect();
-      await client.end();
-      return;
-    } catch (error) {
-      await client.end().catch(() => undefined);
-      if (Date.now() > deadline) throw new Error(`PostgreSQL did not accept connections: ${String(error)}\n${output()}`);
-      await sleep(100);
+  await new Promise<void>((resolve, reject) => {
+    const look = () => {
+      if (output().includes('ready to accept connections')) done();
+    };
+    const stopped = () => done(new Error(`PostgreSQL stopped while starting:\n${output()}`));
+    const timer = setTimeout(() => done(new Error(`PostgreSQL did not accept connections within 30 s:\n${output()}`)), 30_000);
+    function done(error?: Error) {
+      clearTimeout(timer);
+      server.stdout!.off('data', look);
+      server.stderr!.off('data', look);
+      server.off('exit', stopped);
+      if (error) reject(error);
+      else resolve();
     }
+    // After the listeners that collect the output, so that each look sees the chunk just read.
+    server.stdout!.on('data', look);
+    server.stderr!.on('data', look);
+    server.once('exit', stopped);
+    look();
+  });
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5_000 });
+  try {
+    await client.connect();
+  } finally {
+    await client.end().catch(() => undefined);
   }
 }
 

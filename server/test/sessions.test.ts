@@ -186,9 +186,8 @@ describe('the session of an account taken out of the accounts file', () => {
 
     // A file that cannot be read meanwhile changes nothing.
     writeFileSync(file, '[{"name": ');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await expect.poll(() => servers.warnings.some((line) => line.includes('the accounts read before stay'))).toBe(true);
     expect((await lookUp(app, alice, 'amartin')).statusCode).toBe(200);
-    expect(servers.warnings.some((line) => line.includes('the accounts read before stay'))).toBe(true);
 
     // The server started again on the same data folder still knows the account was taken out.
     writeFileSync(file, JSON.stringify(left));

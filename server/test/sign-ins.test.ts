@@ -81,6 +81,19 @@ describe.each(storeKinds.map(({ kind, skipped }) => [kind, skipped] as const))('
   });
 });
 
+/** `taken` resolves once `began` has been called `places` times: so many checks have started. */
+function placesTaken(places: number): { began(): void; taken: Promise<void> } {
+  let started = 0;
+  let resolve!: () => void;
+  const taken = new Promise<void>((done) => (resolve = done));
+  return {
+    began: () => {
+      if (++started === places) resolve();
+    },
+    taken,
+  };
+}
+
 describe('the sign-in guard during a flood of guesses', () => {
   const accounts = () => new Directory([]);
 
@@ -130,12 +143,17 @@ describe('the sign-in guard during a flood of guesses', () => {
       await Promise.all(first);
       let hold!: () => void;
       const holding = new Promise<void>((resolve) => (hold = resolve));
+      const flooding = placesTaken(3);
       const slow = async (credential: { password: string }) => {
-        if (credential.password !== 'secret2018') await holding;
+        if (credential.password !== 'secret2018') {
+          flooding.began();
+          await holding;
+        }
         return verify(credential);
       };
       const flood = Array.from({ length: 40 }, (_, i) => guard.check(basic(`user${i % 12}:guess-again`), `10.2.0.${i % 12}`, slow));
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // The flood holds the three places the failing addresses may have.
+      await flooding.taken;
       // Sign-ins from addresses without failures are checked at once, one after the other.
       for (let i = 0; i < 5; i++) expect(await guard.check(basic('jdoe:secret2018'), `10.3.0.${i}`, slow)).toEqual({ kind: 'accepted', account: 'jdoe' });
       hold();
@@ -151,11 +169,11 @@ describe('the sign-in guard during a flood of guesses', () => {
   it.each([2, 10])('lets %i phones behind one clean address sign in at once while a flood from fresh addresses begins at the same moment', async (phones) => {
     let running = 0;
     let most = 0;
-    // Every check takes a moment, as scrypt does; only the phones' password is right.
+    // Every check answers on a later turn of the event loop, as scrypt does; only the phones' password is right.
     const verify = async ({ password }: { password: string }) => {
       running++;
       most = Math.max(most, running);
-      await new Promise((resolve) => setTimeout(resolve, 2));
+      await new Promise((resolve) => setImmediate(resolve));
       running--;
       return password === 'secret2018' ? 'jdoe' : undefined;
     };
@@ -179,13 +197,15 @@ describe('the sign-in guard during a flood of guesses', () => {
   it.each([2, 10])('lets %i phones behind one clean address sign in at once while the flood fills the other lane', async (phones) => {
     let hold!: () => void;
     const holding = new Promise<void>((resolve) => (hold = resolve));
-    // Guesses are held until the test lets them go; the phones' passwords take a moment, as scrypt does.
+    // Guesses are held until the test lets them go; the phones' passwords answer on a later turn of the event loop, as scrypt does.
+    const flooding = placesTaken(3);
     const verify = async ({ password }: { password: string }) => {
       if (password !== 'secret2018') {
+        flooding.began();
         await holding;
         return undefined;
       }
-      await new Promise((resolve) => setTimeout(resolve, 5));
+      await new Promise((resolve) => setImmediate(resolve));
       return 'jdoe';
     };
     const guard = new SignInGuard({ failureDelay: 0, accountFailures: 100, concurrency: 4, counts: new MemorySignInCounts(), sleep: async () => undefined });
@@ -194,7 +214,8 @@ describe('the sign-in guard during a flood of guesses', () => {
       const failed = Array.from({ length: 12 }, (_, n) => guard.check(basic(`user${n}:guess`), `10.4.0.${n}`, async () => undefined));
       await Promise.all(failed);
       const flood = Array.from({ length: 40 }, (_, i) => guard.check(basic(`user${i % 12}:again`), `10.4.0.${i % 12}`, verify));
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // The flood holds the three places of its lane.
+      await flooding.taken;
       const together = await Promise.all(Array.from({ length: phones }, () => guard.check(basic('jdoe:secret2018'), '10.5.0.1', verify)));
       expect(together).toEqual(Array.from({ length: phones }, () => ({ kind: 'accepted', account: 'jdoe' })));
       hold();

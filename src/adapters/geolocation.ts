@@ -9,7 +9,7 @@ export type PositionResult = { ok: true; latitude: number; longitude: number } |
  * GeolocationPositionError (its `message`, e.g. "User denied Geolocation"); the native plugins
  * reject with an Error whose `message` is the platform's text. A failure without any text gives "".
  */
-export function failureMessage(failure: unknown): string {
+function failureMessage(failure: unknown): string {
   if (typeof failure === 'string') return failure;
   if (typeof failure === 'object' && failure !== null && 'message' in failure && typeof failure.message === 'string') return failure.message;
   return '';

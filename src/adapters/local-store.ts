@@ -1,5 +1,5 @@
-// adapters/: the only code that touches the outside: storage, the network, the clock, timers and activity, the
-// device (position, navigation apps, share sheet, files, status bar), the debug log. Never a service or a screen.
+// adapters/: the only code that touches the outside: storage and the values held from it, the network and the live stream, the clock, timers and activity, the device (position, navigation apps,
+// share sheet, files, status bar and splash screen, notifications), the debug log. Never a service or a screen.
 
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { isListGuard } from '../models/list';

@@ -1,26 +1,11 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, Directive, ElementRef, computed, inject, input, output, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, output, signal } from '@angular/core';
 import { Conference } from '../models/conference';
 import { ConferenceRowComponent } from './conference-row.component';
+import { NearDirective } from './near.directive';
 
 /** Rows drawn at first, and added each time the visitor comes near the end of those drawn. */
 const FIRST_ROWS = 15;
 const MORE_ROWS = 30;
-
-/** Raises `tcNear` whenever its element comes within a screen's height of the visible area. */
-@Directive({ selector: '[tcNear]' })
-export class NearDirective {
-  readonly tcNear = output<void>();
-
-  constructor() {
-    const element: HTMLElement = inject(ElementRef).nativeElement;
-    if (typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((entry) => entry.isIntersecting)) this.tcNear.emit();
-    }, { rootMargin: '100% 0px' });
-    observer.observe(element);
-    inject(DestroyRef).onDestroy(() => observer.disconnect());
-  }
-}
 
 /**
  * A list of programme rows. A long list draws only its first rows and adds more as the visitor

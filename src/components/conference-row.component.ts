@@ -1,5 +1,5 @@
-// components/: small view pieces the screens share (the programme row and list, the star rating, pull to refresh).
-// Like the screens, they use services and pure rules, never an adapter.
+// components/: the view pieces the screens share: the programme row and list, the star rating, the back button, pull to refresh, the toast,
+// the announcement cards, the "How was it?" card, the marks of changes, the reminders, the login prompt, the slot for pieces fetched later (tcLater), the sign of an element come near the view (tcNear). Like the screens, they use services and pure rules, never an adapter.
 
 import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
 import { Conference } from '../models/conference';

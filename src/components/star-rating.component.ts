@@ -6,7 +6,7 @@ import { star, starHalf, starOutline } from 'ionicons/icons';
 const STARS = [1, 2, 3, 4, 5] as const;
 
 /** The icon of the n-th star for a value: full, half or outline. */
-export function starIcon(n: number, value: number | undefined): 'star' | 'star-half' | 'star-outline' {
+function starIcon(n: number, value: number | undefined): 'star' | 'star-half' | 'star-outline' {
   const v = value ?? 0;
   if (v >= n) return 'star';
   return v >= n - 0.5 ? 'star-half' : 'star-outline';

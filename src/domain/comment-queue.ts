@@ -11,9 +11,9 @@ import { GUEST_NAME } from '../models/user';
 /** How long to let the connection settle after the device says it is back online. */
 export const ONLINE_SETTLE_MS = 1_000;
 /** The wait after the first round of delivery that failed while the device was online; it doubles with each further one. */
-export const FIRST_RETRY_MS = 15_000;
+const FIRST_RETRY_MS = 15_000;
 /** The longest wait between rounds. */
-export const LAST_RETRY_MS = 5 * 60_000;
+const LAST_RETRY_MS = 5 * 60_000;
 
 /** What the backend's answer to a comment means. */
 export type DeliveryOutcome =
@@ -47,7 +47,7 @@ function samePlace(entry: Comment, comment: Comment): boolean {
  * conference), in their order, in a new list. Another visitor's comment on the same conference
  * keeps its place: it waits for that visitor's next login.
  */
-export function otherPlaces(comment: Comment, queue: readonly Comment[]): Comment[] {
+function otherPlaces(comment: Comment, queue: readonly Comment[]): Comment[] {
   return queue.filter((entry) => !samePlace(entry, comment));
 }
 
@@ -104,6 +104,6 @@ export function withoutUnsendable(queue: readonly Comment[]): { kept: Comment[];
   return { kept, dropped };
 }
 
-export function sameComment(a: Comment, b: Comment): boolean {
+function sameComment(a: Comment, b: Comment): boolean {
   return a.conference === b.conference && a.user === b.user && a.rate === b.rate && a.text === b.text;
 }

@@ -14,14 +14,14 @@ import { sameJson } from './catalogue-refresh';
  * none. The other keys (the catalogue, replaced by the new edition's; the user, the session,
  * the comments still to send; the day chosen last; the announcements) stay as they are.
  */
-export const EDITION_KEYS = { myAgenda: '[]', changeMarks: '{}', ratePromptDismissed: '[]' } as const;
+const EDITION_KEYS = { myAgenda: '[]', changeMarks: '{}', ratePromptDismissed: '[]' } as const;
 
 export type EditionKey = keyof typeof EDITION_KEYS;
 
 /** Where the value of `key` of `edition` is kept while another edition is current: "myAgenda.<edition>". */
 export type EditionScopedKey = `${EditionKey}.${string}`;
 
-export function editionKey(key: EditionKey, edition: string): EditionScopedKey {
+function editionKey(key: EditionKey, edition: string): EditionScopedKey {
   return `${key}.${edition}`;
 }
 

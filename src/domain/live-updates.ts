@@ -6,7 +6,6 @@
 
 /** The events of the stream, by name: the programme, the announcements and the event's definition served now, and the heart-beat. */
 export const LIVE_EVENTS = ['programme', 'announcement', 'event', 'ping'] as const;
-export type LiveEventName = (typeof LIVE_EVENTS)[number];
 
 /**
  * The window over which phones spread their return after the stream failed the first time (a

@@ -9,9 +9,9 @@ import { EventDefinition, eventDayNumbers } from '../models/event';
  */
 
 /** A kind of change to a booked talk, and the mark it leaves. */
-export type ChangeKind = 'moved' | 'retimed' | 'removed';
+type ChangeKind = 'moved' | 'retimed' | 'removed';
 
-export const MARK_LABELS: Readonly<Record<ChangeKind, string>> = { moved: 'Moved', retimed: 'New time', removed: 'Removed' };
+const MARK_LABELS: Readonly<Record<ChangeKind, string>> = { moved: 'Moved', retimed: 'New time', removed: 'Removed' };
 
 /** What a new programme changed for one booked talk. */
 export interface TalkChange {

@@ -15,7 +15,7 @@ function localDay(date: LocalDate, minutes: number): Date {
 }
 
 /** When a record ends, as an instant; undefined for a record with no day of the event or no end. */
-export function endOf(record: Conference, event: EventDays): Date | undefined {
+function endOf(record: Conference, event: EventDays): Date | undefined {
   const day = eventDayDate(event, record.day);
   const date = day === undefined ? undefined : localDateOf(day);
   const end = minutesOf(record.when?.end);

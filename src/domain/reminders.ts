@@ -47,7 +47,7 @@ export interface Reminder {
 }
 
 /** What the plan needs of the event: its days and the zone its times are read in. */
-export type ReminderEvent = Pick<EventDefinition, 'days' | 'timeZone'>;
+type ReminderEvent = Pick<EventDefinition, 'days' | 'timeZone'>;
 
 export interface ReminderInput {
   conferences: readonly Conference[];

@@ -1,5 +1,5 @@
-// domain/: the pure rules of the event (slots, search, timeline, refresh judgement, queue steps, calendar files,
-// routes): no Angular, no browser or phone globals; they import only models and config, and take the event as a parameter.
+// domain/: the pure rules of the event (slots, search, timeline and the running entry, refresh judgements, queue steps, login requests, calendar files, routes, programme changes, announcements,
+// "How was it?", the live channel's waits, Home's words and the days' dates, plenary, the edition's own data, reminders): no Angular, no browser or phone globals; only models and config, the event as a parameter.
 
 import { Conference } from '../models/conference';
 

@@ -19,7 +19,7 @@ export const ANNOUNCEMENT_MAX_LENGTH = 280;
 
 const isInstant = (value: unknown): value is string => typeof value === 'string' && Number.isFinite(Date.parse(value));
 
-export function isAnnouncement(value: unknown): value is Announcement {
+function isAnnouncement(value: unknown): value is Announcement {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const record = value as Record<string, unknown>;
   return (

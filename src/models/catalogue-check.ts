@@ -19,15 +19,12 @@ export interface CatalogueProblem {
 }
 
 /** The day numbers a record may have when no event says otherwise: "1" to the most days an event may have. */
-export const ANY_EVENT_DAY: readonly string[] = Array.from({ length: MAX_EVENT_DAYS }, (_, index) => String(index + 1));
+const ANY_EVENT_DAY: readonly string[] = Array.from({ length: MAX_EVENT_DAYS }, (_, index) => String(index + 1));
 
 /** "\"1\", \"2\" or \"\"": the days a record may have, as a message names them. */
 function dayChoices(days: readonly string[]): string {
   return [...days, ''].map((day) => JSON.stringify(day)).join(', ').replace(/, ([^,]*)$/, ' or $1');
 }
-
-/** The fields every catalogue record has, in the order the packaged file writes them. */
-export const CATALOGUE_FIELDS = ['_id', 'author', 'title', 'description', 'theme', 'day', 'when', 'where', 'bu'] as const;
 
 const hexId = /^[0-9a-f]{24}$/;
 const clock = /^(?:[01][0-9]|2[0-3]):[0-5][0-9]$/;

@@ -28,7 +28,7 @@ export function makeComment(rate: number, user: string, text: string, conference
   return source === undefined ? { rate, user, text, conference } : { rate, user, text, conference, source };
 }
 
-export function isComment(value: unknown): value is Comment {
+function isComment(value: unknown): value is Comment {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const record = value as Record<string, unknown>;
   return (

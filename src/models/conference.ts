@@ -1,10 +1,10 @@
-// models/: the records and types shared by everyone, the server included (Conference, User, Comment, the
-// catalogue check). Plain data and guards; they import nothing outside models/.
+// models/: the records and types shared by everyone, the server included (Conference, User, Comment, Announcement, the event's definition, the catalogue check, the backend's result,
+// the characters refused, what is shared or handed over). Plain data and guards; they import nothing outside models/.
 
 import { ListGuard, listOf } from './list';
 
 /** Start and end of a programme entry, HH:MM on the 24-hour clock. Empty for an unscheduled entry. */
-export interface ConferenceTime {
+interface ConferenceTime {
   start?: string;
   end?: string;
 }
@@ -32,7 +32,7 @@ const isText = (value: unknown): value is string => typeof value === 'string';
 const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);
 
 /** True when `value` has the form of a catalogue record: the fields every screen reads, with their types. */
-export function isConference(value: unknown): value is Conference {
+function isConference(value: unknown): value is Conference {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const record = value as Record<string, unknown>;
   if (!isTextList(record['author']) || !isText(record['title'])) return false;

@@ -8,7 +8,7 @@
  */
 
 /** What a forbidden character is, in the words of the message that refuses it. */
-export type ForbiddenKind = 'control character' | 'direction override' | 'direction isolate';
+type ForbiddenKind = 'control character' | 'direction override' | 'direction isolate';
 
 export interface ForbiddenCharacter {
   kind: ForbiddenKind;
@@ -29,7 +29,7 @@ export function forbiddenCharacter(text: string): ForbiddenCharacter | undefined
 }
 
 /** "U+0007": a code point as Unicode writes it. */
-export function codePointName(codePoint: number): string {
+function codePointName(codePoint: number): string {
   return `U+${codePoint.toString(16).toUpperCase().padStart(4, '0')}`;
 }
 

@@ -1,5 +1,5 @@
 import packaged from '../assets/data/event.json';
-import { EventDefinition, eventDayDate, eventDayNumbers, eventProblems, isEventDefinition, plenaryLabel } from './event';
+import { EventDefinition, eventDayDate, eventDayNumbers, eventProblems, plenaryLabel } from './event';
 
 const good = packaged as unknown as EventDefinition;
 
@@ -21,7 +21,7 @@ describe('eventProblems', () => {
       event.plenary.entries.push({ day: '3', start: '09:00', end: '09:30', title: 'Closing words by {hosts}', place: 'before' });
       event.rooms = [{ id: '1', name: 'Main hall', floor: 'Ground floor', capacity: 400 }];
     });
-    expect(isEventDefinition(next)).toBe(true);
+    expect(eventProblems(next)).toEqual([]);
   });
 
   it.each<[string, unknown, (string | undefined)[]]>([

@@ -8,8 +8,7 @@ import { forbiddenCharacterProblem } from './control-characters';
 import { EDITION_FORM, MAX_EVENT_DAYS, isCalendarDate } from './event-basics';
 
 // What the start of the app reads of a definition lives in event-basics.ts, apart from the whole check.
-export { MAX_EVENT_DAYS, isCalendarDate, isEventBasics } from './event-basics';
-export type { EventBasics } from './event-basics';
+export { MAX_EVENT_DAYS, isCalendarDate } from './event-basics';
 
 /** A room of the venue. Catalogue records name it by `id` in their `where`. */
 export interface EventRoom {
@@ -22,13 +21,13 @@ export interface EventRoom {
 }
 
 /** The earliest start and the latest end a scheduled talk may have, HH:MM in the event's zone. */
-export interface EventDayFrame {
+interface EventDayFrame {
   earliest: string;
   latest: string;
 }
 
 /** One way to the venue by public transport: a collapsible section of the Access Map screen. */
-export interface TripDirections {
+interface TripDirections {
   /** The section's header row. */
   title: string;
   /** The means of transport, then the total travel time in parentheses. */
@@ -53,7 +52,7 @@ export interface EventVenue {
 }
 
 /** A keynote: shown in the agenda's fixed programme, opened in the reduced details screen. */
-export interface EventKeynote {
+interface EventKeynote {
   title: string;
   speaker: string;
   biography: string;
@@ -110,7 +109,11 @@ const clockForm = /^(?:[01][0-9]|2[0-3]):[0-5][0-9]$/;
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** True when `name` is a time zone the platform knows by its IANA name. */
+/**
+ * True when `name` is a time zone the platform knows by its IANA name. The build's
+ * scripts/packaged-event.mjs checks EVENT_TIME_ZONE with it.
+ * @public
+ */
 export function isTimeZone(name: unknown): name is string {
   if (typeof name !== 'string' || name === '') return false;
   try {
@@ -320,11 +323,6 @@ export function eventProblems(value: unknown): EventProblem[] {
   const dayCount = Array.isArray(days) && days.length >= 1 && days.length <= MAX_EVENT_DAYS ? days.length : undefined;
   checkPlenary(check, value['plenary'], dayCount);
   return check.problems;
-}
-
-/** True when `value` is a definition without fault. */
-export function isEventDefinition(value: unknown): value is EventDefinition {
-  return eventProblems(value).length === 0;
 }
 
 /** One problem as a line a person can act on: `rooms[2].id: must be …`. */

@@ -5,7 +5,7 @@
  */
 
 /** The app's own scheme: `tavorin://conference/<_id>` opens a conference's details where a web link cannot open the app. */
-export const APP_SCHEME = 'tavorin:';
+const APP_SCHEME = 'tavorin:';
 
 /**
  * The address of the app that a link handed over by the system names: a link of the app's web

@@ -20,7 +20,7 @@ import type { NavigationValues } from './params';
  * steps wait for the lookup one after the other, so without an end it would hold Back and every
  * later step.
  */
-export const LOOKUP_LIMIT_MS = 10_000;
+const LOOKUP_LIMIT_MS = 10_000;
 
 /** The navigation parameters of the details `place` names; undefined when neither the programme nor the event has them. */
 export function detailsOf(injector: EnvironmentInjector, place: { conference: string } | { keynote: number }): Promise<NavigationValues | undefined> {

@@ -1,6 +1,5 @@
-// navigation/: the Navigator (every screen opened or closed goes through it, one step at a time), the addresses,
-// the rules that tie the tab stacks to the history and the piece that writes it, the dialogs shown, the lookups of
-// a place, and the history adapter (browser-history.ts and its phone half, phone-history.ts, which screens never import).
+// navigation/: the Navigator (every screen opened or closed goes through it, one step at a time, in one queue), the addresses, the history's rules and the piece that writes it, the dialogs shown,
+// what the tab bar lends it, the list of screens, the lookups of a place, the composer's modal, navigation parameters, the links a phone hands over, and the history adapter (browser-history.ts and its phone half, phone-history.ts, which screens never import).
 
 import { EnvironmentInjector, ErrorHandler, Injectable, Type, createComponent, inject } from '@angular/core';
 import { Conference } from '../models/conference';

@@ -1,7 +1,7 @@
 import { InjectionToken, Type } from '@angular/core';
 
 /** A screen whose code is loaded when it is first opened. */
-export type ScreenLoader = () => Promise<Type<unknown>>;
+type ScreenLoader = () => Promise<Type<unknown>>;
 
 /** The screens that are opened on demand, by name. */
 export interface ScreenLoaders {

@@ -21,9 +21,6 @@ export function bookingConflicts(id: string, conferences: readonly Conference[],
   });
 }
 
-/** What a step of booking led to: stored, refused by the agenda's rules, or refused by the device. */
-export type BookingOutcome = 'saved' | 'clash' | 'duplicate' | 'refused';
-
 /**
  * The personal agenda: the booked ids stored under "myAgenda", one booked conference per start
  * time, held once in memory and written through. Each step of booking takes in first what the

@@ -187,11 +187,9 @@ describe('CommentQueueService', () => {
   });
 });
 
-describe('CommentService.checkForExistence and resolve', () => {
-  it('keeps the entries of other conferences in their order, in a new list', () => {
+describe('CommentService.resolve', () => {
+  it('gives the same entries in their order, in a new list', () => {
     const { service } = setUp();
-    const result = service.checkForExistence(queued(B), three);
-    expect(result).toEqual([queued(A), queued(C)]);
     expect(service.resolve(three)).toEqual(three);
     expect(service.resolve(three)).not.toBe(three);
   });

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Settings } from '../config/settings';
 import { Comment, CommentView } from '../models/comment';
 import { BackendFailure, BackendHttp, BackendResult } from '../adapters/backend-http';
-import { ONLINE_SETTLE_MS, afterDelivery, deliveryOutcome, fateOf, nextWait, otherPlaces, withoutUnsendable, type Delivery, type DeliveryOutcome } from '../domain/comment-queue';
+import { ONLINE_SETTLE_MS, afterDelivery, deliveryOutcome, fateOf, nextWait, withoutUnsendable, type Delivery, type DeliveryOutcome } from '../domain/comment-queue';
 import { Connectivity } from '../adapters/connectivity';
 import { DebugLog } from '../adapters/debug-log';
 import { directoryUserId } from '../models/user';
@@ -13,7 +13,7 @@ import { UserService } from './user.service';
 export type CommentPostFailure = BackendFailure & { queued: boolean };
 
 /** Where the list of a lookup came from. */
-export type CommentSource = 'backend' | 'queue';
+type CommentSource = 'backend' | 'queue';
 
 /** What a lookup hands its caller: the comments found, and where they came from. */
 export type LookupCallback = (comments: CommentView[], source: CommentSource) => void;
@@ -149,11 +149,6 @@ export class CommentService {
         for (const callback of callbacks) callback(comments, source);
       });
     }
-  }
-
-  /** The entries of `commentsQueue` other than the place of `comment` (its author's entry on its conference), in their order. */
-  checkForExistence(comment: Comment, commentsQueue: readonly Comment[]): Comment[] {
-    return otherPlaces(comment, commentsQueue);
   }
 
   resolve<T>(data: readonly T[]): T[] {

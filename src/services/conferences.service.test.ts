@@ -15,11 +15,11 @@ function setUp() {
   const fakes = setUpServices();
   const service = TestBed.inject(ConferencesService);
   const answers: Conference[][] = [];
-  const ask = () => service.getConferences('2018', (list) => answers.push(list));
+  const ask = () => service.followConferences('2018', (list) => answers.push(list));
   return { ...fakes, service, answers, ask };
 }
 
-describe('ConferencesService.getConferences', () => {
+describe('ConferencesService obtains the catalogue when none is stored', () => {
   it('asks the backend with a 500 ms limit and stores and hands over its list', () => {
     const { backend, service, answers, ask } = setUp();
     ask();
@@ -63,7 +63,7 @@ describe('ConferencesService.getConferences', () => {
     expect(answers).toEqual([[]]);
   });
 
-  it('answers from the store, before returning, once the backend has answered', () => {
+  it('hands a later screen the programme held, before returning, without asking again', () => {
     const { backend, answers, ask } = setUp();
     ask();
     backend.last('/api/conferences').complete(ok(fromBackend));
@@ -72,15 +72,6 @@ describe('ConferencesService.getConferences', () => {
     expect(backend.requests).toHaveLength(made);
     expect(answers).toEqual([fromBackend, fromBackend]);
     expect(answers[1]).not.toBe(answers[0]);
-  });
-
-  it('asks the backend again after a fallback', () => {
-    const { backend, ask } = setUp();
-    ask();
-    backend.last('/api/conferences').complete(failed('network'));
-    backend.last(PACKAGED).complete(ok(packaged));
-    ask();
-    expect(backend.requests.filter((request) => request.url === BACKEND)).toHaveLength(2);
   });
 
   it.each([
@@ -98,18 +89,21 @@ describe('ConferencesService.getConferences', () => {
     expect(errors.errors[0]).toBeInstanceOf(CatalogueUnavailableError);
   });
 
-  it('keeps in the store the answer that completed last; each caller gets its own', () => {
+  it('asks once per screen while none is in hand, keeps in the store the answer that completed last, and hands each screen lists of its own', () => {
     const { backend, service } = setUp();
     const first: Conference[][] = [];
     const second: Conference[][] = [];
-    service.getConferences('2018', (list) => first.push(list));
-    service.getConferences('2018', (list) => second.push(list));
-    const [firstRequest, secondRequest] = backend.requests;
+    service.followConferences('2018', (list) => first.push(list));
+    service.followConferences('2018', (list) => second.push(list));
+    const asked = backend.requests.filter((request) => request.url === BACKEND);
+    expect(asked).toHaveLength(2);
+    const [firstRequest, secondRequest] = asked;
     firstRequest.complete(failed('timeout'));
     secondRequest.complete(ok(fromBackend));
     backend.last(PACKAGED).complete(ok(packaged));
-    expect(second).toEqual([fromBackend]);
-    expect(first).toEqual([packaged]);
+    expect(first).toEqual([fromBackend, packaged]);
+    expect(second).toEqual([fromBackend, packaged]);
+    expect(second[1]).not.toBe(first[1]);
     expect(JSON.parse(localStorage.getItem('conferences')!)).toEqual(packaged);
     expect(service.areLoaded).toBe(true);
   });

@@ -1,5 +1,5 @@
-// services/: the injectable services the screens talk to, each holding once what the screens share: the catalogue,
-// the agenda, comments, the user, the start's moments, dates, calendar files, sharing, the route. Outside only through adapters/.
+// services/: the injectable services the screens talk to, each holding once what the screens share: the programme, the bookings, the pending queue, comments, the user and the session, the start's moments,
+// the chosen day, the event and its definition, the live channel, announcements, the marks of changes, "How was it?", reminders, dates, calendar files, sharing, the route. Outside only through adapters/.
 
 import { ErrorHandler, Injectable, Signal, computed, inject } from '@angular/core';
 import { Settings } from '../config/settings';
@@ -106,10 +106,6 @@ export class ConferencesService {
   /** The `ETag` of the backend's answer that the stored catalogue holds, when it had one. */
   private storedEtag: string | undefined;
 
-  getConferences(edition: string, callback: (conferences: Conference[]) => void): void {
-    this.obtain(edition, (list) => callback(list));
-  }
-
   /**
    * Puts the programme of `edition` in hand for a screen that shows it: the stored one at once,
    * or, when none is stored, the one obtained from the backend or the packaged file when it
@@ -213,15 +209,11 @@ export class ConferencesService {
     return slotsOfDay(conferences, day);
   }
 
-  /** The catalogue from the store once the backend has answered in this run, else from the backend, else packaged. */
+  /**
+   * The catalogue, when none is in hand: from the backend, else packaged. (Once the backend has
+   * answered in this run, a programme is held, and nobody asks.)
+   */
   private obtain(edition: string, done: CatalogueListener): void {
-    if (this.areLoaded) {
-      const stored = this.programme();
-      if (stored !== undefined) {
-        done(this.resolve(stored), 'store');
-        return;
-      }
-    }
     // The packaged catalogue is read meanwhile, so that a fallback need not wait for it too.
     this.backend.prefetchPackaged(Settings.CatalogueFile);
     this.backend.get(catalogueUrl(edition), Settings.CatalogueTimeLimitMs, (result) => {

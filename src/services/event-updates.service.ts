@@ -20,7 +20,7 @@ export class EventUnavailableError extends Error {
 }
 
 /** The backend's current definition of the event. */
-export function eventUrl(): string {
+function eventUrl(): string {
   return `${Settings.ApiBaseUrl}/api/event`;
 }
 

@@ -15,7 +15,7 @@ export type IdentityRecord = Record<string, unknown>;
 /** Why a login failed, as handed to the callback of `authenticate`. */
 export type LoginFailure = IdentityFailure;
 
-export class IdentityMappingError extends Error {
+class IdentityMappingError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'IdentityMappingError';

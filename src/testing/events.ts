@@ -27,8 +27,3 @@ export const MONTREAL_EVENT: EventDefinition = {
     ],
   },
 };
-
-/** A copy of `event` with other days: the rules that read the days alone. */
-export function withDays(days: string[], event: EventDefinition = PACKAGED_EVENT): EventDefinition {
-  return { ...event, days };
-}

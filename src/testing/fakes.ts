@@ -17,7 +17,7 @@ import type { NotificationPermission, ReminderDevice, ReminderDevices } from '..
 import type { Reminder } from '../domain/reminders';
 
 /** One request made through the fake backend client, completed by the test when it chooses. */
-export interface PendingRequest {
+interface PendingRequest {
   method: 'GET' | 'POST';
   url: string;
   body?: unknown;
@@ -30,7 +30,7 @@ export interface PendingRequest {
 }
 
 /** A backend client whose requests wait until the test completes them, in any order. */
-export class FakeBackendHttp implements Pick<BackendHttp, 'get' | 'getUnlessMatch' | 'post' | 'call' | 'readPackaged' | 'prefetchPackaged'> {
+class FakeBackendHttp implements Pick<BackendHttp, 'get' | 'getUnlessMatch' | 'post' | 'call' | 'readPackaged' | 'prefetchPackaged'> {
   readonly requests: PendingRequest[] = [];
   readonly prefetched: string[] = [];
 
@@ -91,7 +91,7 @@ export class RecordingErrorHandler implements ErrorHandler {
 }
 
 /** Collects what is written to the debug log. */
-export class RecordingDebugLog {
+class RecordingDebugLog {
   readonly lines: { message: string; detail?: unknown }[] = [];
   write(message: string, detail?: unknown): void {
     this.lines.push({ message, detail });
@@ -308,7 +308,7 @@ export class StubIdentityHttp extends IdentityHttp {
  * The notifications that give the reminders, in memory: the permission the platform holds and
  * what the visitor answers when asked, each plan handed over, and taps on a reminder.
  */
-export class FakeReminderDevice implements ReminderDevice {
+class FakeReminderDevice implements ReminderDevice {
   permissionState: NotificationPermission = 'prompt';
   /** What the visitor answers when the platform asks. */
   answer: NotificationPermission = 'granted';

@@ -40,9 +40,9 @@ const EXPOSED_HEADERS = ['ETag', 'Retry-After'];
 const PREFLIGHT_MAX_AGE_S = 600;
 
 /** The origins of the phone shells: Android's and iOS's. */
-export const PHONE_ORIGINS = ['https://localhost', 'capacitor://localhost'] as const;
+const PHONE_ORIGINS = ['https://localhost', 'capacitor://localhost'] as const;
 /** The origin of a phone build that a development machine serves its pages from (Android's `http` scheme). */
-export const DEVELOPMENT_ORIGIN = 'http://localhost';
+const DEVELOPMENT_ORIGIN = 'http://localhost';
 
 /** An origin as a browser writes it: a scheme, `://`, a host and maybe a port; nothing after. */
 const originForm = /^[a-z][a-z0-9+.-]*:\/\/(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::[0-9]{1,5})?$/;
@@ -51,7 +51,7 @@ const originForm = /^[a-z][a-z0-9+.-]*:\/\/(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::[0
  * The origin `text` names, checked: `null` (what sandboxed pages and files send, whoever they
  * are), `*` and anything with a path or of another form are refused.
  */
-export function appOrigin(text: string, setting = 'APP_ORIGINS'): string {
+function appOrigin(text: string, setting = 'APP_ORIGINS'): string {
   const origin = text.trim().toLowerCase();
   if (origin === 'null' || origin === '*') {
     throw new Error(`${setting} may not hold ${JSON.stringify(origin)}: it would let any page read the visitors' API`);

@@ -1,5 +1,5 @@
-// http/: what every request passes through: security headers, connection limits, errors, cross-origin, compression,
-// static files, health, request log, metrics. It may use the store and the visitors' shared module (visitors/index.ts).
+// http/: what every request passes through: security headers, connection limits, the depth of JSON read, errors, cross-origin, compression, static files, the app-link files,
+// health, request log, metrics. It may use the store and the visitors' shared module (visitors/index.ts).
 
 /**
  * The HTTP room registers itself: the Fastify instance made hardened at once (its time limits, the
@@ -33,7 +33,6 @@ import {
 import { staticSite } from './static';
 
 export { defaultAppOrigins } from './cors';
-export type { ServerMetrics } from './metrics';
 
 export interface HttpSettings {
   /** The request log. Default off (warnings and errors are still written). */

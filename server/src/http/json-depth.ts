@@ -5,7 +5,7 @@
  */
 
 /** Lists and objects inside one another, at most. */
-export const jsonDepthLimit = 64;
+const jsonDepthLimit = 64;
 
 /** A JSON text nested deeper than the limit: a 422 wherever a request sent it. */
 export class JsonNestingError extends Error {

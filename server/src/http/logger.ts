@@ -40,7 +40,7 @@ export function loggerOptions(
 }
 
 /** The path of a request URL, without its query: query values may name a user. */
-export function pathOf(url: string): string {
+function pathOf(url: string): string {
   return url.split('?', 1)[0]!;
 }
 
@@ -50,7 +50,7 @@ export function pathOf(url: string): string {
  * credentials and comment texts never reach the log. Routes with the log level `warn` (the
  * health checks) are left out, since the line is written at `info`.
  */
-export class RequestLog extends LogController {
+class RequestLog extends LogController {
   override incomingRequest(): void {
     // One line per request, written when it completes.
   }

@@ -106,7 +106,7 @@ function digest(text: string): Buffer {
 }
 
 /** True when `authorization` is `Bearer <token>`, compared in constant time. */
-export function carriesToken(authorization: string | undefined, expected: Buffer): boolean {
+function carriesToken(authorization: string | undefined, expected: Buffer): boolean {
   const match = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(authorization ?? '');
   return match !== null && timingSafeEqual(digest(match[1]!), expected);
 }

@@ -65,7 +65,7 @@ export async function securityHeaders(app: FastifyInstance, options: { connectSo
 }
 
 /** A complete HTTP/1.1 reply with a JSON body, for a socket that no request object stands for. */
-export function rawJsonReply(status: number, reason: string, body: object, headers: Record<string, string>): string {
+function rawJsonReply(status: number, reason: string, body: object, headers: Record<string, string>): string {
   const text = JSON.stringify(body);
   const lines = [
     `HTTP/1.1 ${status} ${reason}`,
@@ -162,9 +162,9 @@ export function connectionCap(wanted: number | undefined, log: FastifyBaseLogger
 }
 
 /** A request body arriving slower than this, in bytes a second, is the first shed near the cap. */
-export const minimumBodyRate = 1_024;
+const minimumBodyRate = 1_024;
 /** How long a connection is given before it is judged slow or idle. */
-export const sheddingGraceMs = 1_000;
+const sheddingGraceMs = 1_000;
 
 /** What a connection the server holds is doing, for choosing one to shed. */
 interface Held {
@@ -347,7 +347,7 @@ export class BodyError extends Error {
  * UTF-8, and no `__proto__` member or `constructor.prototype` anywhere, each refused with a 400
  * that names the fault; nested deeper than the server reads, a 422.
  */
-export function parseJsonBody(body: Buffer, contentType: string | undefined): unknown {
+function parseJsonBody(body: Buffer, contentType: string | undefined): unknown {
   const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '')?.[1]?.toLowerCase();
   if (charset !== undefined && !utf8Names.has(charset)) {
     throw new BodyError(`The body must be UTF-8 JSON; charset=${charset} is not accepted`);

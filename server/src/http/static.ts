@@ -6,17 +6,17 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 /** Build outputs whose name carries a content hash, e.g. `main-ABCD1234.js`: they never change. */
 const hashedName = /-[A-Z0-9]{8}\.[A-Za-z0-9]+$/;
 
-export const immutableCaching = 'public, max-age=31536000, immutable';
-export const revalidateCaching = 'no-cache';
+const immutableCaching = 'public, max-age=31536000, immutable';
+const revalidateCaching = 'no-cache';
 
 /** Cache-Control for a served file; a pre-compressed variant is cached like the file it encodes. */
-export function cachingFor(filePath: string): string {
+function cachingFor(filePath: string): string {
   const name = basename(filePath).replace(/\.(?:br|gz)$/, '');
   return hashedName.test(name) ? immutableCaching : revalidateCaching;
 }
 
 /** The API's own paths: never answered from the built app. */
-export function isApiPath(path: string): boolean {
+function isApiPath(path: string): boolean {
   return /^\/(?:api|rest)(?:\/|$)/.test(path);
 }
 

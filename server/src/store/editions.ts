@@ -31,7 +31,7 @@ export interface StoredEdition {
 }
 
 /** How a definition came to be saved. */
-export type DefinitionHow = 'seed' | 'prepared' | 'console';
+type DefinitionHow = 'seed' | 'prepared' | 'console';
 
 /** A saved definition of an edition, without its text. */
 export interface DefinitionVersionInfo {

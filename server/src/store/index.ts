@@ -1,19 +1,18 @@
-// store/: what the server must not lose (the comments and their moderation, the announcements, the editions of the
-// event, the programme's history, the ended console sessions, the failed sign-ins): one interface, SQLite and PostgreSQL behind it, numbered migrations.
-// It imports nothing of the server but itself (and the record types).
+// store/: what the server must not lose (the comments and their moderation, the announcements, the editions, the programme's history, the ended console sessions, the failed sign-ins) and the changes
+// told between the processes that share it: one interface, SQLite and PostgreSQL behind it, numbered migrations. It imports nothing of the server but itself (and the record types).
 
 import { watchedForFailures, type StoreFailure } from './observed';
 import { PostgresStore, type PostgresOptions } from './postgres';
 import { SqliteStore } from './sqlite';
 import type { Store } from './store';
 
-export type { AddedComment, CommentLimits, CommentPage, ModerationStep, NewAnnouncement, PageRequest, ReceivedComment, SignInAttempt, SignInCounts, Store, StoredAnnouncement } from './store';
-export { changeKinds, collected, StoreUnavailableError, type ChangeKind, type StoreChanges } from './store';
+export type { CommentLimits, ModerationStep, ReceivedComment, SignInCounts, Store, StoredAnnouncement } from './store';
+export { collected, StoreUnavailableError, type ChangeKind } from './store';
 export { watchStore } from './watch';
 export { MemorySignInCounts } from './sign-in-counts';
-export { firstEdition, type DefinitionHow, type DefinitionVersionInfo, type EditionState, type EditionStore, type NewDefinitionVersion, type SavedDefinition, type StoredEdition } from './editions';
-export { watchedForFailures, type StoreFailure } from './observed';
-export { uploadLifetimeMs, type NewProgrammeVersion, type ProgrammeStore, type ProgrammeVersionInfo, type PublishedHow, type StoredDraft, type StoredUpload } from './programme';
+export { firstEdition, type DefinitionVersionInfo, type EditionState, type NewDefinitionVersion, type StoredEdition } from './editions';
+export type { StoreFailure } from './observed';
+export type { ProgrammeStore, ProgrammeVersionInfo, PublishedHow } from './programme';
 
 export interface StoreOptions extends PostgresOptions {
   /** `postgres://…` or `postgresql://…`: the comments live in that database. */
@@ -23,7 +22,7 @@ export interface StoreOptions extends PostgresOptions {
 }
 
 /** True when `url` names a PostgreSQL database. */
-export function isPostgresUrl(url: string): boolean {
+function isPostgresUrl(url: string): boolean {
   return /^postgres(?:ql)?:\/\//i.test(url);
 }
 

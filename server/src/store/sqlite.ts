@@ -35,10 +35,10 @@ import {
 export type Db = Database.Database;
 type Statement = Database.Statement;
 
-export const databaseFileName = 'tavorin.sqlite';
+const databaseFileName = 'tavorin.sqlite';
 
 /** Opens (creating when needed) `<dataDir>/tavorin.sqlite` and brings its schema up to date. */
-export function openDatabase(dataDir: string): Db {
+function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, databaseFileName));
   try {

@@ -17,10 +17,10 @@ import { writeAtomically } from './programme';
 import { oneAtATime } from './reread';
 
 /** The demo accounts, whose passwords the README prints: `server/demo-accounts.json`, read and never written. */
-export const demoAccounts: readonly Account[] = demoEntries as Account[];
+const demoAccounts: readonly Account[] = demoEntries as Account[];
 
 /** The names of the demo accounts among `accounts`, each recognised by its name and its stored hash. */
-export function demoAccountsIn(accounts: readonly Pick<Account, 'name' | 'hash'>[]): string[] {
+function demoAccountsIn(accounts: readonly Pick<Account, 'name' | 'hash'>[]): string[] {
   const demo = new Map(demoAccounts.map((account) => [account.name, account.hash]));
   return accounts.filter((account) => demo.get(account.name) === account.hash).map((account) => account.name);
 }
@@ -51,7 +51,7 @@ export function normalisePassword(password: string): string {
 const passwordAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
 
 /** A new random password: 16 characters of 57, some 93 bits. No character a spreadsheet reads as the start of a formula. */
-export function generatedPassword(): string {
+function generatedPassword(): string {
   return Array.from({ length: 16 }, () => passwordAlphabet[randomInt(passwordAlphabet.length)]).join('');
 }
 

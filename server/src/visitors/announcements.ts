@@ -45,7 +45,7 @@ export function inForce(stored: StoredAnnouncement, now: number): boolean {
 }
 
 /** The announcements phones are served at most: the newest of those in force. */
-export const servedAnnouncementsAtMost = 50;
+const servedAnnouncementsAtMost = 50;
 
 /** The announcements in force or to come that one organiser may have at once. */
 export const liveAnnouncementsPerPoster = 20;
@@ -176,7 +176,7 @@ export interface AnnouncementInput {
   until?: string;
 }
 
-export interface CheckedAnnouncement {
+interface CheckedAnnouncement {
   text: string;
   conference?: string;
   from: Date;

@@ -68,7 +68,7 @@ function versionOf(records: readonly string[]): CatalogueVersion {
 }
 
 /** The answer for an edition the server does not hold. */
-export const emptyCatalogue: CatalogueVersion = versionOf([]);
+const emptyCatalogue: CatalogueVersion = versionOf([]);
 
 /** A catalogue text that cannot be served, with every fault found in it. */
 export class CatalogueFault extends Error {
@@ -87,7 +87,7 @@ function summarise(problems: readonly CatalogueProblem[], shown = 5): string {
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The largest programme served, in bytes: every phone takes all of it. */
-export const programmeMaxBytes = 5 * 1024 * 1024;
+const programmeMaxBytes = 5 * 1024 * 1024;
 /** The most records a programme holds. */
 export const programmeMaxRecords = 10_000;
 
@@ -127,7 +127,7 @@ export function checkCatalogue(bytes: Uint8Array, days?: readonly string[]): Cat
 }
 
 /** Checks the bytes of a catalogue file, throwing a `CatalogueFault`, and gives the version to serve. */
-export type CatalogueCheck = (bytes: Uint8Array) => CatalogueVersion;
+type CatalogueCheck = (bytes: Uint8Array) => CatalogueVersion;
 
 /** The catalogue of one edition as it is served: the version now, the next one served, and who hears of it. */
 export interface ServedCatalogue {
@@ -161,7 +161,7 @@ export class StoredCatalogue implements ServedCatalogue {
 }
 
 /** Reads and checks a catalogue file. Throws an error whose message names the file and the fault. */
-export async function loadCatalogue(file: string, check: CatalogueCheck = checkCatalogue): Promise<CatalogueVersion> {
+async function loadCatalogue(file: string, check: CatalogueCheck = checkCatalogue): Promise<CatalogueVersion> {
   let bytes: Buffer;
   try {
     bytes = await readFile(file);
@@ -312,7 +312,7 @@ export function matchesEtag(header: string | undefined, etag: string): boolean {
   return header.split(',').some((tag) => tag.trim() === '*' || opaque(tag) === wanted);
 }
 
-export const catalogueQuerySchema = {
+const catalogueQuerySchema = {
   type: 'object',
   required: ['edition', 'type', 'accepted'],
   properties: {
@@ -322,7 +322,7 @@ export const catalogueQuerySchema = {
   },
 } as const;
 
-export const catalogueQueryHints: Record<string, string> = {
+const catalogueQueryHints: Record<string, string> = {
   edition: 'edition must be 1 to 32 letters, digits, ".", "_" or "-"',
   type: 'type must be "presentation"',
   accepted: 'accepted must be "accepted"',

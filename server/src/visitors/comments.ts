@@ -9,12 +9,12 @@ import type { CommentLimits, Store } from '../store';
  * time of the stored one is a repeat (the app sends a comment again when the answer to its
  * post came late or not at all): it is acknowledged and not stored twice.
  */
-export const repeatWindowMs = 10 * 60_000;
+const repeatWindowMs = 10 * 60_000;
 
 const conferenceId = { type: 'string', pattern: '^[0-9a-f]{24}$' } as const;
 const userName = { type: 'string', minLength: 1, maxLength: 200 } as const;
 
-export const commentBodySchema = {
+const commentBodySchema = {
   type: 'object',
   required: ['rate', 'user', 'text', 'conference'],
   additionalProperties: false,

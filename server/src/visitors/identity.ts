@@ -151,17 +151,6 @@ export function readAccounts(file: string): { accounts: Account[]; skipped: stri
   return { accounts, skipped };
 }
 
-/** Reads the accounts file. A missing or invalid file gives no accounts; a bad entry is skipped. Both are logged. */
-export function loadAccounts(file: string, log: FastifyBaseLogger): Account[] {
-  const read = readAccounts(file);
-  if ('fault' in read) {
-    log.warn(`The accounts file ${file} ${read.fault}; nobody can sign in`);
-    return [];
-  }
-  for (const line of read.skipped) log.warn(line);
-  return read.accounts;
-}
-
 /**
  * Follows the accounts file while the server runs, as the catalogue's is followed: looked at
  * every `intervalMs`, a changed file that can be read replaces the directory's accounts (an

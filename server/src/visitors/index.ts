@@ -1,10 +1,8 @@
-// The visitors' side of the server: the editions of the event and their definitions, the catalogue and the
-// programme file it is served from, the served programme read once per version, comments, sessions, the identity service and the check of a directory login, the announcements and the live channel, and
-// their registration (side.ts). The console and the server's top use only what is exported here.
+// visitors/: the editions and their definitions, the catalogue and its programme file, the served programme read once per version, its calendar feed, the talks that may be rated, comments, sessions,
+// the identity service, the accounts file and the check of a directory login, announcements, the live channel, and their registration (side.ts). The console and the top use only what is exported here.
 export { announcementInputSchema, checkAnnouncement, inForce, liveAnnouncementsPerPoster, posterLimitMessage, type AnnouncementBoard, type AnnouncementInput } from './announcements';
-export { CatalogueFault, checkCatalogue, emptyCatalogue, type LiveCatalogue, type ServedCatalogue } from './catalogue';
+export { CatalogueFault, checkCatalogue, type ServedCatalogue } from './catalogue';
 export { definitionText, type Edition, type EventEditions } from './event';
-export { programmeFeed } from './programme-feed';
 export { busyMessage, heldBackMessage, roleOf, type Directory, type SignInGuard } from './identity';
 export type { ProgrammeFiles } from './programme';
 export { splitJsonArray, type CatalogueVersion } from './catalogue';

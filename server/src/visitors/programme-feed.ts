@@ -16,7 +16,7 @@ import { servedProgramme } from './served-programme';
 
 const feedPath = '/programme.ics';
 
-export interface Feed {
+interface Feed {
   body: string;
   etag: string;
   fileName: string;
@@ -27,7 +27,7 @@ export interface Feed {
  * in order of start. Its stamp is the moment the version was published, so that every process
  * serves the same text, with the same tag, for one version.
  */
-export function programmeFeed(version: CatalogueVersion, event: EventDefinition): Feed {
+function programmeFeed(version: CatalogueVersion, event: EventDefinition): Feed {
   const events = [...plenaryEvents(event), ...talkEvents(servedProgramme(version).records, event)].sort((a, b) => a.start.getTime() - b.start.getTime());
   const body = calendarText(events, version.publishedAt ?? new Date(0), event.name);
   return { body, etag: `"${createHash('sha256').update(body).digest('base64url')}"`, fileName: feedFileName(event) };

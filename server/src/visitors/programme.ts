@@ -14,7 +14,7 @@ import { basename, dirname, join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { checkCatalogue } from './catalogue';
 
-export const programmeFolderName = 'programme';
+const programmeFolderName = 'programme';
 const servedName = 'conferences.json';
 const seedMarkerName = 'seeded-from.sha256';
 
@@ -67,7 +67,7 @@ function gone(pid: number): boolean {
 }
 
 /** Removes the temporary files in `folder` that a process which no longer runs left there; gives their names. */
-export function sweepTemporaryFiles(folder: string): string[] {
+function sweepTemporaryFiles(folder: string): string[] {
   let names: string[];
   try {
     names = readdirSync(folder);

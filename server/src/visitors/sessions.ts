@@ -12,7 +12,7 @@ import { type Directory, parseBasicCredentials, realm, type SignInGuard } from '
  */
 
 /** Longest account name a session may name: the longest `user` a comment may carry. */
-export const maxUserLength = 200;
+const maxUserLength = 200;
 /** Longest token looked at; a longer one is refused without computing anything. */
 const maxTokenLength = 2048;
 /** Who the tokens are for: a token signed for anything else with the same key is not a session. */
@@ -32,7 +32,7 @@ function signature(secret: Buffer, signed: string): Buffer {
 }
 
 /** What a session token says, once its signature is proved. Times in whole seconds since the epoch, as the token format has them. */
-export interface SessionClaims {
+interface SessionClaims {
   sub: string;
   aud: typeof sessionAudience;
   iat: number;
@@ -47,7 +47,7 @@ export function signSession(secret: Buffer, user: string, issuedAtMs: number, ex
 }
 
 /** Why a token is not taken. */
-export type SessionRefusal = 'malformed' | 'signature' | 'claims' | 'expired';
+type SessionRefusal = 'malformed' | 'signature' | 'claims' | 'expired';
 
 export type SessionCheck = { ok: true; user: string; expiresAtMs: number } | { ok: false; reason: SessionRefusal };
 
@@ -111,7 +111,7 @@ export class Sessions {
 }
 
 /** The token of an `Authorization: Bearer …` header (RFC 6750), or undefined when the header is not one. */
-export function bearerToken(authorization: string | undefined): string | undefined {
+function bearerToken(authorization: string | undefined): string | undefined {
   const match = /^bearer +(\S+) *$/i.exec(authorization ?? '');
   return match?.[1];
 }
@@ -154,7 +154,7 @@ export function requireSession(sessions: Sessions, accountRemoved?: (user: strin
   };
 }
 
-export const sessionRealm = 'Tavorin comments';
+const sessionRealm = 'Tavorin comments';
 
 /** Who a credential belongs to, by the directory's own answer: the account name, or undefined when the directory refuses it. */
 export type CredentialCheck = (credential: { user: string; password: string }) => Promise<string | undefined>;

@@ -18,10 +18,10 @@ import { EventUpdatesService } from '../../services/event-updates.service';
 import { RouteService } from '../../services/route.service';
 
 /** The header of the choice of app. */
-export const CHOICE_HEADER = 'Open the route in';
+const CHOICE_HEADER = 'Open the route in';
 
 /** A step as its line on the screen: " - " and the instruction. */
-export function stepLine(instruction: string): string {
+function stepLine(instruction: string): string {
   return ` - ${instruction}`;
 }
 

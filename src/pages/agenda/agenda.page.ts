@@ -33,7 +33,7 @@ import { minuteOfDay } from '../../domain/timeline';
 import { mustChoose } from '../../domain/programme-changes';
 
 /** A booked row: "R:" and the room, a space, the title. */
-export function bookedRow(conference: Conference): string {
+function bookedRow(conference: Conference): string {
   return `R:${conference.where ?? ''} ${conference.title}`;
 }
 

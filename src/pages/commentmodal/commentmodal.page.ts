@@ -10,8 +10,8 @@ import { CommentSource, makeComment } from '../../models/comment';
 import { CommentService } from '../../services/comment.service';
 
 /** Longest comment that can be published, in UTF-16 code units; the field takes 50 more. */
-export const COMMENT_LIMIT = 300;
-export const FIELD_LIMIT = 350;
+const COMMENT_LIMIT = 300;
+const FIELD_LIMIT = 350;
 const NOT_SAVED = 'Your comment could not be saved on this device';
 
 /** The comment composer: the tapped stars, a text of up to 300 characters, Publish or Cancel. */

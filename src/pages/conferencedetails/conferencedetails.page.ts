@@ -32,7 +32,7 @@ import { UserService } from '../../services/user.service';
 import { shareContent, shareMessage } from './share-content';
 
 /** The description as one paragraph: line breaks and runs of white space become single spaces. */
-export function asParagraph(text: string): string {
+function asParagraph(text: string): string {
   return text.replace(/\s+/g, ' ');
 }
 

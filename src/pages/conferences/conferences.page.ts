@@ -22,7 +22,7 @@ import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
 type DayText = ProgrammeDay;
 
 /** The value and the label of a day's segment button: "DAY1" for day "1". */
-export function daySegment(day: DayText): string {
+function daySegment(day: DayText): string {
   return `DAY${day}`;
 }
 

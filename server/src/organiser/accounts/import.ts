@@ -10,10 +10,10 @@ import { newAccountProblem, type MadeAccount, type Role } from '../../visitors';
 import { csvText, readCsvRows } from '../shell/csv';
 
 /** The columns of an import, as its header row names them. */
-export const importColumns = ['name', 'display name', 'role'] as const;
+const importColumns = ['name', 'display name', 'role'] as const;
 
 /** One account of an import, before it has a password. */
-export interface ImportedAccount {
+interface ImportedAccount {
   name: string;
   displayName: string;
   role: Role;

@@ -28,7 +28,7 @@ const doneMessages: Record<string, string> = {
 
 
 /** The form as sent, and what is wrong with it; the password checked and read as a Basic credential carries it. */
-export function readAccountForm(body: unknown): { form: AccountForm; password?: string; errors: Partial<Record<AccountField, string>> } {
+function readAccountForm(body: unknown): { form: AccountForm; password?: string; errors: Partial<Record<AccountField, string>> } {
   const fields = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
   const form: AccountForm = {
     name: text(fields['name']).trim(),

@@ -11,7 +11,7 @@ import { alertLine, page, statusLine, type Signed } from '../shell/layout';
 import { talkLine, talkTitle, type Talk } from '../shell/talks';
 
 /** What an announcement is at `now`, in words. */
-export function announcementState(announcement: StoredAnnouncement, now: number, timeZone: string): string {
+function announcementState(announcement: StoredAnnouncement, now: number, timeZone: string): string {
   if (announcement.withdrawnAt !== undefined) {
     return `Withdrawn ${receivedTimeText(announcement.withdrawnAt, timeZone)}${announcement.withdrawnBy ? ` by ${announcement.withdrawnBy}` : ''}`;
   }

@@ -6,21 +6,21 @@
  */
 import type { EventDefinition, EventProblem, PlenaryEntry, TripSection } from '../../../../src/models/event';
 
-export interface RoomFields {
+interface RoomFields {
   id: string;
   name: string;
   floor: string;
   capacity: string;
 }
 
-export interface TripFields {
+interface TripFields {
   title: string;
   summary: string;
   /** One step per line. */
   steps: string;
 }
 
-export interface KeynoteFields {
+interface KeynoteFields {
   title: string;
   speaker: string;
   biography: string;
@@ -28,7 +28,7 @@ export interface KeynoteFields {
   themes: string;
 }
 
-export interface EntryFields {
+interface EntryFields {
   day: string;
   start: string;
   end: string;
@@ -199,7 +199,7 @@ export function definitionOfForm(form: EventForm): unknown {
 }
 
 /** A list of the form that rows are added to and removed from. */
-export type FormList = 'day' | 'room' | 'keynote' | 'entry';
+type FormList = 'day' | 'room' | 'keynote' | 'entry';
 
 /** What a button of the form asks: save it, or add or remove a row of one of its lists. */
 export type FormAction = { save: true } | { add: FormList } | { remove: FormList; index: number };

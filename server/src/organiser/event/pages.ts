@@ -139,7 +139,7 @@ const rowButton = (action: string, label: string) => html`<button type="submit" 
 
 // ---- The form ----------------------------------------------------------------------------------
 
-export interface DefinitionFormData {
+interface DefinitionFormData {
   /** Where the form is posted. */
   action: Href;
   form: EventForm;

@@ -155,7 +155,7 @@ export interface HourlyRatings {
 const hourFormats = new Map<string, Intl.DateTimeFormat>();
 
 /** The local date (YYYY-MM-DD) and hour (0 to 23) of an instant in `timeZone`. */
-export function localHour(iso: string, timeZone: string): { date: string; hour: number } {
+function localHour(iso: string, timeZone: string): { date: string; hour: number } {
   let format = hourFormats.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', hourCycle: 'h23' });
@@ -210,7 +210,7 @@ export interface TalkQuery {
 }
 
 /** Lower case without accents, so that a search for "cafe" finds "Café". */
-export function foldForSearch(value: string): string {
+function foldForSearch(value: string): string {
   return value.normalize('NFD').replace(/\p{M}/gu, '').toLocaleLowerCase('en');
 }
 

@@ -7,7 +7,7 @@
 import type { ModerationStep, ReceivedComment } from '../../store';
 
 /** Who hid a text, when (ISO 8601, UTC) and why. */
-export interface HiddenText {
+interface HiddenText {
   by: string;
   at: string;
   reason: string;

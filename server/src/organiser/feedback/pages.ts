@@ -11,7 +11,7 @@ import { reasonMaxLength, type Moderation } from './moderation';
 const stars = (n: number) => `${n} star${n === 1 ? '' : 's'}`;
 
 /** The 1–5 distribution in words: the chart's text alternative. */
-export function distributionText(distribution: readonly number[]): string {
+function distributionText(distribution: readonly number[]): string {
   return [5, 4, 3, 2, 1].map((n) => `${stars(n)}: ${distribution[n - 1]}`).join(', ');
 }
 
@@ -106,7 +106,7 @@ export interface EditionChoice {
 }
 
 /** The edition chooser of the feedback pages: every edition that visitors rated or may rate, the current one first. */
-export function editionChooser(editions: readonly EditionChoice[], chosen: string, hidden: Html | '' = ''): Html | '' {
+function editionChooser(editions: readonly EditionChoice[], chosen: string, hidden: Html | '' = ''): Html | '' {
   if (editions.length < 2) return '';
   return html`<form class="filters" method="get" action="/organiser">${hidden}
 <div><label for="edition">Edition</label><select id="edition" name="edition">${editions.map(

@@ -11,7 +11,7 @@ import { fieldTexts, newTalkId, recordKeys, sameBreaks, type ProgrammeRecord } f
 import type { CatalogueRecord } from '../../visitors';
 
 /** The columns, in the order the catalogue writes the fields. */
-export const programmeColumns = ['_id', 'author', 'title', 'description', 'theme', 'day', 'start', 'end', 'where', 'bu'] as const;
+const programmeColumns = ['_id', 'author', 'title', 'description', 'theme', 'day', 'start', 'end', 'where', 'bu'] as const;
 type Column = (typeof programmeColumns)[number];
 
 

@@ -21,7 +21,7 @@ const plural = (count: number, one: string, many: string) => `${count} ${count =
 const stamp = (date: Date, timeZone: string) => receivedTimeText(date.toISOString(), timeZone, true);
 
 /** "upload of conferences.json", "editor", "restore of version 2", "the programme file conferences.json", "copy of the programme of Tavorin 2019". */
-export function howText(version: Pick<ProgrammeVersionInfo, 'how' | 'detail'>): string {
+function howText(version: Pick<ProgrammeVersionInfo, 'how' | 'detail'>): string {
   switch (version.how) {
     case 'upload':
       return version.detail ? `upload of ${version.detail}` : 'upload';
@@ -39,7 +39,7 @@ export function howText(version: Pick<ProgrammeVersionInfo, 'how' | 'detail'>): 
 const byText = (version: Pick<ProgrammeVersionInfo, 'account' | 'name'>) => (version.account === '' ? '—' : `${version.name} (${version.account})`);
 
 /** One line that tells a version from every other: its number, when, who, how, what it changed. */
-export function versionLine(version: ProgrammeVersionInfo, timeZone: string): string {
+function versionLine(version: ProgrammeVersionInfo, timeZone: string): string {
   const who = version.account === '' ? '' : ` by ${version.name}`;
   return `Version ${version.number}, published ${stamp(version.publishedAt, timeZone)}${who} (${howText(version)}): ${changeSummary(version)}`;
 }

@@ -173,7 +173,7 @@ export function recordName(record: unknown, index: number): string {
 }
 
 /** "day 1, 11:10–11:55, room 2", "day 1, 11:10–11:55, no room", or "no day". */
-export function placeText(record: CatalogueRecord): string {
+function placeText(record: CatalogueRecord): string {
   const day = text(record['day']);
   if (day === '') return 'no day';
   const { start, end } = whenOf(record);

@@ -31,7 +31,7 @@ export function checkPublishable(bytes: Uint8Array, frame: EventFrame): Catalogu
 }
 
 /** The version an edition's programme stands at before its first: none, no records. */
-export function noVersion(): ProgrammeVersionInfo {
+function noVersion(): ProgrammeVersionInfo {
   return { number: 0, publishedAt: new Date(0), account: '', name: '', how: 'editor', detail: '', added: 0, removed: 0, changed: 0, records: 0, etag: '' };
 }
 

@@ -29,7 +29,7 @@ export function returnPath(next: string | undefined): string {
  * says so (`Sec-Fetch-Site: same-origin`), and the `Origin` it names, if any, is this server's
  * host. A request that says neither is refused: every browser sends one of them on a post.
  */
-export function sameOrigin(headers: FastifyRequest['headers']): boolean {
+function sameOrigin(headers: FastifyRequest['headers']): boolean {
   const site = headers['sec-fetch-site'];
   const origin = headers['origin'];
   if (site !== undefined && site !== 'same-origin') return false;

@@ -4,7 +4,7 @@ import type { Href } from './links';
 import { consoleCss, consoleCssPath } from './style';
 
 /** The console's name, after the current edition's: "Tavorin 2019 organiser console". */
-export const consoleTitle = (event: string) => `${event} organiser console`;
+const consoleTitle = (event: string) => `${event} organiser console`;
 
 /** Who is signed in, for the page header, and the name of the current edition the header bears. */
 export interface Signed {

@@ -19,10 +19,10 @@ import { newSession, sealSession, sessionCookie } from './session';
 import { consoleCss, consoleCssPath } from './style';
 
 /** The largest catalogue file the console takes. */
-export const uploadLimitBytes = 5 * 1024 * 1024;
+const uploadLimitBytes = 5 * 1024 * 1024;
 
 /** The largest form the console takes, unless a page takes more (the form of a talk: 64 KiB). */
-export const formLimitBytes = 16 * 1024;
+const formLimitBytes = 16 * 1024;
 
 export interface ShellOptions {
   store: Store;

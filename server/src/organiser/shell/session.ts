@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 
 /** The cookie that carries an organiser's session; it is sent to the console's addresses only. */
 export const sessionCookieName = 'tc_console';
-export const consolePath = '/organiser';
+const consolePath = '/organiser';
 
 /** A session lasts this long from its sign-in, whatever is done meanwhile. */
 export const sessionLifetimeMs = 8 * 60 * 60_000;
