@@ -31,15 +31,16 @@ const FIRST_SCREEN_ROWS = 2 * FIRST_ROWS;
 
 /**
  * The rows each of the screen's slot lists, of `lengths` rows, draws at first: its first rows
- * while the lists above it draw fewer than the first screens' worth, else none until the visitor
- * comes near it. A keystroke then redraws the rows a visitor can reach at once, not the first rows
- * of every slot of a long day.
+ * while the lists above it draw all of theirs and fewer than the first screens' worth together,
+ * else none until the visitor comes near it (a list longer than its first rows fills the screens
+ * below it, adding rows as the visitor nears its end). A keystroke then redraws the rows a visitor
+ * can reach at once, not the first rows of every slot of a long day.
  */
 export function firstRowsOfLists(lengths: readonly number[]): number[] {
   let above = 0;
   return lengths.map((length) => {
     const first = above < FIRST_SCREEN_ROWS ? FIRST_ROWS : 0;
-    above += Math.min(length, first);
+    above += length > FIRST_ROWS ? FIRST_SCREEN_ROWS : length;
     return first;
   });
 }
