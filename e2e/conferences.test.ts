@@ -1,4 +1,4 @@
-import { expect, test, type App } from './fixtures';
+import { audit, expect, test, type App } from './fixtures';
 
 const DAY1_SLOTS = ['11:10', '12:00', '14:00', '14:50', '16:10'];
 const DAY2_SLOTS = ['11:20', '12:10', '13:55', '14:45', '15:50'];
@@ -238,6 +238,7 @@ test.describe('a long programme', () => {
     await expect(screen.locator('ion-item-divider')).toHaveText(slots.map((slot) => `Starting at ${slot}`));
     await expect(group(app, '09:00').locator('tc-conference-row').first()).toBeVisible();
     await expect(group(app, '15:00').locator('tc-conference-row')).toHaveCount(0);
+    await audit(app);
     await expect(async () => {
       await group(app, '15:00').locator('ion-item-divider').scrollIntoViewIfNeeded();
       expect(await group(app, '15:00').locator('tc-conference-row').count()).toBeGreaterThan(0);
