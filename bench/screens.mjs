@@ -4,7 +4,8 @@
 // how many pixels differ (and by how much at most), and writes both pictures and a picture of the
 // differences to bench/results/screens/. The exit code is 1 when any screen differs.
 //
-// Screens: Home after a cold start, Conferences, the details of its first row, Agenda, Access Map.
+// Screens: Home after a cold start, Conferences, Conferences searched ("th"), the details of its first
+// row, Agenda, Access Map.
 // Environment: CHROME_PATH.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -26,6 +27,11 @@ const SCREENS = {
   conferences: async (page) => {
     await page.locator(SEL.tab('conferences')).tap();
     await page.locator(SEL.conferencesRow).first().waitFor({ state: 'visible' });
+  },
+  search: async (page) => {
+    await SCREENS.conferences(page);
+    await page.locator(SEL.search).fill('th');
+    await page.waitForFunction((selector) => [...document.querySelectorAll(selector)].every((row) => row.textContent.toLowerCase().includes('th')), SEL.conferencesRow);
   },
   details: async (page) => {
     await SCREENS.conferences(page);

@@ -8,16 +8,18 @@
 // worker: REPEAT_START, 3 by default, says which start the worker serves is traced; 1 is the one
 // that sets it up), floor (the static Home page), search, details.
 // Environment: BUILD_DIR (dist/bench, built beforehand), CHROME_PATH, TRACE_OUT (the trace file,
-// bench/results/trace-<scenario>.json).
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { loadavg } from 'node:os';
+// bench/results/trace-<scenario>.json), TRACE_RECORDS (a synthetic catalogue of that many records
+// served instead of the packaged one, as the benchmark's search of 5,000 records).
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { SourceMap } from 'node:module';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { emulatedPage, GUEST, installWorker, launchChromium, mark, openConferences, openPage, openProfile, SEL, settle, startApp, storedCatalogue, workerCachedFiles } from './browser.mjs';
+import { generateCatalogue, syntheticEvent } from './catalogue.mjs';
 import { writeFloorPage } from './floor.mjs';
 import { readyForDetails } from './measures.mjs';
-import { startServer, stopServer } from './servers.mjs';
+import { PACKAGED_EVENT, startServer, stopServer } from './servers.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BUILD_DIR = process.env.BUILD_DIR || 'dist/bench';
@@ -25,6 +27,7 @@ const STATIC_DIR = join(resolve(ROOT, BUILD_DIR), 'browser');
 const SCENARIO = process.argv[2] ?? 'cold';
 const REPEAT_START = Math.max(1, Number.parseInt(process.env.REPEAT_START ?? '3', 10) || 3);
 const OUT = process.env.TRACE_OUT || join(ROOT, 'bench/results', `trace-${SCENARIO}.json`);
+const RECORDS = Math.max(0, Number.parseInt(process.env.TRACE_RECORDS ?? '0', 10) || 0);
 const CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
@@ -81,8 +84,9 @@ async function drive(browser, server, traced) {
   }
   if (SCENARIO === 'search' || SCENARIO === 'details') {
     const { page, context } = await openPage(browser, server.url, { store: { user: GUEST, conferences: catalogue } });
-    await startApp(page);
-    await openConferences(page);
+    const timeout = RECORDS > 0 ? 120_000 : 30_000;
+    await startApp(page, timeout);
+    await openConferences(page, timeout);
     await settle(page);
     let done;
     if (SCENARIO === 'search') {
@@ -92,7 +96,7 @@ async function drive(browser, server, traced) {
       await page.evaluate(([list, row]) => window.__bench.armKeystroke('key', list, row), [SEL.conferencesContent, SEL.conferencesRow]);
       done = await traced(page, async () => {
         await page.keyboard.press('h');
-        return mark(page, 'key', 'painted');
+        return mark(page, 'key', 'painted', timeout);
       });
     } else {
       await readyForDetails(page);
@@ -333,10 +337,26 @@ function samplesOf(events, pid, from, until) {
 async function main() {
   const cleanups = [];
   try {
+    let catalogueFile;
+    let env = {};
+    if (RECORDS > 0) {
+      const work = mkdtempSync(join(tmpdir(), 'tavorin-trace-'));
+      cleanups.push(async () => rmSync(work, { recursive: true, force: true }));
+      const records = generateCatalogue(RECORDS);
+      catalogueFile = join(work, `conferences-${RECORDS}.json`);
+      writeFileSync(catalogueFile, JSON.stringify(records));
+      // Its talks are in more rooms than the packaged venue has: the server gets a definition with them.
+      const eventFile = join(work, 'event-synthetic.json');
+      const rooms = Math.max(...records.map((record) => Number(record.where)));
+      writeFileSync(eventFile, JSON.stringify(syntheticEvent(JSON.parse(readFileSync(join(ROOT, PACKAGED_EVENT), 'utf8')), rooms)));
+      env = { EVENT_FILE: eventFile };
+    }
     const server = await startServer({
       root: ROOT,
       name: 'trace',
       staticDir: STATIC_DIR,
+      catalogueFile,
+      env,
       onStart: (started) => cleanups.push(() => stopServer(started)),
     });
     const browser = await launchChromium();

@@ -1,4 +1,4 @@
-import { expect, test, type App } from './fixtures';
+import { audit, expect, test, type App } from './fixtures';
 
 const DAY1_SLOTS = ['11:10', '12:00', '14:00', '14:50', '16:10'];
 const DAY2_SLOTS = ['11:20', '12:10', '13:55', '14:45', '15:50'];
@@ -216,6 +216,39 @@ test.describe('the Conference details screen', () => {
 });
 
 test.describe('a long programme', () => {
+  test('draws every slot header at once, the rows of the slots far down as the visitor comes near them, and a search result of every slot at once', async ({ app, page }) => {
+    const slots = ['09:00', '10:00', '11:00', '12:00', '14:00', '15:00'];
+    const crowded = slots.flatMap((start, s) =>
+      Array.from({ length: 40 }, (_, i) => ({
+        _id: (s * 100 + i).toString(16).padStart(24, '0'),
+        author: ['Speaker'],
+        title: i < 2 ? `Needle ${start} ${i + 1}` : `Talk ${start} ${i + 1}`,
+        description: 'About it.',
+        theme: ['Theme'],
+        day: '1',
+        when: { start, end: `${start.slice(0, 2)}:45` },
+        where: String((i % 6) + 1),
+        bu: '',
+      })),
+    );
+    await page.route('**/api/conferences?*', (route) => route.fulfill({ json: crowded }));
+    await app.start();
+    await app.selectTab('Conferences');
+    const screen = app.visiblePage();
+    await expect(screen.locator('ion-item-divider')).toHaveText(slots.map((slot) => `Starting at ${slot}`));
+    await expect(group(app, '09:00').locator('tc-conference-row').first()).toBeVisible();
+    await expect(group(app, '15:00').locator('tc-conference-row')).toHaveCount(0);
+    await audit(app);
+    await expect(async () => {
+      await group(app, '15:00').locator('ion-item-divider').scrollIntoViewIfNeeded();
+      expect(await group(app, '15:00').locator('tc-conference-row').count()).toBeGreaterThan(0);
+    }).toPass({ timeout: 15_000 });
+    await expect(group(app, '15:00').locator('tc-conference-row .times').first()).toHaveText('15:00 — 15:45: R1');
+
+    await search(app, 'needle');
+    for (const slot of slots) await expect(group(app, slot).locator('tc-conference-row .title')).toHaveText([`Needle ${slot} 1`, `Needle ${slot} 2`]);
+  });
+
   test('draws the first rows of a crowded slot at once and the others as the visitor scrolls', async ({ app, page }) => {
     const crowded = Array.from({ length: 300 }, (_, i) => ({
       _id: i.toString(16).padStart(24, '0'),

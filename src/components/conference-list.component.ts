@@ -4,12 +4,13 @@ import { ConferenceRowComponent } from './conference-row.component';
 import { NearDirective } from './near.directive';
 
 /** Rows drawn at first, and added each time the visitor comes near the end of those drawn. */
-const FIRST_ROWS = 15;
+export const FIRST_ROWS = 15;
 const MORE_ROWS = 30;
 
 /**
- * A list of programme rows. A long list draws only its first rows and adds more as the visitor
- * scrolls towards its end, so that a catalogue of thousands of records stays quick to search.
+ * A list of programme rows. A long list draws only its first rows (`first`: a page of several
+ * lists may say fewer, none for a list far down) and adds more as the visitor scrolls towards its
+ * end, so that a catalogue of thousands of records stays quick to search; it never draws fewer again.
  * Rows are kept by their place in the list: a search that changes the records shown gives the
  * rows already drawn their new records rather than drawing new rows.
  */
@@ -39,13 +40,20 @@ const MORE_ROWS = 30;
 })
 export class ConferenceListComponent {
   readonly conferences = input<readonly Conference[] | undefined>(undefined);
+  readonly first = input(FIRST_ROWS);
   readonly opened = output<Conference>();
 
-  private readonly drawn = signal(FIRST_ROWS);
+  /** Rows the visitor's scrolling asked for. */
+  private readonly asked = signal(0);
+  /** The most rows drawn yet: a list never draws fewer again, also when its `first` is lowered. */
+  private most = 0;
+  private readonly drawn = computed(() => (this.most = Math.max(this.most, this.first(), this.asked())));
   protected readonly visible = computed(() => (this.conferences() ?? []).slice(0, this.drawn()));
   protected readonly hidden = computed(() => (this.conferences()?.length ?? 0) - this.drawn());
 
   protected showMore(): void {
-    this.drawn.update((count) => count + MORE_ROWS);
+    // A list that drew nothing yet draws its first rows; a longer one adds more.
+    const drawn = this.drawn();
+    this.asked.set(drawn + (drawn === 0 ? FIRST_ROWS : MORE_ROWS));
   }
 }

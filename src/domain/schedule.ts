@@ -41,6 +41,27 @@ export function conferencesOfSlot(
   const dayText = day === null || day === undefined ? undefined : String(day);
   // A record with an empty `when` has no start and never matches.
   const matches = slot == null ? [] : conferences.filter((conference) => conference.when?.start === slot && conference.day === dayText);
-  // Array.prototype.sort is stable, so records of one room keep their list order.
-  return matches.sort((a, b) => compareText(a.where ?? '', b.where ?? ''));
+  return byRoom(matches);
+}
+
+/**
+ * The records of each slot of `day`, each slot's ordered as `conferencesOfSlot` orders them, from
+ * one pass over `conferences`: a slot no record has is not in the map.
+ */
+export function conferencesBySlot(conferences: readonly Conference[], day: string): Map<string, Conference[]> {
+  const slots = new Map<string, Conference[]>();
+  for (const conference of conferences) {
+    const start = conference.when?.start;
+    if (conference.day !== day || start === undefined) continue;
+    const slot = slots.get(start);
+    if (slot === undefined) slots.set(start, [conference]);
+    else slot.push(conference);
+  }
+  for (const slot of slots.values()) byRoom(slot);
+  return slots;
+}
+
+/** Orders `list` in place by room as text; Array.prototype.sort is stable, so records of one room keep their list order. */
+function byRoom(list: Conference[]): Conference[] {
+  return list.sort((a, b) => compareText(a.where ?? '', b.where ?? ''));
 }

@@ -1,3 +1,4 @@
+import { conferencesBySlot, slotsOfDay } from '../domain/schedule';
 import { record } from '../testing/catalogue';
 import { ScheduleByConference } from './schedule-by-conference.pipe';
 
@@ -11,6 +12,7 @@ const list = [
   record({ _id: 'other-slot', where: '3', when: at('11:10') }),
   record({ _id: 'other-day', day: '2', where: '3', when: at('14:00') }),
   record({ _id: 'no-day', day: '', where: '3', when: {} }),
+  record({ _id: 'no-start', where: '4', when: {} }),
 ];
 const ids = (records: { _id?: string }[] | undefined) => records?.map((r) => r._id);
 const filter = new ScheduleByConference();
@@ -43,5 +45,23 @@ describe('the scheduleByConference slot filter', () => {
     expect(ids(copy)).toEqual(before);
     copy.push(record({ _id: 'late', where: '0', when: at('14:00') }));
     expect(ids(filter.transform(copy, '14:00', '1'))?.[1]).toBe('late');
+  });
+});
+
+describe('the records of each slot of a day, from one pass', () => {
+  it.each([
+    ['1', { '11:10': ['other-slot'], '14:00': ['empty', 'r1-first', 'r1-second', 'r10', 'r2'] }],
+    ['2', { '14:00': ['other-day'] }],
+    ['3', {}],
+  ])('on day %s, the records the slot filter picks for each slot, in its order', (day, expected) => {
+    const slots = conferencesBySlot(list, day);
+    expect(Object.fromEntries([...slots].map(([slot, records]) => [slot, ids(records)]))).toEqual(expected);
+    for (const slot of slotsOfDay(list, day)) expect(slots.get(slot)).toEqual(filter.transform(list, slot, day));
+  });
+
+  it('never changes the list', () => {
+    const copy = [...list];
+    conferencesBySlot(copy, '1');
+    expect(copy).toEqual(list);
   });
 });

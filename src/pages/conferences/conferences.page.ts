@@ -8,7 +8,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ConferenceListComponent } from '../../components/conference-list.component';
+import { ConferenceListComponent, FIRST_ROWS } from '../../components/conference-list.component';
 import { ProgrammeRefresherComponent } from '../../components/programme-refresher.component';
 import { Conference } from '../../models/conference';
 import { Navigator } from '../../navigation/navigator';
@@ -17,13 +17,32 @@ import { EventService } from '../../services/event.service';
 import { ScreenPreferencesService } from '../../services/screen-preferences.service';
 import { eventDayNumbers } from '../../models/event';
 import { ProgrammeDay, noMatch, searchConferences } from '../../domain/search';
-import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
+import { conferencesBySlot } from '../../domain/schedule';
 
 type DayText = ProgrammeDay;
 
 /** The value and the label of a day's segment button: "DAY1" for day "1". */
 function daySegment(day: DayText): string {
   return `DAY${day}`;
+}
+
+/** Rows the screen draws at first, from its top: the first screens' worth. */
+const FIRST_SCREEN_ROWS = 2 * FIRST_ROWS;
+
+/**
+ * The rows each of the screen's slot lists, of `lengths` rows, draws at first: its first rows
+ * while the lists above it draw all of theirs and fewer than the first screens' worth together,
+ * else none until the visitor comes near it (a list longer than its first rows fills the screens
+ * below it, adding rows as the visitor nears its end). A keystroke then redraws the rows a visitor
+ * can reach at once, not the first rows of every slot of a long day.
+ */
+export function firstRowsOfLists(lengths: readonly number[]): number[] {
+  let above = 0;
+  return lengths.map((length) => {
+    const first = above < FIRST_SCREEN_ROWS ? FIRST_ROWS : 0;
+    above += length > FIRST_ROWS ? FIRST_SCREEN_ROWS : length;
+    return first;
+  });
 }
 
 /** The programme of one day, grouped by slot, with a search on titles. */
@@ -42,7 +61,6 @@ function daySegment(day: DayText): string {
     IonItemGroup,
     IonItemDivider,
     ConferenceListComponent,
-    ScheduleByConference,
     ProgrammeRefresherComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -72,6 +90,19 @@ export class ConferencesPage {
   readonly search = signal<{ day: DayText }>({ day: '1' });
   /** The slots of the selected day, from the whole catalogue; undefined until it is in hand. */
   readonly scheduleConferences = computed(() => (this.programme() === undefined ? undefined : this.conferencesService.getSchedule(this.allConferences(), this.search().day)));
+  /**
+   * The slots of the selected day, each with its rows of the search result and the rows its list
+   * draws at first: the result is grouped once, in one pass, whenever it or the day changes.
+   */
+  readonly slotLists = computed(() => {
+    const result = this.conferences();
+    const slots = this.scheduleConferences();
+    if (result === undefined || slots === undefined) return undefined;
+    const bySlot = conferencesBySlot(result, this.search().day);
+    const rows = slots.map((slot) => bySlot.get(slot) ?? []);
+    const first = firstRowsOfLists(rows.map((list) => list.length));
+    return slots.map((slot, index) => ({ slot, conferences: rows[index], first: first[index] }));
+  });
   /** The value of the day segment. */
   readonly day = computed(() => daySegment(this.search().day));
   /** What the screen says when the selected day has no row for the query, and whether the other day has some. */
