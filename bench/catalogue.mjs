@@ -2,19 +2,31 @@
 // for measuring the screens on a catalogue much larger than the packaged one. The content is
 // drawn from word lists with a seeded generator, so every run measures the same catalogue.
 
-/** The ten real slots of the event: five on each day. */
-export const SLOTS = [
-  { day: '1', start: '11:10', end: '11:55' },
-  { day: '1', start: '12:00', end: '12:45' },
-  { day: '1', start: '14:00', end: '14:45' },
-  { day: '1', start: '14:50', end: '15:35' },
-  { day: '1', start: '16:10', end: '16:55' },
-  { day: '2', start: '11:20', end: '12:05' },
-  { day: '2', start: '12:10', end: '12:55' },
-  { day: '2', start: '13:55', end: '14:40' },
-  { day: '2', start: '14:45', end: '15:30' },
-  { day: '2', start: '15:50', end: '16:35' },
-];
+/** The most rooms an event's definition may have: a slot holds at most one talk per room. */
+export const MAX_ROOMS = 200;
+
+/**
+ * The slots `count` records need with at most MAX_ROOMS talks each (ten at least, as the real
+ * event has), taken in turn from the two days: each day's from 08:00, one every 50 minutes, of
+ * 45 minutes each, within the event's hours (07:00 to 23:00, 18 a day at most).
+ */
+export function slotsFor(count) {
+  const wanted = Math.max(10, Math.ceil(count / MAX_ROOMS));
+  if (wanted > 36) throw new Error(`${count} records need ${wanted} slots of ${MAX_ROOMS} rooms: more than two days hold`);
+  const time = (minutes) => `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+  return Array.from({ length: wanted }, (_, n) => {
+    const start = 8 * 60 + Math.floor(n / 2) * 50;
+    return { day: String((n % 2) + 1), start: time(start), end: time(start + 45) };
+  });
+}
+
+/**
+ * The packaged definition `event` with the `rooms` rooms a synthetic programme uses ("1" to
+ * "<rooms>"): the server refuses a programme whose talks are in rooms its venue does not have.
+ */
+export function syntheticEvent(event, rooms) {
+  return { ...event, rooms: Array.from({ length: rooms }, (_, n) => ({ id: String(n + 1), name: `Room ${n + 1}` })) };
+}
 
 /** A small, fast, seeded generator of numbers in [0, 1) (mulberry32). */
 export function seededRandom(seed) {
@@ -268,19 +280,20 @@ function cap(text) {
 }
 
 /**
- * `count` records, spread evenly over the ten slots, each talk of a slot in a room of its own (the
- * server refuses a room booked twice at one time), sorted by day, start time and room like the
- * packaged file. `_id` is 24 lowercase hex digits (a 2018 timestamp, then random).
+ * `count` records, spread evenly over the slots they need (`slotsFor`), each talk of a slot in a
+ * room of its own (the server refuses a room booked twice at one time), sorted by day, start time
+ * and room like the packaged file. `_id` is 24 lowercase hex digits (a 2018 timestamp, then random).
  */
 export function generateCatalogue(count, seed = 2018) {
   const random = seededRandom(seed);
   const pick = (list) => list[Math.floor(random() * list.length)];
   const hex = (digits) => Array.from({ length: digits }, () => Math.floor(random() * 16).toString(16)).join('');
   const baseSeconds = Math.floor(Date.parse('2018-06-01T00:00:00Z') / 1000);
+  const slots = slotsFor(count);
   const records = [];
   for (let i = 0; i < count; i++) {
-    const slot = SLOTS[i % SLOTS.length];
-    const where = String(Math.floor(i / SLOTS.length) + 1);
+    const slot = slots[i % slots.length];
+    const where = String(Math.floor(i / slots.length) + 1);
     const [topic, theme] = pick(TOPICS);
     let [other, otherTheme] = pick(TOPICS);
     if (other === topic) [other, otherTheme] = TOPICS[(TOPICS.findIndex(([name]) => name === topic) + 1) % TOPICS.length];

@@ -20,12 +20,12 @@ import { basename, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { builtFileSizes, initialAssets } from './assets.mjs';
 import { CPU_SLOWDOWN, FAST_3G, findChromium, launchChromium, NOW, startApp, storedCatalogue, withPage, workerCachedFiles } from './browser.mjs';
-import { countMatches, generateCatalogue } from './catalogue.mjs';
+import { countMatches, generateCatalogue, syntheticEvent } from './catalogue.mjs';
 import { floorStart, writeFloorPage } from './floor.mjs';
 import { lighthouseRuns } from './lighthouse.mjs';
 import { coldStart, details, fallback, heapAfterTabs, keystroke, laterStart, repeatStart } from './measures.mjs';
 import { assetList, comparisonTable, figuresOf, markdownTable } from './report.mjs';
-import { PACKAGED_CATALOGUE, startServer, stopServer } from './servers.mjs';
+import { PACKAGED_CATALOGUE, PACKAGED_EVENT, startServer, stopServer } from './servers.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RESULTS = join(ROOT, 'bench/results');
@@ -155,6 +155,10 @@ async function main() {
     const records = generateCatalogue(SYNTHETIC_RECORDS);
     const syntheticFile = join(work, 'conferences-5000.json');
     writeFileSync(syntheticFile, JSON.stringify(records, null, 2));
+    // The synthetic programme uses more rooms than the packaged venue has: its server gets a definition with them.
+    const rooms = Math.max(...records.map((record) => Number(record.where)));
+    const syntheticEventFile = join(work, 'event-synthetic.json');
+    writeFileSync(syntheticEventFile, JSON.stringify(syntheticEvent(JSON.parse(readFileSync(join(ROOT, PACKAGED_EVENT), 'utf8')), rooms), null, 2));
     const packagedFile = join(ROOT, PACKAGED_CATALOGUE);
     const packaged = JSON.parse(readFileSync(packagedFile, 'utf8'));
 
@@ -165,7 +169,7 @@ async function main() {
     const large = wanted('searchLarge');
     for (const build of builds) {
       build.packagedServer = await startServer({ root: ROOT, name: `packaged-${build.label}`, staticDir: build.staticDir, catalogueFile: packagedFile, env: portOf(port++), onStart });
-      if (large) build.largeServer = await startServer({ root: ROOT, name: `synthetic-${build.label}`, staticDir: build.staticDir, catalogueFile: syntheticFile, env: portOf(port++), onStart });
+      if (large) build.largeServer = await startServer({ root: ROOT, name: `synthetic-${build.label}`, staticDir: build.staticDir, catalogueFile: syntheticFile, env: { ...portOf(port++), EVENT_FILE: syntheticEventFile }, onStart });
       const synthetic = large ? `, synthetic (${records.length} records) ${build.largeServer.url} (PID ${build.largeServer.pid})` : '';
       log(`  ${build.label}: packaged catalogue (${packaged.length} records) ${build.packagedServer.url} (PID ${build.packagedServer.pid})${synthetic}`);
     }

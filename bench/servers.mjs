@@ -10,6 +10,8 @@ const READY = /Tavorin Compass is served at (http:\/\/\S+)/;
 
 /** The catalogue the app is packaged with, relative to a checkout's root: what the servers serve unless told. */
 export const PACKAGED_CATALOGUE = 'src/assets/data/conferences.json';
+/** The event's definition the app is packaged with, relative to a checkout's root. */
+export const PACKAGED_EVENT = 'src/assets/data/event.json';
 /** The request of the app for the catalogue. */
 export const CATALOGUE_PATH = '/api/conferences?edition=2018&type=presentation&accepted=accepted';
 
