@@ -168,10 +168,24 @@ test.describe('the catalogue', () => {
       await page.clock.install({ time: new Date('2018-07-03T10:00:00+02:00') });
       let refused!: () => void;
       const wasRefused = new Promise<void>((resolve) => (refused = resolve));
-      let asked = 0;
-      await page.route(CATALOGUE_URL, async (route) => {
+      // The page preloads the catalogue before the app runs: time stops once the app itself has
+      // asked for it (its time limit running), and only then is the connection refused.
+      let asked!: () => void;
+      const appAsked = new Promise<void>((resolve) => (asked = resolve));
+      await page.exposeFunction('catalogueAsked', async () => {
         // With time stopped, the 500 ms limit can never pass: only the refusal can start the fallback.
-        if (++asked === 1) await page.clock.pauseAt(new Date('2018-07-03T10:00:30+02:00'));
+        await page.clock.pauseAt(new Date('2018-07-03T10:00:30+02:00'));
+        asked();
+      });
+      await page.addInitScript(() => {
+        const send = window.fetch;
+        window.fetch = function (input, init) {
+          if (String(input instanceof Request ? input.url : input).includes('/api/conferences')) void (window as unknown as { catalogueAsked: () => Promise<void> }).catalogueAsked();
+          return send.call(this, input, init);
+        };
+      });
+      await page.route(CATALOGUE_URL, async (route) => {
+        await appAsked;
         await route.abort('connectionrefused');
         refused();
       });

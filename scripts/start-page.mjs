@@ -1,5 +1,6 @@
 // What the build writes into the page the app starts from (index.html), besides its policy
-// (page-policy.mjs): the pictures of the frame of Home it draws before any script (src/_start-frame.scss).
+// (page-policy.mjs): the pictures of the frame of Home it draws before any script (src/_start-frame.scss),
+// and the preload of the catalogue.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -24,4 +25,16 @@ export async function withFramePictures(html, root) {
     const outlines = [...picture.matchAll(/ d='([^']*)'/g)].map((match) => `<path d="${match[1]}"/>`);
     return `<svg viewBox="0 0 512 512">${outlines.join('')}</svg>`;
   });
+}
+
+/**
+ * The text of index.html with `<!-- catalogue preload -->` made the preload of the catalogue of
+ * `edition` from the backend at `apiBaseUrl` ("" for the app's own origin): the address the app
+ * asks for it by (adapters/catalogue-requests.ts), fetched as the app's request is (CORS, the
+ * app's own credentials only), so that the browser hands the preload's answer to that request.
+ */
+export function withCataloguePreload(html, apiBaseUrl, edition) {
+  const url = `${apiBaseUrl.replace(/\/+$/, '')}/api/conferences?edition=${edition}&type=presentation&accepted=accepted`;
+  const attribute = url.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;');
+  return html.replace('<!-- catalogue preload -->', `<link rel="preload" href="${attribute}" as="fetch" crossorigin="anonymous">`);
 }
