@@ -211,4 +211,22 @@ test.describe('the catalogue', () => {
     await expect(app.visiblePage().getByText('Starting at 11:10').first()).toBeVisible();
     await expect.poll(() => requests).toEqual(['/api/conferences']);
   });
+
+  test('on a later start, the refresh after the first screen takes the answer the page preloaded, without asking again', async ({ app, page }) => {
+    await app.start();
+    await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
+    const requests = packagedRequests(page);
+    // The page asks for the catalogue before the app runs; the catalogue changed since the last start.
+    await page.route(CATALOGUE_URL, async (route) => {
+      const response = await route.fetch();
+      const list = await response.json();
+      list[0].title = 'Changed since the last start';
+      await route.fulfill({ response, json: list });
+    });
+    await page.reload();
+    await expect(page.getByRole('status').filter({ hasText: 'The programme has been updated' })).toBeVisible();
+    await app.selectTab('Conferences');
+    await expect(app.visiblePage().getByText('Changed since the last start')).toBeVisible();
+    expect(requests).toEqual(['/api/conferences']);
+  });
 });
