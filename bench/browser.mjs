@@ -54,6 +54,8 @@ export function findChromium() {
 function chromiumOptions(executablePath) {
   const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // More flags for Chromium, to see what one changes (--disable-font-subpixel-positioning, say).
+  args.push(...(process.env.BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean));
   return { executablePath, args, headless: true, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false };
 }
 

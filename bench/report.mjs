@@ -16,17 +16,63 @@ export function quantile(sorted, q) {
 }
 
 /**
- * One figure: the values of `key` in the runs that did not fail, summarised. `floor` marks a
- * start measured against the floor; `floorTarget` is the target of its ratio to the floor, when it has one.
+ * The targets of the figures that have one: the median at most (`most`) or at least (`least`)
+ * a value in the figure's unit, or its ratio to the floor (`ratio`) at most a value.
  */
-function figure(id, label, unit, target, runs, key, { floor = false, floorTarget } = {}) {
-  const values = runs.filter((entry) => entry.error === undefined && Number.isFinite(entry[key])).map((entry) => entry[key]);
-  const errors = runs.filter((entry) => entry.error !== undefined).map((entry) => entry.error);
-  return { id, label, unit, target, source: key, values, summary: summarise(values), errors, ...(floor ? { againstFloor: true } : {}), ...(floorTarget ? { floorTarget } : {}) };
+const TARGETS = {
+  coldStartHomeRow: { ratio: 1.4 },
+  repeatStartHomeRow: { ratio: 1.3 },
+  repeatStartCodeCachedHomeRow: { ratio: 1.3 },
+  coldStartFast3gHomeRow: { most: 2000 },
+  fallbackRefusedAfterRequest: { most: 100 },
+  searchPackaged: { most: 16 },
+  searchLarge: { most: 30 },
+  detailsVisible: { most: 160 },
+  initialJsGzip: { most: 100 * 1024 },
+  heapAfterTabs: { most: 7 * 1000 * 1000 },
+  lighthouseScore: { least: 99 },
+  lighthouseTbt: { most: 20 },
+};
+
+/** The text of a target, in the figure's unit. */
+function targetText(goal, unit) {
+  if (goal === undefined) return '—';
+  if (goal.ratio !== undefined) return `≤ ${goal.ratio}× floor`;
+  if (goal.least !== undefined) return `≥ ${shortly(goal.least, unit)}`;
+  return `≤ ${shortly(goal.most, unit)}`;
 }
 
-function size(id, label, value, target) {
-  return { id, label, unit: 'bytes', target, values: [value], summary: summarise([value]), errors: [], runsText: 'build' };
+function shortly(value, unit) {
+  if (unit === 'bytes') return `${value / 1024} KiB`;
+  if (unit === 'MB') return `${value / 1000 / 1000} MB`;
+  if (unit === 'ms') return `${value} ms`;
+  return String(value);
+}
+
+/** Whether a figure meets its target (today's, for results of older runs too): true or false, undefined when it has none or no value. */
+export function met(entry) {
+  const goal = TARGETS[entry.id];
+  if (goal === undefined) return undefined;
+  const value = goal.ratio !== undefined ? entry.floorRatio : entry.summary.median;
+  if (!Number.isFinite(value)) return undefined;
+  if (goal.ratio !== undefined) return value <= goal.ratio;
+  return goal.least !== undefined ? value >= goal.least : value <= goal.most;
+}
+
+const metText = (entry) => ({ true: 'yes', false: 'no' })[String(met(entry))] ?? '';
+
+/**
+ * One figure: the values of `key` in the runs that did not fail, summarised, with its target
+ * (TARGETS) when it has one. `floor` marks a start measured against the floor.
+ */
+function figure(id, label, unit, runs, key, { floor = false } = {}) {
+  const values = runs.filter((entry) => entry.error === undefined && Number.isFinite(entry[key])).map((entry) => entry[key]);
+  const errors = runs.filter((entry) => entry.error !== undefined).map((entry) => entry.error);
+  return { id, label, unit, target: targetText(TARGETS[id], unit), source: key, values, summary: summarise(values), errors, ...(floor ? { againstFloor: true } : {}) };
+}
+
+function size(id, label, value) {
+  return { id, label, unit: 'bytes', target: targetText(TARGETS[id], 'bytes'), values: [value], summary: summarise([value]), errors: [], runsText: 'build' };
 }
 
 const files = (count) => `${count} file${count === 1 ? '' : 's'}`;
@@ -42,101 +88,55 @@ export function figuresOf({ raw, assets, packagedRecords, syntheticRecords, quer
   const fetchedCounts = [...new Set(raw.coldStart.filter((entry) => entry.error === undefined).map((entry) => entry.jsFetchedBeforeHomeRowFiles))].join('/');
   const lighthouseVersion = raw.lighthouse.find((entry) => entry.lighthouse)?.lighthouse ?? '';
   const start = { floor: true };
-  // The repeat starts have a target for their ratio to the floor too.
-  const repeatStart = { floor: true, floorTarget: '≤ 2.0' };
   const figures = [
-    figure('floorHomeRow', 'floor: the same Home as one static page, no script → first Home row', 'ms', '—', raw.floor, 'homeRowPainted'),
-    figure('coldStartHomeRow', 'cold start → first Home row (from navigation start)', 'ms', '≤ 500 ms', raw.coldStart, 'homeRowPainted', start),
-    figure('coldStartFirstPaint', 'cold start → first contentful paint', 'ms', '—', raw.coldStart, 'firstContentfulPaint'),
-    figure(
-      'coldStartFast3gHomeRow',
-      'cold start, Fast 3G (562.5 ms, 1.44 Mbit/s) → first Home row (from navigation start)',
-      'ms',
-      '≤ 4000 ms',
-      raw.coldStartFast3g,
-      'homeRowPainted',
-    ),
-    figure(
-      'repeatStartHomeRow',
-      'repeat start, service worker: the second start it serves → first Home row',
-      'ms',
-      '≤ 400 ms',
-      raw.repeatStart,
-      'homeRowPainted',
-      repeatStart,
-    ),
+    figure('floorHomeRow', 'floor: the same Home as one static page, no script → first Home row', 'ms', raw.floor, 'homeRowPainted'),
+    figure('coldStartHomeRow', 'cold start → first Home row (from navigation start)', 'ms', raw.coldStart, 'homeRowPainted', start),
+    figure('coldStartFirstPaint', 'cold start → first contentful paint', 'ms', raw.coldStart, 'firstContentfulPaint'),
+    figure('coldStartFast3gHomeRow', 'cold start, Fast 3G (562.5 ms, 1.44 Mbit/s) → first Home row (from navigation start)', 'ms', raw.coldStartFast3g, 'homeRowPainted'),
+    figure('repeatStartHomeRow', 'repeat start, service worker: the second start it serves → first Home row', 'ms', raw.repeatStart, 'homeRowPainted', start),
     figure(
       'repeatStartCodeCachedHomeRow',
       'repeat start, service worker: the third start it serves (compiled code kept) → first Home row',
       'ms',
-      '≤ 400 ms',
       raw.repeatStart,
       'codeCachedHomeRowPainted',
-      repeatStart,
-    ),
-    figure('repeatStartFirstPaint', 'repeat start (second served) → first contentful paint', 'ms', '—', raw.repeatStart, 'firstContentfulPaint'),
-    figure(
-      'repeatStartWorkerSetUp',
-      'first start the service worker serves (it sets itself up) → first Home row',
-      'ms',
-      '—',
-      raw.repeatStart,
-      'workerSetUpHomeRowPainted',
-    ),
-    figure('conferencesTabFirstRow', 'Conferences tab → first row (from the tap)', 'ms', '—', raw.coldStart, 'conferencesTabToRow'),
-    figure('laterStartHomeRow', 'later start, catalogue stored → first Home row (from navigation start)', 'ms', '≤ 450 ms', raw.laterStart, 'homeRowPainted', start),
-    figure(
-      'laterStartBackgroundRequest',
-      'later start → background catalogue request (after the first Home row is painted)',
-      'ms',
-      '> 0 ms',
-      raw.laterStart,
-      'backgroundRequestAfterRow',
-    ),
-    figure('fallbackHangAfterRequest', 'fallback, backend hangs → first Home row (after the request)', 'ms', '≤ 650 ms', raw.fallbackHang, 'afterRequest'),
-    figure('fallbackHangFromNavigation', 'fallback, backend hangs → first Home row (from navigation start)', 'ms', '≤ 1000 ms', raw.fallbackHang, 'fromNavigationStart', start),
-    figure('fallbackRefusedAfterRequest', 'fallback, port refuses → first Home row (after the request)', 'ms', '≤ 100 ms', raw.fallbackRefused, 'afterRequest'),
-    figure(
-      'fallbackRefusedFromNavigation',
-      'fallback, port refuses → first Home row (from navigation start)',
-      'ms',
-      '≤ 600 ms',
-      raw.fallbackRefused,
-      'fromNavigationStart',
       start,
     ),
-    figure('searchPackaged', `search keystroke → list painted, ${packagedRecords} records ("${prefix}"→"${query}")`, 'ms', '≤ 16 ms', raw.searchPackaged, 'keyToPainted'),
-    figure('searchLarge', `search keystroke → list painted, ${syntheticRecords} records ("${prefix}"→"${query}")`, 'ms', '≤ 40 ms', raw.searchLarge, 'keyToPainted'),
-    figure('detailsVisible', 'tap on a row → details visible, transition ended', 'ms', '≤ 200 ms', raw.details, 'tapToDetails'),
-    figure('detailsTitleShown', 'tap on a row → details title drawn', 'ms', '—', raw.details, 'tapToTitleShown'),
-    size('initialJsGzip', `initial JavaScript, gzip -9 (${files(assets.files.filter((file) => file.kind === 'js').length)})`, assets.js.gzip, '≤ 110 KiB'),
-    size('initialJsRaw', 'initial JavaScript, raw', assets.js.raw, '—'),
-    size(
-      'initialJsNamedGzip',
-      `initial JavaScript named in index.html itself, gzip -9 (${files(named.filter((file) => file.kind === 'js').length)})`,
-      sum(named, 'js', 'gzip'),
-      '—',
-    ),
+    figure('repeatStartFirstPaint', 'repeat start (second served) → first contentful paint', 'ms', raw.repeatStart, 'firstContentfulPaint'),
+    figure('repeatStartWorkerSetUp', 'first start the service worker serves (it sets itself up) → first Home row', 'ms', raw.repeatStart, 'workerSetUpHomeRowPainted'),
+    figure('conferencesTabFirstRow', 'Conferences tab → first row (from the tap)', 'ms', raw.coldStart, 'conferencesTabToRow'),
+    figure('laterStartHomeRow', 'later start, catalogue stored → first Home row (from navigation start)', 'ms', raw.laterStart, 'homeRowPainted', start),
+    figure('laterStartBackgroundRequest', 'later start → background catalogue request (after the first Home row is painted)', 'ms', raw.laterStart, 'backgroundRequestAfterRow'),
+    figure('fallbackHangAfterRequest', 'fallback, backend hangs → first Home row (after the request)', 'ms', raw.fallbackHang, 'afterRequest'),
+    figure('fallbackHangFromNavigation', 'fallback, backend hangs → first Home row (from navigation start)', 'ms', raw.fallbackHang, 'fromNavigationStart', start),
+    figure('fallbackRefusedAfterRequest', 'fallback, port refuses → first Home row (after the request)', 'ms', raw.fallbackRefused, 'afterRequest'),
+    figure('fallbackRefusedFromNavigation', 'fallback, port refuses → first Home row (from navigation start)', 'ms', raw.fallbackRefused, 'fromNavigationStart', start),
+    figure('searchPackaged', `search keystroke → list painted, ${packagedRecords} records ("${prefix}"→"${query}")`, 'ms', raw.searchPackaged, 'keyToPainted'),
+    figure('searchLarge', `search keystroke → list painted, ${syntheticRecords} records ("${prefix}"→"${query}")`, 'ms', raw.searchLarge, 'keyToPainted'),
+    figure('detailsVisible', 'tap on a row → details visible, transition ended', 'ms', raw.details, 'tapToDetails'),
+    figure('detailsTitleShown', 'tap on a row → details title drawn', 'ms', raw.details, 'tapToTitleShown'),
+    size('initialJsGzip', `initial JavaScript, gzip -9 (${files(assets.files.filter((file) => file.kind === 'js').length)})`, assets.js.gzip),
+    size('initialJsRaw', 'initial JavaScript, raw', assets.js.raw),
+    size('initialJsNamedGzip', `initial JavaScript named in index.html itself, gzip -9 (${files(named.filter((file) => file.kind === 'js').length)})`, sum(named, 'js', 'gzip')),
     figure(
       'jsFetchedBeforeHomeRow',
       `JavaScript fetched before the first Home row of a cold start, gzip -9 (${fetchedCounts} files)`,
       'bytes',
-      '—',
       raw.coldStart,
       'jsFetchedBeforeHomeRowGzip',
     ),
-    size('initialCssGzip', `initial CSS, gzip -9 (${files(assets.files.filter((file) => file.kind === 'css').length)})`, assets.css.gzip, '—'),
-    size('initialCssRaw', 'initial CSS, raw', assets.css.raw, '—'),
-    size('indexHtmlGzip', 'index.html, gzip -9', assets.indexHtml.gzip, '—'),
-    figure('heapAfterTabsBeforeGc', 'JS heap after visiting the four tabs (before GC)', 'MB', '—', raw.heap, 'usedSizeBeforeGc'),
-    figure('heapAfterTabs', 'JS heap after visiting the four tabs (after GC)', 'MB', '≤ 12 MB', raw.heap, 'usedSize'),
+    size('initialCssGzip', `initial CSS, gzip -9 (${files(assets.files.filter((file) => file.kind === 'css').length)})`, assets.css.gzip),
+    size('initialCssRaw', 'initial CSS, raw', assets.css.raw),
+    size('indexHtmlGzip', 'index.html, gzip -9', assets.indexHtml.gzip),
+    figure('heapAfterTabsBeforeGc', 'JS heap after visiting the four tabs (before GC)', 'MB', raw.heap, 'usedSizeBeforeGc'),
+    figure('heapAfterTabs', 'JS heap after visiting the four tabs (after GC)', 'MB', raw.heap, 'usedSize'),
     ...(raw.lighthouse.length
       ? [
-          figure('lighthouseScore', `Lighthouse ${lighthouseVersion}, mobile preset, performance score`, 'score', '≥ 99', raw.lighthouse, 'score'),
-          figure('lighthouseFcp', 'Lighthouse, first contentful paint (simulated)', 'ms', '—', raw.lighthouse, 'fcp'),
-          figure('lighthouseLcp', 'Lighthouse, largest contentful paint (simulated)', 'ms', '—', raw.lighthouse, 'lcp'),
-          figure('lighthouseTbt', 'Lighthouse, total blocking time (simulated)', 'ms', '≤ 50 ms', raw.lighthouse, 'tbt'),
-          figure('lighthouseSpeedIndex', 'Lighthouse, speed index (simulated)', 'ms', '—', raw.lighthouse, 'speedIndex'),
+          figure('lighthouseScore', `Lighthouse ${lighthouseVersion}, mobile preset, performance score`, 'score', raw.lighthouse, 'score'),
+          figure('lighthouseFcp', 'Lighthouse, first contentful paint (simulated)', 'ms', raw.lighthouse, 'fcp'),
+          figure('lighthouseLcp', 'Lighthouse, largest contentful paint (simulated)', 'ms', raw.lighthouse, 'lcp'),
+          figure('lighthouseTbt', 'Lighthouse, total blocking time (simulated)', 'ms', raw.lighthouse, 'tbt'),
+          figure('lighthouseSpeedIndex', 'Lighthouse, speed index (simulated)', 'ms', raw.lighthouse, 'speedIndex'),
         ]
       : []),
   ];
@@ -157,18 +157,21 @@ function format(value, unit) {
   return String(value);
 }
 
-const ratio = (entry) => (entry.floorRatio === undefined ? '' : `${entry.floorRatio.toFixed(2)}${entry.floorTarget ? ` (${entry.floorTarget})` : ''}`);
+const ratio = (entry) => (entry.floorRatio === undefined ? '' : `${entry.floorRatio.toFixed(2)}×`);
 const measuredAt = (entry) => entry.summary.n > 0;
 
-/** The Markdown table of the figures: figure, median, min, max, runs, ratio to the floor, target. Figures without a value are left out. */
+/**
+ * The Markdown table of the figures: figure, median, min, max, runs, ratio to the floor, target
+ * and whether it is met. Figures without a value are left out.
+ */
 export function markdownTable(figures) {
-  const lines = ['| Figure | Median | Min | Max | Runs | × floor | Target |', '| --- | ---: | ---: | ---: | ---: | ---: | --- |'];
+  const lines = ['| Figure | Median | Min | Max | Runs | × floor | Target | Met |', '| --- | ---: | ---: | ---: | ---: | ---: | --- | :---: |'];
   for (const entry of figures) {
     if (!measuredAt(entry) && entry.errors.length === 0) continue;
     const { summary, unit } = entry;
     const runs = entry.runsText ?? (entry.errors.length ? `${summary.n} (${entry.errors.length} failed)` : String(summary.n));
     lines.push(
-      `| ${entry.label} | ${format(summary.median, unit)} | ${format(summary.min, unit)} | ${format(summary.max, unit)} | ${runs} | ${ratio(entry)} | ${entry.target ?? '—'} |`,
+      `| ${entry.label} | ${format(summary.median, unit)} | ${format(summary.min, unit)} | ${format(summary.max, unit)} | ${runs} | ${ratio(entry)} | ${targetText(TARGETS[entry.id], unit)} | ${metText(entry)} |`,
     );
   }
   return lines.join('\n');
@@ -177,12 +180,12 @@ export function markdownTable(figures) {
 /**
  * The figures of several builds side by side: the median of each (and its ratio to that
  * build's floor), then the change of every later build against the first, in the figure's unit
- * and in per cent.
+ * and in per cent, the target and whether each build meets it (in the builds' order).
  */
 export function comparisonTable(builds) {
   const [first, ...others] = builds;
-  const head = ['Figure', ...builds.map(({ label }) => label), ...others.map(({ label }) => `${label} − ${first.label}`), 'Target'];
-  const lines = [`| ${head.join(' | ')} |`, `| --- | ${head.slice(1, -1).map(() => '---:').join(' | ')} | --- |`];
+  const head = ['Figure', ...builds.map(({ label }) => label), ...others.map(({ label }) => `${label} − ${first.label}`), 'Target', 'Met'];
+  const lines = [`| ${head.join(' | ')} |`, `| --- | ${head.slice(1, -2).map(() => '---:').join(' | ')} | --- | :---: |`];
   for (const entry of first.figures) {
     const row = builds.map(({ figures }) => figures.find((candidate) => candidate.id === entry.id));
     if (row.every((candidate) => !candidate || !measuredAt(candidate))) continue;
@@ -200,7 +203,8 @@ export function comparisonTable(builds) {
       const magnitude = format(Math.abs(difference), entry.unit);
       return before === 0 ? `${sign}${magnitude}` : `${sign}${magnitude} (${sign}${Math.abs((difference / before) * 100).toFixed(1)} %)`;
     };
-    lines.push(`| ${entry.label} | ${row.map(cell).join(' | ')} | ${row.slice(1).map(change).join(' | ')} | ${entry.target ?? '—'} |`);
+    const verdicts = row.map((candidate) => (candidate ? metText(candidate) : '')).join(' / ');
+    lines.push(`| ${entry.label} | ${row.map(cell).join(' | ')} | ${row.slice(1).map(change).join(' | ')} | ${targetText(TARGETS[entry.id], entry.unit)} | ${verdicts.replace(/^( \/ )+$/, '')} |`);
   }
   return lines.join('\n');
 }

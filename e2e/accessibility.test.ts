@@ -1,7 +1,8 @@
+import type { Page } from '@playwright/test';
 import { nextEdition, serveEdition } from './editions';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { CATALOGUE_URL, GUEST, JANE, audit, doubleTheText, expect, storedSession, test, type App } from './fixtures';
+import { CATALOGUE_URL, GUEST, JANE, audit, doubleTheText, expect, storedSession, test } from './fixtures';
 
 const CATALOGUE = JSON.parse(readFileSync('src/assets/data/conferences.json', 'utf8')) as { _id: string; title: string; day: string; when: { start?: string } }[];
 const RUST = CATALOGUE.find((record) => record.title === 'Rust on the device')!._id;
@@ -173,22 +174,23 @@ test.describe('the names of the programme rows', () => {
 test.describe('the phone set to dark', () => {
   test.use({ colorScheme: 'dark' });
 
-  /** The colour of a pixel of `src` drawn as the page draws pictures, as [r, g, b]. */
-  const pixel = (app: App, src: string, x: number, y: number) =>
-    app.page.evaluate(
-      async ({ src, x, y }) => {
-        const image = new Image();
-        image.src = src;
-        await image.decode();
-        const canvas = document.createElement('canvas');
-        canvas.width = image.naturalWidth || 390;
-        canvas.height = image.naturalHeight || 180;
-        const context = canvas.getContext('2d')!;
-        context.drawImage(image, 0, 0, canvas.width, canvas.height);
-        return [...context.getImageData(x, y, 1, 1).data.slice(0, 3)];
-      },
-      { src, x, y },
-    );
+  /**
+   * The colours of Home's pictures as the page draws them, as [r, g, b]: a pixel near the corner
+   * of the banner's image (the one the page's style chose) and the logo's white.
+   */
+  const pictures = (page: Page) =>
+    page.locator('tc-home .hero').evaluate(async (hero) => {
+      const source = /url\("?([^")]+)"?\)/.exec(getComputedStyle(hero).backgroundImage)?.[1];
+      if (source === undefined) throw new Error('the banner has no picture');
+      const image = new Image();
+      image.src = source;
+      await image.decode();
+      const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const logo = getComputedStyle(hero.querySelector('.logo .light')!).fill;
+      return { source, banner: [...context.getImageData(6, 6, 1, 1).data.slice(0, 3)], logo: (logo.match(/\d+/g) ?? []).map(Number) };
+    });
   const luminance = ([r, g, b]: number[]) => 0.2126 * r + 0.7152 * g + 0.0722 * b;
 
   test('the screens turn dark, and so do the pictures', async ({ app, browser }) => {
@@ -197,17 +199,17 @@ test.describe('the phone set to dark', () => {
     const dark = await app.page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color').trim());
     expect(dark).toBe('#121212');
     expect(await background('ion-content')).toContain('#121212');
-    const darkBanner = await pixel(app, 'assets/img/background.svg', 2, 2);
-    const darkLogo = await pixel(app, 'assets/img/logo.svg', 110, 10);
+    const darkPictures = await pictures(app.page);
     // The same pictures in a light page.
     const light = await browser.newPage({ colorScheme: 'light' });
     await light.goto(app.page.url());
-    const lightApp = { page: light } as App;
-    const lightBanner = await pixel(lightApp, 'assets/img/background.svg', 2, 2);
-    const lightLogo = await pixel(lightApp, 'assets/img/logo.svg', 110, 10);
+    await expect(light.locator('tc-home .hero')).toBeVisible();
+    const lightPictures = await pictures(light);
     await light.close();
-    expect(luminance(darkBanner)).toBeLessThan(luminance(lightBanner) - 5);
-    expect(luminance(darkLogo)).toBeLessThan(luminance(lightLogo));
+    expect(darkPictures.source).not.toBe(lightPictures.source);
+    expect(darkPictures.logo).toHaveLength(3);
+    expect(luminance(darkPictures.banner)).toBeLessThan(luminance(lightPictures.banner) - 5);
+    expect(luminance(darkPictures.logo)).toBeLessThan(luminance(lightPictures.logo));
   });
 });
 

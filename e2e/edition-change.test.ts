@@ -45,8 +45,8 @@ test.describe('an open phone when the organisers make the next edition current',
     await expect(app.tabButton('Home')).toHaveClass(/tab-selected/);
     await expect(app.visiblePage().locator('ion-item-divider')).toHaveText("Tavorin 2019 hasn't started yet");
     await expect(app.visiblePage().locator('.day')).toHaveText('Get ready for Tavorin 2019 in 364 days');
-    await expect(app.visiblePage().locator('.brand img')).toHaveAttribute('alt', 'Tavorin 2019');
-    await expect(app.visiblePage().locator('.brand .year')).toHaveText('2019');
+    await expect(app.visiblePage().getByRole('img', { name: 'Tavorin 2019', exact: true })).toBeVisible();
+    await expect(app.visiblePage().locator('.hero .year')).toHaveText('2019');
     await expect(app.visiblePage().locator('.my-talk')).toHaveCount(0);
     await expect(app.stack('conferences')).toHaveCount(1);
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/home');

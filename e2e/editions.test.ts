@@ -67,7 +67,7 @@ test.describe('the next edition prepared in the console', () => {
       await app.start(`${site.origin}/`);
       const home = app.visiblePage();
       await expect(home.locator('ion-item-divider')).toHaveText('Welcome to Tavorin 2018 day 1');
-      await expect(home.locator('.brand .year')).toHaveText('2018');
+      await expect(home.locator('.hero .year')).toHaveText('2018');
       await app.selectTab('Conferences');
       await expect(app.visiblePage().locator('ion-segment-button')).toHaveText(['DAY1', 'DAY2']);
       await app.selectTab('Agenda');
@@ -90,8 +90,8 @@ test.describe('the next edition prepared in the console', () => {
       const next = app.visiblePage();
       await expect(next.locator('ion-item-divider')).toHaveText("Tavorin 2019 hasn't started yet");
       await expect(next.locator('.day')).toHaveText('Get ready for Tavorin 2019 in 365 days');
-      await expect(next.locator('.brand img')).toHaveAttribute('alt', 'Tavorin 2019');
-      await expect(next.locator('.brand .year')).toHaveText('2019');
+      await expect(next.getByRole('img', { name: 'Tavorin 2019', exact: true })).toBeVisible();
+      await expect(next.locator('.hero .year')).toHaveText('2019');
       await expect(next.locator('.my-talk')).toHaveCount(0);
 
       // Three days, each with the talks of the spreadsheet.

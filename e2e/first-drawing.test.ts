@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { GUEST, expect, test } from './fixtures';
+import { PNG } from 'pngjs';
+import { GUEST, animationsEnded, expect, test } from './fixtures';
 
 const CATALOGUE = readFileSync('src/assets/data/conferences.json', 'utf8');
 /** At 10:00 on day 1 (the fixtures' clock), Home lists the slot of 11:10. */
@@ -69,4 +70,74 @@ test.describe('the first drawing of Home', () => {
     expect(first, 'a rendering that shows Home').toBeDefined();
     expect(first).toEqual({ homeShown: true, rows: NEXT_SLOT, divider: 'Welcome to Tavorin 2018 day 1' });
   });
+});
+
+/** How many pixels of two pictures of the same size differ, and by how much at most (of 255, in any channel). */
+function differingPixels(first: Buffer, second: Buffer): { differing: number; largest: number } {
+  const [one, two] = [PNG.sync.read(first), PNG.sync.read(second)];
+  if (one.width !== two.width || one.height !== two.height) return { differing: Number.POSITIVE_INFINITY, largest: 255 };
+  let differing = 0;
+  let largest = 0;
+  for (let i = 0; i < one.data.length; i += 4) {
+    const delta = Math.max(...[0, 1, 2].map((channel) => Math.abs(one.data[i + channel] - two.data[i + channel])));
+    largest = Math.max(largest, delta);
+    if (delta > 0) differing++;
+  }
+  return { differing, largest };
+}
+
+/** The places of the frame's parts in a page: the header, the column of the banner and the maker's lines, the tab bar. */
+function frameParts([header, hero, maker, tabs]: readonly [string, string, string, string]) {
+  const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+  const [top, banner, lines, bar] = [box(header), box(hero), box(maker), box(tabs)];
+  return [
+    { x: 0, y: 0, width: innerWidth, height: top.bottom },
+    { x: banner.left, y: top.bottom, width: banner.width, height: Math.floor(lines.bottom) - top.bottom },
+    { x: 0, y: bar.top, width: innerWidth, height: innerHeight - bar.top },
+  ];
+}
+
+test.describe('the frame of Home that the page draws before any script', () => {
+  test.use({ store: { user: GUEST, conferences: CATALOGUE }, deviceScaleFactor: 3 });
+
+  for (const [screen, viewport, colorScheme] of [
+    ['a phone', { width: 390, height: 844 }, 'light'],
+    ['a phone', { width: 390, height: 844 }, 'dark'],
+    ['a phone held sideways', { width: 844, height: 390 }, 'light'],
+    ['a tablet', { width: 1024, height: 768 }, 'dark'],
+  ] as const) {
+    test(`on ${screen}, ${colorScheme}: drawn as the app draws its header, banner and tab bar, without the year; taken away once the app has drawn Home`, async ({ app, page, browser, baseURL }) => {
+      await page.setViewportSize(viewport);
+      await page.emulateMedia({ colorScheme });
+      // The page alone, as it is drawn before the app's script has run.
+      const still = await browser.newContext({ baseURL, viewport, deviceScaleFactor: 3, hasTouch: true, colorScheme, javaScriptEnabled: false });
+      const frame = await still.newPage();
+      await frame.goto('/', { waitUntil: 'load' });
+      await expect(frame.locator('.tc-frame .logo')).toBeVisible();
+      await expect(frame.locator('.tc-frame')).toHaveAttribute('aria-hidden', 'true');
+      // The year is the app's to draw: the page cannot know the edition a phone is on.
+      await expect(frame.locator('.tc-frame')).not.toContainText('2018');
+
+      await app.start();
+      const home = page.locator('tc-home');
+      await expect(home.locator('tc-conference-row').first()).toBeVisible();
+      await expect(page.locator('.tc-frame')).toHaveCount(0);
+      await home.locator('.hero .year').evaluate((year) => year.setAttribute('visibility', 'hidden'));
+
+      const drawnByPage = await frame.evaluate(frameParts, ['.tc-frame-header', '.tc-frame .hero', '.tc-frame .maker', '.tc-frame-tabs'] as const);
+      const drawnByApp = await page.evaluate(frameParts, ['tc-home ion-header', 'tc-home .hero', 'tc-home .maker', 'ion-tab-bar'] as const);
+      expect(drawnByPage).toEqual(drawnByApp);
+      await animationsEnded(page);
+      // Drawn whole, as the page alone was: the edges of a part that the app drew again by itself
+      // (the tab bar, as its icons came) can be smoothed a level apart.
+      for (const size of [{ ...viewport, height: viewport.height + 1 }, viewport]) {
+        await page.setViewportSize(size);
+        await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))));
+      }
+      for (const clip of drawnByApp) {
+        expect(differingPixels(await frame.screenshot({ clip }), await page.screenshot({ clip })), `the pixels of ${JSON.stringify(clip)}`).toEqual({ differing: 0, largest: 0 });
+      }
+      await still.close();
+    });
+  }
 });

@@ -163,7 +163,7 @@ test('the same build from its own origin follows its server to the next edition,
   await console_.context().close();
 
   await expect(app.visiblePage().locator('ion-item-divider')).toHaveText("Tavorin 2019 hasn't started yet", { timeout: 60_000 });
-  await expect(app.visiblePage().locator('.brand .year')).toHaveText('2019');
+  await expect(app.visiblePage().locator('.hero .year')).toHaveText('2019');
   await app.selectTab('Conferences');
   await expect(app.visiblePage().locator('ion-segment-button')).toHaveText(['DAY1', 'DAY2', 'DAY3']);
   await expect(app.visiblePage().locator('tc-conference-row .title')).toHaveText(programme2019Titles.slice(0, 2));

@@ -320,6 +320,8 @@ test('a start that fails before the native layer is ready hides the splash scree
   const failure = app.page.getByRole('alert');
   await expect(failure.getByRole('heading')).toHaveText('Tavorin Compass could not start');
   await expect(failure.getByRole('button', { name: 'Try again' })).toBeVisible();
+  // The frame of Home that the page drew before the app no longer stands over it.
+  await expect(app.page.locator('.tc-frame')).toHaveCount(0);
   await expect.poll(() => calls(app, 'SplashScreen')).toEqual([{ plugin: 'SplashScreen', method: 'hide', options: {} }]);
   // Told to the debug log, by the start and by the app's error handler, which saw it too.
   expect(debugLog.filter((line) => /The app could not start|Unhandled failure/.test(line))).toEqual([

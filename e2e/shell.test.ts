@@ -168,10 +168,24 @@ test.describe('the catalogue', () => {
       await page.clock.install({ time: new Date('2018-07-03T10:00:00+02:00') });
       let refused!: () => void;
       const wasRefused = new Promise<void>((resolve) => (refused = resolve));
-      let asked = 0;
-      await page.route(CATALOGUE_URL, async (route) => {
+      // The page preloads the catalogue before the app runs: time stops once the app itself has
+      // asked for it (its time limit running), and only then is the connection refused.
+      let asked!: () => void;
+      const appAsked = new Promise<void>((resolve) => (asked = resolve));
+      await page.exposeFunction('catalogueAsked', async () => {
         // With time stopped, the 500 ms limit can never pass: only the refusal can start the fallback.
-        if (++asked === 1) await page.clock.pauseAt(new Date('2018-07-03T10:00:30+02:00'));
+        await page.clock.pauseAt(new Date('2018-07-03T10:00:30+02:00'));
+        asked();
+      });
+      await page.addInitScript(() => {
+        const send = window.fetch;
+        window.fetch = function (input, init) {
+          if (String(input instanceof Request ? input.url : input).includes('/api/conferences')) void (window as unknown as { catalogueAsked: () => Promise<void> }).catalogueAsked();
+          return send.call(this, input, init);
+        };
+      });
+      await page.route(CATALOGUE_URL, async (route) => {
+        await appAsked;
         await route.abort('connectionrefused');
         refused();
       });
@@ -196,5 +210,23 @@ test.describe('the catalogue', () => {
     await app.selectTab('Agenda');
     await expect(app.visiblePage().getByText('Starting at 11:10').first()).toBeVisible();
     await expect.poll(() => requests).toEqual(['/api/conferences']);
+  });
+
+  test('on a later start, the refresh after the first screen takes the answer the page preloaded, without asking again', async ({ app, page }) => {
+    await app.start();
+    await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
+    const requests = packagedRequests(page);
+    // The page asks for the catalogue before the app runs; the catalogue changed since the last start.
+    await page.route(CATALOGUE_URL, async (route) => {
+      const response = await route.fetch();
+      const list = await response.json();
+      list[0].title = 'Changed since the last start';
+      await route.fulfill({ response, json: list });
+    });
+    await page.reload();
+    await expect(page.getByRole('status').filter({ hasText: 'The programme has been updated' })).toBeVisible();
+    await app.selectTab('Conferences');
+    await expect(app.visiblePage().getByText('Changed since the last start')).toBeVisible();
+    expect(requests).toEqual(['/api/conferences']);
   });
 });

@@ -12,6 +12,7 @@ import { basename, dirname, join, relative, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { eventBasics, packagedEvent } from './packaged-event.mjs';
 import { withPolicy } from './page-policy.mjs';
+import { withCataloguePreload, withFramePictures } from './start-page.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 // BUILD_DIR lets two builds live side by side (the browser tests read the same variable).
@@ -54,7 +55,7 @@ function upToDate() {
   const sources = Math.max(
     newestSource(join(root, 'src')),
     newestSource(join(root, 'public')),
-    ...['angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'ngsw-config.json', 'scripts/build.mjs', 'scripts/packaged-event.mjs', 'scripts/page-policy.mjs', ...eventFiles]
+    ...['angular.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json', 'ngsw-config.json', 'scripts/build.mjs', 'scripts/packaged-event.mjs', 'scripts/page-policy.mjs', 'scripts/start-page.mjs', 'art/logo.svg', ...eventFiles]
       .map((file) => resolve(root, file))
       .filter((file) => existsSync(file))
       .map((file) => statSync(file).mtimeMs),
@@ -78,7 +79,8 @@ if (event.faults.length > 0) {
 // Beside the build folder rather than in it: the framework empties the output folder first.
 const page = join(dirname(buildDir), '.build', basename(buildDir), 'index.html');
 mkdirSync(dirname(page), { recursive: true });
-writeFileSync(page, withPolicy(readFileSync(join(root, 'src/index.html'), 'utf8'), env));
+const startPage = withCataloguePreload(await withFramePictures(readFileSync(join(root, 'src/index.html'), 'utf8'), root), env.API_BASE_URL ?? '', event.definition.edition);
+writeFileSync(page, withPolicy(startPage, env));
 
 const startedAt = Date.now();
 const ng = join(root, 'node_modules/.bin/ng');

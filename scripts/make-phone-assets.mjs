@@ -1,6 +1,6 @@
 // The phone projects' icons and splash screens, drawn from the event's pictures: the app icon
 // (public/icons/icon.svg, in one colour too for Android 13's themed icons) and the logo
-// (src/assets/img/logo.svg, with its own dark variant).
+// (art/logo.svg, with its own dark variant).
 // The sources are drawn with the system Chromium, then @capacitor/assets cuts every size both
 // platforms ask for into android/ and ios/. Run it again after changing a picture, and commit
 // what it writes:   node scripts/make-phone-assets.mjs
@@ -11,7 +11,7 @@ import { renderPng, withChromium } from './render-svg.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const icon = readFileSync(join(root, 'public/icons/icon.svg'), 'utf8');
-const logo = readFileSync(join(root, 'src/assets/img/logo.svg'), 'utf8');
+const logo = readFileSync(join(root, 'art/logo.svg'), 'utf8');
 /** The icon's own background: the event's navy. */
 const navy = /<rect\b[^>]*\bfill="([^"]+)"/.exec(icon)?.[1];
 if (!navy) throw new Error('public/icons/icon.svg has no background square');

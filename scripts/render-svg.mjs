@@ -1,7 +1,8 @@
-// Draws the event's SVG pictures into PNG files with the system Chromium (the same engine that
-// draws them in the app, prefers-color-scheme included). Used by make-icons.mjs and
-// make-phone-assets.mjs.
+// Draws the event's SVG pictures into PNG and WebP files with the system Chromium (the same engine
+// that draws them in the app, prefers-color-scheme included). Used by make-icons.mjs,
+// make-phone-assets.mjs and make-banner.mjs.
 import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 
 /** Runs `task` with a headless Chromium, closed afterwards. */
@@ -31,6 +32,35 @@ export async function renderPng(browser, { svg, size, path, width = size, backgr
         `<div style="width:${width}px">${picture}</div></div></body></html>`,
     );
     await page.screenshot({ path, omitBackground: true });
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * Writes `svg` as a lossy WebP picture to `path`: drawn `width`×`height` CSS pixels large at a
+ * device scale of `scale` (so `width × scale` pixels wide), for a light or a dark screen, at
+ * WebP's `quality` (0 to 1).
+ */
+export async function renderWebp(browser, { svg, width, height, scale, path, quality, colorScheme = 'light' }) {
+  const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: scale, colorScheme });
+  try {
+    const picture = svg.replace('<svg', `<svg style="display:block;width:${width}px;height:${height}px"`);
+    await page.setContent(`<html><body style="margin:0">${picture}</body></html>`);
+    const png = await page.screenshot();
+    const webp = await page.evaluate(
+      async ({ data, quality }) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${data}`;
+        await image.decode();
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        canvas.getContext('2d').drawImage(image, 0, 0);
+        const blob = await canvas.convertToBlob({ type: 'image/webp', quality });
+        return [...new Uint8Array(await blob.arrayBuffer())];
+      },
+      { data: png.toString('base64'), quality },
+    );
+    writeFileSync(path, Buffer.from(webp));
   } finally {
     await page.close();
   }

@@ -1,10 +1,12 @@
 import { DebugLog } from './adapters/debug-log';
 import { DeviceChrome } from './adapters/device-chrome';
+import { retireStartFrame } from './adapters/start-frame';
 
 /**
  * What a start that failed leaves on the screen: the launch splash screen hidden (on a phone it
- * would otherwise stay up for good, since the app hides it itself once it runs) and a page that
- * says so, with a way to try again. The failure goes to the debug log.
+ * would otherwise stay up for good, since the app hides it itself once it runs), the frame of
+ * Home that the page drew before the app taken away, and a page that says so, with a way to try
+ * again. The failure goes to the debug log.
  */
 export function showStartFailure(error: unknown): void {
   new DebugLog().write('The app could not start', error);
@@ -26,5 +28,6 @@ export function showStartFailure(error: unknown): void {
   retry.addEventListener('click', () => location.reload());
   page.append(title, hint, retry);
   document.querySelector('tc-root')?.remove();
+  retireStartFrame();
   document.body.append(page);
 }

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { BackendCallOptions, BackendResult, CURRENT_ANSWER, PACKAGED, request, startEarly, takeEarly } from './backend-request';
+import { BackendCallOptions, BackendResult, CURRENT_ANSWER, PACKAGED, PRELOADED, request, startEarly, takeEarly, takePreload } from './backend-request';
 
 export type { BackendCallOptions, BackendFailure, BackendResult } from './backend-request';
 
@@ -28,9 +28,14 @@ export class BackendHttp {
    * `get`, asking the server to answer 304 (`notModified`) when its answer still has the `ETag`
    * `etag`, given by an earlier answer. The question is put only to the app's own origin: across
    * origins it would need the server's leave first (a preflight), and the browser's own
-   * revalidation serves there.
+   * revalidation serves there. An answer the page preloaded (index.html) is taken instead, once:
+   * it is on its way or here already, and the caller compares it with what it holds.
    */
   getUnlessMatch(url: string, limitMs: number | undefined, etag: string | undefined, done: (result: BackendResult) => void): void {
+    if (takePreload(url)) {
+      this.send(url, PRELOADED, limitMs, done);
+      return;
+    }
     const conditional = etag !== undefined && sameOrigin(url);
     this.send(url, { ...CURRENT_ANSWER, ...(conditional ? { headers: { 'if-none-match': etag } } : {}) }, limitMs, done);
   }

@@ -18,6 +18,33 @@ export const CURRENT_ANSWER: RequestInit = { method: 'GET', cache: 'no-cache' };
 /** A read of a file packaged with the app. */
 export const PACKAGED: RequestInit = { method: 'GET' };
 
+/**
+ * A request for an answer the page itself preloads (index.html's `<link rel="preload" as="fetch">`):
+ * sent as the preload was, so that the browser hands it the preload's answer rather than asking
+ * again. The preload revalidates a kept copy as the server's caching rules say.
+ */
+export const PRELOADED: RequestInit = { method: 'GET' };
+
+/** The preloads of the page that a request has taken. */
+const takenPreloads = new WeakSet<HTMLLinkElement>();
+
+/**
+ * True when the page preloads `url` (absolute, or relative to the app's address) and no request
+ * has taken that preload yet: the request the caller sends now, with `PRELOADED`, takes it.
+ */
+export function takePreload(url: string): boolean {
+  let address: string;
+  try {
+    address = new URL(url, document.baseURI).href;
+  } catch {
+    // Not a URL at all: nothing preloads it.
+    return false;
+  }
+  const preload = [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="fetch"]')].find((link) => link.href === address && !takenPreloads.has(link));
+  if (preload !== undefined) takenPreloads.add(preload);
+  return preload !== undefined;
+}
+
 /** Requests sent before anyone asked, by address, until `takeEarly` hands them over. */
 const early = new Map<string, Promise<BackendResult>>();
 

@@ -91,4 +91,40 @@ describe('startCatalogueRequests', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(results).toEqual([{ ok: false, error: expect.objectContaining({ kind: 'timeout' }) }]);
   });
+
+  describe('with the page preloading the catalogue', () => {
+    let link: HTMLLinkElement;
+    beforeEach(() => {
+      link = document.createElement('link');
+      for (const [name, value] of [['rel', 'preload'], ['href', CATALOGUE], ['as', 'fetch'], ['crossorigin', 'anonymous']]) link.setAttribute(name, value);
+      document.head.append(link);
+    });
+    afterEach(() => link.remove());
+
+    it('sends the first request as the preload was sent, so that the browser answers it with the preload', () => {
+      answering(() => Promise.resolve(new Response('[]', { status: 200 })));
+      startCatalogueRequests();
+      expect(sent.map(({ url, init }) => [url, init.cache])).toEqual([
+        [CATALOGUE, undefined],
+        [Settings.CatalogueFile, undefined],
+      ]);
+    });
+
+    it('with a catalogue stored, lets the refresh take the preload, once, without asking whether the answer changed', async () => {
+      answering(() => Promise.resolve(new Response('[1]', { status: 200, headers: { etag: 'W/"b"' } })));
+      localStorage.setItem('conferences', '[1]');
+      startCatalogueRequests();
+      expect(sent).toEqual([]);
+      const http = new BackendHttp();
+      const results: BackendResult[] = [];
+      http.getUnlessMatch(CATALOGUE, Settings.CatalogueRefreshTimeLimitMs, 'W/"a"', (result) => results.push(result));
+      http.getUnlessMatch(CATALOGUE, Settings.CatalogueRefreshTimeLimitMs, 'W/"a"', (result) => results.push(result));
+      await vi.waitFor(() => expect(results).toHaveLength(2));
+      expect(sent.map(({ init }) => [init.cache, init.headers])).toEqual([
+        [undefined, undefined],
+        ['no-cache', { 'if-none-match': 'W/"a"' }],
+      ]);
+      expect(results[0]).toEqual({ ok: true, body: [1], etag: 'W/"b"' });
+    });
+  });
 });

@@ -1,6 +1,6 @@
 import { PackagedEvent, Settings } from '../config/settings';
 import { isEventBasics } from '../models/event-basics';
-import { CURRENT_ANSWER, PACKAGED, startEarly } from './backend-request';
+import { CURRENT_ANSWER, PACKAGED, PRELOADED, startEarly, takePreload } from './backend-request';
 import type { StoreKey } from './local-store';
 
 /** The stored catalogue's key, and the stored event's, the ones LocalStore writes. */
@@ -27,8 +27,10 @@ export function catalogueUrl(edition: string): string {
  * At the very start, before the framework is loaded: when no catalogue is stored, the first
  * screen will ask the backend for one and may fall back to the packaged file, so both are sent
  * now, while the framework boots, and the catalogue service takes them over when it asks
- * (the backend's time limit runs from this moment). With a catalogue stored nothing is sent:
- * the screens show it at once and its refresh waits for the first screen.
+ * (the backend's time limit runs from this moment). The page preloads the packaged edition's
+ * catalogue (index.html): the request for it takes the preload's answer. With a catalogue stored
+ * nothing is sent: the screens show it at once, and its refresh after the first screen takes
+ * the preload's answer (BackendHttp), read only then.
  */
 export function startCatalogueRequests(): void {
   let stored: string | null;
@@ -40,6 +42,7 @@ export function startCatalogueRequests(): void {
     stored = null;
   }
   if (stored !== null) return;
-  startEarly(catalogueUrl(currentEdition()), CURRENT_ANSWER, Settings.CatalogueTimeLimitMs);
+  const url = catalogueUrl(currentEdition());
+  startEarly(url, takePreload(url) ? PRELOADED : CURRENT_ANSWER, Settings.CatalogueTimeLimitMs);
   startEarly(Settings.CatalogueFile, PACKAGED, undefined);
 }

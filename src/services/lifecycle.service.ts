@@ -1,6 +1,7 @@
 import { ErrorHandler, Injectable, inject } from '@angular/core';
 import { Clock } from '../adapters/clock';
 import { Connectivity } from '../adapters/connectivity';
+import { retireStartFrame } from '../adapters/start-frame';
 
 /**
  * The moments of a run that work waits for: the first screen drawn with its programme, the
@@ -34,13 +35,15 @@ export class LifecycleService {
 
   /**
    * A screen is drawing its programme: once the frame is painted, the first screen counts as
-   * drawn, `first` runs, then the work that waited for it. Only the first call of a run counts.
+   * drawn, the frame of Home that the page drew before the app is taken away from under it,
+   * `first` runs, then the work that waited for it. Only the first call of a run counts.
    */
   firstScreenShowing(first: () => void): void {
     if (this.firstScreenPlanned) return;
     this.firstScreenPlanned = true;
     this.waiting?.unshift(first);
     this.activity.afterPaint(() => {
+      retireStartFrame();
       const waiting = this.waiting ?? [];
       this.waiting = undefined;
       for (const task of waiting) this.safely(task);
