@@ -19,9 +19,11 @@ const config: KnipConfig = {
     // build (scripts/build-server.mjs) start main.ts; the account tool is run by hand (README).
     'server/src/main.ts!',
     'server/src/tools/add-account.ts!',
-    // Run by hand after changing the icon (README, "The phone projects"); no npm script names them.
+    // Run by hand after changing the icon (README, "The phone projects") or the banner's picture
+    // (art/background.svg); no npm script names them.
     'scripts/make-icons.mjs',
     'scripts/make-phone-assets.mjs',
+    'scripts/make-banner.mjs',
   ],
   project: [
     'src/**/*.ts!',

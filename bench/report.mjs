@@ -50,7 +50,7 @@ function shortly(value, unit) {
 }
 
 /** Whether a figure meets its target (today's, for results of older runs too): true or false, undefined when it has none or no value. */
-export function met(entry) {
+function met(entry) {
   const goal = TARGETS[entry.id];
   if (goal === undefined) return undefined;
   const value = goal.ratio !== undefined ? entry.floorRatio : entry.summary.median;
