@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, ErrorHandler, Injector, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { Connectivity } from '../adapters/connectivity';
 import { DeviceChrome } from '../adapters/device-chrome';
@@ -11,15 +10,14 @@ import { LifecycleService } from '../services/lifecycle.service';
 import { TabsPage } from '../pages/tabs/tabs.page';
 import { prefetchScreens } from './screens';
 
-/** The root view: one navigation container whose root screen is the tab bar. */
+/** The root view: the tab bar, straight in the app's element (nothing navigates above it). */
 @Component({
   selector: 'tc-root',
-  template: `<ion-app><ion-nav [root]="rootPage" /></ion-app>`,
-  imports: [IonApp, IonNav],
+  template: `<ion-app><tc-tabs /></ion-app>`,
+  imports: [IonApp, TabsPage],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MyApp {
-  readonly rootPage = TabsPage;
   private readonly errors = inject(ErrorHandler);
 
   constructor() {

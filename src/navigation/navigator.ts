@@ -205,12 +205,13 @@ export class Navigator {
    */
   private push(component: Promise<Type<unknown>>, params: NavigationValues | Promise<NavigationValues> | undefined, place?: Place): Promise<void> {
     this.asked++;
-    const nav = this.shell?.stack(this.shell.selected());
-    const loads = this.loading(Promise.all([component, params]));
+    const shell = this.shell;
+    // Home's stack is made at its first push: asked for now, with the screen's code.
+    const nav = shell === undefined ? Promise.reject(new Error('No screen stack is shown')) : shell.openStack(shell.selected());
+    const loads = this.loading(Promise.all([component, params, nav]));
     return this.step(async () => {
-      if (nav === undefined) throw new Error('No screen stack is shown');
-      const [screen, values] = await loads;
-      await nav.push(screen, screenProps(values, place), { duration: PUSH_MS });
+      const [screen, values, stack] = await loads;
+      await stack.push(screen, screenProps(values, place), { duration: PUSH_MS });
     });
   }
 

@@ -30,6 +30,8 @@ import type { ChangeMarksService } from '../../services/change-marks.service';
   // Its styles (home.page.scss) come with the app's stylesheet, under `tc-home`.
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonItemDivider, IonLabel, ConferenceListComponent, ScheduleByConference, ProgrammeRefresherComponent, LaterDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // Drawn by the tab shell rather than by a stack, it hears its appearance on its own element.
+  host: { '(ionViewWillEnter)': 'ionViewWillEnter()' },
 })
 export class HomePage {
   private readonly userService = inject(UserService);
