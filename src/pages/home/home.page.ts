@@ -1,10 +1,10 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Injector, computed, inject, signal } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItemDivider } from '@ionic/angular/ion-item-divider';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, ChangeDetectorRef, Component, Injector, computed, inject, signal } from '@angular/core';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineItemDivider } from '@ionic/core/components/ion-item-divider.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { ConferenceListComponent } from '../../components/conference-list.component';
 import { LaterDirective, LaterPart } from '../../components/later.directive';
 import { LoginPrompt } from '../../components/login';
@@ -23,12 +23,21 @@ import { NextTalk, nextBookedTalk, programmeResumesAt } from '../../domain/timel
 import { UserService } from '../../services/user.service';
 import type { ChangeMarksService } from '../../services/change-marks.service';
 
+// The framework's elements are used as they are: their Angular wrappers would add to the start and give nothing here.
+defineHeader();
+defineToolbar();
+defineTitle();
+defineContent();
+defineItemDivider();
+defineLabel();
+
 /** The first screen: the login, the greeting, where the event stands and the next conferences. */
 @Component({
   selector: 'tc-home',
   templateUrl: 'home.page.html',
   // Its styles (home.page.scss) come with the app's stylesheet, under `tc-home`.
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonItemDivider, IonLabel, ConferenceListComponent, ScheduleByConference, ProgrammeRefresherComponent, LaterDirective],
+  imports: [ConferenceListComponent, ScheduleByConference, ProgrammeRefresherComponent, LaterDirective],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   // Drawn by the tab shell rather than by a stack, it hears its appearance on its own element.
   host: { '(ionViewWillEnter)': 'ionViewWillEnter()' },

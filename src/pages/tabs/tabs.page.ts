@@ -2,11 +2,11 @@
 // rules; they never import an adapter (the linter holds it).
 
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, ElementRef, ErrorHandler, Injector, afterNextRender, inject } from '@angular/core';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { refreshMessage } from '../../components/refresh-message';
 import type { ToastAction } from '../../components/toast';
 import type { TabName } from '../../navigation/addresses';
@@ -20,11 +20,12 @@ import { HomePage } from '../home/home.page';
 import { TabIcon, tabIcon } from './tab-icons';
 
 // The tab elements of the framework are used as they are: their Angular wrappers are built for
-// router-driven tabs, and this app has no router.
+// router-driven tabs, and this app has no router; the label's would only add to the start.
 defineTabs();
 defineTab();
 defineTabBar();
 defineTabButton();
+defineLabel();
 
 /**
  * The four tabs, left to right: the first is selected at start, and its root comes with the app.
@@ -53,7 +54,7 @@ const TABS: readonly { name: TabName; title: string; icon: TabIcon; short?: stri
   selector: 'tc-tabs',
   templateUrl: 'tabs.page.html',
   styleUrl: 'tabs.page.scss',
-  imports: [IonLabel, HomePage],
+  imports: [HomePage],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
