@@ -1,7 +1,7 @@
 import { EnvironmentInjector, Injector, Type } from '@angular/core';
-import { AngularDelegate } from '@ionic/angular/common';
 import type { FrameworkDelegate } from '@ionic/core/components';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { AngularDelegate, frameworkDelegateProviders } from '../../navigation/framework-delegate';
 
 /*
  * The tabs' stacks: the framework's navigation container and the delegate that makes the screens
@@ -16,7 +16,8 @@ const TAKE_OVER_EVENTS = ['ionViewWillEnter', 'ionViewDidEnter'] as const;
 
 /** The delegate through which a stack makes and removes its screens (Angular components, set up by the framework's Angular delegate). */
 function screensDelegate(injector: Injector): FrameworkDelegate {
-  return injector.get(AngularDelegate).create(injector.get(EnvironmentInjector), injector);
+  const delegates = Injector.create({ providers: frameworkDelegateProviders, parent: injector });
+  return delegates.get(AngularDelegate).create(injector.get(EnvironmentInjector), injector);
 }
 
 /** A tab's stack, made in `tab` with a new `root` screen of that class, which it shows once made. */
