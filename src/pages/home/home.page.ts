@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, ChangeDetectorRef, Component, Injector, computed, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, ChangeDetectorRef, Component, ErrorHandler, Injector, computed, inject, signal } from '@angular/core';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineItemDivider } from '@ionic/core/components/ion-item-divider.js';
@@ -7,7 +7,6 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { ConferenceListComponent } from '../../components/conference-list.component';
 import { LaterDirective, LaterPart } from '../../components/later.directive';
-import { LoginPrompt } from '../../components/login';
 import { rowSpokenTimes, rowTimes } from '../../components/conference-row.component';
 import { ProgrammeRefresherComponent } from '../../components/programme-refresher.component';
 import { Conference } from '../../models/conference';
@@ -44,11 +43,11 @@ defineLabel();
 })
 export class HomePage {
   private readonly userService = inject(UserService);
-  private readonly loginPrompt = inject(LoginPrompt);
   private readonly conferencesService = inject(ConferencesService);
   private readonly agendaService = inject(AgendaService);
   private readonly dates = inject(DateService);
   private readonly injector = inject(Injector);
+  private readonly errors = inject(ErrorHandler);
   private readonly navigator = inject(Navigator);
   private readonly view = inject(ChangeDetectorRef);
   private readonly events = inject(EventService);
@@ -144,9 +143,17 @@ export class HomePage {
     this.view.detectChanges();
   }
 
-  /** Shows the login prompt (with its "Cancel" for a visitor who is already someone). */
+  /**
+   * Shows the login prompt (with its "Cancel" for a visitor who is already someone). Its code,
+   * and its dialogs' beside it, are fetched when it is first asked for: a visitor who is already
+   * known never downloads them.
+   */
   showLogin(): Promise<void> {
-    return this.loginPrompt.show();
+    void import('../../components/login-dialogs').catch(() => undefined);
+    return import('../../components/login').then(
+      ({ LoginPrompt }) => this.injector.get(LoginPrompt).show(),
+      (error: unknown) => this.errors.handleError(error),
+    );
   }
 
   /**
