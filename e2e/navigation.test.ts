@@ -290,6 +290,37 @@ const tabsShown = (app: App) =>
     [...document.querySelectorAll('ion-tab')].filter((tab) => !tab.classList.contains('tab-hidden')).map((tab) => tab.getAttribute('tab')),
   ]);
 
+test.describe('the details screen made ahead', () => {
+  test('is the screen a tap shows, with the row tapped; the next tap shows a fresh copy', async ({ app, page }) => {
+    await app.start();
+    // Made out of sight once the app is idle after its start.
+    const ahead = page.locator('body > div > tc-conferencedetails');
+    await expect(ahead).toHaveCount(1, { timeout: 15_000 });
+    await expect(ahead).toBeHidden();
+    await ahead.evaluate((element) => ((element as HTMLElement).dataset['mark'] = 'ahead'));
+    const details = await app.openDetails(RUST.title);
+    await expect(details).toHaveAttribute('data-mark', 'ahead');
+    // One copy at a time: the next is made once this one is gone.
+    await expect(page.locator('tc-conferencedetails')).toHaveCount(1);
+    await details.getByRole('button', { name: 'Show Description' }).click();
+    await expect(details.getByRole('button', { name: 'Hide Description' })).toBeVisible();
+    await app.goBack();
+    await expect(app.stack('conferences')).toHaveCount(1);
+    // The copy shown is gone with its screen; the next one waits, made afresh.
+    await expect(page.locator('[data-mark="ahead"]')).toHaveCount(0);
+    await expect(ahead).toHaveCount(1);
+    await ahead.evaluate((element) => ((element as HTMLElement).dataset['mark'] = 'next'));
+    const row = app.visiblePage().locator('tc-conference-row').filter({ hasNotText: RUST.title }).first();
+    const other = (await row.locator('.title').textContent())!;
+    await row.click();
+    const next = app.visiblePage();
+    await expect(next).toHaveAttribute('data-mark', 'next');
+    await expect(next.locator('.details h1')).toHaveText(other);
+    await expect(next.getByRole('button', { name: 'Show Description' })).toBeVisible();
+    await expect.poll(() => address(app)).toBe(`#/conference/${catalogue.find((record) => record.title === other)!._id}`);
+  });
+});
+
 test.describe('the tab bar', () => {
   test('a tap on the tab already selected takes its stack back to its root, and the history with it', async ({ app, page }) => {
     await app.start();

@@ -90,6 +90,9 @@ class FakeShell implements TabShell {
   tell(message: string): void {
     this.told.push(message);
   }
+  prepare(): Promise<void> {
+    return Promise.resolve();
+  }
   /** The screens of a tab's stack above its root: the screen and the place it was pushed with. */
   pushed(tab: TabName) {
     return (this.navs[tab]?.views ?? []).slice(1).map((view) => ({ component: view.component, place: placeInProps(view.params) }));

@@ -2,7 +2,7 @@
 // the rules that tie the tab stacks to the history and the piece that writes it, the dialogs shown, the lookups of
 // a place, and the history adapter (browser-history.ts and its phone half, phone-history.ts, which screens never import).
 
-import { EnvironmentInjector, ErrorHandler, Injectable, Type, createComponent, inject } from '@angular/core';
+import { EnvironmentInjector, ErrorHandler, Injectable, Type, inject } from '@angular/core';
 import { Conference } from '../models/conference';
 import type { CommentSource } from '../models/comment';
 import { Destination, Place, TAB_NAMES, TabName, addressOf, locate } from './addresses';
@@ -87,25 +87,13 @@ export class Navigator {
 
   /**
    * Prepares the details screen, for work that must not delay the start (the app calls it once
-   * it is idle): one copy, with no conference, is created, drawn and removed again within one
-   * task, out of sight (no frame is drawn while it exists). The framework then holds that
-   * screen's layout compiled, its elements' code run once and its icons read, and the
-   * visitor's first tap on a row does not pay for them.
+   * it is idle): the tab shell makes a copy of it now, out of sight, and the next push of the
+   * details only hands it its parameters and shows it; the copy after it is made once that one
+   * stands.
    */
   async prepareDetails(): Promise<void> {
     const component = await this.screens.ConferenceDetailsPage();
-    const host = document.createElement('div');
-    host.hidden = true;
-    host.inert = true;
-    const screen = createComponent(component, { environmentInjector: this.environment });
-    try {
-      host.append(screen.location.nativeElement as HTMLElement);
-      document.body.append(host);
-      screen.changeDetectorRef.detectChanges();
-    } finally {
-      screen.destroy();
-      host.remove();
-    }
+    await this.shell?.prepare(component);
   }
 
   /** Pushes the details of a conference on the selected tab. Rejects with the reason when the push fails. */

@@ -1,3 +1,4 @@
+import type { Type } from '@angular/core';
 import type { TabName } from './addresses';
 
 /** What the tab bar lends the Navigator: its tabs, their stacks, and a place to tell the visitor something. */
@@ -11,4 +12,6 @@ export interface TabShell {
   openStack(tab: TabName): Promise<HTMLIonNavElement>;
   /** A short message over the tab bar. */
   tell(message: string): void;
+  /** Makes a copy of a screen ahead of its next push, out of sight: that push only fills it and shows it. */
+  prepare(component: Type<unknown>): Promise<void>;
 }

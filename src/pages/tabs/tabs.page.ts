@@ -1,7 +1,7 @@
 // pages/: one folder per screen, its class, layout and styles. Screens take services, the Navigator and pure
 // rules; they never import an adapter (the linter holds it).
 
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, ElementRef, ErrorHandler, Injector, afterNextRender, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, ElementRef, ErrorHandler, Injector, Type, afterNextRender, inject } from '@angular/core';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
@@ -143,6 +143,11 @@ export class TabsPage implements TabShell {
         else this.tell(news.message, news.seeAgenda ? { text: 'See your agenda', handler: () => void this.select('agenda') } : undefined);
       })
       .catch((error: unknown) => this.errors.handleError(error));
+  }
+
+  async prepare(component: Type<unknown>): Promise<void> {
+    const { prepareScreen } = await import('./stack');
+    prepareScreen(component, this.injector);
   }
 
   tell(message: string, action?: ToastAction): void {
