@@ -290,26 +290,50 @@ const tabsShown = (app: App) =>
     [...document.querySelectorAll('ion-tab')].filter((tab) => !tab.classList.contains('tab-hidden')).map((tab) => tab.getAttribute('tab')),
   ]);
 
+/**
+ * A screen made ahead waits apart from the document's tree, in a closed shadow root: the test
+ * keeps those roots as the page makes them.
+ */
+async function watchShelves(page: Page) {
+  await page.addInitScript(() => {
+    const attach = Element.prototype.attachShadow;
+    const shelves: ShadowRoot[] = [];
+    (window as unknown as { shelves: ShadowRoot[] }).shelves = shelves;
+    Element.prototype.attachShadow = function (init: ShadowRootInit) {
+      const root = attach.call(this, init);
+      if (init.mode === 'closed') shelves.push(root);
+      return root;
+    };
+  });
+}
+
+/** Marks the details screens waiting on a shelf with `mark`; gives how many there are. */
+const markWaiting = (page: Page, mark: string) =>
+  page.evaluate((value) => {
+    const waiting = (window as unknown as { shelves: ShadowRoot[] }).shelves.flatMap((root) => [...root.querySelectorAll<HTMLElement>('tc-conferencedetails')]);
+    for (const element of waiting) element.dataset['mark'] = value;
+    return waiting.length;
+  }, mark);
+
 test.describe('the details screen made ahead', () => {
   test('is the screen a tap shows, with the row tapped; the next tap shows a fresh copy', async ({ app, page }) => {
+    await watchShelves(page);
     await app.start();
-    // Made out of sight once the app is idle after its start.
-    const ahead = page.locator('body > div > tc-conferencedetails');
-    await expect(ahead).toHaveCount(1, { timeout: 15_000 });
-    await expect(ahead).toBeHidden();
-    await ahead.evaluate((element) => ((element as HTMLElement).dataset['mark'] = 'ahead'));
+    // Made out of sight once the app is idle after its start, where nothing in the document finds it.
+    await expect.poll(() => markWaiting(page, 'ahead'), { timeout: 15_000 }).toBe(1);
+    await expect(page.locator('tc-conferencedetails')).toHaveCount(0);
     const details = await app.openDetails(RUST.title);
     await expect(details).toHaveAttribute('data-mark', 'ahead');
     // One copy at a time: the next is made once this one is gone.
+    expect(await markWaiting(page, 'more')).toBe(0);
     await expect(page.locator('tc-conferencedetails')).toHaveCount(1);
     await details.getByRole('button', { name: 'Show Description' }).click();
     await expect(details.getByRole('button', { name: 'Hide Description' })).toBeVisible();
     await app.goBack();
     await expect(app.stack('conferences')).toHaveCount(1);
     // The copy shown is gone with its screen; the next one waits, made afresh.
-    await expect(page.locator('[data-mark="ahead"]')).toHaveCount(0);
-    await expect(ahead).toHaveCount(1);
-    await ahead.evaluate((element) => ((element as HTMLElement).dataset['mark'] = 'next'));
+    await expect(page.locator('tc-conferencedetails')).toHaveCount(0);
+    await expect.poll(() => markWaiting(page, 'next')).toBe(1);
     const row = app.visiblePage().locator('tc-conference-row').filter({ hasNotText: RUST.title }).first();
     const other = (await row.locator('.title').textContent())!;
     await row.click();

@@ -38,7 +38,7 @@ const shownAhead = new WeakMap<Element, () => void>();
 
 /**
  * Makes a copy of the screen `component` now, without parameters, and draws it out of sight
- * (laid out at the size of a screen, never painted), so that the next push of that screen only
+ * (never painted, and apart from the document's tree), so that the next push of that screen only
  * hands it its parameters and moves it into the stack. A copy is shown once and destroyed when
  * popped; the next one is made then, when the browser is idle again.
  */
@@ -47,10 +47,13 @@ export function prepareScreen(component: Type<unknown>, injector: Injector): voi
   const host = document.createElement('div');
   host.style.cssText = 'position:fixed;inset:0;visibility:hidden;contain:strict;pointer-events:none';
   host.inert = true;
+  // Kept out of the document's own tree until it is shown: nothing that looks for the screens
+  // (the framework's code, the app's, a test's) finds a copy that no stack shows.
+  const shelf = host.attachShadow({ mode: 'closed' });
   const ref = createComponent(component, { environmentInjector: injector.get(EnvironmentInjector), elementInjector: injector });
   const element = ref.location.nativeElement as HTMLElement;
   element.classList.add('ion-page');
-  host.append(element);
+  shelf.append(element);
   document.body.append(host);
   // Followed by the app's change detection from now on, as a screen in a stack is.
   injector.get(ApplicationRef).attachView(ref.hostView);
@@ -73,7 +76,7 @@ function whenIdle(task: () => void): void {
 function showAhead(screen: ScreenAhead, container: Element, props: Record<string, unknown> | undefined, classes: string[] | undefined): HTMLElement {
   const { ref } = screen;
   const element = ref.location.nativeElement as HTMLElement;
-  const host = element.parentElement;
+  const host = (element.getRootNode() as ShadowRoot).host;
   for (const [key, value] of Object.entries(props ?? {})) ref.setInput(key, value);
   for (const name of classes ?? []) element.classList.add(name);
   const instance = ref.instance as Partial<Record<(typeof LIFECYCLE)[number], (detail: unknown) => void>>;
@@ -86,7 +89,7 @@ function showAhead(screen: ScreenAhead, container: Element, props: Record<string
     return () => element.removeEventListener(name, listener);
   });
   container.appendChild(element);
-  host?.remove();
+  host.remove();
   ref.changeDetectorRef.detectChanges();
   shownAhead.set(element, () => {
     for (const remove of unbind) remove();
