@@ -88,6 +88,9 @@ export class TabsPage implements TabShell {
     // the reminders before booked talks (a tapped one opens its talk), fetched once the first
     // screen is drawn and the app is idle.
     inject(LifecycleService).whenSettled(() => {
+      // The stacks' code, ahead of the first tap on another tab or on a row, which may come before
+      // the screens are fetched in the background.
+      import('./stack').catch((error: unknown) => this.errors.handleError(error));
       import('../../services/event-updates.service')
         .then(({ EventUpdatesService }) => this.injector.get(EventUpdatesService).start())
         .catch((error: unknown) => this.errors.handleError(error));
