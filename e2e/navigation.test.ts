@@ -290,6 +290,61 @@ const tabsShown = (app: App) =>
     [...document.querySelectorAll('ion-tab')].filter((tab) => !tab.classList.contains('tab-hidden')).map((tab) => tab.getAttribute('tab')),
   ]);
 
+/**
+ * A screen made ahead waits apart from the document's tree, in a closed shadow root: the test
+ * keeps those roots as the page makes them.
+ */
+async function watchShelves(page: Page) {
+  await page.addInitScript(() => {
+    const attach = Element.prototype.attachShadow;
+    const shelves: ShadowRoot[] = [];
+    (window as unknown as { shelves: ShadowRoot[] }).shelves = shelves;
+    Element.prototype.attachShadow = function (init: ShadowRootInit) {
+      const root = attach.call(this, init);
+      if (init.mode === 'closed') shelves.push(root);
+      return root;
+    };
+  });
+}
+
+/** Marks the details screens waiting on a shelf with `mark`; gives how many there are. */
+const markWaiting = (page: Page, mark: string) =>
+  page.evaluate((value) => {
+    const waiting = (window as unknown as { shelves: ShadowRoot[] }).shelves.flatMap((root) => [...root.querySelectorAll<HTMLElement>('tc-conferencedetails')]);
+    for (const element of waiting) element.dataset['mark'] = value;
+    return waiting.length;
+  }, mark);
+
+test.describe('the details screen made ahead', () => {
+  test('is the screen a tap shows, with the row tapped; the next tap shows a fresh copy', async ({ app, page }) => {
+    await watchShelves(page);
+    await app.start();
+    // Made out of sight once the app is idle after its start, where nothing in the document finds it.
+    await expect.poll(() => markWaiting(page, 'ahead'), { timeout: 15_000 }).toBe(1);
+    await expect(page.locator('tc-conferencedetails')).toHaveCount(0);
+    const details = await app.openDetails(RUST.title);
+    await expect(details).toHaveAttribute('data-mark', 'ahead');
+    // One copy at a time: the next is made once this one is gone.
+    expect(await markWaiting(page, 'more')).toBe(0);
+    await expect(page.locator('tc-conferencedetails')).toHaveCount(1);
+    await details.getByRole('button', { name: 'Show Description' }).click();
+    await expect(details.getByRole('button', { name: 'Hide Description' })).toBeVisible();
+    await app.goBack();
+    await expect(app.stack('conferences')).toHaveCount(1);
+    // The copy shown is gone with its screen; the next one waits, made afresh.
+    await expect(page.locator('tc-conferencedetails')).toHaveCount(0);
+    await expect.poll(() => markWaiting(page, 'next')).toBe(1);
+    const row = app.visiblePage().locator('tc-conference-row').filter({ hasNotText: RUST.title }).first();
+    const other = (await row.locator('.title').textContent())!;
+    await row.click();
+    const next = app.visiblePage();
+    await expect(next).toHaveAttribute('data-mark', 'next');
+    await expect(next.locator('.details h1')).toHaveText(other);
+    await expect(next.getByRole('button', { name: 'Show Description' })).toBeVisible();
+    await expect.poll(() => address(app)).toBe(`#/conference/${catalogue.find((record) => record.title === other)!._id}`);
+  });
+});
+
 test.describe('the tab bar', () => {
   test('a tap on the tab already selected takes its stack back to its root, and the history with it', async ({ app, page }) => {
     await app.start();

@@ -68,6 +68,30 @@ test.describe('the tab shell', () => {
     ]);
   });
 
+  test("keeps Home as the visitor left it through its first push: where it was scrolled, and one appearance on going back", async ({ app, page }) => {
+    // Home is drawn at start without a stack: its stack takes it over at that first push.
+    await page.setViewportSize({ width: 390, height: 520 });
+    await app.recordAppearances();
+    await app.start();
+    const content = app.visiblePage().locator('ion-content');
+    await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
+    const scrolledTo = () => content.evaluate(async (element: HTMLIonContentElement) => (await element.getScrollElement()).scrollTop);
+    await content.evaluate((element: HTMLIonContentElement) => element.scrollToPoint(0, 150));
+    await expect.poll(scrolledTo).toBe(150);
+    const row = app.visiblePage().locator('tc-conference-row').first();
+    await row.scrollIntoViewIfNeeded();
+    const left = await scrolledTo();
+    expect(left).toBeGreaterThan(0);
+    await row.click();
+    await expect(app.visiblePage().locator('.details h1')).toBeVisible();
+    await expect(app.stack('home')).toHaveCount(2);
+    await app.goBack();
+    await expect(app.stack('home')).toHaveCount(1);
+    await expect(app.visiblePage().locator('tc-conference-row').first()).toBeVisible();
+    expect(await scrolledTo()).toBe(left);
+    await expect.poll(() => app.appearances()).toEqual(['tc-home', 'tc-conferencedetails', 'tc-home']);
+  });
+
   test('leaves the screen as it is when a completion throws, and logs the failure', async ({ app, page, debugLog }) => {
     await app.start();
     await page.evaluate(() => {

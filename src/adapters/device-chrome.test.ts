@@ -40,6 +40,24 @@ const HEADERS = [
 ];
 
 describe('DeviceChrome', () => {
+  it('is ready at once in a browser, and in a Cordova shell only at its deviceready', async () => {
+    const device = TestBed.inject(DeviceChrome);
+    await expect(device.ready()).resolves.toBeUndefined();
+    const win = window as unknown as Record<string, unknown>;
+    win['cordova'] = {};
+    try {
+      let ready = false;
+      const waiting = device.ready().then(() => (ready = true));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(ready).toBe(false);
+      document.dispatchEvent(new Event('deviceready'));
+      await waiting;
+      expect(ready).toBe(true);
+    } finally {
+      delete win['cordova'];
+    }
+  });
+
   it('on the web, asks nothing of a native layer', async () => {
     const calls = await withNativeSide({ android: false, headers: HEADERS }, () => TestBed.inject(DeviceChrome).showApp());
     expect(calls).toEqual([]);

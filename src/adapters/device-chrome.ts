@@ -7,6 +7,16 @@ import { isNativePlatform } from './native-platform';
  */
 @Injectable({ providedIn: 'root' })
 export class DeviceChrome {
+  /**
+   * Settles once the device's native layer is ready: at once in a browser and in the Capacitor
+   * shell, whose bridge stands before the app's script runs; at `deviceready` in a shell that
+   * brings Cordova (its plugins answer only from then on).
+   */
+  ready(): Promise<void> {
+    if (!('cordova' in window)) return Promise.resolve();
+    return new Promise((resolve) => document.addEventListener('deviceready', () => resolve(), { once: true }));
+  }
+
   /** Dark status bar content for the light screens, and the splash screen hidden (even when the status bar refuses its style). */
   async showApp(): Promise<void> {
     if (!isNativePlatform()) return;

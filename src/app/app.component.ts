@@ -1,7 +1,5 @@
-import { ChangeDetectionStrategy, Component, ErrorHandler, Injector, inject } from '@angular/core';
-import { IonApp } from '@ionic/angular/ion-app';
-import { IonNav } from '@ionic/angular/ion-nav';
-import { Platform } from '@ionic/angular/platform';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, ErrorHandler, Injector, inject } from '@angular/core';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { Connectivity } from '../adapters/connectivity';
 import { DeviceChrome } from '../adapters/device-chrome';
 import { LocalStore } from '../adapters/local-store';
@@ -11,21 +9,24 @@ import { LifecycleService } from '../services/lifecycle.service';
 import { TabsPage } from '../pages/tabs/tabs.page';
 import { prefetchScreens } from './screens';
 
-/** The root view: one navigation container whose root screen is the tab bar. */
+// The framework's elements are used as they are: their Angular wrappers would add to the start and give nothing here.
+defineApp();
+
+/** The root view: the tab bar, straight in the app's element (nothing navigates above it). */
 @Component({
   selector: 'tc-root',
-  template: `<ion-app><ion-nav [root]="rootPage" /></ion-app>`,
-  imports: [IonApp, IonNav],
+  template: `<ion-app><tc-tabs /></ion-app>`,
+  imports: [TabsPage],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class MyApp {
-  readonly rootPage = TabsPage;
   private readonly errors = inject(ErrorHandler);
 
   constructor() {
     const device = inject(DeviceChrome);
     // The splash screen waits for the native layer, not for the Home screen.
-    inject(Platform)
+    device
       .ready()
       .then(() => device.showApp())
       .catch((error: unknown) => this.errors.handleError(error));

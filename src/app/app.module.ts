@@ -20,8 +20,7 @@ export const AppModule: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     { provide: ErrorHandler, useClass: AppErrorHandler },
     // The Navigator answers the device's Back button itself; the framework's own handling would close dialogs twice.
-    // Screens take their navigation parameters as inputs.
-    provideIonic({ hardwareBackButton: false, useSetInputAPI: true }),
+    provideIonic({ hardwareBackButton: false }),
     { provide: SCREENS, useValue: Screens },
   ],
 };

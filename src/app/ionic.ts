@@ -1,26 +1,23 @@
 import { DOCUMENT } from '@angular/common';
 import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
-import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
-import { initialize, type IonicConfig } from '@ionic/core/components';
+import type { IonicConfig } from '@ionic/core/components';
+// From the module that defines it: the package's index has no side-effect-free flag, so importing
+// it would keep every controller, transition, gesture and overlay of the framework in the start.
+import { i as initialize } from '@ionic/core/components/p-DF5FRPZh.js';
 
 /**
- * The screen framework, set up for an app without a router: the same providers as the
- * framework's own `provideIonicAngular`, less the router's component-input binding, which would
- * bring the whole Angular router into the first download for nothing, and less the modal
- * controller, which the screens that open a modal provide themselves, so that the modal code
- * is fetched with them.
- *
- * `useSetInputAPI` has the framework hand a screen's component props to its inputs (Angular's
- * `setInput`), the current way for screens to take their navigation parameters.
+ * The screen framework, set up for an app without a router. Of the framework's own
+ * `provideIonicAngular` only the set-up itself is kept: the router's component-input binding would
+ * bring the whole Angular router into the first download for nothing, and the framework's Angular
+ * delegate (which makes the screens of stacks and modals) and its setting come with the stacks and
+ * the modal that use it (navigation/framework-delegate.ts), so that the start carries neither.
  */
-export function provideIonic(config: IonicConfig & { useSetInputAPI?: boolean } = {}): EnvironmentProviders {
+export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
   return makeEnvironmentProviders([
-    { provide: ConfigToken, useValue: config },
     provideAppInitializer(() => {
       // Components are defined one by one (custom-elements build), none needs hiding until hydrated.
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize(config);
     }),
-    AngularDelegate,
   ]);
 }

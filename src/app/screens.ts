@@ -15,9 +15,12 @@ export const Screens = {
   AccessMapPage: () => import('../pages/accessmap/accessmap.page').then((m) => m.AccessMapPage),
 } satisfies ScreenLoaders;
 
+/** The code of the tabs' stacks, which the start does not carry. */
+const tabStacks = () => import('../pages/tabs/stack');
+
 /**
- * Fetches the code of every screen once the app has settled after its start, so that the first
- * tap on a tab or a row does not wait for the network; then, when the app is idle again, runs
+ * Fetches the code of every screen and of the tabs' stacks once the app has settled after its
+ * start, so that the first tap on a tab or a row does not wait for the network; then, when the app is idle again, runs
  * `prepare` (the preparation of the screens opened most). `idle` runs a task when the browser
  * has nothing more urgent to do (the Connectivity adapter's).
  */
@@ -25,7 +28,7 @@ export function prefetchScreens(onError: (error: unknown) => void, prepare: () =
   setTimeout(
     () =>
       idle(() => {
-        void Promise.allSettled(Object.values(Screens).map((load) => load())).then((loads) => {
+        void Promise.allSettled([...Object.values(Screens), tabStacks].map((load) => load())).then((loads) => {
           const failures = loads.filter((load) => load.status === 'rejected');
           failures.forEach((failure) => onError(failure.reason));
           if (failures.length === 0) idle(() => prepare().catch(onError));

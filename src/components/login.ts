@@ -1,5 +1,6 @@
 import { ErrorHandler, Injectable, Injector, inject } from '@angular/core';
 import type { AlertOptions } from '@ionic/core/components';
+import { LoginService } from '../services/login.service';
 import { UserService } from '../services/user.service';
 
 /** A dismissable loading indicator, as the login shows it. */
@@ -16,6 +17,7 @@ export interface LoadingIndicator {
 @Injectable({ providedIn: 'root' })
 export class LoginPrompt {
   private readonly userService = inject(UserService);
+  private readonly logins = inject(LoginService);
   private readonly injector = inject(Injector);
   private readonly errors = inject(ErrorHandler);
 
@@ -53,9 +55,9 @@ export class LoginPrompt {
     this.testAuthentication(values.username ?? '', values.password ?? '', loading);
   }
 
-  /** The login runs in `UserService`; the indicator goes when it has ended, and a failed one shows the prompt again. */
+  /** The login runs in `LoginService`; the indicator goes when it has ended, and a failed one shows the prompt again. */
   testAuthentication(username: string, password: string, loading: LoadingIndicator): void {
-    this.userService.logIn(username, password, (failure) => {
+    this.logins.logIn(username, password, (failure) => {
       void loading.dismiss();
       if (failure !== undefined) void this.show();
     });

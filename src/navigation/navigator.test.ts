@@ -67,9 +67,10 @@ function makeNav(tab: TabName): FakeNav {
   return nav;
 }
 
+/** The tab shell: Home is drawn at start without a stack, which is made when it is first asked for; another tab's is made at its selection. */
 class FakeShell implements TabShell {
   selectedTab: TabName = 'home';
-  readonly navs: Partial<Record<TabName, FakeNav>> = { home: makeNav('home') };
+  readonly navs: Partial<Record<TabName, FakeNav>> = {};
   readonly told: string[] = [];
 
   selected(): TabName {
@@ -77,7 +78,7 @@ class FakeShell implements TabShell {
   }
   async select(tab: TabName): Promise<void> {
     this.selectedTab = tab;
-    this.navs[tab] ??= makeNav(tab);
+    if (tab !== 'home') this.navs[tab] ??= makeNav(tab);
     document.body.dispatchEvent(new CustomEvent('ionTabsDidChange', { detail: { tab } }));
   }
   stack(tab: TabName): HTMLIonNavElement | undefined {
@@ -88,6 +89,9 @@ class FakeShell implements TabShell {
   }
   tell(message: string): void {
     this.told.push(message);
+  }
+  prepare(): Promise<void> {
+    return Promise.resolve();
   }
   /** The screens of a tab's stack above its root: the screen and the place it was pushed with. */
   pushed(tab: TabName) {
@@ -607,6 +611,21 @@ describe('Navigator', () => {
     await opening;
     expect(shell.pushed('conferences')).toEqual([{ component: Details, place: { conference: 'rust' } }]);
     expect(shell.pushed('agenda')).toEqual([]);
+  });
+
+  it("pushes from Home on the stack made at Home's first push, on Home even if another tab is selected while the screen loads", async () => {
+    const detailsCode = new Late<typeof Details>();
+    const { navigator, shell, history } = await start(undefined, undefined, true, { detailsCode });
+    expect(shell.stack('home')).toBeUndefined();
+    expect(history.addresses()).toEqual(['#/home']);
+    const opening = navigator.openDetails({ conference: CATALOGUE[0], conferences: CATALOGUE });
+    await shell.select('agenda');
+    detailsCode.give(Details);
+    await opening;
+    await settle();
+    expect(shell.pushed('home')).toEqual([{ component: Details, place: { conference: 'rust' } }]);
+    expect(shell.pushed('agenda')).toEqual([]);
+    expect(history.addresses()).toEqual(['#/home', '#/conference/rust', '#/agenda']);
   });
 
   it('gives links to share as full addresses', async () => {

@@ -1,7 +1,7 @@
 // navigation/: the Navigator (every screen opened or closed goes through it, one step at a time, in one queue), the addresses, the history's rules and the piece that writes it, the dialogs shown,
 // what the tab bar lends it, the list of screens, the lookups of a place, the composer's modal, navigation parameters, the links a phone hands over, and the history adapter (browser-history.ts and its phone half, phone-history.ts, which screens never import).
 
-import { EnvironmentInjector, ErrorHandler, Injectable, Type, createComponent, inject } from '@angular/core';
+import { EnvironmentInjector, ErrorHandler, Injectable, Type, inject } from '@angular/core';
 import { Conference } from '../models/conference';
 import type { CommentSource } from '../models/comment';
 import { Destination, Place, TAB_NAMES, TabName, addressOf, locate } from './addresses';
@@ -86,25 +86,13 @@ export class Navigator {
 
   /**
    * Prepares the details screen, for work that must not delay the start (the app calls it once
-   * it is idle): one copy, with no conference, is created, drawn and removed again within one
-   * task, out of sight (no frame is drawn while it exists). The framework then holds that
-   * screen's layout compiled, its elements' code run once and its icons read, and the
-   * visitor's first tap on a row does not pay for them.
+   * it is idle): the tab shell makes a copy of it now, out of sight, and the next push of the
+   * details only hands it its parameters and shows it; the copy after it is made once that one
+   * stands.
    */
   async prepareDetails(): Promise<void> {
     const component = await this.screens.ConferenceDetailsPage();
-    const host = document.createElement('div');
-    host.hidden = true;
-    host.inert = true;
-    const screen = createComponent(component, { environmentInjector: this.environment });
-    try {
-      host.append(screen.location.nativeElement as HTMLElement);
-      document.body.append(host);
-      screen.changeDetectorRef.detectChanges();
-    } finally {
-      screen.destroy();
-      host.remove();
-    }
+    await this.shell?.prepare(component);
   }
 
   /** Pushes the details of a conference on the selected tab. Rejects with the reason when the push fails. */
@@ -204,12 +192,13 @@ export class Navigator {
    */
   private push(component: Promise<Type<unknown>>, params: NavigationValues | Promise<NavigationValues> | undefined, place?: Place): Promise<void> {
     this.asked++;
-    const nav = this.shell?.stack(this.shell.selected());
-    const loads = this.loading(Promise.all([component, params]));
+    const shell = this.shell;
+    // Home's stack is made at its first push: asked for now, with the screen's code.
+    const nav = shell === undefined ? Promise.reject(new Error('No screen stack is shown')) : shell.openStack(shell.selected());
+    const loads = this.loading(Promise.all([component, params, nav]));
     return this.step(async () => {
-      if (nav === undefined) throw new Error('No screen stack is shown');
-      const [screen, values] = await loads;
-      await nav.push(screen, screenProps(values, place), { duration: PUSH_MS });
+      const [screen, values, stack] = await loads;
+      await stack.push(screen, screenProps(values, place), { duration: PUSH_MS });
     });
   }
 

@@ -6,6 +6,7 @@ import { CommentQueueService } from './comment-queue.service';
 import { CommentService } from './comment.service';
 import { queuedComment } from '../domain/comment-queue';
 import { IdentityHttp } from '../adapters/identity-http';
+import { LoginService } from './login.service';
 import { UserService } from './user.service';
 
 const A = 'a'.repeat(24);
@@ -25,7 +26,7 @@ function setUp(queue?: string, session?: { user: string; token: string }, user =
   if (user !== '') localStorage.setItem('user', user);
   if (queue !== undefined) localStorage.setItem('CommentsQueue', queue);
   if (session !== undefined) localStorage.setItem('session', JSON.stringify(session));
-  return { ...fakes, identity, service: TestBed.inject(CommentService), users: TestBed.inject(UserService), pending: TestBed.inject(CommentQueueService) };
+  return { ...fakes, identity, service: TestBed.inject(CommentService), users: TestBed.inject(UserService), logins: TestBed.inject(LoginService), pending: TestBed.inject(CommentQueueService) };
 }
 
 const posts = (backend: ReturnType<typeof setUp>['backend']) => backend.requests.filter((request) => request.url.endsWith('/api/comment'));
@@ -303,11 +304,11 @@ describe('CommentService and the author of a queued comment', () => {
 
   it('sends the comments of another user once that user logs in', () => {
     const fixture = setUp(json([amartins]), jane);
-    const { backend, service, users } = fixture;
+    const { backend, service, logins } = fixture;
     service.deliverQueued();
     expect(posts(backend)).toHaveLength(0);
     expect(queuedComment(fixture.pending.queue(), C, 'jdoe')).toBeUndefined();
-    users.authenticate('amartin', 'alice2018', () => undefined);
+    logins.authenticate('amartin', 'alice2018', () => undefined);
     fixture.identity.sent.at(-1)!.done({ ok: true, body: '{"name":"amartin","displayName":"Alice Martin"}' });
     backend.last('/api/session').complete(ok({ token: 'token-of-alice' }));
     expect(posts(backend).map((request) => [request.body, request.headers])).toEqual([[amartins, { Authorization: 'Bearer token-of-alice' }]]);
@@ -380,7 +381,7 @@ describe('CommentService and the sessions of the backend', () => {
   /** A login of jdoe whose identity request succeeds; gives the session request it leads to. */
   function logInAgain(fixture: ReturnType<typeof setUp>) {
     const outcomes: unknown[] = [];
-    fixture.users.authenticate('jdoe', 'jane2018', (failure) => outcomes.push(failure));
+    fixture.logins.authenticate('jdoe', 'jane2018', (failure) => outcomes.push(failure));
     fixture.identity.sent.at(-1)!.done({ ok: true, body: '{"name":"jdoe","displayName":"Jane Doe"}' });
     return { session: fixture.backend.last('/api/session'), outcomes };
   }
@@ -408,7 +409,7 @@ describe('CommentService and the sessions of the backend', () => {
     const fixture = setUp(undefined, undefined, GUEST);
     const { backend, service } = fixture;
     const outcomes: unknown[] = [];
-    fixture.users.authenticate('jdoe', 'jane2018', (failure) => outcomes.push(failure));
+    fixture.logins.authenticate('jdoe', 'jane2018', (failure) => outcomes.push(failure));
     fixture.identity.sent[0].done({ ok: true, body: '{"name":"jdoe","displayName":"Jane Doe"}' });
     // The user is current at once; what their arrival sets going waits.
     expect(fixture.users.currentUser()?.id).toBe('jdoe');
@@ -430,7 +431,7 @@ describe('CommentService and the sessions of the backend', () => {
 
   it('sends them without a session when the session request fails', () => {
     const fixture = setUp(undefined, undefined, GUEST);
-    fixture.users.authenticate('jdoe', 'jane2018', () => undefined);
+    fixture.logins.authenticate('jdoe', 'jane2018', () => undefined);
     fixture.identity.sent[0].done({ ok: true, body: '{"name":"jdoe","displayName":"Jane Doe"}' });
     fixture.service.getUserCommentOnConference(A, 'jdoe', () => undefined);
     fixture.backend.last('/api/session').complete(failed('network'));

@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
+import { signal } from '@angular/core';
 import { Conference } from '../models/conference';
 import { record } from '../testing/catalogue';
 import { failed, ok, setUpServices } from '../testing/fakes';
 import { BackendResult } from '../adapters/backend-http';
-import { CatalogueUnavailableError, ConferencesService, changedSinceNow } from './conferences.service';
+import { CatalogueUnavailableError, ConferencesService, changedSinceNow, changedSinceOpened } from './conferences.service';
 import { LifecycleService } from './lifecycle.service';
 
 const BACKEND = '/api/conferences?edition=2018&type=presentation&accepted=accepted';
@@ -283,6 +284,24 @@ describe('ConferencesService.followConferences', () => {
     service.refreshConferences('2018');
     backend.last('/api/conferences').complete(ok(renamed));
     expect(changed()).toEqual(renamed);
+  });
+
+  it('tells a screen made ahead of its opening of the programme once it changes after its opener handed it its list', () => {
+    const { backend, activity, service } = setUpFollowing(fromBackend);
+    follow(service);
+    const opened = signal(0);
+    const changed = changedSinceOpened(service.programme, opened);
+    expect(changed()).toBeUndefined();
+    activity.paint();
+    service.refreshConferences('2018');
+    backend.last('/api/conferences').complete(ok(renamed));
+    expect(changed()).toEqual(renamed);
+    // Opened now: the programme it was handed is the current one.
+    opened.set(1);
+    expect(changed()).toBeUndefined();
+    service.refreshConferences('2018');
+    backend.last('/api/conferences').complete(ok(fromBackend));
+    expect(changed()).toEqual(fromBackend);
   });
 
   it("takes the programme another tab stored, told by the storage event, and asks the backend about it without the old ETag", () => {

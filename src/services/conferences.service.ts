@@ -1,7 +1,7 @@
 // services/: the injectable services the screens talk to, each holding once what the screens share: the programme, the bookings, the pending queue, comments, the user and the session, the start's moments,
 // the chosen day, the event and its definition, the live channel, announcements, the marks of changes, "How was it?", reminders, dates, calendar files, sharing, the route. Outside only through adapters/.
 
-import { ErrorHandler, Injectable, Signal, computed, inject } from '@angular/core';
+import { ErrorHandler, Injectable, Signal, computed, inject, untracked } from '@angular/core';
 import { Settings } from '../config/settings';
 import { Conference, isConferenceList } from '../models/conference';
 import { BackendHttp, BackendResult } from '../adapters/backend-http';
@@ -20,9 +20,25 @@ import { LifecycleService } from './lifecycle.service';
  */
 export function changedSinceNow(programme: Signal<readonly Conference[] | undefined>): Signal<readonly Conference[] | undefined> {
   const opening = programme();
+  return changedFrom(programme, () => opening);
+}
+
+/**
+ * The programme once it has changed since `opened` last changed, undefined until then: for a
+ * screen made ahead of its opening, whose opener hands it its list with its parameters later.
+ */
+export function changedSinceOpened(programme: Signal<readonly Conference[] | undefined>, opened: Signal<unknown>): Signal<readonly Conference[] | undefined> {
+  const opening = computed(() => {
+    opened();
+    return untracked(programme);
+  });
+  return changedFrom(programme, opening);
+}
+
+function changedFrom(programme: Signal<readonly Conference[] | undefined>, opening: () => readonly Conference[] | undefined): Signal<readonly Conference[] | undefined> {
   return computed(() => {
     const now = programme();
-    return now === undefined || now === opening ? undefined : now;
+    return now === undefined || now === opening() ? undefined : now;
   });
 }
 

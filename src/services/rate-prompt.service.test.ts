@@ -5,7 +5,7 @@ import { StubIdentityHttp, failed, ok, setUpServices } from '../testing/fakes';
 import { IdentityHttp } from '../adapters/identity-http';
 import { CommentService } from './comment.service';
 import { RatePromptService } from './rate-prompt.service';
-import { UserService } from './user.service';
+import { LoginService } from './login.service';
 
 const RUST = 'a'.repeat(24);
 const NOON = 'b'.repeat(24);
@@ -16,7 +16,7 @@ function setUp(user = { id: 'jdoe', displayName: 'Doe', fullName: 'Jane Doe' }) 
   const identity = new StubIdentityHttp();
   const fakes = setUpServices([{ provide: IdentityHttp, useValue: identity }]);
   localStorage.setItem('user', JSON.stringify(user));
-  return { ...fakes, identity, service: TestBed.inject(RatePromptService), comments: TestBed.inject(CommentService), users: TestBed.inject(UserService) };
+  return { ...fakes, identity, service: TestBed.inject(RatePromptService), comments: TestBed.inject(CommentService), logins: TestBed.inject(LoginService) };
 }
 
 // The unit tests run with TZ=Europe/Paris: instants without an offset are local times there.
@@ -51,11 +51,11 @@ describe('RatePromptService', () => {
   });
 
   it('finds out about a talk whose question was refused for want of a session once a login brings one, not a minute later', () => {
-    const { service, backend, identity, users } = setUp();
+    const { service, backend, identity, logins } = setUp();
     service.ask(rust);
     lookups(backend)[0]!.complete(failed('status', 401));
     expect(service.pick([rust], at('12:00'))).toEqual({ ask: rust });
-    users.authenticate('jdoe', 'jane2018', () => undefined);
+    logins.authenticate('jdoe', 'jane2018', () => undefined);
     identity.sent[0]!.done({ ok: true, body: '{"name":"jdoe","displayName":"Jane Doe"}' });
     backend.last('/api/session').complete(ok({ token: 'fresh-token' }));
     expect(lookups(backend)).toHaveLength(2);

@@ -4,7 +4,8 @@ import { IdentityHttp, IdentityResult } from '../adapters/identity-http';
 import { Settings } from '../config/settings';
 import { makeComment } from '../models/comment';
 import { CommentQueueService } from './comment-queue.service';
-import { LoginFailure, UserService, basicCredentials, credentialUrlProblem, identityUrlProblem, userFromIdentity } from './user.service';
+import { LoginFailure, LoginService, basicCredentials, credentialUrlProblem, identityUrlProblem } from './login.service';
+import { UserService, userFromIdentity } from './user.service';
 
 /** The service over a stored user and the other keys given, as the store holds them at start. */
 function setUp(storedUser?: string, stored: Record<string, string> = {}) {
@@ -13,12 +14,13 @@ function setUp(storedUser?: string, stored: Record<string, string> = {}) {
   if (storedUser !== undefined) localStorage.setItem('user', storedUser);
   for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
   const service = TestBed.inject(UserService);
+  const logins = TestBed.inject(LoginService);
   const identity = TestBed.inject(IdentityHttp) as StubIdentityHttp;
   const outcomes: (LoginFailure | undefined)[] = [];
-  const login = (name: string, password: string) => service.authenticate(name, password, (failure) => outcomes.push(failure));
+  const login = (name: string, password: string) => logins.authenticate(name, password, (failure) => outcomes.push(failure));
   /** Comments of these users now wait in the pending queue. */
   const commentsWaiting = (users: string[]) => TestBed.inject(CommentQueueService).write(users.map((user, index) => makeComment(3, user, '', String(index).repeat(24))));
-  return { ...fakes, service, identity, outcomes, login, commentsWaiting };
+  return { ...fakes, service, logins, identity, outcomes, login, commentsWaiting };
 }
 
 describe('userFromIdentity', () => {
@@ -172,7 +174,7 @@ describe('UserService', () => {
   });
 });
 
-describe('UserService.logIn', () => {
+describe('LoginService.logIn', () => {
   const GUEST_USER = '{"id":"Guest","displayName":"Guest","fullName":"Guest"}';
 
   it.each([
@@ -181,9 +183,9 @@ describe('UserService.logIn', () => {
     ['"Guest" with another password', 'Guest', 'wrong', true],
     ['a directory account', 'jdoe', Settings.GuestPassword, true],
   ])('with %s asks the identity service: %s', (_case, username, password, asks) => {
-    const { service, identity } = setUp();
+    const { service, logins, identity } = setUp();
     const outcomes: unknown[] = [];
-    service.logIn(username, password, (failure) => outcomes.push(failure));
+    logins.logIn(username, password, (failure) => outcomes.push(failure));
     expect(identity.sent).toHaveLength(asks ? 1 : 0);
     if (asks) return;
     expect(outcomes).toEqual([undefined]);
@@ -192,9 +194,9 @@ describe('UserService.logIn', () => {
   });
 
   it('logs a failed login and hands the failure on, changing nothing', () => {
-    const { service, identity, log } = setUp(GUEST_USER);
+    const { service, logins, identity, log } = setUp(GUEST_USER);
     const outcomes: unknown[] = [];
-    service.logIn('jdoe', 'wrong', (failure) => outcomes.push(failure));
+    logins.logIn('jdoe', 'wrong', (failure) => outcomes.push(failure));
     identity.sent[0].done({ ok: false, failure: { status: 401, error: { errorMessages: ['Unauthorized'] } } });
     expect(outcomes).toEqual([{ status: 401, error: { errorMessages: ['Unauthorized'] } }]);
     expect(log.lines.map((line) => line.message)).toContain('Login failed: {"errorMessages":["Unauthorized"]}');

@@ -24,7 +24,7 @@ import { followRecord } from '../../domain/catalogue-refresh';
 import { ChangeMarksService } from '../../services/change-marks.service';
 import { CommentQueueService } from '../../services/comment-queue.service';
 import { CommentService } from '../../services/comment.service';
-import { ConferencesService, changedSinceNow } from '../../services/conferences.service';
+import { ConferencesService, changedSinceOpened } from '../../services/conferences.service';
 import { queuedComment } from '../../domain/comment-queue';
 import { EventUpdatesService } from '../../services/event-updates.service';
 import { ShareService } from '../../services/share.service';
@@ -70,7 +70,8 @@ export class ConferenceDetailsPage {
 
   /** "demo" for the reduced mode of a keynote. */
   readonly type = computed(() => this.params().get<string>('type'));
-  private readonly programmeChanges = changedSinceNow(inject(ConferencesService).programme);
+  /** The programme once it changed since the screen was given its parameters (a copy made ahead of the tap gets them at the tap). */
+  private readonly programmeChanges = changedSinceOpened(inject(ConferencesService).programme, this.navigationParams);
   /** The programme once it changed since the screen opened (a keynote is not in the programme). */
   private readonly changedProgramme = computed(() => (this.reduced() ? undefined : this.programmeChanges()));
   /** The record as the programme held it when it was last found there, once the programme has changed. */

@@ -1,13 +1,12 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, Injector, computed, inject, signal } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItemDivider } from '@ionic/angular/ion-item-divider';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, ChangeDetectorRef, Component, ErrorHandler, Injector, computed, inject, signal } from '@angular/core';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineItemDivider } from '@ionic/core/components/ion-item-divider.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { ConferenceListComponent } from '../../components/conference-list.component';
 import { LaterDirective, LaterPart } from '../../components/later.directive';
-import { LoginPrompt } from '../../components/login';
 import { rowSpokenTimes, rowTimes } from '../../components/conference-row.component';
 import { ProgrammeRefresherComponent } from '../../components/programme-refresher.component';
 import { Conference } from '../../models/conference';
@@ -23,21 +22,32 @@ import { NextTalk, nextBookedTalk, programmeResumesAt } from '../../domain/timel
 import { UserService } from '../../services/user.service';
 import type { ChangeMarksService } from '../../services/change-marks.service';
 
+// The framework's elements are used as they are: their Angular wrappers would add to the start and give nothing here.
+defineHeader();
+defineToolbar();
+defineTitle();
+defineContent();
+defineItemDivider();
+defineLabel();
+
 /** The first screen: the login, the greeting, where the event stands and the next conferences. */
 @Component({
   selector: 'tc-home',
   templateUrl: 'home.page.html',
   // Its styles (home.page.scss) come with the app's stylesheet, under `tc-home`.
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonItemDivider, IonLabel, ConferenceListComponent, ScheduleByConference, ProgrammeRefresherComponent, LaterDirective],
+  imports: [ConferenceListComponent, ScheduleByConference, ProgrammeRefresherComponent, LaterDirective],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // Drawn by the tab shell rather than by a stack, it hears its appearance on its own element.
+  host: { '(ionViewWillEnter)': 'ionViewWillEnter()' },
 })
 export class HomePage {
   private readonly userService = inject(UserService);
-  private readonly loginPrompt = inject(LoginPrompt);
   private readonly conferencesService = inject(ConferencesService);
   private readonly agendaService = inject(AgendaService);
   private readonly dates = inject(DateService);
   private readonly injector = inject(Injector);
+  private readonly errors = inject(ErrorHandler);
   private readonly navigator = inject(Navigator);
   private readonly view = inject(ChangeDetectorRef);
   private readonly events = inject(EventService);
@@ -133,9 +143,17 @@ export class HomePage {
     this.view.detectChanges();
   }
 
-  /** Shows the login prompt (with its "Cancel" for a visitor who is already someone). */
+  /**
+   * Shows the login prompt (with its "Cancel" for a visitor who is already someone). Its code,
+   * and its dialogs' beside it, are fetched when it is first asked for: a visitor who is already
+   * known never downloads them.
+   */
   showLogin(): Promise<void> {
-    return this.loginPrompt.show();
+    void import('../../components/login-dialogs').catch(() => undefined);
+    return import('../../components/login').then(
+      ({ LoginPrompt }) => this.injector.get(LoginPrompt).show(),
+      (error: unknown) => this.errors.handleError(error),
+    );
   }
 
   /**

@@ -1,13 +1,12 @@
 // pages/: one folder per screen, its class, layout and styles. Screens take services, the Navigator and pure
 // rules; they never import an adapter (the linter holds it).
 
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, ElementRef, ErrorHandler, Injector, Type, afterNextRender, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, ElementRef, ErrorHandler, Injector, Type, afterNextRender, inject } from '@angular/core';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { refreshMessage } from '../../components/refresh-message';
 import type { ToastAction } from '../../components/toast';
 import type { TabName } from '../../navigation/addresses';
@@ -21,11 +20,12 @@ import { HomePage } from '../home/home.page';
 import { TabIcon, tabIcon } from './tab-icons';
 
 // The tab elements of the framework are used as they are: their Angular wrappers are built for
-// router-driven tabs, and this app has no router.
+// router-driven tabs, and this app has no router; the label's would only add to the start.
 defineTabs();
 defineTab();
 defineTabBar();
 defineTabButton();
+defineLabel();
 
 /**
  * The four tabs, left to right: the first is selected at start, and its root comes with the app.
@@ -44,12 +44,17 @@ const TABS: readonly { name: TabName; title: string; icon: TabIcon; short?: stri
 /**
  * The tab bar: four tabs, one navigation stack each, a root screen created on first selection.
  * The Navigator is lent the tabs and their stacks, and opens the place the address names.
+ *
+ * Home is drawn straight in its tab at start, inside the element its stack will be: the
+ * framework's navigation container and its Angular delegate are no part of the start. The
+ * stacks' code (stack.ts) is fetched when a stack is first needed: it takes Home's element over
+ * as it stands at Home's first push, and makes the other tabs' stacks at their first selection.
  */
 @Component({
   selector: 'tc-tabs',
   templateUrl: 'tabs.page.html',
   styleUrl: 'tabs.page.scss',
-  imports: [IonLabel, IonNav],
+  imports: [HomePage],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -59,10 +64,10 @@ export class TabsPage implements TabShell {
   private readonly injector = inject(Injector);
   private readonly screens = inject(SCREENS);
 
-  /** The root screen of each tab, once its tab has been selected (Home from the start). */
-  readonly roots = signal<Partial<Record<TabName, Type<unknown>>>>({ home: HomePage });
-  /** The root screens being fetched or set, by tab. */
-  private readonly rootsLoading = new Map<TabName, Promise<void>>();
+  /** Each tab's stack, once it has been made (Home's once it has been taken over). */
+  private readonly stacks = new Map<TabName, HTMLIonNavElement>();
+  /** The stacks being made, by tab. */
+  private readonly stacksMaking = new Map<TabName, Promise<HTMLIonNavElement>>();
   /** Tabs selected at least once before the current selection. */
   private readonly visited = new Set<TabName>();
   private selectedTab: TabName = 'home';
@@ -83,6 +88,9 @@ export class TabsPage implements TabShell {
     // the reminders before booked talks (a tapped one opens its talk), fetched once the first
     // screen is drawn and the app is idle.
     inject(LifecycleService).whenSettled(() => {
+      // The stacks' code, ahead of the first tap on another tab or on a row, which may come before
+      // the screens are fetched in the background.
+      import('./stack').catch((error: unknown) => this.errors.handleError(error));
       import('../../services/event-updates.service')
         .then(({ EventUpdatesService }) => this.injector.get(EventUpdatesService).start())
         .catch((error: unknown) => this.errors.handleError(error));
@@ -140,6 +148,11 @@ export class TabsPage implements TabShell {
       .catch((error: unknown) => this.errors.handleError(error));
   }
 
+  async prepare(component: Type<unknown>): Promise<void> {
+    const { prepareScreen } = await import('./stack');
+    prepareScreen(component, this.injector);
+  }
+
   tell(message: string, action?: ToastAction): void {
     import('../../components/toast')
       .then(({ presentToast }) => presentToast(this.injector, message, this.host.querySelector<HTMLElement>('ion-tab-bar') ?? undefined, action))
@@ -163,33 +176,42 @@ export class TabsPage implements TabShell {
   }
 
   stack(tab: TabName): HTMLIonNavElement | undefined {
-    return this.host.querySelector<HTMLIonNavElement>(`ion-tab[tab="${tab}"] > ion-nav`) ?? undefined;
+    return this.stacks.get(tab);
   }
 
   async openStack(tab: TabName): Promise<HTMLIonNavElement> {
-    let nav = this.stack(tab);
-    if (nav === undefined) {
-      await this.loadRoot(tab);
-      // The stack is drawn with the next change detection.
-      nav = this.stack(tab) ?? (await new Promise<HTMLIonNavElement | undefined>((resolve) => afterNextRender(() => resolve(this.stack(tab)), { injector: this.injector })));
-      if (nav === undefined) throw new Error(`The ${tab} tab has no stack`);
-    }
+    const nav = this.stacks.get(tab) ?? (await this.makeStack(tab));
     await rootShown(nav);
     return nav;
   }
 
-  /** Fetches and sets a tab's root screen, once. */
-  private loadRoot(tab: TabName): Promise<void> {
-    const name = TABS.find((entry) => entry.name === tab)?.root;
-    if (name === undefined || this.roots()[tab]) return Promise.resolve();
-    let loading = this.rootsLoading.get(tab);
-    if (loading === undefined) {
-      loading = this.screens[name]().then((component) => this.roots.update((roots) => ({ ...roots, [tab]: component })));
-      // A root that failed to load is fetched again on the next selection.
-      loading.catch(() => this.rootsLoading.delete(tab));
-      this.rootsLoading.set(tab, loading);
+  /**
+   * Makes a tab's stack, once: Home's takes over Home as it stands in its tab; another tab's is
+   * made with its root screen, fetched first.
+   */
+  private makeStack(tab: TabName): Promise<HTMLIonNavElement> {
+    let making = this.stacksMaking.get(tab);
+    if (making === undefined) {
+      const root = TABS.find((entry) => entry.name === tab)?.root;
+      making = Promise.all([import('./stack'), root === undefined ? undefined : this.screens[root]()]).then(async ([{ makeStack, takeOverStack }, component]) => {
+        const element = this.host.querySelector<HTMLElement>(`ion-tab[tab="${tab}"]`);
+        if (element === null) throw new Error(`The ${tab} tab is not drawn`);
+        let nav: HTMLIonNavElement;
+        if (component !== undefined) nav = makeStack(element, component, this.injector);
+        else {
+          const drawn = element.querySelector<HTMLIonNavElement>(':scope > ion-nav');
+          const screen = drawn?.querySelector<HTMLElement>(':scope > .ion-page');
+          if (!drawn || !screen) throw new Error(`The ${tab} tab shows no screen`);
+          nav = await takeOverStack(drawn, screen, this.injector);
+        }
+        this.stacks.set(tab, nav);
+        return nav;
+      });
+      // A stack that could not be made (its code not fetched) is made again on the next need.
+      making.catch(() => this.stacksMaking.delete(tab));
+      this.stacksMaking.set(tab, making);
     }
-    return loading;
+    return making;
   }
 
   /**
@@ -204,26 +226,29 @@ export class TabsPage implements TabShell {
     else void this.select(tab);
   }
 
-  /** Before a tab shows: fetch and set its root screen the first time. */
+  /** Before a tab shows: its stack is made the first time (Home's screen is there from the start). */
   tabWillChange(event: Event): void {
     const name = (event as CustomEvent<{ tab: TabName }>).detail.tab;
     this.selectedTab = name;
-    this.loadRoot(name).catch((error: unknown) => this.errors.handleError(error));
+    if (name !== 'home') this.makeStack(name).catch((error: unknown) => this.errors.handleError(error));
   }
 
   /**
-   * After each selection: the top screen of a tab shown before gets its appearance event (its
-   * stack raises it by itself on a root's first show, so a first selection is left alone).
+   * After each selection: the top screen of the tab gets its appearance event. A new stack raises
+   * it by itself on its root's first show, so another tab's first selection is left alone; Home,
+   * drawn without a stack, gets it from here at its first selection too.
    */
   tabDidChange(event: Event): void {
     const name = (event as CustomEvent<{ tab: TabName }>).detail.tab;
     this.tabsSelected();
-    if (!this.visited.has(name)) {
-      this.visited.add(name);
-      return;
+    const first = !this.visited.has(name);
+    this.visited.add(name);
+    const nav = this.stacks.get(name);
+    if (nav !== undefined) {
+      if (!first) void nav.getActive().then((view) => view?.element?.dispatchEvent(new CustomEvent('ionViewWillEnter')));
+    } else if (name === 'home') {
+      this.host.querySelector('ion-tab[tab="home"] tc-home')?.dispatchEvent(new CustomEvent('ionViewWillEnter'));
     }
-    const nav = this.host.querySelector<HTMLIonNavElement>(`ion-tab[tab="${name}"] > ion-nav`);
-    nav?.getActive().then((view) => view?.element?.dispatchEvent(new CustomEvent('ionViewWillEnter')));
   }
 }
 
