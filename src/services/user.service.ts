@@ -8,7 +8,7 @@ import { CommentQueueService } from './comment-queue.service';
 /** The record the identity service answers; only `name` and `displayName` are read. */
 export type IdentityRecord = Record<string, unknown>;
 
-export class IdentityMappingError extends Error {
+class IdentityMappingError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'IdentityMappingError';
