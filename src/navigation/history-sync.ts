@@ -29,17 +29,22 @@ export interface HistorySync {
 export function syncHistory(shell: TabShell, dialogs: ShownDialogs, history: BrowserHistory, steps: StepQueue, index: number, failed: (error: unknown) => void): HistorySync {
   /** True while a writing waits in the queue: one is enough, as it reads the stacks when its turn comes. */
   let asked = false;
+  /** True until the first writing, the one that follows the opening of the page. */
+  let opening = true;
   const write = async () => {
     const chain = await chainOfStacks(shell, dialogs);
     if (steps.waiting()) return;
     let plan = planHistory(index, chain);
-    if (plan.go < 0 && !history.visitorHasActed()) {
-      // The history holds spare entries above the chain (after a reload with a dialog open, say),
-      // but the browser may skip entries in a traversal asked for before the visitor's first touch
-      // and take the app off the page: the entry shown takes the top screen instead, and a writing
-      // after the visitor has acted leaves the spare entries behind.
+    if (plan.go < 0 && (opening || !history.visitorHasActed())) {
+      // The history holds spare entries above the chain (after a reload with a dialog open, or on
+      // a screen the stacks now reach in fewer steps, say). The browser may skip entries in a
+      // traversal asked for before the visitor's first touch and take the app off the page; and a
+      // Back given just as the page opened would meet the app's own traversal to the same entry,
+      // which the browser answers with one arrival, so that the visitor's Back is lost. The entry
+      // shown takes the top screen instead, and a later writing leaves the spare entries behind.
       plan = { go: 0, replace: plan.replace, push: [] };
     }
+    opening = false;
     if (plan.go !== 0) {
       await history.go(plan.go);
       index += plan.go;

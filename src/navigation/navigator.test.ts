@@ -241,9 +241,10 @@ describe('Navigator', () => {
     });
 
     // A reload can find more entries beneath the one shown than the screens that come back: the
-    // app does not go back over them before the visitor has touched the page; after a touch, the
-    // visitor's next Back does.
-    it.each([
+    // app does not go back over them while it opens, whether or not the page counts a touch yet
+    // (a Back given then would meet the app's own traversal and be lost); the visitor's next Back
+    // does, once they have touched the page.
+    const reloads = [
       {
         case: 'on details pushed over a slot picker shows the details on their tab',
         before: [
@@ -270,10 +271,11 @@ describe('Navigator', () => {
         // Back: the dialog's spare entry goes; Home's root stays.
         afterBack: { position: 0, pushed: [] },
       },
-    ] satisfies { case: string; before: FakeEntry[]; tab: TabName; pushed: unknown[]; shown: FakeEntry; afterBack: { position: number; pushed: unknown[] } }[])(
-      'after a reload $case, without going back while it opens',
-      async ({ before, tab, pushed, shown, afterBack }) => {
-        const { shell, history } = await start(before.map((entry) => ({ ...entry })), before.length - 1, false);
+    ] satisfies { case: string; before: FakeEntry[]; tab: TabName; pushed: unknown[]; shown: FakeEntry; afterBack: { position: number; pushed: unknown[] } }[];
+    it.each(reloads.flatMap((reload) => [false, true].map((touched) => ({ ...reload, touched }))))(
+      'after a reload $case, without going back while it opens (a touch counted: $touched)',
+      async ({ before, tab, pushed, shown, afterBack, touched }) => {
+        const { shell, history } = await start(before.map((entry) => ({ ...entry })), before.length - 1, touched);
         expect(shell.selectedTab).toBe(tab);
         expect(shell.pushed(tab)).toEqual(pushed);
         expect(history.traversals).toEqual([]);
