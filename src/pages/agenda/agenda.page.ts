@@ -1,4 +1,3 @@
-import { NgTemplateOutlet } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, ElementRef, ErrorHandler, Injector, computed, effect, inject, signal } from '@angular/core';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
@@ -68,7 +67,6 @@ export interface AgendaDay {
   templateUrl: 'agenda.page.html',
   styleUrl: 'agenda.page.scss',
   imports: [
-    NgTemplateOutlet,
     BackButtonComponent,
     ScheduleByConference,
     ChangeMarksComponent,
