@@ -1,9 +1,14 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonSegment } from '@ionic/angular/ion-segment';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
+import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { REMINDER_CHOICES, ReminderMinutes, isReminderMinutes } from '../domain/reminders';
 import { RemindersService } from '../services/reminders.service';
+
+// The framework's elements are used as they are: their Angular wrappers would bring code of their own for nothing here.
+defineLabel();
+defineSegment();
+defineSegmentButton();
 
 /**
  * The Agenda's reminders: once something is booked, an offer that blocks nothing ("Get a
@@ -54,7 +59,7 @@ import { RemindersService } from '../services/reminders.service';
     .label { display: block; margin-bottom: 6px; font-size: 0.9rem; font-weight: 600; }
     .refused { margin: 6px 0 0; font-size: 0.9rem; color: var(--ion-color-danger-shade, #b00020); }
   `,
-  imports: [IonSegment, IonSegmentButton, IonLabel],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RemindersComponent {

@@ -1,7 +1,10 @@
-import { ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, input, output } from '@angular/core';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { addIcons } from 'ionicons';
 import { star, starHalf, starOutline } from 'ionicons/icons';
+
+// The framework's elements are used as they are: their Angular wrappers would bring code of their own for nothing here.
+defineIcon();
 
 const STARS = [1, 2, 3, 4, 5] as const;
 
@@ -43,7 +46,7 @@ function starIcon(n: number, value: number | undefined): 'star' | 'star-half' | 
     .star { display: flex; padding: 6px; border: 0; border-radius: 50%; background: none; cursor: pointer; }
     .star:focus-visible { outline: 3px solid var(--ion-color-primary); outline-offset: 1px; }
   `,
-  imports: [IonIcon],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class StarRatingComponent {

@@ -1,21 +1,33 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { defineCustomElement as defineAccordion } from '@ionic/core/components/ion-accordion.js';
+import { defineCustomElement as defineAccordionGroup } from '@ionic/core/components/ion-accordion-group.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { IonAccordion } from '@ionic/angular/ion-accordion';
-import { IonAccordionGroup } from '@ionic/angular/ion-accordion-group';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowDown, arrowUp, navigate } from 'ionicons/icons';
 import { EventVenue, TRIP_SECTIONS, TripSection } from '../../models/event';
 import { LatLng, NavigationApp } from '../../domain/route';
 import { EventUpdatesService } from '../../services/event-updates.service';
 import { RouteService } from '../../services/route.service';
+
+// The framework's elements are used as they are: their Angular wrappers would bring code of their own for nothing here.
+defineAccordion();
+defineAccordionGroup();
+defineButton();
+defineContent();
+defineHeader();
+defineIcon();
+defineItem();
+defineLabel();
+defineTitle();
+defineToolbar();
 
 /** The header of the choice of app. */
 const CHOICE_HEADER = 'Open the route in';
@@ -30,7 +42,7 @@ function stepLine(instruction: string): string {
   selector: 'tc-accessmap',
   templateUrl: 'accessmap.page.html',
   styleUrl: 'accessmap.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonAccordionGroup, IonAccordion, IonItem, IonIcon, IonLabel, IonButton],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AccessMapPage {

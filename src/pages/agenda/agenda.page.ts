@@ -1,16 +1,15 @@
-import { NgTemplateOutlet } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, ErrorHandler, Injector, computed, effect, inject, signal } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonItemDivider } from '@ionic/angular/ion-item-divider';
-import { IonItemGroup } from '@ionic/angular/ion-item-group';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, DestroyRef, ElementRef, ErrorHandler, Injector, computed, effect, inject, signal } from '@angular/core';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineItemDivider } from '@ionic/core/components/ion-item-divider.js';
+import { defineCustomElement as defineItemGroup } from '@ionic/core/components/ion-item-group.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, calendarOutline } from 'ionicons/icons';
 import { BackButtonComponent } from '../../components/back-button.component';
@@ -31,6 +30,19 @@ import { PlenaryBox, PlenaryLabel, plenaryBoxes } from '../../domain/plenary';
 import { fixedKey, runningEntry, slotKey } from '../../domain/running-entry';
 import { minuteOfDay } from '../../domain/timeline';
 import { mustChoose } from '../../domain/programme-changes';
+
+// The framework's elements are used as they are: their Angular wrappers would bring code of their own for nothing here.
+defineButtons();
+defineContent();
+defineHeader();
+defineIcon();
+defineItem();
+defineItemDivider();
+defineItemGroup();
+defineLabel();
+defineList();
+defineTitle();
+defineToolbar();
 
 /** A booked row: "R:" and the room, a space, the title. */
 function bookedRow(conference: Conference): string {
@@ -55,23 +67,12 @@ export interface AgendaDay {
   templateUrl: 'agenda.page.html',
   styleUrl: 'agenda.page.scss',
   imports: [
-    NgTemplateOutlet,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
     BackButtonComponent,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItemGroup,
-    IonItemDivider,
-    IonItem,
-    IonLabel,
-    IonIcon,
     ScheduleByConference,
     ChangeMarksComponent,
     RemindersComponent,
   ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AgendaPage {

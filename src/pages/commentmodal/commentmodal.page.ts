@@ -1,13 +1,17 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavigationParams, NavigationValues } from '../../navigation/params';
 import { StarRatingComponent } from '../../components/star-rating.component';
 import { CommentSource, makeComment } from '../../models/comment';
 import { CommentService } from '../../services/comment.service';
+
+// The framework's elements are used as they are: their Angular wrappers would bring code of their own for nothing here.
+defineButton();
+defineTextarea();
 
 /** Longest comment that can be published, in UTF-16 code units; the field takes 50 more. */
 const COMMENT_LIMIT = 300;
@@ -19,7 +23,8 @@ const NOT_SAVED = 'Your comment could not be saved on this device';
   selector: 'tc-commentmodal',
   templateUrl: 'commentmodal.page.html',
   styleUrl: 'commentmodal.page.scss',
-  imports: [StarRatingComponent, IonTextarea, IonButton],
+  imports: [StarRatingComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CommentModalPage {

@@ -1,9 +1,9 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { BackButtonComponent } from '../../components/back-button.component';
 import { ConferenceListComponent } from '../../components/conference-list.component';
 import { Conference } from '../../models/conference';
@@ -12,12 +12,20 @@ import { NavigationParams, NavigationValues } from '../../navigation/params';
 import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
 import { ConferencesService, changedSinceNow } from '../../services/conferences.service';
 
+// The framework's elements are used as they are: their Angular wrappers would bring code of their own for nothing here.
+defineButtons();
+defineContent();
+defineHeader();
+defineTitle();
+defineToolbar();
+
 /** The slot picker: every conference of one slot of one day, booked or not, by room. */
 @Component({
   selector: 'tc-conferencebyschedule',
   templateUrl: 'conferencebyschedule.page.html',
   styleUrl: 'conferencebyschedule.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButtonComponent, IonTitle, IonContent, ConferenceListComponent, ScheduleByConference],
+  imports: [BackButtonComponent, ConferenceListComponent, ScheduleByConference],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ConferenceBySchedule {

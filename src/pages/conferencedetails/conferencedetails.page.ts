@@ -1,13 +1,13 @@
-import { ChangeDetectionStrategy, Component, ElementRef, ErrorHandler, Injector, computed, effect, inject, input, signal, untracked } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, ElementRef, ErrorHandler, Injector, computed, effect, inject, input, signal, untracked } from '@angular/core';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { BackButtonComponent } from '../../components/back-button.component';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowDown, arrowUp, calendar, location, person, pieChart, shareSocial, time } from 'ionicons/icons';
 import { LoginPrompt } from '../../components/login';
@@ -31,6 +31,14 @@ import { ShareService } from '../../services/share.service';
 import { UserService } from '../../services/user.service';
 import { shareContent, shareMessage } from './share-content';
 
+// The framework's elements are used as they are: their Angular wrappers would bring code of their own for nothing here.
+defineButtons();
+defineContent();
+defineHeader();
+defineIcon();
+defineTitle();
+defineToolbar();
+
 /** The description as one paragraph: line breaks and runs of white space become single spaces. */
 function asParagraph(text: string): string {
   return text.replace(/\s+/g, ' ');
@@ -47,7 +55,8 @@ const NO_RECORD: Conference = { title: '', author: [], description: '', theme: [
   selector: 'tc-conferencedetails',
   templateUrl: 'conferencedetails.page.html',
   styleUrl: 'conferencedetails.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, BackButtonComponent, IonTitle, IonContent, IonIcon, StarRatingComponent],
+  imports: [BackButtonComponent, StarRatingComponent],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ConferenceDetailsPage {

@@ -1,13 +1,13 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, computed, inject, signal } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItemDivider } from '@ionic/angular/ion-item-divider';
-import { IonItemGroup } from '@ionic/angular/ion-item-group';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
-import { IonSegment } from '@ionic/angular/ion-segment';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, ChangeDetectorRef, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineItemDivider } from '@ionic/core/components/ion-item-divider.js';
+import { defineCustomElement as defineItemGroup } from '@ionic/core/components/ion-item-group.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
+import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
+import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { ConferenceListComponent, FIRST_ROWS } from '../../components/conference-list.component';
 import { ProgrammeRefresherComponent } from '../../components/programme-refresher.component';
 import { Conference } from '../../models/conference';
@@ -18,6 +18,17 @@ import { ScreenPreferencesService } from '../../services/screen-preferences.serv
 import { eventDayNumbers } from '../../models/event';
 import { ProgrammeDay, noMatch, searchConferences } from '../../domain/search';
 import { conferencesBySlot } from '../../domain/schedule';
+
+// The framework's elements are used as they are: their Angular wrappers would bring code of their own for nothing here.
+defineContent();
+defineHeader();
+defineItemDivider();
+defineItemGroup();
+defineLabel();
+defineSearchbar();
+defineSegment();
+defineSegmentButton();
+defineToolbar();
 
 type DayText = ProgrammeDay;
 
@@ -51,18 +62,10 @@ export function firstRowsOfLists(lengths: readonly number[]): number[] {
   templateUrl: 'conferences.page.html',
   styleUrl: 'conferences.page.scss',
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonSegment,
-    IonSegmentButton,
-    IonLabel,
-    IonSearchbar,
-    IonContent,
-    IonItemGroup,
-    IonItemDivider,
     ConferenceListComponent,
     ProgrammeRefresherComponent,
   ],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ConferencesPage {
