@@ -1,0 +1,101 @@
+// A module of its own, named by index.html beside the app's script and run before it: it draws
+// Home's first lines (the greeting, the day line, the divider and the next slot's rows) into the
+// frame the page drew, from the stored user, the clock and the stored catalogue, with the rules
+// Home itself follows. It draws nothing whenever Home's first drawing could show anything else;
+// the app's first render takes the frame away with them, as it does the frame alone.
+import { PackagedEvent } from './config/settings';
+import { currentDay, dateDiff, nextSlotOfDay, startOfEvent } from './domain/event-calendar';
+import { dayDivider, dayLine, eventYear } from './domain/event-texts';
+import { conferencesOfSlot, rowSpokenTimes, rowTimes } from './domain/schedule';
+import { nextBookedTalk, programmeResumesAt } from './domain/timeline';
+import { Conference, isConferenceList, isIdList } from './models/conference';
+import { EventBasics, isEventBasics } from './models/event-basics';
+import { isGuest, isUser } from './models/user';
+
+/** The rows a list draws at first (a longer list is left to the app). */
+const FIRST_ROWS = 15;
+
+/** The stored value of `key`, when it is JSON that `isValid` accepts whole; null when absent; undefined when unreadable. */
+function stored<T>(key: string, isValid: (value: unknown) => value is T): T | null | undefined {
+  const text = localStorage.getItem(key);
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isValid(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const isEmptyList = (value: unknown): value is [] => Array.isArray(value) && value.length === 0;
+const isEmptyRecord = (value: unknown): value is object => typeof value === 'object' && value !== null && !Array.isArray(value) && Object.keys(value).length === 0;
+
+/** An element of `tag` with `className` and `text`. */
+function element(tag: string, className: string, text = ''): HTMLElement {
+  const made = document.createElement(tag);
+  if (className) made.className = className;
+  made.textContent = text;
+  return made;
+}
+
+/** A button of the frame drawn as the app's is, out of the way of the keyboard (the frame is hidden from screen readers and touch). */
+function inert(button: HTMLElement): HTMLElement {
+  button.setAttribute('type', 'button');
+  button.tabIndex = -1;
+  return button;
+}
+
+/** One programme row as the app draws it: title, times and room, and the times in words for screen readers. */
+function row(conference: Conference): HTMLElement {
+  const item = element('div', 'tc-frame-row');
+  const button = inert(element('button', 'row'));
+  button.append(element('span', 'title', conference.title), element('span', 'tc-spoken', ', '), element('span', 'times', rowTimes(conference)), element('span', 'tc-spoken', `, ${rowSpokenTimes(conference)}`));
+  item.append(button);
+  return item;
+}
+
+/** The lines Home draws first, or undefined when its first drawing could be anything else. */
+function homeLines(): { lines: HTMLElement; year: string } | undefined {
+  if (!/^#?\/?(home\/?)?$/.test(location.hash)) return undefined;
+  const user = stored('user', isUser);
+  const storedEvent = stored('event', isEventBasics);
+  if (!user || storedEvent === undefined) return undefined;
+  const event: EventBasics = storedEvent ?? PackagedEvent;
+  if (event.edition !== PackagedEvent.edition) return undefined;
+  const conferences = stored('conferences', isConferenceList);
+  const bookings = stored('myAgenda', isIdList);
+  if (!conferences || bookings === undefined) return undefined;
+  // What comes to Home after its first drawing is left to the app.
+  if (![stored('announcements', isEmptyList), stored('changeMarks', isEmptyRecord)].every((value) => value === null || value !== undefined)) return undefined;
+  const today = new Date();
+  const day = currentDay(today, event);
+  const booked = new Set(bookings ?? []);
+  if (nextBookedTalk(conferences.filter((record) => record._id !== undefined && booked.has(record._id)), day, today)) return undefined;
+  if (programmeResumesAt(conferences, day, today, event) !== undefined) return undefined;
+  const slot = nextSlotOfDay(conferences, day, today, event);
+  const rows = slot === 'Tomorrow' ? [] : (conferencesOfSlot(conferences, slot, day) ?? []);
+  if (rows.length === 0 || rows.length > FIRST_ROWS) return undefined;
+
+  const lines = element('div', 'tc-frame-home');
+  const visitor = element('section', 'visitor');
+  visitor.append(element('p', 'hello', `Hello ${user.displayName}`));
+  if (isGuest(user)) visitor.append(element('p', '', 'You are currently identified as Guest'), inert(element('button', 'link', 'Click here to authenticate yourself')));
+  visitor.append(element('p', 'day', dayLine(day, dateDiff(today, startOfEvent(event, today)), event.name)));
+  const divider = element('div', 'tc-frame-divider');
+  divider.append(element('span', '', dayDivider(day, event.name)));
+  const list = element('div', 'tc-frame-list');
+  list.append(...rows.map(row));
+  lines.append(visitor, element('h2', 'next', 'Next conferences'), divider, list);
+  return { lines, year: eventYear(event) };
+}
+
+try {
+  const drawn = homeLines();
+  const [maker, year] = [document.querySelector('.tc-frame .maker'), document.querySelector('.tc-frame .logo .year')];
+  if (drawn && maker && year) {
+    year.textContent = drawn.year;
+    maker.after(drawn.lines);
+  }
+} catch {
+  // Storage disabled or anything unforeseen: the app draws Home as it would without these lines.
+}
