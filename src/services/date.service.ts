@@ -2,9 +2,6 @@ import { Injectable, inject } from '@angular/core';
 import { Clock } from '../adapters/clock';
 import { currentDay, dateDiff, endOfEvent, nextSchedule, startOfEvent } from '../domain/event-calendar';
 
-export type { EventDay } from '../domain/schedule';
-export { END_MARKER } from '../domain/event-calendar';
-
 /**
  * Date arithmetic of the event calendar, in the device's local time. Its operations need no
  * instance and take the event's days; the instance the screens take gives them "now", from the
