@@ -200,7 +200,7 @@ test.describe("the frame leaves Home's first lines to the app when Home could fi
       test(drawn ? 'drawn' : 'nothing drawn', async ({ app, page }) => {
         void app;
         await page.route(APP_SCRIPT, (route) => route.abort());
-        // The page's modules have all run once its document is loaded.
+        // The page runs the script of the first lines as it reads it: it has run once the document is read.
         await page.goto(path, { waitUntil: 'domcontentloaded' });
         await expect(page.locator('.tc-frame .tc-frame-home .tc-frame-row')).toHaveCount(drawn ? NEXT_SLOT : 0);
         await expect(page.locator('.tc-frame .logo .year')).toHaveText(drawn ? '2018' : '');

@@ -97,16 +97,19 @@ const result = spawnSync(ng, ['build', '--configuration', 'production', '--outpu
 if (result.status !== 0) process.exit(result.status ?? 1);
 
 /**
- * Home's first lines drawn before the app (src/prerows.ts): a small module of its own, bundled
- * here with the app's settings and packaged event, named by index.html before the app's script
- * (both are modules: it runs first) and kept by the service worker with the app's files.
+ * Home's first lines drawn before the app (src/prerows.ts): a small script of its own, bundled
+ * here with the app's settings and packaged event, named by index.html right after the frame it
+ * draws into, before the app's element. The page's parser runs it as soon as it has come (it
+ * travels beside the stylesheet, which holds the first paint back anyway), so that its lines are
+ * in the page's first paint, before the app's script is even evaluated; the service worker keeps
+ * it with the app's files.
  */
 async function addPrerows(dir) {
   const { build } = await import('esbuild');
   const bundled = await build({
     entryPoints: [join(root, 'src/prerows.ts')],
     bundle: true,
-    format: 'esm',
+    format: 'iife',
     minify: true,
     target: 'es2022',
     write: false,
@@ -118,9 +121,9 @@ async function addPrerows(dir) {
   writeFileSync(join(dir, name), code);
   const htmlPath = join(dir, 'index.html');
   const html = readFileSync(htmlPath, 'utf8');
-  const main = html.search(/<script src="main-[^"]*" type="module">/);
-  if (main < 0) throw new Error('index.html names no main script to put the first lines\' script before');
-  const page = `${html.slice(0, main)}<script src="${name}" type="module"></script>${html.slice(main)}`;
+  const appElement = html.indexOf('<tc-root>');
+  if (appElement < 0) throw new Error("index.html has no app element to put the first lines' script before");
+  const page = `${html.slice(0, appElement)}<script src="${name}"></script>\n  ${html.slice(appElement)}`;
   writeFileSync(htmlPath, page);
   const manifestPath = join(dir, 'ngsw.json');
   if (existsSync(manifestPath)) {

@@ -1,4 +1,4 @@
-// A module of its own, named by index.html beside the app's script and run before it: it draws
+// A script of its own, named by index.html right after the frame and run before the app: it draws
 // Home's first lines (the greeting, the day line, the divider and the next slot's rows) into the
 // frame the page drew, from the stored user, the clock and the stored catalogue, with the rules
 // Home itself follows. It draws nothing whenever Home's first drawing could show anything else;
