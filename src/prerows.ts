@@ -3,6 +3,8 @@
 // frame the page drew, from the stored user, the clock and the stored catalogue, with the rules
 // Home itself follows. It draws nothing whenever Home's first drawing could show anything else;
 // the app's first render takes the frame away with them, as it does the frame alone.
+import { takePreloadBeforeApp } from './adapters/backend-request';
+import { catalogueUrl } from './adapters/catalogue-requests';
 import { PackagedEvent } from './config/settings';
 import { currentDay, dateDiff, nextSlotOfDay, startOfEvent } from './domain/event-calendar';
 import { dayDivider, dayLine, eventYear } from './domain/event-texts';
@@ -10,7 +12,7 @@ import { conferencesOfSlot, rowSpokenTimes, rowTimes } from './domain/schedule';
 import { nextBookedTalk, programmeResumesAt } from './domain/timeline';
 import { Conference, isConferenceList, isIdList } from './models/conference';
 import { EventBasics, isEventBasics } from './models/event-basics';
-import { isGuest, isUser } from './models/user';
+import { User, isGuest, isUser } from './models/user';
 
 /** The rows a list draws at first (a longer list is left to the app). */
 const FIRST_ROWS = 15;
@@ -54,22 +56,26 @@ function row(conference: Conference): HTMLElement {
   return item;
 }
 
-/** The lines Home draws first, or undefined when its first drawing could be anything else. */
-function homeLines(): { lines: HTMLElement; year: string } | undefined {
+/** What Home's first lines are drawn from: the visitor, the event, the bookings; undefined when Home could first show anything else. */
+function homeStart(): { user: User; event: EventBasics; bookings: readonly string[] } | undefined {
   if (!/^#?\/?(home\/?)?$/.test(location.hash)) return undefined;
   const user = stored('user', isUser);
   const storedEvent = stored('event', isEventBasics);
   if (!user || storedEvent === undefined) return undefined;
   const event: EventBasics = storedEvent ?? PackagedEvent;
   if (event.edition !== PackagedEvent.edition) return undefined;
-  const conferences = stored('conferences', isConferenceList);
   const bookings = stored('myAgenda', isIdList);
-  if (!conferences || bookings === undefined) return undefined;
+  if (bookings === undefined) return undefined;
   // What comes to Home after its first drawing is left to the app.
   if (![stored('announcements', isEmptyList), stored('changeMarks', isEmptyRecord)].every((value) => value === null || value !== undefined)) return undefined;
+  return { user, event, bookings: bookings ?? [] };
+}
+
+/** The lines Home draws first with `conferences`, or undefined when its first drawing could be anything else. */
+function homeLines({ user, event, bookings }: NonNullable<ReturnType<typeof homeStart>>, conferences: readonly Conference[]): { lines: HTMLElement; year: string } | undefined {
   const today = new Date();
   const day = currentDay(today, event);
-  const booked = new Set(bookings ?? []);
+  const booked = new Set(bookings);
   if (nextBookedTalk(conferences.filter((record) => record._id !== undefined && booked.has(record._id)), day, today)) return undefined;
   if (programmeResumesAt(conferences, day, today, event) !== undefined) return undefined;
   const slot = nextSlotOfDay(conferences, day, today, event);
@@ -89,12 +95,28 @@ function homeLines(): { lines: HTMLElement; year: string } | undefined {
   return { lines, year: eventYear(event) };
 }
 
-try {
-  const drawn = homeLines();
+/** Draws the lines into the frame, while the frame is there (the app's first drawing takes it away). */
+function draw(start: NonNullable<ReturnType<typeof homeStart>>, conferences: readonly Conference[]): void {
+  const drawn = homeLines(start, conferences);
   const [maker, year] = [document.querySelector('.tc-frame .maker'), document.querySelector('.tc-frame .logo .year')];
   if (drawn && maker && year) {
     year.textContent = drawn.year;
     maker.after(drawn.lines);
+  }
+}
+
+try {
+  const start = homeStart();
+  const conferences = start && stored('conferences', isConferenceList);
+  if (start && conferences) draw(start, conferences);
+  // No catalogue stored: the one the page preloads, whose answer the app's own request takes over.
+  else if (start && conferences === null) {
+    takePreloadBeforeApp(catalogueUrl(start.event.edition))
+      ?.then((reply) => (reply.ok ? reply.json() : undefined))
+      .then((list: unknown) => {
+        if (isConferenceList(list)) draw(start, list);
+      })
+      .catch(() => undefined);
   }
 } catch {
   // Storage disabled or anything unforeseen: the app draws Home as it would without these lines.
