@@ -1,8 +1,9 @@
 // A script of its own, named by index.html right after the frame and run before the app: it draws
 // Home's first lines (the greeting, the day line, the divider and the next slot's rows) into the
 // frame the page drew, from the stored user, the clock and the stored catalogue (else the one the
-// page preloads), with the rules Home itself follows. It draws nothing whenever Home's first drawing could show anything else;
-// the app's first render takes the frame away with them, as it does the frame alone.
+// page preloads), with the rules Home itself follows. It draws nothing whenever Home's first
+// drawing could show anything else; the app's first render takes the frame away with them, as it
+// does the frame alone.
 import { takePreloadBeforeApp } from './adapters/backend-request';
 import { catalogueUrl } from './adapters/catalogue-requests';
 import { PackagedEvent } from './config/settings';
