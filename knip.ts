@@ -19,6 +19,8 @@ const config: KnipConfig = {
     // build (scripts/build-server.mjs) start main.ts; the account tool is run by hand (README).
     'server/src/main.ts!',
     'server/src/tools/add-account.ts!',
+    // Home's first lines before the app: bundled by the build (scripts/build.mjs) into a module index.html names.
+    'src/prerows.ts!',
     // Run by hand after changing the icon (README, "The phone projects") or the banner's picture
     // (art/background.svg); no npm script names them.
     'scripts/make-icons.mjs',

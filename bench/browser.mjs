@@ -17,7 +17,8 @@ const PLAYWRIGHT_CLOCK = process.env.BENCH_PLAYWRIGHT_CLOCK === '1';
 const probeOptions = (store, watchAtStart) => ({ store, watchAtStart, ...(PLAYWRIGHT_CLOCK ? {} : { now: NOW.getTime() }) });
 
 export const SEL = {
-  homeRow: 'tc-home tc-conference-row',
+  // A row of Home, or of the first lines the page draws of it before the app (src/prerows.ts).
+  homeRow: 'tc-home tc-conference-row, .tc-frame-home .tc-frame-row',
   conferencesRow: 'tc-conferences tc-conference-row',
   conferencesContent: 'tc-conferences ion-content',
   search: 'tc-conferences ion-searchbar input',

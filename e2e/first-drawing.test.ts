@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
-import { GUEST, animationsEnded, expect, test } from './fixtures';
+import { CATALOGUE_URL, GUEST, animationsEnded, expect, test } from './fixtures';
 
 const CATALOGUE = readFileSync('src/assets/data/conferences.json', 'utf8');
 /** At 10:00 on day 1 (the fixtures' clock), Home lists the slot of 11:10. */
@@ -140,4 +140,94 @@ test.describe('the frame of Home that the page draws before any script', () => {
       await still.close();
     });
   }
+});
+
+/** The app's own script, kept from the page so that it shows what it draws before the app. */
+const APP_SCRIPT = /\/main-[^/]*\.js$/;
+
+test.describe("Home's first lines that the page draws into its frame before the app", () => {
+  test.use({ store: { user: GUEST, conferences: CATALOGUE }, deviceScaleFactor: 3, viewport: { width: 390, height: 844 } });
+
+  for (const [colorScheme, store] of [
+    ['light', { user: GUEST, conferences: CATALOGUE }],
+    ['dark', { user: GUEST, conferences: CATALOGUE }],
+    ['light, from the catalogue the page preloads', { user: GUEST }],
+  ] as const) {
+    test.describe(colorScheme, () => {
+      test.use({ store });
+      test(`${colorScheme}: the greeting, the day line, the divider, the next slot's rows and the year, drawn as the app draws them`, async ({ app, page }) => {
+        await page.emulateMedia({ colorScheme: colorScheme.startsWith('dark') ? 'dark' : 'light' });
+        await page.route(APP_SCRIPT, (route) => route.abort());
+        await page.goto('/');
+        const lines = page.locator('.tc-frame .tc-frame-home');
+        await expect(lines.locator('.tc-frame-row')).toHaveCount(NEXT_SLOT);
+        await expect(lines).toContainText('Hello Guest');
+        await expect(lines).toContainText('Welcome to Tavorin 2018 day 1');
+        await expect(page.locator('.tc-frame .logo .year')).toHaveText('2018');
+        // Down to the last row in view above the tab bar.
+        const clip = await page.evaluate(() => {
+          const bar = document.querySelector('.tc-frame-tabs')!.getBoundingClientRect().top;
+          const rows = [...document.querySelectorAll('.tc-frame-row')].map((row) => row.getBoundingClientRect().bottom).filter((bottom) => bottom <= bar);
+          return { x: 0, y: 0, width: innerWidth, height: Math.floor(Math.max(...rows)) };
+        });
+        expect(clip.height, 'rows in view').toBeGreaterThan(400);
+        const drawnByPage = await page.screenshot({ clip });
+
+        await page.unroute(APP_SCRIPT);
+        await app.start();
+        await expect(page.locator('tc-home tc-conference-row')).toHaveCount(NEXT_SLOT);
+        await expect(page.locator('.tc-frame')).toHaveCount(0);
+        await animationsEnded(page);
+        for (const size of [{ width: 390, height: 845 }, { width: 390, height: 844 }]) {
+          await page.setViewportSize(size);
+          await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))));
+        }
+        expect(differingPixels(drawnByPage, await page.screenshot({ clip }))).toEqual({ differing: 0, largest: 0 });
+      });
+    });
+  }
+});
+
+test.describe("the frame leaves Home's first lines to the app when Home could first show anything else", () => {
+  const BOOKED_AT_1110 = '5b2a3c1030181520dff302a9';
+  const packaged = JSON.parse(readFileSync('src/assets/data/event.json', 'utf8')) as Record<string, unknown>;
+  for (const [when, store, path, drawn] of [
+    ['a guest with the catalogue stored (the lines are drawn)', { user: GUEST, conferences: CATALOGUE }, '/', true],
+    ['nobody stored: the login prompt', { conferences: CATALOGUE }, '/', false],
+    ['no catalogue stored: from the catalogue the page preloads', { user: GUEST }, '/', true],
+    ['a booked talk next', { user: GUEST, conferences: CATALOGUE, myAgenda: JSON.stringify([BOOKED_AT_1110]) }, '/', false],
+    ['announcements stored', { user: GUEST, conferences: CATALOGUE, announcements: JSON.stringify([{ id: 'a1', text: 'Lunch is served' }]) }, '/', false],
+    ['marks of changes stored', { user: GUEST, conferences: CATALOGUE, changeMarks: JSON.stringify({ [BOOKED_AT_1110]: { kinds: ['moved'] } }) }, '/', false],
+    ['another edition stored', { user: GUEST, conferences: CATALOGUE, event: JSON.stringify({ ...packaged, edition: '2019', name: 'Tavorin 2019', days: ['2018-07-03', '2018-07-04'] }) }, '/', false],
+    ['an unreadable catalogue', { user: GUEST, conferences: '[{"title":' }, '/', false],
+    ['an address that names another place', { user: GUEST, conferences: CATALOGUE }, '/#/conferences', false],
+  ] as const) {
+    test.describe(when, () => {
+      test.use({ store });
+      test(drawn ? 'drawn' : 'nothing drawn', async ({ app, page }) => {
+        void app;
+        await page.route(APP_SCRIPT, (route) => route.abort());
+        // The page runs the script of the first lines as it reads it: it has run once the document is read.
+        await page.goto(path, { waitUntil: 'domcontentloaded' });
+        await expect(page.locator('.tc-frame .tc-frame-home .tc-frame-row')).toHaveCount(drawn ? NEXT_SLOT : 0);
+        await expect(page.locator('.tc-frame .logo .year')).toHaveText(drawn ? '2018' : '');
+      });
+    });
+  }
+
+  test.describe('no catalogue stored, and the backend refuses', () => {
+    test.use({ store: { user: GUEST } });
+    test('nothing drawn; the app shows the packaged programme', async ({ app, page }) => {
+      await page.route(CATALOGUE_URL, (route) => route.abort('connectionrefused'));
+      await app.start();
+      await expect(page.locator('tc-home tc-conference-row')).toHaveCount(NEXT_SLOT);
+      await page.unroute(CATALOGUE_URL);
+      await page.route(APP_SCRIPT, (route) => route.abort());
+      await page.route(CATALOGUE_URL, (route) => route.abort('connectionrefused'));
+      await page.evaluate(() => localStorage.removeItem('conferences'));
+      await page.goto('/', { waitUntil: 'load' });
+      await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))));
+      await expect(page.locator('.tc-frame .tc-frame-home')).toHaveCount(0);
+    });
+  });
 });

@@ -15,7 +15,7 @@ const rooms = [
   ['config', 'src/config/**'],
   ['models', 'src/models/**'],
   ['testing', 'src/testing/**'],
-  // main.ts and start-requests.ts: what the page runs first.
+  // main.ts, start-requests.ts and prerows.ts (Home's first lines, before the app): what the page runs first.
   ['start', 'src'],
   // The server
   ['server-visitors', 'server/src/visitors/**'],
@@ -48,7 +48,7 @@ const consoleRooms = ['console-feedback', 'console-print', 'console-programme', 
 const allowed = {
   // The top of the house: it registers everything. Only the start imports it.
   app: ['pages', 'components', 'pipes', 'navigation', 'services', 'adapters', 'domain', ...data],
-  start: ['app', 'adapters', ...data],
+  start: ['app', 'adapters', 'domain', ...data],
   // Screens and view pieces: services, navigation and the pure rules; never an adapter.
   pages: ['components', 'pipes', 'navigation', 'services', 'domain', ...data],
   components: ['pipes', 'navigation', 'services', 'domain', ...data],

@@ -97,6 +97,46 @@ const result = spawnSync(ng, ['build', '--configuration', 'production', '--outpu
 if (result.status !== 0) process.exit(result.status ?? 1);
 
 /**
+ * Home's first lines drawn before the app (src/prerows.ts): a small script of its own, bundled
+ * here with the app's settings and packaged event, named by index.html right after the frame it
+ * draws into, before the app's element. The page's parser runs it as soon as it has come (it
+ * travels beside the stylesheet, which holds the first paint back anyway), so that its lines are
+ * in the page's first paint, before the app's script is even evaluated; the service worker keeps
+ * it with the app's files.
+ */
+async function addPrerows(dir) {
+  const { build } = await import('esbuild');
+  const bundled = await build({
+    entryPoints: [join(root, 'src/prerows.ts')],
+    bundle: true,
+    format: 'iife',
+    minify: true,
+    target: 'es2022',
+    write: false,
+    tsconfig: join(root, 'tsconfig.app.json'),
+    define: { TAVORIN_ENV: JSON.stringify(env), TAVORIN_EVENT: JSON.stringify(eventBasics(event.definition)) },
+  });
+  const code = bundled.outputFiles[0].text;
+  const name = `prerows-${createHash('sha1').update(code).digest('hex').slice(0, 8).toUpperCase()}.js`;
+  writeFileSync(join(dir, name), code);
+  const htmlPath = join(dir, 'index.html');
+  const html = readFileSync(htmlPath, 'utf8');
+  const appElement = html.indexOf('<tc-root>');
+  if (appElement < 0) throw new Error("index.html has no app element to put the first lines' script before");
+  const page = `${html.slice(0, appElement)}<script src="${name}"></script>\n  ${html.slice(appElement)}`;
+  writeFileSync(htmlPath, page);
+  const manifestPath = join(dir, 'ngsw.json');
+  if (existsSync(manifestPath)) {
+    const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
+    manifest.assetGroups.find((group) => group.name === 'app')?.urls.push(`/${name}`);
+    manifest.hashTable[`/${name}`] = createHash('sha1').update(code).digest('hex');
+    manifest.hashTable['/index.html'] = createHash('sha1').update(page).digest('hex');
+    writeFileSync(manifestPath, JSON.stringify(manifest, null, 2));
+  }
+}
+await addPrerows(out);
+
+/**
  * The scripts index.html loads are what the first screen runs: they start with V8's compile hint
  * (`//# allFunctionsCalledOnLoad`), so that Chromium compiles all their functions on the thread
  * that streams the file in, rather than one by one on the page's thread as the start calls them,

@@ -5,6 +5,17 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /**
+ * The line of the year under the logo, as Home's template draws it, left empty: the page cannot
+ * know the edition a phone is on; Home's first lines fill it in when they are drawn (src/prerows.ts).
+ */
+function yearLine(root) {
+  const template = readFileSync(join(root, 'src/pages/home/home.page.html'), 'utf8');
+  const line = template.match(/<text [^>]*class="year"[^>]*>[^<]*<\/text>/)?.[0];
+  if (line === undefined) throw new Error("Home's template has no line of the year under its logo");
+  return line.replace(/>[^<]*</, '><');
+}
+
+/**
  * The text of index.html with the frame's pictures in their places: `<!-- logo -->` becomes the
  * logo of art/logo.svg (its dark rules are the page's, pages/home/_banner.scss), and
  * `<!-- tab icon: <name> -->` the outlines of that icon of the icon library, as the tab bar
@@ -17,7 +28,8 @@ export async function withFramePictures(html, root) {
     .replace(/ xmlns="[^"]*"/, '')
     .replace('<svg ', '<svg class="logo" ')
     .replace(/>\s+</g, '><')
-    .trim();
+    .trim()
+    .replace(/<\/svg>$/, `${yearLine(root)}</svg>`);
   return html.replace(/<!-- (logo|tab icon: ([a-z-]+)) -->/g, (_, what, name) => {
     if (what === 'logo') return logo;
     const picture = icons[name];

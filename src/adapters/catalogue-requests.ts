@@ -1,6 +1,6 @@
 import { PackagedEvent, Settings } from '../config/settings';
 import { isEventBasics } from '../models/event-basics';
-import { CURRENT_ANSWER, PACKAGED, PRELOADED, startEarly, takePreload } from './backend-request';
+import { CURRENT_ANSWER, PACKAGED, PRELOADED, startEarly, takeEarlyAnswer, takePreload } from './backend-request';
 import type { StoreKey } from './local-store';
 
 /** The stored catalogue's key, and the stored event's, the ones LocalStore writes. */
@@ -43,6 +43,8 @@ export function startCatalogueRequests(): void {
   }
   if (stored !== null) return;
   const url = catalogueUrl(currentEdition());
-  startEarly(url, takePreload(url) ? PRELOADED : CURRENT_ANSWER, Settings.CatalogueTimeLimitMs);
+  // The page's first lines may have taken the preload already (prerows.ts): its answer is this request's.
+  const answer = takeEarlyAnswer(url);
+  startEarly(url, answer !== undefined || takePreload(url) ? PRELOADED : CURRENT_ANSWER, Settings.CatalogueTimeLimitMs, answer);
   startEarly(Settings.CatalogueFile, PACKAGED, undefined);
 }

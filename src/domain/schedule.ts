@@ -65,3 +65,17 @@ export function conferencesBySlot(conferences: readonly Conference[], day: strin
 function byRoom(list: Conference[]): Conference[] {
   return list.sort((a, b) => compareText(a.where ?? '', b.where ?? ''));
 }
+
+/** The times and room of a row: "14:00 — 14:45: R3" (an empty room gives ": R"). */
+export function rowTimes(conference: Conference): string {
+  return `${conference.when?.start ?? ''} — ${conference.when?.end ?? ''}: R${conference.where ?? ''}`;
+}
+
+/**
+ * The times and room of a row in words, as a screen reader says them after what the row shows:
+ * "14:00 to 14:45, room 3" (no room when it has none).
+ */
+export function rowSpokenTimes(conference: Conference): string {
+  const room = conference.where ? `, room ${conference.where}` : '';
+  return `${conference.when?.start ?? ''} to ${conference.when?.end ?? ''}${room}`;
+}

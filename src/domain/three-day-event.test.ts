@@ -1,5 +1,6 @@
 import { Conference } from '../models/conference';
-import { DateService, END_MARKER } from '../services/date.service';
+import { DateService } from '../services/date.service';
+import { END_MARKER } from './event-calendar';
 import { record } from '../testing/catalogue';
 import { MONTREAL_EVENT, PACKAGED_EVENT } from '../testing/events';
 import { talkTimes, plenaryEvents } from './calendar-events';

@@ -1,5 +1,6 @@
 import { PACKAGED_EVENT } from '../testing/events';
-import { DateService, END_MARKER } from './date.service';
+import { DateService } from './date.service';
+import { END_MARKER } from '../domain/event-calendar';
 
 // The unit tests run with TZ=Europe/Paris (see the test:unit script): instants are local times there.
 const at = (text: string) => new Date(text);

@@ -15,7 +15,8 @@ import { isGuest } from '../../models/user';
 import { ScheduleByConference } from '../../pipes/schedule-by-conference.pipe';
 import { AgendaService } from '../../services/agenda.service';
 import { ConferencesService } from '../../services/conferences.service';
-import { DateService, END_MARKER } from '../../services/date.service';
+import { DateService } from '../../services/date.service';
+import { nextSlotOfDay } from '../../domain/event-calendar';
 import { EventService } from '../../services/event.service';
 import { dayDivider, dayLine, eventYear } from '../../domain/event-texts';
 import { NextTalk, nextBookedTalk, programmeResumesAt } from '../../domain/timeline';
@@ -63,17 +64,10 @@ export class HomePage {
   readonly timeDiff = computed(() => DateService.dateDiff(this.today(), DateService.startOfEvent(this.event(), this.today())));
   /** The programme; undefined until it is in hand. */
   readonly conferences = this.conferencesService.programme;
-  /** The slots of the current day. */
-  readonly conferencesSchedule = computed(() => {
-    const conferences = this.conferences();
-    return conferences === undefined ? undefined : this.conferencesService.getSchedule(conferences, String(this.currentDay()));
-  });
   /** The next slot, "Tomorrow", or undefined when no slot is left today (and until the programme is in hand). */
   readonly nextSchedule = computed(() => {
-    const slots = this.conferencesSchedule();
-    if (slots === undefined) return undefined;
-    const next = DateService.nextSchedule(slots, this.today(), this.event());
-    return next === END_MARKER ? 'Tomorrow' : next;
+    const conferences = this.conferences();
+    return conferences === undefined ? undefined : nextSlotOfDay(conferences, this.currentDay(), this.today(), this.event());
   });
 
   /** The booked ids. */
