@@ -148,15 +148,17 @@ const APP_SCRIPT = /\/main-[^/]*\.js$/;
 test.describe("Home's first lines that the page draws into its frame before the app", () => {
   test.use({ store: { user: GUEST, conferences: CATALOGUE }, deviceScaleFactor: 3, viewport: { width: 390, height: 844 } });
 
-  for (const [colorScheme, store] of [
-    ['light', { user: GUEST, conferences: CATALOGUE }],
-    ['dark', { user: GUEST, conferences: CATALOGUE }],
-    ['light, from the catalogue the page preloads', { user: GUEST }],
+  for (const [colorScheme, store, refused] of [
+    ['light', { user: GUEST, conferences: CATALOGUE }, false],
+    ['dark', { user: GUEST, conferences: CATALOGUE }, false],
+    ['light, from the catalogue the page preloads', { user: GUEST }, false],
+    ['light, from the packaged programme when the backend refuses', { user: GUEST }, true],
   ] as const) {
     test.describe(colorScheme, () => {
       test.use({ store });
       test(`${colorScheme}: the greeting, the day line, the divider, the next slot's rows and the year, drawn as the app draws them`, async ({ app, page }) => {
         await page.emulateMedia({ colorScheme: colorScheme.startsWith('dark') ? 'dark' : 'light' });
+        if (refused) await page.route(CATALOGUE_URL, (route) => route.abort('connectionrefused'));
         await page.route(APP_SCRIPT, (route) => route.abort());
         await page.goto('/');
         const lines = page.locator('.tc-frame .tc-frame-home');
@@ -215,18 +217,15 @@ test.describe("the frame leaves Home's first lines to the app when Home could fi
     });
   }
 
-  test.describe('no catalogue stored, and the backend refuses', () => {
+  test.describe('no catalogue stored, and the backend answers with an error', () => {
     test.use({ store: { user: GUEST } });
-    test('nothing drawn; the app shows the packaged programme', async ({ app, page }) => {
-      await page.route(CATALOGUE_URL, (route) => route.abort('connectionrefused'));
-      await app.start();
-      await expect(page.locator('tc-home tc-conference-row')).toHaveCount(NEXT_SLOT);
-      await page.unroute(CATALOGUE_URL);
+    test('nothing drawn: the app decides', async ({ app, page }) => {
+      void app;
+      await page.route(CATALOGUE_URL, (route) => route.fulfill({ status: 503, body: '' }));
       await page.route(APP_SCRIPT, (route) => route.abort());
-      await page.route(CATALOGUE_URL, (route) => route.abort('connectionrefused'));
-      await page.evaluate(() => localStorage.removeItem('conferences'));
       await page.goto('/', { waitUntil: 'load' });
       await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))));
+      await expect(page.locator('.tc-frame')).toHaveCount(1);
       await expect(page.locator('.tc-frame .tc-frame-home')).toHaveCount(0);
     });
   });

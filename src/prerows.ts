@@ -6,7 +6,7 @@
 // does the frame alone.
 import { takePreloadBeforeApp } from './adapters/backend-request';
 import { catalogueUrl } from './adapters/catalogue-requests';
-import { PackagedEvent } from './config/settings';
+import { PackagedEvent, Settings } from './config/settings';
 import { currentDay, dateDiff, nextSlotOfDay, startOfEvent } from './domain/event-calendar';
 import { dayDivider, dayLine, eventYear } from './domain/event-texts';
 import { conferencesOfSlot, rowSpokenTimes, rowTimes } from './domain/schedule';
@@ -110,10 +110,15 @@ try {
   const start = homeStart();
   const conferences = start && stored('conferences', isConferenceList);
   if (start && conferences) draw(start, conferences);
-  // No catalogue stored: the one the page preloads, whose answer the app's own request takes over.
+  // No catalogue stored: the one the page preloads, whose answer the app's own request takes over;
+  // when the backend cannot be reached at all (the port refuses, no network), the packaged
+  // programme, which the app falls back to then (the stored event, if any, is the packaged one).
   else if (start && conferences === null) {
     takePreloadBeforeApp(catalogueUrl(start.event.edition))
-      ?.then((reply) => (reply.ok ? reply.json() : undefined))
+      ?.then(
+        (reply) => (reply.ok ? reply.json() : undefined),
+        () => fetch(Settings.CatalogueFile).then((reply) => (reply.ok ? reply.json() : undefined)),
+      )
       .then((list: unknown) => {
         if (isConferenceList(list)) draw(start, list);
       })
