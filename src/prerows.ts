@@ -9,14 +9,11 @@ import { catalogueUrl } from './adapters/catalogue-requests';
 import { PackagedEvent, Settings } from './config/settings';
 import { currentDay, dateDiff, nextSlotOfDay, startOfEvent } from './domain/event-calendar';
 import { dayDivider, dayLine, eventYear } from './domain/event-texts';
-import { conferencesOfSlot, rowSpokenTimes, rowTimes } from './domain/schedule';
+import { FIRST_ROWS, conferencesOfSlot, rowSpokenTimes, rowTimes } from './domain/schedule';
 import { nextBookedTalk, programmeResumesAt } from './domain/timeline';
 import { Conference, isConferenceList, isIdList } from './models/conference';
 import { EventBasics, isEventBasics } from './models/event-basics';
 import { User, isGuest, isUser } from './models/user';
-
-/** The rows a list draws at first (a longer list is left to the app). */
-const FIRST_ROWS = 15;
 
 /** The stored value of `key`, when it is JSON that `isValid` accepts whole; null when absent; undefined when unreadable. */
 function stored<T>(key: string, isValid: (value: unknown) => value is T): T | null | undefined {

@@ -1,10 +1,10 @@
 import { ChangeDetectionStrategy, Component, computed, input, output, signal } from '@angular/core';
+import { FIRST_ROWS } from '../domain/schedule';
 import { Conference } from '../models/conference';
 import { ConferenceRowComponent } from './conference-row.component';
 import { NearDirective } from './near.directive';
 
-/** Rows drawn at first, and added each time the visitor comes near the end of those drawn. */
-export const FIRST_ROWS = 15;
+/** Rows added each time the visitor comes near the end of those drawn (`FIRST_ROWS` at first). */
 const MORE_ROWS = 30;
 
 /**

@@ -27,6 +27,9 @@ export function slotsOfDay(conferences: readonly Conference[], day: string): str
   return slots.sort(compareText);
 }
 
+/** The rows a programme list draws at first; Home's first lines, drawn before the app, draw no longer a list. */
+export const FIRST_ROWS = 15;
+
 /**
  * The records of one slot of one day, ordered by room (as text: "" before "1", "10" before "2";
  * equal rooms keep their list order). The day may be given as a number: 1 matches "1".

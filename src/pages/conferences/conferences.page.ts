@@ -8,7 +8,7 @@ import { defineCustomElement as defineSearchbar } from '@ionic/core/components/i
 import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
 import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { ConferenceListComponent, FIRST_ROWS } from '../../components/conference-list.component';
+import { ConferenceListComponent } from '../../components/conference-list.component';
 import { ProgrammeRefresherComponent } from '../../components/programme-refresher.component';
 import { Conference } from '../../models/conference';
 import { Navigator } from '../../navigation/navigator';
@@ -17,7 +17,7 @@ import { EventService } from '../../services/event.service';
 import { ScreenPreferencesService } from '../../services/screen-preferences.service';
 import { eventDayNumbers } from '../../models/event';
 import { ProgrammeDay, noMatch, searchConferences } from '../../domain/search';
-import { conferencesBySlot } from '../../domain/schedule';
+import { FIRST_ROWS, conferencesBySlot } from '../../domain/schedule';
 
 // The framework's elements are used as they are: their Angular wrappers would bring code of their own for nothing here.
 defineContent();
