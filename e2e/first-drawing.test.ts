@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import { CATALOGUE_URL, GUEST, animationsEnded, expect, test } from './fixtures';
+import type { Page } from '@playwright/test';
 
 const CATALOGUE = readFileSync('src/assets/data/conferences.json', 'utf8');
 /** At 10:00 on day 1 (the fixtures' clock), Home lists the slot of 11:10. */
@@ -86,6 +87,20 @@ function differingPixels(first: Buffer, second: Buffer): { differing: number; la
   return { differing, largest };
 }
 
+/**
+ * A picture of `clip` once the page draws it the same twice running (a few tries at most): on a
+ * busy machine the redrawing asked for just before may still be on its way into the picture.
+ */
+async function settledPicture(page: Page, clip: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
+  let picture = await page.screenshot({ clip });
+  for (let tries = 0; tries < 5; tries++) {
+    const next = await page.screenshot({ clip });
+    if (next.equals(picture)) break;
+    picture = next;
+  }
+  return picture;
+}
+
 /** The places of the frame's parts in a page: the header, the column of the banner and the maker's lines, the tab bar. */
 function frameParts([header, hero, maker, tabs]: readonly [string, string, string, string]) {
   const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
@@ -135,7 +150,7 @@ test.describe('the frame of Home that the page draws before any script', () => {
         await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))));
       }
       for (const clip of drawnByApp) {
-        expect(differingPixels(await frame.screenshot({ clip }), await page.screenshot({ clip })), `the pixels of ${JSON.stringify(clip)}`).toEqual({ differing: 0, largest: 0 });
+        expect(differingPixels(await frame.screenshot({ clip }), await settledPicture(page, clip)), `the pixels of ${JSON.stringify(clip)}`).toEqual({ differing: 0, largest: 0 });
       }
       await still.close();
     });
